@@ -17,16 +17,21 @@ export const DANGEROUS_FILE_GLOBS: readonly string[] = PROTECTED_FILE_SUFFIXES.m
 /** Directories protected whole, as relative paths of one or more names (editor folders, hook scripts, shell folders). */
 export const DANGEROUS_DIRECTORIES: readonly string[] = PROTECTED_FOLDERS.map((names) => names.join('/'));
 
-/** What stays read-only inside a `.git` directory: hooks always, the configuration unless remote URL updates are allowed. */
-export function protectedGitEntries(allowGitConfig: boolean): string[] {
-  return allowGitConfig ? ['hooks'] : ['hooks', 'config'];
-}
-
 // A repository's own directory keeps those of its submodules under modules/ (names may hold slashes, and each may
 // keep its own), and a file of configuration per linked worktree under worktrees/<name>/.
 const SUBMODULES = 'modules';
 const WORKTREE_CONFIG = ['worktrees', '*', 'config.worktree'] as const;
+const WORKTREE_CONFIG_FILE = WORKTREE_CONFIG[2];
 const GIT_DIRECTORY_WALK_LIMIT = 10_000;
+
+/**
+ * What stays read-only inside a `.git` directory: hooks always; the configuration, and the main worktree's own
+ * (read once `git sparse-checkout` or the user turns per-worktree configuration on), unless remote URL updates are
+ * allowed.
+ */
+export function protectedGitEntries(allowGitConfig: boolean): string[] {
+  return allowGitConfig ? ['hooks'] : ['hooks', 'config', WORKTREE_CONFIG_FILE];
+}
 
 /**
  * The protected paths of a repository's own directory and of every repository directory inside it: git runs a
@@ -54,7 +59,7 @@ export function protectedGitPaths(gitDir: string, allowGitConfig: boolean): stri
   for (let dir = pending.pop(); dir !== undefined; dir = pending.pop()) {
     for (const entry of protectedGitEntries(allowGitConfig)) paths.push(join(dir, entry));
     if (!allowGitConfig) {
-      for (const worktree of folders(join(dir, WORKTREE_CONFIG[0]))) paths.push(join(worktree, WORKTREE_CONFIG[2]));
+      for (const worktree of folders(join(dir, WORKTREE_CONFIG[0]))) paths.push(join(worktree, WORKTREE_CONFIG_FILE));
     }
     // Folders under modules/ without a HEAD only hold the names of submodules whose own names hold slashes.
     const holders = [join(dir, SUBMODULES)];

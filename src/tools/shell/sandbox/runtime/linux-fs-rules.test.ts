@@ -145,7 +145,9 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('the rules in a san
     expect(readdirSync(join(project, '.git', 'hooks'))).toEqual([]);
     expect(readFileSync(join(project, '.git', 'config'), 'utf8')).toBe('[core]\n');
     expect(readFileSync(join(project, 'a', 'b', '.bashrc'), 'utf8')).toBe('shallow');
-    expect(rules.stubs.paths.sort()).toEqual([join(project, '.tovrin'), join(project, 'HEAD')]);
+    expect(rules.stubs.paths.sort()).toEqual(
+      [join(project, '.git', 'config.worktree'), join(project, '.tovrin'), join(project, 'HEAD')].sort(),
+    );
     rules.stubs.removeAll();
     expect(existsSync(join(project, '.tovrin'))).toBe(false);
     expect(existsSync(join(project, 'HEAD'))).toBe(false);
@@ -202,14 +204,22 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('the rules in a san
       fsmonitor: `git config -f ${gitDir}/config core.fsmonitor "touch ${marker}"`,
       hook: `echo 'touch ${marker}' > ${gitDir}/hooks/post-checkout`,
       worktreeConfig: `echo '[core]' > .git/worktrees/wt/config.worktree`,
+      mainWorktreeConfig: `echo '[core]' > .git/config.worktree`,
       objects: `touch ${gitDir}/objects/x`,
     });
-    expect(results).toEqual({ fsmonitor: 'failed', hook: 'failed', worktreeConfig: 'failed', objects: 'ok' });
+    expect(results).toEqual({
+      fsmonitor: 'failed',
+      hook: 'failed',
+      worktreeConfig: 'failed',
+      mainWorktreeConfig: 'failed',
+      objects: 'ok',
+    });
     rules.stubs.removeAll();
     git(project, 'status');
     git(join(project, 'libs', 'sub'), 'status');
     expect(existsSync(marker)).toBe(false);
     expect(existsSync(join(project, '.git', 'worktrees', 'wt', 'config.worktree'))).toBe(false);
+    expect(existsSync(join(project, '.git', 'config.worktree'))).toBe(false);
   });
 
   it('hides read-denied directories and files', async () => {

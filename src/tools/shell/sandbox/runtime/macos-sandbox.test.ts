@@ -127,6 +127,7 @@ describe('file rules', () => {
     ['/w/.git/modules/libs/sub/hooks/post-checkout', true, true],
     ['/w/.git/modules/a/modules/b/hooks', true, true],
     ['/w/.git/worktrees/wt/config.worktree', true, false],
+    ['/w/.git/config.worktree', true, false],
     ['/w/.git/modules/libs/sub/objects/x', false, false],
   ])('keeps %s read-only: %s, %s with allowGitConfig', (path, denied, deniedWithGitConfig) => {
     const deniedBy = (allowGitConfig: boolean) =>
