@@ -156,6 +156,20 @@ describe('fetchMcpTools', () => {
     ]);
   });
 
+  it('leaves out a tool the server runs only as a task, through the protocol library too, with a debug line', async () => {
+    const logs = captureMcpLogs();
+    const entries = [
+      { ...echo, name: 'research', execution: { taskSupport: 'required' } },
+      { ...echo, name: 'either', execution: { taskSupport: 'optional' } },
+      { ...echo, name: 'never', execution: { taskSupport: 'forbidden' } },
+      echo,
+    ];
+    const live = await protocolServer('tasks', entries);
+    const tools = await fetchMcpTools(live);
+    expect(tools.map((tool) => tool.name)).toEqual(['mcp__tasks__either', 'mcp__tasks__never', 'mcp__tasks__echo']);
+    expect(logs.lines('tasks')).toEqual(['Skipped tool "research": it can only be run as a task']);
+  });
+
   it('gives nothing for a server without the tools capability, even one that would answer', async () => {
     const server = connection('quiet', { tools: [echo] }, { prompts: {} });
     expect(await fetchMcpTools(server)).toEqual([]);

@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import type { Tool } from '../../engine/tools/tool.js';
 import { memoizeWithLru } from '../../foundation/cache.js';
-import { logMCPError } from '../../foundation/error-log.js';
+import { logMCPDebug, logMCPError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { sanitizeListedText } from '../../foundation/text/listed-text.js';
 import type { ConnectedMcpServer, McpResource, McpServerConnection } from './connection-types.js';
@@ -97,10 +97,22 @@ async function listToolEntries(connection: ConnectedMcpServer): Promise<unknown[
   });
 }
 
+/**
+ * Whether the tool can be called as an ordinary request. One the server runs only as a task answers every plain
+ * call with an error, and the program makes no task-based calls, so the model is never offered it.
+ */
+function isCallableTool(connection: ConnectedMcpServer, entry: unknown): boolean {
+  const execution = (entry as { execution?: { taskSupport?: unknown } } | null)?.execution;
+  if (execution?.taskSupport !== 'required') return true;
+  logMCPDebug(connection.name, `Skipped tool ${entryLabel(entry, 0)}: it can only be run as a task`);
+  return false;
+}
+
 export const fetchMcpTools: Listing<Tool> = cachedListing(
   'tools',
   async (connection) => {
-    const listed = sanitizeListedText(await listToolEntries(connection)) as ListedMcpTool[];
+    const entries = (await listToolEntries(connection)).filter((entry) => isCallableTool(connection, entry));
+    const listed = sanitizeListedText(entries) as ListedMcpTool[];
     return listed.map((entry) => buildServerTool(connection, entry)).filter(isAllowedIdeTool);
   },
   'Failed to fetch tools',
