@@ -51,6 +51,25 @@ describe('project server approval', () => {
       'pending',
     ],
     ['approve-all in the shared project settings', { project: { enableAllProjectMcpServers: true } }, true, 'pending'],
+    // The same, with a user file the approving sources are read from: it names another server only.
+    [
+      'listed as enabled in the shared project settings, another server in the user settings',
+      { project: { enabledMcpjsonServers: ['a'] }, user: { enabledMcpjsonServers: ['b'] } },
+      true,
+      'pending',
+    ],
+    [
+      'approve-all in the shared project settings, another server in the user settings',
+      { project: { enableAllProjectMcpServers: true }, user: { enabledMcpjsonServers: ['b'] } },
+      true,
+      'pending',
+    ],
+    [
+      'approve-all in the shared project settings, approve-all turned off in the local settings',
+      { project: { enableAllProjectMcpServers: true }, local: { enableAllProjectMcpServers: false } },
+      true,
+      'pending',
+    ],
     ['listed as enabled in the user settings', { user: { enabledMcpjsonServers: ['a'] } }, true, 'approved'],
     ['approve-all in the user settings', { user: { enableAllProjectMcpServers: true } }, true, 'approved'],
     [

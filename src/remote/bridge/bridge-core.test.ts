@@ -15,6 +15,7 @@ import { registerCleanup, runCleanupFunctions } from '../../foundation/cleanup.j
 import { saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { getOriginalCwd, getUpdatedSessionAccessToken } from '../../foundation/session-state.js';
 import type { TransportMessage } from '../transports/session-transport.js';
+import { createBridgeApiClient } from './bridge-api.js';
 import {
   type BridgeCoreParams,
   type BridgeTransport,
@@ -25,6 +26,20 @@ import {
 } from './bridge-core.js';
 import { UNUSED_WORK_WAIT_MS } from './bridge-loop.js';
 import { getBridgePointerPath, readBridgePointer } from './bridge-pointer.js';
+
+// The pointer writes the bridge makes, recorded as they begin, so a test can tell one that began after it cleared.
+const pointerWrites = vi.hoisted(() => ({ started: 0 }));
+vi.mock('./bridge-pointer.js', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./bridge-pointer.js')>();
+  return {
+    ...original,
+    writeBridgePointer: (...args: Parameters<typeof original.writeBridgePointer>) => {
+      pointerWrites.started++;
+      return original.writeBridgePointer(...args);
+    },
+  };
+});
+
 import type { BridgeState } from './repl-poll-loop.js';
 
 let service: FakeSessionService;
@@ -202,6 +217,68 @@ describe('the in-process bridge over session ingress', () => {
     expect(posted().some((event) => event.type === 'result')).toBe(false);
     expect(existsSync(getBridgePointerPath(getOriginalCwd()))).toBe(false);
   });
+
+  it('asks to stop, archive and deregister together: a service that answers none holds all three at once', async () => {
+    const handle = await start();
+    dispatch('work_1');
+    await service.waitFor(() => service.sockets[0]);
+    await until(() => states.some(([state]) => state === 'connected'));
+    // No time passes for the teardown's own waits: each request must go out without waiting on another.
+    const timers = useManualApiTimers();
+    for (const route of CLEAN_UP_ROUTES) service.hang(route);
+    const done = handle.teardown();
+    handles = [];
+    await service.waitFor(() => service.heldCount === 3);
+    const asked = CLEAN_UP_ROUTES.flatMap((route) => service.requestsTo(route));
+    expect(asked).toHaveLength(3);
+    // Went out together: a request waiting on another would wait out that one's own 10 s limit first.
+    const arrivals = asked.map((request) => request.arrivedAt);
+    expect(Math.max(...arrivals) - Math.min(...arrivals)).toBeLessThan(600);
+    timers.advance(TEARDOWN_REQUEST_MS);
+    await done;
+    expect(existsSync(getBridgePointerPath(getOriginalCwd()))).toBe(false);
+  });
+
+  // Work taken in the turn the teardown begins asks for a pointer write after it began; work taken just before
+  // it queued one whose turn comes after. Neither may write the pointer the teardown clears.
+  it.each(['in the same turn as the teardown begins', 'just before the teardown begins'])(
+    'writes no pointer for work taken %s',
+    async (moment) => {
+      const real = createBridgeApiClient({
+        baseUrl: service.url,
+        getAccessToken: () => 'login-token',
+        runnerVersion: '0.0.0',
+      });
+      const answer = deferred<Awaited<ReturnType<typeof real.pollForWork>>>();
+      let polls = 0;
+      const api = {
+        ...real,
+        pollForWork: (...args: Parameters<typeof real.pollForWork>) =>
+          ++polls === 1 ? answer.promise : real.pollForWork(...args),
+      };
+      let done: Promise<void> | undefined;
+      let armed = false;
+      // Taking the work asks for the login token right after it queued its pointer write.
+      const getAccessToken = () => {
+        if (armed) {
+          armed = false;
+          done = handle.teardown();
+        }
+        return 'login-token';
+      };
+      const handle = await start({ api, getAccessToken });
+      handles = [];
+      await vi.waitFor(() => expect(polls).toBe(1));
+      const before = pointerWrites.started;
+      armed = moment === 'just before the teardown begins';
+      answer.resolve({ id: 'work_1', secret: secret(), data: { type: 'session', id: 'session_1' } });
+      if (!armed) done = handle.teardown();
+      await vi.waitFor(() => expect(done).toBeDefined());
+      await done;
+      expect(pointerWrites.started).toBe(before);
+      expect(existsSync(getBridgePointerPath(getOriginalCwd()))).toBe(false);
+    },
+  );
 
   it('holds the shutdown until the teardown the screen started is done, with a healthy service', async () => {
     // At exit the screen is unmounted first, from the clean-up registry, and its bridge hook starts the
