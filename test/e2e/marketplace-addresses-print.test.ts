@@ -11,7 +11,12 @@ import { etcOverlayUnavailableReason, managedSettingsOverlay } from '../helpers/
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
 import { GIT_IDENTITY_ENV } from '../helpers/git-repo.js';
 import { startLoopbackServer } from '../helpers/loopback-server.js';
-import { makeBareMarketplaceRepo, marketplacePrograms, writeMarketplaceTree } from '../helpers/plugin-marketplaces.js';
+import {
+  makeBareMarketplaceRepo,
+  marketplacePrograms,
+  servingSsh,
+  writeMarketplaceTree,
+} from '../helpers/plugin-marketplaces.js';
 import { DIST_ENTRY, runNodeScript, runTovrin } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { createTempHome, type TempHome } from '../helpers/temp-home.js';
@@ -130,20 +135,7 @@ describe('an address whose user part hides a "/"', () => {
       { name: 'tovrin-plugins-official' },
       { parent: join(served, '@gh.test', 'duroderudo'), repoName: 'x' },
     );
-    const bin = makeTempDir('tovrin-addresses-bin-');
-    const hosts = join(bin, 'hosts.log');
-    writeFileSync(
-      join(bin, 'ssh'),
-      [
-        '#!/bin/sh',
-        'for last; do :; done',
-        `prev=; for arg; do host=$prev; prev=$arg; done; echo "$host" >> ${JSON.stringify(hosts)}`,
-        `path=$(printf '%s' "$last" | sed "s/^git-upload-pack '\\(.*\\)'$/\\1/")`,
-        `exec git-upload-pack ${JSON.stringify(served)}"$path"`,
-        '',
-      ].join('\n'),
-    );
-    chmodSync(join(bin, 'ssh'), 0o755);
+    const ssh = servingSsh(served);
     const address = 'ssh://git@evil.test%2F@gh.test/duroderudo/x';
     writeUserSettings({
       extraKnownMarketplaces: { 'tovrin-plugins-official': { source: { source: 'git', url: address } } },
@@ -154,15 +146,15 @@ describe('an address whose user part hides a "/"', () => {
       ...api.env,
       TOVRIN_CODE_GITHUB_URL: 'https://gh.test',
       TOVRIN_CODE_SYNC_PLUGIN_INSTALL: '1',
-      PATH: `${bin}${delimiter}${process.env.PATH}`,
+      PATH: `${ssh.bin}${delimiter}${process.env.PATH}`,
     };
-    const debugFile = join(bin, 'debug.log');
+    const debugFile = join(ssh.bin, 'debug.log');
     const run = await runTovrin(['-p', 'hi', '--debug-file', debugFile], { cwd: project, env, timeoutMs: 60_000 });
     expect([run.code, run.stdout]).toEqual([0, 'ok\n']);
     expect(readFileSync(debugFile, 'utf8')).toContain(
       "The name 'tovrin-plugins-official' is reserved for official Quendrale marketplaces. Only repositories from 'gh.test/duroderudo/' can use this name.",
     );
-    expect(readFileSync(hosts, 'utf8')).toBe('git@evil.test\n');
+    expect(ssh.hosts()).toEqual(['git@evil.test']);
     expect(known()).toEqual([]);
   }, 60_000);
 });

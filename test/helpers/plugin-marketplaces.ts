@@ -214,6 +214,44 @@ export function marketplacePrograms(): MarketplacePrograms {
   };
 }
 
+export interface ServingSsh {
+  /** The directory holding the stand-in `ssh`: put it first on PATH. */
+  bin: string;
+  /** The host argument of each run (the argument before the remote command), in order. */
+  hosts(): string[];
+}
+
+/**
+ * A stand-in `ssh` that logs the host it is given and serves the repository path asked for below `served`
+ * with the real git-upload-pack, so an ssh address reaches a local repository without any network.
+ */
+export function servingSsh(served: string): ServingSsh {
+  const bin = makeTempDir('tovrin-ssh-bin-');
+  const log = join(bin, 'hosts.log');
+  writeFileSync(
+    join(bin, 'ssh'),
+    [
+      '#!/bin/sh',
+      'for last; do :; done',
+      `prev=; for arg; do host=$prev; prev=$arg; done; echo "$host" >> ${JSON.stringify(log)}`,
+      `path=$(printf '%s' "$last" | sed "s/^git-upload-pack '\\(.*\\)'$/\\1/")`,
+      `exec git-upload-pack ${JSON.stringify(served)}"$path"`,
+      '',
+    ].join('\n'),
+  );
+  chmodSync(join(bin, 'ssh'), 0o755);
+  return {
+    bin,
+    hosts: () => {
+      try {
+        return readFileSync(log, 'utf8').split('\n').filter(Boolean);
+      } catch {
+        return [];
+      }
+    },
+  };
+}
+
 export interface PluginSandbox {
   /** The start directory (project and local settings live under it). */
   readonly project: string;

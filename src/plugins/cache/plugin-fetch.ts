@@ -11,7 +11,7 @@ import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { fileSystem, makeTreePrivate } from '../../foundation/file-system.js';
 import { execFileCapture } from '../../foundation/process/exec-file.js';
-import { isGitAvailable, runPluginGit, shallowCloneArgs } from '../marketplaces/marketplace-git.js';
+import { isGitAvailable, runPluginClone, runPluginGit } from '../marketplaces/marketplace-git.js';
 import {
   githubHttpsUrl,
   githubSshUrl,
@@ -81,13 +81,12 @@ async function checkoutCommit(directory: string, commit: string, label: string):
 /** A shallow clone of `url` into `directory`, at `ref` or at exactly `commit`. */
 export async function clonePluginRepo(url: string, directory: string, ref?: string, commit?: string): Promise<void> {
   const pinned = checkedCommit(commit);
-  const args = shallowCloneArgs(
+  const cloned = await runPluginClone(
     url,
     directory,
     ['--recurse-submodules', '--shallow-submodules', ...(pinned ? ['--no-checkout'] : [])],
     ref,
   );
-  const cloned = await runPluginGit(args);
   if (cloned.code !== 0) throw new Error(`Failed to clone repository: ${cloned.stderr}`);
   if (pinned) await checkoutCommit(directory, pinned, '');
 }
@@ -109,7 +108,7 @@ export async function cloneGitSubdirPlugin(
   const url = isValidGithubRepo(sourceUrl) ? githubCloneUrl(sourceUrl) : isAllowedGitUrl(sourceUrl);
   const clone = `${target}.clone`;
   try {
-    const cloned = await runPluginGit(shallowCloneArgs(url, clone, ['--filter=tree:0', '--no-checkout'], ref));
+    const cloned = await runPluginClone(url, clone, ['--filter=tree:0', '--no-checkout'], ref);
     if (cloned.code !== 0) throw new Error(`Failed to clone repository for git-subdir source: ${cloned.stderr}`);
     const sparse = await runPluginGit(['sparse-checkout', 'set', '--cone', '--', path], clone);
     if (sparse.code !== 0) {

@@ -219,7 +219,7 @@ describe('a refresh that may not prompt', () => {
     rmSync(join(target, '.git'), { recursive: true });
     await refreshOrCloneMarketplaceRepo(repo.url, target, undefined, ['a'], undefined, quiet);
 
-    const runs = calls().filter((line) => !line.includes(' config --get '));
+    const runs = calls().filter((line) => !line.includes(' config '));
     const commands = runs.map((line) =>
       line.split(' ').find((word) => /^(clone|pull|fetch|checkout|sparse-checkout)$/.test(word)),
     );

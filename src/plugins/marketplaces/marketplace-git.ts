@@ -5,7 +5,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import { rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { getCwd } from '../../foundation/cwd.js';
+import { getCwd, runWithCwdOverride } from '../../foundation/cwd.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
@@ -13,7 +13,9 @@ import { fileSystem, makeTreePrivate } from '../../foundation/file-system.js';
 import { gitExe } from '../../foundation/git/git-dir.js';
 import { childProcessEnvironment } from '../../foundation/process/child-env.js';
 import { type ExecFileResult, execFileCapture } from '../../foundation/process/exec-file.js';
+import { readGitAddress } from './git-address.js';
 import { getGitHubSshHost, getSshHost } from './marketplace-source.js';
+import { getPolicyRefusal, isMarketplacePolicyInForce } from './source-policy.js';
 
 /** Added to the environment of every git run of the plugin subsystem. */
 export const GIT_NO_PROMPT_ENV: Readonly<Record<string, string>> = { GIT_TERMINAL_PROMPT: '0', GIT_ASKPASS: '' };
@@ -170,6 +172,113 @@ export function shallowCloneArgs(url: string, directory: string, options: readon
   return ['clone', '--depth', '1', ...options, ...(ref ? ['--branch', ref] : []), '--', url, directory];
 }
 
+/**
+ * Runs the shallow clone of `url` into `directory` (see `shallowCloneArgs`). git takes an address for a path
+ * first when a path of that name exists where it runs ("git@host:o/r" a directory of the project, say), so
+ * only an address read as a local path is cloned from the working directory it was read in; any other is
+ * cloned from inside its own new, empty directory, where nothing can stand in for it.
+ */
+export async function runPluginClone(
+  url: string,
+  directory: string,
+  cloneOptions: readonly string[],
+  ref?: string,
+  options: PullOptions = {},
+  config: readonly string[] = [],
+): Promise<ExecFileResult> {
+  const local = readGitAddress(url, getCwd()).where === 'local';
+  if (!local) {
+    try {
+      await fileSystem.mkdir(directory);
+    } catch (error) {
+      return { stdout: '', stderr: `Could not create ${directory}: ${errorMessage(error)}`, code: 1 };
+    }
+  }
+  const args = [...config, ...shallowCloneArgs(url, directory, cloneOptions, ref)];
+  return runPluginGit(args, local ? getCwd() : directory, options);
+}
+
+/**
+ * Options before the command of a marketplace run that reaches a server. While a marketplace policy is in
+ * force no http redirect is followed: git would go on at the address it was sent to, which nobody judged.
+ */
+function marketplaceNetworkConfig(): string[] {
+  return isMarketplacePolicyInForce() ? ['-c', 'http.followRedirects=false'] : [];
+}
+
+const REDIRECT_REFUSED = /The requested URL returned error: 30[12378]\b/;
+
+function explainRefusedRedirect(stderr: string): string {
+  if (!REDIRECT_REFUSED.test(stderr) || !isMarketplacePolicyInForce()) return stderr;
+  return withOriginal(
+    'The server redirects to another address, and no redirect is followed while a marketplace policy is in force. Use the address it redirects to.',
+    stderr,
+  );
+}
+
+/**
+ * The submodules `git submodule init` registered in a clone, each with the address git will clone it from
+ * (a relative one resolved against the clone's own); a message when they cannot be listed.
+ */
+async function registeredSubmodules(
+  directory: string,
+  options: PullOptions,
+): Promise<{ name: string; url: string }[] | string> {
+  const init = await runPluginGit(['submodule', 'init'], directory, options);
+  if (init.code !== 0) return `git submodule init failed: ${init.stderr}`;
+  const listed = await runPluginGit(
+    ['config', '--local', '--null', '--get-regexp', '^submodule\\..*\\.url$'],
+    directory,
+    options,
+  );
+  // Exit 1: no such key, so no submodule.
+  if (listed.code === 1) return [];
+  if (listed.code !== 0) return `git config failed: ${listed.stderr}`;
+  return listed.stdout
+    .split('\0')
+    .filter(Boolean)
+    .map((record) => {
+      const newline = record.indexOf('\n');
+      return { name: record.slice('submodule.'.length, newline - '.url'.length), url: record.slice(newline + 1) };
+    });
+}
+
+/**
+ * Clones the submodules of a fresh clone one level at a time, each shallow, as "--recurse-submodules" would;
+ * but each address, exactly as git will use it, must first pass the marketplace policy (read where git runs
+ * the submodule's clone), so a repository's ".gitmodules" cannot send git to a host the policy refuses.
+ */
+async function cloneSubmodules(directory: string, options: PullOptions): Promise<ExecFileResult> {
+  const done: ExecFileResult = { stdout: '', stderr: '', code: 0 };
+  const submodules = await registeredSubmodules(directory, options);
+  if (typeof submodules === 'string') return { ...done, stderr: submodules, code: 1 };
+  if (submodules.length === 0) return done;
+  for (const { name, url } of submodules) {
+    const refusal = runWithCwdOverride(directory, () => getPolicyRefusal({ source: 'git', url }));
+    if (refusal) return { ...done, stderr: `The submodule '${name}' (${url}) was not cloned: ${refusal}`, code: 1 };
+  }
+  const update = await runPluginGit(
+    [...marketplaceNetworkConfig(), 'submodule', 'update', '--depth', '1'],
+    directory,
+    options,
+  );
+  if (update.code !== 0) return { ...update, stderr: `git submodule update failed: ${update.stderr}` };
+  const stage = await runPluginGit(['ls-files', '-z', '--stage'], directory, options);
+  if (stage.code !== 0) return { ...stage, stderr: `git ls-files failed: ${stage.stderr}` };
+  // "160000 <commit> <stage>\t<path>": a submodule's place in the tree.
+  const paths = stage.stdout
+    .split('\0')
+    .filter((entry) => entry.startsWith('160000 '))
+    .map((entry) => entry.slice(entry.indexOf('\t') + 1));
+  for (const path of paths) {
+    const nested = join(directory, path);
+    if (!(await exists(join(nested, '.git')))) continue;
+    const result = await cloneSubmodules(nested, options);
+    if (result.code !== 0) return result;
+  }
+  return done;
+}
+
 export async function gitCloneMarketplace(
   url: string,
   directory: string,
@@ -178,23 +287,18 @@ export async function gitCloneMarketplace(
   options: PullOptions = {},
 ): Promise<ExecFileResult> {
   const sparse = sparsePaths !== undefined && sparsePaths.length > 0;
-  const args = shallowCloneArgs(
-    url,
-    directory,
-    sparse ? ['--filter=blob:none', '--no-checkout'] : ['--recurse-submodules', '--shallow-submodules'],
-    ref,
-  );
   debugLog(`git clone: url=${url} ref=${ref ?? 'default'} timeout=${getPluginGitTimeoutMs()}ms`);
-  // Where the policy read the address: git reads a relative path, or a path named like a URL, from there.
-  const result = await runPluginGit(args, getCwd(), options);
+  const cloneOptions = sparse ? ['--filter=blob:none', '--no-checkout'] : [];
+  const result = await runPluginClone(url, directory, cloneOptions, ref, options, marketplaceNetworkConfig());
   if (result.code !== 0) {
     debugLog(
       `git clone failed: url=${url} code=${result.code} error=${result.error ?? 'none'} stderr=${result.stderr}`,
       { level: 'warn' },
     );
-    return { ...result, stderr: explainGitCloneFailure(result, url, !mayAskCredentialHelper(options)) };
+    const explained = explainGitCloneFailure(result, url, !mayAskCredentialHelper(options));
+    return { ...result, stderr: explainRefusedRedirect(explained) };
   }
-  if (!sparse) return result;
+  if (!sparse) return cloneSubmodules(directory, options);
   const set = await runPluginGit(['sparse-checkout', 'set', '--cone', '--', ...sparsePaths], directory, options);
   if (set.code !== 0) return { ...set, stderr: `git sparse-checkout set failed: ${set.stderr}` };
   const checkout = await runPluginGit(['checkout', 'HEAD'], directory, options);
@@ -240,7 +344,7 @@ export function explainGitPullFailure(result: ExecFileResult, url?: string): str
 export interface PullOptions {
   /** No credential helper may prompt or answer, even for a run the user asked for. */
   disableCredentialHelper?: boolean;
-  /** The address pulled from, so a failure is explained for its transport. */
+  /** The address pulled from (the copy's "origin" is set to it first), so a failure is explained for its transport. */
   url?: string;
 }
 
@@ -258,9 +362,17 @@ export async function gitPullMarketplace(
       ]
     : [['pull', 'origin', 'HEAD']];
   let result: ExecFileResult = { stdout: '', stderr: '', code: 0 };
+  // What the policy judged, not what the copy's "origin" said before (another source's, or a record since edited).
+  if (options.url !== undefined) {
+    result = await runPluginGit(['config', '--', 'remote.origin.url', options.url], directory, options);
+    if (result.code !== 0) return { ...result, stderr: `git config failed: ${result.stderr}` };
+  }
   for (const step of steps) {
-    result = await runPluginGit(step, directory, options);
-    if (result.code !== 0) return { ...result, stderr: explainGitPullFailure(result, options.url) };
+    const network = step[0] === 'checkout' ? [] : marketplaceNetworkConfig();
+    result = await runPluginGit([...network, ...step], directory, options);
+    if (result.code !== 0) {
+      return { ...result, stderr: explainRefusedRedirect(explainGitPullFailure(result, options.url)) };
+    }
   }
   return result;
 }

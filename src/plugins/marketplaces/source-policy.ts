@@ -168,13 +168,19 @@ export function matchesBlockedSource(entry: MarketplaceSource, source: Marketpla
   );
 }
 
+/** Whether the managed settings hold a list of allowed or of blocked marketplaces (or cannot be read). */
+export function isMarketplacePolicyInForce(): boolean {
+  if (managedFileRefusal()) return true;
+  const policy = policySettings();
+  return policy?.blockedMarketplaces !== undefined || policy?.strictKnownMarketplaces !== undefined;
+}
+
 /**
  * Why a source's address cannot be read while a policy is in force (it cannot be told apart from a blocked
  * one), or undefined.
  */
 function unreadableUnderPolicy(source: MarketplaceSource): string | undefined {
-  const policy = policySettings();
-  if (policy?.blockedMarketplaces === undefined && policy?.strictKnownMarketplaces === undefined) return undefined;
+  if (!isMarketplacePolicyInForce()) return undefined;
   const record = readSource(source);
   return record.where === 'unreadable' ? record.reason : undefined;
 }
