@@ -3,6 +3,7 @@
 // the address unreadable. Local addresses are cloned and the repository that arrived is the one judged.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -87,6 +88,16 @@ const NAMED = [
   'https://[::1]@evil.test/o/r',
   'ssh://git@[h.example]/o/r',
   'ssh://-oProxyCommand=x/o/r',
+  'https://[2001:DB8:0:0::1]/o/r',
+  'ssh://[2001:db8:0::1]:2222/o/r',
+  '[::ffff:127.0.0.1]:o/r',
+  'ssh://[::ffff:7f00:1]/o/r',
+  'ssh://[fe80::1%25eth0]/o/r',
+  'ssh://git@h.example:22:33/o/r',
+  'https://h.example:443@evil.test/o/r',
+  'ssh://h.example/%7euser/r',
+  'https://1.2.3.04/o/r',
+  '01.2.3.4:o/r',
 ];
 
 // Every special character at every place of an address, on each transport.
@@ -172,8 +183,9 @@ function judged(address: string, read: GitAddress, seen: GitObservation): unknow
         ? connection.path.split('?')[0]
         : connection.path;
   const expectedPath = connection.transport === 'http' ? httpRequestPath(address, read.path) : read.path;
-  // The host as judged loses a final ".", which names the same host.
-  const host = connection.host.replace(/\.$/, '');
+  // The host as judged loses a final ".", which names the same host, and an IPv6 address has one spelling.
+  const written = connection.host.replace(/\.$/, '');
+  const host = isIP(written) === 6 ? new URL(`http://[${written}]/`).hostname.slice(1, -1) : written;
   return { transport: connection.transport, host, port: connection.port, path: path === expectedPath };
 }
 

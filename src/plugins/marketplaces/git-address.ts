@@ -78,9 +78,12 @@ function readHostAndPort(text: string, transport: GitTransport): HostAndPort | s
   if (ipv6) {
     const [, address = '', port = ''] = ipv6;
     if (isIP(address) !== 6) return `the host "[${address}]", which is no IPv6 address`;
+    // One spelling for each address ("2001:DB8:0::1" is "2001:db8::1"); "::ffff:a.b.c.d" reaches that IPv4 host.
+    const host = new URL(`http://[${address}]/`).hostname.slice(1, -1);
+    if (host.startsWith('::ffff:')) return `the host "[${address}]", an IPv4 address written as IPv6`;
     const problem = portProblem(port);
     if (problem) return problem;
-    return { host: address.toLowerCase(), port: port === '' ? DEFAULT_GIT_PORTS[transport] : Number(port) };
+    return { host, port: port === '' ? DEFAULT_GIT_PORTS[transport] : Number(port) };
   }
   const colon = text.indexOf(':');
   const host = colon < 0 ? text : text.slice(0, colon);

@@ -141,6 +141,26 @@ describe('the allow-list', () => {
 
 describe('the block-list', () => {
   it.each([
+    ['another spelling of the IPv6 address', 'https://[2001:DB8:0:0::1]/o/r', 'blocked'],
+    ['another spelling in brackets of an scp address', 'git@[2001:db8:0::1]:o/r', 'blocked'],
+    ['another IPv6 address', 'https://[2001:db8::2]/o/r', 'allowed'],
+    ['the IPv4 address written as IPv6', 'https://[::ffff:10.0.0.5]/o/r', 'refused'],
+    ['the same in hexadecimal', 'https://[::ffff:a00:5]/o/r', 'refused'],
+    ['the same written out', 'ssh://[0:0:0:0:0:ffff:a00:5]/o/r', 'refused'],
+  ])('an entry for an address blocks %s: %s', (_name, url, verdict) => {
+    sandbox.writePolicy({
+      blockedMarketplaces: [
+        { source: 'git', url: 'https://[2001:db8::1]/o/r' },
+        { source: 'git', url: 'https://10.0.0.5/o/r' },
+      ],
+    });
+    const refusal = getPolicyRefusal(git(url));
+    expect(refusal === undefined ? 'allowed' : refusal.includes('cannot be checked') ? 'refused' : 'blocked').toBe(
+      verdict,
+    );
+  });
+
+  it.each([
     ['an https address with other case and .git', `https://${HOST}/O/R.git`, true],
     ['an scp address', `git@${HOST}:o/r`, true],
     ['an ssh address with a trailing slash', `ssh://git@${HOST}/o/r.git/`, true],
