@@ -13,6 +13,8 @@ describe('sedScriptRunsCommands', () => {
     ['s|x|id|e', true],
     ['s/a/b/;1e id', true],
     ['1!e id', true],
+    [':a;e id', true],
+    ['v;e id', true],
     // Text, file names, labels and expressions that merely contain an e.
     ['s/e/E/g', false],
     ['/e/d', false],
@@ -39,6 +41,7 @@ describe('awkProgramRunsCommands', () => {
     ['{ "date" | getline d }', true],
     ['{ print |& "cat" }', true],
     ['@load "readfile"', true],
+    ['BEGIN{f="system"; @f("id")}', true],
     ['{print $1}', false],
     ['/rm|mv/ { n++ }', false],
     ['$1 ~ /a|b/', false],

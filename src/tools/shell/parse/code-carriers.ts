@@ -37,7 +37,7 @@ const LINE_VARIABLES: ReadonlySet<string> = new Set([
 /** Variables that load or run code no command text shows: startup files, preloaded libraries, git settings. */
 const CODE_VARIABLES =
   /^(?:BASH_ENV|ENV|PROMPT_COMMAND|PS[0-4]|SHELLOPTS|BASHOPTS|ZDOTDIR|LD_PRELOAD|LD_AUDIT|DYLD_INSERT_LIBRARIES|GIT_CONFIG(?:_[A-Z0-9_]+)?|GIT_EXEC_PATH|GIT_TEMPLATE_DIR|PERL5OPT|PERL5DB|RUBYOPT|PYTHONSTARTUP|BASH_FUNC_.+)$/;
-const NODE_CODE_OPTIONS = /(?:^|\s)(?:-r|--require|--import|--loader|--experimental-loader)(?:[\s=]|$)/;
+const NODE_CODE_OPTIONS = /(?:^|\s)(?:-r|--require|--import|--loader|--experimental-loader)/;
 
 /** What an assignment hands on: a command line a program will run, or code that cannot be read. */
 export function assignmentCarries(word: ShellWord): RunnerReading[] {
@@ -110,9 +110,36 @@ function gitCarries(args: readonly ShellWord[]): RunnerReading[] {
   const subcommand = args[index]?.value;
   const after = args.slice(index + 1);
   // `git submodule foreach cmd…` hands a shell its words; `git bisect run cmd…` runs them as a command.
-  if (subcommand === 'submodule' && after[0]?.value === 'foreach') {
-    const words = after.slice(1).filter((word, at) => at > 0 || word.value !== '--recursive');
-    return words.length > 0 ? [...out, joinedLine(words)] : out;
+  // submodule's own options may stand in front of foreach (`--quiet`), foreach's after it (`--recursive`).
+  const foreach = subcommand === 'submodule' ? after.findIndex((word) => !word.value?.startsWith('-')) : -1;
+  if (foreach >= 0 && after[foreach]!.value === 'foreach') {
+    const words = after.slice(foreach + 1);
+    const start = words.findIndex((word) => !word.value?.startsWith('-') || word.value === '--');
+    const command = start < 0 ? [] : words.slice(words[start]!.value === '--' ? start + 1 : start);
+    return command.length > 0 ? [...out, joinedLine(command)] : out;
+  }
+  // clone writes `-c key=value` into the new repository's settings, which its checkout already obeys.
+  if (subcommand === 'clone') {
+    for (let at = 0; at < after.length; at++) {
+      const word = spelledOut(after[at]!.value ?? '', ['config']);
+      const pair =
+        word === '-c' || word === '--config'
+          ? after[++at]
+          : word.startsWith('--config=')
+            ? { raw: word, value: word.slice('--config='.length) }
+            : /^-c./.test(word)
+              ? { raw: word, value: word.slice(2) }
+              : undefined;
+      if (pair === undefined) continue;
+      if (pair.value === undefined) {
+        out.push(opaque(pair.raw));
+        continue;
+      }
+      const equals = pair.value.indexOf('=');
+      const key = equals < 0 ? pair.value : pair.value.slice(0, equals);
+      const value = equals < 0 ? undefined : { raw: pair.value.slice(equals + 1), value: pair.value.slice(equals + 1) };
+      out.push(...gitSettingCarries(key, value, pair.value));
+    }
   }
   if (subcommand === 'bisect' && after[0]?.value === 'run' && after.length > 1) {
     return [...out, { kind: 'command', words: after.slice(1) }];
@@ -184,10 +211,10 @@ export function sedScriptRunsCommands(script: string): boolean {
         i++;
       }
     } else if (/[aicrRwW:btTv]/.test(c)) {
-      // Text to add, files to read or write, labels: their argument runs to the end of the line (labels also
-      // to a `;`).
+      // Text to add, files to read or write: their argument runs to the end of the line. Labels and v's version
+      // end at a `;` too, as GNU sed reads them.
       i++;
-      if (/[btT]/.test(c)) while (i < n && !/[;\n}]/.test(script[i]!)) i++;
+      if (/[:btTv]/.test(c)) while (i < n && !/[;\n}]/.test(script[i]!)) i++;
       else toLineEnd();
     } else if (/[=dDgGhHlnNpPqQxzFL]/.test(c)) {
       i++;
@@ -261,7 +288,8 @@ export function awkProgramRunsCommands(program: string): boolean {
     code += c;
     if (!/\s/.test(c)) last = c;
   }
-  return /\bsystem\s*\(/.test(code) || /(?<!\|)\|(?!\|)/.test(code) || /@load\b/.test(code);
+  // `@name(…)` calls the function a variable names, `system` among them.
+  return /\bsystem\s*\(/.test(code) || /(?<!\|)\|(?!\|)/.test(code) || /@(?:load\b|[A-Za-z_]\w*\s*\()/.test(code);
 }
 
 const AWK_VALUE_OPTIONS = /^-[FvfeilWE]$|^--(?:field-separator|assign|file|source|include|load|exec)$/;
@@ -303,11 +331,15 @@ function awkCarries(args: readonly ShellWord[]): RunnerReading[] {
     : [];
 }
 
-/** make given its makefile on standard input (`-f -`, `-f /dev/stdin`): its recipes cannot be read. */
+/** make given its makefile on standard input or computed (`-f -`, `-f <(…)`): its recipes cannot be read. */
 function makefileFromStream(args: readonly ShellWord[]): boolean {
   return args.some((word, index) => {
     const value = spelledOut(word.value ?? '', ['file', 'makefile']);
-    if (value === '-f' || value === '--file' || value === '--makefile') return namesStream(args[index + 1]);
+    // A computed makefile (`-f <(…)`) is no more readable than a stream.
+    const unread = (file: ShellWord | undefined) =>
+      file !== undefined && (file.value === undefined || namesStream(file));
+    if (value === '-f' || value === '--file' || value === '--makefile') return unread(args[index + 1]);
+    if (word.value === undefined) return /^(?:-f|--(?:f|m))/.test(word.raw);
     const attached = value.startsWith('-f')
       ? value.slice(2)
       : /^--(?:file|makefile)=/.test(value)
@@ -318,6 +350,9 @@ function makefileFromStream(args: readonly ShellWord[]): boolean {
 }
 
 const AWKS: ReadonlySet<string> = new Set(['awk', 'gawk', 'mawk', 'nawk']);
+const VIMS: ReadonlySet<string> = new Set(['vim', 'vi', 'nvim', 'view', 'ex', 'vimdiff', 'gvim', 'rvim', 'evim']);
+/** socat's addresses that run a program or a shell command line. */
+const SOCAT_RUNS = /^(?:exec|system):/i;
 const DECLARATIONS: ReadonlySet<string> = new Set(['export', 'declare', 'typeset', 'local', 'readonly']);
 const SSH_COMMAND_SETTINGS = /^(?:proxycommand|localcommand|knownhostscommand|remotecommand)\s*[= ]\s*/i;
 
@@ -347,18 +382,29 @@ export function carriedBy(name: string, args: readonly ShellWord[]): RunnerReadi
   const out: RunnerReading[] = [];
   for (const use of codeOptionsIn(base, args)) {
     if (use.runs === 'unreadable') {
-      // git's `-c` settings are read one by one below.
-      if (base !== 'git') out.push(opaque(use.word));
+      // git's `-c` settings (its own and clone's) and `--config-env` are read one by one below.
+      if (base !== 'git' || !/^(?:-c|--con|--exec-path)/.test(use.word)) out.push(opaque(use.word));
     } else if (use.runs === 'line') {
       out.push(use.value === undefined ? opaque(use.word) : lineOf(use.value));
     }
+  }
+  if (VIMS.has(base)) {
+    // `+cmd` runs an editor command at start; `+` and `+N` only move to a line.
+    for (const word of args) {
+      if (word.value === undefined ? word.raw.startsWith('+') : /^\+(?!\d*$)/.test(word.value))
+        out.push(opaque(word.raw));
+    }
+  }
+  if (base === 'socat') {
+    // A computed address may be either.
+    for (const word of args) if (word.value === undefined || SOCAT_RUNS.test(word.value)) out.push(opaque(word.raw));
   }
   if (base === 'git') out.push(...gitCarries(args));
   else if (base === 'sed' || base === 'gsed') out.push(...sedCarries(args));
   else if (AWKS.has(base)) out.push(...awkCarries(args));
   else if (base === 'ssh' || base === 'scp' || base === 'sftp') out.push(...sshOptionCarries(args));
   else if ((base === 'make' || base === 'gmake') && makefileFromStream(args))
-    out.push(opaque('a makefile read from standard input'));
+    out.push(opaque('a makefile that is not a file'));
   else if (base === 'crontab' && !args.some((word) => /^-[a-zA-Z]*[lr]/.test(word.value ?? ''))) {
     // A crontab installed from a file or standard input runs its commands later.
     out.push(opaque(`crontab ${args.map((word) => word.raw).join(' ')}`.trim()));

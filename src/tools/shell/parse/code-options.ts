@@ -64,6 +64,8 @@ const CODE_OPTIONS: ReadonlyMap<string, ProgramCodeOptions> = new Map<string, Pr
         push: GIT_UPLOAD,
         'ls-remote': GIT_UPLOAD,
         archive: GIT_UPLOAD,
+        'send-email': [line('--to-cmd', '--cc-cmd', '--header-cmd', '--sendmail-cmd', '--smtp-server')],
+        instaweb: [line('--httpd', '-d', '--browser', '-b')],
         'filter-branch': [
           line('--env-filter', '--tree-filter', '--index-filter', '--parent-filter', '--msg-filter'),
           line('--commit-filter', '--tag-name-filter'),
@@ -102,6 +104,13 @@ const CODE_OPTIONS: ReadonlyMap<string, ProgramCodeOptions> = new Map<string, Pr
   ['ex', { options: EDITOR_COMMANDS }],
   ['emacs', { options: [opaque('--eval', '-l', '--load', '-f', '--funcall')] }],
   ['gdb', { options: [opaque('-ex', '--eval-command', '-x', '--command', '-iex', '-ix')], longOnly: true }],
+  ['lldb', { options: [opaque('-o', '--one-line', '-O', '--one-line-before-file', '-k', '--one-line-on-crash')] }],
+  // The program scp and sftp run in place of ssh; sftp's server run directly.
+  ['scp', { options: [line('-S')] }],
+  ['sftp', { options: [line('-S', '-D')] }],
+  ['nc', { options: [line('-c', '-e')] }],
+  ['netcat', { options: [line('-c', '-e')] }],
+  ['ncat', { options: [line('-c', '--sh-exec', '-e', '--exec'), opaque('--lua-exec')] }],
 ]);
 
 const SINGLE_DASH_LONG = /^-[A-Za-z]{2,}/;

@@ -1,16 +1,27 @@
 // The table of programs that run what follows them: for each, its own options and how it hands on the rest of
 // its words (as a command, as a command line for a shell, or to a shell reading its standard input).
 import { type OptionSpec, type TakenOptions, takeOptions } from './option-words.js';
-import type { ShellWord } from './simple-commands.js';
+import {
+  command,
+  INPUT,
+  joinedLine,
+  lineOf,
+  type Reader,
+  type RunnerReading,
+  readBwrap,
+  readCapsh,
+  readDetacher,
+  readFd,
+  readMultiCall,
+  readSsh,
+  readStartStopDaemon,
+  readTmux,
+  readTrap,
+} from './runner-readers.js';
 
-/** What a runner runs. No readings at all means it runs nothing (`command -v x`, `ionice -p 1`). */
-export type RunnerReading =
-  | { readonly kind: 'command'; readonly words: readonly ShellWord[] }
-  /** A command line it hands a shell; a computed one is read as written. */
-  | { readonly kind: 'line'; readonly text: string }
-  /** A shell reading its commands from standard input. */
-  | { readonly kind: 'input' }
-  | { readonly kind: 'unreadable'; readonly part: string };
+export { joinedLine, lineOf, type RunnerReading };
+
+import type { ShellWord } from './simple-commands.js';
 
 interface RunnerSpec {
   readonly options?: OptionSpec;
@@ -26,27 +37,6 @@ interface RunnerSpec {
   readonly joins?: boolean;
   /** Given no command it starts a shell on its standard input (`chroot dir`, `unshare`). */
   readonly shellWithout?: boolean;
-}
-
-type Reader = (args: readonly ShellWord[]) => RunnerReading[];
-
-const command = (words: readonly ShellWord[]): RunnerReading => ({ kind: 'command', words });
-const INPUT: RunnerReading = { kind: 'input' };
-
-/**
- * A command line of words a program joins with spaces for a shell to read again. A computed word cannot be
- * read: its value is split and parsed anew, so it may hold any command.
- */
-export function joinedLine(words: readonly ShellWord[]): RunnerReading {
-  const computed = words.find((word) => word.value === undefined);
-  if (computed) return { kind: 'unreadable', part: computed.raw };
-  return { kind: 'line', text: words.map((word) => word.value).join(' ') };
-}
-
-/** The command line an option hands a shell; a computed one cannot be read. */
-export function lineOf(word: ShellWord | undefined, option: string): RunnerReading {
-  if (word === undefined) return { kind: 'unreadable', part: `the command line of ${option}` };
-  return word.value === undefined ? { kind: 'unreadable', part: word.raw } : { kind: 'line', text: word.value };
 }
 
 function readTaken(spec: RunnerSpec, { options, values, rest }: TakenOptions): RunnerReading[] {
@@ -92,9 +82,9 @@ const flags = (letters: string, ...longFlags: string[]): OptionSpec => ({ flags:
 const readEnv: Reader = (args) => {
   const dashless = args[0]?.value === '-' ? args.slice(1) : args;
   const { options, rest } = takeOptions(dashless, {
-    withArgument: 'uCSP',
+    withArgument: 'uCSPa',
     flags: 'i0v',
-    longWithArgument: ['unset', 'chdir', 'split-string'],
+    longWithArgument: ['unset', 'chdir', 'split-string', 'argv0'],
     longFlags: ['ignore-environment', 'null', 'debug', 'list-signal-handling'],
   });
   let index = 0;
@@ -106,21 +96,34 @@ const readEnv: Reader = (args) => {
 };
 
 /** xargs: the target with its words; with `-I`/`-i` the replace string stands for text filled in when it runs. */
+const XARGS_OPTIONS: OptionSpec = {
+  withArgument: 'adEILnPs',
+  attachedArgument: 'eil',
+  flags: '0oprtx',
+  longWithArgument: ['arg-file', 'delimiter', 'max-args', 'max-procs', 'max-chars', 'process-slot-var'],
+  // These take a value only after `=`.
+  longFlags: ['null', 'open-tty', 'interactive', 'no-run-if-empty', 'verbose', 'exit', 'show-limits'].concat([
+    'eof',
+    'replace',
+    'max-lines',
+  ]),
+};
+
+/** xargs, read both ways where it is given an option the table does not know. */
 const readXargs: Reader = (args) => {
-  const { options, rest } = takeOptions(args, {
-    withArgument: 'adEILnPs',
-    attachedArgument: 'eil',
-    flags: '0oprtx',
-    longWithArgument: ['arg-file', 'delimiter', 'eof', 'max-args', 'max-procs', 'max-chars', 'process-slot-var'],
-    longFlags: ['null', 'open-tty', 'interactive', 'no-run-if-empty', 'verbose', 'exit', 'show-limits'],
-  });
+  const known = readXargsBy(takeOptions(args, XARGS_OPTIONS));
+  if (!takeOptions(args, XARGS_OPTIONS).unknown) return known;
+  return [...known, ...readXargsBy(takeOptions(args, { ...XARGS_OPTIONS, unknownTakesValue: true }))];
+};
+
+function readXargsBy({ options, rest }: TakenOptions): RunnerReading[] {
   const replace = options.get('I') ?? options.get('i') ?? options.get('replace');
   // Given no target, xargs runs echo.
   if (rest.length === 0) return [];
   if (replace === undefined) return [command(rest)];
   const marker = replace === '' ? '{}' : replace;
   return [command(rest.map((word) => (word.value?.includes(marker) ? { raw: word.raw, value: undefined } : word)))];
-};
+}
 
 /** flock: options, the lock file, then a command, or `-c` and a command line; a descriptor alone runs nothing. */
 const readFlock: Reader = (args) => {
@@ -195,108 +198,6 @@ const readParallel: Reader = (args) => {
   if (words.length > 0) return [joinedLine(words)];
   if (end < 0) return [INPUT];
   return rest.slice(end + 1).flatMap((word) => (/^:{3,4}\+?$/.test(word.value ?? '') ? [] : [joinedLine([word])]));
-};
-
-/** busybox and toybox: the applet and its words are the command; an option asks the program itself. */
-const readMultiCall: Reader = (args) => (args.length === 0 || args[0]!.value?.startsWith('-') ? [] : [command(args)]);
-
-/** trap: its first operand is a command line the shell runs on the signals named after it. */
-const readTrap: Reader = (args) => {
-  const rest = args[0]?.value === '--' ? args.slice(1) : args;
-  const action = rest[0]?.value;
-  if (rest.length < 2 || action === '-' || action === '' || /^-[lpP]$/.test(action ?? '')) return [];
-  return [lineOf(rest[0], 'trap')];
-};
-
-const SSH_OPTIONS: OptionSpec = {
-  withArgument: 'BbcDEeFIiJLlmOoPpQRSWw',
-  flags: '46AaCfGgKkMNnqsTtVvXxYy',
-};
-
-/** ssh: the words after the host are a command line for the remote shell; none, that shell reads input. */
-const readSsh: Reader = (args) => {
-  const { options, rest } = takeOptions(args, SSH_OPTIONS);
-  // No host is how a program that runs ssh is named (`rsync -e "ssh -p 2"`): the host comes later.
-  if (options.has('N') || options.has('W') || rest.length === 0) return [];
-  const words = rest.slice(1);
-  return [words.length === 0 ? INPUT : joinedLine(words)];
-};
-
-/** tmux subcommands whose trailing words are a command line for the new pane's shell. */
-const TMUX_RUNS = new Set(['new-session', 'new', 'new-window', 'neww', 'split-window', 'splitw', 'respawn-pane']);
-const TMUX_OPTIONS: OptionSpec = { withArgument: 'bcDeFlnprstTxyN', flags: 'AdEhIPvZ' };
-
-/** tmux: `-c` and the commands of new sessions, windows and panes are shell command lines; keys sent are not read. */
-const readTmux: Reader = (args) => {
-  const own = takeOptions(args, { withArgument: 'cfLST', flags: '2CDlNuvV' });
-  if (own.options.has('c')) return [lineOf(own.values.get('c'), '-c')];
-  const [sub, ...rest] = own.rest;
-  const name = sub?.value;
-  if (name === 'send-keys' || name === 'send' || name === 'paste-buffer' || name === 'pasteb') {
-    return [{ kind: 'unreadable', part: `tmux ${name}` }];
-  }
-  if (name === 'run-shell' || name === 'run' || name === 'display-popup' || name === 'popup') {
-    const words = takeOptions(rest, TMUX_OPTIONS).rest;
-    return words.length > 0 ? [joinedLine(words)] : [];
-  }
-  if (name === undefined || !TMUX_RUNS.has(name)) return [];
-  const words = takeOptions(rest, TMUX_OPTIONS).rest;
-  return words.length > 0 ? [joinedLine(words)] : [];
-};
-
-/** bwrap: long options, some with two arguments, then the command. */
-const BWRAP_ARITY: Readonly<Record<string, number>> = Object.fromEntries([
-  ...['bind', 'bind-try', 'dev-bind', 'dev-bind-try', 'ro-bind', 'ro-bind-try', 'setenv', 'file', 'symlink'].map(
-    (name) => [name, 2] as const,
-  ),
-  ...['bind-data', 'ro-bind-data', 'chmod', 'overlay-src'].map((name) => [name, 2] as const),
-  ...[
-    'args',
-    'uid',
-    'gid',
-    'hostname',
-    'chdir',
-    'unsetenv',
-    'lock-file',
-    'sync-fd',
-    'remount-ro',
-    'exec-label',
-    'file-label',
-    'proc',
-    'dev',
-    'tmpfs',
-    'mqueue',
-    'dir',
-    'seccomp',
-    'add-seccomp-fd',
-    'block-fd',
-    'userns-block-fd',
-    'info-fd',
-    'json-status-fd',
-    'cap-add',
-    'cap-drop',
-    'perms',
-    'size',
-    'argv0',
-    'userns',
-    'userns2',
-    'pidns',
-    'tmp-overlay',
-    'ro-overlay',
-    'overlay',
-  ].map((name) => [name, 1] as const),
-]);
-
-const readBwrap: Reader = (args) => {
-  let index = 0;
-  while (index < args.length) {
-    const word = args[index]!.value;
-    if (word === undefined || !word.startsWith('--')) break;
-    index++;
-    if (word === '--') break;
-    index += BWRAP_ARITY[word.slice(2)] ?? 0;
-  }
-  return index < args.length ? [command(args.slice(index))] : [];
 };
 
 /** `mise exec tools… -- command`: only the words after `--` are the command. */
@@ -502,7 +403,8 @@ const RUNNERS: ReadonlyMap<string, Reader> = new Map<string, Reader>([
   ['dbus-run-session', bySpec({ options: { longWithArgument: ['config-file', 'dbus-daemon'] } })],
   ['dbus-launch', bySpec({ options: { longFlags: ['sh-syntax', 'csh-syntax', 'auto-syntax', 'exit-with-session'] } })],
   ['unbuffer', bySpec({ options: flags('p') })],
-  ['setarch', bySpec({ options: flags('vRFZLXBIST3'), operands: 1, shellWithout: true })],
+  // setarch takes its options after the architecture too.
+  ['setarch', (args) => bySpec({ options: flags('vRFZLXBIST3'), shellWithout: true })(withoutFirstOperand(args))],
   ['linux32', bySpec({ options: flags('vRFZLXBIST3'), shellWithout: true })],
   ['linux64', bySpec({ options: flags('vRFZLXBIST3'), shellWithout: true })],
   [
@@ -530,7 +432,41 @@ const RUNNERS: ReadonlyMap<string, Reader> = new Map<string, Reader>([
   ['entr', bySpec({ options: flags('acdnprz'), shell: ['s'] })],
   ['daemonize', bySpec({ options: { withArgument: 'acelpuEo', flags: 'v' } })],
   ['caffeinate', bySpec({ options: { withArgument: 'tw', flags: 'dimsu' } })],
-  ['faketime', bySpec({ options: { withArgument: 'f', flags: 'm' }, operands: 1 })],
+  ['faketime', bySpec({ options: { flags: 'fm', longWithArgument: ['date-prog'] }, operands: 1 })],
+  ['fd', readFd],
+  ['fdfind', readFd],
+  ['capsh', readCapsh],
+  ['start-stop-daemon', readStartStopDaemon],
+  ['dtach', readDetacher],
+  ['abduco', readDetacher],
+  [
+    'run0',
+    bySpec({
+      options: { withArgument: 'uDg', longWithArgument: ['user', 'group', 'unit', 'property', 'chdir', 'setenv'] },
+      shellWithout: true,
+    }),
+  ],
+  [
+    'cpulimit',
+    bySpec({
+      options: { withArgument: 'lpe', flags: 'fkqrvz', longWithArgument: ['limit', 'pid', 'exe'] },
+      none: ['p', 'e', 'pid', 'exe'],
+    }),
+  ],
+  ['trickle', bySpec({ options: { withArgument: 'udwtln', flags: 'sv' } })],
+  ['torify', bySpec({})],
+  ['nq', bySpec({ options: flags('cq') })],
+  ['tsp', bySpec({ options: { withArgument: 'LDNWgd', flags: 'nfEB' } })],
+  // daemontools and runit's chain loaders.
+  ['setuidgid', bySpec({ operands: 1 })],
+  ['envuidgid', bySpec({ operands: 1 })],
+  ['envdir', bySpec({ operands: 1 })],
+  ['setlock', bySpec({ options: flags('nNxX'), operands: 1 })],
+  ['softlimit', bySpec({ options: { withArgument: 'mdsalfcoptr' } })],
+  ['pgrphack', bySpec({})],
+  ['perf stat', bySpec({ options: { withArgument: 'eopGCxIrtD', flags: 'aAcdnSv' } })],
+  ['perf record', bySpec({ options: { withArgument: 'eopGCcFmrtlu', flags: 'aAdgNnqRsTvwBP' } })],
+  ['perf trace', bySpec({ options: { withArgument: 'eopCtTG', flags: 'afsSv' } })],
   [
     'watch',
     (args) => {
@@ -589,6 +525,12 @@ const RUNNERS: ReadonlyMap<string, Reader> = new Map<string, Reader>([
 ]);
 
 const RUNCON: RunnerSpec = { options: { withArgument: 'turl', flags: 'c' } };
+
+/** The words without their first operand (setarch's architecture), options in front of it kept. */
+function withoutFirstOperand(args: readonly ShellWord[]): ShellWord[] {
+  const at = args.findIndex((word) => !(word.value ?? '').startsWith('-'));
+  return at < 0 ? [...args] : [...args.slice(0, at), ...args.slice(at + 1)];
+}
 
 /** gdb runs a program only when told to: `gdb --args prog …` names it and its words. */
 function afterDoubleDashLike(args: readonly ShellWord[], marker: string): RunnerReading[] {
