@@ -70,6 +70,13 @@ const REMOVING = [
   "make --ev='x:;rm -rf victim' x",
   "env --split-s='rm -rf victim'",
   "tar -cf /dev/null --checkpoint=1 --checkpoint-act=exec='rm -rf victim' f",
+  "gdb -batch -eval-command='shell rm -rf victim'",
+  // Runners and carriers beyond the common ones (those not installed fail to run, and prove nothing).
+  "socat - SYSTEM:'rm -rf victim'",
+  'setarch x86_64 -R rm -rf victim',
+  "vim -es '+!rm -rf victim' '+q'",
+  "sed -n ':a;e rm -rf victim' f",
+  "make -f <(printf 'x:\\n\\trm -rf victim\\n') x",
 ];
 
 describe('a Bash deny rule in bypass mode', () => {
