@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contentOf, promptCommand } from '../../test/helpers/commands.js';
@@ -117,9 +117,12 @@ describe('executeShellCommandsInPrompt with real bash', () => {
 });
 
 it('reports a step cut short by the cancelled session as interrupted', async () => {
-  const context = granting('Bash(sh:*)');
+  // A script of the project's own, so that the grant names one program and no code handed to a shell.
   const started = join(project.dir, 'started');
-  const step = `!\`sh -c 'touch ${started}; sleep 30'\``;
+  const script = join(project.dir, 'slow-step.sh');
+  writeFileSync(script, `#!/bin/sh\ntouch '${started}'\nexec sleep 30\n`, { mode: 0o755 });
+  const context = granting(`Bash(${script})`);
+  const step = `!\`${script}\``;
   const run = executeShellCommandsInPrompt(step, context, '/x');
   await vi.waitFor(() => expect(existsSync(started)).toBe(true), { timeout: 10_000 });
   context.abortController.abort();

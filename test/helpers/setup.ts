@@ -27,8 +27,9 @@ registerFoundationUpwardServices({ validateSettingsPermissionRules, runRipgrep, 
 registerEngineServices({ getProjectDir });
 registerCommandScreens(commandScreens);
 
+// Removing a file's temporary trees can take long on a loaded machine (some tests make tens of thousands of files).
 afterAll(() => {
   restore();
   temp.dispose();
   removeTempDirs();
-});
+}, 120_000);
