@@ -1,9 +1,15 @@
 // Content blocks a hostile or broken peer may send, made from good samples of each kind: each required field
-// missing, each field of the wrong type, a block of no known kind nested at every depth. Every hostile block
-// carries HOSTILE_MARK, so a check of what came out only has to look for it. Lone surrogates and huge texts
-// are good blocks that must come through well formed.
+// missing, each field of the wrong type, a block of no known kind nested at every depth, data that is not what
+// it claims to be, values nested too deep. Every hostile block carries HOSTILE_MARK, so a check of what came
+// out only has to look for it. Lone surrogates, huge texts and fields no kind defines are in good blocks that
+// must come through well formed and without those fields.
 
 export const HOSTILE_MARK = 'HOSTILE-MARK';
+
+/** A whole 1x1 PNG image, and the first bytes of a PDF document, in base64. */
+export const PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+export const PDF_BASE64 = 'JVBERi0xLjQKJeLjz9MK';
 
 export interface HostileCase {
   readonly name: string;
@@ -27,7 +33,7 @@ export const MODEL_SAMPLES: Readonly<Record<'user' | 'assistant', readonly Sampl
   user: [
     { block: text, fields: { text: str(), citations: obj(false) } },
     {
-      block: { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'QUJD' } },
+      block: { type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG_BASE64 } },
       fields: { source: obj() },
     },
     {
@@ -75,7 +81,7 @@ export const MCP_SAMPLES: readonly Sample[] = [
     block: { type: 'text', text: 'good text', annotations: { priority: 0.5 } },
     fields: { text: str(), annotations: obj(false), _meta: { required: false, wrong: 5 } },
   },
-  { block: { type: 'image', data: 'QUJD', mimeType: 'image/png' }, fields: { data: str(), mimeType: str() } },
+  { block: { type: 'image', data: PNG_BASE64, mimeType: 'image/png' }, fields: { data: str(), mimeType: str() } },
   { block: { type: 'audio', data: 'QUJD', mimeType: 'audio/wav' }, fields: { data: str(), mimeType: str() } },
   {
     block: { type: 'resource_link', uri: 'file:///a', name: 'a', size: 3 },
@@ -106,13 +112,47 @@ function fieldCases(sample: Sample): HostileCase[] {
 /** The hostile blocks of a user or assistant message, with the depth of the bogus block where nested. */
 export function hostileModelBlocks(role: 'user' | 'assistant'): HostileCase[] {
   const cases = MODEL_SAMPLES[role].flatMap(fieldCases);
+  const deep = (depth: number): unknown => (depth === 0 ? HOSTILE_MARK : { a: deep(depth - 1) });
+  const cited = (citation: Record<string, unknown>) => ({ type: 'text', text: HOSTILE_MARK, citations: [citation] });
+  const location = { type: 'char_location', cited_text: 'c', document_index: 0, start_char_index: 0 };
   cases.push(
     { name: 'a block of no known kind', block: bogus },
     { name: 'a block that is no object', block: HOSTILE_MARK },
     { name: 'a block without a type', block: { text: HOSTILE_MARK } },
     { name: 'null', block: null },
+    { name: 'a block whose kind is an object key', block: { type: '__proto__', text: HOSTILE_MARK } },
+    { name: 'a text that is empty', block: { type: 'text', text: '', citations: [HOSTILE_MARK] } },
+    { name: 'a text that is blank', block: { type: 'text', text: ` \n\t`, citations: [HOSTILE_MARK] } },
+    { name: 'a citation of no known kind', block: cited({ type: 'constructor' }) },
+    { name: 'a citation with a number that is text', block: cited({ ...location, end_char_index: '9' }) },
+    { name: 'a citation without its place', block: cited({ ...location }) },
   );
   if (role === 'user') {
+    const image = (source: Record<string, unknown>) => ({ type: 'image', source, note: HOSTILE_MARK });
+    const base64Image = (data: string, media_type = 'image/png') => image({ type: 'base64', media_type, data });
+    const text64 = (value: string) => Buffer.from(value).toString('base64');
+    const pdf = (data: string, media_type = 'application/pdf') => ({
+      type: 'document',
+      source: { type: 'base64', media_type, data },
+      title: HOSTILE_MARK,
+    });
+    cases.push(
+      { name: 'an image whose data is not base64', block: base64Image('%%%') },
+      { name: 'an image whose data is empty', block: base64Image('') },
+      { name: 'an image whose bytes are no image', block: base64Image(text64('just some text')) },
+      { name: 'an image of a media type the model takes none of', block: base64Image(PNG_BASE64, 'image/svg+xml') },
+      { name: 'an image of a source kind that is an object key', block: image({ type: 'constructor' }) },
+      { name: 'a PDF whose bytes are no PDF', block: pdf(text64('not a pdf at all')) },
+      { name: 'a PDF of another media type', block: pdf(PDF_BASE64, 'text/html') },
+      {
+        name: 'a plain-text document of another media type',
+        block: { type: 'document', source: { type: 'text', media_type: 'text/html', data: HOSTILE_MARK } },
+      },
+      {
+        name: 'a tool result whose id the service refuses',
+        block: { type: 'tool_result', tool_use_id: 'toolu 1', content: HOSTILE_MARK },
+      },
+    );
     const result = (inner: unknown[]) => ({ type: 'tool_result', tool_use_id: 'toolu_1', content: inner });
     const documentOf = (inner: unknown[]) => ({ type: 'document', source: { type: 'content', content: inner } });
     cases.push(
@@ -130,10 +170,24 @@ export function hostileModelBlocks(role: 'user' | 'assistant'): HostileCase[] {
       { name: 'a tool result inside a tool result', block: result([marked(result([])), text]) },
     );
   } else {
-    cases.push({
-      name: 'bogus inside an MCP tool result',
-      block: { type: 'mcp_tool_result', tool_use_id: 'mcp_1', content: [text, bogus] },
-    });
+    cases.push(
+      {
+        name: 'bogus inside an MCP tool result',
+        block: { type: 'mcp_tool_result', tool_use_id: 'mcp_1', content: [text, bogus] },
+      },
+      {
+        name: 'a tool use whose id the service refuses',
+        block: { type: 'tool_use', id: '../toolu_1', name: 'Read', input: { file_path: HOSTILE_MARK } },
+      },
+      {
+        name: 'a tool use whose input is nested too deep',
+        block: { type: 'tool_use', id: 'toolu_1', name: 'Read', input: deep(1000) },
+      },
+      {
+        name: 'a server tool result whose content is nested too deep',
+        block: { type: 'web_search_tool_result', tool_use_id: 'srv_1', content: [deep(1000)] },
+      },
+    );
   }
   return cases;
 }
@@ -152,8 +206,26 @@ export function hostileMcpBlocks(): HostileCase[] {
   ];
 }
 
-/** Good blocks that must come through whole and well formed. */
+/**
+ * Good blocks that must come through well formed: whole, or without a field their kind does not define (a cache
+ * marker among them, which is this program's to place).
+ */
 export const WELL_FORMED_CASES: readonly { name: string; block: unknown; check: (out: string) => boolean }[] = [
+  {
+    name: 'a text with a field its kind does not define',
+    block: { type: 'text', text: 'kept text', extra: HOSTILE_MARK },
+    check: (out) => out.includes('kept text') && !out.includes(HOSTILE_MARK),
+  },
+  {
+    name: 'a text with a cache marker',
+    block: { type: 'text', text: 'kept text', cache_control: { type: 'ephemeral', ttl: HOSTILE_MARK } },
+    check: (out) => out.includes('kept text') && !out.includes(HOSTILE_MARK) && !out.includes('cache_control'),
+  },
+  {
+    name: 'a text with a key "__proto__"',
+    block: JSON.parse(`{"type":"text","text":"kept text","__proto__":{"type":"${HOSTILE_MARK}"}}`),
+    check: (out) => out.includes('kept text') && !out.includes(HOSTILE_MARK),
+  },
   {
     name: 'a lone surrogate in a text',
     block: { type: 'text', text: 'lone \ud800 here' },

@@ -1,9 +1,12 @@
 // The one check of message content that comes from a peer (a host's lines, a remote session, a cloud
-// transcript, a browser's or an MCP server's answer). Each place content can stand in holds the kinds of block
-// listed for it, and each kind the fields listed for it, of their types; anything else is a block the
-// service or the screen cannot take. Such a block is left out with its reason, the rest goes on. Every string
-// kept is well formed. The table is plain data, so nothing is built before content is checked; the MCP kinds
-// are the protocol library's own schemas, loaded with it.
+// transcript, a bridge client's prompt, a browser's or an MCP server's answer). Each place content can stand in
+// holds the kinds of block listed for it, and each kind the fields listed for it, of their types; anything else
+// is a block the service or the screen cannot take. Such a block is left out with its reason, the rest goes on.
+// A field the table does not list is not kept: the service refuses a block carrying a field it does not define,
+// and cache markers are this program's own to place. Every string kept is well formed, and no value is nested
+// deeper than the program can write back out. The table is plain data, so nothing is built before content is
+// checked; the MCP kinds are the protocol library's own schemas, loaded with it.
+import { imageMediaTypeOf } from '../../foundation/images/image-sniff.js';
 import { excerptUntrustedText } from '../../foundation/text/untrusted-text.js';
 import { wellFormedText, wellFormedValue } from '../../foundation/text/well-formed.js';
 import type { ContentBlock, MessageContent } from './types.js';
@@ -24,11 +27,55 @@ interface CheckContext {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** How deep a value a peer hands over may be nested; far deeper ones could not be written back out. */
+export const MAX_VALUE_DEPTH = 100;
+
+/** Whether a JSON value is nested no deeper than the bound, walked without recursion. */
+function withinDepth(value: unknown): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth >= MAX_VALUE_DEPTH) return false;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return true;
+}
+
+/** A value of any shape, carried as it is once it is known to be within the depth bound. */
+const anyValue: Check = (value, at) =>
+  withinDepth(value) ? wellFormedValue(value) : new Fault(`${at} is nested deeper than ${MAX_VALUE_DEPTH} levels`);
+
 const text: Check = (value, at) =>
   typeof value === 'string' ? wellFormedText(value) : new Fault(`${at} must be a string`);
-const record: Check = (value, at) => (isRecord(value) ? wellFormedValue(value) : new Fault(`${at} must be an object`));
-const list: Check = (value, at) => (Array.isArray(value) ? wellFormedValue(value) : new Fault(`${at} must be a list`));
+/** The text of a text block: the service takes none that is empty or blank. */
+const someText: Check = (value, at) =>
+  typeof value !== 'string'
+    ? new Fault(`${at} must be a string`)
+    : value.trim() === ''
+      ? new Fault(`${at} must hold some text`)
+      : wellFormedText(value);
+const record: Check = (value, at, context) =>
+  isRecord(value) ? anyValue(value, at, context) : new Fault(`${at} must be an object`);
 const flag: Check = (value, at) => (typeof value === 'boolean' ? value : new Fault(`${at} must be true or false`));
+const count: Check = (value, at) =>
+  Number.isSafeInteger(value) && (value as number) >= 0 ? value : new Fault(`${at} must be a whole number`);
+
+// The service names tool uses with letters, digits, "_" and "-" only.
+const TOOL_ID = /^[A-Za-z0-9_-]+$/;
+const toolId: Check = (value, at) =>
+  typeof value !== 'string'
+    ? new Fault(`${at} must be a string`)
+    : TOOL_ID.test(value)
+      ? value
+      : new Fault(`${at} must be letters, digits, "_" and "-"`);
+
+const oneOf =
+  (allowed: readonly string[]): Check =>
+  (value, at) =>
+    typeof value === 'string' && allowed.includes(value)
+      ? value
+      : new Fault(`${at} must be one of ${allowed.join(', ')}`);
 
 const optional =
   (check: Check): Check =>
@@ -55,59 +102,137 @@ const blocks =
   (value, at, context) =>
     Array.isArray(value) ? checkList(value, at, place, context) : new Fault(`${at} must be an array of content blocks`);
 
-const eitherShape: Check = (value, at) =>
-  isRecord(value) || Array.isArray(value) ? wellFormedValue(value) : new Fault(`${at} must be an object or a list`);
+const eitherShape: Check = (value, at, context) =>
+  isRecord(value) || Array.isArray(value)
+    ? anyValue(value, at, context)
+    : new Fault(`${at} must be an object or a list`);
 
 type Fields = Readonly<Record<string, Check>>;
 
-/** A source of the listed kinds, each with its fields. */
-const source =
-  (kinds: Readonly<Record<string, Fields>>, holder: string): Check =>
+/** A kind of value with a `type`: its fields, and a last look at what was kept of them. */
+interface Kind {
+  readonly fields: Fields;
+  readonly finish?: (kept: Record<string, unknown>, at: string) => unknown;
+}
+
+/** A value of one of the listed kinds (a source, a citation), each with its fields. */
+const ofKind =
+  (kinds: Readonly<Record<string, Kind>>, what: string): Check =>
   (value, at, context) => {
     if (!isRecord(value)) return new Fault(`${at} must be an object`);
     if (typeof value.type !== 'string') return new Fault(`${at}.type must be a string`);
-    const fields = Object.hasOwn(kinds, value.type) ? kinds[value.type] : undefined;
-    if (!fields) {
-      return new Fault(
-        `${at}.type '${excerptUntrustedText(value.type, 40)}' is not a kind of source ${holder} can hold`,
-      );
-    }
-    return checkFields(value, fields, at, context);
+    const kind = Object.hasOwn(kinds, value.type) ? kinds[value.type] : undefined;
+    if (!kind) return new Fault(`${at}.type '${excerptUntrustedText(value.type, 40)}' is not a kind of ${what}`);
+    const kept = checkFields(value, kind.fields, at, context);
+    return kept instanceof Fault || !kind.finish ? kept : kind.finish(kept as Record<string, unknown>, at);
   };
 
-const base64 = { media_type: text, data: text };
-const IMAGE_SOURCES = { base64, url: { url: text }, file: { file_id: text } };
-const DOCUMENT_SOURCES = {
-  base64,
-  text: { media_type: optional(text), data: text },
-  content: { content: textOrBlocks('document') },
-  url: { url: text },
-  file: { file_id: text },
+const listOf =
+  (check: Check): Check =>
+  (value, at, context) => {
+    if (!Array.isArray(value)) return new Fault(`${at} must be a list`);
+    const kept: unknown[] = [];
+    for (const [index, item] of value.entries()) {
+      const result = check(item, `${at}[${index}]`, context);
+      if (result instanceof Fault) return result;
+      kept.push(result);
+    }
+    return kept;
+  };
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Base64 text (the bytes it stands for must be there), with the first bytes it decodes to. */
+function base64Bytes(value: unknown, at: string): { readonly data: string; readonly head: Buffer } | Fault {
+  if (typeof value !== 'string') return new Fault(`${at} must be a string`);
+  if (value === '' || value.length % 4 !== 0 || !BASE64.test(value)) return new Fault(`${at} must be base64`);
+  return { data: value, head: Buffer.from(value.slice(0, 24), 'base64') };
+}
+
+const IMAGE_MEDIA_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp'];
+
+/** Base64 image bytes of a kind the service takes; the media type is what the bytes are. */
+const base64Image: Kind = {
+  fields: { media_type: oneOf(IMAGE_MEDIA_TYPES), data: (value, at) => base64Bytes(value, at) },
+  finish: (kept, at) => {
+    const { data, head } = kept.data as { data: string; head: Buffer };
+    const mediaType = imageMediaTypeOf(head);
+    if (mediaType === undefined) return new Fault(`${at}.data is no ${IMAGE_MEDIA_TYPES.join(', ')} image`);
+    return { ...kept, media_type: mediaType, data };
+  },
 };
 
-const serverToolResult: Fields = { tool_use_id: text, content: eitherShape };
+const base64Pdf: Kind = {
+  fields: { media_type: oneOf(['application/pdf']), data: (value, at) => base64Bytes(value, at) },
+  finish: (kept, at) => {
+    const { data, head } = kept.data as { data: string; head: Buffer };
+    if (head.subarray(0, 5).toString('latin1') !== '%PDF-') return new Fault(`${at}.data is no PDF document`);
+    return { ...kept, data };
+  },
+};
+
+const IMAGE_SOURCES: Readonly<Record<string, Kind>> = {
+  base64: base64Image,
+  url: { fields: { url: text } },
+  file: { fields: { file_id: text } },
+};
+const DOCUMENT_SOURCES: Readonly<Record<string, Kind>> = {
+  base64: base64Pdf,
+  text: { fields: { media_type: optional(oneOf(['text/plain'])), data: text } },
+  content: { fields: { content: textOrBlocks('document') } },
+  url: { fields: { url: text } },
+  file: { fields: { file_id: text } },
+};
+
+const located = { cited_text: text, document_index: count, document_title: optional(orNull(text)) };
+/** The places a text's citations point at. */
+const CITATIONS: Readonly<Record<string, Kind>> = {
+  char_location: {
+    fields: { ...located, start_char_index: count, end_char_index: count, file_id: optional(orNull(text)) },
+  },
+  page_location: { fields: { ...located, start_page_number: count, end_page_number: count } },
+  content_block_location: { fields: { ...located, start_block_index: count, end_block_index: count } },
+  web_search_result_location: {
+    fields: { cited_text: text, url: text, title: optional(orNull(text)), encrypted_index: text },
+  },
+  search_result_location: {
+    fields: {
+      cited_text: text,
+      search_result_index: count,
+      source: text,
+      title: optional(orNull(text)),
+      start_block_index: count,
+      end_block_index: count,
+    },
+  },
+};
+const citations = optional(orNull(listOf(ofKind(CITATIONS, 'citation'))));
+/** Whether a document's or a search result's text may be cited. */
+const citationSwitch = optional(orNull((value, at, context) => checkFields(value, { enabled: flag }, at, context)));
+
+const serverToolResult: Fields = { tool_use_id: toolId, content: eitherShape };
 
 /** The fields of each kind of block the model service defines. */
 const BLOCK_FIELDS: Readonly<Record<string, Fields>> = {
-  text: { text, citations: optional(orNull(list)) },
-  image: { source: source(IMAGE_SOURCES, 'an image') },
+  text: { text: someText, citations },
+  image: { source: ofKind(IMAGE_SOURCES, 'source an image can hold') },
   document: {
-    source: source(DOCUMENT_SOURCES, 'a document'),
+    source: ofKind(DOCUMENT_SOURCES, 'source a document can hold'),
     title: optional(orNull(text)),
     context: optional(orNull(text)),
-    citations: optional(orNull(record)),
+    citations: citationSwitch,
   },
-  search_result: { source: text, title: text, content: blocks('search_result'), citations: optional(record) },
-  tool_result: { tool_use_id: text, content: optional(textOrBlocks('tool_result')), is_error: optional(flag) },
+  search_result: { source: text, title: text, content: blocks('search_result'), citations: citationSwitch },
+  tool_result: { tool_use_id: toolId, content: optional(textOrBlocks('tool_result')), is_error: optional(flag) },
   tool_reference: { tool_name: text },
   container_upload: { file_id: text },
   thinking: { thinking: text, signature: optional(text) },
   redacted_thinking: { data: text },
-  tool_use: { id: text, name: text, input: record },
-  server_tool_use: { id: text, name: text, input: record },
-  mcp_tool_use: { id: text, name: text, server_name: optional(text), input: record },
+  tool_use: { id: toolId, name: text, input: record, caller: optional(orNull(record)) },
+  server_tool_use: { id: toolId, name: text, input: record, caller: optional(orNull(record)) },
+  mcp_tool_use: { id: toolId, name: text, server_name: optional(text), input: record },
   mcp_tool_result: {
-    tool_use_id: text,
+    tool_use_id: toolId,
     content: optional(textOrBlocks('mcp_tool_result')),
     is_error: optional(flag),
   },
@@ -169,24 +294,15 @@ const PLACES = {
 
 type PlaceName = keyof typeof PLACES;
 
-function checkFields(block: Record<string, unknown>, fields: Fields, at: string, context: CheckContext): unknown {
+function checkFields(value: unknown, fields: Fields, at: string, context: CheckContext): unknown {
+  if (!isRecord(value)) return new Fault(`${at} must be an object`);
   const kept: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(block)) {
-    const check = Object.hasOwn(fields, key) ? fields[key] : undefined;
-    // A field this table does not know is carried as it is, as the service may know it.
-    const result = check ? check(value, `${at}.${key}`, context) : wellFormedValue(value);
-    if (result instanceof Fault) return result;
-    Object.defineProperty(kept, wellFormedText(key), {
-      value: result,
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
+  // A kind's own name is kept as it is; it was matched against the table.
+  if (typeof value.type === 'string') kept.type = value.type;
   for (const [key, check] of Object.entries(fields)) {
-    if (Object.hasOwn(block, key)) continue;
-    const result = check(undefined, `${at}.${key}`, context);
+    const result = check(Object.hasOwn(value, key) ? value[key] : undefined, `${at}.${key}`, context);
     if (result instanceof Fault) return result;
+    if (result !== undefined) kept[key] = result;
   }
   return kept;
 }
@@ -206,6 +322,7 @@ function checkBlock(block: unknown, at: string, place: PlaceName, context: Check
 
 function checkMcpBlock(block: Record<string, unknown>, at: string, context: CheckContext): unknown {
   if (!context.mcp) throw new Error('MCP content is checked with the protocol schemas loaded');
+  if (!withinDepth(block)) return new Fault(`${at} is nested deeper than ${MAX_VALUE_DEPTH} levels`);
   const schema = context.mcp[MCP_SCHEMA_NAMES[block.type as keyof typeof MCP_SCHEMA_NAMES]];
   const parsed = schema.safeParse(block);
   if (parsed.success) return wellFormedValue(parsed.data);

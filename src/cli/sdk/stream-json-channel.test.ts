@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { captureStderr } from '../../../test/helpers/captured-logs.js';
 import { startFakeSdkHost } from '../../../test/helpers/fake-sdk-host.js';
+import { PDF_BASE64, PNG_BASE64 } from '../../../test/helpers/hostile-blocks.js';
 import { isAbortError } from '../../foundation/errors.js';
 import { getUpdatedSessionAccessToken, resetSessionStateForTesting } from '../../foundation/session-state.js';
 import { excerptUntrustedText } from '../../foundation/text/untrusted-text.js';
@@ -235,7 +236,15 @@ describe('lines whose content cannot be used', () => {
       'user',
       [
         { type: 'text', text: 'hi', citations: null },
-        { type: 'image', source: { type: 'base64', media_type: 'image/png', data: '' } },
+        {
+          type: 'text',
+          text: 'cited',
+          citations: [
+            { type: 'page_location', cited_text: 'c', document_index: 0, start_page_number: 1, end_page_number: 2 },
+          ],
+        },
+        { type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG_BASE64 } },
+        { type: 'document', source: { type: 'base64', media_type: 'application/pdf', data: PDF_BASE64 } },
         { type: 'document', source: { type: 'content', content: [{ type: 'text', text: 'page' }] }, title: null },
         { type: 'search_result', source: 's', title: 't', content: [{ type: 'text', text: 'hit' }] },
         { type: 'tool_result', tool_use_id: 't', content: 'done', is_error: false },
@@ -256,6 +265,15 @@ describe('lines whose content cannot be used', () => {
     const line = { type: role, message: { role, content }, parent_tool_use_id: null, session_id: '' };
     host.line(line);
     expect(await host.nextReceived()).toEqual(line);
+    await host.close();
+    expect(host.stderr).toEqual([]);
+  });
+
+  it('an image labelled as a kind its bytes are not goes on as the kind they are, and says nothing', async () => {
+    const host = startFakeSdkHost();
+    const image = (media_type: string) => ({ type: 'image', source: { type: 'base64', media_type, data: PNG_BASE64 } });
+    host.line(user([image('image/jpeg')]));
+    expect(await host.nextReceived()).toEqual(user([image('image/png')]));
     await host.close();
     expect(host.stderr).toEqual([]);
   });

@@ -1,14 +1,19 @@
 // Image media types told from the first bytes, and the note that tells the model how an image was scaled.
 
-/** The media type of image bytes by their signature; "image/png" when it cannot be told. */
-export function sniffImageMediaType(bytes: Uint8Array): string {
-  if (bytes.length < 4) return 'image/png';
+/** The media type of image bytes by their signature, when they are one of the kinds the model API takes. */
+export function imageMediaTypeOf(bytes: Uint8Array): string | undefined {
+  if (bytes.length < 4) return undefined;
   if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'image/png';
   if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
   if (bytes[0] === 0x47 && bytes[1] === 0x49 && bytes[2] === 0x46) return 'image/gif';
   const ascii = (from: number, to: number) => Buffer.from(bytes.subarray(from, to)).toString('latin1');
   if (bytes.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp';
-  return 'image/png';
+  return undefined;
+}
+
+/** The media type of image bytes by their signature; "image/png" when it cannot be told. */
+export function sniffImageMediaType(bytes: Uint8Array): string {
+  return imageMediaTypeOf(bytes) ?? 'image/png';
 }
 
 export function sniffBase64ImageMediaType(base64: string): string {

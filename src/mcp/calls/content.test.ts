@@ -46,6 +46,8 @@ describe('convertMcpContentBlock', () => {
       [{ type: 'text', text: '[Resource link: Plain] demo://d' }],
     ],
     ['a kind this program does not know', { type: 'hologram', data: 'x' }, []],
+    ['an empty text, which is no content', { type: 'text', text: '' }, []],
+    ['a blank text', { type: 'text', text: ' \n\t ' }, []],
   ])('%s', async (_name, block, content) => {
     expect(await convertMcpContentBlock(block, 'srv')).toEqual(content);
   });
@@ -76,6 +78,18 @@ describe('convertMcpContentBlock', () => {
       { type: 'audio', data: base64('RIFF sound'), mimeType: 'audio/wav' },
       '[Audio from my srv] Binary content (audio/wav, 10 bytes) saved to ',
       /\/mcp-my_srv-blob-\d+-[0-9a-z]{6}\.wav$/,
+    ],
+    [
+      'an image whose bytes are no image the model is shown',
+      { type: 'image', data: base64('<svg/>'), mimeType: 'image/svg+xml' },
+      '[Image from my srv] Binary content (image/svg+xml, 6 bytes) saved to ',
+      /\.svg$/,
+    ],
+    [
+      'an embedded "PNG" blob whose bytes are text',
+      { type: 'resource', resource: { uri: 'demo://p', mimeType: 'image/png', blob: base64('plain words') } },
+      '[Resource from my srv at demo://p] Binary content (image/png, 11 bytes) saved to ',
+      /\.png$/,
     ],
     [
       'an SVG resource (not one of the image types the model is shown)',

@@ -1,10 +1,12 @@
-// One block of an MCP server's answer as content the model API accepts: texts stay texts, images are
-// brought within the API's limits, embedded resources get a line naming where they came from, and binary
-// content the model cannot read goes to a file of the session with a line saying where.
+// One block of an MCP server's answer as content the model API accepts: texts stay texts (a blank one is no
+// content), images are brought within the API's limits, embedded resources get a line naming where they came
+// from, and binary content the model cannot read (an "image" whose bytes are of no kind it takes among it) goes
+// to a file of the session with a line saying where.
 import type { ImageBlock, TextBlock, ToolResultContentBlock } from '../../api/messages/types.js';
 import { formatBinaryContentNotice, persistBinaryContent } from '../../engine/tools/large-results.js';
 import { normalizeMcpName } from '../../engine/tools/mcp-tool-name.js';
 import { buildImageBlockFromResize } from '../../foundation/images/image-resize.js';
+import { imageMediaTypeOf } from '../../foundation/images/image-sniff.js';
 import { randomBase36Suffix } from '../../foundation/text/random-suffix.js';
 
 /** Blob types shown to the model as images; any other blob goes to a file. */
@@ -25,6 +27,18 @@ async function imageBlock(base64: string, mimeType: string | undefined): Promise
     source: { type: 'base64', media_type: `image/${subtype}`, data: base64 },
   });
   return block;
+}
+
+/** Base64 bytes shown to the model as an image when they are one, else kept in a file of the session. */
+async function imageOrFile(
+  base64: string,
+  mimeType: string | undefined,
+  serverName: string,
+  prefix: string,
+): Promise<ToolResultContentBlock> {
+  const bytes = Buffer.from(base64, 'base64');
+  if (imageMediaTypeOf(bytes) !== undefined) return imageBlock(base64, mimeType);
+  return persistMcpBlob(bytes, mimeType, serverName, prefix);
 }
 
 /** Binary content in a file of the session's tool-results directory, told to the model in one text block. */
@@ -67,10 +81,14 @@ export async function convertMcpContentBlock(
   serverName: string,
 ): Promise<ToolResultContentBlock[]> {
   switch (block.type) {
-    case 'text':
-      return [text(asText(block.text) ?? '')];
+    case 'text': {
+      const body = asText(block.text) ?? '';
+      return body.trim() === '' ? [] : [text(body)];
+    }
     case 'image':
-      return [await imageBlock(asText(block.data) ?? '', asText(block.mimeType))];
+      return [
+        await imageOrFile(asText(block.data) ?? '', asText(block.mimeType), serverName, `[Image from ${serverName}] `),
+      ];
     case 'audio':
       return [
         await persistMcpBlob(
@@ -88,7 +106,10 @@ export async function convertMcpContentBlock(
       if (body !== undefined) return [text(`${prefix}${body}`)];
       const blob = asText(resource.blob);
       if (blob === undefined) return [];
-      if (mimeType && MCP_IMAGE_MIME_TYPES.has(mimeType)) return [text(prefix), await imageBlock(blob, mimeType)];
+      if (mimeType && MCP_IMAGE_MIME_TYPES.has(mimeType)) {
+        const shown = await imageOrFile(blob, mimeType, serverName, prefix);
+        return shown.type === 'image' ? [text(prefix), shown] : [shown];
+      }
       return [await persistMcpBlob(Buffer.from(blob, 'base64'), mimeType, serverName, prefix)];
     }
     case 'resource_link': {
