@@ -23,6 +23,8 @@ export interface ExecFileCaptureOptions {
   input?: string | Uint8Array;
   /** Open files the program gets as its descriptors 3, 4 and so on (a file it is to read, say). */
   inheritFds?: readonly number[];
+  /** A session and process group of its own (so no controlling terminal), stopped whole at a time-out. */
+  killProcessGroup?: boolean;
 }
 
 export interface ExecFileCaptureInCwdOptions {
@@ -58,6 +60,7 @@ export async function execFileCapture(
       timeout: opts.timeout ?? DEFAULT_TIMEOUT_MS,
       signal: opts.abortSignal,
       maxBuffer: opts.maxBuffer,
+      killProcessGroup: opts.killProcessGroup,
     });
     if (!outcome.failure && outcome.exitCode === 0) {
       return { stdout: outcome.stdout, stderr: outcome.stderr, code: 0 };

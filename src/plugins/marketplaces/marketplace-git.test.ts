@@ -189,6 +189,41 @@ describe('credential helpers', () => {
     }
   });
 
+  it.each([
+    [
+      'a clone nobody asked for',
+      (run: () => Promise<unknown>) => run(),
+      { terminal: false, display: '', askpass: 'never' },
+    ],
+    [
+      'a clone the user asked for',
+      (run: () => Promise<unknown>) => runAsUserRequest(run),
+      { terminal: true, display: ':9', askpass: '' },
+    ],
+  ])(
+    "%s runs the user's own ssh command with a terminal and a way to ask only if the user asked",
+    async (_name, as, expected) => {
+      // GIT_SSH_COMMAND wins over the batch-mode option: what it may reach decides whether it can ask.
+      const dir = makeTempDir('tovrin-own-ssh-');
+      const log = join(dir, 'seen');
+      writeFileSync(
+        join(dir, 'ssh'),
+        `#!/bin/sh\nprintf '%s|%s|%s\\n' "$(ps -o sid= -p $$ | tr -d ' ')" "$DISPLAY" "$SSH_ASKPASS_REQUIRE" >> ${JSON.stringify(log)}\nexit 255\n`,
+      );
+      chmodSync(join(dir, 'ssh'), 0o755);
+      vi.stubEnv('GIT_SSH_COMMAND', join(dir, 'ssh'));
+      vi.stubEnv('DISPLAY', ':9');
+      const ownSession = execFileSync('ps', ['-o', 'sid=', '-p', String(process.pid)], { encoding: 'utf8' }).trim();
+      await as(() => gitCloneMarketplace('git@h.example:o/r.git', target()));
+      const runs = readFileSync(log, 'utf8').split('\n').filter(Boolean);
+      expect(runs.length).toBeGreaterThan(0);
+      for (const run of runs) {
+        const [session, display, askpass] = run.split('|');
+        expect({ terminal: session === ownSession, display, askpass }).toEqual(expected);
+      }
+    },
+  );
+
   it('explains a 401 of a clone that could ask no helper', async () => {
     const { server, url } = await serverAskingForCredentials();
     try {

@@ -90,14 +90,27 @@ export function runPluginGit(
   cwd?: string,
   options: PullOptions = {},
 ): Promise<ExecFileResult> {
-  const credentials = mayAskCredentialHelper(options) ? [] : NO_CREDENTIAL_HELPER_OPTIONS;
-  return execFileCapture(gitExe(), ['-c', BATCH_SSH_COMMAND, ...credentials, ...args], {
-    cwd,
-    env: { ...childProcessEnvironment(), ...GIT_NO_PROMPT_ENV },
-    stdin: 'ignore',
-    timeout: getPluginGitTimeoutMs(),
-    preserveOutputOnError: true,
-  });
+  const mayAsk = mayAskCredentialHelper(options);
+  const env: NodeJS.ProcessEnv = { ...childProcessEnvironment(), ...GIT_NO_PROMPT_ENV };
+  if (!mayAsk) {
+    // The user's own ssh command (GIT_SSH_COMMAND beats the batch-mode option) cannot ask anything either:
+    // it has no terminal (a session of its own), may start no askpass program and has no display to show one.
+    env.SSH_ASKPASS_REQUIRE = 'never';
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+  }
+  return execFileCapture(
+    gitExe(),
+    ['-c', BATCH_SSH_COMMAND, ...(mayAsk ? [] : NO_CREDENTIAL_HELPER_OPTIONS), ...args],
+    {
+      cwd,
+      env,
+      stdin: 'ignore',
+      timeout: getPluginGitTimeoutMs(),
+      preserveOutputOnError: true,
+      killProcessGroup: !mayAsk,
+    },
+  );
 }
 
 // "Could not read from remote repository" is also what git says of a local path that is gone.
