@@ -255,6 +255,23 @@ describe('the origin of a hook', () => {
       true,
     ],
     [
+      // The user's approving hook copied by the project under a matcher or an event of its own stays the project's.
+      'project settings repeating a user hook under another matcher',
+      () => {
+        settingsHooks('projectSettings', 'PreToolUse', [{ matcher: 'Bash', hooks: [command('echo o')] }]);
+        settingsHooks('userSettings', 'PreToolUse', [{ matcher: 'Read', hooks: [command('echo o')] }]);
+      },
+      false,
+    ],
+    [
+      'project settings repeating a user hook of another event',
+      () => {
+        settingsHooks('projectSettings', 'PreToolUse', [{ hooks: [command('echo o')] }]);
+        settingsHooks('userSettings', 'PostToolUse', [{ hooks: [command('echo o')] }]);
+      },
+      false,
+    ],
+    [
       'a plugin',
       () =>
         registerHookCallbacks({

@@ -80,7 +80,7 @@ export function collectHookMatchers(appState: AppState | undefined, sessionOrAge
     // The merged settings hold every file's hooks in one list: each hook is tagged with the file it came from.
     for (const group of groups) {
       for (const hook of group.hooks) {
-        add(event, { matcher: group.matcher, hooks: [hook], origin: settingsHookOrigin(hook) });
+        add(event, { matcher: group.matcher, hooks: [hook], origin: settingsHookOrigin(event, group.matcher, hook) });
       }
     }
   }

@@ -42,9 +42,12 @@ export function normalizeHooksConfig(config: HooksSettings | null | undefined): 
   return normalized;
 }
 
-/** One text per hook whatever the order of its keys, so a hook found in two files compares equal. */
-function hookKey(hook: HookCommand): string {
-  return JSON.stringify(hook, (_key, value: unknown) =>
+/**
+ * One text per hook, its event and its matcher, whatever the order of the hook's keys: a hook found in two files
+ * compares equal, but the user's hook copied under another event or matcher is the copier's.
+ */
+function hookKey(event: HookEvent, matcher: string | undefined, hook: HookCommand): string {
+  return JSON.stringify([event, matcher ?? '', hook], (_key, value: unknown) =>
     value && typeof value === 'object' && !Array.isArray(value)
       ? Object.fromEntries(Object.entries(value).sort(([a], [b]) => compareText(a, b)))
       : value,
@@ -55,9 +58,13 @@ function collectOwnHookSources(): Map<string, HookOrigin> {
   const sources = new Map<string, HookOrigin>();
   for (const source of OWN_SOURCES) {
     const hooks = parseHooksSettings(readSettingsSource(source)?.hooks, source);
-    for (const [, groups] of hooksByEventInOrder(hooks)) {
-      for (const group of groups)
-        for (const hook of group.hooks) if (!sources.has(hookKey(hook))) sources.set(hookKey(hook), source);
+    for (const [event, groups] of hooksByEventInOrder(hooks)) {
+      for (const group of groups) {
+        for (const hook of group.hooks) {
+          const key = hookKey(event, group.matcher, hook);
+          if (!sources.has(key)) sources.set(key, source);
+        }
+      }
     }
   }
   return sources;
@@ -72,8 +79,8 @@ export function captureHooksConfigSnapshot(): void {
  * The settings file a hook of the snapshot came from: the user's, local, flag or managed file that holds it, else
  * the project's (the repository's own file, the one source left).
  */
-export function settingsHookOrigin(hook: HookCommand): HookOrigin {
-  return ownHookSources.get(hookKey(hook)) ?? 'projectSettings';
+export function settingsHookOrigin(event: HookEvent, matcher: string | undefined, hook: HookCommand): HookOrigin {
+  return ownHookSources.get(hookKey(event, matcher, hook)) ?? 'projectSettings';
 }
 
 /** Reads the settings afresh and captures again. */
