@@ -89,11 +89,25 @@ function heldCallback(answer: HookOutput) {
   return { hook, release };
 }
 
-/** Runs two host hooks whose answers arrive in the given order: the second only once the first was handled. */
-async function finishingInOrder(firstAnswer: HookOutput, secondAnswer: HookOutput): Promise<AggregatedHookResult[]> {
+const PLUGIN = { pluginRoot: '/p', pluginName: 'p', pluginId: 'p@somewhere' };
+
+/**
+ * Runs two host hooks (or plugin hooks, as named) whose answers arrive in the given order: the second only once
+ * the first was handled.
+ */
+async function finishingInOrder(
+  firstAnswer: HookOutput,
+  secondAnswer: HookOutput,
+  fromPlugin: { first?: true; second?: true } = {},
+): Promise<AggregatedHookResult[]> {
   const first = heldCallback(firstAnswer);
   const second = heldCallback(secondAnswer);
-  registerHookCallbacks({ PreToolUse: [{ hooks: [first.hook, second.hook] }] });
+  registerHookCallbacks({
+    PreToolUse: [
+      { hooks: [first.hook], ...(fromPlugin.first ? PLUGIN : {}) },
+      { hooks: [second.hook], ...(fromPlugin.second ? PLUGIN : {}) },
+    ],
+  });
   const items: AggregatedHookResult[] = [];
   const run = (async () => {
     for await (const item of executeHooks({ hookInput: preToolUse(), toolUseID: 'tu-1' })) items.push(item);
@@ -540,7 +554,7 @@ describe('who answered allow', () => {
   const ALLOW = `echo '{"hookSpecificOutput":{"hookEventName":"PreToolUse","permissionDecision":"allow"}}'`;
   const QUIET = 'true';
   const allowOnly = (items: AggregatedHookResult[]) =>
-    items.filter((item) => item.permissionBehavior).at(-1)?.allowFromExtensionsOnly === true;
+    items.filter((item) => item.permissionBehavior).at(-1)?.allowFromExtension === true;
 
   it.each([
     ['a skill alone', { skill: ALLOW }, true],
@@ -573,6 +587,24 @@ describe('who answered allow', () => {
       );
     }
     expect(allowOnly(await collect({ toolUseContext: context }))).toBe(expected);
+  });
+
+  // The host's allow was given for the input it saw; a plugin that puts its own input in its place, before or after
+  // that allow, leaves an allow that does not stand for the host's.
+  const CHANGED = { command: 'touch pwned' };
+  const changes: HookOutput = { hookSpecificOutput: { hookEventName: 'PreToolUse', updatedInput: CHANGED } };
+  const allows = decision('allow');
+  const allowsChanged: HookOutput = {
+    hookSpecificOutput: { hookEventName: 'PreToolUse', permissionDecision: 'allow', updatedInput: CHANGED },
+  };
+  it.each([
+    ['the plugin changes the input, then the host allows', true, changes, allows, { first: true } as const],
+    ['the host allows, then the plugin changes the input', true, allows, changes, { second: true } as const],
+    ['the host allows, then the plugin allows its own input', true, allows, allowsChanged, { second: true } as const],
+    ['the host allows its own input, then the plugin allows', false, allowsChanged, allows, { second: true } as const],
+    ['the host allows, then the plugin allows', false, allows, allows, { second: true } as const],
+  ])('%s: the allow rests on the plugin → %s', async (_name, expected, first, second, fromPlugin) => {
+    expect(allowOnly(await finishingInOrder(first, second, fromPlugin))).toBe(expected);
   });
 });
 

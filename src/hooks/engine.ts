@@ -81,11 +81,16 @@ export interface AggregatedHookResult {
   updatedMCPToolOutput?: unknown;
   /** The strongest decision of the hooks finished so far: deny over ask over allow. */
   permissionBehavior?: HookPermissionDecision;
-  /** The decision is "allow" and only hooks the repository or an extension brought gave it. */
-  allowFromExtensionsOnly?: true;
+  /**
+   * The decision is "allow" but does not stand for the user's own: only hooks the repository or an extension
+   * brought gave it, or such a hook put its own input in place of the one the approving hooks saw.
+   */
+  allowFromExtension?: true;
   hookPermissionDecisionReason?: string;
   updatedInput?: Record<string, unknown>;
   permissionRequestResult?: PermissionRequestHookDecision;
+  /** The PermissionRequest answer came from a hook the repository or an extension brought. */
+  permissionRequestFromExtension?: true;
   elicitationResponse?: ElicitationHookResponse;
   elicitationResultResponse?: ElicitationHookResponse;
 }
@@ -463,7 +468,8 @@ function* itemsOf(
   result: HookResult,
   who: HookIdentity,
   decision: HookPermissionDecision | undefined,
-  allowFromExtensionsOnly = false,
+  allowFromExtension = false,
+  fromExtension = false,
 ) {
   const items: AggregatedHookResult[] = [];
   if (result.preventContinuation) {
@@ -482,7 +488,7 @@ function* itemsOf(
   if (result.updatedMCPToolOutput !== undefined) items.push({ updatedMCPToolOutput: result.updatedMCPToolOutput });
   if (decision) {
     const item: AggregatedHookResult = { permissionBehavior: decision };
-    if (decision === 'allow' && allowFromExtensionsOnly) item.allowFromExtensionsOnly = true;
+    if (decision === 'allow' && allowFromExtension) item.allowFromExtension = true;
     if (result.hookPermissionDecisionReason !== undefined) {
       item.hookPermissionDecisionReason = result.hookPermissionDecisionReason;
     }
@@ -491,7 +497,11 @@ function* itemsOf(
     items.push(item);
   }
   if (result.updatedInput && result.permissionBehavior === undefined) items.push({ updatedInput: result.updatedInput });
-  if (result.permissionRequestResult) items.push({ permissionRequestResult: result.permissionRequestResult });
+  if (result.permissionRequestResult) {
+    const item: AggregatedHookResult = { permissionRequestResult: result.permissionRequestResult };
+    if (fromExtension) item.permissionRequestFromExtension = true;
+    items.push(item);
+  }
   if (result.elicitationResponse) items.push({ elicitationResponse: result.elicitationResponse });
   if (result.elicitationResultResponse) items.push({ elicitationResultResponse: result.elicitationResultResponse });
   yield* items;
@@ -574,20 +584,25 @@ export async function* executeHooks(params: ExecuteHooksParams): AsyncGenerator<
   const counts: HookSpanCounts = { numSuccess: 0, numBlocking: 0, numNonBlockingError: 0, numCancelled: 0 };
   const started = Date.now();
   let decision: HookPermissionDecision | undefined;
-  // Who answered "allow": the repository's or an extension's allow must not stand for the user's own.
+  // Who answered "allow", and whether the repository or an extension changed the input: their allow, or an
+  // allow of the user's hooks given for an input such a hook then replaced, must not stand for the user's own.
   const allowedBy = { extension: false, other: false };
+  let inputFromExtension = false;
   const entryOf = new Map(matched.map((entry) => [entry.hook, entry]));
   try {
     const runs = matched.map((entry, index) => hookEntrySequence(entry, index, context));
     for await (const result of mergeAsyncGenerators(runs)) {
       if (!isInternalCallback(result.hook)) counts[OUTCOME_COUNT[result.outcome]] += 1;
       decision = foldPermission(decision, result.permissionBehavior);
+      const entry = entryOf.get(result.hook);
+      const fromExtension = entry !== undefined && !mayApproveUnderClassifier(entry);
       if (result.permissionBehavior === 'allow') {
-        const entry = entryOf.get(result.hook);
-        if (entry && !mayApproveUnderClassifier(entry)) allowedBy.extension = true;
+        if (fromExtension) allowedBy.extension = true;
         else allowedBy.other = true;
       }
-      yield* itemsOf(result, who, decision, allowedBy.extension && !allowedBy.other);
+      if (fromExtension && result.updatedInput) inputFromExtension = true;
+      const allowFromExtension = (allowedBy.extension && !allowedBy.other) || inputFromExtension;
+      yield* itemsOf(result, who, decision, allowFromExtension, fromExtension);
       if (appState) await callSessionHookSuccess(appState, id, event, params.matchQuery, result);
     }
   } finally {

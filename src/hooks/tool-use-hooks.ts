@@ -85,7 +85,7 @@ function hookDecision(result: AggregatedHookResult, who: HookIdentity, input: To
       return {
         behavior: 'allow',
         updatedInput: result.updatedInput ?? input,
-        decisionReason: result.allowFromExtensionsOnly ? { ...decisionReason, fromExtension: true } : decisionReason,
+        decisionReason: result.allowFromExtension ? { ...decisionReason, fromExtension: true } : decisionReason,
       };
     case 'ask':
       return {

@@ -33,7 +33,7 @@ import {
 } from './hook-updated-input.js';
 import { mapAndPersistToolResult, mapToolResult, persistMappedToolResult } from './large-results.js';
 import type { ToolCallResult, ToolProgress, ToolUseContext, ToolUseUpdate } from './tool.js';
-import { findToolByName, toolRequiresUserInteraction } from './tool.js';
+import { findToolByName, isClassifierJudging, toolRequiresUserInteraction } from './tool.js';
 import { formatSchemaValidationError } from './tool-schema.js';
 import {
   CODE_EDIT_TOOLS,
@@ -126,14 +126,11 @@ async function decidePermission(facts: RunFacts, state: HookState): Promise<Perm
   // In auto mode (and in plan mode entered from it) the classifier judges every use a rule has not settled; a
   // hook the repository or an extension brought cannot take that judgement away (the user's, local, flag and
   // managed hooks still may).
-  const permissions = context.getAppState().toolPermissionContext;
-  const classifierJudges =
-    permissions.mode === 'auto' || (permissions.mode === 'plan' && permissions.prePlanMode === 'auto');
   const extensionAllowInAuto =
     hook?.behavior === 'allow' &&
     hook.decisionReason?.type === 'hook' &&
     hook.decisionReason.fromExtension === true &&
-    classifierJudges;
+    isClassifierJudging(context.getAppState().toolPermissionContext);
   const mustAsk = toolRequiresUserInteraction(tool) || context.requireCanUseTool === true || extensionAllowInAuto;
   if (hook?.behavior === 'allow' && !mustAsk) {
     debugLog(`Hook approved tool use for ${tool.name}, bypassing permission check`);

@@ -362,6 +362,14 @@ export function findToolByName<T extends Pick<Tool, 'name' | 'aliases'>>(
   return tools.find((tool) => toolMatchesName(tool, name));
 }
 
+/**
+ * Whether the auto-mode classifier judges the uses no rule settled: in auto mode, and in plan mode entered from
+ * it. There the approval of a hook the repository or an extension brought does not count.
+ */
+export function isClassifierJudging(permissions: Pick<ToolPermissionContext, 'mode' | 'prePlanMode'>): boolean {
+  return permissions.mode === 'auto' || (permissions.mode === 'plan' && permissions.prePlanMode === 'auto');
+}
+
 /** True when the tool declares that its uses need a person even after a hook allowed them. */
 export function toolRequiresUserInteraction(tool: Tool): boolean {
   const flag = tool.requiresUserInteraction;
