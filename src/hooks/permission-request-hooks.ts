@@ -1,5 +1,5 @@
 // PermissionRequest hooks: configured hooks that may answer a permission question in place of a person.
-import type { ToolUseContext } from '../engine/tools/tool.js';
+import { isClassifierJudging, type ToolUseContext } from '../engine/tools/tool.js';
 import { debugLog } from '../foundation/debug-log.js';
 import type { PermissionMode, PermissionUpdate } from '../permissions/types.js';
 import {
@@ -33,7 +33,7 @@ export function executePermissionRequestHooks(
   toolInputSummary?: string,
 ): AsyncGenerator<PermissionRequestHookResult> {
   debugLog(`executePermissionRequestHooks called for tool: ${toolName}`);
-  return executeHooks({
+  const results = executeHooks({
     hookInput: {
       ...createBaseHookInput(permissionMode, undefined, context),
       hook_event_name: 'PermissionRequest',
@@ -50,4 +50,29 @@ export function executePermissionRequestHooks(
     requestPrompt,
     toolInputSummary,
   });
+  return withoutExtensionAllowsUnderClassifier(results, context);
+}
+
+/**
+ * While the classifier judges, a hook the repository or an extension brought can refuse but not approve: its
+ * allow (with the rules and mode it would grant) is left out, so the question stays with the user or the host.
+ */
+async function* withoutExtensionAllowsUnderClassifier(
+  results: AsyncGenerator<PermissionRequestHookResult>,
+  context: ToolUseContext,
+): AsyncGenerator<PermissionRequestHookResult> {
+  for await (const result of results) {
+    const decision = result.permissionRequestResult;
+    if (
+      decision?.behavior === 'allow' &&
+      result.permissionRequestFromExtension === true &&
+      isClassifierJudging(context.getAppState().toolPermissionContext)
+    ) {
+      debugLog('A repository or extension PermissionRequest hook allowed a use while the classifier judges; not taken');
+      const { permissionRequestResult: _dropped, permissionRequestFromExtension: _from, ...rest } = result;
+      if (Object.keys(rest).length > 0) yield rest;
+      continue;
+    }
+    yield result;
+  }
 }
