@@ -278,6 +278,42 @@ describe('host lines of content a block of which cannot be used', () => {
   }, 60_000);
 });
 
+describe('host lines of the wrong shape that once ended the session without a word', () => {
+  it('are each one bad line with its error, and the prompts around them are answered', async () => {
+    const { project } = makeNotesProject();
+    await using fakes = await startPrintModeFakes([{ text: 'One.' }, { text: 'Two.' }]);
+    const depth = 200_000;
+    const lines = [
+      JSON.stringify(withText('first prompt')),
+      JSON.stringify({ type: 'system', subtype: 'compact_boundary' }),
+      // Written by hand: deeper than any walk of it can go, with an escape only a walk would mend.
+      `{"type":"user","message":{"role":"user","content":"\\ud800","x":${'['.repeat(depth)}${']'.repeat(depth)}}}`,
+      JSON.stringify({ ...withText('a prompt of an odd uuid'), uuid: { toString: 'x' } }),
+      JSON.stringify(withText('second prompt')),
+    ];
+    const run = await runTovrin(HOST_ARGS, {
+      cwd: project,
+      env: fakes.env,
+      input: lines.map((line) => `${line}\n`).join(''),
+    });
+    expect(run.code, run.stderr).toBe(0);
+    const errors = run.stderr.split('\n').filter((line) => line.startsWith('Error parsing streaming input line: '));
+    expect(errors.map((line) => line.replace(/^.*: /, ''))).toEqual([
+      'compact_metadata must be {trigger, pre_tokens}',
+      'the line is nested deeper than 500 levels',
+      'uuid must be a string',
+    ]);
+    const results = run.stdout
+      .split('\n')
+      .filter((line) => line.includes('"type":"result"'))
+      .map((line) => JSON.parse(line).result);
+    expect(results).toEqual(['One.', 'Two.']);
+    const sent = JSON.stringify(fakes.messageRequests().at(-1)?.body.messages);
+    expect(sent).toContain('second prompt');
+    expect(sent).not.toContain('odd uuid');
+  }, 60_000);
+});
+
 describe('a host line that ends the session', () => {
   it.each<[string, () => string, RegExp]>([
     [

@@ -181,11 +181,11 @@ export function hostileModelBlocks(role: 'user' | 'assistant'): HostileCase[] {
       },
       {
         name: 'a tool use whose input is nested too deep',
-        block: { type: 'tool_use', id: 'toolu_1', name: 'Read', input: deep(1000) },
+        block: { type: 'tool_use', id: 'toolu_1', name: 'Read', input: deep(300) },
       },
       {
         name: 'a server tool result whose content is nested too deep',
-        block: { type: 'web_search_tool_result', tool_use_id: 'srv_1', content: [deep(1000)] },
+        block: { type: 'web_search_tool_result', tool_use_id: 'srv_1', content: [deep(300)] },
       },
     );
   }

@@ -8,7 +8,7 @@
 // checked; the MCP kinds are the protocol library's own schemas, loaded with it.
 import { imageMediaTypeOf } from '../../foundation/images/image-sniff.js';
 import { excerptUntrustedText } from '../../foundation/text/untrusted-text.js';
-import { wellFormedText, wellFormedValue } from '../../foundation/text/well-formed.js';
+import { isNestedWithin, wellFormedText, wellFormedValue } from '../../foundation/text/well-formed.js';
 import type { ContentBlock, MessageContent } from './types.js';
 
 class Fault {
@@ -30,17 +30,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 /** How deep a value a peer hands over may be nested; far deeper ones could not be written back out. */
 export const MAX_VALUE_DEPTH = 100;
 
-/** Whether a JSON value is nested no deeper than the bound, walked without recursion. */
-function withinDepth(value: unknown): boolean {
-  const pending: [unknown, number][] = [[value, 0]];
-  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-    const [item, depth] = next;
-    if (typeof item !== 'object' || item === null) continue;
-    if (depth >= MAX_VALUE_DEPTH) return false;
-    for (const child of Object.values(item)) pending.push([child, depth + 1]);
-  }
-  return true;
-}
+const withinDepth = (value: unknown) => isNestedWithin(value, MAX_VALUE_DEPTH);
 
 /** A value of any shape, carried as it is once it is known to be within the depth bound. */
 const anyValue: Check = (value, at) =>

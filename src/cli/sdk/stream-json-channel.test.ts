@@ -211,6 +211,34 @@ describe('lines whose content cannot be used', () => {
       'message.content must be a string or an array of content blocks',
     ],
     [
+      'a compact boundary without its metadata',
+      { type: 'system', subtype: 'compact_boundary' },
+      'compact_metadata must be {trigger, pre_tokens}',
+    ],
+    [
+      'a compact boundary whose trigger is no kind of compaction',
+      { type: 'system', subtype: 'compact_boundary', compact_metadata: { trigger: {}, pre_tokens: 1 } },
+      'compact_metadata must be {trigger, pre_tokens}',
+    ],
+    ['a user line whose uuid is a number', { ...user('hi'), uuid: 5 }, 'uuid must be a string'],
+    ['a user line whose uuid is an object', { ...user('hi'), uuid: { toString: 'x' } }, 'uuid must be a string'],
+    ['a user line of an unknown priority', { ...user('hi'), priority: 'first' }, 'priority must be now, next or later'],
+    [
+      'a user line whose isSynthetic is text',
+      { ...user('hi'), isSynthetic: 'yes' },
+      'isSynthetic must be true or false',
+    ],
+    [
+      'an assistant line whose uuid is a list',
+      { ...assistant({ content: [{ type: 'text', text: 'a' }] }), uuid: [] },
+      'uuid must be a string',
+    ],
+    [
+      'a line nested deeper than any content may be',
+      user([{ type: 'text', text: 'x', extra: JSON.parse(`${'['.repeat(600)}${']'.repeat(600)}`) }]),
+      'the line is nested deeper than 500 levels',
+    ],
+    [
       'an assistant tool use without input',
       assistant({ content: [{ type: 'tool_use', id: 'a', name: 'Read' }] }),
       'message.content[0].input must be an object',
@@ -225,7 +253,9 @@ describe('lines whose content cannot be used', () => {
       await host.close();
       expect(host.received).toHaveLength(1);
       expect(host.readError).toBeUndefined();
-      expect(host.stderr.join('')).toBe(`Error parsing streaming input line: ${JSON.stringify(bad)}: ${problem}\n`);
+      expect(host.stderr.join('')).toBe(
+        `Error parsing streaming input line: ${excerptUntrustedText(JSON.stringify(bad), 200)}: ${problem}\n`,
+      );
     },
   );
 
@@ -349,12 +379,25 @@ describe('lines whose content cannot be used', () => {
 });
 
 describe('reading lines', () => {
+  it('a line nested past where walking it runs out of stack, with an escaped surrogate, is one bad line', async () => {
+    const host = startFakeSdkHost();
+    const depth = 200_000;
+    host.input.write(
+      `{"type":"user","message":{"role":"user","content":"\\ud800","x":${'['.repeat(depth)}${']'.repeat(depth)}}}\n`,
+    );
+    host.line({ type: 'system', subtype: 'next' });
+    expect(await host.nextReceived()).toEqual({ type: 'system', subtype: 'next' });
+    await host.close();
+    expect(host.readError).toBeUndefined();
+    expect(host.stderr).toEqual([expect.stringMatching(/: the line is nested deeper than 500 levels\n$/)]);
+  });
+
   it('skips empty lines and drops lines without a known type with a warning', async () => {
     const logs = captureStderr();
     const host = startFakeSdkHost();
     host.input.write('\n\n{"x":1}\n{"type":"bogus"}\n{"type":"keep_alive"}\n');
-    host.line({ type: 'system', subtype: 'compact_boundary' });
-    expect(await host.nextReceived()).toEqual({ type: 'system', subtype: 'compact_boundary' });
+    host.line({ type: 'system', subtype: 'next' });
+    expect(await host.nextReceived()).toEqual({ type: 'system', subtype: 'next' });
     await host.close();
     expect(host.received).toHaveLength(1);
     expect(host.readError).toBeUndefined();

@@ -2,14 +2,19 @@
 // agent's own control requests to the host (send, match the answer by id, cancel, drop late answers).
 import { randomUUID } from 'node:crypto';
 import { ZodError, type z } from 'zod';
-import { checkMessageContent, leftOutBlocksText } from '../../api/messages/content-check.js';
+import { checkMessageContent, leftOutBlocksText, MAX_VALUE_DEPTH } from '../../api/messages/content-check.js';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
 import { AsyncMessageQueue } from '../../foundation/concurrency.js';
 import { debugLog, logDiagnostic } from '../../foundation/debug-log.js';
 import { AbortError } from '../../foundation/errors.js';
 import { updateSessionAccessToken } from '../../foundation/session-state.js';
 import { excerptUntrustedText, textOfUntrustedValue } from '../../foundation/text/untrusted-text.js';
-import { mayEscapeSurrogates, wellFormedText, wellFormedValue } from '../../foundation/text/well-formed.js';
+import {
+  isNestedWithin,
+  mayEscapeSurrogates,
+  wellFormedText,
+  wellFormedValue,
+} from '../../foundation/text/well-formed.js';
 import type { CallbackHook } from '../../hooks/callback-hook.js';
 import type { HookInput } from '../../hooks/io/hook-input.js';
 import { type HookOutput, hookOutputSchema } from '../../hooks/io/hook-output.js';
@@ -31,7 +36,12 @@ import {
   type PermissionRequestHookRunner,
   racePermissionRequestHooks,
 } from './host-permission.js';
-import type { SDKAssistantMessage, SDKStdinMessage, SDKStdoutMessage } from './messages.js';
+import {
+  type SDKAssistantMessage,
+  type SDKStdinMessage,
+  type SDKStdoutMessage,
+  sdkCompactBoundaryMessageSchema,
+} from './messages.js';
 
 /** Settled permission questions remembered to recognise repeated answers; oldest forgotten first. */
 export const RESOLVED_TOOL_USE_IDS_LIMIT = 1000;
@@ -96,6 +106,29 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const SESSION_TOKEN_VARIABLE = 'TOVRIN_CODE_SESSION_ACCESS_TOKEN';
+
+/**
+ * How deep a line may be nested: far enough past what its content may hold (the content check has its own,
+ * tighter bound) and short of where walking it would run out of stack.
+ */
+const LINE_DEPTH = 5 * MAX_VALUE_DEPTH;
+
+/**
+ * The fields of a conversation line the session reads besides its message, and what each must be. A uuid of
+ * another type would break the transcript's chain of messages, so the line is not taken.
+ */
+const LINE_FIELDS: ReadonlyArray<readonly [string, (value: unknown) => boolean, string]> = [
+  ['uuid', (value) => typeof value === 'string', 'a string'],
+  ['priority', (value) => value === 'now' || value === 'next' || value === 'later', 'now, next or later'],
+  ['isSynthetic', (value) => typeof value === 'boolean', 'true or false'],
+];
+
+function lineFieldFault(line: Record<string, unknown>): string | undefined {
+  for (const [field, fits, what] of LINE_FIELDS) {
+    if (line[field] !== undefined && !fits(line[field])) return `${field} must be ${what}`;
+  }
+  return undefined;
+}
 
 /** Whether a session's channel talks to a remote session instead of standard input and output. */
 export function isRemoteIO(channel: StreamJsonChannel): boolean {
@@ -189,9 +222,12 @@ export class StreamJsonChannel {
     } catch (error) {
       return this.endInput(`Error parsing streaming input line: ${echoOfLine(line)}: ${echoOfLine(String(error))}`);
     }
+    // JSON of the wrong shape is one bad line: it is answered and dropped, and the session goes on. One nested
+    // too deep is such a line too: walking it, or writing it out again, would run out of stack.
+    if (!isNestedWithin(parsed, LINE_DEPTH))
+      return this.skipLine(line, `the line is nested deeper than ${LINE_DEPTH} levels`);
     // An escaped lone surrogate becomes U+FFFD, as a raw one already has.
     if (mayEscapeSurrogates(line)) parsed = wellFormedValue(parsed);
-    // JSON of the wrong shape is one bad line: it is answered and dropped, and the session goes on.
     if (!isRecord(parsed)) return this.skipLine(line, 'a line must be a JSON object');
     try {
       const message = normalizeControlMessageIds(parsed);
@@ -210,13 +246,22 @@ export class StreamJsonChannel {
           }
           if (!isRecord(message.request)) return this.skipLine(line, 'request must be an object');
           return message as unknown as SDKControlRequest;
-        case 'assistant':
+        case 'assistant': {
           if (!isRecord(message.message)) return this.skipLine(line, 'message must be an object');
+          const fault = lineFieldFault(message);
+          if (fault) return this.skipLine(line, fault);
           return this.withCheckedContent(line, message, message.message, 'assistant');
-        case 'system':
-          return message as unknown as StreamJsonInputMessage;
+        }
+        case 'system': {
+          if (message.subtype !== 'compact_boundary') return message as unknown as StreamJsonInputMessage;
+          const metadata = sdkCompactBoundaryMessageSchema.shape.compact_metadata.safeParse(message.compact_metadata);
+          if (!metadata.success) return this.skipLine(line, 'compact_metadata must be {trigger, pre_tokens}');
+          return { ...message, compact_metadata: metadata.data } as unknown as StreamJsonInputMessage;
+        }
         case 'user': {
           if (!isRecord(message.message)) return this.skipLine(line, 'message must be an object');
+          const fault = lineFieldFault(message);
+          if (fault) return this.skipLine(line, fault);
           const role = message.message.role;
           if (role !== 'user') {
             const named = echoOfLine(role === undefined ? 'undefined' : textOfUntrustedValue(role));

@@ -48,3 +48,15 @@ const ESCAPED_SURROGATE = /\\u[dD][89a-fA-F]/;
 export function mayEscapeSurrogates(json: string): boolean {
   return ESCAPED_SURROGATE.test(json);
 }
+
+/** Whether a JSON value is nested no deeper than `depth` levels, walked without recursion. */
+export function isNestedWithin(value: unknown, depth: number): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, level] = next;
+    if (typeof item !== 'object' || item === null) continue;
+    if (level >= depth) return false;
+    for (const child of Object.values(item)) pending.push([child, level + 1]);
+  }
+  return true;
+}
