@@ -1,6 +1,7 @@
-// The peak memory of one WebFetch of a large HTML page in print mode, against a fetch of a small page measured in
-// the same run: pages of about 9.6 MB of ordinary text, of dense markup with little text, of one element per
-// few bytes, and of a large inline script before the text. The built program runs in a throw-away home against the
+// The peak memory and time of one WebFetch of a large HTML page in print mode, against a fetch of a small page
+// measured in the same run: pages of about 9.6 MB of ordinary text, of dense markup with little text, of one
+// element per few bytes, of a large inline script before the text, of inline tags, lists and quotes nested as
+// deep as the parser goes, and of long runs of blanks (line breaks, ideographic spaces) before the text. The built program runs in a throw-away home against the
 // fake model service, a loopback HTTPS page server trusted through an extra CA and a fake domain-information
 // endpoint; nothing leaves loopback.
 // Usage: npm run bench:web-fetch -- [--mb 9.6] [--entry <another build's tovrin.js>, to compare builds]
@@ -36,6 +37,11 @@ const PAGES: Record<string, string> = {
   'dense markup': page(fill('<div class="cell"><span class="x"></span></div>', SIZE)),
   'an element per 4 bytes': page(fill('<p>x', SIZE)),
   'script first': page(`<script>var data = "${fill('x', SIZE - 20_000)}";</script>${fill('<p>word</p>', 20_000)}`),
+  'deep inline tags': page(fill('<i>', SIZE)),
+  'deep lists': page(fill('<ul><li>x', SIZE)),
+  'lines in deep quotes': page('<blockquote>'.repeat(500) + fill('x<br>', SIZE)),
+  'line breaks, then text': page(`${fill('<br>', SIZE - 20_000)}${fill('<p>word</p>', 20_000)}`),
+  'ideographic spaces, then text': page(`a${fill('\u3000', SIZE / 3)}b`),
 };
 
 const certs = makeTestCertificates();
@@ -52,7 +58,7 @@ const domains = await startLoopbackServer({
 });
 const isApply = (request: ModelRequest) => JSON.stringify(request.body.messages).includes('Web page content:');
 
-async function peakOf(name: string): Promise<{ mb: number; promptChars: number }> {
+async function peakOf(name: string): Promise<{ mb: number; seconds: number; promptChars: number }> {
   const url = `https://127.0.0.1:${pages.port}/${encodeURIComponent(name)}`;
   await using fakes = await startPrintModeFakes([
     { blocks: [{ type: 'tool_use', id: 'toolu_fetch', name: 'WebFetch', input: { url, prompt: 'Title?' } }] },
@@ -61,6 +67,7 @@ async function peakOf(name: string): Promise<{ mb: number; promptChars: number }
   ]);
   const project = makeTempDir('tovrin-bench-web-');
   rmSync(RSS_FILE, { force: true });
+  const started = performance.now();
   const args = [RSS_PROBE, ENTRY, '-p', 'fetch it', '--allowed-tools', 'WebFetch(domain:127.0.0.1)'];
   const code = await new Promise<number | null>((done, fail) => {
     const child = spawn(process.execPath, ['--require', ...args], {
@@ -78,19 +85,30 @@ async function peakOf(name: string): Promise<{ mb: number; promptChars: number }
   });
   const apply = fakes.api.requests.find(isApply);
   if (code !== 0 || !existsSync(RSS_FILE) || !apply) throw new Error(`the fetch of "${name}" failed (exit ${code})`);
-  return { mb: Number(readFileSync(RSS_FILE, 'utf8')) / 1024, promptChars: JSON.stringify(apply.body).length };
+  return {
+    mb: Number(readFileSync(RSS_FILE, 'utf8')) / 1024,
+    seconds: (performance.now() - started) / 1000,
+    promptChars: JSON.stringify(apply.body).length,
+  };
 }
 
 try {
   const baseline = await peakOf('small');
-  console.log(`${'page'.padEnd(26)} ${'peak MB'.padStart(8)} ${'× small'.padStart(8)} ${'prompt chars'.padStart(13)}`);
-  console.log(`${'small'.padEnd(26)} ${baseline.mb.toFixed(0).padStart(8)} ${'1.00'.padStart(8)}`);
+  const head = ['peak MB', '× small', 'seconds', '× small', 'prompt chars'];
+  console.log(`${'page'.padEnd(30)} ${head.map((title) => title.padStart(8)).join(' ')}`);
+  console.log(
+    `${'small'.padEnd(30)} ${[baseline.mb.toFixed(0), '1.00', baseline.seconds.toFixed(1), '1.00'].map((cell) => cell.padStart(8)).join(' ')}`,
+  );
   for (const name of Object.keys(PAGES).filter((n) => n !== 'small')) {
-    const { mb, promptChars } = await peakOf(name);
-    const ratio = (mb / baseline.mb).toFixed(2);
-    console.log(
-      `${`${name} (${values.mb} MB)`.padEnd(26)} ${mb.toFixed(0).padStart(8)} ${ratio.padStart(8)} ${String(promptChars).padStart(13)}`,
-    );
+    const { mb, seconds, promptChars } = await peakOf(name);
+    const cells = [
+      mb.toFixed(0),
+      (mb / baseline.mb).toFixed(2),
+      seconds.toFixed(1),
+      (seconds / baseline.seconds).toFixed(2),
+      String(promptChars),
+    ];
+    console.log(`${`${name} (${values.mb} MB)`.padEnd(30)} ${cells.map((cell) => cell.padStart(8)).join(' ')}`);
   }
 } finally {
   await pages.close();

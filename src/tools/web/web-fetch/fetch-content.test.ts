@@ -108,8 +108,11 @@ describe('a long HTML page', () => {
     expect(fetched).toMatchObject({ bytes: html.length });
   });
 
-  it('says it was cut when its first million characters of markup give less text than is used', async () => {
-    servePage(`<html><body>${'<div class="row"><span></span></div>'.repeat(60_000)}<p>late text</p></body></html>`);
+  it.each([
+    ['its first million characters of markup', '<div class="row"><span></span></div>'.repeat(60_000)],
+    ['its first hundred thousand elements, in fewer characters', '<br>'.repeat(150_000)],
+  ])('says it was cut when %s give less text than is used', async (_name, markup) => {
+    servePage(`<html><body>${markup}<p>late text</p></body></html>`);
     const fetched = await fetchPage('https://pages.example/long');
     expect('content' in fetched && fetched.content).toBe(CONTENT_CUT_NOTE);
   });

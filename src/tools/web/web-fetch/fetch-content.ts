@@ -92,6 +92,8 @@ export const CONTENT_CUT_NOTE = '[Content truncated due to length...]';
  * hundred bytes per character of dense markup, so this keeps one conversion to a few hundred megabytes.
  */
 export const MAX_CONVERTED_HTML_CHARS = 1_000_000;
+/** Most elements converted: each costs the converter about a kilobyte, whatever the few characters of its tag. */
+export const MAX_CONVERTED_ELEMENTS = 100_000;
 const CACHE_TTL_MS = 15 * 60 * 1000;
 const CACHE_MAX_BYTES = 50 * 1024 * 1024;
 
@@ -247,20 +249,22 @@ export async function fetchWithSameHostRedirects(
   throw new Error(`Request failed with status code ${response.status}`);
 }
 
-type Turndown = { turndown(html: string): string };
+/** The converter: HTML, or a page's tree built by its own parser, to Markdown. */
+type Turndown = { turndown(html: string | object): string };
 let turndown: Promise<Turndown> | undefined;
 
 /**
- * The page as Markdown, converted from no more HTML than holds the characters the small model is given; a page
- * cut short of them says so.
+ * The page as Markdown, converted from no more HTML than holds the characters the small model is given, and no
+ * deeper than the converter's work allows; a page cut short of them says so.
  */
 async function htmlToMarkdown(page: string): Promise<string> {
   turndown ??= import('turndown').then((module) => {
     const TurndownService = (module.default ?? module) as unknown as new () => Turndown;
     return new TurndownService();
   });
-  const { html, cut } = htmlPrefixForText(page, MAX_CONTENT_CHARS, MAX_CONVERTED_HTML_CHARS);
-  const markdown = (await turndown).turndown(html);
+  const { html, cut } = htmlPrefixForText(page, MAX_CONTENT_CHARS, MAX_CONVERTED_HTML_CHARS, MAX_CONVERTED_ELEMENTS);
+  const { conversionTreeOf } = await import('./html-work.js');
+  const markdown = (await turndown).turndown(conversionTreeOf(html).tree);
   if (!cut || markdown.length > MAX_CONTENT_CHARS) return markdown;
   return markdown === '' ? CONTENT_CUT_NOTE : `${markdown}\n\n${CONTENT_CUT_NOTE}`;
 }

@@ -29,6 +29,11 @@ describe('htmlPrefixForText', () => {
     expect(htmlPrefixForText(page, 201, 10_000)).toEqual({ html: page, cut: false });
   });
 
+  it('cuts at the element limit: start tags count, end tags and comments do not', () => {
+    const html = '<p>a</p><!-- <b> --><p>b</p><br><p>c</p>';
+    expect(htmlPrefixForText(html, 1_000, 1_000, 3)).toEqual({ html: '<p>a</p><!-- <b> --><p>b</p><br>', cut: true });
+  });
+
   it.each([
     ['markup without text', '<div class="row"></div>'.repeat(100), 50, '<div class="row"></div>'.repeat(2)],
     ['a tag past the limit', `<p>a</p><img alt="${'x'.repeat(100)}">`, 50, '<p>a</p>'],

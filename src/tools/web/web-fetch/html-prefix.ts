@@ -48,12 +48,19 @@ function notInsidePair(html: string, index: number): number {
 
 /**
  * The start of `html` that holds its first `textChars` characters of text (blanks not counted, an entity as
- * one, markup and comments not at all), and never more than `maxLength` characters of HTML. Every character of
- * text the converter gives out comes from such text, so the Markdown of the prefix holds at least as many
+ * one, markup and comments not at all), and never more than `maxLength` characters of HTML nor `maxElements`
+ * start tags (each an element of the converter's tree, which costs far more than a character). Every character
+ * of text the converter gives out comes from such text, so the Markdown of the prefix holds at least as many
  * characters as the prefix holds text; a page whose text ends sooner is returned whole.
  */
-export function htmlPrefixForText(html: string, textChars: number, maxLength: number): HtmlPrefix {
+export function htmlPrefixForText(
+  html: string,
+  textChars: number,
+  maxLength: number,
+  maxElements = Number.POSITIVE_INFINITY,
+): HtmlPrefix {
   let counted = 0;
+  let elements = 0;
   let i = 0;
   const cutAt = (index: number): HtmlPrefix =>
     index >= html.length ? { html, cut: false } : { html: html.slice(0, notInsidePair(html, index)), cut: true };
@@ -74,6 +81,7 @@ export function htmlPrefixForText(html: string, textChars: number, maxLength: nu
       if (tag || next === '!' || next === '?') {
         const end = tagEnd(html, i);
         if (end > maxLength) return cutAt(i);
+        if (tag && next !== '/' && ++elements > maxElements) return cutAt(i);
         i = end;
         const name = tag?.[1]?.toLowerCase();
         if (name && RAW_TEXT_ELEMENTS.has(name) && html[tag!.index + 1] !== '/') {
