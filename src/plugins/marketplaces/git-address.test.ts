@@ -250,6 +250,17 @@ describe('local addresses read as git reads them', () => {
     mkdirSync(join(dir, 'relative'));
     writeFileSync(join(dir, 'relative', '.git'), 'gitdir: ../mk/.git\n');
     git(['worktree', 'add', '-q', '-b', 'side', join(dir, 'wt')], join(dir, 'mk'));
+    // git keeps what follows "gitdir: " but the line end, and joins a relative one to where it found the file.
+    mkdirSync(join(dir, 'spaced', ` ${dir}`, 'mk'), { recursive: true });
+    symlinkSync(join(other, 'mk', '.git'), join(dir, 'spaced', ` ${dir}`, 'mk', '.git'));
+    writeFileSync(join(dir, 'spaced', '.git'), `gitdir:  ${dir}/mk/.git\r\n`);
+    mkdirSync(join(dir, 'hop'));
+    symlinkSync(join(other, 'x'), join(dir, 'hop', 'jump'));
+    writeFileSync(join(dir, 'hop', '.git'), 'gitdir: jump/../mk/.git\n');
+    writeFileSync(join(other, 'gitfile'), 'gitdir: mk/.git\n');
+    mkdirSync(join(dir, 'linked'));
+    symlinkSync(join(other, 'gitfile'), join(dir, 'linked', '.git'));
+    symlinkSync(join(dir, 'mk'), join(dir, 'linked', 'mk'));
     mkdirSync(join(dir, 'nowhere'));
     writeFileSync(join(dir, 'nowhere', '.git'), `gitdir: ${dir}/missing\n`);
     symlinkSync(join(dir, 'mk'), join(dir, 'link'));
@@ -274,6 +285,9 @@ describe('local addresses read as git reads them', () => {
       [`${dir}/alias`, other, 'mk'],
       [`${dir}/relative`, other, 'mk'],
       [`${dir}/wt`, other, 'mk'],
+      [`${dir}/spaced`, other, 'elsewhere'],
+      [`${dir}/hop`, other, 'elsewhere'],
+      [`${dir}/linked`, other, 'mk'],
       [`${dir}/link`, other, 'mk'],
       [`${dir}/link/../mk`, other, 'mk'],
       [`${dir}/deep/out/../mk`, other, 'elsewhere'],

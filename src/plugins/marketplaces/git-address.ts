@@ -257,16 +257,27 @@ const readText = (path: string): string | undefined => {
   }
 };
 
+/**
+ * The real path of the directory a file of git's names ("gitdir: <dir>", a "commondir"): as git reads it, with
+ * only the line ends at its end dropped, a relative one joined to `base` for the system to resolve (so
+ * "link/.." leads through the link). Throws when there is none.
+ */
+function namedDirectory(base: string, written: string): string {
+  const dir = written.replace(/[\r\n]+$/, '');
+  if (dir === '') throw new Error('no directory named');
+  return realpathSync.native(isAbsolute(dir) ? dir : `${base}/${dir}`);
+}
+
 /** The directory holding a git directory's objects: its own, or the one its "commondir" names. */
 function commonDirectory(gitDir: string): string {
-  const common = readText(join(gitDir, 'commondir'))?.trim();
-  return realpathSync.native(common ? resolve(gitDir, common) : gitDir);
+  const common = readText(join(gitDir, 'commondir'));
+  return common === undefined ? realpathSync.native(gitDir) : namedDirectory(gitDir, common);
 }
 
 /** As git tells a repository: a HEAD, and objects and refs in its common directory. */
 function isGitDirectory(path: string): boolean {
   const head = readText(join(path, 'HEAD'));
-  if (head === undefined || !/^(?:ref: refs\/|[0-9a-f]{40})/.test(head)) return false;
+  if (head === undefined || !/^(?:ref:\s*refs\/|[0-9a-f]{40})/.test(head)) return false;
   let common: string;
   try {
     common = commonDirectory(path);
@@ -296,8 +307,14 @@ export function localRepositoryOf(path: string, bundles = true): string | { reas
       if (bundles) continue;
       return { reason: `${candidate} is neither a repository nor a ".git" file` };
     }
-    const target = resolve(dirname(candidate), text.slice('gitdir: '.length).trim());
-    if (!isGitDirectory(target)) return { reason: `the ".git" file ${candidate} leads to no repository` };
+    // git reads a relative directory from where it found the file, which a link may have led it to.
+    let target: string;
+    try {
+      target = namedDirectory(dirname(`${base}${suffix}`), text.slice('gitdir: '.length));
+    } catch {
+      target = '';
+    }
+    if (!target || !isGitDirectory(target)) return { reason: `the ".git" file ${candidate} leads to no repository` };
     return commonDirectory(target);
   }
   if (!bundles) return undefined;
