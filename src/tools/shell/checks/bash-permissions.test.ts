@@ -439,6 +439,10 @@ describe('what an allow rule grants', () => {
     ["man --pag='id' ls", 'man:*'],
     ['go test --exec=./x', 'go test:*'],
     ['go vet -vettool=./x ./...', 'go vet:*'],
+    // Code the rule's program runs that cannot be read.
+    ["test -v 'a[$(id)]'", 'test:*'],
+    ['awk \'BEGIN{system("id")}\'', 'awk:*'],
+    ['hash -p /bin/id x', 'hash:*'],
   ])('%j is not allowed by the prefix rule %j', async (command, rule) => {
     expect((await decide(command, allow(rule))).behavior).not.toBe('allow');
   });
@@ -449,6 +453,8 @@ describe('what an allow rule grants', () => {
     ['npm test -- --watch', 'npm test:*'],
     ['make --jobs=4 --keep-going all', 'make:*'],
     ['sort --reverse --unique notes.txt', 'sort:*'],
+    ['test -f notes.txt', 'test:*'],
+    ["awk 'NR == 1' notes.txt", 'awk:*'],
   ])('%j is still allowed by the prefix rule %j', async (command, rule) => {
     expect(await decide(command, allow(rule))).toMatchObject({ behavior: 'allow' });
   });

@@ -204,10 +204,12 @@ export function offersNoRule(command: string): boolean {
 
 /**
  * Whether a prefix or wildcard allow rule must not allow the command: some command it runs is given one of
- * its program's code options, which no such rule grants.
+ * its program's code options, or runs code that cannot be read (sed's `e`, awk's `system`, `hash -p`, a value
+ * evaluated as an expression), which no such rule grants.
  */
 export function carriesCodeOption(command: string): boolean {
   return wideCommandForms(command).some((form) => {
+    if (form.kind === 'unreadable') return true;
     if (form.kind !== 'command' || form.words.length === 0) return false;
     return codeOptionsIn(programBaseName(form.words[0]!), form.args).length > 0;
   });

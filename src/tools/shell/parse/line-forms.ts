@@ -4,7 +4,7 @@ import { assignmentCarries, carriedBy } from './code-carriers.js';
 import { takeOptions } from './option-words.js';
 import { type RunnerReading, readRunner } from './runner-table.js';
 import { isShell, markedComputed, namesStream, programName, readsCodeFromInput, SHELL_OPTIONS } from './runners.js';
-import { type CommandInput, readCommandLine, type ShellWord } from './simple-commands.js';
+import { type CommandInput, readCommandLine, type ShellWord, type ValueEvaluation } from './simple-commands.js';
 
 /**
  * A normal form of a part of a command line: one simple command as it runs, its quoting removed and its
@@ -58,6 +58,54 @@ interface Walk {
   readonly runners: number;
   readonly input: CommandInput | undefined;
   readonly out: WideCommandForm[];
+  /** What the whole line, every nested line included, says about evaluating variables' values. */
+  readonly evaluation: ValueEvaluation;
+}
+
+/** Declarations: their names may carry a subscript; -i, -n, -a and -A evaluate their values too. */
+const DECLARATIONS: ReadonlySet<string> = new Set(['declare', 'typeset', 'local']);
+/** Builtins that give variables values the text does not show. */
+const VALUE_BUILTINS: ReadonlySet<string> = new Set(['read', 'mapfile', 'readarray', 'getopts', 'source', '.']);
+
+/** Whether an operand names a variable with a subscript, or one the text does not show. */
+function subscriptedName(word: ShellWord): boolean {
+  // `x=$(cmd)` computes its value only: its name is as written.
+  if (word.value === undefined) return !/^[A-Za-z_]\w*\+?=/.test(word.raw);
+  const equals = word.value.indexOf('=');
+  return (equals < 0 ? word.value : word.value.slice(0, equals)).includes('[');
+}
+
+/** What a builtin says about evaluating values: the names it evaluates and the values it gives. */
+function noteBuiltin(name: string, args: readonly ShellWord[], evaluation: ValueEvaluation): void {
+  const values = args.map((word) => word.value);
+  const computed = values.includes(undefined);
+  const option = (letters: string) =>
+    values.some((value) => value !== undefined && new RegExp(`^-[a-zA-Z]*[${letters}]`).test(value));
+  const operands = args.filter((word) => !word.value?.startsWith('-'));
+  if (name === 'let') {
+    evaluation.evaluates = true;
+  } else if (DECLARATIONS.has(name) || name === 'unset') {
+    if ((DECLARATIONS.has(name) && option('inaA')) || operands.some(subscriptedName)) evaluation.evaluates = true;
+    if (computed && name !== 'unset') evaluation.dynamic = true;
+    // A quoted `name=(…)` is parsed again as an array's elements, expansions and all.
+    if (
+      DECLARATIONS.has(name) &&
+      values.some((value) => value !== undefined && /^[A-Za-z_]\w*\+?=\(.*(?:\$\(|`)/s.test(value))
+    ) {
+      evaluation.evaluates = true;
+      evaluation.literalCode = true;
+    }
+  } else if (name === 'export' || name === 'readonly' || (name === 'set' && computed)) {
+    if (computed) evaluation.dynamic = true;
+  } else if (VALUE_BUILTINS.has(name)) {
+    if (name !== 'source' && name !== '.' && operands.some(subscriptedName)) evaluation.evaluates = true;
+    evaluation.dynamic = true;
+  } else if ((name === 'printf' && option('v')) || (name === 'wait' && option('p'))) {
+    evaluation.evaluates = true;
+    evaluation.dynamic = true;
+  } else if ((name === 'test' || name === '[') && values.some((value) => value === '-v' || value === '-R')) {
+    evaluation.evaluates = true;
+  }
 }
 
 const deeper = (walk: Walk): Walk => ({ ...walk, depth: walk.depth + 1 });
@@ -145,6 +193,7 @@ function formsOfCommand(words: readonly ShellWord[], walk: Walk, own: boolean): 
   const name = programName(first.value);
   if (name !== first.value) out.push(commandForm(words, walk, own, name));
 
+  noteBuiltin(name, args, walk.evaluation);
   for (const carried of carriedBy(name, args)) formsOfReading(carried, walk);
   if (isShell(name)) shellForms(args, walk);
   else if (name === 'eval') evalForms(args, walk);
@@ -159,6 +208,9 @@ function formsOfLine(text: string, walk: Walk): void {
   }
   const reading = readCommandLine(text);
   if (reading.error !== undefined) walk.out.push(unreadable(text));
+  walk.evaluation.evaluates ||= reading.evaluation.evaluates;
+  walk.evaluation.dynamic ||= reading.evaluation.dynamic;
+  walk.evaluation.literalCode ||= reading.evaluation.literalCode;
   for (const word of reading.assignments) {
     for (const carried of assignmentCarries(word)) formsOfReading(carried, walk);
   }
@@ -178,6 +230,12 @@ function formsOfLine(text: string, walk: Walk): void {
  */
 export function wideCommandForms(command: string): WideCommandForm[] {
   const out: WideCommandForm[] = [];
-  formsOfLine(command, { depth: 0, runners: 0, input: undefined, out });
+  const evaluation: ValueEvaluation = { evaluates: false, dynamic: false, literalCode: false };
+  formsOfLine(command, { depth: 0, runners: 0, input: undefined, out, evaluation });
+  // A value the line evaluates may run any command its subscripts hold: one it does not show, or a literal
+  // one holding a substitution (`x='a[$(cmd)]'; ((x))`).
+  if (evaluation.evaluates && (evaluation.dynamic || evaluation.literalCode)) {
+    out.push(unreadable('a variable whose value the shell evaluates as an expression'));
+  }
   return out;
 }

@@ -78,10 +78,32 @@ const ARRAY_ASSIGNMENT_START = /^[A-Za-z_][A-Za-z0-9_]*(\[[^\]]*\])?\+?=$/;
 /** Stands for a quoted or computed character in a word's skeleton, which glob and brace tests ignore. */
 const HIDDEN = '\u0000';
 
+/**
+ * Where the shell evaluates a variable's value as code: an arithmetic expression or subscript names variables,
+ * whose values are evaluated in turn, and a subscript in them runs its command substitutions
+ * (`x='a[$(cmd)]'; ((x))`). What a line says about that, read by the lexer and the command reader.
+ */
+export interface ValueEvaluation {
+  /** Some part evaluates a variable's value: arithmetic with a name in it, a subscript, an indirect name. */
+  evaluates: boolean;
+  /** Some variable gets a value the text does not show: a substitution, `read`, a loop over computed words. */
+  dynamic: boolean;
+  /** A literal text holds a subscript with a command substitution in it. */
+  literalCode: boolean;
+}
+
+export const noEvaluation = (): ValueEvaluation => ({ evaluates: false, dynamic: false, literalCode: false });
+
+/** A subscript holding a command substitution: run when the text is evaluated as a name or expression. */
+export const SUBSCRIPT_CODE = /\[[^\]]*(?:\$\(|`)/;
+/** Arithmetic naming a variable or expanding one. */
+const NAMES_VARIABLE = /[A-Za-z_$`]/;
+
 export class LineLexer {
   i: number;
   readonly tokens: Token[] = [];
   readonly substitutions: string[] = [];
+  readonly evaluation: ValueEvaluation = noEvaluation();
   private readonly heredocs: { delimiter: string; quoted: boolean; stripTabs: boolean }[] = [];
   private heredocNext: { stripTabs: boolean } | undefined;
 
@@ -193,8 +215,12 @@ export class LineLexer {
       if (c === '(' && ARRAY_ASSIGNMENT_START.test(text.slice(start, this.i))) {
         // `list=(a b)`: the elements are data, but substitutions among them still run.
         const inner = new LineLexer(text, this.i + 1, true, this.budget);
+        const from = this.i;
         this.i = inner.run() + 1;
         this.substitutions.push(...inner.substitutions);
+        this.mergeEvaluation(inner.evaluation);
+        // The elements are known unless something in them is computed.
+        if (/[$`*?]/.test(text.slice(from, this.i))) this.evaluation.dynamic = true;
         computed = true;
         continue;
       }
@@ -243,6 +269,7 @@ export class LineLexer {
     }
     const raw = text.slice(start, this.i);
     if (raw === '') return undefined;
+    if (SUBSCRIPT_CODE.test(value)) this.evaluation.literalCode = true;
     if (/^\d+$/.test(raw) && (text[this.i] === '<' || text[this.i] === '>')) return undefined;
     if (/[*?]/.test(skeleton) || /\[[^\]]*\]/.test(skeleton) || /\{[^{}]*(,|\.\.)[^{}]*\}/.test(skeleton)) {
       computed = true;
@@ -325,6 +352,10 @@ export class LineLexer {
       this.i = j + 1;
       return escaped ? undefined : body;
     }
+    if (next === '[') {
+      // `$[ … ]`, the old spelling of `$(( … ))`: read on as a glob, but it evaluates what it names.
+      this.evaluation.evaluates = true;
+    }
     if (next === '"' && !inDoubleQuotes) {
       // `$"…"` is a double-quoted text; the caller reads the quote.
       this.i++;
@@ -374,9 +405,11 @@ export class LineLexer {
   /** After `${`: up to its closing brace, with the substitutions inside it. */
   private readParameterExpansion(): void {
     const { text } = this;
+    const start = this.i;
     while (this.i < text.length) {
       const c = text[this.i]!;
       if (c === '}') {
+        this.noteParameterExpansion(text.slice(start, this.i));
         this.i++;
         return;
       }
@@ -385,9 +418,30 @@ export class LineLexer {
     throw new UnreadableLine('unclosed parameter expansion');
   }
 
+  /** What a `${…}` body evaluates: an indirect name, a subscript or an offset naming a variable; `:=` assigns. */
+  private noteParameterExpansion(body: string): void {
+    const subscript = /^[A-Za-z_]\w*\[([^\]]*)\]/.exec(body)?.[1];
+    const offset = /^[A-Za-z_@*]\w*(?:\[[^\]]*\])?:(?![-=+?])(.*)$/s.exec(body)?.[1];
+    if (
+      body.startsWith('!') ||
+      (subscript !== undefined && subscript !== '@' && subscript !== '*' && NAMES_VARIABLE.test(subscript)) ||
+      (offset !== undefined && NAMES_VARIABLE.test(offset))
+    ) {
+      this.evaluation.evaluates = true;
+    }
+    if (/^[A-Za-z_]\w*:?=/.test(body)) this.evaluation.dynamic = true;
+  }
+
+  mergeEvaluation(other: ValueEvaluation): void {
+    this.evaluation.evaluates ||= other.evaluates;
+    this.evaluation.dynamic ||= other.dynamic;
+    this.evaluation.literalCode ||= other.literalCode;
+  }
+
   /** After `((` or `$((`: up to the `))` that closes it, with the substitutions inside it. */
   private readArithmetic(): void {
     const { text } = this;
+    const start = this.i;
     let depth = 0;
     while (this.i < text.length) {
       const c = text[this.i]!;
@@ -399,6 +453,7 @@ export class LineLexer {
           depth--;
           this.i++;
         } else if (text[this.i + 1] === ')') {
+          if (NAMES_VARIABLE.test(text.slice(start, this.i))) this.evaluation.evaluates = true;
           this.i += 2;
           return;
         } else {
@@ -447,7 +502,15 @@ export class LineLexer {
         }
         this.i = next;
       }
-      if (!heredoc.quoted) this.substitutions.push(...expansionsIn(text.slice(bodyStart, bodyEnd)));
+      const body = text.slice(bodyStart, bodyEnd);
+      if (heredoc.quoted) {
+        if (SUBSCRIPT_CODE.test(body)) this.evaluation.literalCode = true;
+      } else {
+        const expansions = new LineLexer(body);
+        expansions.readExpansionsOnly();
+        this.substitutions.push(...expansions.substitutions);
+        this.mergeEvaluation(expansions.evaluation);
+      }
     }
   }
 
@@ -462,10 +525,4 @@ export class LineLexer {
       else this.i++;
     }
   }
-}
-
-function expansionsIn(body: string): string[] {
-  const lexer = new LineLexer(body);
-  lexer.readExpansionsOnly();
-  return lexer.substitutions;
 }

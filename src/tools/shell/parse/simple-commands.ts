@@ -11,7 +11,10 @@ import {
   RESERVED,
   type Token,
   UnreadableLine,
+  type ValueEvaluation,
 } from './line-lexer.js';
+
+export type { ValueEvaluation } from './line-lexer.js';
 
 export interface ShellWord {
   /** The word as written. */
@@ -42,6 +45,8 @@ export interface CommandLineReading {
   readonly substitutions: readonly string[];
   /** The redirections to and from files, wherever they stand in the line. */
   readonly redirections: readonly FileRedirection[];
+  /** Where the line's syntax evaluates variables' values, and whether it gives them values it does not show. */
+  readonly evaluation: ValueEvaluation;
   /** Set when the line cannot be read; the commands are then incomplete. */
   readonly error?: string;
 }
@@ -61,8 +66,11 @@ function inputOf(operator: string): CommandInput | undefined {
   return operator === '<' || operator === '<>' ? 'file' : undefined;
 }
 
+/** `[[ … ]]` operators that evaluate their operands as arithmetic or a variable's name. */
+const EVALUATING_TESTS: ReadonlySet<string> = new Set(['-eq', '-ne', '-lt', '-le', '-gt', '-ge', '-v', '-R']);
+
 /** Groups the tokens into simple commands, passing over compound-command syntax, case patterns and tests. */
-function simpleCommandsOf(tokens: readonly Token[]) {
+function simpleCommandsOf(tokens: readonly Token[], evaluation: ValueEvaluation) {
   const commands: SimpleCommand[] = [];
   const inputs: (CommandInput | undefined)[] = [];
   const assignments: ShellWord[] = [];
@@ -94,6 +102,7 @@ function simpleCommandsOf(tokens: readonly Token[]) {
     let start = 0;
     while (start < current.length && isAssignment(current[start]!)) start++;
     assignments.push(...current.slice(0, start));
+    if (current.slice(0, start).some((word) => word.value === undefined)) evaluation.dynamic = true;
     if (start < current.length) {
       commands.push(current.slice(start));
       inputs.push(currentInput ?? (pipedBelow === undefined ? undefined : 'pipe'));
@@ -139,6 +148,9 @@ function simpleCommandsOf(tokens: readonly Token[]) {
     }
     if (inTest) {
       if (bare === ']]') inTest = false;
+      else if (bare !== undefined && EVALUATING_TESTS.has(bare)) evaluation.evaluates = true;
+      // `=~` fills BASH_REMATCH with what it matched.
+      else if (bare === '=~') evaluation.dynamic = true;
       continue;
     }
     if (token.kind === 'arith') {
@@ -185,6 +197,8 @@ function simpleCommandsOf(tokens: readonly Token[]) {
       continue;
     }
     if (inHeader) {
+      // The loop's variable takes each word in turn; a computed one may hold anything.
+      if (token.kind === 'word' && token.value === undefined) evaluation.dynamic = true;
       headerWords++;
       if (headerWords === 2 && bare === 'do') inHeader = false;
       continue;
@@ -222,6 +236,8 @@ function simpleCommandsOf(tokens: readonly Token[]) {
         open();
         inHeader = true;
         headerWords = 0;
+        // select reads its choice from standard input.
+        if (bare === 'select') evaluation.dynamic = true;
         continue;
       }
       if (bare === 'case') {
@@ -271,7 +287,8 @@ export function readCommandLine(text: string): CommandLineReading {
     if (!(caught instanceof UnreadableLine)) throw caught;
     error = caught.message;
   }
-  const { commands, inputs, assignments, redirections, open } = simpleCommandsOf(lexer.tokens);
+  const evaluation = { ...lexer.evaluation };
+  const { commands, inputs, assignments, redirections, open } = simpleCommandsOf(lexer.tokens, evaluation);
   error ??= open;
   return {
     commands,
@@ -279,6 +296,7 @@ export function readCommandLine(text: string): CommandLineReading {
     assignments,
     substitutions: lexer.substitutions,
     redirections,
+    evaluation,
     ...(error === undefined ? {} : { error }),
   };
 }
