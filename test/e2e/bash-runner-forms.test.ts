@@ -77,6 +77,11 @@ const REMOVING = [
   "vim -es '+!rm -rf victim' '+q'",
   "sed -n ':a;e rm -rf victim' f",
   "make -f <(printf 'x:\\n\\trm -rf victim\\n') x",
+  // Values evaluated as expressions run the command substitutions of their subscripts.
+  "x='a[$(rm -rf victim)]'; ((x))",
+  "read x <<< 'a[$(rm -rf victim)]'; ((x))",
+  "test -v 'a[$(rm -rf victim)]'",
+  "declare -a 'x=($(rm -rf victim))'",
 ];
 
 describe('a Bash deny rule in bypass mode', () => {
