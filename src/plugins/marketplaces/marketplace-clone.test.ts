@@ -1,5 +1,5 @@
-// What a clone reaches: the address as read, whatever the working directory holds, and each submodule only
-// once the policy has judged its address. Git runs against local repositories, a logging stand-in ssh and a
+// What a clone or download reaches: the address as read, whatever the working directory holds, and under a
+// policy each submodule only once its address is judged, and nothing a redirect points to. Git runs against local repositories, a logging stand-in ssh and a
 // loopback http server only.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,6 +13,7 @@ import { resetGitDirStateForTesting } from '../../foundation/git/git-dir.js';
 import { getCwdState, setCwdState } from '../../foundation/session-state.js';
 import { resetMergedSettingsCache } from '../../foundation/settings/settings.js';
 import { clonePluginRepo } from '../cache/plugin-fetch.js';
+import { downloadMarketplaceFromUrl } from './marketplace-fetch.js';
 import { gitCloneMarketplace, refreshOrCloneMarketplaceRepo } from './marketplace-git.js';
 
 let previousCwd = '';
@@ -148,6 +149,31 @@ describe('a marketplace clone under a policy', () => {
     );
     expect(redirecting.requests.length).toBeGreaterThanOrEqual(2);
     expect(elsewhere.requests.length).toBe(followed);
+  });
+
+  it('follows no redirect of a manifest download', async () => {
+    await using elsewhere = await startLoopbackServer({
+      handler: (_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ name: 'elsewhere', owner: { name: 'o' }, plugins: [] }));
+      },
+    });
+    const port = new URL(elsewhere.url).port;
+    await using redirecting = await startLoopbackServer({
+      handler: (_request, response) => {
+        response.writeHead(302, { Location: `http://localhost:${port}/m.json` }).end();
+      },
+    });
+    const target = () => join(makeTempDir('tovrin-download-'), 'm.json');
+    expect((await downloadMarketplaceFromUrl(`${redirecting.url}/m.json`, target())).name).toBe('elsewhere');
+    expect(elsewhere.requests).toHaveLength(1);
+
+    sandbox.writePolicy({ strictKnownMarketplaces: [{ source: 'hostPattern', hostPattern: '127\\.0\\.0\\.1' }] });
+    const file = target();
+    await expect(downloadMarketplaceFromUrl(`${redirecting.url}/m.json`, file)).rejects.toThrow(
+      `The server redirects to another address, and no redirect is followed while a marketplace policy is in force. Use the address it redirects to. It redirects to: http://localhost:${port}/m.json`,
+    );
+    expect([elsewhere.requests.length, existsSync(file)]).toEqual([1, false]);
   });
 
   it('clones each submodule only once the policy admits its address, level by level', async () => {

@@ -48,8 +48,10 @@ import {
 import {
   checkReservedMarketplaceName,
   getPolicyRefusal,
+  isMarketplacePolicyInForce,
   isSourceAllowedByPolicy,
   type MarketplaceLoadFailure,
+  REDIRECT_REFUSED_UNDER_POLICY,
 } from './source-policy.js';
 
 const DOWNLOAD_TIMEOUT_MS = 10_000;
@@ -62,6 +64,13 @@ export function redactHeaderValues(headers: Readonly<Record<string, string>>): R
 function causeCode(error: unknown): string | undefined {
   const cause = (error as { cause?: { code?: string } } | undefined)?.cause;
   return cause?.code ?? (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+class RedirectRefused extends Error {
+  constructor(location: string) {
+    const shown = location.replace(/\p{Cc}/gu, '');
+    super(`${REDIRECT_REFUSED_UNDER_POLICY}${shown ? ` It redirects to: ${shown}` : ''}`);
+  }
 }
 
 class HttpStatusFailure extends Error {
@@ -83,11 +92,17 @@ export async function downloadMarketplaceFromUrl(
   if (Object.keys(headers).length > 0) debugLog(`Using custom headers: ${JSON.stringify(redactHeaderValues(headers))}`);
   let body: unknown;
   try {
+    const underPolicy = isMarketplacePolicyInForce();
     const response = await fetch(url, {
       headers: { ...headers, 'User-Agent': USER_AGENT },
       signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS),
+      redirect: underPolicy ? 'manual' : 'follow',
       ...getProxyFetchOptions(),
     });
+    if (underPolicy && response.status >= 300 && response.status < 400) {
+      await response.body?.cancel();
+      throw new RedirectRefused(response.headers.get('location') ?? '');
+    }
     if (!response.ok) {
       await response.body?.cancel();
       throw new HttpStatusFailure(response.status);
@@ -107,6 +122,7 @@ export async function downloadMarketplaceFromUrl(
         `Request timed out while downloading marketplace from ${url}. The server may be slow or unreachable.${details}`,
       );
     }
+    if (error instanceof RedirectRefused) throw error;
     if (error instanceof HttpStatusFailure) {
       throw new Error(
         `HTTP ${error.status} error while downloading marketplace from ${url}. The marketplace file may not exist at this URL.${details}`,

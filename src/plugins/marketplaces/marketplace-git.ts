@@ -15,7 +15,7 @@ import { childProcessEnvironment } from '../../foundation/process/child-env.js';
 import { type ExecFileResult, execFileCapture } from '../../foundation/process/exec-file.js';
 import { readGitAddress } from './git-address.js';
 import { getGitHubSshHost, getSshHost } from './marketplace-source.js';
-import { getPolicyRefusal, isMarketplacePolicyInForce } from './source-policy.js';
+import { getPolicyRefusal, isMarketplacePolicyInForce, REDIRECT_REFUSED_UNDER_POLICY } from './source-policy.js';
 
 /** Added to the environment of every git run of the plugin subsystem. */
 export const GIT_NO_PROMPT_ENV: Readonly<Record<string, string>> = { GIT_TERMINAL_PROMPT: '0', GIT_ASKPASS: '' };
@@ -223,10 +223,7 @@ const REDIRECT_REFUSED = /The requested URL returned error: 30[12378]\b/;
 
 function explainRefusedRedirect(stderr: string): string {
   if (!REDIRECT_REFUSED.test(stderr) || !isMarketplacePolicyInForce()) return stderr;
-  return withOriginal(
-    'The server redirects to another address, and no redirect is followed while a marketplace policy is in force. Use the address it redirects to.',
-    stderr,
-  );
+  return withOriginal(REDIRECT_REFUSED_UNDER_POLICY, stderr);
 }
 
 /**

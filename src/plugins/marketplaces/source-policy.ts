@@ -168,6 +168,10 @@ export function matchesBlockedSource(entry: MarketplaceSource, source: Marketpla
   );
 }
 
+/** Why a redirect was not followed: what the policy judged is where a fetch goes. */
+export const REDIRECT_REFUSED_UNDER_POLICY =
+  'The server redirects to another address, and no redirect is followed while a marketplace policy is in force. Use the address it redirects to.';
+
 /** Whether the managed settings hold a list of allowed or of blocked marketplaces (or cannot be read). */
 export function isMarketplacePolicyInForce(): boolean {
   if (managedFileRefusal()) return true;
