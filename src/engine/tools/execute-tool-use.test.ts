@@ -18,7 +18,7 @@ import { registerApiUpwardServices, resetApiUpwardServicesForTesting } from '../
 import { AbortError, ShellError } from '../../foundation/errors.js';
 import { resetSessionStateForTesting, setMeter } from '../../foundation/session-state.js';
 import { registerFoundationUpwardServices } from '../../foundation/upward-registry.js';
-import type { PermissionDecision } from '../../permissions/types.js';
+import type { PermissionDecision, PermissionDecisionReason } from '../../permissions/types.js';
 import { type PreToolUseHookEvent, registerEngineServices, resetEngineServicesForTesting } from '../engine-services.js';
 import { executeToolUse } from './execute-tool-use.js';
 import type { Tool, ToolUseContext } from './tool.js';
@@ -403,24 +403,33 @@ describe('executeToolUse: PreToolUse hooks and the permission decision', () => {
   });
 
   const wrongText = { text: 42 };
-  const permissionRequestAllow = (): PermissionDecision => ({
+  const allowWith = (decisionReason: PermissionDecisionReason) => (): PermissionDecision => ({
     behavior: 'allow',
     updatedInput: wrongText,
-    decisionReason: { type: 'hook', hookName: 'PermissionRequest' },
+    decisionReason,
   });
+  const byHook = (hookName: string) => `The ${hookName} hook returned`;
+  const byAnswer = 'The permission answer gave';
   it.each([
-    ['a plain replacement', [{ type: 'hookUpdatedInput', input: wrongText }], undefined, 'PreToolUse:Echo'],
-    ['an allow', [hookAllow(wrongText)], undefined, 'PreToolUse:Echo'],
+    ['a plain replacement', [{ type: 'hookUpdatedInput', input: wrongText }], undefined, byHook('PreToolUse:Echo')],
+    ['an allow', [hookAllow(wrongText)], undefined, byHook('PreToolUse:Echo')],
     [
       'an ask',
       [{ type: 'hookPermissionResult', result: { behavior: 'ask', message: 'sure?', updatedInput: wrongText } }],
       undefined,
-      'PreToolUse:Echo',
+      byHook('PreToolUse:Echo'),
     ],
-    ["a PermissionRequest hook's allow", [], permissionRequestAllow, 'PermissionRequest'],
+    [
+      "a PermissionRequest hook's allow",
+      [],
+      allowWith({ type: 'hook', hookName: 'PermissionRequest' }),
+      byHook('PermissionRequest'),
+    ],
+    ["a host's answer", [], allowWith({ type: 'permissionPromptTool', permissionPromptToolName: 'Echo' }), byAnswer],
+    ["a remote client's answer", [], allowWith({ type: 'other', reason: 'answered remotely' }), byAnswer],
   ] as [string, PreToolUseHookEvent[], (() => PermissionDecision) | undefined, string][])(
-    'a hook input of the wrong shape from %s is refused naming the hook, and nothing runs',
-    async (_, events, decide, hookName) => {
+    'an input of the wrong shape from %s is refused naming who gave it, and nothing runs',
+    async (_, events, decide, givenBy) => {
       scriptHooks(events);
       const echo = echoTool();
       const out = await run(echo, 'Echo', { text: 'hi' }, { canUseTool: recordingCanUseTool(decide) });
@@ -428,7 +437,7 @@ describe('executeToolUse: PreToolUse hooks and the permission decision', () => {
       const block = resultBlock(out.at(-1));
       expect(block.is_error).toBe(true);
       expect(block.content).toBe(
-        `<tool_use_error>InputValidationError: The ${hookName} hook returned an updatedInput that does not fit the tool's input, so the tool was not run. Echo failed due to the following issue:\nThe parameter \`text\` type is expected as \`string\` but provided as \`number\`</tool_use_error>`,
+        `<tool_use_error>InputValidationError: ${givenBy} an updatedInput that does not fit the tool's input, so the tool was not run. Echo failed due to the following issue:\nThe parameter \`text\` type is expected as \`string\` but provided as \`number\`</tool_use_error>`,
       );
     },
   );

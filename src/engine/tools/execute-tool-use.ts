@@ -26,10 +26,11 @@ import { addToToolDuration } from '../../foundation/session-state.js';
 import type { CanUseToolFn, PermissionDecision, ToolInput } from '../../permissions/types.js';
 import { getEngineServices } from '../engine-services.js';
 import {
-  checkHookUpdatedInput,
   checkPreToolHookInputs,
+  checkUpdatedInput,
   decidingHookName,
   type PreToolHookOutcome,
+  updatedInputGiver,
 } from './hook-updated-input.js';
 import { mapAndPersistToolResult, mapToolResult, persistMappedToolResult } from './large-results.js';
 import type { ToolCallResult, ToolProgress, ToolUseContext, ToolUseUpdate } from './tool.js';
@@ -343,12 +344,15 @@ export async function runCheckedToolCall(
     logEvent('dravi_tool_use_can_use_tool_allowed', commonFields(facts, {}, false));
     if (decision.updatedInput) input = decision.updatedInput;
     else input = hooks.input;
-    // A PermissionRequest hook's input has not been checked yet; the PreToolUse ones' have.
-    const decidingHook = decidingHookName(decision);
-    if (decidingHook && decision !== hooks.permission && input !== hooks.input) {
-      const checked = checkHookUpdatedInput(tool, input, decidingHook);
+    // An input handed over with the decision (a PermissionRequest hook's, a host's or a remote client's answer)
+    // has not been checked yet; the model's and the PreToolUse hooks' have.
+    if (decision !== hooks.permission && input !== hooks.input) {
+      const checked = checkUpdatedInput(tool, input, updatedInputGiver(decision));
       if (!checked.ok) {
-        blockedSpan.end({ decision: 'reject', source: 'hook' });
+        blockedSpan.end({
+          decision: 'reject',
+          source: decidingHookName(decision) ? 'hook' : (recorded?.source ?? 'unknown'),
+        });
         toolSpan.end();
         return [...output, inputValidationError(facts, checked.message)];
       }

@@ -92,4 +92,38 @@ describe('useReplBridge', () => {
     expect(refused).not.toHaveBeenCalled();
     expect(allowed).toHaveBeenCalledWith({ behavior: 'allow', updatedInput: {} });
   });
+
+  const rule = { type: 'addRules', rules: [{ toolName: 'Bash' }], behavior: 'allow', destination: 'session' };
+  it.each<[string, unknown, unknown]>([
+    ['an allow whose input is no object', { behavior: 'allow', updatedInput: 5 }, undefined],
+    ['a deny whose message is an object', { behavior: 'deny', message: { toString: 'x' } }, undefined],
+    ['an answer of another behavior', { behavior: 'ask' }, undefined],
+    ['an answer that is a list', [{ behavior: 'allow' }], undefined],
+    [
+      'an allow with rules of the wrong shape',
+      { behavior: 'allow', updatedPermissions: [rule, { type: 'addRules', rules: 5 }] },
+      { behavior: 'allow' },
+    ],
+    [
+      'an allow setting a mode that is none',
+      { behavior: 'allow', updatedPermissions: [{ type: 'setMode', mode: 'evil', destination: 'userSettings' }] },
+      { behavior: 'allow' },
+    ],
+    [
+      'an allow with good rules',
+      { behavior: 'allow', updatedPermissions: [rule] },
+      { behavior: 'allow', updatedPermissions: [rule] },
+    ],
+    ['a deny with its message', { behavior: 'deny', message: 'no' }, { behavior: 'deny', message: 'no' }],
+  ])('%s reaches the question only in its checked form', async (_name, response, expected) => {
+    const store = await connectedBridge();
+    const handler = vi.fn();
+    store.getState().replBridgePermissionCallbacks!.onResponse('req-1', handler);
+    bridge.params!.onPermissionResponse({
+      type: 'control_response',
+      response: { subtype: 'success', request_id: 'req-1', response },
+    });
+    if (expected === undefined) expect(handler).not.toHaveBeenCalled();
+    else expect(handler).toHaveBeenCalledWith(expected);
+  });
 });

@@ -16,6 +16,7 @@ import type {
   ReplBridgePermissionCallbacks,
 } from '../../permissions/interactive/tool-use-confirm.js';
 import type { ReplBridgeHandle } from '../../remote/bridge/bridge-core.js';
+import { readBridgePermissionAnswer } from '../../remote/bridge/bridge-permission-answer.js';
 import { buildBridgeConnectUrl } from '../../remote/bridge/bridge-status.js';
 import { setReplBridgeHandle } from '../../remote/repl-bridge.js';
 
@@ -53,11 +54,6 @@ export function isMirroredMessage(message: Message): boolean {
 
 function contentSummary(content: string | readonly unknown[]): string {
   return typeof content === 'string' ? content.slice(0, 80) : `[${content.length} content blocks]`;
-}
-
-function isPermissionDecision(value: unknown): value is BridgePermissionResponse {
-  const behavior = (value as { behavior?: unknown } | null)?.behavior;
-  return behavior === 'allow' || behavior === 'deny';
 }
 
 export interface ReplBridgeInputs {
@@ -183,7 +179,8 @@ export function useReplBridge({ messages, setMessages, abortTurn }: ReplBridgeIn
         return;
       }
       pending.delete(requestId);
-      if (body?.subtype === 'success' && isPermissionDecision(body.response)) handler(body.response);
+      const answer = body?.subtype === 'success' ? readBridgePermissionAnswer(body.response) : undefined;
+      if (answer) handler(answer);
     };
 
     const callbacksFor = (bridge: ReplBridgeHandle): ReplBridgePermissionCallbacks => ({
