@@ -92,7 +92,10 @@ it('no write below a flipping link lands outside the project', async () => {
     const name = paths[index]!.slice(join(project, 'sub').length + 1);
     // Written into the project, refused by the check, or refused because the folder changed after it.
     if (landed.has(name)) expect(result).toContain('File created successfully');
-    else expect(result).toMatch(/haven't granted it yet|was not written: a folder on its way changed/);
+    else
+      expect(result).toMatch(
+        /haven't granted it yet|which is a sensitive file|was not written: a folder on its way changed/,
+      );
   }
   expect(landed.size).toBeGreaterThan(0);
 }, 300_000);

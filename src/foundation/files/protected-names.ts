@@ -1,7 +1,8 @@
 // The names of files and folders whose contents run as code, or say what code runs, the next time a shell or
 // another program starts or acts on its own: the start-up files of every shell the program knows (POSIX sh and
 // dash, bash, zsh, ksh, csh and tcsh, fish, PowerShell), the files other tools run by themselves (direnv's
-// .envrc on entering a folder, husky's hooks on a commit), and the configuration of git, ripgrep and MCP servers.
+// .envrc on entering a folder, the hooks of husky, lefthook and pre-commit on a commit, ssh's rc at a login),
+// and the configuration of git, ssh, ripgrep, npm, yarn and MCP servers, each of which can name a command to run.
 // The file tools' write check and the sandbox's write protection both keep to this one list.
 
 /** File names protected wherever they are (the file tools compare them in lower case). */
@@ -26,6 +27,18 @@ export const PROTECTED_FILE_NAMES: readonly string[] = [
   '.login',
   '.logout',
   '.envrc',
+  'lefthook.yml',
+  'lefthook.yaml',
+  '.lefthook.yml',
+  '.lefthook.yaml',
+  'lefthook-local.yml',
+  'lefthook-local.yaml',
+  '.lefthook-local.yml',
+  '.lefthook-local.yaml',
+  '.pre-commit-config.yaml',
+  '.npmrc',
+  '.yarnrc',
+  '.yarnrc.yml',
   '.ripgreprc',
   '.mcp.json',
   '.tovrin.json',
@@ -35,13 +48,18 @@ export const PROTECTED_FILE_NAMES: readonly string[] = [
 export const PROTECTED_FILE_SUFFIXES: readonly string[] = ['_profile.ps1'];
 
 /**
- * Folders protected whole, as the names leading to them: editors' settings and tasks, husky's hook scripts, and
- * the configuration folders fish and PowerShell read every file of (fish's functions and conf.d, say).
+ * Folders protected whole, as the names leading to them: editors' settings and tasks, the hook scripts of husky
+ * and lefthook, ssh's (its rc and config run commands, its authorized keys let anyone in), git's own configuration
+ * folder, and the configuration folders fish and PowerShell read every file of (fish's functions and conf.d).
  */
 export const PROTECTED_FOLDERS: readonly (readonly string[])[] = [
   ['.vscode'],
   ['.idea'],
   ['.husky'],
+  ['.lefthook'],
+  ['.lefthook-local'],
+  ['.ssh'],
+  ['.config', 'git'],
   ['.config', 'fish'],
   ['.config', 'powershell'],
 ];
