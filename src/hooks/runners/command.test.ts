@@ -19,7 +19,13 @@ import {
 import { finalizePendingAsyncHooks, getAsyncHookRecordsForTesting, resetAsyncHooksForTesting } from '../async-hooks.js';
 import type { CommandHook } from '../config/hook-schemas.js';
 import type { HookEvent } from '../io/hook-events.js';
-import { type HookPromptHandler, hookCommandLine, PROMPT_REQUEST_GRACE_MS, runCommandHook } from './command.js';
+import {
+  type HookPromptHandler,
+  hookCommandLine,
+  MAX_PROMPT_REQUEST_LINE,
+  PROMPT_REQUEST_GRACE_MS,
+  runCommandHook,
+} from './command.js';
 
 const INPUT = '{"hook_event_name":"PreToolUse","tool_name":"Bash"}';
 
@@ -300,6 +306,26 @@ describe('the end of a hook input', () => {
     const result = await run(commandHook(script), { prompt: handler });
     expect(handler).not.toHaveBeenCalled();
     expect(result.stdout).toBe(`checking\n${request('late')}\neof\n`);
+  });
+
+  // Output that runs on without a line break is read as a line no longer than a prompt request can be.
+  const longRun = (bytes: number) => `head -c ${bytes} /dev/zero | tr '\\0' a`;
+
+  it('ends the input at a first line longer than a prompt request, before it ends and without the grace', async () => {
+    const script = `${longRun(MAX_PROMPT_REQUEST_LINE * 3)}; cat > in.json; echo; echo done`;
+    const result = await run(commandHook(script), { prompt: answerY });
+    expect(result.stdout.endsWith('\ndone\n')).toBe(true);
+    expect(readFileSync(join(project, 'in.json'), 'utf8')).toBe(`${INPUT}\n`);
+  });
+
+  it('passes over an overlong line between prompt requests and answers the next one', async () => {
+    const script = `read input; echo '${request('r1')}'; read a1; ${longRun(MAX_PROMPT_REQUEST_LINE * 3)}; echo; echo '${request('r2')}'; read a2; echo "$a1 $a2"`;
+    const handler = vi.fn(answerY);
+    const result = await run(commandHook(script), { prompt: handler });
+    expect(handler.mock.calls.map(([asked]) => asked.prompt)).toEqual(['r1', 'r2']);
+    expect(
+      result.stdout.endsWith('{"prompt_response":"r1","selected":"y"} {"prompt_response":"r2","selected":"y"}\n'),
+    ).toBe(true);
   });
 
   it('closes stdin when the prompt handler fails, so the hook sees the end of its input', async () => {

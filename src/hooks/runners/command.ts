@@ -67,6 +67,8 @@ const CANCELLED_TEXT = 'Hook cancelled';
  * the end expects, unless its first line of output within this time is a prompt request.
  */
 export const PROMPT_REQUEST_GRACE_MS = 300;
+/** The longest line read as a prompt request; a longer one is other output, however it goes on. */
+export const MAX_PROMPT_REQUEST_LINE = 64 * 1024;
 const ENV_FILE_EVENTS: ReadonlySet<string> = new Set<HookEvent>(['SessionStart', 'Setup']);
 
 function failure(text: string, aborted = false): CommandHookRunResult {
@@ -244,6 +246,8 @@ export async function runCommandHook(
   const texts = new HookOutputTexts();
   const promptLines = new Set<string>();
   let pendingLine = '';
+  // Inside a line already too long to be a prompt request: its text is dropped up to its end.
+  let skippingLine = false;
   let promptChain: Promise<void> = Promise.resolve();
   let checkedForAsync = false;
   let movedEarly = false;
@@ -263,27 +267,38 @@ export async function runCommandHook(
   };
 
   const answerPrompts = (chunk: string) => {
-    if (!requestPrompt || movedEarly) return;
-    pendingLine += chunk;
+    // Once the input has ended nothing more is answered, so the rest of the output is not looked at.
+    if (!requestPrompt || movedEarly || input === 'ended') return;
+    let text = chunk;
+    if (skippingLine) {
+      const end = text.indexOf('\n');
+      if (end < 0) return;
+      skippingLine = false;
+      text = text.slice(end + 1);
+    }
+    pendingLine += text;
     const lines = pendingLine.split('\n');
     pendingLine = lines.pop() ?? '';
+    // A hook printing without line breaks must not make every chunk cost more than the last.
+    const overlong = pendingLine.length > MAX_PROMPT_REQUEST_LINE;
+    if (overlong) {
+      pendingLine = '';
+      skippingLine = true;
+    }
     for (const line of lines) {
       const trimmed = line.trim();
       if (!trimmed) continue;
       const request = promptRequestOf(trimmed);
       if (input === 'undecided') {
         if (!request) {
+          // Not a hook that asks: no later line is answered either.
           endInput();
-          continue;
+          return;
         }
         input = 'prompting';
         clearTimeout(graceTimer);
       }
       if (!request) continue;
-      if (input === 'ended') {
-        debugLog(`Hooks: prompt request of hook ${hookName} after its input ended is not answered`);
-        continue;
-      }
       promptLines.add(trimmed);
       promptChain = promptChain.then(async () => {
         try {
@@ -295,6 +310,7 @@ export async function runCommandHook(
         }
       });
     }
+    if (overlong && input === 'undecided') endInput();
   };
 
   const detectBackground = () => {
