@@ -285,4 +285,24 @@ describe('refreshing a copy', () => {
     expect(readFileSync(join(target, 'id'), 'utf8')).toBe('given');
     expect(git(['config', '--get', 'remote.origin.url'], target).trim()).toBe(given.url);
   });
+
+  it('pulls a relative local path from where it was read, not from beside the copy', async () => {
+    const base = makeTempDir('tovrin-relative-');
+    const judged = makeBareRepo({ id: 'judged' }, { parent: base, repoName: 'mk' });
+    mkdirSync(join(base, 'project'));
+    const cache = makeTempDir('tovrin-cache-');
+    // The same history, one commit on: what "../mk" names seen from the copy's own directory.
+    git(['clone', '-q', '--bare', judged.bare, join(cache, 'mk')]);
+    const work = join(makeTempDir('tovrin-beside-'), 'w');
+    git(['clone', '-q', join(cache, 'mk'), work]);
+    writeFileSync(join(work, 'id'), 'beside');
+    git(['-c', 'commit.gpgsign=false', 'commit', '-q', '-am', 'beside'], work);
+    git(['push', '-q', 'origin', 'main'], work);
+    setCwdState(join(base, 'project'));
+    const target = join(cache, 'm');
+    await refreshOrCloneMarketplaceRepo('../mk', target);
+    judged.push({ id: 'judged, later' });
+    await refreshOrCloneMarketplaceRepo('../mk', target);
+    expect(readFileSync(join(target, 'id'), 'utf8')).toBe('judged, later');
+  });
 });

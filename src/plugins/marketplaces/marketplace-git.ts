@@ -4,7 +4,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
 import { rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { getCwd, runWithCwdOverride } from '../../foundation/cwd.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
@@ -358,6 +358,15 @@ export interface PullOptions {
   url?: string;
 }
 
+/**
+ * The "origin" of a copy of `url`: the address itself, but for a relative local path the path joined to the
+ * working directory it was read in (as a clone keeps it), since a pull runs in the copy.
+ */
+function originOf(url: string): string {
+  const local = readGitAddress(url, getCwd()).where === 'local' && !isAbsolute(url) && !url.startsWith('file:');
+  return local ? `${getCwd()}/${url}` : url;
+}
+
 export async function gitPullMarketplace(
   directory: string,
   ref?: string,
@@ -374,7 +383,7 @@ export async function gitPullMarketplace(
   let result: ExecFileResult = { stdout: '', stderr: '', code: 0 };
   // What the policy judged, not what the copy's "origin" said before (another source's, or a record since edited).
   if (options.url !== undefined) {
-    result = await runPluginGit(['config', '--', 'remote.origin.url', options.url], directory, options);
+    result = await runPluginGit(['config', '--', 'remote.origin.url', originOf(options.url)], directory, options);
     if (result.code !== 0) return { ...result, stderr: `git config failed: ${result.stderr}` };
   }
   for (const step of steps) {
