@@ -6,6 +6,7 @@ import { createTempGitRepo, type TempGitRepo } from '../../../test/helpers/git-r
 import { resetGitCaches } from '../../../test/helpers/git-session.js';
 import { writeUserSettings } from '../../../test/helpers/user-settings.js';
 import { sanitizePathForFileName } from '../../foundation/log-paths.js';
+import { setPlatformForTesting } from '../../foundation/platform.js';
 import { getProjectRoot, setProjectRoot } from '../../foundation/session-state.js';
 import {
   getAutoMemEntrypoint,
@@ -138,6 +139,26 @@ describe('the auto memory directory', () => {
       expect(isAutoMemPath(join(dir, '..', 'other.md'))).toBe(false);
     } finally {
       rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['the configuration home', 'TOVRIN_CONFIG_DIR'],
+    ['an override', 'TOVRIN_JUNTOR_MEMORY_PATH_OVERRIDE'],
+  ])('keeps %s in a folder named in decomposed Unicode under its own name outside macOS', (_name, variable) => {
+    setPlatformForTesting('linux');
+    const decomposed = join(realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-nfd-'))), 'Jose\u0301');
+    try {
+      mkdirSync(decomposed);
+      vi.stubEnv(variable, decomposed);
+      setProjectRoot(repo.dir);
+      const dir = getAutoMemPath();
+      expect(dir.startsWith(decomposed)).toBe(true);
+      expect(isAutoMemPath(join(dir, 'topic.md'))).toBe(true);
+      expect(isAutoMemPath(join(dir, 'topic.md').normalize('NFC'))).toBe(false);
+    } finally {
+      setPlatformForTesting(undefined);
+      rmSync(join(decomposed, '..'), { recursive: true, force: true });
     }
   });
 });

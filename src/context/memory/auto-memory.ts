@@ -3,6 +3,7 @@ import { isAbsolute, join, normalize, sep } from 'node:path';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { envFlagIsFalse, envFlagIsTrue } from '../../foundation/env-flags.js';
 import { type OwnFolder, ownFolderHolding } from '../../foundation/files/own-folders.js';
+import { unicodeComparisonForm } from '../../foundation/files/path-forms.js';
 import { findCanonicalGitRoot } from '../../foundation/git/git-root.js';
 import { getProjectRoot } from '../../foundation/session-state.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
@@ -38,7 +39,7 @@ export function getMemoryPathOverride(): string | undefined {
   const isNetworkPath = (path: string) => path.startsWith('\\\\') || path.startsWith('//');
   if (/^[A-Za-z]:$/.test(trimmed) || isNetworkPath(raw) || isNetworkPath(trimmed)) return undefined;
   if (raw.includes('\0')) return undefined;
-  return (trimmed + sep).normalize('NFC');
+  return unicodeComparisonForm(trimmed + sep);
 }
 
 export function hasMemoryPathOverride(): boolean {
@@ -56,7 +57,7 @@ function defaultAutoMemDir(): string {
 }
 
 export function getAutoMemPath(): string {
-  return getMemoryPathOverride() ?? (defaultAutoMemDir() + sep).normalize('NFC');
+  return getMemoryPathOverride() ?? unicodeComparisonForm(defaultAutoMemDir() + sep);
 }
 
 export function getAutoMemEntrypoint(): string {

@@ -2,6 +2,7 @@
 import { lstat, realpath } from 'node:fs/promises';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { getCwd } from '../../foundation/cwd.js';
+import { unicodeComparisonForm } from '../../foundation/files/path-forms.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
 import { excerptUntrustedText } from '../../foundation/text/untrusted-text.js';
 import { getAutoMemPath, isAutoMemoryEnabled, MEMORY_INDEX_FILENAME } from './auto-memory.js';
@@ -12,7 +13,7 @@ export function isTeamMemoryEnabled(): boolean {
 
 /** The team directory with one trailing separator; containment tests compare against exactly this text. */
 export function getTeamMemPath(): string {
-  return (join(getAutoMemPath(), 'team') + sep).normalize('NFC');
+  return unicodeComparisonForm(join(getAutoMemPath(), 'team') + sep);
 }
 
 export function getTeamMemEntrypoint(): string {
@@ -21,7 +22,7 @@ export function getTeamMemEntrypoint(): string {
 
 /** Inside the team directory, the path taken against the working directory; enablement is not consulted. */
 export function isTeamMemPath(path: string): boolean {
-  return resolve(getCwd(), path).normalize('NFC').startsWith(getTeamMemPath());
+  return unicodeComparisonForm(resolve(getCwd(), path)).startsWith(getTeamMemPath());
 }
 
 export function isTeamMemFile(path: string): boolean {
@@ -126,7 +127,9 @@ async function isRealPathWithinTeamDir(candidate: string): Promise<boolean> {
 export async function validateTeamMemKey(key: string): Promise<string> {
   sanitizeTeamMemKey(key);
   const path = resolve(getTeamMemPath(), key);
-  if (!path.normalize('NFC').startsWith(getTeamMemPath())) throw traversal('Key escapes team memory directory: ', key);
+  if (!unicodeComparisonForm(path).startsWith(getTeamMemPath())) {
+    throw traversal('Key escapes team memory directory: ', key);
+  }
   if (!(await isRealPathWithinTeamDir(await realpathDeepestExisting(path)))) {
     throw traversal('Key escapes team memory directory via symlink: ', key);
   }
@@ -136,7 +139,7 @@ export async function validateTeamMemKey(key: string): Promise<string> {
 export async function validateTeamMemWritePath(path: string): Promise<string> {
   if (path.includes('\0')) throw traversal('Null byte in path: ', path);
   const resolved = resolve(getCwd(), path);
-  if (!resolved.normalize('NFC').startsWith(getTeamMemPath()))
+  if (!unicodeComparisonForm(resolved).startsWith(getTeamMemPath()))
     throw traversal('Path escapes team memory directory: ', path);
   if (!(await isRealPathWithinTeamDir(await realpathDeepestExisting(resolved)))) {
     throw traversal('Path escapes team memory directory via symlink: ', path);
