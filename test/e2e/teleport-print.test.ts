@@ -154,6 +154,33 @@ describe('-p --teleport', () => {
     expect(run.stdout).toContain('continuing here');
   }, 90_000);
 
+  it('leaves out entries the conversation does not go on from, or whose fields are of the wrong type', async () => {
+    service.sessions.set('sess_1', sessionRecord('tovrin/fix-x'));
+    const stored = service.transcripts.get('sess_1')!;
+    const system = (fields: Record<string, unknown>) => ({
+      type: 'system',
+      uuid: `sys-${Math.random().toString(16).slice(2, 10)}`,
+      timestamp: new Date().toISOString(),
+      level: 'info',
+      ...fields,
+    });
+    service.transcripts.set('sess_1', [
+      stored[0]!,
+      system({ subtype: 'local_command', content: [{ type: 'bogus', text: 'bogus-block' }] }),
+      system({ subtype: 'local_command', content: 5 }),
+      system({ subtype: 'local_command', content: 'kept-output \ud800' }),
+      { type: 'attachment', uuid: 'att-1', attachment: { type: 'file', filename: 'x', content: 'bogus-file' } },
+      ...stored.slice(1),
+    ]);
+    const run = await teleport('continue');
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    const text = firstRequestText();
+    for (const kept of ['fix the x bug', 'kept-output \uFFFD', 'cloud agent fixed it']) expect(text).toContain(kept);
+    expect(text).not.toContain('bogus');
+    expect(run.stdout).toContain('continuing here');
+  }, 90_000);
+
   it('continues a session without a repository in a directory that is none', async () => {
     service.sessions.set('sess_1', { id: 'sess_1', title: 'Plan a trip', session_context: { sources: [] } });
     const empty = makeTempDir('tovrin-teleport-empty-');

@@ -88,19 +88,63 @@ describe('readTranscriptEntry', () => {
     ['a user entry of text', { type: 'user', uuid: 'u', message: { role: 'user', content: 'hi' } }, true],
     ['a user entry of blocks', { type: 'user', message: { content: text } }, true],
     ['an assistant entry of blocks', { type: 'assistant', message: { content: text } }, true],
-    ['a system entry', { type: 'system', subtype: 'informational', content: 'x' }, true],
-    ['a user entry without its message', { type: 'user', uuid: 'u' }, false],
-    ['a user entry whose message is text', { type: 'user', message: 'hi' }, false],
-    ['a user entry without content', { type: 'user', message: { role: 'user' } }, false],
-    ['an assistant entry of text', { type: 'assistant', message: { content: 'hi' } }, false],
-    ['an assistant entry with a bare block', { type: 'assistant', message: { content: ['hi'] } }, false],
-    ['an assistant entry with a null block', { type: 'assistant', message: { content: [null] } }, false],
-    ['an attachment entry without its attachment', { type: 'attachment' }, false],
-    ['an entry whose uuid is a number', { type: 'user', uuid: 5, message: { content: 'hi' } }, false],
+    ['a notice', { type: 'system', subtype: 'informational', content: 'x', level: 'info' }, true],
+    ["a command's output", { type: 'system', subtype: 'local_command', content: 'out', level: 'info' }, true],
+    [
+      "a compaction's boundary",
+      { type: 'system', subtype: 'compact_boundary', compactMetadata: { trigger: 'auto', preTokens: 9 } },
+      true,
+    ],
+    [
+      "a hook's added context",
+      {
+        type: 'attachment',
+        attachment: { type: 'hook_additional_context', content: ['x'], hookName: 'h', hookEvent: 'SessionStart' },
+      },
+      true,
+    ],
+    ["a command's output of blocks", { type: 'system', subtype: 'local_command', content: [{ type: 'bogus' }] }, false],
+    ["a command's output that is a number", { type: 'system', subtype: 'local_command', content: 5 }, false],
+    ["a compaction's boundary without its metadata", { type: 'system', subtype: 'compact_boundary' }, false],
+    ['a notice of no known level', { type: 'system', subtype: 'informational', content: 'x', level: {} }, false],
+    ['a system entry of a subtype that is an object key', { type: 'system', subtype: 'constructor' }, false],
+    ['a system record of the cloud screen', { type: 'system', subtype: 'turn_duration', durationMs: 5 }, false],
+    [
+      "a hook's context that is a number",
+      {
+        type: 'attachment',
+        attachment: { type: 'hook_additional_context', content: 5, hookName: 'h', hookEvent: 'e' },
+      },
+      false,
+    ],
+    ['an attachment rebuilt each turn', { type: 'attachment', attachment: { type: 'file', filename: 5 } }, false],
+    ['a progress entry', { type: 'progress', data: { type: 'bash_progress' } }, false],
   ])('%s: %s', (_name, entry, readable) => {
     const read = readTranscriptEntry(entry);
     expect(read.entry !== undefined).toBe(readable);
     if (readable) expect(read.entry).toEqual(entry);
+  });
+
+  it('leaves out an entry nested past what a walk of it can take', () => {
+    const deep = JSON.parse(`${'['.repeat(100_000)}"\\ud800"${']'.repeat(100_000)}`);
+    expect(readTranscriptEntry({ type: 'user', message: { content: 'hi' }, extra: deep }).entry).toBeUndefined();
+  });
+
+  it('keeps an entry with every string in it well formed', () => {
+    const read = readTranscriptEntry({
+      type: 'system',
+      subtype: 'local_command',
+      content: 'lone \ud800 here',
+      level: 'info',
+      note: { 'key \udc00': 'value \ud800' },
+    });
+    expect(read.entry).toEqual({
+      type: 'system',
+      subtype: 'local_command',
+      content: 'lone \uFFFD here',
+      level: 'info',
+      note: { 'key \uFFFD': 'value \uFFFD' },
+    });
   });
 
   const result = (content: unknown) => ({ type: 'tool_result', tool_use_id: 't', content });

@@ -4,7 +4,7 @@
 import { getOrganizationUUID } from '../../api/auth/account.js';
 import { getTovrinAIOAuthTokens } from '../../api/auth/oauth-tokens.js';
 import { makeInformationalMessage, makeUserMessage } from '../../api/messages/constructors.js';
-import { checkMessageContent, leftOutBlocksText } from '../../api/messages/content-check.js';
+import { checkMessageContent, leftOutBlocksText, MAX_VALUE_DEPTH } from '../../api/messages/content-check.js';
 import type { Message } from '../../api/messages/types.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
@@ -20,6 +20,7 @@ import { isPolicyAllowed } from '../../foundation/policy-limits.js';
 import { getOriginalCwd } from '../../foundation/session-state.js';
 import { stderrColours } from '../../foundation/text/stream-colours.js';
 import { sanitizeUntrustedLine } from '../../foundation/text/untrusted-text.js';
+import { isNestedWithin, wellFormedValue } from '../../foundation/text/well-formed.js';
 import { repairMessagesForResume } from '../../sessions/resume/repair.js';
 import { isTranscriptMessage } from '../../sessions/transcript/format.js';
 import { getSessionLogsViaOAuth } from './session-ingress.js';
@@ -142,6 +143,9 @@ export async function validateGitState(): Promise<void> {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
+/** How deep an entry may be nested: past what its content may hold, short of what a walk of it can take. */
+const ENTRY_DEPTH = 5 * MAX_VALUE_DEPTH;
+
 export interface ReadEntry {
   /** The entry as the conversation can take it in, or undefined when nothing of it can be. */
   readonly entry: unknown;
@@ -149,14 +153,40 @@ export interface ReadEntry {
   readonly problems: readonly string[];
 }
 
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
+const SYSTEM_LEVELS: readonly unknown[] = ['info', 'warning', 'error', 'suggestion'];
+
+/**
+ * The system entries the conversation goes on from, and what each must carry: a command's output (the model
+ * reads it), a compaction's boundary (the conversation starts after the last one) and a notice. The cloud
+ * session's other records are its own screen's and are left out.
+ */
+const SYSTEM_ENTRIES: Readonly<Record<string, (entry: Record<string, unknown>) => boolean>> = {
+  local_command: (entry) => isText(entry.content),
+  compact_boundary: ({ compactMetadata: meta }) =>
+    isObject(meta) && isText(meta.trigger) && typeof meta.preTokens === 'number',
+  informational: (entry) => isText(entry.content) && SYSTEM_LEVELS.includes(entry.level),
+};
+
+/** The one attachment a transcript keeps: the context a hook added, as its lines. */
+const isHookContext = (attachment: unknown) =>
+  isObject(attachment) &&
+  attachment.type === 'hook_additional_context' &&
+  isTextList(attachment.content) &&
+  isText(attachment.hookName) &&
+  isText(attachment.hookEvent);
+
 /**
  * A transcript entry of the cloud session as the conversation can take it in: what its kind carries is there
  * with its type, and a message keeps the content blocks that pass the content check. An entry with nothing left
- * is left out rather than failing the whole teleport.
+ * is left out rather than failing the whole teleport, as is one of a kind the conversation does not go on from.
+ * Every string kept is well formed.
  */
-export function readTranscriptEntry(entry: unknown): ReadEntry {
+export function readTranscriptEntry(given: unknown): ReadEntry {
   const none = { entry: undefined, problems: [] };
-  if (!isObject(entry)) return none;
+  if (!isObject(given) || !isNestedWithin(given, ENTRY_DEPTH)) return none;
+  const entry = wellFormedValue(given);
   if (entry.uuid !== undefined && typeof entry.uuid !== 'string') return none;
   switch (entry.type) {
     case 'user':
@@ -172,9 +202,16 @@ export function readTranscriptEntry(entry: unknown): ReadEntry {
       };
     }
     case 'attachment':
-      return isObject(entry.attachment) && typeof entry.attachment.type === 'string' ? { entry, problems: [] } : none;
+      return isHookContext(entry.attachment) ? { entry, problems: [] } : none;
+    case 'system': {
+      const fits =
+        isText(entry.subtype) && Object.hasOwn(SYSTEM_ENTRIES, entry.subtype)
+          ? SYSTEM_ENTRIES[entry.subtype]
+          : undefined;
+      return fits?.(entry) ? { entry, problems: [] } : none;
+    }
     default:
-      return { entry, problems: [] };
+      return none;
   }
 }
 
