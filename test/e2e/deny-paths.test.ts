@@ -110,6 +110,15 @@ describe('a deny rule on one of several paths of a command', () => {
     'echo pwned > b.txt 2> secrets/key.txt',
     'cat < secrets/key.txt',
     "env bash -c 'cat a.txt secrets/key.txt'",
+    // Programs the path table does not know, and files named by options.
+    'xxd secrets/key.txt',
+    'dd if=secrets/key.txt status=none',
+    'od -c secrets/key.txt | head',
+    'git config -f secrets/key.txt --list',
+    'sort --files0-from=secrets/key.txt',
+    'cd -P secrets && cat key.txt',
+    'pushd secrets >/dev/null; cat key.txt',
+    'dd if=a.txt of=secrets/key.txt status=none',
   ];
 
   it.each([

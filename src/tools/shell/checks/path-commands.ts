@@ -219,7 +219,14 @@ function gitPaths(args: readonly string[]): string[] {
 }
 
 export const PATH_COMMAND_EXTRACTORS: Readonly<Record<PathCommand, PathExtractor>> = {
-  cd: (args) => (args.length === 0 ? [homedir()] : [args.join(' ')]),
+  cd: (args) => {
+    // `cd -P dir`, `cd -L -- dir`: the options say how links are followed, the directory is the rest.
+    let start = 0;
+    while (start < args.length && /^-[LPe@]+$/.test(args[start]!)) start++;
+    if (args[start] === '--') start++;
+    const rest = args.slice(start);
+    return rest.length === 0 ? [homedir()] : [rest.join(' ')];
+  },
   ls: (args) => {
     const paths = dropFlagArguments(args);
     return paths.length > 0 ? paths : ['.'];

@@ -47,6 +47,22 @@ function withoutDestination(args: readonly string[]): string[] {
   return last === -1 ? [...args] : [...args.slice(0, last), ...args.slice(last + 1)];
 }
 
+/** Programs that only print or test the names they are given, never opening the file. */
+const NAMES_ONLY: ReadonlySet<string> = new Set([
+  'echo',
+  'printf',
+  'basename',
+  'dirname',
+  'test',
+  '[',
+  'true',
+  'false',
+  'expr',
+  'which',
+  'type',
+  'command',
+]);
+
 /** cp, mv and sed also read the files they are given, which Read rules govern. */
 const ALSO_READS: Readonly<Record<string, (args: readonly string[]) => string[]>> = {
   cp: withoutDestination,
@@ -95,17 +111,69 @@ function formDenial(form: WideCommandForm, base: string, context: ToolPermission
     const reads = validatePathRestrictedCommand(name, readArgs, base, context, false, 'read');
     if (reads.behavior === 'deny') return reads;
   }
-  return undefined;
+  if (NAMES_ONLY.has(name)) return undefined;
+  // A program the path table knows is judged by what it does with each operand, above, but for the files its
+  // options name (`sort --files0-from=F`); git and jq name files in too many ways (`git config -f F`,
+  // `git hash-object F`, `jq --rawfile x F`) for their operands to be told apart.
+  const known = Object.hasOwn(PATH_COMMAND_EXTRACTORS, name) && name !== 'git' && name !== 'jq';
+  return namedPathDenial(known ? args.filter((arg) => /^-[\w-]*=|^@/.test(arg)) : args, base, context);
 }
 
-/** The directories the line's `cd` commands may lead to, where its relative paths are judged too. */
+/** The directories the line's `cd` and `pushd` commands may lead to, where its relative paths are judged too. */
 function basesOf(forms: readonly WideCommandForm[], cwd: string): string[] {
   const bases = [cwd];
   for (const form of forms) {
-    if (form.kind !== 'command' || commandName(form.words[0] ?? '') !== 'cd') continue;
-    for (const target of cdTargetsOf(form.words.slice(1), cwd)) if (!bases.includes(target)) bases.push(target);
+    if (form.kind !== 'command') continue;
+    const name = commandName(form.words[0] ?? '');
+    if (name !== 'cd' && name !== 'pushd') continue;
+    // pushd's `-n` keeps the directory; `+N` and `-N` turn the stack, whose directories the text does not show.
+    const args = form.words.slice(1).filter((word) => word !== '-n');
+    for (const target of cdTargetsOf(args, cwd)) if (!bases.includes(target)) bases.push(target);
   }
   return bases;
+}
+
+/**
+ * The texts an argument may name a file by, whatever the program: the word, the value of `--opt=F` and
+ * `key=F` (`dd if=F`), `@F` (a file of options or data: `curl -d @F`) and a `file://` address.
+ */
+function namedPaths(word: string): string[] {
+  const names: string[] = [];
+  if (!word.startsWith('-')) names.push(word);
+  const equals = /^(?:-[\w-]*|[A-Za-z_][\w.-]*)=(.+)$/s.exec(word);
+  if (equals) names.push(equals[1]!);
+  for (const name of [...names]) {
+    if (name.startsWith('@') && name.length > 1) names.push(name.slice(1));
+    const url = /^file:\/\/(?:localhost)?(\/.*)$/i.exec(name);
+    if (url) names.push(decodeURIComponentSafely(url[1]!));
+  }
+  return names.filter((name) => name !== '' && !/^[A-Za-z][\w+.-]*:\/\//.test(name));
+}
+
+function decodeURIComponentSafely(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * A deny for an argument of any program that names a path a Read or Edit deny rule covers: the program may read
+ * or change it whatever the table knows of it (`xxd F`, `dd if=F`, `curl -F x=@F`, `scp F host:`).
+ */
+function namedPathDenial(args: readonly string[], base: string, context: ToolPermissionContext) {
+  for (const arg of args) {
+    for (const path of namedPaths(arg)) {
+      for (const operation of ['read', 'create'] as const) {
+        const check = checkPathExpansionSafety(path, base, context, operation);
+        if (check.allowed) continue;
+        const result = denied(`'${check.resolvedPath}' was blocked by a deny rule.`, ruleOf(check));
+        if (result) return result;
+      }
+    }
+  }
+  return undefined;
 }
 
 /**
