@@ -1,14 +1,15 @@
 // Where each source keeps its agent files, the text written for an agent, and saving, editing and deleting them.
 // An edit of an existing file changes only the keys it edits (a YAML document round trip), so hand-written keys,
 // comments and the body survive; new files are written whole.
-import { closeSync, constants, fsyncSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseDocument } from 'yaml';
 import type { EffortLevel } from '../api/models/effort.js';
 import type { AgentMemoryScope } from '../context/memory/agent-memory.js';
-import { isInConfigHome, PRIVATE_FILE_MODE, userConfigDir } from '../foundation/config-home.js';
+import { userConfigDir } from '../foundation/config-home.js';
 import { getCwd } from '../foundation/cwd.js';
 import { fileSystem } from '../foundation/file-system.js';
+import { writeFileAtomically } from '../foundation/files/atomic-write.js';
 import { getManagedSettingsDir } from '../foundation/settings/managed-settings-dir.js';
 import type { AgentDefinition, AgentSource } from './agent-definitions.js';
 import { validateAgentType } from './agent-validation.js';
@@ -98,21 +99,6 @@ export function formatAgentAsMarkdown(
   return `${lines.join('\n')}\n`;
 }
 
-/** Writes in place and flushes the data to storage before closing, closing also when the write fails. */
-export function writeFileAndFlush(path: string, text: string): void {
-  const fd = openSync(
-    path,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC,
-    isInConfigHome(path) ? PRIVATE_FILE_MODE : 0o644,
-  );
-  try {
-    writeSync(fd, text, null, 'utf8');
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 export function saveAgentToFile(
   source: AgentSource,
   agentType: string,
@@ -139,9 +125,11 @@ export function saveAgentToFile(
     }
     if (exists) throw new Error(`Agent file already exists: ${path}`);
   }
-  writeFileAndFlush(
+  // A file made meanwhile by someone else is kept: the new agent is refused rather than written over it.
+  writeFileAtomically(
     path,
     formatAgentAsMarkdown(agentType, description, tools, systemPrompt, color, model, memory, effort),
+    { createOnly: refuseIfExists },
   );
 }
 
@@ -199,7 +187,7 @@ export function updateAgentFile(agent: FileDefinition, changes: AgentFileChanges
   if (!changed && nextBody === body) return;
   let front = changed || !match ? doc.toString() : `${match[1]}\n`;
   if (!front.endsWith('\n')) front += '\n';
-  writeFileAndFlush(path, `---\n${front}---\n${nextBody}`);
+  writeFileAtomically(path, `---\n${front}---\n${nextBody}`);
 }
 
 export function deleteAgentFromFile(agent: FileDefinition): void {

@@ -3,6 +3,7 @@
 import { dirname } from 'node:path';
 import type { Command } from 'commander';
 import { fileSystem } from '../foundation/file-system.js';
+import { writeFileAtomically } from '../foundation/files/atomic-write.js';
 
 export type CompletionShell = 'bash' | 'zsh' | 'fish';
 
@@ -79,7 +80,7 @@ export async function writeCompletion(program: Command, shell: string, output: s
   const script = completionScript(shell, program);
   if (output) {
     await fileSystem.mkdir(dirname(output));
-    await fileSystem.writeFile(output, script);
+    writeFileAtomically(output, script);
   } else {
     process.stdout.write(script);
   }

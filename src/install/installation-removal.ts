@@ -1,6 +1,5 @@
 // Removing the installations a move to the native one leaves behind: the global and local package-registry
 // installations, shell aliases that led to the local one, and a launcher an older updater left.
-import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import { lstat, readFile, readlink, rm, stat, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -9,6 +8,7 @@ import { getCwd } from '../foundation/cwd.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
+import { writeFileAtomically } from '../foundation/files/atomic-write.js';
 import { getPlatform } from '../foundation/platform.js';
 import { execFileCapture } from '../foundation/process/exec-file.js';
 import { REGISTRY_CLIENT, REGISTRY_MODULES_DIR } from './build-settings.js';
@@ -38,14 +38,9 @@ export async function readFileLines(path: string): Promise<string[] | null> {
   }
 }
 
+/** Replaces the file with `lines`: a shell's start-up file is never left cut, whatever stops the write. */
 export async function writeFileLines(path: string, lines: readonly string[]): Promise<void> {
-  const fd = openSync(path, 'w');
-  try {
-    writeSync(fd, lines.join('\n'));
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
+  writeFileAtomically(path, lines.join('\n'));
 }
 
 const ALIAS_LINE = /^\s*alias\s+tovrin\s*=/;

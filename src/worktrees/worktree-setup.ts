@@ -1,11 +1,12 @@
 // What a new git worktree gets from the main checkout: local settings, the repository's hooks, links to
 // heavy ignored directories and the ignored files named in ".worktreeinclude". None of it is worth failing
 // a worktree over, so every step reports its trouble as a debug line and the next step still runs.
-import { copyFile, lstat, mkdir, readFile, symlink } from 'node:fs/promises';
+import { lstat, mkdir, readFile, symlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, win32 } from 'node:path';
 import ignore from 'ignore';
 import { debugLog } from '../foundation/debug-log.js';
 import { errorMessage } from '../foundation/errors.js';
+import { copyFileAtomically } from '../foundation/files/atomic-write.js';
 import { containsPathTraversal } from '../foundation/files/path-forms.js';
 import { runGit } from '../foundation/git/git-run.js';
 import { getMergedSettings } from '../foundation/settings/settings.js';
@@ -20,7 +21,7 @@ async function copyLocalSettings(repositoryRoot: string, worktreePath: string): 
   const destination = join(worktreePath, relativePath);
   try {
     await mkdir(dirname(destination), { recursive: true });
-    await copyFile(join(repositoryRoot, relativePath), destination);
+    await copyFileAtomically(join(repositoryRoot, relativePath), destination);
     debugLog(`Copied settings.local.json to worktree: ${destination}`);
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return;
@@ -141,7 +142,7 @@ export async function copyWorktreeIncludeFiles(repositoryRoot: string, worktreeP
     const destination = join(worktreePath, file);
     try {
       await mkdir(dirname(destination), { recursive: true });
-      await copyFile(join(repositoryRoot, file), destination);
+      await copyFileAtomically(join(repositoryRoot, file), destination);
       copied.push(file);
     } catch (error) {
       debugLog(`Failed to copy ${file} to worktree: ${errorMessage(error)}`, { level: 'warn' });

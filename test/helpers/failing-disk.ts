@@ -47,6 +47,81 @@ export function fullDisk(base: FileSystem = nodeFileSystem): FileSystem {
     async appendFile() {
       throw failure('ENOSPC');
     },
+    // A copy makes its file, then finds no room for the bytes.
+    copyFileSync(from, to) {
+      base.writeFileSync(to, '');
+      if (base.statSync(from).size > 0) throw failure('ENOSPC');
+    },
+    async copyFile(from, to) {
+      await base.writeFile(to, '');
+      if (base.statSync(from).size > 0) throw failure('ENOSPC');
+    },
+    async copyFileExclusive(from, to) {
+      await base.copyFileExclusive(from, to);
+      if (base.statSync(from).size > 0) {
+        await base.writeFile(to, '');
+        throw failure('ENOSPC');
+      }
+    },
+  };
+}
+
+/**
+ * A disk that fails every write with EIO (a dying disk, a lost network mount): files are opened and created as on
+ * a good one, but no write completes (an append gets half its bytes in first).
+ */
+export function failingDisk(base: FileSystem = nodeFileSystem): FileSystem {
+  const eio = () => failure('EIO');
+  return {
+    ...base,
+    openSync(path, flags, mode) {
+      const handle = base.openSync(path, flags, mode);
+      return {
+        ...handle,
+        write() {
+          throw eio();
+        },
+        truncate() {
+          throw eio();
+        },
+      };
+    },
+    async open(path, flags, mode) {
+      const handle = await base.open(path, flags, mode);
+      handle.writeFile = async () => {
+        throw eio();
+      };
+      return handle;
+    },
+    writeFileSync(path, _data, options) {
+      base.writeFileSync(path, '', options);
+      throw eio();
+    },
+    async writeFile(path, _data, options) {
+      await base.writeFile(path, '', options);
+      throw eio();
+    },
+    // An append stops part-way, as a write the disk fails in its middle does.
+    appendFileSync(path, data, options) {
+      base.appendFileSync(path, data.slice(0, Math.floor(data.length / 2)), options);
+      throw eio();
+    },
+    async appendFile() {
+      throw eio();
+    },
+    copyFileSync(_from, to) {
+      base.writeFileSync(to, '');
+      throw eio();
+    },
+    async copyFile(_from, to) {
+      await base.writeFile(to, '');
+      throw eio();
+    },
+    async copyFileExclusive(_from, to) {
+      await base.copyFileExclusive(_from, to);
+      await base.writeFile(to, '');
+      throw eio();
+    },
   };
 }
 
@@ -79,6 +154,10 @@ export function refusingFolder(dir: string, base: FileSystem = nodeFileSystem): 
     unlinkSync(path) {
       if (inside(path)) throw failure('EACCES');
       base.unlinkSync(path);
+    },
+    async copyFileExclusive(from, to) {
+      if (inside(to)) throw failure('EACCES');
+      await base.copyFileExclusive(from, to);
     },
   };
 }

@@ -8,6 +8,7 @@ import { debugLog } from '../debug-log.js';
 import { logError } from '../error-log.js';
 import { ConfigParseError } from '../errors.js';
 import { fileSystem, isENOENT } from '../file-system.js';
+import { writeFileAtomically } from '../files/atomic-write.js';
 import type { GlobalConfig } from './config-defaults.js';
 
 const CONFIG_FILE_NAME = '.tovrin.json';
@@ -87,9 +88,8 @@ function backUpCorruptedFile(path: string): string | 'exists' | null {
       }
     }
     const copy = join(backups, `${prefix}${Date.now()}`);
-    fileSystem.copyFileSync(path, copy);
-    // The damaged file may still hold credentials.
-    fileSystem.chmodSync(copy, 0o600);
+    // The damaged file may still hold credentials; a copy cut by a full disk is never left to stand for it.
+    writeFileAtomically(copy, fileSystem.readFileBytesSync(path), { mode: 0o600, createOnly: true });
     debugLog(`Corrupted config backed up to: ${copy}`, { level: 'error' });
     return copy;
   } catch {

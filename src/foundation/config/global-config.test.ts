@@ -207,6 +207,38 @@ describe('saving on a full disk', () => {
   });
 });
 
+describe('the backups on a full disk', () => {
+  it('a save that cannot copy the file leaves no cut backup behind', () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-01-01T00:00:00Z') });
+    writeConfig({ numStartups: 1, theme: 'light' });
+    setFileSystemForTesting(fullDisk());
+    expect(() => saveGlobalConfig((c) => ({ ...c, numStartups: 2 }))).toThrow(/ENOSPC/);
+    setFileSystemForTesting();
+    vi.useRealTimers();
+    for (const name of backups('backup')) {
+      expect(JSON.parse(readFileSync(join(getConfigBackupDir(), name), 'utf8'))).toEqual({
+        numStartups: 1,
+        theme: 'light',
+      });
+    }
+  });
+
+  it('the copy of a corrupted file is whole or not made', () => {
+    writeConfig('{"numStartups": 1,');
+    setFileSystemForTesting(fullDisk());
+    const stderr = captureStderr();
+    try {
+      getGlobalConfig();
+    } finally {
+      stderr.restore();
+      setFileSystemForTesting();
+    }
+    for (const name of backups('corrupted')) {
+      expect(readFileSync(join(getConfigBackupDir(), name), 'utf8')).toBe('{"numStartups": 1,');
+    }
+  });
+});
+
 describe('saveGlobalConfig', () => {
   it('writes only keys that differ from the defaults, with the private mode', () => {
     saveGlobalConfig((c) => ({ ...c, theme: 'light', verbose: false, custom: { a: 1 } }));

@@ -235,8 +235,8 @@ function rotateBackups(path: string): void {
     const now = Date.now();
     if (Number.isNaN(newest) || now - newest >= BACKUP_INTERVAL_MS) {
       const copy = join(backups, `${prefix}${now}`);
-      fileSystem.copyFileSync(path, copy);
-      fileSystem.chmodSync(copy, CONFIG_FILE_MODE);
+      // Whole or not made: a copy cut by a full disk would push a good backup out of the rotation.
+      writeFileAtomically(copy, fileSystem.readFileBytesSync(path), { mode: CONFIG_FILE_MODE, createOnly: true });
       names = listBackups(backups, prefix);
     }
     for (const old of names.slice(MAX_BACKUPS)) {

@@ -147,6 +147,42 @@ export function writeFileAtomically(path: string, text: string | Uint8Array, opt
 }
 
 /**
+ * The atomic copy of a file over `to`: the copy is made under a temporary name beside the target, flushed and
+ * renamed over it, so the target is the old file or a whole copy. It is never read into memory whole. An existing
+ * target keeps its mode; a new one takes the source's unless `mode` is given.
+ */
+export async function copyFileAtomically(from: string, to: string, options: { mode?: number } = {}): Promise<void> {
+  const target = resolveTarget(to);
+  removeDeadTemporaries(target);
+  const tempPath = tempPathFor(target);
+  let created = false;
+  try {
+    const mode = existingMode(target) ?? options.mode ?? fileSystem.statSync(from).mode & 0o7777;
+    // Exclusive: a name someone else holds (a link planted there) fails the copy instead of being written through.
+    // A copy that fails part-way leaves its file; only a name someone else holds (EEXIST) is not this copy's.
+    created = true;
+    await fileSystem.copyFileExclusive(from, tempPath).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') created = false;
+      throw error;
+    });
+    const handle = fileSystem.openSync(tempPath, 'r+');
+    try {
+      handle.chmod(mode);
+      handle.sync();
+    } finally {
+      handle.close();
+    }
+    fileSystem.renameSync(tempPath, target);
+    created = false;
+    debugLog(`File ${target} copied atomically`);
+  } catch (error) {
+    debugLog(`Failed to copy file atomically: ${String(error)}`, { level: 'error' });
+    if (created) removeQuietly(tempPath);
+    throw failureOf(target, error);
+  }
+}
+
+/**
  * The atomic write of a text that comes in pieces: each is appended to the temporary file as it comes, so the
  * whole text is never held, and the file is flushed and renamed over the target once all of it is written. An
  * iterable that fails or is stopped (it throws), a failed write, or shutdown meanwhile removes the temporary file

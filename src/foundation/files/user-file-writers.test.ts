@@ -1,11 +1,22 @@
 // Every writer of a file the user keeps, on a full disk, in a folder that refuses new files, and beside another
 // write of the same file in the same millisecond: the file is the old one or the new one, never a cut one.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { Command } from 'commander';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fullDisk, refusingFolder } from '../../../test/helpers/failing-disk.js';
+import { failingDisk, fullDisk, refusingFolder } from '../../../test/helpers/failing-disk.js';
+import { sendJson, startLoopbackServer } from '../../../test/helpers/loopback-server.js';
+import { bundleManifest } from '../../../test/helpers/mcpb-fixtures.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { updateAgentFile } from '../../agents/agent-files.js';
 import { getCredentialsFilePath, plaintextCredentialStore } from '../../api/auth/plaintext-store.js';
+import { writeCompletion } from '../../cli/completion.js';
+import { getLocalInstallDir } from '../../install/install-paths.js';
+import { removeShellAliases } from '../../install/installation-removal.js';
+import { packExtension } from '../../mcp/bundles/tooling/pack.js';
+import { signatureBlock, unsignMcpbFile } from '../../mcp/bundles/tooling/signature-block.js';
 import { writeProjectMcpFile } from '../../mcp/config/project-file.js';
 import { getCwdMcpFilePath } from '../../mcp/config/scopes.js';
 import { getInstalledPluginsFilePath, saveInstalledPluginsFile } from '../../plugins/installs/installed-plugins.js';
@@ -13,6 +24,7 @@ import {
   getKnownMarketplacesPath,
   saveKnownMarketplacesConfig,
 } from '../../plugins/marketplaces/known-marketplaces.js';
+import { downloadMarketplaceFromUrl } from '../../plugins/marketplaces/marketplace-fetch.js';
 import { storePath, writeStoreFile } from '../../plugins/stores/store-file.js';
 import { fileHistoryCreateBackup, fileHistoryRestoreBackup } from '../../sessions/file-history/backups.js';
 import { getScheduledTasksPath, writeScheduledTasks } from '../../tasks/cron/scheduled-tasks-store.js';
@@ -21,9 +33,12 @@ import { getInboxPath, writeToMailbox } from '../../teams/mailbox/mailbox.js';
 import { readTeamFile, writeTeamFile } from '../../teams/team-file.js';
 import { writeExportFile } from '../../ui/export/export-file.js';
 import { getTerminalSetupHost } from '../../ui/onboarding/terminal-setup/host.js';
+import { getPasteCacheDir, storePastedText } from '../../ui/prompt/editing/paste-store.js';
+import { copyWorktreeSettingsAndHooks } from '../../worktrees/worktree-setup.js';
 import { getGlobalConfigFilePath } from '../config/config-file.js';
 import { resetGlobalConfigForTesting, saveGlobalConfig } from '../config/global-config.js';
 import { type FileSystem, nodeFileSystem, setFileSystemForTesting } from '../file-system.js';
+import { addToGlobalGitIgnore, getGlobalGitIgnorePath } from '../git/git-commands.js';
 import { resetMergedSettingsCache, setCwdState, setOriginalCwd, setProjectRoot } from '../session-state.js';
 import { settingsFilePathForSource } from '../settings/sources.js';
 import { writeSettingsSource } from '../settings/write-settings.js';
@@ -33,12 +48,22 @@ const NEW = 'the-new-text-marker';
 interface Writer {
   /** The file written; made with its old text before the write. */
   target(): string;
-  /** The old text: valid for the writer, shorter than what it writes. */
+  /** The old text: valid for the writer, shorter than what it writes unless `shrinks`. */
   readonly old: string;
   write(): unknown;
+  /** The writer takes text out (its new text fits where the old is, so even a full disk takes it in place). */
+  readonly shrinks?: boolean;
+  /** Sets up what the write needs, before the file and the condition are made. */
+  prepare?(): Promise<void>;
+  /** Whether a text is the one the writer writes; by default, whether it holds the marker. */
+  isNew?(text: string): boolean;
 }
 
 let project: string;
+/** A folder of the test's own, apart from every target's folder. */
+let elsewhere: string;
+let marketplaceUrl: string;
+const closeAfter: Array<() => Promise<void>> = [];
 
 const json = (value: unknown) => JSON.stringify(value, null, 2);
 
@@ -125,6 +150,89 @@ const WRITERS: Record<string, Writer> = {
     old: 'old',
     write: () => writeExportFile('conversation', `${NEW}\n`),
   },
+  'an agent file': {
+    target: () => join(project, '.tovrin', 'agents', 'helper.md'),
+    old: '---\nname: helper\ndescription: "d"\n---\n\nbody\n',
+    write: () => updateAgentFile({ source: 'projectSettings', agentType: 'helper' } as never, { description: NEW }),
+  },
+  "a shell's start-up file": {
+    target: () => join(homedir(), '.bashrc'),
+    get old() {
+      return `export A=1\nalias tovrin="${join(getLocalInstallDir(), 'tovrin')}"\n`;
+    },
+    write: () => removeShellAliases(),
+    shrinks: true,
+    isNew: (text) => text === 'export A=1\n',
+  },
+  'a file the key set-up copies back': {
+    target: () => join(project, 'com.example.terminal.plist'),
+    old: 'old',
+    write: () => {
+      const backup = join(elsewhere, 'backup.plist');
+      writeFileSync(backup, `${NEW}\n`);
+      return getTerminalSetupHost().copyFile(backup, join(project, 'com.example.terminal.plist'));
+    },
+  },
+  'a stored paste': {
+    target: () => join(getPasteCacheDir(), 'feedface.txt'),
+    old: 'old',
+    write: () => storePastedText('feedface', `${NEW}\n`),
+  },
+  'a completion script': {
+    target: () => join(project, 'completions', 'tovrin.bash'),
+    old: '# old',
+    write: () =>
+      writeCompletion(new Command('tovrin').option(`--${NEW}`), 'bash', join(project, 'completions', 'tovrin.bash')),
+  },
+  'a bundle packed over the old one': {
+    target: () => join(project, 'srv.mcpb'),
+    old: 'old',
+    write: () => {
+      const source = join(elsewhere, 'srv');
+      mkdirSync(join(source, 'server'), { recursive: true });
+      writeFileSync(join(source, 'manifest.json'), JSON.stringify(bundleManifest({ description: NEW })));
+      writeFileSync(join(source, 'server', 'index.js'), '');
+      return packExtension({ extensionPath: source, outputPath: join(project, 'srv.mcpb'), silent: true });
+    },
+    isNew: (text) => text.startsWith('PK'),
+  },
+  'a bundle made unsigned': {
+    target: () => join(project, 'signed.mcpb'),
+    old: `PK ${NEW}${signatureBlock(Buffer.from('sig')).toString('latin1')}`,
+    write: () => unsignMcpbFile(join(project, 'signed.mcpb')),
+    shrinks: true,
+    isNew: (text) => text === `PK ${NEW}`,
+  },
+  "a worktree's copy of the local settings": {
+    target: () => join(project, '.tovrin', 'settings.local.json'),
+    old: '{}',
+    write: () => {
+      mkdirSync(join(elsewhere, '.tovrin'), { recursive: true });
+      writeFileSync(join(elsewhere, '.tovrin', 'settings.local.json'), JSON.stringify({ model: NEW }));
+      return copyWorktreeSettingsAndHooks(elsewhere, project);
+    },
+  },
+  'a cached marketplace': {
+    target: () => join(project, 'marketplaces', 'm.json'),
+    old: '{"name":"m","plugins":[]}',
+    prepare: async () => {
+      const server = await startLoopbackServer({
+        handler: (_request, response) =>
+          sendJson(response, 200, { name: 'm', plugins: [], metadata: { description: NEW } }),
+      });
+      closeAfter.push(() => server.close());
+      marketplaceUrl = `${server.url}/m.json`;
+    },
+    write: () => downloadMarketplaceFromUrl(marketplaceUrl, join(project, 'marketplaces', 'm.json')),
+  },
+  "the user's global ignore file": {
+    target: getGlobalGitIgnorePath,
+    old: '*.log\n',
+    write: () => {
+      execFileSync('git', ['init', '-q', project]);
+      return addToGlobalGitIgnore(`${NEW}.json`, project);
+    },
+  },
   'the credentials file': {
     target: getCredentialsFilePath,
     old: '{}',
@@ -149,9 +257,12 @@ interface Condition {
   readonly sameMillisecond?: boolean;
   /** Whether nothing stands in the way of the new file. */
   readonly becomesNew?: boolean;
+  /** Whether no byte can be written at all, not even in place. */
+  readonly failing?: boolean;
 }
 
 const CONDITIONS: Record<string, Condition> = {
+  'a disk that fails every write': { facade: () => failingDisk(), staysOld: true, failing: true },
   'a full disk': { facade: () => fullDisk(), staysOld: true },
   'a folder that refuses new files': { facade: (dir) => refusingFolder(dir), staysOld: false },
   'a folder that refuses new files on a full disk': {
@@ -177,6 +288,7 @@ const CASES = Object.keys(CONDITIONS).flatMap((condition) =>
 
 beforeEach(() => {
   project = makeTempDir('tovrin-writers-');
+  elsewhere = makeTempDir('tovrin-writers-elsewhere-');
   setOriginalCwd(project);
   setCwdState(project);
   setProjectRoot(project);
@@ -184,7 +296,8 @@ beforeEach(() => {
   resetMergedSettingsCache();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  for (const close of closeAfter.splice(0)) await close();
   setFileSystemForTesting();
   vi.useRealTimers();
   resetGlobalConfigForTesting();
@@ -197,6 +310,7 @@ describe('every writer of a user file', () => {
     const path = writer.target();
     mkdirSync(dirname(path), { recursive: true });
     if (name === 'a file restored by a rewind') prepareRestore(path);
+    await writer.prepare?.();
     writeFileSync(path, writer.old);
     let planted: string | undefined;
     if (condition.sameMillisecond) {
@@ -212,9 +326,10 @@ describe('every writer of a user file', () => {
     }
     setFileSystemForTesting();
     const text = readFileSync(path, 'utf8');
-    if (condition.staysOld) expect(text).toBe(writer.old);
+    const isNew = writer.isNew ?? ((written: string) => written.includes(NEW));
+    if (condition.failing || (condition.staysOld && !writer.shrinks)) expect(text).toBe(writer.old);
     else if (condition.becomesNew || text !== writer.old) {
-      expect(text).toContain(NEW);
+      expect(isNew(text)).toBe(true);
       if (writer.old.startsWith('{') || writer.old.startsWith('[')) expect(() => JSON.parse(text)).not.toThrow();
     }
     if (planted) {

@@ -27,9 +27,9 @@ export async function addToGlobalGitIgnore(pattern: string, directory: string = 
     const probe = pattern.endsWith('/') ? `${pattern}sample-file.txt` : pattern;
     if (await isPathGitIgnored(probe, directory)) return;
     const file = getGlobalGitIgnorePath();
-    let existing: string | null = null;
+    let existing: Buffer | null = null;
     try {
-      existing = fileSystem.readFileSync(file, { encoding: 'utf8' });
+      existing = fileSystem.readFileBytesSync(file);
     } catch (error) {
       if (!isENOENT(error)) throw error;
     }
@@ -38,8 +38,9 @@ export async function addToGlobalGitIgnore(pattern: string, directory: string = 
       writeFileAtomically(file, `${entry}\n`);
       return;
     }
-    if (existing.includes(entry)) return;
-    fileSystem.appendFileSync(file, `\n${entry}\n`);
+    if (existing.toString('utf8').includes(entry)) return;
+    // The whole file again (its bytes as they are) rather than an append: a full disk never leaves half an entry.
+    writeFileAtomically(file, Buffer.concat([existing, Buffer.from(`\n${entry}\n`)]));
   } catch (error) {
     logError(error);
   }

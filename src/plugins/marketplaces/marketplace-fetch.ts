@@ -1,14 +1,15 @@
 // Materialising a marketplace source into the marketplaces directory (clone, download or a local path read
 // in place), loading a known marketplace by name with repair of a damaged copy, and finding the marketplace
 // entry of a plugin id.
-import { readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fetch } from 'undici';
 import { getProxyFetchOptions } from '../../api/net/proxy.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { ConfigParseError, errorMessage } from '../../foundation/errors.js';
-import { fileSystem, isENOENT, newFileMode } from '../../foundation/file-system.js';
+import { fileSystem, isENOENT } from '../../foundation/file-system.js';
+import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { parsePluginId } from '../plugin-id.js';
 import {
   customManifestPath,
@@ -139,7 +140,7 @@ export async function downloadMarketplaceFromUrl(
   accept?.(checked.data);
   reportProgress(onProgress, 'Saving marketplace to cache');
   await fileSystem.mkdir(dirname(target));
-  await writeFile(target, JSON.stringify(checked.data, null, 2), { flush: true, mode: newFileMode(target) });
+  writeFileAtomically(target, JSON.stringify(checked.data, null, 2));
   return checked.data;
 }
 

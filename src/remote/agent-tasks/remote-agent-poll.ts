@@ -1,5 +1,6 @@
 // Following a cloud session from here: its events are read every second, the assistant's text goes to the
 // task's output, and its end is reported once. A planning session hands its plan back into local plan mode.
+import { dirname } from 'node:path';
 import { getOrganizationUUID } from '../../api/auth/account.js';
 import { getOauthConfig } from '../../api/auth/oauth-config.js';
 import { asRecord, getOAuthHeaders, requestJson } from '../../api/auth/oauth-http.js';
@@ -8,7 +9,9 @@ import { extractTagText } from '../../api/messages/queries.js';
 import { enqueueCommandLater } from '../../engine/loop/command-queue.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
+import { errorMessage } from '../../foundation/errors.js';
 import { fileSystem } from '../../foundation/file-system.js';
+import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { getRemoteTaskSessionUrl } from '../../foundation/service-urls.js';
 import { TASK_NOTIFICATION_TAG } from '../../foundation/text/display-tags.js';
 import { getPlanFilePath } from '../../tasks/plan-files.js';
@@ -182,9 +185,20 @@ async function finishUltraplan(
     status === 'completed' && !(timedOut && !sawResult && !idle)
       ? extractUltraplanBlock(task.log as RemoteEvent[])
       : undefined;
+  let reason: string | undefined;
   if (plan) {
     if (task.notified) return;
-    await fileSystem.writeFile(getPlanFilePath(), plan).catch(() => undefined);
+    const path = getPlanFilePath();
+    try {
+      fileSystem.mkdirSync(dirname(path));
+      writeFileAtomically(path, plan);
+    } catch (error) {
+      // Plan mode must not open on the plan file's old text as if it were this plan.
+      logError(error);
+      reason = `the plan could not be saved to ${path}: ${errorMessage(error)}`;
+    }
+  }
+  if (plan && reason === undefined) {
     context.setAppState((state) => ({
       ...state,
       toolPermissionContext: { ...state.toolPermissionContext, mode: 'plan', prePlanMode: 'ultraplan' },
@@ -195,7 +209,7 @@ async function finishUltraplan(
     });
     return;
   }
-  const reason =
+  reason ??=
     sawResult && status === 'failed'
       ? 'remote session returned an error'
       : timedOut && !idle

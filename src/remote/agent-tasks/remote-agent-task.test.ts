@@ -1,12 +1,15 @@
 // A remote agent task against the fake session service: the session's events are followed tick by tick
 // into the output file and the record, the end is reported once, a kill interrupts the cloud session and
 // reports nothing, and a planning session hands its plan back or fails with its reason.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failingDisk } from '../../../test/helpers/failing-disk.js';
 import { type FakeSessionService, startFakeSessionService } from '../../../test/helpers/fake-session-service.js';
 import { clearCommandQueue, getCommandQueueSnapshot } from '../../engine/loop/command-queue.js';
 import { type AppState, createDefaultAppState } from '../../engine/state/app-state.js';
 import { enableConfigs, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { setFileSystemForTesting } from '../../foundation/file-system.js';
 import {
   clearLeaderPermissionQueueSetter,
   registerLeaderPermissionQueueSetter,
@@ -46,6 +49,7 @@ beforeEach(async () => {
   service.sessions.set('sess_1', { id: 'sess_1', session_status: 'running' });
 });
 afterEach(async () => {
+  setFileSystemForTesting();
   for (const stop of stops) stop();
   vi.unstubAllEnvs();
   clearCommandQueue();
@@ -123,6 +127,26 @@ describe('a remote agent task', () => {
     expect(readFileSync(getPlanFilePath(), 'utf8')).toBe('1. do a\n2. do b');
     expect(state.toolPermissionContext).toMatchObject({ mode: 'plan', prePlanMode: 'ultraplan' });
     expect(task(id).status).toBe('completed');
+  }, 30_000);
+
+  it('fails a planning session whose plan cannot be saved, keeping the old plan file and the mode', async () => {
+    mkdirSync(dirname(getPlanFilePath()), { recursive: true });
+    writeFileSync(getPlanFilePath(), 'the old plan');
+    const id = await register(true);
+    setFileSystemForTesting(failingDisk());
+    push(assistant('<ultraplan>\n1. the new plan\n</ultraplan>'), {
+      type: 'result',
+      subtype: 'success',
+      session_id: 'sess_1',
+    });
+    await vi.waitFor(() => expect(task(id).status).toBe('failed'), { timeout: 10_000 });
+    setFileSystemForTesting();
+    const [notice] = getCommandQueueSnapshot();
+    expect(String(notice!.value)).toContain(
+      `<summary>Ultraplan failed: the plan could not be saved to ${getPlanFilePath()}: EIO`,
+    );
+    expect(readFileSync(getPlanFilePath(), 'utf8')).toBe('the old plan');
+    expect(state.toolPermissionContext.mode).not.toBe('plan');
   }, 30_000);
 
   it('fails a planning session that went idle without a plan', async () => {

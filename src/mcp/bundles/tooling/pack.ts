@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { errorMessage } from '../../../foundation/errors.js';
+import { writeFileAtomically } from '../../../foundation/files/atomic-write.js';
 import { CURRENT_MANIFEST_VERSION, formatMcpbManifestProblemLines, McpbManifestSchema } from '../manifest-schema.js';
 import { initExtension, type PromptSeam, terminalPrompts } from './init-extension.js';
 import { EXCLUDE_PATTERNS } from './manifest-defaults.js';
@@ -233,7 +234,8 @@ export async function packExtension(options: PackOptions): Promise<boolean> {
       ];
     }
     const archive = zipSync(zipInput as never);
-    writeFileSync(output, archive);
+    // Cleaning packs over the bundle it read: a write that fails must leave that bundle whole.
+    writeFileAtomically(output, archive);
     print('');
     print('Archive Details');
     print(`name: ${manifest.name}`);

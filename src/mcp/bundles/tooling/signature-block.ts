@@ -1,6 +1,7 @@
 // The signature block a signed bundle carries after its ZIP data: a start marker, the length of the DER
 // signature, the signature, an end marker. Removing it gives back the signed content.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { writeFileAtomically } from '../../../foundation/files/atomic-write.js';
 
 export const SIGNATURE_START = Buffer.from('MCPB_SIG_V1', 'ascii');
 export const SIGNATURE_END = Buffer.from('MCPB_SIG_END', 'ascii');
@@ -32,5 +33,5 @@ export function signatureBlock(signature: Uint8Array): Buffer {
 
 export function unsignMcpbFile(path: string): void {
   const { originalContent } = extractSignatureBlock(readFileSync(path));
-  writeFileSync(path, originalContent);
+  writeFileAtomically(path, originalContent);
 }

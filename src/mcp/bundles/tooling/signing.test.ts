@@ -3,10 +3,12 @@
 // and a SignedData without a signer.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestSigningAuthority, type TestCertificate } from '../../../../test/helpers/code-signing.js';
+import { failingDisk, fullDisk } from '../../../../test/helpers/failing-disk.js';
 import { buildZip } from '../../../../test/helpers/mcpb-fixtures.js';
 import { makeTempDir } from '../../../../test/helpers/temp-dir.js';
+import { setFileSystemForTesting } from '../../../foundation/file-system.js';
 import { extractSignatureBlock, signatureBlock, unsignMcpbFile } from './signature-block.js';
 import { setTrustedCaPathForTesting, signMcpbFile, verifyMcpbFile } from './signing.js';
 
@@ -22,6 +24,7 @@ beforeAll(() => {
   selfSigned = authority.selfSigned('Lonely', 'extendedKeyUsage=codeSigning\n');
 });
 afterAll(() => setTrustedCaPathForTesting());
+afterEach(() => setFileSystemForTesting());
 
 function bundle(): string {
   const path = join(makeTempDir('tovrin-signed-'), 'b.mcpb');
@@ -38,6 +41,18 @@ describe('signMcpbFile and verifyMcpbFile', () => {
     expect(info).toMatchObject({ status: 'signed', publisher: 'Publisher', issuer: 'Test CA' });
     expect(info.fingerprint).toMatch(/^[0-9a-f]{64}$/);
     unsignMcpbFile(path);
+    expect(readFileSync(path).equals(before)).toBe(true);
+  });
+
+  it.each([
+    ['a full disk', fullDisk],
+    ['a disk that fails every write', failingDisk],
+  ])('leaves the bundle whole when signing it fails on %s', async (_name, disk) => {
+    const path = bundle();
+    const before = readFileSync(path);
+    setFileSystemForTesting(disk());
+    await expect(signMcpbFile(path, trusted.cert, trusted.key)).rejects.toThrow();
+    setFileSystemForTesting();
     expect(readFileSync(path).equals(before)).toBe(true);
   });
 

@@ -5,6 +5,7 @@ import { createHash, webcrypto, X509Certificate } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writeFileAtomically } from '../../../foundation/files/atomic-write.js';
 import { getPlatform } from '../../../foundation/platform.js';
 import { execFileCapture } from '../../../foundation/process/exec-file.js';
 import { extractSignatureBlock, signatureBlock } from './signature-block.js';
@@ -60,7 +61,7 @@ export async function signMcpbFile(
   });
   signed.sign({ detached: true });
   const der = Buffer.from(forge.asn1.toDer(signed.toAsn1()).getBytes(), 'binary');
-  await writeFile(bundlePath, Buffer.concat([bundle as Buffer, signatureBlock(der)]));
+  writeFileAtomically(bundlePath, Buffer.concat([bundle as Buffer, signatureBlock(der)]));
 }
 
 function pemOf(der: ArrayBuffer): string {

@@ -3,9 +3,9 @@
 // make files unreadable while running as root.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { writeFileAtomically } from '../../../foundation/files/atomic-write.js';
+import { copyFileAtomically, writeFileAtomically } from '../../../foundation/files/atomic-write.js';
 import { getPlatform, type PlatformName } from '../../../foundation/platform.js';
 import { type ExecFileResult, execFileCapture } from '../../../foundation/process/exec-file.js';
 import { getTerminalName } from '../../../foundation/terminal.js';
@@ -35,7 +35,8 @@ const realHost: TerminalSetupHost = {
   terminalName: () => getTerminalName(),
   readFile: (path) => readFile(path, 'utf8'),
   writeFile: async (path, text) => writeFileAtomically(path, text),
-  copyFile: (from, to) => copyFile(from, to),
+  // A copy over a file the user keeps (a restored preference file) is whole or not made.
+  copyFile: (from, to) => copyFileAtomically(from, to),
   mkdir: async (path) => {
     await mkdir(path, { recursive: true });
   },

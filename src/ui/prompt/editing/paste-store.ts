@@ -6,6 +6,7 @@ import { userConfigDir } from '../../../foundation/config-home.js';
 import { debugLog } from '../../../foundation/debug-log.js';
 import { errorMessage } from '../../../foundation/errors.js';
 import { fileSystem, isENOENT } from '../../../foundation/file-system.js';
+import { writeFileAtomically } from '../../../foundation/files/atomic-write.js';
 
 export function getPasteCacheDir(): string {
   return join(userConfigDir(), 'paste-cache');
@@ -25,7 +26,8 @@ export async function storePastedText(hash: string, text: string): Promise<void>
   const path = pastePath(hash);
   try {
     await fileSystem.mkdir(getPasteCacheDir());
-    await fileSystem.writeFile(path, text, { mode: 0o600 });
+    // Whole or absent: a cut copy would be recalled as the paste.
+    writeFileAtomically(path, text, { mode: 0o600 });
     debugLog(`Stored paste ${hash} to ${path}`);
   } catch (error) {
     debugLog(`Failed to store paste: ${errorMessage(error)}`);
