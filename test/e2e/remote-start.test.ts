@@ -264,6 +264,44 @@ describe.runIf(tmuxAvailable())('--direct-connect', () => {
     }
   }, 60_000);
 
+  it('goes on showing what follows a tool result whose view cannot draw what the server sent', async () => {
+    await start([]);
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    server.on('connection', (socket) => {
+      const use = (id: string, name: string, input: Record<string, unknown>) => ({
+        type: 'assistant',
+        message: { id: `m-${id}`, role: 'assistant', content: [{ type: 'tool_use', id, name, input }] },
+      });
+      const result = (id: string, output: unknown) => ({
+        type: 'user',
+        message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: id, content: 'ok' }] },
+        tool_use_result: output,
+      });
+      const lines = [
+        use('tu_edit', 'Edit', { file_path: '/tmp/x', old_string: 'a', new_string: 'b' }),
+        result('tu_edit', { filePath: 5, structuredPatch: 'x' }),
+        use('tu_bash', 'Bash', { command: 'make' }),
+        result('tu_bash', { stdout: 5, stderr: {}, interrupted: 'x' }),
+        {
+          type: 'assistant',
+          message: { id: 'm-last', role: 'assistant', content: [{ type: 'text', text: 'survived' }] },
+        },
+      ];
+      socket.send(`${lines.map((line) => JSON.stringify(line)).join('\n')}\n`);
+      setTimeout(() => socket.close(1000), 1500);
+    });
+    await new Promise((resolve) => server.once('listening', resolve));
+    const { port } = server.address() as { port: number };
+    try {
+      const result = await run(['--direct-connect', `ws://127.0.0.1:${port}`]);
+      expect(result.screen).not.toContain('ERROR');
+      expect(result.screen).toContain('survived');
+      expect(result.screen).toContain('Server disconnected.');
+    } finally {
+      server.close();
+    }
+  }, 60_000);
+
   it('shows what a server sends and ends when it closes', async () => {
     await start([]);
     const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });

@@ -168,6 +168,33 @@ describe('ToolResultMessage', () => {
       [`${G}Done (data)`],
     ],
     ['a success without structured output', { block: toolResult(USE.id, 'ok') }, []],
+    [
+      'a result from elsewhere whose view throws on it, as nothing',
+      {
+        block: toolResult(USE.id, 'ok'),
+        output: { filePath: 5 },
+        tool: fakeTool({
+          renderToolResultMessage: (output) => (
+            <Text>{(output as { originalFile: string }).originalFile.split('\n')[0]}</Text>
+          ),
+        }),
+      },
+      [],
+    ],
+    [
+      'a result from elsewhere that does not fit the output its tool declares, as nothing',
+      {
+        block: toolResult(USE.id, 'ok'),
+        output: { stdout: 5 },
+        tool: fakeTool({ outputSchema: z.object({ stdout: z.string() }) }),
+      },
+      [],
+    ],
+    [
+      'a result that fits the output its tool declares',
+      { block: toolResult(USE.id, 'ok'), output: 'data', tool: fakeTool({ outputSchema: z.string() }) },
+      ['result data (0 progress)'],
+    ],
     ['a result of an unknown use', { block: toolResult('toolu_other', 'ok'), output: 'data' }, []],
     [
       'a result of a tool no longer in the list',

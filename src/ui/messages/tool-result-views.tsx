@@ -15,6 +15,7 @@ import { Box, Text, useTerminalSize, useTheme } from '../renderer/index.js';
 import { InterruptedNotice } from '../widgets/interrupted-notice.js';
 import { Markdown } from '../widgets/markdown/markdown.js';
 import { MessageResponse } from '../widgets/message-response.js';
+import { logRenderFailureOnce, renderFailureText } from './render-failures.js';
 import { ToolErrorMessage } from './tool-error-message.js';
 import { ToolHookStatusLine } from './tool-hook-status-line.js';
 import { asNode, withoutHookProgress } from './tool-use-message.js';
@@ -162,18 +163,24 @@ export function ToolResultSuccessMessage({
 }: ToolResultSuccessMessageProps) {
   const [theme] = useTheme();
   const approval = useClassifierApproval(toolUseID);
-  if (message.toolUseResult === undefined || !tool.renderToolResultMessage) return null;
-  const rendered = tool.renderToolResultMessage(
-    message.toolUseResult,
-    withoutHookProgress(progressMessagesForMessage),
-    {
+  const output = message.toolUseResult;
+  if (output === undefined || !tool.renderToolResultMessage) return null;
+  // A result that came from elsewhere (a remote session, a resumed or cloud transcript) may not be of the
+  // tool's shape: one that does not fit, or that its view cannot draw, is not drawn, and the screen goes on.
+  if (tool.outputSchema !== undefined && !tool.outputSchema.safeParse(output).success) return null;
+  let rendered: ReactNode;
+  try {
+    rendered = tool.renderToolResultMessage(output, withoutHookProgress(progressMessagesForMessage), {
       style,
       theme,
       tools,
       verbose,
       isTranscriptMode,
-    },
-  );
+    });
+  } catch (error) {
+    logRenderFailureOnce(toolUseID, 'result', renderFailureText('tool result', tool.name, error));
+    return null;
+  }
   // A result given as bare text hangs under its use like every other result.
   const view: ReactNode =
     typeof rendered === 'string' || typeof rendered === 'number' ? (
