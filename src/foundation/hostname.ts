@@ -98,6 +98,24 @@ export function readHostRule(text: string): HostRuleReading {
   return { kind: 'pattern', pattern: read.name };
 }
 
+/** Whether a host falls under a pattern: the host itself, or for "*.domain" a name below the domain. */
+export function matchesHostPattern(host: string, pattern: string): boolean {
+  const name = normalizeHostname(host);
+  const normal = normalizeHostPattern(pattern);
+  if (normal.startsWith('*.')) return name.endsWith(normal.slice(1));
+  return name === normal;
+}
+
+/**
+ * What a deny rule denies, as list patterns: its pattern, the host it names beside a port or a scheme, or the host
+ * it may mean with every name below it. A rule that may mean any host gives none: no list can hold it.
+ */
+export function deniedPatternsOf(reading: HostRuleReading): string[] {
+  if (reading.kind === 'pattern') return [reading.pattern];
+  if (reading.kind === 'host') return [reading.host];
+  return reading.mayMean ? [reading.mayMean, `*.${reading.mayMean}`] : [];
+}
+
 /** Whether a host is the one a rule might mean, or one of its subdomains (a rule that may mean any host: all). */
 export function mayBeMeantBy(reading: Exclude<HostRuleReading, { kind: 'pattern' }>, host: string): boolean {
   const name = normalizeHostname(host);

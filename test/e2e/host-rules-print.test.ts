@@ -66,25 +66,41 @@ describe(title, () => {
     120_000,
   );
 
-  it.each<[string, string | undefined, RegExp | undefined]>([
+  it.skipIf(unavailable !== undefined).each(['evil.example:443', 'https://evil.example', '.evil.example'])(
+    'a sandboxed command cannot reach the host a deny rule %j names, though an allow names it too',
+    async (rule) => {
+      const cwd = project({
+        sandbox: { enabled: true, network: { allowedDomains: ['evil.example'] } },
+        permissions: { allow: ['Bash'], deny: [`WebFetch(domain:${rule})`] },
+      });
+      // The sandbox's proxy answers the tunnel: 403 when it refuses the host, 502 when it tried to reach it.
+      const command =
+        'curl -s -m 10 -o /dev/null -w "%{http_connect}" https://evil.example/ ; echo " $SANDBOX_RUNTIME"';
+      expect(await runOne(cwd, use('Bash', { command }))).toBe('403 1');
+    },
+    120_000,
+  );
+
+  it.each<[string, string | undefined, RegExp | undefined, string?]>([
     ['evil.example\u3002', 'deny', /WebFetch denied access to domain:evil\.example\./],
     ['evil.example\uff61', 'deny', /WebFetch denied access to domain:evil\.example\./],
     ['evil.example:443', 'deny', /WebFetch denied access to domain:evil\.example\./],
     ['.evil.example', 'deny', /requested permissions to use WebFetch/],
     ['*', 'deny', /requested permissions to use WebFetch/],
     ['*', 'ask', /requested permissions to use WebFetch/],
+    ['*.evil.example', 'deny', /WebFetch denied access to domain:www\.evil\.example\./, 'https://www.evil.example/x'],
     // Without a rule the fetch goes out: the proxy hears it, so its silence above means something.
     ['none', undefined, undefined],
   ])(
-    'in bypass mode WebFetch of https://evil.example/x beside the %s rule (%s)',
-    async (rule, list, refusal) => {
+    'in bypass mode WebFetch beside the %s rule (%s)',
+    async (rule, list, refusal, url = 'https://evil.example/x') => {
       await using proxy = await startConnectProxy();
       // No check with the maker's service first: the only way out is the fetch itself.
       const cwd = project({
         skipWebFetchPreflight: true,
         ...(list ? { permissions: { [list]: [`WebFetch(domain:${rule})`] } } : {}),
       });
-      const result = await runOne(cwd, use('WebFetch', { url: 'https://evil.example/x', prompt: 'p' }), BYPASS.args, {
+      const result = await runOne(cwd, use('WebFetch', { url, prompt: 'p' }), BYPASS.args, {
         ...BYPASS.env,
         HTTPS_PROXY: proxy.url,
         NO_PROXY: '127.0.0.1,localhost',

@@ -177,16 +177,21 @@ describe('convertToSandboxRuntimeConfig', () => {
     expect(() => parseSandboxRuntimeConfig(converted())).not.toThrow();
   });
 
-  it('leaves out host rules that read as no host or pattern, so the runtime still takes its configuration', () => {
-    const unread = ['.evil.example', 'evil.example:443', 'https://evil.example', '*', '[::1]', '*.com', 'a/b'];
+  it('allows nothing by host rules that read as no host or pattern, and denies what each can still name', () => {
+    const unread = ['.a.example', 'b.example:443', 'https://c.example', '*', '[::1]', '*.com', 'x/y'];
     writeSettingsFile('projectSettings', {
       sandbox: { network: { allowedDomains: [...unread, 'ok.example'] } },
       permissions: { allow: unread.map((host) => `WebFetch(domain:${host})`) },
     });
     writeSettingsFile('localSettings', {
-      permissions: { deny: [...unread, 'evil.example\u3002'].map((host) => `WebFetch(domain:${host})`) },
+      permissions: { deny: [...unread, 'd.example\u3002'].map((host) => `WebFetch(domain:${host})`) },
     });
-    expect(converted().network).toEqual({ allowedDomains: ['ok.example'], deniedDomains: ['evil.example'] });
+    // The host beside a port or a scheme, and the host an empty label leaves with the names below it: a deny
+    // that WebFetch reads as naming a host denies that host to sandboxed commands too, whatever else allows it.
+    expect(converted().network).toEqual({
+      allowedDomains: ['ok.example'],
+      deniedDomains: ['a.example', '*.a.example', 'b.example', 'c.example', 'd.example'],
+    });
     expect(() => parseSandboxRuntimeConfig(converted())).not.toThrow();
   });
 

@@ -1,7 +1,7 @@
 // The sandbox runtime's configuration built from the settings sources and the permission rules.
 import { join, resolve } from 'node:path';
 import { readGitFileSync } from '../../../foundation/git/git-files.js';
-import { readHostRule } from '../../../foundation/hostname.js';
+import { deniedPatternsOf, readHostRule } from '../../../foundation/hostname.js';
 import { getAdditionalDirectoriesForTovrinMd, getCwdState, getOriginalCwd } from '../../../foundation/session-state.js';
 import { readSettingsSource } from '../../../foundation/settings/settings.js';
 import {
@@ -80,21 +80,25 @@ function splitRules(rules: readonly string[] | undefined): SplitRule[] {
 
 // Hosts as rules and settings spell them ("Evil.Example.", "bücher.example") in the one form the runtime takes. A
 // rule that reads as no host or pattern (a port, a scheme, an empty label, a bare "*") was warned about where the
-// settings were read and is left out: one such rule must not stop every sandboxed command from starting.
-function hostPatterns(list: readonly string[] | undefined): string[] {
+// settings were read; it allows nothing, and denies what it can still be read to name (the host beside a port or a
+// scheme, the host it may mean and the names below it). What the runtime cannot take is left out: one such rule
+// must not stop every sandboxed command from starting.
+function hostPatterns(list: readonly string[] | undefined, behavior: 'allow' | 'deny' = 'allow'): string[] {
   const patterns: string[] = [];
   for (const entry of list ?? []) {
     const reading = readHostRule(entry);
-    if (reading.kind === 'pattern' && isValidDomainPattern(reading.pattern)) patterns.push(reading.pattern);
+    const meant = behavior === 'deny' ? deniedPatternsOf(reading) : reading.kind === 'pattern' ? [reading.pattern] : [];
+    for (const pattern of meant) if (isValidDomainPattern(pattern)) patterns.push(pattern);
   }
   return patterns;
 }
 
-function webFetchDomains(rules: readonly string[] | undefined): string[] {
+function webFetchDomains(rules: readonly string[] | undefined, behavior: 'allow' | 'deny' = 'allow'): string[] {
   return hostPatterns(
     splitRules(rules)
       .filter((rule) => rule.toolName === 'WebFetch' && rule.content?.startsWith(DOMAIN_PREFIX))
       .map((rule) => rule.content!.slice(DOMAIN_PREFIX.length)),
+    behavior,
   );
 }
 
@@ -181,7 +185,7 @@ export function convertToSandboxRuntimeConfig(
   const config: SandboxRuntimeConfig = {
     network: {
       allowedDomains: allowedDomains(settings),
-      deniedDomains: webFetchDomains(settings.permissions?.deny),
+      deniedDomains: webFetchDomains(settings.permissions?.deny, 'deny'),
     },
     filesystem: { denyRead, allowWrite, denyWrite },
   };

@@ -352,6 +352,12 @@ describe('host rules as written', () => {
     ['https://evil.example', 'deny', 'https://evil.example/x', 'deny'],
     ['https://evil.example', 'deny', 'https://other.example/x', 'allow'],
     ['[::1]', 'deny', 'http://[::1]:8080/x', 'deny'],
+    // A deny or ask of "*.domain" covers the names below the domain, as in the sandbox; an allow stays exact.
+    ['*.evil.example', 'deny', 'https://www.evil.example/x', 'deny'],
+    ['*.evil.example', 'deny', 'https://a.b.EVIL.example./x', 'deny'],
+    ['*.evil.example', 'deny', 'https://evil.example/x', 'allow'],
+    ['*.evil.example', 'deny', 'https://notevil.example/x', 'allow'],
+    ['*.evil.example', 'ask', 'https://www.evil.example/x', 'ask'],
     // A rule that names no one host: every host it may mean is asked, even in bypass mode.
     ['.evil.example', 'deny', 'https://evil.example/x', 'ask'],
     ['.evil.example', 'deny', 'https://www.evil.example/x', 'ask'],

@@ -9,7 +9,14 @@ import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
 import { toolMatchesName } from '../../../engine/tools/tool.js';
 import { TOOL_SEARCH_TOOL_NAME } from '../../../engine/tools/tool-search.js';
 import { AbortError } from '../../../foundation/errors.js';
-import { hasEmptyHostLabel, mayBeMeantBy, normalizeHostname, readHostRule } from '../../../foundation/hostname.js';
+import {
+  deniedPatternsOf,
+  hasEmptyHostLabel,
+  matchesHostPattern,
+  mayBeMeantBy,
+  normalizeHostname,
+  readHostRule,
+} from '../../../foundation/hostname.js';
 import { formatFileSize } from '../../../foundation/text/format.js';
 import { truncateToWidth } from '../../../foundation/text/truncate.js';
 import { getRuleByContentsForTool } from '../../../permissions/rule-lookups.js';
@@ -126,8 +133,13 @@ function findWebFetchRule(
   for (const [content, rule] of rules) {
     if (!content.startsWith(DOMAIN_PREFIX)) continue;
     const reading = readHostRule(content.slice(DOMAIN_PREFIX.length));
-    if (reading.kind === 'pattern' && reading.pattern === host) return rule;
-    if (reading.kind === 'host' && behavior !== 'allow' && reading.host === host) return rule;
+    if (behavior === 'allow') {
+      if (reading.kind === 'pattern' && reading.pattern === host) return rule;
+    } else if (reading.kind !== 'unclear' && deniedPatternsOf(reading).some((name) => matchesHostPattern(host, name))) {
+      // A deny or ask covers what the sandbox's lists take it to cover: "*.domain" the names below the domain. A
+      // rule that names no one host asks instead (below).
+      return rule;
+    }
   }
   return undefined;
 }

@@ -1,6 +1,6 @@
 // The one decision both proxies ask for every connection: denied list, allowed list, then the user.
 import { errorMessage } from '../../../../foundation/errors.js';
-import { normalizeHostname, normalizeHostPattern } from '../../../../foundation/hostname.js';
+import { matchesHostPattern } from '../../../../foundation/hostname.js';
 import type { SandboxAskCallback, SandboxRuntimeConfig } from './config-schema.js';
 import { sandboxDebug } from './sandbox-log.js';
 
@@ -10,10 +10,7 @@ import { sandboxDebug } from './sandbox-log.js';
  * is resolved.
  */
 export function matchesDomainPattern(host: string, pattern: string): boolean {
-  const name = normalizeHostname(host);
-  const normal = normalizeHostPattern(pattern);
-  if (normal.startsWith('*.')) return name.endsWith(normal.slice(1));
-  return name === normal;
+  return matchesHostPattern(host, pattern);
 }
 
 /** True when the connection may be made. Every connection asks afresh; no answer is kept here. */
