@@ -6,10 +6,9 @@ import type { AppState, SetAppState } from '../../engine/state/app-state.js';
 import type { Tool } from '../../engine/tools/tool.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
-import { reconnectMcpClient } from '../../mcp/client/batch-connect.js';
+import { reconnectMcpClient, toolsOrNeedsAuth } from '../../mcp/client/batch-connect.js';
 import { clearMcpServerConnection, connectToMcpServer } from '../../mcp/client/connect.js';
 import type { McpServerConnection } from '../../mcp/client/connection-types.js';
-import { fetchMcpTools } from '../../mcp/client/listing.js';
 import { setMcpServerEnabled } from '../../mcp/config/edit-servers.js';
 import type { ScopedMcpServerConfig } from '../../mcp/config/schemas.js';
 import { getMcpServerConfigByName } from '../../mcp/config/scopes.js';
@@ -91,10 +90,12 @@ export async function reconcileMcpServers(
       continue;
     }
     try {
-      const client = await connectToMcpServer(name, config);
+      const connected = await connectToMcpServer(name, config);
+      const listed = connected.type === 'connected' ? await toolsOrNeedsAuth(connected) : undefined;
+      const client = listed?.client ?? connected;
       clients.push(client);
-      if (client.type === 'connected') tools.push(...(await fetchMcpTools(client)));
-      else if (client.type === 'failed') response.errors[name] = client.error ?? 'Connection failed';
+      tools.push(...(listed?.tools ?? []));
+      if (client.type === 'failed') response.errors[name] = client.error ?? 'Connection failed';
       response.added.push(name);
     } catch (error) {
       response.errors[name] = errorMessage(error);

@@ -8,6 +8,7 @@ import { logEvent } from '../../foundation/analytics.js';
 import { logMCPDebug, logMCPError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { listBuiltinTools } from '../../tools/tool-list.js';
+import { McpListingUnauthorizedError } from '../auth/unauthorized.js';
 import { recordTovrinAiProxyConnected } from '../config/connectors.js';
 import { isMcpServerDisabled } from '../config/edit-servers.js';
 import { getMcpConfigsWithConnectors } from '../config/merge.js';
@@ -23,7 +24,7 @@ import type {
 import { createLimiter } from './limiter.js';
 import { fetchMcpPrompts, fetchMcpResources, fetchMcpTools } from './listing.js';
 import { type McpPrefetchResult, settleConnections } from './name-collisions.js';
-import { isNeedsAuthCached } from './needs-auth-cache.js';
+import { isNeedsAuthCached, markNeedsAuth } from './needs-auth-cache.js';
 
 export type { McpPrefetchResult };
 
@@ -38,6 +39,41 @@ function resourceTools(): Tool[] {
 
 function bare(client: McpServerConnection): McpConnectionResult {
   return { client, tools: [], commands: [] };
+}
+
+/**
+ * A connected server that refused a listing for want of authorisation waits for a sign-in, as one whose
+ * handshake was refused: its connection is closed and the refusal remembered.
+ */
+async function needsAuthAfterListing(client: ConnectedMcpServer): Promise<McpConnectionResult> {
+  logMCPDebug(client.name, 'A listing was refused for want of authorization: the server needs a sign-in');
+  await clearMcpServerConnection(client.name, client.config).catch(() => undefined);
+  await markNeedsAuth(client.name);
+  return bare({ name: client.name, type: 'needs-auth', config: client.config });
+}
+
+/** A connected server's tools; a server that refused the listing for want of authorisation comes back needing a sign-in. */
+export async function toolsOrNeedsAuth(
+  client: ConnectedMcpServer,
+): Promise<{ client: McpServerConnection; tools: readonly Tool[] }> {
+  try {
+    return { client, tools: await fetchMcpTools(client) };
+  } catch (error) {
+    if (error instanceof McpListingUnauthorizedError) return needsAuthAfterListing(client);
+    throw error;
+  }
+}
+
+/** The server's lists, or the needs-auth record when a listing was refused for want of authorisation. */
+async function listOrNeedsAuth(
+  client: ConnectedMcpServer,
+): Promise<Awaited<ReturnType<typeof listServer>> | McpConnectionResult> {
+  try {
+    return await listServer(client);
+  } catch (error) {
+    if (error instanceof McpListingUnauthorizedError) return needsAuthAfterListing(client);
+    throw error;
+  }
 }
 
 function countServers(configs: readonly ScopedMcpServerConfig[]): McpConnectionCounts {
@@ -92,7 +128,11 @@ export async function connectMcpServersInBatches(
         return;
       }
       if (config.type === 'tovrinai-proxy') recordTovrinAiProxyConnected(name);
-      const listed = await listServer(client);
+      const listed = await listOrNeedsAuth(client);
+      if ('client' in listed) {
+        onResult(listed);
+        return;
+      }
       const tools = [...listed.tools];
       if (listed.hasResources && !resourceToolsGiven) {
         resourceToolsGiven = true;
@@ -152,7 +192,8 @@ export async function reconnectMcpClient(name: string, config: ScopedMcpServerCo
     const client = await connectToMcpServer(name, config);
     if (client.type !== 'connected') return bare(client);
     if (config.type === 'tovrinai-proxy') recordTovrinAiProxyConnected(name);
-    const listed = await listServer(client);
+    const listed = await listOrNeedsAuth(client);
+    if ('client' in listed) return listed;
     const tools = [...listed.tools];
     const ownNames = new Set(tools.map((tool) => tool.name));
     if (listed.hasResources && !RESOURCE_TOOL_NAMES.some((toolName) => ownNames.has(toolName))) {

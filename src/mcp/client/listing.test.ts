@@ -22,7 +22,7 @@ interface FakeServer {
   tools?: unknown[];
   prompts?: unknown[];
   resources?: unknown[];
-  fail?: string;
+  fail?: string | Error;
 }
 
 /** A connected record over a fake client; "sdk" servers are their own live connection. */
@@ -33,7 +33,7 @@ function connection(
   type = 'sdk',
 ): ConnectedMcpServer & { getPrompt: ReturnType<typeof vi.fn>; listTools: ReturnType<typeof vi.fn> } {
   const answer = async <T>(value: T) => {
-    if (server.fail) throw new Error(server.fail);
+    if (server.fail) throw typeof server.fail === 'string' ? new Error(server.fail) : server.fail;
     return value;
   };
   const listTools = vi.fn(() => answer({ tools: server.tools ?? [] }));
@@ -180,6 +180,29 @@ describe('fetchMcpTools', () => {
     const logs = captureMcpLogs();
     expect(await fetchMcpTools(connection('broken', { fail: 'boom' }))).toEqual([]);
     expect(logs.lines('broken')).toEqual(['Failed to fetch tools: boom']);
+  });
+
+  // A server that lets the handshake through and refuses the listing wants a sign-in, as one refusing the handshake.
+  it.each([
+    ['a 401 from the transport', () => Object.assign(new Error('Unauthorized'), { code: 401 })],
+    [
+      'the library giving up on its sign-in',
+      async () => new (await import('@modelcontextprotocol/sdk/client/auth.js')).UnauthorizedError(),
+    ],
+  ])('raises a listing refused with %s, for tools, prompts and resources alike', async (_label, refusal) => {
+    captureMcpLogs();
+    const server = connection('locked', { fail: await refusal() });
+    for (const list of [fetchMcpTools, fetchMcpPrompts, fetchMcpResources] as const) {
+      await expect(list(server)).rejects.toMatchObject({ name: 'McpListingUnauthorizedError', serverName: 'locked' });
+    }
+    // Not kept: the next asker, after a sign-in, asks the server again.
+    expect(fetchMcpTools.cache.get('locked')).toBeUndefined();
+  });
+
+  it('still gives an empty list for a refusal that is not about authorisation', async () => {
+    captureMcpLogs();
+    const server = connection('forbidden', { fail: Object.assign(new Error('Forbidden'), { code: 403 }) });
+    expect(await fetchMcpTools(server)).toEqual([]);
   });
 
   it('shares a failed listing with its concurrent askers only, and asks again after it', async () => {

@@ -1,6 +1,7 @@
 // The tools, prompt commands and resources of a connected server, each list cached by server name for the
 // process (the 20 most recently used servers), so concurrent askers share one request to the server.
-// Listing failures are logged and give an empty list: one broken server never hides the others. A failed
+// Listing failures are logged and give an empty list: one broken server never hides the others. A refusal for
+// want of authorisation is raised instead, so the server asks for a sign-in as a refused handshake does. A failed
 // listing is not kept, so the next asker asks the server again.
 import { z } from 'zod';
 import type { Tool } from '../../engine/tools/tool.js';
@@ -8,6 +9,7 @@ import { memoizeWithLru } from '../../foundation/cache.js';
 import { logMCPDebug, logMCPError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { sanitizeListedText } from '../../foundation/text/listed-text.js';
+import { isMcpUnauthorized, McpListingUnauthorizedError } from '../auth/unauthorized.js';
 import type { ConnectedMcpServer, McpResource, McpServerConnection } from './connection-types.js';
 import { buildPromptCommand, type ListedMcpPrompt, type McpPromptCommand } from './prompt-command.js';
 import { buildServerTool, isAllowedIdeTool, type ListedMcpTool } from './server-tool.js';
@@ -30,11 +32,12 @@ function cachedListing<T>(
 ): Listing<T> {
   const memo = memoizeWithLru(
     (connection: ConnectedMcpServer) => {
-      const listing: Promise<T[]> = list(connection).catch((error: unknown) => {
+      const listing: Promise<T[]> = list(connection).catch(async (error: unknown) => {
         logMCPError(connection.name, `${failure}: ${errorMessage(error)}`);
         // Only the askers of this attempt get the empty list: kept, one passing failure (a slow or
         // restarting server) would hide the server's list until it reconnects.
         if (memo.cache.get(connection.name) === listing) memo.cache.delete(connection.name);
+        if (await isMcpUnauthorized(error)) throw new McpListingUnauthorizedError(connection.name, error);
         return [];
       });
       return listing;

@@ -9,11 +9,13 @@ import { logMCPDebug, logMCPError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { uniqueByName } from '../../foundation/unique-by-name.js';
 import type { PluginError } from '../../plugins/plugin-errors.js';
+import { McpListingUnauthorizedError } from '../auth/unauthorized.js';
 import { connectMcpServersInBatches, RESOURCE_TOOL_NAMES, reconnectMcpClient } from '../client/batch-connect.js';
 import { clearMcpServerConnection } from '../client/connect.js';
 import type { ConnectedMcpServer, McpConnectionResult, McpServerConnection } from '../client/connection-types.js';
 import { isElicitationEnabled } from '../client/elicitation-gate.js';
 import { fetchMcpPrompts, fetchMcpResources, fetchMcpTools } from '../client/listing.js';
+import { markNeedsAuth } from '../client/needs-auth-cache.js';
 import { clearConnectorAndNeedsAuthCaches, fetchTovrinAiConnectors } from '../config/connectors.js';
 import { isMcpServerDisabled, setMcpServerEnabled } from '../config/edit-servers.js';
 import { getAllMcpServerConfigs } from '../config/merge.js';
@@ -323,6 +325,7 @@ export class McpConnectionManager {
               this.publish({ client: this.currentRecord(connection), tools });
             } catch (error) {
               logMCPError(name, `Failed to refresh tools after list_changed notification: ${errorMessage(error)}`);
+              await this.signInAfterRefusedListing(connection, error);
             }
           });
         }
@@ -336,6 +339,7 @@ export class McpConnectionManager {
               this.publish({ client: this.currentRecord(connection), commands });
             } catch (error) {
               logMCPError(name, `Failed to refresh prompts after list_changed notification: ${errorMessage(error)}`);
+              await this.signInAfterRefusedListing(connection, error);
             }
           });
         }
@@ -349,12 +353,24 @@ export class McpConnectionManager {
               this.publish({ client: this.currentRecord(connection), resources });
             } catch (error) {
               logMCPError(name, `Failed to refresh resources after list_changed notification: ${errorMessage(error)}`);
+              await this.signInAfterRefusedListing(connection, error);
             }
           });
         }
       },
       logMCPError.bind(null, name),
     );
+  }
+
+  /** A refreshed listing refused for want of authorisation leaves the server waiting for a sign-in. */
+  private async signInAfterRefusedListing(connection: ConnectedMcpServer, error: unknown): Promise<void> {
+    if (!(error instanceof McpListingUnauthorizedError)) return;
+    await markNeedsAuth(connection.name);
+    this.publish({
+      client: { name: connection.name, type: 'needs-auth', config: connection.config },
+      tools: [],
+      commands: [],
+    });
   }
 
   private currentRecord(connection: ConnectedMcpServer): McpServerConnection {

@@ -66,7 +66,14 @@ export async function connectAgentMcpServers(
     const connection = await services.connectToMcpServer(name, config);
     clients.push(connection);
     if (connection.type === 'connected') {
-      const serverTools = await services.fetchMcpTools(connection);
+      let serverTools: readonly Tool[];
+      try {
+        serverTools = await services.fetchMcpTools(connection);
+      } catch (error) {
+        // A server that wants a sign-in first gives this agent nothing; the session's own state tells the user.
+        debugLog(`${label} MCP server '${name}' did not list its tools: ${errorMessage(error)}`, { level: 'warn' });
+        serverTools = [];
+      }
       tools.push(...serverTools);
       if (inline) owned.push({ name, config });
       debugLog(`${label} Connected to MCP server '${name}' with ${serverTools.length} tools`);
