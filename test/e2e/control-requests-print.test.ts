@@ -289,6 +289,41 @@ describe('MCP sign-in from the host', () => {
   });
 });
 
+describe('MCP sign-in of a server the run started with', () => {
+  it("shows the server connected in the next turn's init once the sign-in is through", async () => {
+    const { project } = makeNotesProject();
+    await using server = await startSdkExampleServer({ oauth: true });
+    await using fakes = await startPrintModeFakes([{ text: 'first' }]);
+    const browser = writeFakeBrowser(createFakeBin());
+    const config = JSON.stringify({ mcpServers: { api: { type: 'http', url: server.url } } });
+    const agent = startTovrin([...STREAM_JSON_HOST_ARGS, '--mcp-config', config], { cwd: project, env: fakes.env });
+    try {
+      const statusOfApi = async () =>
+        (await ask(agent, { subtype: 'mcp_status' })).response?.mcpServers.find(
+          (entry: { name: string }) => entry.name === 'api',
+        )?.status;
+      expect(await statusOfApi()).toBe('needs-auth');
+      const answer = await ask(agent, { subtype: 'mcp_authenticate', serverName: 'api' });
+      const opened = spawn(browser.path, [answer.response?.authUrl], { stdio: 'ignore' });
+      await once(opened, 'exit');
+      const deadline = Date.now() + CONDITION_WAIT_TIMEOUT_MS;
+      let status = await statusOfApi();
+      while (status !== 'connected' && Date.now() < deadline) status = await statusOfApi();
+      expect(status).toBe('connected');
+      const from = agent.lines.length;
+      agent.send(userLine('hello'));
+      const init = await agent.waitForLine((line) => line.type === 'system' && line.subtype === 'init', from);
+      expect(init.mcp_servers).toContainEqual({ name: 'api', status: 'connected' });
+      expect((init.tools as string[]).some((tool) => tool.startsWith('mcp__api__'))).toBe(true);
+      await agent.waitForLine(isResult, from);
+      agent.closeInput();
+      await agent.exit;
+    } finally {
+      agent.kill();
+    }
+  });
+});
+
 describe('elicitation', () => {
   it("puts a server's question to the host and hands its answer back to the server", async () => {
     seedCachedGrowthBookFeatures({ dravi_mcp_elicitation: true });

@@ -63,6 +63,20 @@ function defaultThinking(): ThinkingConfig {
   return thinkingEnabledByDefault(getMergedSettings()) ? { type: 'adaptive' } : { type: 'disabled' };
 }
 
+/**
+ * Each server's state as it is now: a sign-in or reconnection since start-up changed the session's record of it,
+ * which comes before the start-up one (as the host's status request has it).
+ */
+function mcpServerStates(
+  state: AppState,
+  startup: HeadlessConversationConfig['mcpClients'],
+): Array<{ name: string; status: string }> {
+  const seen = new Set<string>();
+  return [...(state.mcp.clients as typeof startup), ...startup]
+    .filter((client) => !seen.has(client.name) && seen.add(client.name))
+    .map((client) => ({ name: client.name, status: client.type }));
+}
+
 function buildContext(
   config: HeadlessConversationConfig,
   messages: readonly Message[],
@@ -161,7 +175,7 @@ export async function prepareSubmission(
     const init = initMessage({
       cwd: config.cwd,
       tools: config.tools.map((tool) => toSdkToolName(tool.name)),
-      mcpServers: config.mcpClients.map((client) => ({ name: client.name, status: client.type })),
+      mcpServers: mcpServerStates(firstState, config.mcpClients),
       model: turnModel,
       permissionMode: firstState.toolPermissionContext.mode as SDKSystemInitMessage['permissionMode'],
       slashCommands: config.commands.map((command) => command.name),

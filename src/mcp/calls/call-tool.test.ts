@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureMcpLogs } from '../../../test/helpers/captured-logs.js';
 import { setUpMcpSession } from '../../../test/helpers/mcp-session.js';
 import { TelemetrySafeError } from '../../foundation/errors.js';
+import { noteAuthChallenges } from '../auth/auth-challenges.js';
 import type { ConnectedMcpServer } from '../client/connection-types.js';
 import type { ScopedMcpServerConfig } from '../config/schemas.js';
 import { createLinkedTransportPair } from '../transport/linked-transport.js';
@@ -116,6 +117,37 @@ describe('callMcpTool', () => {
     const failure = call(serverAnswering(() => Promise.reject(error), 'http'));
     await expect(failure).rejects.toEqual(new McpAuthError('srv'));
     expect(logs.lines('srv')).toContain('Tool call returned 401 Unauthorized - token may have expired');
+  });
+
+  // What the server answered last tells a stale sign-in from one that lacks a scope the call needs.
+  it.each([
+    [
+      'a 403 asking for more scope',
+      403,
+      'Bearer error="insufficient_scope", scope="mcp:basic mcp:write", resource_metadata="http://x/prm"',
+      'MCP server "srv" asks for more permission (scope: mcp:basic mcp:write): authenticate again to grant it',
+    ],
+    [
+      'a 403 asking for more scope without naming it',
+      403,
+      'Bearer error="insufficient_scope"',
+      'MCP server "srv" asks for more permission: authenticate again to grant it',
+    ],
+    [
+      'a 401 for a stale token',
+      401,
+      'Bearer error="invalid_token"',
+      'MCP server "srv" requires re-authorization (token expired)',
+    ],
+  ])('tells the re-authorisation %s needs', async (_name, status, header, message) => {
+    captureMcpLogs();
+    const fetchChallenge = noteAuthChallenges(
+      'srv',
+      async () => new Response('{}', { status, headers: { 'www-authenticate': header } }),
+    );
+    await fetchChallenge('http://127.0.0.1:9/mcp');
+    const failure = call(serverAnswering(() => Promise.reject(new UnauthorizedError()), 'http'));
+    await expect(failure).rejects.toEqual(new McpAuthError('srv', message));
   });
 
   it.each([

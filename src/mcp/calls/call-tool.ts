@@ -6,6 +6,8 @@ import { logEvent } from '../../foundation/analytics.js';
 import { logMCPDebug, logMCPError } from '../../foundation/error-log.js';
 import { errorMessage, TelemetrySafeError } from '../../foundation/errors.js';
 import { detectCodeIndexingMcpServer } from '../../telemetry/code-indexing.js';
+import { moreScopeMessage, takeAuthChallenge } from '../auth/auth-challenges.js';
+import { isMcpUnauthorized } from '../auth/unauthorized.js';
 import { clearMcpServerConnection } from '../client/connect.js';
 import { isMcpSessionNotFoundError } from '../client/connection-checks.js';
 import type { ConnectedMcpServer } from '../client/connection-types.js';
@@ -78,12 +80,6 @@ function serverErrorText(result: CallToolAnswer): string {
 
 const isNamedAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
 
-async function isUnauthorized(error: unknown): Promise<boolean> {
-  if ((error as { code?: unknown } | null)?.code === 401) return true;
-  const { UnauthorizedError } = await import('@modelcontextprotocol/sdk/client/auth.js');
-  return error instanceof UnauthorizedError;
-}
-
 function sessionGoneReason(error: unknown, serverType: string | undefined): string | undefined {
   if (isMcpSessionNotFoundError(error)) return '404/-32001';
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
@@ -152,9 +148,14 @@ export const callMcpTool: CallMcpToolFn = async ({ client, tool, args, meta, sig
     if (!aborted) {
       log(`Tool '${tool}' failed after ${Math.floor((Date.now() - started) / 1000)}s: ${errorMessage(error)}`);
     }
-    if (await isUnauthorized(error)) {
-      log('Tool call returned 401 Unauthorized - token may have expired');
+    if (await isMcpUnauthorized(error)) {
       logEvent('dravi_mcp_tool_call_auth_error', {});
+      const challenge = takeAuthChallenge(serverName);
+      if (challenge?.status === 403 && challenge.error === 'insufficient_scope') {
+        log(`Tool call returned 403: the server asks for more scope (${challenge.scope ?? 'none named'})`);
+        throw new McpAuthError(serverName, moreScopeMessage(serverName, challenge.scope));
+      }
+      log('Tool call returned 401 Unauthorized - token may have expired');
       throw new McpAuthError(serverName);
     }
     const reason = sessionGoneReason(error, client.config.type);

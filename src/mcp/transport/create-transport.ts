@@ -19,6 +19,7 @@ import {
   type InProcessMcpServer,
 } from '../../integrations/browser/browser-mcp-server.js';
 import { BROWSER_MCP_SERVER_NAME } from '../../integrations/browser/browser-setup.js';
+import { noteAuthChallenges } from '../auth/auth-challenges.js';
 import { McpOAuthProvider } from '../auth/oauth-provider.js';
 import type { McpStdioServerConfig, ScopedMcpServerConfig } from '../config/schemas.js';
 import { getMcpServerHeaders, redactHeaderValues, sessionAuthHeaders } from './headers.js';
@@ -104,7 +105,7 @@ export async function createMcpTransport(name: string, config: ScopedMcpServerCo
       const merged = await getMcpServerHeaders(name, config);
       const transport = new SSEClientTransport(new URL(config.url), {
         authProvider: provider,
-        fetch: withMcpRequestDefaults(proxyAwareFetch),
+        fetch: noteAuthChallenges(name, withMcpRequestDefaults(proxyAwareFetch)),
         requestInit: { headers: { 'User-Agent': clientUserAgent(), ...merged } },
         eventSourceInit: { fetch: sseEventStreamFetch(provider, merged) as never },
       });
@@ -164,7 +165,7 @@ export async function createMcpTransport(name: string, config: ScopedMcpServerCo
       logMCPDebug(name, `HTTP transport options: ${JSON.stringify(shown)}`);
       const transport = new StreamableHTTPClientTransport(new URL(config.url), {
         authProvider: provider,
-        fetch: withMcpRequestDefaults(proxyAwareFetch),
+        fetch: noteAuthChallenges(name, withMcpRequestDefaults(proxyAwareFetch)),
         requestInit: { headers },
       });
       logMCPDebug(name, 'HTTP transport created successfully');
