@@ -286,8 +286,9 @@ export async function findDenyRuleReachingInto(
         anywhere.push(entry);
         continue;
       }
-      const anchor = posix.join(base, prefix);
-      if (contains(target, anchor) || contains(anchor, target)) return entry.rule;
+      // A rule written in one Unicode form reaches a folder named in the other.
+      const reaches = (anchor: string) => contains(target, anchor) || contains(anchor, target);
+      if (unicodeFormsOf(posix.join(base, prefix)).some(reaches)) return entry.rule;
     }
     if (anywhere.length === 0) continue;
     if (!onDisk) return anywhere[0]!.rule;
@@ -299,7 +300,9 @@ export async function findDenyRuleReachingInto(
       const rel = pathBelowRoot(path, base);
       if (rel === undefined) return false;
       try {
-        matched = (matcher.test(rel).rule ?? (isDirectory ? matcher.test(`${rel}/`).rule : undefined))?.pattern;
+        for (const form of unicodeFormsOf(rel)) {
+          matched ??= (matcher.test(form).rule ?? (isDirectory ? matcher.test(`${form}/`).rule : undefined))?.pattern;
+        }
       } catch {
         return false;
       }

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { tempProjectSessionForFile } from '../../../../test/helpers/memory-session.js';
@@ -123,6 +123,24 @@ describe('checkBashTreeUses', () => {
     ['mv . /tmp/moved', EDIT_SECRETS],
   ])('%j changing a tree with an Edit deny below asks', async (command, shape) => {
     expect(await treeUse(command, shape)).toMatchObject({ behavior: 'ask' });
+  });
+
+  it.each([
+    ['an unanchored', 'NFD', 'NFC', './'],
+    ['an unanchored', 'NFC', 'NFD', './'],
+    ['an anchored', 'NFD', 'NFC', '/'],
+    ['an anchored', 'NFC', 'NFD', '/'],
+  ])('%s deny written in %s reaches a folder named in %s', async (_kind, ruleForm, diskForm, anchor) => {
+    const name = 'caf\u00e9-keys';
+    const folder = join(project, name.normalize(diskForm as 'NFC'));
+    mkdirSync(join(folder, 'k'), { recursive: true });
+    try {
+      const shape = { deny: { projectSettings: [`Read(${anchor}${name.normalize(ruleForm as 'NFC')}/**)`] } };
+      expect(await treeUse('grep -rn key', shape)).toMatchObject({ behavior: 'ask' });
+      expect(await treeUse('grep -rn key src', shape)).toBeUndefined();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('an anchored deny reaches only into the directories that hold it', async () => {
