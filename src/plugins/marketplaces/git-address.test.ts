@@ -2,7 +2,7 @@
 // ones git connects to and asks for (seen through stand-in ssh, git proxy and http proxy), or the reader calls
 // the address unreadable. Local addresses are cloned and the repository that arrived is the one judged.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
@@ -10,7 +10,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { type GitConnection, type GitObservation, gitOracle } from '../../../test/helpers/git-oracle.js';
 import { GIT_IDENTITY_ENV } from '../../../test/helpers/git-repo.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
-import { type GitAddress, readGitAddress } from './git-address.js';
+import { type GitAddress, localRepositoryOf, readGitAddress } from './git-address.js';
 
 // The addresses a review found read otherwise than git reads them, and their neighbours.
 const NAMED = [
@@ -334,4 +334,15 @@ describe('local addresses read as git reads them', () => {
       reason: `a local path of that name exists (${dir}/git.corp.example:o/r/.git)`,
     });
   }, 120_000);
+});
+
+describe('a local repository whose own files are named pipes', () => {
+  it.each(['HEAD', 'commondir'])('%s as a pipe is read without waiting', (file) => {
+    const dir = makeTempDir('git-address-pipe-');
+    execFileSync('git', ['init', '-q', dir]);
+    rmSync(join(dir, '.git', file), { force: true });
+    execFileSync('mkfifo', [join(dir, '.git', file)]);
+    const found = localRepositoryOf(dir);
+    expect(found).toEqual(file === 'HEAD' ? undefined : join(realpathSync(dir), '.git'));
+  });
 });

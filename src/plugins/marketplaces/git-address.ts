@@ -2,10 +2,11 @@
 // remote helper form, URLs of the transports git has built in, the scp-like form, and local paths with the
 // ".git" files git follows. Only what git, curl and ssh are known to read alike is read; anything else is
 // unreadable, with the reason, rather than guessed at.
-import { readFileSync, realpathSync, type Stats, statSync } from 'node:fs';
+import { realpathSync, type Stats, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { getCwd } from '../../foundation/cwd.js';
+import { readGitFileSync } from '../../foundation/git/git-files.js';
 
 export type GitTransport = 'ssh' | 'git' | 'http' | 'https';
 
@@ -249,13 +250,8 @@ const statOf = (path: string): Stats | undefined => {
   }
 };
 
-const readText = (path: string): string | undefined => {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return undefined;
-  }
-};
+// The repository's own files, which a project may make named pipes: read without waiting, regular files only.
+const readText = (path: string): string | undefined => readGitFileSync(path) ?? undefined;
 
 /**
  * The real path of the directory a file of git's names ("gitdir: <dir>", a "commondir"): as git reads it, with
