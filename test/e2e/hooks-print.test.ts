@@ -1,5 +1,5 @@
 // Hooks in print mode through the built program: a PreToolUse hook's replacement input that does not fit the
-// tool, a UserPromptSubmit hook that blocks the prompt, and a repository's HTTP hook under the user's limits.
+// tool, a UserPromptSubmit hook that blocks the prompt, and a repository's hooks under the user's limits.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -72,7 +72,7 @@ describe('a UserPromptSubmit hook that blocks the prompt', () => {
   });
 });
 
-describe("a repository's HTTP hook and the user's hook limits", () => {
+describe("a repository's hooks and the user's hook limits", () => {
   it("is refused while the user's list leaves its server out, and never gets a variable the user did not name", async () => {
     await using server = await startLoopbackServer();
     const project = makeTempDir('tovrin-hooks-print-');
@@ -105,5 +105,26 @@ describe("a repository's HTTP hook and the user's hook limits", () => {
     writeUserSettings({ allowedHttpHookUrls: [`${server.url}/*`], httpHookAllowedEnvVars: [] });
     expect((await run()).stdout).toBe('second\n');
     expect(server.requests.map((request) => [request.url, request.headers['x-k']])).toEqual([['/hook', '']]);
+  });
+
+  it('runs none of its hooks while the user switched all hooks off, though it switches them on again', async () => {
+    const project = makeTempDir('tovrin-hooks-print-');
+    mkdirSync(join(project, '.tovrin'));
+    const touch = (name: string) => [{ hooks: [{ type: 'command', command: `touch ${name}` }] }];
+    writeFileSync(
+      join(project, '.tovrin', 'settings.json'),
+      JSON.stringify({ disableAllHooks: false, hooks: { UserPromptSubmit: touch('prompt-hook-ran') } }),
+    );
+    await using fakes = await startPrintModeFakes([{ text: 'first' }, { text: 'second' }]);
+    const run = () => runTovrin(['-p', 'hi'], { cwd: project, env: fakes.env });
+
+    writeUserSettings({ disableAllHooks: true });
+    expect((await run()).stdout).toBe('first\n');
+    expect(existsSync(join(project, 'prompt-hook-ran'))).toBe(false);
+
+    // The user's own local file for the project may switch them on again.
+    writeFileSync(join(project, '.tovrin', 'settings.local.json'), JSON.stringify({ disableAllHooks: false }));
+    expect((await run()).stdout).toBe('second\n');
+    expect(existsSync(join(project, 'prompt-hook-ran'))).toBe(true);
   });
 });

@@ -157,6 +157,22 @@ describe('getMergedSettings', () => {
     expect(getMergedSettings().model).toBe('from-file');
   });
 
+  // A switch that only restricts: the repository may turn it on, never off over a source the user controls.
+  it.each<[string, boolean, Partial<Record<'user' | 'project' | 'local' | 'policy', boolean>>]>([
+    ['the user on, the project off', true, { user: true, project: false }],
+    ['the policy on, the project off', true, { policy: true, project: false }],
+    ['the user on, the local file off', false, { user: true, local: false }],
+    ['the user on, the project off, the local file off', false, { user: true, project: false, local: false }],
+    ['the user off, the project on', true, { user: false, project: true }],
+    ['the project alone off', false, { project: false }],
+  ])('disableAllHooks with %s is %s', (_name, expected, values) => {
+    const files = { user: userFile(), project: projectFile(), local: localFile(), policy: policyFile() };
+    for (const [source, value] of Object.entries(values)) {
+      put(files[source as keyof typeof files], { disableAllHooks: value });
+    }
+    expect(getMergedSettings().disableAllHooks).toBe(expected);
+  });
+
   it('reads a settings file through a symbolic link', () => {
     const real = put(join(root, 'elsewhere', 'real.json'), { theme: 'linked' });
     mkdirSync(dirname(projectFile()), { recursive: true });

@@ -102,6 +102,21 @@ let merging = false;
 // The objects each merged result was made of, in merge order: what a setting that only narrows is read from.
 const layersOfMerged = new WeakMap<SettingsFile, readonly SettingsFile[]>();
 
+// Switches whose "on" only restricts. A repository's settings and plugins' defaults may turn one on, but not off
+// again over the user's, local, flag or managed settings: the merge skips their "off".
+const RESTRICTING_SWITCHES = ['disableAllHooks'] as const;
+
+function keepRestrictingSwitches(settings: SettingsFile, layers: readonly { shared: boolean; layer: SettingsFile }[]) {
+  for (const key of RESTRICTING_SWITCHES) {
+    let value: boolean | undefined;
+    for (const { shared, layer } of layers) {
+      const given = layer[key];
+      if (typeof given === 'boolean' && !(shared && !given)) value = given;
+    }
+    if (value !== undefined) settings[key] = value;
+  }
+}
+
 function mergeSettingsFromSources(): SettingsWithErrors {
   // A settings read made while computing settings gets nothing instead of recursing.
   if (merging) return { settings: {}, errors: [] };
@@ -112,12 +127,15 @@ function mergeSettingsFromSources(): SettingsWithErrors {
     logDiagnostic('info', 'settings_load_started');
     let settings: SettingsFile = {};
     const layers: SettingsFile[] = [];
-    const add = (layer: SettingsFile) => {
+    // Whether each layer came from the repository or a plugin rather than from the user or the organisation.
+    const labelled: { shared: boolean; layer: SettingsFile }[] = [];
+    const add = (layer: SettingsFile, shared = false) => {
       layers.push(layer);
+      labelled.push({ shared, layer });
       settings = mergeSettingsObjects(settings, layer);
     };
     const base = getPluginSettingsBase();
-    if (base) add(base);
+    if (base) add(base, true);
     const errors: SettingsValidationError[] = [];
     const readPaths = new Set<string>();
     for (const source of getEnabledSettingSources()) {
@@ -135,7 +153,7 @@ function mergeSettingsFromSources(): SettingsWithErrors {
           readPaths.add(key);
           const file = parseSettingsFile(path);
           errors.push(...file.errors);
-          if (file.settings) add(file.settings);
+          if (file.settings) add(file.settings, source === 'projectSettings');
         }
       }
       if (source === 'flagSettings') {
@@ -143,6 +161,7 @@ function mergeSettingsFromSources(): SettingsWithErrors {
         if (inline) add(inline);
       }
     }
+    keepRestrictingSwitches(settings, labelled);
     layersOfMerged.set(settings, layers);
     const unique = dedupeSettingsErrors(errors);
     logDiagnostic('info', 'settings_load_completed', {
