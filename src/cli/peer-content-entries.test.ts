@@ -17,6 +17,7 @@ import { toMcpToolResult } from '../integrations/browser/browser-mcp-server.js';
 import type { BrowserTransportClient } from '../integrations/browser/browser-transport.js';
 import type { ChromeContext } from '../integrations/browser/chrome-context.js';
 import { normalizeMcpToolResult } from '../mcp/calls/result.js';
+import { BoundedUUIDSet, type BridgeMessageState, handleIngressMessage } from '../remote/bridge/bridge-messages.js';
 import { readTranscriptEntries } from '../remote/sessions/teleport-resume.js';
 import { sdkMessageAdapter } from '../remote/viewer/sdk-message-adapter.js';
 
@@ -31,7 +32,9 @@ interface EntryRun {
   readonly lines: readonly string[];
 }
 
-const MODEL_ENTRIES: Record<string, (role: Role, content: unknown[]) => Promise<EntryRun>> = {
+type ModelEntry = (role: Role, content: unknown[]) => Promise<EntryRun>;
+
+const MODEL_ENTRIES: Record<string, ModelEntry> = {
   'a host line': async (role, content) => {
     const host = startFakeSdkHost();
     host.line({ type: role, message: { role, content }, parent_tool_use_id: null, session_id: '' });
@@ -50,6 +53,23 @@ const MODEL_ENTRIES: Record<string, (role: Role, content: unknown[]) => Promise<
     const stderr = captureStderr();
     const out = readTranscriptEntries([{ type: role, uuid: 'u-1', message: { role, content } }]);
     return { out, lines: stderr.filter((line) => line.includes('[teleport]')) };
+  },
+};
+
+/** Entries that take only a user's message: a Remote Control client sends prompts, nothing else. */
+const USER_ENTRIES: Record<string, ModelEntry> = {
+  'a Remote Control prompt': async (role, content) => {
+    const stderr = captureStderr();
+    const prompts: unknown[] = [];
+    const state = {
+      transport: null,
+      sessionId: 'session_1',
+      echo: new BoundedUUIDSet(10),
+      inbound: new BoundedUUIDSet(10),
+      onInboundMessage: (message: unknown) => void prompts.push(message),
+    } as unknown as BridgeMessageState;
+    handleIngressMessage(state, JSON.stringify({ type: role, uuid: 'p-1', message: { role, content } }));
+    return { out: prompts, lines: stderr.filter((line) => line.includes('Inbound prompt')) };
   },
 };
 
@@ -88,8 +108,15 @@ const MCP_ENTRIES: Record<string, (content: unknown[]) => Promise<EntryRun>> = {
 
 const flat = (value: unknown) => JSON.stringify(value) ?? '';
 
-describe.each(Object.entries(MODEL_ENTRIES))('%s', (_entry, run) => {
-  describe.each<Role>(['user', 'assistant'])('of the %s', (role) => {
+const modelEntries = [
+  ...Object.entries(MODEL_ENTRIES).flatMap(([entry, run]) =>
+    (['user', 'assistant'] as const).map((role): [string, Role, ModelEntry] => [entry, role, run]),
+  ),
+  ...Object.entries(USER_ENTRIES).map(([entry, run]): [string, Role, ModelEntry] => [entry, 'user', run]),
+];
+
+describe.each(modelEntries)('%s', (_entry, role, run) => {
+  describe(`of the ${role}`, () => {
     it.each(hostileModelBlocks(role).map((item): [string, HostileCase] => [item.name, item]))(
       'with %s: keeps the good block, passes nothing hostile on, one line',
       async (_name, { block }) => {

@@ -282,6 +282,37 @@ describe('remote_control in print mode', () => {
     ]);
   }, 60_000);
 
+  it("leaves out what a client's prompt holds that the model cannot take, and drops a prompt with nothing left", async () => {
+    await using session = await bridgedSession(
+      [{ text: 'phone answer' }, { text: 'never asked for' }],
+      STREAM_JSON_ARGS,
+    );
+    const { program, service, fakes } = session;
+    program.send({ type: 'control_request', request_id: 'r1', request: { subtype: 'remote_control', enabled: true } });
+    await program.waitForLine((line) => line.type === 'control_response');
+    const token = Buffer.from(
+      JSON.stringify({ version: 1, session_ingress_token: 'ingress-token', api_base_url: service.url }),
+    ).toString('base64url');
+    service.answer('environments.poll', {
+      status: 200,
+      body: { id: 'work_1', secret: token, data: { type: 'session', id: 'session_1' } },
+    });
+    const socket = await service.waitFor(() => service.sockets[0], 20_000);
+    await program.waitForLine((line) => line.subtype === 'bridge_state' && line.state === 'connected');
+    const blocks = (...content: unknown[]) => ({ ...userLine(''), message: { role: 'user', content } });
+    socket.send(JSON.stringify({ ...blocks({ type: 'bogus', text: 'bogus-block' }), uuid: 'phone-0' }));
+    socket.send(
+      `{"type":"user","uuid":"phone-1","message":{"role":"user","content":[` +
+        `{"type":"text","text":"from the phone \\ud800"},{"type":"image","source":{"type":"base64","media_type":"image/png","data":"%%%"}}]}}`,
+    );
+    await program.waitForLine((line) => line.type === 'result');
+    const sent = JSON.stringify(fakes.messageRequests().map((request) => request.body?.messages ?? []));
+    expect(sent).toContain('from the phone \uFFFD');
+    expect(sent).not.toContain('bogus');
+    expect(sent).not.toContain('%%%');
+    expect(program.lines.filter((line) => line.type === 'result').map((line) => line.result)).toEqual(['phone answer']);
+  }, 60_000);
+
   it('reconnects after a lost connection without the history again, and ends on close 1000', async () => {
     await using session = await bridgedSession([{ text: 'first answer' }], STREAM_JSON_ARGS);
     const { program, service } = session;

@@ -32,6 +32,30 @@ export const MAX_VALUE_DEPTH = 100;
 
 const withinDepth = (value: unknown) => isNestedWithin(value, MAX_VALUE_DEPTH);
 
+/**
+ * How deep a whole line or entry of a peer may be nested: far enough past what its content may hold and short
+ * of where walking it, or writing it out again, would run out of stack.
+ */
+export const MAX_LINE_DEPTH = 5 * MAX_VALUE_DEPTH;
+
+/**
+ * The fields of a peer's conversation line (a host's, a remote client's) a session reads besides its message,
+ * and what each must be. A uuid of another type would break the transcript's chain of messages.
+ */
+const LINE_FIELDS: ReadonlyArray<readonly [string, (value: unknown) => boolean, string]> = [
+  ['uuid', (value) => typeof value === 'string', 'a string'],
+  ['priority', (value) => value === 'now' || value === 'next' || value === 'later', 'now, next or later'],
+  ['isSynthetic', (value) => typeof value === 'boolean', 'true or false'],
+];
+
+/** Why a conversation line cannot be taken for the fields around its message, or undefined when it can. */
+export function conversationLineFault(line: Record<string, unknown>): string | undefined {
+  for (const [field, fits, what] of LINE_FIELDS) {
+    if (line[field] !== undefined && !fits(line[field])) return `${field} must be ${what}`;
+  }
+  return undefined;
+}
+
 /** A value of any shape, carried as it is once it is known to be within the depth bound. */
 const anyValue: Check = (value, at) =>
   withinDepth(value) ? wellFormedValue(value) : new Fault(`${at} is nested deeper than ${MAX_VALUE_DEPTH} levels`);

@@ -2,7 +2,12 @@
 // agent's own control requests to the host (send, match the answer by id, cancel, drop late answers).
 import { randomUUID } from 'node:crypto';
 import { ZodError, type z } from 'zod';
-import { checkMessageContent, leftOutBlocksText, MAX_VALUE_DEPTH } from '../../api/messages/content-check.js';
+import {
+  checkMessageContent,
+  conversationLineFault,
+  leftOutBlocksText,
+  MAX_LINE_DEPTH,
+} from '../../api/messages/content-check.js';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
 import { AsyncMessageQueue } from '../../foundation/concurrency.js';
 import { debugLog, logDiagnostic } from '../../foundation/debug-log.js';
@@ -107,29 +112,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const SESSION_TOKEN_VARIABLE = 'TOVRIN_CODE_SESSION_ACCESS_TOKEN';
 
-/**
- * How deep a line may be nested: far enough past what its content may hold (the content check has its own,
- * tighter bound) and short of where walking it would run out of stack.
- */
-const LINE_DEPTH = 5 * MAX_VALUE_DEPTH;
-
-/**
- * The fields of a conversation line the session reads besides its message, and what each must be. A uuid of
- * another type would break the transcript's chain of messages, so the line is not taken.
- */
-const LINE_FIELDS: ReadonlyArray<readonly [string, (value: unknown) => boolean, string]> = [
-  ['uuid', (value) => typeof value === 'string', 'a string'],
-  ['priority', (value) => value === 'now' || value === 'next' || value === 'later', 'now, next or later'],
-  ['isSynthetic', (value) => typeof value === 'boolean', 'true or false'],
-];
-
-function lineFieldFault(line: Record<string, unknown>): string | undefined {
-  for (const [field, fits, what] of LINE_FIELDS) {
-    if (line[field] !== undefined && !fits(line[field])) return `${field} must be ${what}`;
-  }
-  return undefined;
-}
-
 /** Whether a session's channel talks to a remote session instead of standard input and output. */
 export function isRemoteIO(channel: StreamJsonChannel): boolean {
   return channel.remote;
@@ -224,8 +206,8 @@ export class StreamJsonChannel {
     }
     // JSON of the wrong shape is one bad line: it is answered and dropped, and the session goes on. One nested
     // too deep is such a line too: walking it, or writing it out again, would run out of stack.
-    if (!isNestedWithin(parsed, LINE_DEPTH))
-      return this.skipLine(line, `the line is nested deeper than ${LINE_DEPTH} levels`);
+    if (!isNestedWithin(parsed, MAX_LINE_DEPTH))
+      return this.skipLine(line, `the line is nested deeper than ${MAX_LINE_DEPTH} levels`);
     // An escaped lone surrogate becomes U+FFFD, as a raw one already has.
     if (mayEscapeSurrogates(line)) parsed = wellFormedValue(parsed);
     if (!isRecord(parsed)) return this.skipLine(line, 'a line must be a JSON object');
@@ -248,7 +230,7 @@ export class StreamJsonChannel {
           return message as unknown as SDKControlRequest;
         case 'assistant': {
           if (!isRecord(message.message)) return this.skipLine(line, 'message must be an object');
-          const fault = lineFieldFault(message);
+          const fault = conversationLineFault(message);
           if (fault) return this.skipLine(line, fault);
           return this.withCheckedContent(line, message, message.message, 'assistant');
         }
@@ -260,7 +242,7 @@ export class StreamJsonChannel {
         }
         case 'user': {
           if (!isRecord(message.message)) return this.skipLine(line, 'message must be an object');
-          const fault = lineFieldFault(message);
+          const fault = conversationLineFault(message);
           if (fault) return this.skipLine(line, fault);
           const role = message.message.role;
           if (role !== 'user') {

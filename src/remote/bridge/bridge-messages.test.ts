@@ -163,6 +163,40 @@ describe('inbound messages', () => {
     expect(onPermissionResponse).toHaveBeenCalledTimes(1);
   });
 
+  const prompt = (fields: Record<string, unknown>) => ({
+    type: 'user',
+    uuid: 'p-1',
+    message: { content: 'hi' },
+    ...fields,
+  });
+  it.each<[string, string, unknown]>([
+    [
+      'a prompt of blocks, one of no known kind',
+      JSON.stringify(prompt({ message: { content: [{ type: 'text', text: 'kept' }, { type: 'bogus' }] } })),
+      [{ type: 'text', text: 'kept' }],
+    ],
+    [
+      'a prompt with an escaped lone surrogate',
+      '{"type":"user","uuid":"p-1","message":{"content":"lone \\ud800"}}',
+      'lone \uFFFD',
+    ],
+    ['a prompt whose content is a number', JSON.stringify(prompt({ message: { content: 5 } })), undefined],
+    ['a prompt without its message', JSON.stringify(prompt({ message: 'hi' })), undefined],
+    ['a prompt whose uuid is a number', JSON.stringify(prompt({ uuid: 5 })), undefined],
+    ['a prompt of an unknown priority', JSON.stringify(prompt({ priority: { now: true } })), undefined],
+    [
+      'a prompt nested past any walk',
+      `{"type":"user","message":{"content":"hi"},"x":${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+      undefined,
+    ],
+  ])('gives the caller %s only in its checked form', (_name, line, content) => {
+    const onInboundMessage = vi.fn();
+    const { value } = state({ onInboundMessage });
+    handleIngressMessage(value, line);
+    if (content === undefined) expect(onInboundMessage).not.toHaveBeenCalled();
+    else expect(onInboundMessage.mock.calls.map(([message]) => message.message.content)).toEqual([content]);
+  });
+
   it('makes an empty success result for the session', () => {
     expect(makeBridgeResultMessage('session_9')).toMatchObject({
       type: 'result',

@@ -1,11 +1,18 @@
 // The message path of the in-process bridge: which conversation messages go to the web and phone clients, the
-// one history flush per attached transport ahead of what arrives meanwhile, echo suppression, and the answers
-// to the control requests the service sends.
+// one history flush per attached transport ahead of what arrives meanwhile, echo suppression, the answers to
+// the control requests the service sends, and the content check of a client's prompt before the session sees it.
 import { randomUUID } from 'node:crypto';
+import {
+  checkMessageContent,
+  conversationLineFault,
+  leftOutBlocksText,
+  MAX_LINE_DEPTH,
+} from '../../api/messages/content-check.js';
 import type { Message } from '../../api/messages/types.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { isNestedWithin, wellFormedValue } from '../../foundation/text/well-formed.js';
 import type { TransportMessage } from '../transports/session-transport.js';
 import { getRemoteUpwardServices } from '../upward-registry.js';
 
@@ -309,6 +316,29 @@ function answerControlRequest(state: BridgeMessageState, message: Record<string,
 }
 
 /**
+ * A client's prompt as the session may take it: the line within the depth bound and well formed, the fields
+ * around its message of their types, and its content through the content check (what fails is left out with one
+ * line); nothing when none of it can be used.
+ */
+function readInboundPrompt(given: Record<string, unknown>): Record<string, unknown> | undefined {
+  if (!isNestedWithin(given, MAX_LINE_DEPTH)) {
+    log(`Ignoring a prompt nested deeper than ${MAX_LINE_DEPTH} levels`, 'warn');
+    return undefined;
+  }
+  const message = wellFormedValue(given);
+  const fault = conversationLineFault(message);
+  const body = message.message;
+  if (fault !== undefined || typeof body !== 'object' || body === null || Array.isArray(body)) {
+    log(`Ignoring a prompt of the wrong shape: ${fault ?? 'message must be an object'}`, 'warn');
+    return undefined;
+  }
+  const checked = checkMessageContent((body as { content?: unknown }).content, 'user');
+  if (checked.problems.length > 0) log(`Inbound prompt: ${leftOutBlocksText(checked.problems)}`, 'warn');
+  if (checked.content === undefined) return undefined;
+  return { ...message, message: { ...body, content: checked.content } };
+}
+
+/**
  * One frame the current transport delivered: a line of JSON or several, each a client's prompt, a permission
  * answer or a control request.
  */
@@ -353,7 +383,8 @@ function handleIngressLine(state: BridgeMessageState, text: string): void {
   log(`Ingress message type=${message.type}${uuid !== undefined ? ` uuid=${uuid}` : ''}`);
   if (message.type === 'user') {
     logEvent('dravi_bridge_message_received', { is_repl: true });
-    state.onInboundMessage?.(message);
+    const prompt = readInboundPrompt(message);
+    if (prompt) state.onInboundMessage?.(prompt);
     return;
   }
   log(`Ignoring non-user inbound message: type=${message.type}`);

@@ -4,7 +4,7 @@
 import { getOrganizationUUID } from '../../api/auth/account.js';
 import { getTovrinAIOAuthTokens } from '../../api/auth/oauth-tokens.js';
 import { makeInformationalMessage, makeUserMessage } from '../../api/messages/constructors.js';
-import { checkMessageContent, leftOutBlocksText, MAX_VALUE_DEPTH } from '../../api/messages/content-check.js';
+import { checkMessageContent, leftOutBlocksText, MAX_LINE_DEPTH } from '../../api/messages/content-check.js';
 import type { Message } from '../../api/messages/types.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
@@ -143,9 +143,6 @@ export async function validateGitState(): Promise<void> {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
-/** How deep an entry may be nested: past what its content may hold, short of what a walk of it can take. */
-const ENTRY_DEPTH = 5 * MAX_VALUE_DEPTH;
-
 export interface ReadEntry {
   /** The entry as the conversation can take it in, or undefined when nothing of it can be. */
   readonly entry: unknown;
@@ -185,7 +182,7 @@ const isHookContext = (attachment: unknown) =>
  */
 export function readTranscriptEntry(given: unknown): ReadEntry {
   const none = { entry: undefined, problems: [] };
-  if (!isObject(given) || !isNestedWithin(given, ENTRY_DEPTH)) return none;
+  if (!isObject(given) || !isNestedWithin(given, MAX_LINE_DEPTH)) return none;
   const entry = wellFormedValue(given);
   if (entry.uuid !== undefined && typeof entry.uuid !== 'string') return none;
   switch (entry.type) {
