@@ -1,6 +1,7 @@
 // The bundler settings of the agent program, shared by the build and by the test that checks the bundle format.
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
 
@@ -42,6 +43,19 @@ const withoutRuntimeHttpClient = {
         return { contents: source.replaceAll(patch.from, patch.to), loader: 'js' };
       });
     }
+  },
+};
+
+// The program's own imports of the HTTP client get the parts it uses (see http-client-entry.mjs); a dependency
+// that imports the package gets the whole of it, as before.
+const HTTP_CLIENT_ENTRY = fileURLToPath(new URL('./http-client-entry.mjs', import.meta.url));
+const PROGRAM_SOURCES = fileURLToPath(new URL('../src/', import.meta.url));
+const httpClientParts = {
+  name: 'http-client-parts',
+  setup(build) {
+    build.onResolve({ filter: /^undici$/ }, ({ importer }) =>
+      importer.startsWith(PROGRAM_SOURCES) ? { path: HTTP_CLIENT_ENTRY } : undefined,
+    );
   },
 };
 
@@ -95,7 +109,7 @@ export function bundleOptions({ entryPoints, outdir }) {
         'const require = __tovrinCreateRequire(import.meta.url);',
       ].join('\n'),
     },
-    plugins: [withoutRuntimeHttpClient],
+    plugins: [withoutRuntimeHttpClient, httpClientParts],
     logLevel: 'warning',
   };
 }

@@ -33,6 +33,12 @@ const SCREEN_AND_INTEGRATIONS: ReadonlyArray<readonly [string, RegExp]> = [
   // The session credential is read at start-up (for --file); the clients that use it are not loaded.
   ['the remote session clients', /^\/\/ src\/remote\/(transports\/|sessions\/(?!session-credentials\.ts))/m],
   ['the WebSocket library', /^\/\/ (?:\S*\/)?node_modules\/ws\//m],
+  // The program takes its dispatchers, fetch and request from the HTTP client; the package's entry with its mock
+  // agents, WebSocket, EventSource and cache stores is not loaded.
+  [
+    "the HTTP client's entry or its unused parts",
+    /^\/\/ (?:\S*\/)?node_modules\/undici\/(?:index\.js|lib\/(?:mock|cache|web\/(?:websocket|eventsource|cache))\/)/m,
+  ],
   ['the prompts of the built-in commands', /^\/\/ src\/commands\/prompts\//m],
 ];
 
