@@ -4,9 +4,7 @@
 // the cost per turn early and late in a long stream-json session. Runs the built program in a throw-away home
 // against the fake model service, with automatic compaction off so that the figures are the resume and the turns.
 // The session screen's /export of the whole conversation is timed too, with the peak memory of that session.
-// Usage: npm run bench:long-session -- [--messages 10000] [--chars 4700] [--turns 1000] [--runs 1]
-//        [--entry <another build's tovrin.js>, to compare builds] [--parts resume,screen,export,stream]
-//        [--screen-deadline 60, the seconds the session screen is given to show the last message]
+// Usage: see USAGE below, or npm run bench:long-session -- --help.
 import { type ChildProcessWithoutNullStreams, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,18 +23,41 @@ globals.__TOVRIN_BUILD_TIME__ ??= '1970-01-01T00:00:00.000Z';
 const { sanitizePathForFileName } = await import('../src/foundation/log-paths.js');
 const { makeSessionHome } = await import('../test/e2e/session-home.js');
 
-const { values } = parseArgs({
-  options: {
-    messages: { type: 'string', default: String(LONG_TRANSCRIPT_DEFAULTS.messages) },
-    chars: { type: 'string', default: String(LONG_TRANSCRIPT_DEFAULTS.messageChars) },
-    turns: { type: 'string', default: '1000' },
-    'turn-chars': { type: 'string', default: '1000' },
-    runs: { type: 'string', default: '1' },
-    entry: { type: 'string' },
-    parts: { type: 'string', default: 'resume,screen,export,stream' },
-    'screen-deadline': { type: 'string', default: '60' },
-  },
-});
+const USAGE = `Usage: npm run bench:long-session -- [options]
+  --messages <n>          messages of the stored conversation (default ${LONG_TRANSCRIPT_DEFAULTS.messages})
+  --chars <n>             characters of each message (default ${LONG_TRANSCRIPT_DEFAULTS.messageChars})
+  --turns <n>             turns of the stream-json session (default 1000)
+  --turn-chars <n>        characters of each of its prompts and answers (default 1000)
+  --runs <n>              runs of each figure, the median shown (default 1)
+  --entry <tovrin.js>     another build's entry, to compare builds (default dist/tovrin.js)
+  --parts <list>          which of resume,screen,export,stream to run (default all)
+  --screen-deadline <s>   seconds the session screen is given to show the last message (default 60)
+  --help                  this text`;
+
+const options = {
+  help: { type: 'boolean', short: 'h' },
+  messages: { type: 'string', default: String(LONG_TRANSCRIPT_DEFAULTS.messages) },
+  chars: { type: 'string', default: String(LONG_TRANSCRIPT_DEFAULTS.messageChars) },
+  turns: { type: 'string', default: '1000' },
+  'turn-chars': { type: 'string', default: '1000' },
+  runs: { type: 'string', default: '1' },
+  entry: { type: 'string' },
+  parts: { type: 'string', default: 'resume,screen,export,stream' },
+  'screen-deadline': { type: 'string', default: '60' },
+} as const;
+function parseOptions() {
+  try {
+    return parseArgs({ options }).values;
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+}
+const values = parseOptions();
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 const messages = Number(values.messages);
 const messageChars = Number(values.chars);
 const turns = Number(values.turns);
@@ -287,9 +308,11 @@ async function exportOnScreen(): Promise<ExportTimes> {
     await waitFor('the typed command', (screen) => screen.includes('/export bench-export.txt'));
     const entered = process.hrtime.bigint();
     tmux('send-keys', 'Enter');
-    await waitFor('the progress line', (screen) => screen.includes('Exporting') || screen.includes('exported to'));
+    await waitFor('the progress line', (screen) => screen.includes('Exporting') || existsSync(exported));
     const shown = since(entered);
-    await waitFor('the export', (screen) => screen.includes('Conversation exported to'));
+    // The file is renamed into place once it is whole. The screen may still show the report of an earlier
+    // run's export (the resumed session holds it), so that is no sign of this one.
+    await waitFor('the export', () => existsSync(exported));
     const written = since(entered);
     tmux('send-keys', '-l', '/exit');
     tmux('send-keys', 'Enter');
