@@ -1,7 +1,7 @@
 // What is typed while the built program works, on its session screen in a private tmux server: a slash command
 // or a bash line typed during a turn runs on its own once the turn ends, never sent to the model as text; what
-// is typed while /export writes stays in the prompt or runs after it; keys that come with control characters
-// type none of them.
+// is typed while /export writes stays in the prompt or runs after it; keys and pastes that come with control
+// characters or escape sequences type none of them.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import {
   conversationReply,
   isConversationRequest,
   openSessionPane,
+  type SessionPane,
   showsText as shows,
   sideReplies,
   tovrinCommand,
@@ -119,17 +120,43 @@ describe.runIf(tmuxAvailable())('input typed while a turn runs', () => {
     expect(sent(requests[0]!).includes('second.txt')).toBe(false);
   }, 150_000);
 
-  it('Esc and ctrl+u in one read, then xyz and Enter: the request holds xyz', async () => {
-    await using api = await startFakeModelApi([...sideReplies(4), conversationReply({ text: 'Got it.' })]);
-    const { pane, typeLiterally, waitForText } = await openSessionPane(openPane, api, { columns: 100, rows: 30 });
-    typeLiterally('\x1b\x15');
-    typeLiterally('xyz');
-    await waitForText(/❯\sxyz/u);
-    pane.sendKeys('Enter');
-    await waitForText(answerRow('Got it.'), 30_000);
-    const request = api.requests.filter(isConversationRequest).at(-1)!;
-    const last = request.body.messages.at(-1) as { content: unknown };
-    const texts = (Array.isArray(last.content) ? last.content : [{ text: last.content }]) as Array<{ text?: string }>;
-    expect(texts.map((block) => block.text ?? '').filter((t) => t.includes('xyz'))).toEqual(['xyz']);
-  }, 60_000);
+  it.each<[string, (pane: SessionPane) => void]>([
+    [
+      'Esc and ctrl+u in one read, then xyz',
+      ({ typeLiterally }) => {
+        typeLiterally('\x1b\x15');
+        typeLiterally('xyz');
+      },
+    ],
+    [
+      'a bracketed paste of xyz holding colours, a bell and a backspace',
+      ({ pane }) => {
+        pane.tmux('set-buffer', '-b', 'held', '\x1b[31mx\x07y\bz\x1b[0m');
+        pane.tmux('paste-buffer', '-p', '-d', '-b', 'held', '-t', 'main');
+      },
+    ],
+    [
+      'a terminal reply nobody asked for, then xyz',
+      ({ typeLiterally }) => {
+        typeLiterally('\x1bP>|term(1.0)\x1b\\');
+        typeLiterally('xyz');
+      },
+    ],
+  ])(
+    '%s, then Enter: the request holds xyz',
+    async (_label, send) => {
+      await using api = await startFakeModelApi([...sideReplies(4), conversationReply({ text: 'Got it.' })]);
+      const session = await openSessionPane(openPane, api, { columns: 100, rows: 30 });
+      send(session);
+      await session.waitForText(/❯\sxyz\s*$/u);
+      session.pane.sendKeys('Enter');
+      await session.waitForText(answerRow('Got it.'), 30_000);
+      const request = api.requests.filter(isConversationRequest).at(-1)!;
+      const last = request.body.messages.at(-1) as { content: unknown };
+      const texts = (Array.isArray(last.content) ? last.content : [{ text: last.content }]) as Array<{ text?: string }>;
+      const typed = texts.map((block) => block.text ?? '').filter((t) => !t.startsWith('<system-reminder>'));
+      expect(typed).toEqual(['xyz']);
+    },
+    60_000,
+  );
 });

@@ -7,8 +7,10 @@ const SGR = /^\x1B\[[0-9;]*m$/;
 // C0 and C1 controls and DEL, except line feed and tab.
 const CONTROL = /[\x00-\x08\x0B-\x1F\x7F-\x9F]/g;
 const HAS_CONTROL = new RegExp(CONTROL.source);
+// What typed or pasted text keeps besides: carriage returns, which a field turns into line ends.
+const INPUT_CONTROL = /[\x00-\x08\x0B\x0C\x0E-\x1F\x7F-\x9F]/g;
 
-function filterControls(text: string, keepStyles: boolean): string {
+function filterControls(text: string, keepStyles: boolean, controls = CONTROL): string {
   const tokenizer = createEscapeTokenizer();
   // A sequence left open at the end is dropped whole with the flush, as if it had been completed.
   const tokens = [...tokenizer.feed(text), ...tokenizer.flush()];
@@ -17,10 +19,19 @@ function filterControls(text: string, keepStyles: boolean): string {
     if (token.type === 'sequence') {
       if (keepStyles && SGR.test(token.value)) out += token.value;
     } else {
-      out += token.value.replace(CONTROL, '');
+      out += token.value.replace(controls, '');
     }
   }
   return out;
+}
+
+/**
+ * What a key or a paste puts into an input field: no escape sequence and no control character but tab, line
+ * feed and carriage return.
+ */
+export function plainInputText(text: string): string {
+  if (!HAS_CONTROL.test(text)) return text;
+  return filterControls(text, false, INPUT_CONTROL);
 }
 
 /** The text with every escape sequence but SGR removed, and every control character but line feed and tab. */

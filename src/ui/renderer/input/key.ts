@@ -1,8 +1,6 @@
 // The key flags input handlers receive, and the text a key types.
+import { plainInputText } from '../../../foundation/text/untrusted-text.js';
 import { NON_TEXT_KEY_NAMES, type ParsedKey } from './parse-keypress.js';
-
-// C0 controls but tab, line feed and carriage return; DEL; the C1 controls.
-const CONTROL_CHARACTERS = /[\x00-\x08\x0B\x0C\x0E-\x1F\x7F-\x9F]/gu;
 
 export interface Key {
   upArrow: boolean;
@@ -51,12 +49,13 @@ export function toKeyAndInput(keypress: ParsedKey): { key: Key; input: string } 
   };
 
   let input: string;
-  if (keypress.ctrl) input = name ?? '';
+  if (keypress.isPasted) input = keypress.sequence;
+  else if (keypress.ctrl) input = name ?? '';
   else if (keypress.code !== undefined && name === undefined) input = '';
   else input = keypress.sequence ?? '';
   // Only an escape sequence can be an extended key form; typed or pasted text such as "[Fix] menu" is text.
   const fromEscape = input.startsWith('\x1B') && !keypress.isPasted;
-  if (input.startsWith('\x1B')) input = input.slice(1);
+  if (fromEscape) input = input.slice(1);
 
   // Extended key forms carry the key in their parameters; the name is what the key types.
   const extendedForm =
@@ -66,9 +65,9 @@ export function toKeyAndInput(keypress: ParsedKey): { key: Key; input: string } 
   else if (input.length === 2 && input.startsWith('O') && name !== undefined && name.length === 1) input = name;
   else if (name !== undefined && NON_TEXT_KEY_NAMES.has(name)) input = '';
 
-  // What a key types is text: a control character that came with it is never part of it, whatever the key's
-  // modifiers. Tabs and line ends are text (a run of typed text keeps its Enter); a paste is the paste handler's.
-  if (!keypress.isPasted) input = input.replace(CONTROL_CHARACTERS, '');
+  // What a key types or a paste holds is text: no control character or escape sequence that came with it is part
+  // of it, whatever the key's modifiers. Tabs and line ends are text (a run of typed text keeps its Enter).
+  input = plainInputText(input);
 
   if (input.length === 1 && input >= 'A' && input <= 'Z') key.shift = true;
   return { key, input };

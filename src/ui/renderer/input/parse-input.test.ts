@@ -46,7 +46,7 @@ describe('parseInputChunk', () => {
     ['a wheel report is a key', ['\x1B[<64;10;5M'], ['key wheelup ""']],
     ['a terminal reply', ['\x1B[?62;4c'], ['response da1']],
     ['an OSC reply ended by ST', ['\x1B]11;rgb:1/2/3\x1B\\'], ['response osc']],
-    ['an incomplete sequence is released at the flush', ['\x1B[1;', null], ['key  "[1;"']],
+    ['an incomplete sequence is released at the flush, typing nothing', ['\x1B[1;', null], ['key undefined ""']],
     ['ctrl+c twice in one read is two keys', ['\x03\x03'], ['key c ctrl "c"', 'key c ctrl "c"']],
     ['ctrl+d twice in one read is two keys', ['\x04\x04'], ['key d ctrl "d"', 'key d ctrl "d"']],
     ['backspaces in one read are each a key', ['ab\x7F\x7F'], ['key  "ab"', 'key backspace ""', 'key backspace ""']],
@@ -63,6 +63,17 @@ describe('parseInputChunk', () => {
     ['a paste that looks like a modifyOtherKeys key', '[27;list~', ['\x1B[200~[27;list~\x1B[201~']],
     ['typed text that looks like a CSI u key', '[draft] menu', ['[draft] menu']],
     ['a CSI u key whose code has no name', '', ['\x1B[57427u']],
+    ['a paste that starts with colours', 'red plain', ['\x1B[200~\x1B[31mred\x1B[0m plain\x1B[201~']],
+    ['a paste holding a link and a title', 'see here', ['\x1B[200~see \x1B]8;;http://x\x07here\x1B]0;t\x07\x1B[201~']],
+    ['a paste holding a bell, a backspace and DEL', 'abcd\r\ne', ['\x1B[200~a\x07b\bc\x7Fd\r\ne\x1B[201~']],
+    ['a paste cut short by the flush inside a sequence', 'ab', ['\x1B[200~ab\x1B[3', null]],
+    ['a version reply nobody asked for', '', ['\x1BP>|term(1.0)\x1B\\']],
+    ['a cursor report without the private mark', '', ['\x1B[12;40R']],
+    ['a tertiary device reply', '', ['\x1BP!|00000000\x1B\\']],
+    ['an application string', '', ['\x1B_Gi=1;OK\x1B\\']],
+    ['a character set switch', '', ['\x1B(B']],
+    ['the head of a key whose rest came after the flush', '', ['\x1B[1;5', null]],
+    ['ESC and a letter is meta with the letter', 'x', ['\x1Bx']],
   ])('%s types %j', (_label, input, chunks) => {
     const records = feed(chunks).records as ParsedKey[];
     expect(records.map((record) => toKeyAndInput(record).input)).toEqual([input]);
@@ -129,12 +140,13 @@ describe('control characters are keys, never text', () => {
       [`ESC ${hex(code)}`, `\x1B${char}`],
       [`the eighth-bit form of ESC ${hex(code)}`, Uint8Array.of(0x80 + code)],
       [`ESC ${hex(code)} between text`, `ab\x1B${char}cd`],
+      [`a paste holding ${hex(code)}`, `\x1B[200~ab${char}cd\x1B[201~`],
     ];
   });
-  const c1 = Array.from({ length: 0x20 }, (_, n): [string, string] => [
-    `${hex(0x80 + n)} typed`,
-    `x${String.fromCharCode(0x80 + n)}y`,
-  ]);
+  const c1 = Array.from({ length: 0x20 }, (_, n): [string, string][] => [
+    [`${hex(0x80 + n)} typed`, `x${String.fromCharCode(0x80 + n)}y`],
+    [`a paste holding ${hex(0x80 + n)}`, `\x1B[200~x${String.fromCharCode(0x80 + n)}y\x1B[201~`],
+  ]).flat();
 
   it.each([...forms, ...c1])('%s types no control character', (_label, chunk) => {
     const records = feed([chunk, null]).records as ParsedKey[];

@@ -109,6 +109,17 @@ function splitControlKeys(text: string): string[] {
   return parts;
 }
 
+// An escape sequence longer than ESC and one character that names no key (a reply nobody asked for, the head of
+// a sequence whose rest came too late) is a key without a name, which types nothing rather than its bytes.
+function keyOfSequence(sequence: string): ParsedKey {
+  const key = parseKeySequence(sequence);
+  if (key.name === '' && sequence.length > 2) {
+    key.name = undefined;
+    key.code = sequence.slice(1);
+  }
+  return key;
+}
+
 /** The records of one chunk and the state for the next; a null chunk flushes held-back input. */
 export function parseInputChunk(
   state: KeyParseState,
@@ -139,7 +150,7 @@ export function parseInputChunk(
       const mouse = response ? undefined : parseMouseReport(token.value);
       if (response) records.push({ kind: 'response', sequence: token.value, response });
       else if (mouse) records.push(mouse);
-      else records.push(parseKeySequence(token.value));
+      else records.push(keyOfSequence(token.value));
     } else {
       for (const part of splitControlKeys(token.value)) records.push(parseKeySequence(part));
     }

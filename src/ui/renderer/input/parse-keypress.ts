@@ -13,7 +13,7 @@ export interface ParsedKey {
   /** The text the key came from; absent for a lone carriage return. */
   raw: string | undefined;
   isPasted: boolean;
-  /** Only for function-key sequences, such as "[3~" or "OP". */
+  /** For function-key sequences, such as "[3~" or "OP", and escape sequences that name no key (without the ESC). */
   code?: string;
 }
 
