@@ -169,6 +169,21 @@ describe('processes', () => {
   it('sees this process as alive', () => {
     expect(isProcessAlive(process.pid)).toBe(true);
   });
+
+  it.each([
+    ['ESRCH', false],
+    // Another user's process: it may not be signalled, but it is there.
+    ['EPERM', true],
+  ])('a pid whose signal fails with %s is alive: %s', (code, alive) => {
+    const kill = vi.spyOn(process, 'kill').mockImplementation(() => {
+      throw Object.assign(new Error(code), { code });
+    });
+    try {
+      expect(isProcessAlive(4242)).toBe(alive);
+    } finally {
+      kill.mockRestore();
+    }
+  });
 });
 
 describe('detectVcs', () => {

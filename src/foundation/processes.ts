@@ -6,13 +6,14 @@ import { runShellCommandSync } from './process/shell-sync.js';
 const WALK_TIMEOUT_MS = 3000;
 const LOOKUP_TIMEOUT_MS = 1000;
 
+/** Whether a process `pid` exists; one of another user (which may not be signalled) exists too. */
 export function isProcessAlive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 1) return false;
   try {
     process.kill(pid, 0);
     return true;
-  } catch {
-    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
