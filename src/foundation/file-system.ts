@@ -45,6 +45,8 @@ export interface FileSystem {
   stat(path: string): Promise<fs.Stats>;
   statSync(path: string): fs.Stats;
   lstatSync(path: string): fs.Stats;
+  /** The file system holding `path`: its kind and free space. */
+  statfsSync(path: string): fs.StatsFs;
   readFile(path: string, options?: EncodingOption): Promise<string>;
   readFileSync(path: string, options?: EncodingOption): string;
   readFileBytes(path: string): Promise<Buffer>;
@@ -154,6 +156,7 @@ export const nodeFileSystem: FileSystem = {
   stat: (path) => fsp.stat(path),
   statSync: (path) => fs.statSync(path),
   lstatSync: (path) => fs.lstatSync(path),
+  statfsSync: (path) => fs.statfsSync(path),
   readFile: (path, options) => fsp.readFile(path, { encoding: encodingOf(options) }),
   readFileSync: (path, options) => fs.readFileSync(path, { encoding: encodingOf(options) }),
   readFileBytes: (path) => fsp.readFile(path),

@@ -12,6 +12,8 @@ export const failure = (code: string): NodeJS.ErrnoException =>
 export function fullDisk(base: FileSystem = nodeFileSystem): FileSystem {
   return {
     ...base,
+    // An ext4 disk without a free block.
+    statfsSync: (path) => ({ ...base.statfsSync(path), type: 0xef53, bavail: 0, bfree: 0 }),
     openSync(path, flags, mode) {
       const handle = base.openSync(path, flags, mode);
       return {
@@ -62,6 +64,28 @@ export function fullDisk(base: FileSystem = nodeFileSystem): FileSystem {
         await base.writeFile(to, '');
         throw failure('ENOSPC');
       }
+    },
+  };
+}
+
+/**
+ * A full copy-on-write disk (btrfs): even overwriting bytes a file has takes new blocks, so every write fails with
+ * ENOSPC, after writing the first half of what it was given where it was asked to.
+ */
+export function fullCopyOnWriteDisk(base: FileSystem = nodeFileSystem): FileSystem {
+  const full = fullDisk(base);
+  return {
+    ...full,
+    statfsSync: (path) => ({ ...base.statfsSync(path), type: 0x9123683e, bavail: 0, bfree: 0 }),
+    openSync(path, flags, mode) {
+      const handle = base.openSync(path, flags, mode);
+      return {
+        ...handle,
+        write(data, position) {
+          handle.write(data.subarray(0, Math.floor(data.byteLength / 2)), position);
+          throw failure('ENOSPC');
+        },
+      };
     },
   };
 }

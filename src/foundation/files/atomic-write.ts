@@ -25,18 +25,53 @@ export interface AtomicWriteOptions {
 
 type Step = 'temp' | 'rename';
 
+// File systems known to overwrite a file's blocks where they are: replacing bytes a file has takes no new space.
+// Elsewhere (copy-on-write ones, whose every overwrite takes new blocks, or ones not known) it may.
+const OVERWRITES_IN_PLACE = new Set([0xef53 /* ext2, ext3, ext4 */, 0x01021994 /* tmpfs */, 0x858458f6 /* ramfs */]);
+// Free space that makes running out part-way through the overwrite of a user file implausible.
+const OVERWRITE_ROOM_BYTES = 16 * 1024 * 1024;
+
 /**
- * Whether writing the target in place can succeed where the atomic write failed: a directory the user cannot
- * create files in while the file itself is writable, a rename that cannot replace the file (a file bind-mounted
- * on its own, or another file system), or a full disk or quota when the new text fits where the old one is (it
- * takes no new space). Anything else (a longer text on a full disk, a failing or read-only disk, a temporary
- * name someone else holds) would fail the in-place write too.
+ * Whether overwriting `overwritten` bytes of the file in place cannot run out of space part-way, which would leave
+ * a mixture of the old and the new text: its file system overwrites in place, or, when a full disk is not what
+ * failed the atomic write, it has ample room.
  */
-function inPlaceCanAvoid(step: Step, error: unknown, newLength: number, oldLength: number | undefined): boolean {
+function overwriteCannotRunOut(target: string, overwritten: number, diskFull: boolean): boolean {
+  try {
+    const disk = fileSystem.statfsSync(dirname(target));
+    if (OVERWRITES_IN_PLACE.has(disk.type)) return true;
+    return !diskFull && disk.bavail * disk.bsize >= overwritten + OVERWRITE_ROOM_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether writing the target in place can succeed where the atomic write failed, and leave the old file whole
+ * where it fails: a directory the user cannot create files in while the file itself is writable, a rename that
+ * cannot replace the file (a file bind-mounted on its own, or another file system), or a full disk or quota when
+ * the new text fits where the old one is on a file system that overwrites in place (it takes no new space).
+ * Anything else (a longer text on a full disk, a failing or read-only disk, a temporary name someone else holds, a
+ * full copy-on-write disk) would fail the in-place write too, or fail it half done.
+ */
+function inPlaceCanAvoid(
+  target: string,
+  step: Step,
+  error: unknown,
+  newLength: number,
+  oldLength: number | undefined,
+): boolean {
   const code = (error as NodeJS.ErrnoException).code;
-  if (step === 'rename') return code === 'EXDEV' || code === 'EBUSY';
-  if (code === 'EACCES' || code === 'EPERM') return true;
-  return (code === 'ENOSPC' || code === 'EDQUOT') && oldLength !== undefined && newLength <= oldLength;
+  const overwritten = Math.min(newLength, oldLength ?? 0);
+  if (step === 'rename')
+    return (code === 'EXDEV' || code === 'EBUSY') && overwriteCannotRunOut(target, overwritten, false);
+  if (code === 'EACCES' || code === 'EPERM') return overwriteCannotRunOut(target, overwritten, false);
+  return (
+    (code === 'ENOSPC' || code === 'EDQUOT') &&
+    oldLength !== undefined &&
+    newLength <= oldLength &&
+    overwriteCannotRunOut(target, overwritten, true)
+  );
 }
 
 function existingLength(target: string): number | undefined {
@@ -134,7 +169,7 @@ export function writeFileAtomically(path: string, text: string | Uint8Array, opt
     debugLog(`Failed to write file atomically: ${String(error)}`, { level: 'error' });
     logEvent('dravi_atomic_write_error', {});
     if (created) removeQuietly(tempPath);
-    const fallback = inPlaceCanAvoid(step, error, bytes.byteLength, existingLength(target));
+    const fallback = inPlaceCanAvoid(target, step, error, bytes.byteLength, existingLength(target));
     if (options.atomicOnly || options.createOnly || !fallback) throw failureOf(target, error);
     debugLog(`Falling back to non-atomic write for ${target}`);
     try {

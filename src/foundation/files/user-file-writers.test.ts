@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Command } from 'commander';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { failingDisk, fullDisk, refusingFolder } from '../../../test/helpers/failing-disk.js';
+import { failingDisk, fullCopyOnWriteDisk, fullDisk, refusingFolder } from '../../../test/helpers/failing-disk.js';
 import { sendJson, startLoopbackServer } from '../../../test/helpers/loopback-server.js';
 import { bundleManifest } from '../../../test/helpers/mcpb-fixtures.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
@@ -119,6 +119,12 @@ const WRITERS: Record<string, Writer> = {
     target: () => storePath('flagged-plugins.json'),
     old: '{}',
     write: () => writeStoreFile(storePath('flagged-plugins.json'), { [NEW]: 1 }),
+  },
+  'user settings that lose a key': {
+    target: () => settingsFilePathForSource('userSettings')!,
+    old: `${json({ 'a-key-that-is-taken-out': 1, model: NEW })}\n`,
+    write: () => writeSettingsSource('userSettings', { 'a-key-that-is-taken-out': undefined }),
+    shrinks: true,
   },
   'a task file': {
     target: () => getTaskPath('list', '1'),
@@ -263,6 +269,12 @@ interface Condition {
 
 const CONDITIONS: Record<string, Condition> = {
   'a disk that fails every write': { facade: () => failingDisk(), staysOld: true, failing: true },
+  'a full copy-on-write disk': { facade: () => fullCopyOnWriteDisk(), staysOld: true, failing: true },
+  'a folder that refuses new files on a full copy-on-write disk': {
+    facade: (dir) => fullCopyOnWriteDisk(refusingFolder(dir)),
+    staysOld: true,
+    failing: true,
+  },
   'a full disk': { facade: () => fullDisk(), staysOld: true },
   'a folder that refuses new files': { facade: (dir) => refusingFolder(dir), staysOld: false },
   'a folder that refuses new files on a full disk': {
