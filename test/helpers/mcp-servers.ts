@@ -42,6 +42,10 @@ export interface ScriptedServer {
   readonly instructions?: string;
   /** Announces changing tool lists; a call of the tool "change-tools" switches to this list and says so. */
   readonly toolsAfterChange?: readonly unknown[];
+  /** The result of a call of the named tool, or of the named prompt, as it stands. */
+  readonly answers?: Readonly<Record<string, unknown>>;
+  /** Resources listed, and the contents a read of each gives. */
+  readonly resources?: ReadonlyArray<{ readonly uri: string; readonly name: string; readonly contents: unknown[] }>;
 }
 
 /** A small stdio server that lists what it is given and answers with its label (see scripted-mcp-server.mjs). */

@@ -2,7 +2,9 @@
 // instructions}: it lists the tools and prompts exactly as written there (names and entries a real server would
 // refuse to build included), sends the instructions when it starts, and answers a tool call or a prompt with its
 // label, so a test sees which server was reached. With `toolsAfterChange` it announces changing tool lists: a call
-// of "change-tools" switches to that list and sends the list-changed notification.
+// of "change-tools" switches to that list and sends the list-changed notification. `answers` gives the result of
+// a named tool call or prompt as it stands (a hostile server's); `resources` lists resources {uri, name, contents}
+// and answers a read of one with its contents.
 import { createInterface } from 'node:readline';
 
 const script = JSON.parse(process.argv[2] ?? '{}');
@@ -10,12 +12,16 @@ const label = script.label ?? 'scripted';
 const send = (message) => process.stdout.write(`${JSON.stringify(message)}\n`);
 let tools = script.tools ?? [];
 
+const scripted = script.answers ?? {};
+const resources = script.resources ?? [];
+
 const answers = {
   initialize: (params) => ({
     protocolVersion: params.protocolVersion,
     capabilities: {
       tools: script.toolsAfterChange ? { listChanged: true } : {},
       ...(script.prompts ? { prompts: {} } : {}),
+      ...(script.resources ? { resources: {} } : {}),
     },
     serverInfo: { name: label, version: '1.0.0' },
     ...(script.instructions ? { instructions: script.instructions } : {}),
@@ -27,13 +33,19 @@ const answers = {
       tools = script.toolsAfterChange;
       setImmediate(() => send({ jsonrpc: '2.0', method: 'notifications/tools/list_changed' }));
     }
+    if (Object.hasOwn(scripted, params.name)) return scripted[params.name];
     return {
       content: [{ type: 'text', text: `${label} ran ${params.name} with ${JSON.stringify(params.arguments ?? {})}` }],
     };
   },
   'prompts/list': () => ({ prompts: script.prompts ?? [] }),
-  'prompts/get': (params) => ({
-    messages: [{ role: 'user', content: { type: 'text', text: `${label} prompt ${params.name}` } }],
+  'prompts/get': (params) =>
+    Object.hasOwn(scripted, params.name)
+      ? scripted[params.name]
+      : { messages: [{ role: 'user', content: { type: 'text', text: `${label} prompt ${params.name}` } }] },
+  'resources/list': () => ({ resources: resources.map(({ uri, name }) => ({ uri, name })) }),
+  'resources/read': (params) => ({
+    contents: resources.find((resource) => resource.uri === params.uri)?.contents ?? [],
   }),
 };
 

@@ -3,15 +3,17 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBin, type FakeBin, writeFakeProgram } from '../../../test/helpers/fake-programs.js';
 import { type EngineContextInit, makeEngineContext } from '../../../test/helpers/fake-tools.js';
+import { hasLoneSurrogate } from '../../../test/helpers/hostile-blocks.js';
 import { makePermissionContext } from '../../../test/helpers/permission-fixtures.js';
 import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { useTempProject } from '../../../test/helpers/tool-runs.js';
 import type { AgentDefinition } from '../../agents/agent-definitions.js';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
 import { createReadFileStateCache } from '../../tools/files/read-state/read-file-state.js';
-import type { Attachment } from './attachment.js';
+import type { Attachment, McpResourceAttachment } from './attachment.js';
 import { readFileForAttachment } from './file-reading.js';
 import { agentMentionsProducer, atMentionedFilesProducer, mcpResourcesProducer } from './mention-producers.js';
+import { mcpResourceMessages } from './reminder-texts.js';
 
 vi.mock('../../api/side-query.js', async (original) => ({
   ...(await original<typeof import('../../api/side-query.js')>()),
@@ -219,5 +221,34 @@ describe('mentioned agents and MCP resources', () => {
     ]);
     expect(reads).toEqual(['file:///a.txt']);
     expect(analytics.named('dravi_at_mention_mcp_resource_error')).toHaveLength(2);
+  });
+
+  const hostileRead = async (contents: unknown[]) => {
+    const client = { readResource: async () => ({ contents }) };
+    const context = contextFor({
+      options: {
+        mcpClients: [{ name: 'srv', type: 'connected', client }],
+        mcpResources: { srv: [{ uri: 'x:a', name: 'A' }] },
+      },
+    });
+    const [record] = await mcpResourcesProducer('@srv:x:a', context);
+    return JSON.stringify(mcpResourceMessages(record as McpResourceAttachment).map((m) => m.message.content));
+  };
+  it.each<[string, unknown[], (sent: string) => boolean]>([
+    [
+      'a text with a lone surrogate',
+      [{ uri: 'x:a', text: 'lone \ud800 here' }],
+      (sent) => sent.includes('lone \uFFFD here'),
+    ],
+    ['a blank text', [{ uri: 'x:a', text: ' \n ' }], (sent) => sent.includes('(No displayable content)')],
+    [
+      'an entry of no shape beside a good one',
+      [{ uri: 5 }, { uri: 'x:a', text: 'kept' }],
+      (sent) => sent.includes('kept') && !sent.includes('"uri":5'),
+    ],
+  ])('a resource read with %s gives the model only what it can take', async (_name, contents, fits) => {
+    const sent = await hostileRead(contents);
+    expect(hasLoneSurrogate(sent)).toBe(false);
+    expect(fits(sent)).toBe(true);
   });
 });

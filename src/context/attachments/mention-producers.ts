@@ -1,9 +1,10 @@
 // The producers of what a prompt mentions with "@": files and directories, MCP resources and agents. Each
 // mention is handled on its own; one that fails gives no record and the others still count.
 
+import { checkMcpContentBlocks, leftOutBlocksText } from '../../api/messages/content-check.js';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
 import { logEvent } from '../../foundation/analytics.js';
-import { logError } from '../../foundation/error-log.js';
+import { logError, logMCPError } from '../../foundation/error-log.js';
 import { fileSystem } from '../../foundation/file-system.js';
 import { resolveUserPath } from '../../foundation/files/path-forms.js';
 import type { Attachment, AttachmentOf } from './attachment.js';
@@ -70,6 +71,18 @@ interface ListedResource {
   readonly description?: unknown;
 }
 
+/** A resource's contents as the content check keeps them: each entry of its shape, every string well formed. */
+async function checkedResourceContents(server: string, uri: string, answer: unknown): Promise<unknown> {
+  const contents = (answer as { contents?: unknown } | null)?.contents;
+  if (!Array.isArray(contents)) return answer;
+  const checked = await checkMcpContentBlocks<{ resource: unknown }>(
+    contents.map((resource) => ({ type: 'resource', resource })),
+    'contents',
+  );
+  if (checked.problems.length > 0) logMCPError(server, `Resource ${uri}: ${leftOutBlocksText(checked.problems)}`);
+  return { contents: checked.content.map((block) => block.resource) };
+}
+
 async function mentionedResource(mention: string, context: ToolUseContext): Promise<Attachment | null> {
   const colon = mention.indexOf(':');
   const server = mention.slice(0, colon);
@@ -85,7 +98,7 @@ async function mentionedResource(mention: string, context: ToolUseContext): Prom
   );
   if (!client?.client || !listed) return fail();
   try {
-    const content = await client.client.readResource({ uri });
+    const content = await checkedResourceContents(server, uri, await client.client.readResource({ uri }));
     logEvent('dravi_at_mention_mcp_resource_success');
     return {
       type: 'mcp_resource',

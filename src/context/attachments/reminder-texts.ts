@@ -80,6 +80,8 @@ export function mcpResourceMessages(record: McpResourceAttachment): UserMessage[
   for (const entry of contents) {
     if (typeof entry !== 'object' || entry === null) continue;
     if (typeof entry.text === 'string') {
+      // A blank text is no content; the service takes no blank text block.
+      if (entry.text.trim() === '') continue;
       blocks.push(
         { type: 'text', text: 'Full contents of resource:' },
         { type: 'text', text: entry.text },

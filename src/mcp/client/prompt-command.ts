@@ -1,5 +1,7 @@
 // A prompt of a connected server as a slash command: its arguments are the words typed after the name,
-// and the messages the server gives back become the prompt for the model.
+// and the messages the server gives back become the prompt for the model, their content checked as a tool
+// result's is.
+import { checkMcpContentBlocks, leftOutBlocksText } from '../../api/messages/content-check.js';
 import type { ContentBlock } from '../../api/messages/types.js';
 import type { PromptCommand } from '../../commands/command.js';
 import { getMcpToolPrefix } from '../../engine/tools/mcp-tool-name.js';
@@ -58,11 +60,15 @@ export function buildPromptCommand(connection: McpServerConnection, prompt: List
       try {
         const live = (await ensureMcpConnected(connection)) as ConnectedMcpServer;
         const result = await live.client.getPrompt({ name: prompt.name, arguments: promptArguments(argNames, args) });
-        const blocks: ContentBlock[] = [];
-        for (const message of result.messages) {
-          const contents = Array.isArray(message.content) ? message.content : [message.content];
-          for (const content of contents) blocks.push(...(await convertMcpContentBlock(content, serverName)));
+        const given = result.messages.flatMap((message) =>
+          Array.isArray(message.content) ? message.content : [message.content],
+        );
+        const checked = await checkMcpContentBlocks(given, 'messages');
+        if (checked.problems.length > 0) {
+          logMCPError(serverName, `Prompt "${prompt.name}": ${leftOutBlocksText(checked.problems)}`);
         }
+        const blocks: ContentBlock[] = [];
+        for (const content of checked.content) blocks.push(...(await convertMcpContentBlock(content, serverName)));
         return blocks;
       } catch (error) {
         logMCPError(serverName, `Error running command '${prompt.name}': ${errorMessage(error)}`);
