@@ -85,4 +85,41 @@ describe('a late permission answer', () => {
     );
     expect(resolving).toHaveLength(1);
   });
+
+  it('of the wrong shape is ignored, and a good one after it is carried out', async () => {
+    const { project } = makeNotesProject();
+    const home = ownHome();
+    const target = join(project, 'late.txt');
+    await using fakes = await startPrintModeFakes([
+      {
+        blocks: [{ type: 'tool_use', id: 'toolu_late', name: 'Write', input: { file_path: target, content: 'asked' } }],
+      },
+      { text: 'written' },
+    ]);
+    const env = { ...fakes.env, ...home.env };
+    const first = startTovrin(STREAM_JSON_HOST_ARGS, { cwd: project, env });
+    first.send(userLine('write it'));
+    const question = await first.waitForLine((line) => line.type === 'control_request');
+    const sessionId = (first.lines.find((line) => line.type === 'system') as { session_id: string }).session_id;
+    first.terminate();
+    await first.exit;
+
+    const second = startTovrin([...STREAM_JSON_HOST_ARGS, '--resume', sessionId], { cwd: project, env });
+    const late = (response: Record<string, unknown>) => ({
+      type: 'control_response',
+      response: {
+        subtype: 'success',
+        request_id: question.request_id,
+        response: { ...response, toolUseID: 'toolu_late' },
+      },
+    });
+    second.send(late({ behavior: 'deny', message: { type: 'bogus', text: 'bogus-block' } }));
+    second.send(late({ behavior: 'allow', updatedInput: { file_path: target, content: 'answered late' } }));
+    const result = await second.waitForLine((line) => line.type === 'result');
+    second.closeInput();
+    expect(await second.exit).toBe(0);
+    expect(result).toMatchObject({ subtype: 'success', result: 'written' });
+    expect(readFileSync(target, 'utf8')).toBe('answered late');
+    expect(JSON.stringify(fakes.messageRequests().map((request) => request.body.messages))).not.toContain('bogus');
+  });
 });

@@ -128,4 +128,25 @@ describe('handleOrphanedPermissionResponse', () => {
     });
     expect(started).toBe(1);
   });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a deny whose message is an object', { behavior: 'deny', message: { type: 'bogus' } }],
+    ['a deny without its message', { behavior: 'deny' }],
+    ['an allow whose input is a list', { behavior: 'allow', updatedInput: ['ls'] }],
+    ['an answer of another behavior', { behavior: 'ask' }],
+  ])('queues nothing for a late answer that is %s', async (_name, answer) => {
+    const asking = assistantMessage([toolUse('toolu_open', 'Bash')]);
+    await recordTranscript([userMessage('go'), asking]);
+    await flushSessionStorage();
+    const queued = await handleOrphanedPermissionResponse({
+      message: {
+        type: 'control_response',
+        response: { subtype: 'success', request_id: 'req_late', response: { ...answer, toolUseID: 'toolu_open' } },
+      },
+      setAppState: () => {},
+      handledToolUseIds: new Set(),
+    });
+    expect(queued).toBe(false);
+    expect(getCommandQueueSnapshot()).toEqual([]);
+  });
 });

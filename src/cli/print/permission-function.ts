@@ -136,8 +136,16 @@ export interface OrphanedPermissionResponse {
 export async function handleOrphanedPermissionResponse(response: OrphanedPermissionResponse): Promise<boolean> {
   const body = response.message.response;
   if (body.subtype !== 'success') return false;
-  const payload = body.response as { toolUseID?: unknown } | undefined;
-  const toolUseId = payload?.toolUseID;
+  // A late answer is held to the form of any other: a deny's message is its text, an allow names its input.
+  const parsed = permissionAnswerSchema.safeParse(body.response);
+  if (!parsed.success) {
+    debugLog(
+      `handleOrphanedPermissionResponse: ignoring an answer of the wrong shape for request_id=${body.request_id}`,
+    );
+    return false;
+  }
+  const payload = parsed.data;
+  const toolUseId = payload.toolUseID;
   if (typeof toolUseId !== 'string' || toolUseId === '') return false;
   debugLog(
     `handleOrphanedPermissionResponse: received orphaned control_response for toolUseID=${toolUseId} request_id=${body.request_id}`,
