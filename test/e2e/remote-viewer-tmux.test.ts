@@ -299,6 +299,43 @@ describe.runIf(tmuxAvailable())('the cloud session viewer', () => {
     expect(session.pane.capture().join('\n')).not.toContain('Disconnected from the remote session');
   }, 150_000);
 
+  it('Esc while the viewer reconnects interrupts the remote turn once the subscription reopens', async () => {
+    api = await startFakeModelApi([titleReply]);
+    flags = await startFakeFlagServer({ dravi_remote_backend: { value: true } });
+    service = await startFakeSessionService({ fallback: api.url });
+    const home = makeSessionHome({ trusted: true, config: { cachedGrowthBookFeatures: FLAGS } });
+    writeSubscriptionLogin(home.configDir, { subscriptionType: 'team' });
+    const session = await openSessionPane(openPane, api, {
+      home,
+      columns: 140,
+      rows: 45,
+      env: { ...flags.env, ...service.env, QUENDRALE_API_KEY: '' },
+      command: tovrinCommand("--remote 'look around'"),
+      readyText: '◉ remote',
+    });
+    const subscribers = () =>
+      service.sockets.filter((item) => item.path.startsWith('/v1/sessions/ws/session_1/subscribe'));
+    const socket = await service.waitFor(() => subscribers()[0], 30_000);
+    session.type('and then fix it');
+    await service.waitFor(() => service.events.get('session_1')?.[0], 30_000);
+    await session.waitForText('esc to interrupt', 30_000);
+    // The socket drops and the reconnection's handshake is held: the turn is still shown running.
+    service.hang('websocket');
+    socket.drop();
+    await service.waitFor(() => service.heldCount === 1, 30_000);
+    await session.waitForText('esc to interrupt');
+    session.pane.sendKeys('Escape');
+    await session.pane.waitFor((rows) => !rows.some(isSpinnerRow), 30_000);
+    service.recover('websocket');
+    const reopened = await service.waitFor(() => subscribers()[1], 30_000);
+    const interrupt = await service.waitFor(
+      () => reopened.messages().find((message) => message.type === 'control_request'),
+      30_000,
+    );
+    expect(interrupt.request).toEqual({ subtype: 'interrupt' });
+    expect(socket.messages().some((message) => message.type === 'control_request')).toBe(false);
+  }, 120_000);
+
   it('Esc interrupts the remote turn, and an answer the closed session never gets starts no spinner', async () => {
     api = await startFakeModelApi([titleReply]);
     flags = await startFakeFlagServer({ dravi_remote_backend: { value: true } });

@@ -75,7 +75,7 @@ describe('SessionsWebSocket', () => {
     socket.close();
   });
 
-  it('holds an answer given while reconnecting and sends it once the new connection opens', async () => {
+  it('holds an answer and an interrupt given while reconnecting and sends them once the new connection opens', async () => {
     const { socket } = open();
     const [fake] = await service.waitFor(() => (subscribers().length === 1 ? subscribers() : undefined));
     await vi.waitFor(() => expect(socket.isConnected()).toBe(true));
@@ -83,9 +83,13 @@ describe('SessionsWebSocket', () => {
     await vi.waitFor(() => expect(socket.isConnected()).toBe(false));
     const answer = { type: 'control_response', response: { subtype: 'success', request_id: 'req-1' } };
     socket.sendControlResponse(answer);
+    socket.sendControlRequest({ subtype: 'interrupt' });
     const [, again] = await service.waitFor(() => (subscribers().length === 2 ? subscribers() : undefined), 10_000);
-    await service.waitFor(() => again!.frames.length > 0);
-    expect(again!.messages()).toEqual([answer]);
+    await service.waitFor(() => again!.frames.length > 1);
+    expect(again!.messages()).toEqual([
+      answer,
+      { type: 'control_request', request_id: expect.any(String), request: { subtype: 'interrupt' } },
+    ]);
     expect(fake!.frames).toEqual([]);
     socket.close();
   });

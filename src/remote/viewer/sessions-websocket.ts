@@ -1,8 +1,8 @@
 // The subscription socket of a cloud session: the session's output arrives here as stream-json messages, one
 // JSON object a line. A connection that had opened is retried after a drop with a growing delay, a refused
 // attempt or one whose handshake is not answered in time included, until the attempts are spent; a first
-// connection the service refuses, or a permanent close code, ends it. An answer given while no connection is
-// open is held for the next one, and a replayed message (a uuid already seen) is passed on once.
+// connection the service refuses, or a permanent close code, ends it. An answer or an interrupt given while no
+// connection is open is held for the next one, and a replayed message (a uuid already seen) is passed on once.
 import { randomUUID } from 'node:crypto';
 import { WebSocket } from 'ws';
 import { getOauthConfig } from '../../api/auth/oauth-config.js';
@@ -57,6 +57,8 @@ export class SessionsWebSocket {
   private handshakeTimer: ReturnType<typeof setTimeout> | undefined;
   /** Control responses waiting for the connection to come back: the remote turn waits on each of them. */
   private pendingResponses: unknown[] = [];
+  /** Requests (an interrupt) given while no connection was open, sent after the held answers. */
+  private pendingRequests: unknown[] = [];
 
   constructor(
     private readonly sessionId: string,
@@ -211,15 +213,6 @@ export class SessionsWebSocket {
     this.pingTimer = undefined;
   }
 
-  private send(payload: unknown): boolean {
-    if (this.state !== 'connected' || !this.socket) {
-      logError(new Error('[SessionsWebSocket] Cannot send: not connected'));
-      return false;
-    }
-    this.socket.send(JSON.stringify(payload));
-    return true;
-  }
-
   /**
    * Sends the answer, or holds it for the next connection when none is open. False when it is held with no
    * connection on its way: it has not reached the remote side, whose turn waits on it.
@@ -237,20 +230,28 @@ export class SessionsWebSocket {
   }
 
   private sendPendingResponses(socket: WebSocket): void {
-    const pending = this.pendingResponses.splice(0);
-    if (pending.length > 0) log(`Sending ${pending.length} control response(s) held while reconnecting`);
-    for (const response of pending) socket.send(JSON.stringify(response));
+    const pending = [...this.pendingResponses.splice(0), ...this.pendingRequests.splice(0)];
+    if (pending.length > 0) log(`Sending ${pending.length} control message(s) held while reconnecting`);
+    for (const message of pending) socket.send(JSON.stringify(message));
   }
 
   private dropPendingResponses(): void {
-    if (this.pendingResponses.length > 0) log(`Dropping ${this.pendingResponses.length} unsent control response(s)`);
+    const count = this.pendingResponses.length + this.pendingRequests.length;
+    if (count > 0) log(`Dropping ${count} unsent control message(s)`);
     this.pendingResponses = [];
+    this.pendingRequests = [];
   }
 
+  /** Sends the request, or holds it for the next connection when none is open (an Esc while reconnecting). */
   sendControlRequest(request: { subtype: string; [key: string]: unknown }): void {
-    if (this.send({ type: 'control_request', request_id: randomUUID(), request })) {
+    const message = { type: 'control_request', request_id: randomUUID(), request };
+    if (this.state === 'connected' && this.socket) {
+      this.socket.send(JSON.stringify(message));
       log(`Sending control request: ${request.subtype}`);
+      return;
     }
+    this.pendingRequests.push(message);
+    log(`Not connected: the control request ${request.subtype} waits for the next connection`);
   }
 
   isConnected(): boolean {
