@@ -4,17 +4,21 @@ import { PassThrough, Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempProjectSessionForFile } from '../../test/helpers/memory-session.js';
 import { attachRecordingAnalytics } from '../../test/helpers/recording-analytics.js';
+import { seedFlags } from '../../test/helpers/seeded-flags.js';
 import { writeSettingsFile } from '../../test/helpers/user-settings.js';
+import { resetFastModeOrgStatusForTesting } from '../api/models/fast-mode-org.js';
 import type { AppState } from '../engine/state/app-state.js';
 import { saveGlobalConfig } from '../foundation/config/global-config.js';
 import { isJsonOutputMode, setJsonOutputMode } from '../foundation/json-output-mode.js';
 import {
   getMainLoopModelOverride,
   isSessionPersistenceDisabled,
+  setFlagSettingsInline,
   setIsInteractive,
   setSessionPersistenceDisabled,
 } from '../foundation/session-state.js';
 import { setManagedSettingsDirForTesting } from '../foundation/settings/managed-settings-dir.js';
+import { resetMergedSettingsCache } from '../foundation/settings/settings.js';
 import { registerFoundationUpwardServices } from '../foundation/upward-registry.js';
 import type { InteractiveHandOver } from './interactive-session.js';
 import { type InteractiveSteps, type MainActionDeps, mainAction } from './main-action.js';
@@ -205,6 +209,31 @@ describe('print-mode hand-over', () => {
     for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
     const { calls } = await run(['-p', 'x', ...args]);
     expect(calls[0]!.options.thinkingConfig).toEqual(expected);
+  });
+
+  // The prefetch that asks the server waits for the first model request, which goes by the answer kept.
+  it.each<[string, boolean | undefined, string | undefined, boolean]>([
+    ['no credential, kept off', false, undefined, false],
+    ['no credential, kept on', true, undefined, true],
+    ['no credential, nothing kept', undefined, undefined, false],
+    ['an API key, kept off', false, 'sk-kept', false],
+    ['an API key, kept on', true, 'sk-kept', true],
+    ['an API key, nothing kept', undefined, 'sk-kept', true],
+  ])("starts fast mode as the organisation's cached answer allows: %s", async (_label, kept, key, fast) => {
+    seedFlags({ dravi_marble_sandcastle: false });
+    saveGlobalConfig((current) => ({ ...current, plovantModeOrgEnabled: kept }));
+    vi.stubEnv('QUENDRALE_API_KEY', key);
+    resetFastModeOrgStatusForTesting();
+    // As a host's --settings asks for it.
+    setFlagSettingsInline({ fastMode: true });
+    resetMergedSettingsCache();
+    try {
+      const { calls } = await run(['-p', 'x', '--model', 'tarv']);
+      expect(calls[0]!.state.fastMode).toBe(fast);
+    } finally {
+      setFlagSettingsInline(null);
+      resetMergedSettingsCache();
+    }
   });
 
   it('applies every configured variable only at the hand-over, then redoes the network set-up', async () => {

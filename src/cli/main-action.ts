@@ -18,7 +18,11 @@ import { getCommands } from '../commands/command-registry.js';
 import { createAppStateStore, createDefaultAppState } from '../engine/state/app-state.js';
 import { onChangeAppState } from '../engine/state/on-change-app-state.js';
 import type { Tool } from '../engine/tools/tool.js';
-import { afterFirstModelRequest, holdSideWorkUntilFirstModelRequest } from '../foundation/after-first-request.js';
+import {
+  afterFirstModelRequest,
+  holdSideWorkUntilFirstModelRequest,
+  isSideWorkHeld,
+} from '../foundation/after-first-request.js';
 import { logEvent } from '../foundation/analytics.js';
 import { BuildInfo } from '../foundation/build-info.js';
 import { registerCleanup } from '../foundation/cleanup.js';
@@ -116,6 +120,7 @@ import {
   buildHeadlessRunOptions,
   printModeCommands,
   resolveThinkingConfig,
+  settleFastModeStatusFromCache,
   startStartupPrefetches,
 } from './main-session.js';
 import type { HeadlessInput, RunHeadless } from './print/headless-options.js';
@@ -461,6 +466,8 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
       return;
     }
   }
+  // Held until the first model request in print mode, which still goes by the cached fast-mode answer.
+  if (isSideWorkHeld()) settleFastModeStatusFromCache();
   afterFirstModelRequest(startStartupPrefetches);
 
   const configs = await mcpConfigs;

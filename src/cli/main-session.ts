@@ -2,6 +2,7 @@
 // start-up prefetches, the start-up records and the print-mode hand-over record.
 import type { ThinkingConfig } from '../api/call/types.js';
 import {
+  applyCachedFastModeOrgStatus,
   guestPassesCacheState,
   prefetchFastModeOrgStatus,
   prefetchSubscriptionQuota,
@@ -35,12 +36,24 @@ export function resolveThinkingConfig(options: MainOptions, settings: SettingsFi
   return thinkingEnabledByDefault(settings) ? { type: 'adaptive' } : { type: 'disabled' };
 }
 
+function napMs(): number {
+  return Number(getFlagValue<number>('dravi_cicada_nap_ms', 0)) || 0;
+}
+
+function lastPrefetchedAt(): number {
+  return Number(getGlobalConfig().startupPrefetchedAt ?? 0) || 0;
+}
+
+function prefetchesNap(now: number): boolean {
+  return napMs() > 0 && now - lastPrefetchedAt() < napMs();
+}
+
 /** Quickly repeated launches skip the background refreshes when the nap flag asks for it. */
 export function startStartupPrefetches(now: number = Date.now()): void {
-  const nap = Number(getFlagValue<number>('dravi_cicada_nap_ms', 0)) || 0;
-  const last = Number(getGlobalConfig().startupPrefetchedAt ?? 0) || 0;
+  const nap = napMs();
+  const last = lastPrefetchedAt();
   const secondsAgo = Math.round((now - last) / 1000);
-  if (nap > 0 && now - last < nap) {
+  if (prefetchesNap(now)) {
     debugLog(`Skipping startup prefetches, last ran ${secondsAgo}s ago`);
     startWithoutWaiting(resolveFastModeStatusFromCache);
     return;
@@ -51,6 +64,15 @@ export function startStartupPrefetches(now: number = Date.now()): void {
   startWithoutWaiting(isFlagOn('dravi_miraculo_the_bard') ? resolveFastModeStatusFromCache : prefetchFastModeOrgStatus);
   if (!isFlagOn('dravi_miraculo_the_bard2')) startWithoutWaiting(refreshClientDataCache);
   if (nap > 0) saveGlobalConfig((current) => ({ ...current, startupPrefetchedAt: now }));
+}
+
+/**
+ * For a run whose prefetches wait for its first model request: that request goes by the organisation's fast-mode
+ * answer the prefetches would settle without asking, the cached one.
+ */
+export function settleFastModeStatusFromCache(now: number = Date.now()): void {
+  if (prefetchesNap(now) || isFlagOn('dravi_miraculo_the_bard')) resolveFastModeStatusFromCache();
+  else applyCachedFastModeOrgStatus();
 }
 
 /** Print mode offers prompt commands that need no screen and local commands that run without one. */

@@ -69,6 +69,23 @@ export function removeFastModeSetting(): void {
   writeSettingsSource('userSettings', { fastMode: undefined });
 }
 
+/** A credential the server can be asked with: a token that may read the profile, or an API key. */
+function canAskServer(): boolean {
+  return (Boolean(getTovrinAIOAuthTokens()?.accessToken) && hasProfileScope()) || Boolean(getQuendraleApiKey());
+}
+
+/**
+ * For a run that asks the server only later: the cached answer stands for the server's meanwhile. With no
+ * credential to ask with it is the answer the prefetch gives; with one, only an answer an earlier run kept counts.
+ */
+export function applyCachedFastModeOrgStatus(): void {
+  if (process.env.TOVRIN_CODE_DISABLE_NONESSENTIAL_TRAFFIC || !isFastModeEnabled()) return;
+  if (orgStatus.status !== 'pending') return;
+  const kept = getGlobalConfig().plovantModeOrgEnabled;
+  if (kept === undefined && canAskServer()) return;
+  orgStatus = kept === true ? { status: 'enabled' } : { status: 'disabled', reason: 'preference' };
+}
+
 /** The cached answer when nothing was asked this run (the prefetch was skipped). */
 export function resolveFastModeStatusFromCache(): void {
   if (!isFastModeEnabled() || orgStatus.status !== 'pending') return;
@@ -159,8 +176,7 @@ export function prefetchFastModeOrgStatus(): Promise<void> {
     debugLog('Fast mode org status fetch already in flight, sharing it');
     return inFlight;
   }
-  const usableToken = Boolean(getTovrinAIOAuthTokens()?.accessToken) && hasProfileScope();
-  if (!usableToken && !getQuendraleApiKey()) {
+  if (!canAskServer()) {
     orgStatus = cachedOrgEnabled() ? { status: 'enabled' } : { status: 'disabled', reason: 'preference' };
     return Promise.resolve();
   }
