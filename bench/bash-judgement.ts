@@ -19,7 +19,9 @@ globals.__TOVRIN_BUILD_TIME__ ??= '1970-01-01T00:00:00.000Z';
 const { setCwdState, setOriginalCwd } = await import('../src/foundation/session-state.js');
 const { checkBashCommandPermission } = await import('../src/tools/shell/checks/bash-permissions.js');
 const { MAX_JUDGED_PATHS } = await import('../src/tools/shell/checks/judgement-scope.js');
-const { MAX_JUDGED_WORDS } = await import('../src/tools/shell/parse/simple-commands.js');
+const { MAX_JUDGED_COMMANDS, MAX_JUDGED_PIECES, MAX_JUDGED_WORDS } = await import(
+  '../src/tools/shell/parse/simple-commands.js'
+);
 const { makeToolUseContext } = await import('../test/helpers/permission-fixtures.js');
 setOriginalCwd(project);
 setCwdState(project);
@@ -45,6 +47,14 @@ const cases: Array<[string, string]> = [
   [`${MAX_JUDGED_PATHS} distinct paths`, `ls ${names(MAX_JUDGED_PATHS)}`],
   [`${MAX_JUDGED_PATHS + 1} distinct paths (past the budget)`, `ls ${names(MAX_JUDGED_PATHS + 1)}`],
   ['a 49 KB heredoc', `cat > out.txt <<'EOF'\n${'some text here with words\n'.repeat(1850)}EOF`],
+  // One word: bounded by characters, not words.
+  ['a word of 24,990 `[a` (no closing bracket)', `echo ${'[a'.repeat(24_990)}`],
+  ['a word of 24,990 `{a,` (no closing brace)', `echo ${'{a,'.repeat(16_660)}`],
+  ['a word of 49,990 backslashes (past the piece bound)', `echo ${'\\'.repeat(49_990)}`],
+  [`${MAX_JUDGED_PIECES - 1} quoted texts in one word`, `echo ${"'a'".repeat(MAX_JUDGED_PIECES - 1)}`],
+  [`${MAX_JUDGED_PIECES - 2} escaped quotes in one word`, `echo "${'\\"'.repeat(MAX_JUDGED_PIECES - 2)}"`],
+  [`${MAX_JUDGED_COMMANDS} commands joined by &&`, `ls${' && ls'.repeat(MAX_JUDGED_COMMANDS - 1)}`],
+  [`${MAX_JUDGED_COMMANDS} commands in a pipeline`, `ls${' | cat'.repeat(MAX_JUDGED_COMMANDS - 1)}`],
 ];
 for (const [label, command] of cases) {
   const ms = await time(command);

@@ -6,7 +6,12 @@ import { tempProjectSessionForFile } from '../../../../test/helpers/memory-sessi
 import { ASSISTANT_MESSAGE, makeToolUseContext } from '../../../../test/helpers/permission-fixtures.js';
 import { checkToolPermissionRules } from '../../../permissions/check-tool-permission-rules.js';
 import { BashTool } from '../bash/bash-tool.js';
-import { MAX_JUDGED_CHARACTERS, MAX_JUDGED_WORDS } from '../parse/simple-commands.js';
+import {
+  MAX_JUDGED_CHARACTERS,
+  MAX_JUDGED_COMMANDS,
+  MAX_JUDGED_PIECES,
+  MAX_JUDGED_WORDS,
+} from '../parse/simple-commands.js';
 import { checkBashCommandPermission } from './bash-permissions.js';
 import { MAX_JUDGED_PATHS } from './judgement-scope.js';
 import { checkBashReadOnly } from './read-only-check.js';
@@ -26,6 +31,12 @@ describe('a command too large to judge', () => {
     ['more words than the bound', `ls ${names(MAX_JUDGED_WORDS)}`],
     ['more characters than the bound', `echo ${'x'.repeat(MAX_JUDGED_CHARACTERS)}`],
     ['240 KB of words', huge],
+    // One word can cost as much as many: each quoted piece, and each command of a list, is read again.
+    ['more quoted texts than the bound', `ls ${"'a'".repeat(MAX_JUDGED_PIECES + 1)}`],
+    ['more escapes than the bound', `ls ${'\\\\'.repeat(MAX_JUDGED_PIECES + 1)}`],
+    ['more escapes in double quotes than the bound', `ls "${'\\"'.repeat(MAX_JUDGED_PIECES + 1)}"`],
+    ['more commands than the bound', `ls${' && ls'.repeat(MAX_JUDGED_COMMANDS)}`],
+    ['more commands in a pipeline than the bound', `ls${' | ls'.repeat(MAX_JUDGED_COMMANDS)}`],
   ])('with %s is asked for, an allow rule not consulted', async (_name, command) => {
     const result = await decide(command, ALLOW_LS);
     expect(result).toMatchObject({ behavior: 'ask', suggestions: [] });
@@ -51,6 +62,8 @@ describe('a command too large to judge', () => {
     const allowTests = { allow: { localSettings: ['Bash(npm test:*)'] } };
     expect(await decide(`npm test -- ${names(MAX_JUDGED_WORDS - 3)}`, allowTests)).toMatchObject({ behavior: 'allow' });
     expect(await decide(`ls ${names(MAX_JUDGED_WORDS - 1, true)}`)).toMatchObject({ behavior: 'allow' });
+    expect(await decide(`ls ${"'a'".repeat(MAX_JUDGED_PIECES)}`)).toMatchObject({ behavior: 'allow' });
+    expect(await decide(`ls${' && ls'.repeat(MAX_JUDGED_COMMANDS - 1)}`)).toMatchObject({ behavior: 'allow' });
   });
 });
 

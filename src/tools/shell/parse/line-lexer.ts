@@ -13,6 +13,10 @@ export class UnreadableLine extends Error {}
 /** How many more words a reading may take, shared by the lexers of a line and of its substitutions. */
 export interface WordBudget {
   left: number;
+  /** Quote marks, escapes and expansions: each makes a word costlier to judge. */
+  pieces?: number;
+  /** Operators between commands (`;`, `&&`, `|` …): each command is judged on its own. */
+  operators?: number;
 }
 
 // Longest first, so `;;&` is not read as `;;` and `&`.
@@ -94,8 +98,45 @@ export interface ValueEvaluation {
 
 export const noEvaluation = (): ValueEvaluation => ({ evaluates: false, dynamic: false, literalCode: false });
 
+// The tests below scan once: a pattern such as /\[[^\]]*\]/ tries every `[` to the end of the text, which
+// takes seconds on a word of tens of thousands of them.
+
 /** A subscript holding a command substitution: run when the text is evaluated as a name or expression. */
-export const SUBSCRIPT_CODE = /\[[^\]]*(?:\$\(|`)/;
+export function holdsSubscriptCode(text: string): boolean {
+  let open = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '[') open = true;
+    else if (c === ']') open = false;
+    else if (open && (c === '`' || (c === '$' && text[i + 1] === '('))) return true;
+  }
+  return false;
+}
+
+/** A `[` with a `]` somewhere after it: a bracket expression of a glob. */
+function hasBracketList(skeleton: string): boolean {
+  const open = skeleton.indexOf('[');
+  return open >= 0 && skeleton.indexOf(']', open + 1) >= 0;
+}
+
+/** A `{…}` holding no other brace and a `,` or `..`: a brace expansion. */
+function hasBraceList(skeleton: string): boolean {
+  let open = false;
+  let list = false;
+  for (let i = 0; i < skeleton.length; i++) {
+    const c = skeleton[i];
+    if (c === '{') {
+      open = true;
+      list = false;
+    } else if (c === '}') {
+      if (open && list) return true;
+      open = false;
+    } else if (open && (c === ',' || (c === '.' && skeleton[i + 1] === '.'))) {
+      list = true;
+    }
+  }
+  return false;
+}
 /** Arithmetic naming a variable or expanding one. */
 const NAMES_VARIABLE = /[A-Za-z_$`]/;
 
@@ -132,6 +173,7 @@ export class LineLexer {
         this.i += 2;
       } else if (c === '\n') {
         this.tokens.push({ kind: 'op', op: '\n' });
+        this.spend('operators');
         this.i++;
         this.readHeredocBodies();
       } else if (c === '#') {
@@ -154,6 +196,7 @@ export class LineLexer {
         if (op !== undefined) {
           this.tokens.push({ kind: 'op', op });
           this.i += op.length;
+          if (!REDIRECTIONS.has(op)) this.spend('operators');
           if (op === '<<' || op === '<<-') this.heredocNext = { stripTabs: op === '<<-' };
         } else {
           const startsCommand = this.atCommandStart();
@@ -194,6 +237,13 @@ export class LineLexer {
     return !last.quoted && last.value !== undefined && COMMAND_START_WORDS.has(last.value);
   }
 
+  private spend(kind: 'pieces' | 'operators'): void {
+    const left = this.budget[kind];
+    if (left === undefined) return;
+    this.budget[kind] = left - 1;
+    if (left - 1 < 0) throw new UnreadableLine(`too many ${kind}`);
+  }
+
   /** One word; gives nothing when it was a descriptor number that belongs to the redirection after it. */
   private readWord(): Extract<Token, { kind: 'word' }> | undefined {
     const { text } = this;
@@ -225,6 +275,7 @@ export class LineLexer {
         continue;
       }
       if (';&|()<>'.includes(c)) break;
+      if (c === '\\' || c === "'" || c === '"' || c === '`' || c === '$') this.spend('pieces');
       if (c === '\\') {
         if (text[this.i + 1] === '\n') {
           this.i += 2;
@@ -269,9 +320,9 @@ export class LineLexer {
     }
     const raw = text.slice(start, this.i);
     if (raw === '') return undefined;
-    if (SUBSCRIPT_CODE.test(value)) this.evaluation.literalCode = true;
+    if (holdsSubscriptCode(value)) this.evaluation.literalCode = true;
     if (/^\d+$/.test(raw) && (text[this.i] === '<' || text[this.i] === '>')) return undefined;
-    if (/[*?]/.test(skeleton) || /\[[^\]]*\]/.test(skeleton) || /\{[^{}]*(,|\.\.)[^{}]*\}/.test(skeleton)) {
+    if (/[*?]/.test(skeleton) || hasBracketList(skeleton) || hasBraceList(skeleton)) {
       computed = true;
     }
     const word = { kind: 'word' as const, raw, value: computed ? undefined : value, quoted };
@@ -298,6 +349,7 @@ export class LineLexer {
         this.i++;
         return computed ? undefined : value;
       }
+      if (c === '\\' || c === '$' || c === '`') this.spend('pieces');
       if (c === '\\' && this.i + 1 < text.length) {
         const next = text[this.i + 1]!;
         if (next !== '\n') value += '$`"\\'.includes(next) ? next : `\\${next}`;
@@ -504,7 +556,7 @@ export class LineLexer {
       }
       const body = text.slice(bodyStart, bodyEnd);
       if (heredoc.quoted) {
-        if (SUBSCRIPT_CODE.test(body)) this.evaluation.literalCode = true;
+        if (holdsSubscriptCode(body)) this.evaluation.literalCode = true;
       } else {
         const expansions = new LineLexer(body);
         expansions.readExpansionsOnly();

@@ -257,25 +257,29 @@ function simpleCommandsOf(tokens: readonly Token[], evaluation: ValueEvaluation)
   return { commands, inputs, assignments, redirections, open: inTest ? 'unclosed [[' : undefined };
 }
 
-/** Past this many words, or characters, a command is not judged: the cost of a judgement stays bounded. */
+/**
+ * Past this many words, characters, quote marks, escapes and expansions, or commands, a command is not judged:
+ * the cost of a judgement stays bounded (each command of a list and each quoted piece of a word is read again
+ * by several checks).
+ */
 export const MAX_JUDGED_WORDS = 2_000;
 export const MAX_JUDGED_CHARACTERS = 50_000;
+/** Quoted texts, escapes and expansions, each counted once. */
+export const MAX_JUDGED_PIECES = 2_000;
+export const MAX_JUDGED_COMMANDS = 200;
 
 /** What makes a command too large to judge, or undefined when it is not. */
 export function tooLargeToJudge(text: string): string | undefined {
   if (text.length > MAX_JUDGED_CHARACTERS) return `A command of more than ${MAX_JUDGED_CHARACTERS} characters`;
-  return hasMoreWordsThan(text) ? `A command of more than ${MAX_JUDGED_WORDS} words` : undefined;
-}
-
-/** Whether the line has more than `limit` words, its substitutions' included; heredoc bodies are data. */
-export function hasMoreWordsThan(text: string, limit = MAX_JUDGED_WORDS): boolean {
-  const budget = { left: limit };
+  const budget = { left: MAX_JUDGED_WORDS, pieces: MAX_JUDGED_PIECES, operators: MAX_JUDGED_COMMANDS - 1 };
   try {
     new LineLexer(text, 0, false, budget).run();
   } catch (caught) {
     if (!(caught instanceof UnreadableLine)) throw caught;
   }
-  return budget.left < 0;
+  if (budget.left < 0) return `A command of more than ${MAX_JUDGED_WORDS} words`;
+  if (budget.pieces < 0) return `A command of more than ${MAX_JUDGED_PIECES} quotes, escapes and expansions`;
+  return budget.operators < 0 ? `A command of more than ${MAX_JUDGED_COMMANDS} commands` : undefined;
 }
 
 export function readCommandLine(text: string): CommandLineReading {

@@ -72,7 +72,7 @@ export function makeQuotePlaceholders(): QuotePlaceholders {
 
 /** Removes `\`+newline where the backslash run before the newline is odd; even runs are literal backslashes. */
 export function joinLineContinuations(text: string): string {
-  return text.replace(/\\+\n/g, (run) => {
+  return text.replace(/(?<!\\)\\+\n/g, (run) => {
     const backslashes = run.length - 1;
     return backslashes % 2 === 1 ? '\\'.repeat(backslashes - 1) : run;
   });
