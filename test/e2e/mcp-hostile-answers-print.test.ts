@@ -18,10 +18,11 @@ const hostileContent = [
 ];
 const server: ScriptedServer = {
   label: 'hostile',
-  tools: [listedTool('t')],
+  tools: [listedTool('t'), listedTool('old')],
   prompts: [{ name: 'p' }],
   answers: {
     t: { content: hostileContent },
+    old: { toolResult: 'kept lone \ud800 text' },
     p: { messages: hostileContent.map((content) => ({ role: 'user', content })) },
   },
 };
@@ -44,6 +45,7 @@ describe("a hostile MCP server's answers", () => {
   it("a tool result's blocks reach the model only in forms it takes", async () => {
     await using fakes = await startPrintModeFakes([
       { blocks: [{ type: 'tool_use', id: 'toolu_1', name: 'mcp__hostile__t', input: {} }] },
+      { blocks: [{ type: 'tool_use', id: 'toolu_2', name: 'mcp__hostile__old', input: {} }] },
       { text: 'Done' },
     ]);
     const run = await runTovrin(['-p', 'call it', '--mcp-config', 'servers.json', '--allowed-tools', 'mcp__hostile'], {
@@ -53,6 +55,10 @@ describe("a hostile MCP server's answers", () => {
     });
     expect(run.code, run.stderr).toBe(0);
     expectOnlyWhatTheModelTakes(JSON.stringify(fakes.messageRequests()[1]?.body.messages));
+    // The older form of a result, one text, is kept well formed too.
+    const last = JSON.stringify(fakes.messageRequests()[2]?.body.messages.at(-1));
+    expect(last).toContain('kept lone \uFFFD text');
+    expect(last).not.toMatch(/\\ud800/i);
   }, 90_000);
 
   it("a prompt's messages reach the model only in forms it takes", async () => {

@@ -133,6 +133,7 @@ describe('the shape of an answer', () => {
 
   it('gives a toolResult value as text, described as plain text in a file', async () => {
     expect(await processMcpToolResult({ toolResult: 42 }, 'old', 'legacy')).toBe('42');
+    expect(await processMcpToolResult({ toolResult: 'lone \ud800 here' }, 'old', 'legacy')).toBe('lone \uFFFD here');
     vi.stubEnv('MAX_MCP_OUTPUT_TOKENS', '10');
     env.api.enqueue({ kind: 'tokens', inputTokens: 40 });
     expect(await processMcpToolResult({ toolResult: 'p'.repeat(200) }, 'old', 'legacy')).toContain(

@@ -10,6 +10,7 @@ import { envFlagIsFalse } from '../../foundation/env-flags.js';
 import { logMCPDebug, logMCPError } from '../../foundation/error-log.js';
 import { TelemetrySafeError } from '../../foundation/errors.js';
 import { compressImageBlockUnderLimit } from '../../foundation/images/image-compress.js';
+import { wellFormedText } from '../../foundation/text/well-formed.js';
 import { estimateMcpContentTokens } from '../../tools/mcp/mcp-tool/views.js';
 import { convertMcpContentBlock } from './content.js';
 import { describeJsonShape } from './json-shape.js';
@@ -49,7 +50,7 @@ export async function normalizeMcpToolResult(
   const raw = (result ?? {}) as RawToolResult;
   if (typeof raw === 'object' && 'toolResult' in raw) {
     const value = raw.toolResult;
-    return { content: typeof value === 'string' ? value : JSON.stringify(value), type: 'toolResult' };
+    return { content: typeof value === 'string' ? wellFormedText(value) : JSON.stringify(value), type: 'toolResult' };
   }
   if (raw.structuredContent !== undefined && raw.structuredContent !== null) {
     return {
