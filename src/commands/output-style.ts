@@ -5,7 +5,7 @@ import { getAllOutputStyles, getOutputStyleSetting, type OutputStyleMap } from '
 import type { ToolUseContext } from '../engine/tools/tool.js';
 import { logEvent } from '../foundation/analytics.js';
 import { getCwd } from '../foundation/cwd.js';
-import { writeSettingsSource } from '../foundation/settings/write-settings.js';
+import { couldNotSaveText, writeSettingsSource } from '../foundation/settings/write-settings.js';
 import { HELP_ARGS, INFO_ARGS } from '../foundation/text/display-tags.js';
 import type { CommandDone, LocalJSXCommand } from './command.js';
 import { getCommandScreens } from './command-screens.js';
@@ -23,9 +23,10 @@ export function resolveOutputStyleName(styles: OutputStyleMap, argument: string)
   return Object.keys(styles).find((name) => name.toLowerCase() === lower);
 }
 
-/** Writes the style to the local settings and says so. */
+/** Writes the style to the local settings and says so, or says why it could not. */
 export function setOutputStyle(name: string): string {
-  writeSettingsSource('localSettings', { outputStyle: name });
+  const { error } = writeSettingsSource('localSettings', { outputStyle: name });
+  if (error) return couldNotSaveText('Output style', error);
   return `Set output style to ${chalk.bold(name)}`;
 }
 

@@ -3,7 +3,7 @@
 // the sources a repository cannot write, since its own shared settings approve nothing.
 import { logEvent } from '../foundation/analytics.js';
 import { getMergedSettings, readNonProjectSettingsSources } from '../foundation/settings/settings.js';
-import { writeSettingsSource } from '../foundation/settings/write-settings.js';
+import { writeSettingsSourceOrTell } from '../foundation/settings/write-settings.js';
 import { projectMcpServerStatusReader } from './config/project-approval.js';
 import { getMcpServersForScope } from './config/scopes.js';
 
@@ -38,12 +38,29 @@ export function recordProjectServerChoice(name: string, choice: ProjectServerCho
   logEvent('dravi_mcp_dialog_choice', { choice });
   if (choice === 'no') {
     const disabled = merged('disabledMcpjsonServers');
-    if (!disabled.includes(name)) writeSettingsSource('localSettings', { disabledMcpjsonServers: [...disabled, name] });
+    if (!disabled.includes(name)) {
+      writeSettingsSourceOrTell(
+        'localSettings',
+        { disabledMcpjsonServers: [...disabled, name] },
+        'your answer about the MCP servers',
+      );
+    }
     return;
   }
   const enabled = merged('enabledMcpjsonServers');
-  if (!enabled.includes(name)) writeSettingsSource('localSettings', { enabledMcpjsonServers: [...enabled, name] });
-  if (choice === 'yes_all') writeSettingsSource('localSettings', { enableAllProjectMcpServers: true });
+  if (!enabled.includes(name)) {
+    writeSettingsSourceOrTell(
+      'localSettings',
+      { enabledMcpjsonServers: [...enabled, name] },
+      'your answer about the MCP servers',
+    );
+  }
+  if (choice === 'yes_all')
+    writeSettingsSourceOrTell(
+      'localSettings',
+      { enableAllProjectMcpServers: true },
+      'your answer about the MCP servers',
+    );
 }
 
 export function recordProjectServersChoice(names: readonly string[], selected: readonly string[]): void {
@@ -51,17 +68,25 @@ export function recordProjectServersChoice(names: readonly string[], selected: r
   const rejected = names.filter((name) => !selected.includes(name));
   logEvent('dravi_mcp_multidialog_choice', { approved: approved.length, rejected: rejected.length });
   if (approved.length > 0) {
-    writeSettingsSource('localSettings', {
-      enabledMcpjsonServers: withNames(merged('enabledMcpjsonServers'), approved),
-    });
+    writeSettingsSourceOrTell(
+      'localSettings',
+      { enabledMcpjsonServers: withNames(merged('enabledMcpjsonServers'), approved) },
+      'your answer about the MCP servers',
+    );
   }
   if (rejected.length > 0) {
-    writeSettingsSource('localSettings', {
-      disabledMcpjsonServers: withNames(merged('disabledMcpjsonServers'), rejected),
-    });
+    writeSettingsSourceOrTell(
+      'localSettings',
+      { disabledMcpjsonServers: withNames(merged('disabledMcpjsonServers'), rejected) },
+      'your answer about the MCP servers',
+    );
   }
 }
 
 export function rejectProjectServers(names: readonly string[]): void {
-  writeSettingsSource('localSettings', { disabledMcpjsonServers: withNames(merged('disabledMcpjsonServers'), names) });
+  writeSettingsSourceOrTell(
+    'localSettings',
+    { disabledMcpjsonServers: withNames(merged('disabledMcpjsonServers'), names) },
+    'your answer about the MCP servers',
+  );
 }

@@ -248,7 +248,8 @@ export function findSpawnSites(text: string, file = '<text>'): SpawnSite[] {
   return sites.sort((a, b) => a.line - b.line);
 }
 
-function sourceFiles(dir: string): string[] {
+/** The non-test TypeScript files under `dir`. */
+export function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) return sourceFiles(path);

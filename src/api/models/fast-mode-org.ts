@@ -6,7 +6,7 @@ import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/globa
 import { debugLog } from '../../foundation/debug-log.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { errorMessage } from '../../foundation/errors.js';
-import { writeSettingsSource } from '../../foundation/settings/write-settings.js';
+import { writeSettingsSourceOrTell } from '../../foundation/settings/write-settings.js';
 import { getQuendraleApiKey } from '../auth/api-key.js';
 import { hasProfileScope } from '../auth/auth-state.js';
 import { getOauthConfig } from '../auth/oauth-config.js';
@@ -66,7 +66,7 @@ export function storeOrgEnabled(enabled: boolean): void {
 
 /** The user's default for new sessions goes when the server says fast mode is not theirs to use. */
 export function removeFastModeSetting(): void {
-  writeSettingsSource('userSettings', { fastMode: undefined });
+  writeSettingsSourceOrTell('userSettings', { fastMode: undefined }, 'Fast mode');
 }
 
 /** A credential the server can be asked with: a token that may read the profile, or an API key. */

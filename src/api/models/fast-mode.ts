@@ -7,7 +7,7 @@ import { isNativeBinary } from '../../foundation/program-path.js';
 import { getServiceUrl } from '../../foundation/service-urls.js';
 import { preferThirdPartyAuthentication } from '../../foundation/session-state.js';
 import { getMergedSettings, readSettingsSource } from '../../foundation/settings/settings.js';
-import { writeSettingsSource } from '../../foundation/settings/write-settings.js';
+import { writeSettingsSourceOrTell } from '../../foundation/settings/write-settings.js';
 import { getTovrinAIOAuthTokens } from '../auth/oauth-tokens.js';
 import { getApiProvider } from '../providers/api-provider.js';
 import { getApiTimers } from '../timers.js';
@@ -244,7 +244,7 @@ type ToggleUpdater = <S extends FastModeToggleState>(update: (prev: S) => S) => 
  */
 export function setFastMode(on: boolean, setAppState: ToggleUpdater): void {
   clearFastModeCooldown();
-  writeSettingsSource('userSettings', { fastMode: on ? true : undefined });
+  writeSettingsSourceOrTell('userSettings', { fastMode: on ? true : undefined }, 'Fast mode');
   if (!on) {
     setAppState((prev) => ({ ...prev, fastMode: false }));
     return;

@@ -17,6 +17,7 @@ import { logError } from '../../foundation/error-log.js';
 import { getFlagClient } from '../../foundation/flags/flags.js';
 import { getMainThreadAgentType, getSessionId } from '../../foundation/session-state.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
+import { onSettingsSaveFailure } from '../../foundation/settings/write-settings.js';
 import { type HookExecutionEvent, setHookEventHandler } from '../../hooks/async-hooks.js';
 import { processSetupHooks } from '../../hooks/lifecycle.js';
 import type { CanUseToolFn } from '../../permissions/types.js';
@@ -331,6 +332,7 @@ export async function runHeadlessWith(
 
   // Team memory kept both texts of a key: the user hears of it where print mode speaks to them.
   onTeamMemoryConflict((text) => stderr.write(`${text}\n`));
+  onSettingsSaveFailure((text) => stderr.write(`${text}\n`));
 
   const streamJson = options.outputFormat === 'stream-json' && options.verbose;
   const collected: SDKStdoutMessage[] = [];

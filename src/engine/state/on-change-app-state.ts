@@ -7,13 +7,13 @@ import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { setMainLoopModelOverride } from '../../foundation/session-state.js';
 import { applyConfigEnvironmentVariables } from '../../foundation/settings/config-env.js';
-import { writeSettingsSource } from '../../foundation/settings/write-settings.js';
+import { writeSettingsSourceOrTell } from '../../foundation/settings/write-settings.js';
 import type { AppState, AppStateChangeCallback } from './app-state.js';
 
 function persistModel(newState: AppState, oldState: AppState): void {
   if (newState.mainLoopModel === oldState.mainLoopModel) return;
   // A key set to undefined is removed from the file.
-  writeSettingsSource('userSettings', { model: newState.mainLoopModel ?? undefined });
+  writeSettingsSourceOrTell('userSettings', { model: newState.mainLoopModel ?? undefined }, 'the model');
   setMainLoopModelOverride(newState.mainLoopModel);
 }
 

@@ -1,11 +1,13 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { failure } from '../../../test/helpers/failing-disk.js';
 import { readGlobalConfigText, writeGlobalConfigFile } from '../../../test/helpers/global-config-file.js';
 import { tempProjectSessionForFile } from '../../../test/helpers/memory-session.js';
 import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { readUserSettings, writeSettingsFile, writeUserSettings } from '../../../test/helpers/user-settings.js';
 import { getChangelogCachePath } from '../config-home.js';
+import { nodeFileSystem, setFileSystemForTesting } from '../file-system.js';
 import { getMainLoopModelOverride, setMainLoopModelOverride } from '../session-state.js';
 import { readSettingsSource } from '../settings/settings.js';
 import { settingsFilePathForSource } from '../settings/sources.js';
@@ -244,6 +246,34 @@ describe('model migrations', () => {
       });
     }
   });
+
+  it.each([
+    ['velken 1m pin', 'velken[1m]', () => migrateVelken1mModel(), 'velken-4-5-20250929[1m]'],
+    ['legacy tarv', 'tovrin-tarv-4-1', () => migrateLegacyTarvModel(facts()), 'tarv'],
+    ['velken 4.5 → 4.6', 'velken-4-5-20250929', () => migrateVelken45To46(facts({ isProSubscriber: true })), 'velken'],
+  ])(
+    '%s that cannot write the settings records nothing and is made at the next start',
+    (_name, model, migrate, expected) => {
+      writeGlobalConfigFile({ numStartups: 5 });
+      writeUserSettings({ model });
+      const config = readGlobalConfigText();
+      const settings = settingsFilePathForSource('userSettings')!;
+      setFileSystemForTesting({
+        ...nodeFileSystem,
+        openSync: (path, flags, mode) => {
+          if (path.startsWith(`${settings}.tmp.`)) throw failure('EIO');
+          return nodeFileSystem.openSync(path, flags, mode);
+        },
+      });
+      migrate();
+      setFileSystemForTesting();
+      expect(readUserSettings().model).toBe(model);
+      expect(readGlobalConfigText()).toBe(config);
+      expect(analytics.events.filter((event) => event.name.includes('migration'))).toEqual([]);
+      migrate();
+      expect(readUserSettings().model).toBe(expected);
+    },
+  );
 
   it('a subscriber on the long-context alias is pinned and turned back in one start, with the notice time', () => {
     writeGlobalConfigFile({ numStartups: 3 });

@@ -152,7 +152,10 @@ const VELKEN_45_1M = 'velken-4-5-20250929[1m]';
 /** Pins the middle-tier long-context alias to its 4.5 id. */
 export function migrateVelken1mModel(): void {
   if (getGlobalConfig().velken1m45MigrationComplete) return;
-  if (userSettings().model === VELKEN_1M_ALIAS) writeSettingsSource('userSettings', { model: VELKEN_45_1M });
+  // A rewrite that fails leaves the migration undone, for the next start to try again.
+  if (userSettings().model === VELKEN_1M_ALIAS && writeSettingsSource('userSettings', { model: VELKEN_45_1M }).error) {
+    return;
+  }
   if (getMainLoopModelOverride() === VELKEN_1M_ALIAS) setMainLoopModelOverride(VELKEN_45_1M);
   saveGlobalConfig((current) => ({ ...current, velken1m45MigrationComplete: true }));
 }
@@ -169,7 +172,7 @@ export function migrateLegacyTarvModel(facts: MigrationFacts): void {
   if (facts.apiProvider !== 'firstParty' || !facts.isLegacyModelRemapEnabled()) return;
   const model = userSettings().model;
   if (typeof model !== 'string' || !LEGACY_TARV_IDS.has(model)) return;
-  writeSettingsSource('userSettings', { model: 'tarv' });
+  if (writeSettingsSource('userSettings', { model: 'tarv' }).error) return;
   const now = Date.now();
   saveGlobalConfig((current) => ({ ...current, legacyTarvMigrationTimestamp: now }));
   logEvent('dravi_legacy_tarv_migration', { from_model: model });
@@ -189,7 +192,7 @@ export function migrateVelken45To46(facts: MigrationFacts): void {
   const model = userSettings().model;
   if (typeof model !== 'string' || !VELKEN_45_IDS.has(model)) return;
   const has1m = model.endsWith('[1m]');
-  writeSettingsSource('userSettings', { model: has1m ? VELKEN_1M_ALIAS : 'velken' });
+  if (writeSettingsSource('userSettings', { model: has1m ? VELKEN_1M_ALIAS : 'velken' }).error) return;
   // A brand-new user never knew the old model, so gets no notice of the change.
   if (getGlobalConfig().numStartups > 1) {
     const now = Date.now();

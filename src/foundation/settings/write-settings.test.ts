@@ -1,16 +1,28 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { findDiscardedCalls, scanDiscardedCalls } from '../../../test/helpers/discarded-results.js';
 import { fullDisk } from '../../../test/helpers/failing-disk.js';
 import { createTempGitRepo, type TempGitRepo } from '../../../test/helpers/git-repo.js';
+import { setFastMode } from '../../api/models/fast-mode.js';
+import { setOutputStyle } from '../../commands/output-style.js';
+import { createDefaultAppState } from '../../engine/state/app-state.js';
+import { onChangeAppState } from '../../engine/state/on-change-app-state.js';
+import { recordProjectServerChoice } from '../../mcp/project-server-approvals.js';
 import { nodeFileSystem, setFileSystemForTesting } from '../file-system.js';
 import { getGlobalGitIgnorePath } from '../git/git-commands.js';
 import { resetMergedSettingsCache, setFlagSettingsPath, setOriginalCwd } from '../session-state.js';
 import { setManagedSettingsDirForTesting } from './managed-settings-dir.js';
 import { getMergedSettings } from './settings.js';
 import { settingsFilePathForSource } from './sources.js';
-import { waitForSettingsIgnoreEntriesForTesting, writeSettingsSource } from './write-settings.js';
+import {
+  onSettingsSaveFailure,
+  saveSettingsSource,
+  waitForSettingsIgnoreEntriesForTesting,
+  writeSettingsSource,
+} from './write-settings.js';
 
 let repo: TempGitRepo;
 const userFile = () => settingsFilePathForSource('userSettings')!;
@@ -120,5 +132,88 @@ describe('writeSettingsSource', () => {
     expect(readFileSync(getGlobalGitIgnorePath(), 'utf8')).toBe('**/.tovrin/settings.local.json\n');
     expect(read(localFile())).toEqual({ model: 'b' });
     expect(repo.git(['status', '--porcelain'])).toBe('');
+  });
+});
+
+describe('the answer of a settings write', () => {
+  it.each([
+    ["writeSettingsSource('userSettings', {});", true],
+    ["if (x) writeSettingsSource('userSettings', {});", true],
+    ["else writeSettingsSource('userSettings', {});", true],
+    ["void writeSettingsSource('userSettings', {});", true],
+    ["{\n  writeSettingsSource('userSettings', {\n  });\n}", true],
+    ["const { error } = writeSettingsSource('userSettings', {});", false],
+    ["if (writeSettingsSource('userSettings', {}).error) return;", false],
+    ["return writeSettingsSource('userSettings', {}).error;", false],
+    ['export function writeSettingsSource(source, partial) {}', false],
+    ["// writeSettingsSource('userSettings', {});", false],
+  ])('%j discards it: %s', (text, discarded) => {
+    expect(findDiscardedCalls(text, 'writeSettingsSource').length > 0).toBe(discarded);
+  });
+
+  it('is read by every caller: a failed save is reported or told, never dropped', () => {
+    const src = fileURLToPath(new URL('../..', import.meta.url));
+    expect(scanDiscardedCalls(src, 'writeSettingsSource')).toEqual([]);
+  });
+});
+
+describe('a change made for the user that cannot be saved', () => {
+  const told: string[] = [];
+  let stop: () => void = () => {};
+  beforeEach(() => {
+    told.length = 0;
+    stop = onSettingsSaveFailure((text) => told.push(text));
+  });
+  afterEach(() => {
+    stop();
+    setFileSystemForTesting();
+  });
+
+  it.each([
+    [
+      'a model switched',
+      () => {
+        const oldState = createDefaultAppState();
+        onChangeAppState({ oldState, newState: { ...oldState, mainLoopModel: 'tarv' } });
+      },
+      'the model',
+    ],
+    ['fast mode switched on', () => setFastMode(true, () => {}), 'Fast mode'],
+    ['an MCP server approved', () => recordProjectServerChoice('srv', 'yes'), 'your answer about the MCP servers'],
+  ])('%s is told once where the user looks, the file as it was', (_name, change, label) => {
+    put(userFile(), { theme: 'dark' });
+    put(localFile(), {});
+    setFileSystemForTesting(fullDisk());
+    change();
+    setFileSystemForTesting();
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatch(new RegExp(`^Could not save ${label}: Could not write .*ENOSPC`));
+    expect(read(userFile())).toEqual({ theme: 'dark' });
+    expect(read(localFile())).toEqual({});
+  });
+
+  it.each([
+    ['/output-style answers', () => setOutputStyle('Explanatory'), 'Output style'],
+    ['a save with a label raises', () => saveSettingsSource('userSettings', { theme: 'x' }, 'Theme'), 'Theme'],
+  ])('%s why, never that it was done', (_name, change, label) => {
+    put(localFile(), {});
+    setFileSystemForTesting(fullDisk());
+    let said: string;
+    try {
+      said = String(change());
+    } catch (error) {
+      said = (error as Error).message;
+    }
+    expect(said).toMatch(new RegExp(`^Could not save ${label}: Could not write .*ENOSPC`));
+    expect(told).toEqual([]);
+  });
+
+  it('is kept until a screen or print mode listens', () => {
+    stop();
+    setFileSystemForTesting(fullDisk());
+    setFastMode(true, () => {});
+    setFileSystemForTesting();
+    stop = onSettingsSaveFailure((text) => told.push(text));
+    expect(told).toEqual([expect.stringMatching(/^Could not save Fast mode: /)]);
   });
 });

@@ -9,6 +9,7 @@ import { readFileSyncWithEncoding } from '../files/file-encoding.js';
 import { addToGlobalGitIgnore } from '../git/git-commands.js';
 import { parseJsonCached } from '../json-parse.js';
 import { getOriginalCwd, resetMergedSettingsCache, type SettingSource } from '../session-state.js';
+import { sanitizeUntrustedLine } from '../text/untrusted-text.js';
 import { applySettingsPatch, isPlainObject } from './merge-rules.js';
 import { settingsWatcher } from './settings-watcher.js';
 import { settingsFilePathForSource, settingsRelativePathForSource } from './sources.js';
@@ -38,10 +39,52 @@ function readRawBase(path: string): Record<string, unknown> | Error {
   return parsed;
 }
 
-/** `writeSettingsSource` for a change that must not look made when it was not: a failure raises its error. */
-export function saveSettingsSource(source: SettingSource, partial: Record<string, unknown>): void {
+/** The line that tells the user a change of `label` was not saved, and why. */
+export function couldNotSaveText(label: string, error: unknown): string {
+  return `Could not save ${label}: ${sanitizeUntrustedLine(errorMessage(error))}`;
+}
+
+type SaveFailureListener = (text: string) => void;
+let saveFailureListener: SaveFailureListener | undefined;
+// Failures met before a screen or print mode listens, handed over when one does (a few: the first ones say why).
+let waitingFailures: string[] = [];
+
+/** Where failed saves that no caller reports are told (the session screen, print mode's standard error). */
+export function onSettingsSaveFailure(next: SaveFailureListener): () => void {
+  saveFailureListener = next;
+  const pending = waitingFailures;
+  waitingFailures = [];
+  for (const text of pending) next(text);
+  return () => {
+    if (saveFailureListener === next) saveFailureListener = undefined;
+  };
+}
+
+/**
+ * `writeSettingsSource` for a change made for the user where no one waits for its answer (a model switched, an
+ * approval given): a failure is told where the user looks as "Could not save <label>: <reason>". True when saved.
+ */
+export function writeSettingsSourceOrTell(
+  source: SettingSource,
+  partial: Record<string, unknown>,
+  label: string,
+): boolean {
   const { error } = writeSettingsSource(source, partial);
-  if (error) throw error;
+  if (!error) return true;
+  const text = couldNotSaveText(label, error);
+  if (saveFailureListener) saveFailureListener(text);
+  else if (waitingFailures.length < 5) waitingFailures.push(text);
+  return false;
+}
+
+/**
+ * `writeSettingsSource` for a change that must not look made when it was not: a failure raises its error, said as
+ * "Could not save <label>: <reason>" when a label is given (a screen's key handler that lets it go shows that).
+ */
+export function saveSettingsSource(source: SettingSource, partial: Record<string, unknown>, label?: string): void {
+  const { error } = writeSettingsSource(source, partial);
+  if (!error) return;
+  throw label === undefined ? error : new Error(couldNotSaveText(label, error), { cause: error });
 }
 
 /**

@@ -23,7 +23,7 @@ import { getDefaultMainLoopModel, parseUserSpecifiedModel } from '../../api/mode
 import type { CommandDone } from '../../commands/command.js';
 import { useAppState, useSetAppState } from '../../engine/state/app-state-provider.js';
 import { logEvent } from '../../foundation/analytics.js';
-import { writeSettingsSource } from '../../foundation/settings/write-settings.js';
+import { saveSettingsSource } from '../../foundation/settings/write-settings.js';
 import { Box, Text } from '../renderer/index.js';
 import { useExitShortcuts } from '../renderer/keybindings/double-press.js';
 import { useKeybindings } from '../renderer/keybindings/use-keybinding.js';
@@ -153,7 +153,8 @@ export function ModelPicker({
   const select = (value: PickerValue) => {
     logEvent('dravi_model_command_menu_effort', { effort: effort ?? '' });
     const stored = effort === undefined || effort === defaultEffortOf(value) ? undefined : effort;
-    writeSettingsSource('userSettings', { effortLevel: stored });
+    // Saved first: a save that fails keeps the picker open with the old effort and is shown.
+    saveSettingsSource('userSettings', { effortLevel: stored }, 'Effort');
     setAppState((prev) => ({ ...prev, effortValue: stored }));
     onSelect(toModel(value), touched && supportsEffort(value) ? effort : undefined);
   };

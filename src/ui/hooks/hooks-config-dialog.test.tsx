@@ -1,12 +1,14 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import stripAnsi from 'strip-ansi';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fullDisk } from '../../../test/helpers/failing-disk.js';
 import { unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { KEY, openScreen } from '../../../test/helpers/select-screen.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { readUserSettings, writeUserSettings } from '../../../test/helpers/user-settings.js';
 import type { AppState } from '../../engine/state/app-state.js';
+import { setFileSystemForTesting } from '../../foundation/file-system.js';
 import {
   clearRegisteredHooks,
   getSessionId,
@@ -28,6 +30,7 @@ beforeEach(() => {
   captureHooksConfigSnapshot();
 });
 afterEach(() => {
+  setFileSystemForTesting();
   clearRegisteredHooks();
   resetMergedSettingsCache();
 });
@@ -75,6 +78,23 @@ describe('HooksConfigDialog', () => {
     expect(s.text()).toContain('Hook Configuration - Disabled');
     expect(s.text()).toContain('You have 1 configured hook that is not running.');
     expect(s.text()).toContain('Re-enable all hooks');
+  });
+
+  it.each([
+    ['disabling', { hooks: {} }, [KEY.up, KEY.enter], 'Disable all hooks'],
+    ['re-enabling', { disableAllHooks: true }, [KEY.enter], 'Re-enable all hooks'],
+  ])('says a %s it could not save, never that it was done', async (_name, settings, keys, label) => {
+    const local = settingsFilePathForSource('localSettings')!;
+    mkdirSync(dirname(local), { recursive: true });
+    writeFileSync(local, JSON.stringify(settings));
+    const s = await open();
+    setFileSystemForTesting(fullDisk());
+    await s.press(...keys);
+    await expect.poll(() => s.exits.length).toBe(1);
+    expect(s.exits[0]!.text).toMatch(new RegExp(`^Could not save ${label}: Could not write .*ENOSPC`));
+    setFileSystemForTesting();
+    resetMergedSettingsCache();
+    expect(JSON.parse(readFileSync(local, 'utf8'))).toEqual(settings);
   });
 
   it('goes from an event without a matcher straight to its hook list', async () => {

@@ -9,7 +9,7 @@ import { errorMessage } from '../../foundation/errors.js';
 import { getMergedSettings, readSettingsSource, resetMergedSettingsCache } from '../../foundation/settings/settings.js';
 import { settingsWatcher } from '../../foundation/settings/settings-watcher.js';
 import type { EditableSettingSource } from '../../foundation/settings/sources.js';
-import { writeSettingsSource } from '../../foundation/settings/write-settings.js';
+import { couldNotSaveText, writeSettingsSource } from '../../foundation/settings/write-settings.js';
 import { HOOK_EVENT_METADATA } from '../../hooks/config/catalog.js';
 import { addHookToSettings, removeHookFromSettings } from '../../hooks/config/edit.js';
 import { getHookDisplayText, type HookCommand, isHookEqual } from '../../hooks/config/hook-schemas.js';
@@ -144,9 +144,10 @@ export function HooksConfigDialog({ toolNames: givenToolNames, onExit }: HooksCo
         byPolicy={policy.disabledByPolicy}
         onExit={leave}
         onReenable={() => {
-          writeSettingsSource('localSettings', { disableAllHooks: false });
+          const { error } = writeSettingsSource('localSettings', { disableAllHooks: false });
           resetMergedSettingsCache();
-          onExit('Re-enabled all hooks');
+          if (error) onExit(couldNotSaveText('Re-enable all hooks', error), { display: 'system' });
+          else onExit('Re-enabled all hooks');
         }}
       />
     );
@@ -217,9 +218,11 @@ export function HooksConfigDialog({ toolNames: givenToolNames, onExit }: HooksCo
           restrictedByPolicy={policy.restrictedByPolicy}
           onCancel={leave}
           onDisableAll={() => {
-            writeSettingsSource('localSettings', { disableAllHooks: true });
+            const { error } = writeSettingsSource('localSettings', { disableAllHooks: true });
             resetMergedSettingsCache();
-            onExit('All hooks have been disabled');
+            // Hooks that go on running must never be reported as disabled.
+            if (error) onExit(couldNotSaveText('Disable all hooks', error), { display: 'system' });
+            else onExit('All hooks have been disabled');
           }}
           onSelectEvent={(event) =>
             setMode(hasMatcher(event) ? { mode: 'select-matcher', event } : { mode: 'select-hook', event, matcher: '' })

@@ -15,7 +15,7 @@ import { openPath } from '../../foundation/desktop/open-path.js';
 import { logError } from '../../foundation/error-log.js';
 import { fileSystem } from '../../foundation/file-system.js';
 import { getServiceUrl } from '../../foundation/service-urls.js';
-import { writeSettingsSource } from '../../foundation/settings/write-settings.js';
+import { saveSettingsSource } from '../../foundation/settings/write-settings.js';
 import { Box, Link, Text } from '../renderer/index.js';
 import { useKeybinding } from '../renderer/keybindings/use-keybinding.js';
 import { Dialog } from '../widgets/dialog.js';
@@ -47,8 +47,9 @@ export function MemoryFileSelector({ onSelect, onCancel }: MemoryFileSelectorPro
     'confirm:yes',
     () => {
       const enabled = !autoMemoryOn;
+      // Saved first: a save that fails keeps the old value and is shown.
+      saveSettingsSource('userSettings', { autoMemoryEnabled: enabled }, 'Auto-memory');
       setAutoMemoryOn(enabled);
-      writeSettingsSource('userSettings', { autoMemoryEnabled: enabled });
       logEvent('dravi_auto_memory_toggled', { enabled });
     },
     { context: 'Confirmation', isActive: rowFocused },

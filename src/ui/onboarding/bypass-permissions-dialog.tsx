@@ -2,7 +2,7 @@
 // user's own settings.
 import { type ReactNode, useEffect } from 'react';
 import { logEvent } from '../../foundation/analytics.js';
-import { writeSettingsSource } from '../../foundation/settings/write-settings.js';
+import { writeSettingsSourceOrTell } from '../../foundation/settings/write-settings.js';
 import { getFoundationUpwardServices } from '../../foundation/upward-registry.js';
 import { Box, Link, Text } from '../renderer/index.js';
 import { Dialog } from '../widgets/dialog.js';
@@ -34,7 +34,7 @@ export function BypassPermissionsModeDialog({ onAccept }: BypassPermissionsModeD
       return;
     }
     logEvent('dravi_bypass_permissions_mode_dialog_accept', {});
-    writeSettingsSource('userSettings', { skipDangerousModePermissionPrompt: true });
+    writeSettingsSourceOrTell('userSettings', { skipDangerousModePermissionPrompt: true }, 'your answer');
     onAccept();
   };
 

@@ -7,7 +7,7 @@ import { errorMessage } from '../../foundation/errors.js';
 import { getServiceUrl } from '../../foundation/service-urls.js';
 import type { SettingSource } from '../../foundation/session-state.js';
 import { getSettingSourceLabel } from '../../foundation/settings/sources.js';
-import { writeSettingsSource } from '../../foundation/settings/write-settings.js';
+import { couldNotSaveText, writeSettingsSource } from '../../foundation/settings/write-settings.js';
 import {
   loadRemoteEnvironmentSelection,
   type RemoteEnvironmentSelection,
@@ -63,8 +63,9 @@ export function RemoteEnvironmentSelect({
       onDone('Error: Selected environment not found', { display: 'system' });
       return;
     }
-    writeSettingsSource('localSettings', { remote: { defaultEnvironmentId: id } });
-    onDone(`Set default remote environment to ${environment.name} (${id})`, { display: 'system' });
+    const { error } = writeSettingsSource('localSettings', { remote: { defaultEnvironmentId: id } });
+    if (error) onDone(couldNotSaveText('Default remote environment', error), { display: 'system' });
+    else onDone(`Set default remote environment to ${environment.name} (${id})`, { display: 'system' });
   };
   const from = (source: SettingSource | null) =>
     source && source !== 'localSettings' ? ` (from ${getSettingSourceLabel(source)} settings)` : '';

@@ -4,7 +4,7 @@ import { getSubscriptionType } from '../../api/auth/auth-state.js';
 import { getDefaultEffortForModel, getEffortCalloutConfig } from '../../api/models/effort.js';
 import { parseUserSpecifiedModel } from '../../api/models/model-selection.js';
 import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
-import { writeSettingsSource } from '../../foundation/settings/write-settings.js';
+import { saveSettingsSource } from '../../foundation/settings/write-settings.js';
 import { Box, Text } from '../renderer/index.js';
 import { PermissionDialog } from '../widgets/permission-dialog.js';
 import { Select } from '../widgets/select/select.js';
@@ -43,7 +43,7 @@ export function shouldShowEffortCallout(model: string): boolean {
 /** Stores the chosen level, or removes the setting when the choice is what the model does anyway. */
 export function saveEffortChoice(model: string, choice: Exclude<EffortCalloutChoice, 'dismiss'>): void {
   const defaultEffort = getDefaultEffortForModel(model) ?? 'high';
-  writeSettingsSource('userSettings', { effortLevel: choice === defaultEffort ? undefined : choice });
+  saveSettingsSource('userSettings', { effortLevel: choice === defaultEffort ? undefined : choice }, 'Effort');
 }
 
 const OPTIONS = [

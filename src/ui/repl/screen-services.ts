@@ -11,6 +11,7 @@ import { onTeamMemoryConflict } from '../../context/memory/team-memory-conflicts
 import type { QueuedCommand } from '../../engine/loop/command-queue.js';
 import { useAppState } from '../../engine/state/app-state-provider.js';
 import { isProgramDataManagedSettingsDeprecated } from '../../foundation/settings/mdm-settings.js';
+import { onSettingsSaveFailure } from '../../foundation/settings/write-settings.js';
 import { onTranscriptSaveFailure, transcriptSaveFailureNotice } from '../../sessions/storage/operations.js';
 import { useTranscriptRecorder } from '../../sessions/storage/use-transcript-recorder.js';
 import { useSwitchToSubscriptionNotice } from '../auth/use-switch-to-subscription-notice.js';
@@ -119,6 +120,18 @@ function useTeamMemoryConflictNotices(): void {
   }, [addNotification]);
 }
 
+/** Each choice made for the user that could not be saved (a model switched, an approval given): what and why. */
+function useSettingsSaveFailureNotices(): void {
+  const { addNotification } = useNotifications();
+  useEffect(() => {
+    let count = 0;
+    return onSettingsSaveFailure((text) => {
+      count += 1;
+      addNotification({ key: `settings-save-failed-${count}`, text, priority: 'high', color: 'error' });
+    });
+  }, [addNotification]);
+}
+
 /** Once each time the transcript stops being written: why, and that the lines are kept for the next try. */
 function useTranscriptSaveNotices(): void {
   const { addNotification } = useNotifications();
@@ -177,6 +190,7 @@ export function useScreenServices(inputs: ScreenServicesInputs): void {
   useTeamMemoryConflictNotices();
   useRefusedModelNotices();
   useTranscriptSaveNotices();
+  useSettingsSaveFailureNotices();
   const [fixed] = useFixedServices();
   for (const service of fixed) service(inputs);
 }

@@ -9,7 +9,7 @@ import { registerCleanup } from '../../foundation/cleanup.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
-import { writeSettingsSource } from '../../foundation/settings/write-settings.js';
+import { couldNotSaveText, writeSettingsSource } from '../../foundation/settings/write-settings.js';
 import { REGISTRY_CLIENT } from '../../install/build-settings.js';
 import { getNativeInstallPaths, isValidExecutable, isWindowsInstallHost } from '../../install/install-paths.js';
 import { removeRegistryInstallations, removeShellAliases } from '../../install/installation-removal.js';
@@ -111,11 +111,14 @@ export async function performInstall(
   const notes = await checkNativeInstallation(true);
   debugLog(`Install: Setup launcher completed with ${notes.length} messages`);
   for (const note of notes) debugLog(`Install: Setup message: ${note.message}`);
-  const { extra } = await cleanupAfterNativeInstall();
+  const { extra: cleanupNotes } = await cleanupAfterNativeInstall();
+  const extra = [...cleanupNotes];
   logEvent('dravi_tovrin_install_command', { has_version: result.latestVersion ? 1 : 0, forced: force ? 1 : 0 });
   if (target === 'latest' || target === 'stable') {
-    writeSettingsSource('userSettings', { autoUpdatesChannel: target });
-    debugLog(`Install: Saved autoUpdatesChannel=${target} to user settings`);
+    const { error } = writeSettingsSource('userSettings', { autoUpdatesChannel: target });
+    if (error)
+      extra.push({ message: couldNotSaveText('Auto-update channel', error), userActionRequired: false, type: 'error' });
+    else debugLog(`Install: Saved autoUpdatesChannel=${target} to user settings`);
   }
   if (notes.length === 0) debugLog('Install: Shell PATH already configured');
   return { version: result.latestVersion || 'current', notes, extra };

@@ -14,10 +14,8 @@ import { BuildInfo } from '../../../foundation/build-info.js';
 import { getAutoUpdaterDisabledReason } from '../../../foundation/config/config-queries.js';
 import { getGlobalConfig } from '../../../foundation/config/global-config.js';
 import { logError } from '../../../foundation/error-log.js';
-import { errorMessage } from '../../../foundation/errors.js';
 import { getMergedSettings } from '../../../foundation/settings/settings.js';
-import { saveSettingsSource } from '../../../foundation/settings/write-settings.js';
-import { sanitizeUntrustedLine } from '../../../foundation/text/untrusted-text.js';
+import { couldNotSaveText, saveSettingsSource } from '../../../foundation/settings/write-settings.js';
 import { Box, Text, useInput, useTerminalSize } from '../../renderer/index.js';
 import { ConfigurableShortcutHint } from '../../renderer/keybindings/shortcut-display.js';
 import { useKeybindings } from '../../renderer/keybindings/use-keybinding.js';
@@ -105,7 +103,7 @@ export function ConfigPanel({ onClose, context, setTabsHidden, onSearchModeChang
       return true;
     } catch (error) {
       logError(error);
-      setSaveFailure(`Could not save ${label}: ${sanitizeUntrustedLine(errorMessage(error))}`);
+      setSaveFailure(couldNotSaveText(label, error));
       refresh();
       return false;
     }

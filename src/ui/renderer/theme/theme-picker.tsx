@@ -3,7 +3,7 @@
 import { useCallback, useState } from 'react';
 import { useOptionalAppStore } from '../../../engine/state/app-state-provider.js';
 import type { DiffHunk } from '../../../foundation/git/diff-stats.js';
-import { writeSettingsSource } from '../../../foundation/settings/write-settings.js';
+import { saveSettingsSource } from '../../../foundation/settings/write-settings.js';
 import { Byline } from '../../widgets/byline.js';
 import { loadColorModule } from '../../widgets/diff/color-module.js';
 import { StructuredDiff } from '../../widgets/diff/structured-diff.js';
@@ -111,7 +111,7 @@ export function ThemePicker({
   const toggleSyntaxHighlighting = useCallback(() => {
     if (reason !== null) return;
     const disabled = !disabledInSettings;
-    writeSettingsSource('userSettings', { syntaxHighlightingDisabled: disabled });
+    saveSettingsSource('userSettings', { syntaxHighlightingDisabled: disabled }, 'Syntax highlighting');
     store?.setState((prev) => ({ ...prev, settings: { ...prev.settings, syntaxHighlightingDisabled: disabled } }));
   }, [reason, disabledInSettings, store]);
   useKeybinding('theme:toggleSyntaxHighlighting', toggleSyntaxHighlighting, { context: 'ThemePicker' });
