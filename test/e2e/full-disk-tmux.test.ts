@@ -80,4 +80,36 @@ describe.runIf(tmuxAvailable() && unavailable === undefined)('a configuration ho
     pane.sendKeys('C-c');
     await waitForText(/\d+ messages? of this conversation could not be saved: .*ENOSPC/u);
   }, 120_000);
+
+  it('disabling all hooks that cannot be saved says so instead of that it was done', async () => {
+    await using api = await startFakeModelApi(sideReplies(12));
+    const home = makeSessionHome({ trusted: true });
+    const { pane, type, waitForText } = await openSessionPane(openPane, api, {
+      home,
+      columns: 110,
+      rows: 36,
+      command: ['unshare', '-m', 'sh', '-c', quote(START_ON_TMPFS), 'sh', home.home, process.execPath, DIST_ENTRY]
+        .map((part, index) => (index === 4 ? part : quote(part)))
+        .join(' '),
+    });
+    const shell = pane.display('#{pane_pid}');
+    const program = spawnSync('pgrep', ['-P', shell], { encoding: 'utf8' }).stdout.trim().split('\n')[0]!;
+    // The whole home is the small disk: the local settings live in the project below it.
+    const fill = spawnSync(
+      'nsenter',
+      ['-t', program, '-m', 'sh', '-c', `dd if=/dev/zero of=${quote(`${home.home}/.filler`)} bs=4k || true`],
+      { encoding: 'utf8' },
+    );
+    expect(fill.status).toBe(0);
+    type('/hooks');
+    await waitForText('PreToolUse - Before tool execution');
+    // From the first row up is the last one.
+    pane.sendKeys('Up');
+    await waitForText(/❯ \d+\. Disable all hooks/u);
+    pane.sendKeys('Enter');
+    await waitForText('Could not save Disable all hooks: Could not write');
+    const shown = pane.capture().join('\n');
+    expect(shown).toContain('ENOSPC');
+    expect(shown).not.toContain('All hooks have been disabled');
+  }, 120_000);
 });
