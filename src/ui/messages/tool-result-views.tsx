@@ -167,7 +167,9 @@ export function ToolResultSuccessMessage({
   if (output === undefined || !tool.renderToolResultMessage) return null;
   // A result that came from elsewhere (a remote session, a resumed or cloud transcript) may not be of the
   // tool's shape: one that does not fit, or that its view cannot draw, is not drawn, and the screen goes on.
-  if (tool.outputSchema !== undefined && !tool.outputSchema.safeParse(output).success) return null;
+  // An MCP tool's result is whatever its server sent, checked block by block where it came in; its declared
+  // schema names only the text form, so it is no test of what can be drawn.
+  if (!tool.isMcp && tool.outputSchema !== undefined && !tool.outputSchema.safeParse(output).success) return null;
   let rendered: ReactNode;
   try {
     rendered = tool.renderToolResultMessage(output, withoutHookProgress(progressMessagesForMessage), {
