@@ -209,6 +209,29 @@ describe('failures of the tool check', () => {
     expect(getInMemoryErrors().map((e) => e.error)).toEqual([expect.stringContaining('check exploded')]);
   });
 
+  // A rule may name exactly what the check failed to read: no mode lifts it.
+  it.each<[string, PermissionContextShape, 'deny' | 'ask']>([
+    ['a deny rule of its content', { deny: { projectSettings: ['Bash(rm:*)'] } }, 'deny'],
+    ['a path deny rule, for the shell', { deny: { projectSettings: ['Read(~/.ssh/**)'] } }, 'deny'],
+    ['an ask rule of its content', { ask: { projectSettings: ['Bash(git push:*)'] } }, 'ask'],
+  ])('a throwing check under %s is %s in default and bypass mode', async (_name, shape, behavior) => {
+    const tool = makeFakeTool({
+      name: 'Bash',
+      check: async () => {
+        throw new RangeError('Maximum call stack size exceeded');
+      },
+    });
+    for (const mode of ['default', 'bypassPermissions'] as const) {
+      const context = makeToolUseContext({ ...shape, mode });
+      const result = await checkToolPermissionRules(tool, { command: 'x' }, context, ASSISTANT_MESSAGE, 't');
+      expect(result, mode).toMatchObject({
+        behavior,
+        message: expect.stringContaining('could not be checked against your'),
+        decisionReason: { type: 'rule' },
+      });
+    }
+  });
+
   it('input that fails the schema is asked about, unless bypass or a tool-wide allow decides', async () => {
     const tool = makeFakeTool({
       name: 'Read',

@@ -6,8 +6,14 @@ import { logError } from '../foundation/error-log.js';
 import { AbortError, isAbortError } from '../foundation/errors.js';
 import { SandboxManager, shouldUseSandbox } from '../tools/shell/sandbox/sandbox-manager.js';
 import { formatPermissionAskMessage } from './permission-messages.js';
-import { getAskRuleForTool, getDenyRuleForTool, toolAlwaysAllowedRule } from './rule-lookups.js';
-import type { AssistantMessageRef, PermissionDecision, PermissionResult, ToolInput } from './types.js';
+import {
+  getAskRuleForTool,
+  getContentRulesForTool,
+  getDenyRuleForTool,
+  toolAlwaysAllowedRule,
+} from './rule-lookups.js';
+import { permissionRuleValueToString } from './rule-strings.js';
+import type { AssistantMessageRef, PermissionDecision, PermissionResult, PermissionRule, ToolInput } from './types.js';
 
 const SHELL_TOOL_NAME = 'Bash';
 
@@ -37,8 +43,36 @@ async function runToolCheck(
   } catch (error) {
     if (isUserAbort(error)) throw error;
     logError(error);
-    return passthrough;
+    return uncheckedInput(tool, context) ?? passthrough;
   }
+}
+
+/**
+ * The verdict for an input the tool's own check failed on: where a deny or ask rule names the tool's content
+ * (for the shell, also a path rule of the file tools), the input may be what the rule names, so it is denied or
+ * asked in a way no mode lifts; else nothing to add.
+ */
+function uncheckedInput(tool: Tool, context: ToolUseContext): PermissionResult | undefined {
+  const rules = context.getAppState().toolPermissionContext;
+  const named = (behavior: 'deny' | 'ask') => [
+    ...getContentRulesForTool(rules, tool, behavior),
+    ...(tool.name === SHELL_TOOL_NAME && behavior === 'deny'
+      ? ['Read', 'Edit'].flatMap((name) => getContentRulesForTool(rules, { name }, behavior))
+      : []),
+  ];
+  const deny = named('deny')[0];
+  const text = (rule: PermissionRule) =>
+    `could not be checked against your ${rule.ruleBehavior} rule ${permissionRuleValueToString(rule.ruleValue)}`;
+  if (deny) {
+    return {
+      behavior: 'deny',
+      message: `Permission to use ${tool.name} has been denied: this input ${text(deny)}.`,
+      decisionReason: { type: 'rule', rule: deny },
+    };
+  }
+  const ask = named('ask')[0];
+  if (!ask) return undefined;
+  return { behavior: 'ask', message: `This input ${text(ask)}.`, decisionReason: { type: 'rule', rule: ask } };
 }
 
 export async function checkToolPermissionRules(

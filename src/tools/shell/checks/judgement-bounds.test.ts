@@ -6,6 +6,7 @@ import { tempProjectSessionForFile } from '../../../../test/helpers/memory-sessi
 import { ASSISTANT_MESSAGE, makeToolUseContext } from '../../../../test/helpers/permission-fixtures.js';
 import { checkToolPermissionRules } from '../../../permissions/check-tool-permission-rules.js';
 import { BashTool } from '../bash/bash-tool.js';
+import { MAX_NESTING_DEPTH } from '../parse/line-lexer.js';
 import {
   MAX_JUDGED_CHARACTERS,
   MAX_JUDGED_COMMANDS,
@@ -37,10 +38,28 @@ describe('a command too large to judge', () => {
     ['more escapes in double quotes than the bound', `ls "${'\\"'.repeat(MAX_JUDGED_PIECES + 1)}"`],
     ['more commands than the bound', `ls${' && ls'.repeat(MAX_JUDGED_COMMANDS)}`],
     ['more commands in a pipeline than the bound', `ls${' | ls'.repeat(MAX_JUDGED_COMMANDS)}`],
+    // Each level is read by a reading of its own; thousands of them once overflowed the stack.
+    [
+      'substitutions nested deeper than the bound',
+      `ls ${'$('.repeat(MAX_NESTING_DEPTH + 1)}x${')'.repeat(MAX_NESTING_DEPTH + 1)}`,
+    ],
+    [
+      'expansions nested deeper than the bound',
+      `ls ${'${x:-'.repeat(MAX_NESTING_DEPTH + 1)}x${'}'.repeat(MAX_NESTING_DEPTH + 1)}`,
+    ],
   ])('with %s is asked for, an allow rule not consulted', async (_name, command) => {
     const result = await decide(command, ALLOW_LS);
     expect(result).toMatchObject({ behavior: 'ask', suggestions: [] });
     expect(result.behavior === 'ask' && result.message).toMatch(/too large to check and requires approval/);
+  });
+
+  it('nesting a command thousands deep is denied where a Bash deny rule exists, in every mode', async () => {
+    const deep = `echo ${'$('.repeat(1_900)}rm -rf victim${')'.repeat(1_900)}`;
+    for (const mode of ['default', 'bypassPermissions'] as const) {
+      const context = makeToolUseContext({ deny: { localSettings: ['Bash(rm:*)'] }, mode });
+      const result = await checkToolPermissionRules(BashTool, { command: deep }, context, ASSISTANT_MESSAGE, 'tu');
+      expect(result.behavior, mode).toBe('deny');
+    }
   });
 
   it('is denied where a Bash deny rule or a Read deny rule exists, in every mode, its text shortened', async () => {

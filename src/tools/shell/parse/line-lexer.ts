@@ -17,7 +17,13 @@ export interface WordBudget {
   pieces?: number;
   /** Operators between commands (`;`, `&&`, `|` …): each command is judged on its own. */
   operators?: number;
+  /** How deep the substitutions and expansions being read are nested. */
+  depth?: number;
 }
+
+/** Substitutions and expansions nested deeper than this are not read: the reading recurses once per level. */
+export const MAX_NESTING_DEPTH = 64;
+export const TOO_DEEP = 'substitutions nested too deeply';
 
 // Longest first, so `;;&` is not read as `;;` and `&`.
 const OPERATORS = [
@@ -216,7 +222,7 @@ export class LineLexer {
     const substitutions = this.substitutions.length;
     try {
       this.i += 2;
-      this.readArithmetic();
+      this.nested(() => this.readArithmetic());
       return true;
     } catch (error) {
       if (!(error instanceof UnreadableLine)) throw error;
@@ -235,6 +241,18 @@ export class LineLexer {
     if (last === undefined || last.kind === 'arith') return true;
     if (last.kind === 'op') return !REDIRECTIONS.has(last.op);
     return !last.quoted && last.value !== undefined && COMMAND_START_WORDS.has(last.value);
+  }
+
+  /** Reads one nested substitution or expansion, refusing past the nesting bound. */
+  private nested(read: () => void): void {
+    const depth = (this.budget.depth ?? 0) + 1;
+    if (depth > MAX_NESTING_DEPTH) throw new UnreadableLine(TOO_DEEP);
+    this.budget.depth = depth;
+    try {
+      read();
+    } finally {
+      this.budget.depth = depth - 1;
+    }
   }
 
   private spend(kind: 'pieces' | 'operators'): void {
@@ -257,7 +275,7 @@ export class LineLexer {
       if (c === ' ' || c === '\t' || c === '\n') break;
       if ((c === '<' || c === '>') && text[this.i + 1] === '(') {
         this.i += 2;
-        this.readSubstitutionBody();
+        this.nested(() => this.readSubstitutionBody());
         computed = true;
         skeleton += HIDDEN;
         continue;
@@ -375,17 +393,17 @@ export class LineLexer {
     const next = text[this.i + 1];
     if (next === '(' && text[this.i + 2] === '(') {
       this.i += 3;
-      this.readArithmetic();
+      this.nested(() => this.readArithmetic());
       return undefined;
     }
     if (next === '(') {
       this.i += 2;
-      this.readSubstitutionBody();
+      this.nested(() => this.readSubstitutionBody());
       return undefined;
     }
     if (next === '{') {
       this.i += 2;
-      this.readParameterExpansion();
+      this.nested(() => this.readParameterExpansion());
       return undefined;
     }
     if (next === "'" && !inDoubleQuotes) {

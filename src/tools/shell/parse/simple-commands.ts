@@ -7,8 +7,10 @@ import {
   CASE_ITEM_ENDS,
   DATA_REDIRECTIONS,
   LineLexer,
+  MAX_NESTING_DEPTH,
   REDIRECTIONS,
   RESERVED,
+  TOO_DEEP,
   type Token,
   UnreadableLine,
   type ValueEvaluation,
@@ -276,6 +278,7 @@ export function tooLargeToJudge(text: string): string | undefined {
     new LineLexer(text, 0, false, budget).run();
   } catch (caught) {
     if (!(caught instanceof UnreadableLine)) throw caught;
+    if (caught.message === TOO_DEEP) return `A command nesting substitutions more than ${MAX_NESTING_DEPTH} deep`;
   }
   if (budget.left < 0) return `A command of more than ${MAX_JUDGED_WORDS} words`;
   if (budget.pieces < 0) return `A command of more than ${MAX_JUDGED_PIECES} quotes, escapes and expansions`;
