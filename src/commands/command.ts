@@ -63,7 +63,8 @@ export interface LocalJSXCommand extends CommandBase {
   readonly immediate?: boolean;
   /**
    * Its screen for these arguments only shows how the work goes: the prompt stays under it and takes what is
-   * typed meanwhile (queued, as input typed during a turn is), instead of the keys being lost.
+   * typed meanwhile (queued, as input typed during a turn is), instead of the keys being lost. A view that then
+   * asks something itself hides the prompt while it does (`useHidesPrompt`).
    */
   keepsPrompt?(args: string): boolean;
   load(): Promise<LocalJSXCommandModule>;

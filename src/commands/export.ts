@@ -27,8 +27,8 @@ export const exportCommand: LocalJSXCommand = {
   argumentHint: '[filename]',
   isHidden: false,
   isEnabled: () => true,
-  // Writing to a named file shows only its progress; the dialog that copies or saves takes the keys itself.
-  keepsPrompt: (args) => args.trim() !== '',
+  // The prompt stays under the progress; the dialog that copies or saves hides it once it shows.
+  keepsPrompt: () => true,
   userFacingName: () => 'export',
   load: async () => ({ call }),
 };

@@ -120,6 +120,39 @@ describe.runIf(tmuxAvailable())('input typed while a turn runs', () => {
     expect(sent(requests[0]!).includes('second.txt')).toBe(false);
   }, 150_000);
 
+  it('what is typed while /export draws for its dialog stays in the prompt, which the dialog hides once shown', async () => {
+    await using api = await startFakeModelApi([...sideReplies(8)]);
+    const home = makeSessionHome({ trusted: true });
+    const stored = writeLongTranscript(
+      join(
+        home.configDir,
+        'projects',
+        sanitizePathForFileName(home.project),
+        '5e55a0e6-1000-4000-8000-000000000000.jsonl',
+      ),
+      { messages: 3_000, messageChars: 600, cwd: home.project },
+    );
+    const { pane, type, typeLiterally, waitForText } = await openSessionPane(openPane, api, {
+      home,
+      command: tovrinCommand('--resume', stored.sessionId),
+      columns: 100,
+      rows: 30,
+      readyText: stored.lastMark,
+    });
+    await waitForText('? for shortcuts');
+    type('/export');
+    await waitForText(/Exporting… [\d,]+ of/u, 30_000);
+    typeLiterally('a draft');
+    await waitForText(/❯\sa draft/u);
+    // The dialog takes the keys: the prompt is gone from under it while it shows.
+    const dialog = await waitForText('Copy to clipboard', 90_000);
+    expect(dialog.some((row) => /❯\sa draft/u.test(row))).toBe(false);
+    pane.sendKeys('Escape');
+    await waitForText('Export cancelled');
+    await waitForText(/❯\sa draft/u);
+    expect(api.requests.filter(isConversationRequest)).toHaveLength(0);
+  }, 150_000);
+
   it.each<[string, (pane: SessionPane) => void]>([
     [
       'Esc and ctrl+u in one read, then xyz',

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Message } from '../../api/messages/types.js';
 import type { Tool } from '../../engine/tools/tool.js';
+import { useHidesPrompt } from '../messages/prompt-hiding.js';
 import { Box, Text } from '../renderer/index.js';
 import { ConfigurableShortcutHint } from '../renderer/keybindings/shortcut-display.js';
 import { useKeybinding } from '../renderer/keybindings/use-keybinding.js';
@@ -72,6 +73,9 @@ export function ExportRun({ messages, tools, name, defaultFilename, onDone, colu
     },
     { context: 'Confirmation', isActive: content === null },
   );
+
+  // The prompt stays under the progress, so what is typed meanwhile is kept; the dialog takes the keys itself.
+  useHidesPrompt(content !== null);
 
   if (content !== null) return <ExportDialog content={content} defaultFilename={defaultFilename} onDone={finish} />;
   const counted = progress

@@ -40,6 +40,7 @@ import { useIdeStatusNotifications } from '../ide/use-ide-status-notifications.j
 import { LspPluginRecommendationDialog } from '../lsp/lsp-plugin-recommendation-dialog.js';
 import { useLspRecommendationView } from '../lsp/use-lsp-plugin-recommendation.js';
 import { Messages } from '../messages/messages.js';
+import { PromptHidingContext } from '../messages/prompt-hiding.js';
 import { ToolScreenView } from '../messages/tool-screen-view.js';
 import { UserTextMessage } from '../messages/user-text-message.js';
 import { shouldShowZeduverUpsellStartup, ZeduverUpsellDialog } from '../onboarding/zeduver-upsell.js';
@@ -101,6 +102,7 @@ import {
   isSpinnerVisible,
   nextToolScreenSlot,
   stopHookSpinnerSuffix,
+  withPromptHidden,
 } from './screen-rules.js';
 import { useScreenServices } from './screen-services.js';
 import {
@@ -189,6 +191,7 @@ function ReplScreenBody(
   // The tool screen slot and the queues.
   const [slot, setSlot] = useState(EMPTY_TOOL_SCREEN_SLOT);
   const setToolJSX = useCallback((value: ToolScreen | null) => setSlot((s) => nextToolScreenSlot(s, value)), []);
+  const setPromptHidden = useCallback((hidden: boolean) => setSlot((s) => withPromptHidden(s, hidden)), []);
   const toolScreen = slot.shown;
   const [permissionStore] = useState(() => createListStore<ToolUseConfirm>());
   const [sandboxStore] = useState(() => createListStore<SandboxQuestion>());
@@ -575,7 +578,9 @@ function ReplScreenBody(
           showAll={showAllInTranscript}
         />
         <SandboxViolationsView />
-        <ToolScreenView content={toolScreen?.jsx} />
+        <PromptHidingContext.Provider value={setPromptHidden}>
+          <ToolScreenView content={toolScreen?.jsx} />
+        </PromptHidingContext.Provider>
       </>
     );
   }
@@ -624,7 +629,9 @@ function ReplScreenBody(
             </>
           )}
         </DisplayedConversation>
-        <ToolScreenView content={toolScreen?.jsx} />
+        <PromptHidingContext.Provider value={setPromptHidden}>
+          <ToolScreenView content={toolScreen?.jsx} />
+        </PromptHidingContext.Provider>
         {spinnerVisible ? (
           <WorkingSpinner
             mode={state.streamMode}

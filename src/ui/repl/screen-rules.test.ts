@@ -20,6 +20,7 @@ import {
   nextToolScreenSlot,
   type SpinnerVisibilityInputs,
   stopHookSpinnerSuffix,
+  withPromptHidden,
 } from './screen-rules.js';
 
 const screen = (extra: Partial<ToolScreen> = {}): ToolScreen => ({
@@ -47,6 +48,26 @@ describe('the tool screen slot', () => {
   ])('without a screen command, %s', (_name, value, shown) => {
     const slot = nextToolScreenSlot(nextToolScreenSlot(EMPTY_TOOL_SCREEN_SLOT, screen({ jsx: 'a' })), value);
     expect(slot.shown?.jsx).toBe(shown);
+  });
+
+  it.each<[string, ToolScreen | null, boolean, boolean | undefined]>([
+    ['a screen command that kept the prompt hides it', screen({ isLocalJSXCommand: true }), true, true],
+    [
+      'a screen command gives the prompt back',
+      screen({ isLocalJSXCommand: true, shouldHidePromptInput: true }),
+      false,
+      false,
+    ],
+    ["a running tool's view is not the command's to change", screen(), true, false],
+    ['nothing shown stays nothing', null, true, undefined],
+  ])('%s', (_name, value, hidden, expected) => {
+    const before = nextToolScreenSlot(EMPTY_TOOL_SCREEN_SLOT, value);
+    const after = withPromptHidden(before, hidden);
+    expect(after.shown?.shouldHidePromptInput).toBe(expected);
+    // The view stays open and the same: only whether the prompt shows under it changes.
+    expect(after.shown?.jsx).toBe(before.shown?.jsx);
+    expect(after.localJSX).toBe(before.localJSX === null ? null : after.shown);
+    if (before.localJSX === null) expect(after).toBe(before);
   });
 });
 

@@ -26,6 +26,14 @@ export function nextToolScreenSlot(slot: ToolScreenSlot, value: ToolScreen | nul
   return { shown: value, localJSX: null };
 }
 
+/** The slot with the open screen command's view hiding the prompt or not, as the view asks; else as it was. */
+export function withPromptHidden(slot: ToolScreenSlot, hidden: boolean): ToolScreenSlot {
+  const open = slot.localJSX;
+  if (!open || slot.shown !== open || open.shouldHidePromptInput === hidden) return slot;
+  const shown = { ...open, shouldHidePromptInput: hidden };
+  return { shown, localJSX: shown };
+}
+
 export interface SpinnerVisibilityInputs {
   readonly toolScreen: ToolScreen | null;
   readonly permissionQueueLength: number;
