@@ -49,7 +49,7 @@ describe('a record file that cannot be read', () => {
   it.each([
     ['not JSON', '{ broken'],
     ['an unknown format version', JSON.stringify({ version: 3, plugins: {} })],
-    ['a format-2 file failing its schema', JSON.stringify({ version: 2, plugins: { 'a@m': [{ scope: 'user' }] } })],
+    ['a format-2 file without a record of plugins', JSON.stringify({ version: 2, plugins: [] })],
   ])('%s reads as empty and is never saved over', (_name, content) => {
     writeRecords(content);
     expect(loadInstalledPluginsFromDisk()).toEqual({ version: 2, plugins: {} });
@@ -63,6 +63,23 @@ describe('a record file that cannot be read', () => {
     expect(() => updateInstalledPluginOnDisk('a@m', 'user', undefined, '/x', '2')).toThrow(refusal);
     expect(() => saveInstalledPluginsFile({ version: 2, plugins: {} })).toThrow(refusal);
     expect(readFileSync(getInstalledPluginsFilePath(), 'utf8')).toBe(content);
+  });
+});
+
+describe('one plugin whose records cannot be read', () => {
+  it.each([
+    ['a record without its fields', [{ scope: 'user' }]],
+    ['a record that is null', [null]],
+    ['records that are no list', 'user'],
+  ])('%s leaves the others usable, and is kept as it stands by every save', (_name, bad) => {
+    writeRecords({ version: 2, plugins: { 'good@m': [record('user', '/c/good')], 'bad@m': bad } });
+    expect(loadInstalledPluginsFile().plugins).toEqual({ 'good@m': [record('user', '/c/good')] });
+    upsertInstalledPlugin('new@m', details);
+    removeInstalledPluginRecord('good@m', 'user');
+    expect(onDisk().plugins).toEqual({ 'bad@m': bad, 'new@m': [{ scope: 'user', ...details }] });
+    // Installed again, the plugin's records are the new ones.
+    upsertInstalledPlugin('bad@m', details);
+    expect(onDisk().plugins['bad@m']).toEqual([{ scope: 'user', ...details }]);
   });
 });
 

@@ -81,6 +81,25 @@ interface LoadOutcome {
   /** The file on disk was format 1. */
   convertedFromV1?: boolean;
   missing?: boolean;
+  /** The plugins whose records are not of the format, as they stand: left out of `file`, kept by every save. */
+  unreadable?: Record<string, unknown>;
+}
+
+/**
+ * A format-2 file whose records are not all of the format: the plugins whose records are, and the others as they
+ * stand. Undefined when the file itself is no such file (no plugin record at all).
+ */
+function readablePart(data: unknown): LoadOutcome | undefined {
+  const plugins = (data as { plugins?: unknown } | null)?.plugins;
+  if (typeof plugins !== 'object' || plugins === null || Array.isArray(plugins)) return undefined;
+  const file = emptyInstalledPlugins();
+  const unreadable: Record<string, unknown> = {};
+  for (const [id, records] of Object.entries(plugins)) {
+    const checked = InstalledPluginsFileV2Schema.shape.plugins.valueType.safeParse(records);
+    if (checked.success) file.plugins[id] = checked.data;
+    else unreadable[id] = records;
+  }
+  return { file, unreadable };
 }
 
 function loadOutcome(): LoadOutcome {
@@ -94,6 +113,14 @@ function loadOutcome(): LoadOutcome {
   if (raw.version === 2) {
     const checked = InstalledPluginsFileV2Schema.safeParse(raw.data);
     if (checked.success) return { file: checked.data };
+    // One plugin's broken record leaves the others usable.
+    const part = readablePart(raw.data);
+    if (part) {
+      debugLog(
+        `Installed plugins with records that cannot be read, kept as they are: ${Object.keys(part.unreadable ?? {}).join(', ')}`,
+      );
+      return part;
+    }
     return {
       file: emptyInstalledPlugins(),
       failure: `invalid format: ${checked.error.issues[0]?.message ?? 'schema'}`,
@@ -168,12 +195,13 @@ function refusal(path: string, reason: string): Error {
   return new Error(`Cannot change installed plugins: ${path} could not be read (${reason}). Fix or remove the file.`);
 }
 
-function writeFile(file: InstalledPluginsFile): void {
+function writeFile(file: InstalledPluginsFile, unreadable: Record<string, unknown> = {}): void {
   const path = getInstalledPluginsFilePath();
   fileSystem.mkdirSync(getPluginsDirectory());
-  const plugins = Object.fromEntries(
-    Object.entries(file.plugins).map(([id, records]) => [id, records.map(orderedInstallation)]),
-  );
+  const plugins = {
+    ...unreadable,
+    ...Object.fromEntries(Object.entries(file.plugins).map(([id, records]) => [id, records.map(orderedInstallation)])),
+  };
   writeFileAtomically(path, JSON.stringify({ version: 2, plugins }, null, 2));
 }
 
@@ -202,15 +230,15 @@ export function changeInstalledPlugins(
     if (outcome.failure) throw refusal(getInstalledPluginsFilePath(), outcome.failure);
     const next = change(outcome.file);
     if (next === outcome.file) return next;
-    saveUnlocked(next);
+    saveUnlocked(next, outcome.unreadable);
     return next;
   });
 }
 
-function saveUnlocked(file: InstalledPluginsFile): void {
+function saveUnlocked(file: InstalledPluginsFile, unreadable?: Record<string, unknown>): void {
   const path = getInstalledPluginsFilePath();
   try {
-    writeFile(file);
+    writeFile(file, unreadable);
   } catch (error) {
     logError(new Error(`Failed to save installed_plugins.json: ${errorMessage(error)}`));
     throw error;
@@ -224,7 +252,7 @@ export function saveInstalledPluginsFile(file: InstalledPluginsFile): void {
   withLock(() => {
     const outcome = loadOutcome();
     if (outcome.failure) throw refusal(getInstalledPluginsFilePath(), outcome.failure);
-    saveUnlocked(file);
+    saveUnlocked(file, outcome.unreadable);
   });
 }
 

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
 import { emptyStatsCache, getStatsCachePath, loadStatsCache, saveStatsCache } from './stats-cache.js';
+import { summarizeCachedStats } from './stats-summary.js';
+import type { TranscriptScan } from './transcript-scan.js';
 
 const failing = { rename: false };
 
@@ -40,5 +42,63 @@ describe('the stats cache file', () => {
   ])('with %s reads as empty', async (_name, text) => {
     writeFileSync(getStatsCachePath(), text);
     expect(await loadStatsCache()).toEqual(emptyStatsCache());
+  });
+});
+
+describe('one bad entry of the stats cache', () => {
+  const day = { date: '2025-03-01', messageCount: 2, sessionCount: 1, toolCallCount: 0 };
+  const tokens = { date: '2025-03-01', tokensByModel: { velken: 10 } };
+  const usage = {
+    inputTokens: 1,
+    outputTokens: 2,
+    cacheReadInputTokens: 0,
+    cacheCreationInputTokens: 0,
+    webSearchRequests: 0,
+    costUSD: 0,
+    contextWindow: 0,
+    maxOutputTokens: 0,
+  };
+  const good = {
+    ...emptyStatsCache(),
+    lastComputedDate: '2025-03-01',
+    totalSessions: 1,
+    totalMessages: 2,
+    dailyActivity: [day],
+    dailyModelTokens: [tokens],
+    modelUsage: { velken: usage },
+    hourCounts: { '9': 1 },
+    longestSession: { sessionId: 's', duration: 5, messageCount: 2, timestamp: '2025-03-01T09:00:00Z' },
+  };
+  const today: TranscriptScan = {
+    dailyActivity: [],
+    dailyModelTokens: [],
+    modelUsage: {},
+    sessionStats: [],
+    hourCounts: {},
+    totalMessages: 0,
+    totalSpeculationTimeSavedMs: 0,
+  };
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a day that is null', { dailyActivity: [null, day] }],
+    ['a day without its date', { dailyActivity: [{ messageCount: 1 }, day] }],
+    [
+      'a day with a count that is no number',
+      { dailyActivity: [{ ...day, date: '2025-02-01', messageCount: 'x' }, day] },
+    ],
+    ['tokens that are no record', { dailyModelTokens: [{ date: '2025-02-01', tokensByModel: null }, tokens] }],
+    ['a model usage that is null', { modelUsage: { other: null, velken: usage } }],
+    ['a model usage without its counts', { modelUsage: { other: {}, velken: usage } }],
+    ['an hour count that is no number', { hourCounts: { '3': 'x', '9': 1 } }],
+  ])('%s is left out, the rest kept, and the summary made', async (_name, bad) => {
+    writeFileSync(getStatsCachePath(), JSON.stringify({ ...good, ...bad }));
+    const cache = await loadStatsCache();
+    expect(cache).toEqual(good);
+    expect(() => summarizeCachedStats(cache, today)).not.toThrow();
+  });
+
+  it('a longest session that is no record is none', async () => {
+    writeFileSync(getStatsCachePath(), JSON.stringify({ ...good, longestSession: 5 }));
+    expect((await loadStatsCache()).longestSession).toBeNull();
   });
 });

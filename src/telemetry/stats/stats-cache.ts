@@ -45,6 +45,45 @@ export function emptyStatsCache(): StatsCache {
   };
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const hasCounts = (value: Record<string, unknown>, keys: readonly string[]) => keys.every((key) => isCount(value[key]));
+
+const DAY_COUNTS = ['messageCount', 'sessionCount', 'toolCallCount'] as const;
+const USAGE_COUNTS = ['inputTokens', 'outputTokens', 'cacheReadInputTokens', 'cacheCreationInputTokens'] as const;
+
+function countsOnly(value: unknown): Record<string, number> {
+  if (!isRecord(value)) return {};
+  return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, number] => isCount(entry[1])));
+}
+
+/**
+ * The cache without the entries that are not what it writes (a hand edit, another program's): one bad day or
+ * model would otherwise stop every summary, and the next save would keep it.
+ */
+function keptEntries(cache: StatsCache): StatsCache {
+  const dated = (value: unknown): value is Record<string, unknown> & { date: string } =>
+    isRecord(value) && typeof value.date === 'string';
+  return {
+    ...cache,
+    dailyActivity: cache.dailyActivity.filter((day): day is DailyActivity => dated(day) && hasCounts(day, DAY_COUNTS)),
+    dailyModelTokens: cache.dailyModelTokens.flatMap((day: unknown) =>
+      dated(day) && isRecord(day.tokensByModel)
+        ? [{ date: day.date, tokensByModel: countsOnly(day.tokensByModel) }]
+        : [],
+    ),
+    modelUsage: Object.fromEntries(
+      Object.entries(isRecord(cache.modelUsage) ? cache.modelUsage : {}).filter(
+        ([, usage]) => isRecord(usage) && hasCounts(usage, USAGE_COUNTS),
+      ),
+    ),
+    hourCounts: countsOnly(cache.hourCounts),
+    longestSession:
+      isRecord(cache.longestSession) && isCount(cache.longestSession.duration) ? cache.longestSession : null,
+  };
+}
+
 export async function loadStatsCache(): Promise<StatsCache> {
   try {
     const cache = JSON.parse(await readFile(getStatsCachePath(), 'utf8'));
@@ -63,7 +102,7 @@ export async function loadStatsCache(): Promise<StatsCache> {
       debugLog('Stats cache has invalid structure, returning empty cache');
       return emptyStatsCache();
     }
-    return cache as StatsCache;
+    return keptEntries(cache as StatsCache);
   } catch (error) {
     debugLog(`Failed to load stats cache: ${error instanceof Error ? error.message : String(error)}`);
     return emptyStatsCache();

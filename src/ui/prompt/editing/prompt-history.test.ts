@@ -223,6 +223,35 @@ describe('reading', () => {
     expect(stderr.join('')).toContain('Failed to parse history line: ');
   });
 
+  it.each([
+    ['null', 'null'],
+    ['a number', '7'],
+    ['a list', '["x"]'],
+    ['a text that is no entry', '"text"'],
+    ['an entry without its text', () => JSON.stringify({ ...entry('x'), display: 5 })],
+    [
+      'an entry with a pasted content that is not one',
+      () => JSON.stringify({ ...entry('x'), pastedContents: { 1: null } }),
+    ],
+    [
+      'an entry with pasted contents that are no record',
+      () => JSON.stringify({ ...entry('x'), pastedContents: 'abc' }),
+    ],
+    [
+      'an entry with a pasted content whose hash is no text',
+      () => JSON.stringify({ ...entry('x'), pastedContents: { 1: { id: 1, type: 'text', contentHash: 5 } } }),
+    ],
+  ])('one line of %s stops neither the recall nor the search', async (_name, line) => {
+    writeHistoryFile([entry('older'), typeof line === 'string' ? line : line(), entry('newer')]);
+    const recalled = (await collect(getHistory())).map((item) => item.display);
+    expect(recalled[0]).toBe('newer');
+    expect(recalled.at(-1)).toBe('older');
+    const searched = (await collect(getAllHistory())).map((item) => item.display);
+    expect(searched[0]).toBe('newer');
+    expect(searched.at(-1)).toBe('older');
+    expect(searched.every((display) => typeof display === 'string')).toBe(true);
+  });
+
   it('gives the newest 100 entries of the current project, and everything for all projects', async () => {
     const entries = [
       ...Array.from({ length: 150 }, (_, i) => entry(`here ${i}`)),

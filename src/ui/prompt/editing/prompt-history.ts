@@ -174,23 +174,41 @@ async function* linesFromEnd(path: string): AsyncGenerator<string> {
   }
 }
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function isHistoryEntry(value: unknown): value is PromptHistoryEntry {
+  return isRecord(value) && typeof value.display === 'string';
+}
+
 /** Raw entries, newest first: this process's unwritten ones, then the file's. Produced lazily. */
 export async function* readHistoryEntries(): AsyncGenerator<PromptHistoryEntry> {
   for (let i = pending.length - 1; i >= 0; i--) yield pending[i]!;
   for await (const line of linesFromEnd(getHistoryPath())) {
     if (line.trim() === '') continue;
+    let parsed: unknown;
     try {
-      yield JSON.parse(line) as PromptHistoryEntry;
+      parsed = JSON.parse(line);
     } catch (error) {
       debugLog(`Failed to parse history line: ${errorMessage(error)}`);
+      continue;
     }
+    // A line that is no entry (another program's, a hand edit) is passed over like a cut one.
+    if (isHistoryEntry(parsed)) yield parsed;
+    else debugLog('Skipped a history line that is not an entry');
   }
 }
 
 async function resolve(entry: PromptHistoryEntry): Promise<HistoryItem> {
   const pastedContents: Record<number, PastedContent> = {};
-  for (const stored of Object.values(entry.pastedContents ?? {})) {
-    const content = stored.content ?? (stored.contentHash ? await retrievePastedText(stored.contentHash) : null);
+  const storedContents: unknown[] = isRecord(entry.pastedContents) ? Object.values(entry.pastedContents) : [];
+  for (const stored of storedContents.filter(isRecord) as unknown as StoredPastedContent[]) {
+    const content =
+      typeof stored.content === 'string'
+        ? stored.content
+        : typeof stored.contentHash === 'string' && stored.contentHash !== ''
+          ? await retrievePastedText(stored.contentHash)
+          : null;
     if (content === null || content === undefined) continue;
     pastedContents[stored.id] = {
       id: stored.id,
