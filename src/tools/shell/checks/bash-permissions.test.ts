@@ -414,6 +414,10 @@ describe('what an allow rule grants', () => {
     ['echo id | sudo bash', 'sudo bash'],
     ['echo id | su', 'su'],
     ['echo id | ssh host', 'ssh host'],
+    // xargs puts what it reads where the shell's or interpreter's code goes.
+    ['echo id | xargs -0 bash -c', 'xargs -0 bash -c'],
+    ['echo id | xargs python3 -c', 'xargs python3 -c'],
+    ['echo id | xargs -I{} sh -c {}', 'xargs -I{} sh -c {}'],
   ])('%j is not allowed by the exact rule %j', async (command, rule) => {
     const result = await decide(command, allow(rule, 'echo touch pwned', 'echo id', 'cat s.py'));
     expect(result.behavior).not.toBe('allow');

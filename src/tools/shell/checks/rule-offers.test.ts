@@ -31,6 +31,8 @@ const HANDED: ReadonlyArray<readonly [string, 'exact' | 'none']> = [
   ['echo id | sh', 'none'],
   ['echo id | python3', 'none'],
   ['echo id | python3 -', 'none'],
+  ['echo id | xargs -0 bash -c', 'none'],
+  ['echo id | xargs node -e', 'none'],
   ['echo id | bash -s', 'none'],
   ['echo id | env bash', 'none'],
   ['echo id | /bin/bash', 'none'],

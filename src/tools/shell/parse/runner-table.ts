@@ -21,6 +21,7 @@ import {
 
 export { joinedLine, lineOf, type RunnerReading };
 
+import { isInterpreter, isShell } from './runners.js';
 import type { ShellWord } from './simple-commands.js';
 
 interface RunnerSpec {
@@ -122,7 +123,12 @@ function readXargsBy({ options, rest }: TakenOptions): RunnerReading[] {
   if (rest.length === 0) return [];
   if (replace === undefined) return [command(rest)];
   const marker = replace === '' ? '{}' : replace;
-  return [command(rest.map((word) => (word.value?.includes(marker) ? { raw: word.raw, value: undefined } : word)))];
+  const words = rest.map((word) => (word.value?.includes(marker) ? { raw: word.raw, value: undefined } : word));
+  // Text read from the input, put into a shell's or interpreter's words, is code it runs (`xargs -I{} sh -c {}`).
+  const program = rest[0]?.value;
+  const runsInput =
+    program !== undefined && (isShell(program) || isInterpreter(program)) && words.slice(1).some((w) => !w.value);
+  return runsInput ? [command(words), INPUT] : [command(words)];
 }
 
 /** flock: options, the lock file, then a command, or `-c` and a command line; a descriptor alone runs nothing. */

@@ -124,7 +124,9 @@ export function readsCodeFromInput(word: string, args: readonly ShellWord[]): bo
   const name = programBaseName(word);
   if (SHELLS.has(name)) {
     const { options, rest } = takeOptions(args, SHELL_OPTIONS);
-    if (options.has('c') || options.has('version') || options.has('help')) return false;
+    // `-c` with no text after it takes the one xargs appends from its input.
+    if (options.has('c')) return rest.length === 0;
+    if (options.has('version') || options.has('help')) return false;
     return options.has('s') || options.has('i') || rest.length === 0 || namesStream(rest[0]);
   }
   const spec = INTERPRETERS.get(name);
@@ -132,8 +134,10 @@ export function readsCodeFromInput(word: string, args: readonly ShellWord[]): bo
   const { options, rest } = takeOptions(args, spec.options ?? {});
   if ([...(spec.interactive ?? '')].some((letter) => options.has(letter))) return true;
   const handed = [...(spec.code ?? ''), ...(spec.other ?? ''), ...(spec.longCode ?? [])];
-  if (handed.some((option) => options.has(option)))
-    return namesStream({ raw: '', value: options.get(spec.other ?? '') });
+  const code = handed.find((option) => options.has(option));
+  // A code option with no code after it takes the text xargs appends from its input.
+  if (code !== undefined && !takeOptions(args, spec.options ?? {}).values.has(code)) return true;
+  if (code !== undefined) return namesStream({ raw: '', value: options.get(spec.other ?? '') });
   if (options.has('version') || options.has('help') || options.has('v') || options.has('V')) return false;
   return rest.length === 0 || namesStream(rest[0]);
 }
