@@ -276,8 +276,16 @@ export function makeStopHookSummary(
   };
 }
 
-export function makeTurnDurationMessage(durationMs: number): TurnDurationMessage {
-  return { type: 'system', subtype: 'turn_duration', durationMs, isMeta: false, timestamp: now(), uuid: randomUUID() };
+export function makeTurnDurationMessage(durationMs: number, backgroundTaskCount = 0): TurnDurationMessage {
+  return {
+    type: 'system',
+    subtype: 'turn_duration',
+    durationMs,
+    ...(backgroundTaskCount > 0 ? { backgroundTaskCount } : {}),
+    isMeta: false,
+    timestamp: now(),
+    uuid: randomUUID(),
+  };
 }
 
 export function makeAgentsKilledMessage(): AgentsKilledMessage {

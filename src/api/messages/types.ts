@@ -224,6 +224,8 @@ export interface LocalCommandMessage extends SystemBase {
 export interface TurnDurationMessage extends SystemBase {
   subtype: 'turn_duration';
   durationMs: number;
+  /** The background tasks still running when the turn ended; absent when none were. */
+  backgroundTaskCount?: number;
   isMeta: false;
 }
 

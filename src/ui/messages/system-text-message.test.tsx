@@ -162,69 +162,65 @@ describe('the turn duration line', () => {
     setSpinnerRandomForTesting(() => 0);
   });
 
-  const task = (id: string, status: TaskStatus, isBackgrounded?: boolean): TaskState => ({
+  const task = (id: string): TaskState => ({
     id,
     type: 'local_bash',
-    status,
+    status: 'running',
     description: id,
     startTime: 0,
     outputFile: `/tmp/${id}`,
     outputOffset: 0,
     notified: false,
-    ...(isBackgrounded === undefined ? {} : { isBackgrounded }),
   });
 
-  function withTasks(
-    tasks: TaskState[],
-    durationMs: number,
-    message = { ...base(), subtype: 'turn_duration' as const, durationMs, isMeta: false as const },
-  ) {
+  const turnLine = (durationMs: number, backgroundTaskCount?: number) => ({
+    ...base(),
+    subtype: 'turn_duration' as const,
+    durationMs,
+    ...(backgroundTaskCount === undefined ? {} : { backgroundTaskCount }),
+    isMeta: false as const,
+  });
+
+  /** The line drawn while these tasks run now. */
+  function withTasks(tasks: TaskState[], message: ReturnType<typeof turnLine>) {
     const state: AppState = { ...createDefaultAppState(), tasks: new Map(tasks.map((t) => [t.id, t])) };
     return <AppStateProvider initialState={state}>{view(message)}</AppStateProvider>;
   }
 
   const verb = pastTenseSpinnerVerbs[0];
 
-  it.each<[string, TaskState[], number, string]>([
+  it.each<[string, number, number | undefined, string]>([
     [
-      'a 65-second turn with two running background tasks',
-      [task('a', 'running'), task('b', 'pending', true), task('c', 'running', false), task('d', 'completed')],
+      'a 65-second turn that left two background tasks running',
       65_000,
+      2,
       `✻ ${verb} for 1m 5s · 2 background tasks still running (↓ to manage)`,
     ],
-    [
-      'one running task',
-      [task('a', 'running')],
-      2000,
-      `✻ ${verb} for 2s · 1 background task still running (↓ to manage)`,
-    ],
-    ['exactly one minute without tasks', [], 60_000, `✻ ${verb} for 1m 0s`],
-    ['under a second', [], 999, `✻ ${verb} for 1s`],
-  ])('%s', async (_label, tasks, durationMs, expected) => {
-    expect(await lines(withTasks(tasks, durationMs), 100)).toEqual([expected]);
+    ['one task left running', 2000, 1, `✻ ${verb} for 2s · 1 background task still running (↓ to manage)`],
+    ['exactly one minute without tasks', 60_000, undefined, `✻ ${verb} for 1m 0s`],
+    ['under a second', 999, undefined, `✻ ${verb} for 1s`],
+  ])('%s', async (_label, durationMs, count, expected) => {
+    expect(await lines(withTasks([], turnLine(durationMs, count)), 100)).toEqual([expected]);
   });
 
   it('is left out when the user turned turn durations off', async () => {
     writeGlobalConfigFile({ showTurnDuration: false });
-    expect(await lines(withTasks([task('a', 'running')], 65_000), 100)).toEqual([]);
+    expect(await lines(withTasks([], turnLine(65_000, 1)), 100)).toEqual([]);
   });
 
   it('keeps its verb when drawn again', async () => {
-    const element = withTasks([], 1000);
+    const element = withTasks([], turnLine(1000));
     const drawn = await drawView(element, 100);
     setSpinnerRandomForTesting(() => 0.99);
     drawn.redraw(element);
     expect(drawn.lines()).toEqual([`✻ ${verb} for 1s`]);
   });
 
-  it('keeps the count of the tasks that ran when it first showed when its row is drawn anew, whatever runs now', async () => {
-    const message = { ...base(), subtype: 'turn_duration' as const, durationMs: 1000, isMeta: false as const };
-    const running = [task('a', 'running'), task('b', 'running')];
-    const first = `✻ ${verb} for 1s · 2 background tasks still running (↓ to manage)`;
-    expect(await lines(withTasks(running, 1000, message), 100)).toEqual([first]);
-    expect(await lines(withTasks([], 1000, message), 100)).toEqual([first]);
-    // A later turn's line counts what runs when it shows.
-    expect(await lines(withTasks([], 1000, { ...message, uuid: randomUUID() }), 100)).toEqual([`✻ ${verb} for 1s`]);
+  it.each<[string, number | undefined, TaskState[], string]>([
+    ['the count its turn left, whatever runs now', 2, [], ' · 2 background tasks still running (↓ to manage)'],
+    ['no count when its turn left none, even with tasks running now', undefined, [task('a'), task('b')], ''],
+  ])('a line drawn later keeps %s', async (_label, count, now, tail) => {
+    expect(await lines(withTasks(now, turnLine(1000, count)), 100)).toEqual([`✻ ${verb} for 1s${tail}`]);
   });
 
   it('keeps its verb when its row is drawn anew, as a row scrolled back into view is, and another turn gets its own', async () => {

@@ -1,23 +1,19 @@
 // How long a turn took, and how many background tasks are still running when it ended.
 import type { TurnDurationMessage as TurnDurationRecord } from '../../api/messages/types.js';
-import { useOptionalAppStore } from '../../engine/state/app-state-provider.js';
 import { getGlobalConfig } from '../../foundation/config/global-config.js';
 import { formatDuration } from '../../foundation/text/format.js';
-import { isBackgroundTaskActive, type TaskState } from '../../tasks/task-state.js';
 import { Box, Text } from '../renderer/index.js';
 import { KeyboardShortcutHint } from '../widgets/keyboard-shortcut-hint.js';
 import { pickPastTenseSpinnerVerb } from '../widgets/spinner/spinner-verbs.js';
 
 export interface TurnDurationMessageProps {
-  readonly message: Pick<TurnDurationRecord, 'durationMs' | 'uuid'>;
+  readonly message: Pick<TurnDurationRecord, 'durationMs' | 'uuid' | 'backgroundTaskCount'>;
   readonly addMargin: boolean;
 }
 
-// The verb of each turn's line and the background tasks running when it first showed, by its message: a row
-// drawn again (scrolled back into view, or a screen opened again) says what it said before, not how things
-// stand now.
+// The verb of each turn's line, by its message: a row drawn again (scrolled back into view, or a screen opened
+// again) says what it said before. The count of background tasks is the message's own, taken when the turn ended.
 const verbs = new Map<string, string>();
-const runningTasks = new Map<string, number>();
 
 function verbOf(uuid: string): string {
   let verb = verbs.get(uuid);
@@ -28,19 +24,9 @@ function verbOf(uuid: string): string {
   return verb;
 }
 
-function runningTasksOf(uuid: string, tasks: ReadonlyMap<string, TaskState> | undefined): number {
-  let running = runningTasks.get(uuid);
-  if (running === undefined) {
-    running = tasks ? [...tasks.values()].filter(isBackgroundTaskActive).length : 0;
-    runningTasks.set(uuid, running);
-  }
-  return running;
-}
-
 export function TurnDurationMessage({ message, addMargin }: TurnDurationMessageProps) {
-  const store = useOptionalAppStore();
   const verb = verbOf(message.uuid);
-  const running = runningTasksOf(message.uuid, store?.getState().tasks);
+  const running = message.backgroundTaskCount ?? 0;
   if (getGlobalConfig().showTurnDuration === false) return null;
   return (
     <Box flexDirection="row" width="100%" marginTop={addMargin ? 1 : 0}>

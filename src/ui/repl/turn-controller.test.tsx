@@ -141,6 +141,32 @@ describe('the end of a turn on a fake clock', () => {
     await untilState(harness, (state) => turnDurations(state.messages).length > 0);
     expect(turnDurations(harness.turn().controller.state.messages)).toEqual([70_000]);
   });
+
+  const task = (id: string, status: string, isBackgrounded?: boolean) =>
+    [id, { id, type: 'local_bash', status, ...(isBackgrounded === undefined ? {} : { isBackgrounded }) }] as const;
+
+  it.each([
+    [
+      'two running in the background, one pending, one in the foreground and one done',
+      [task('a', 'running'), task('b', 'pending', true), task('c', 'running', false), task('d', 'completed')],
+      2,
+    ],
+    ['none running', [task('d', 'completed')], undefined],
+  ] as const)('the line of a turn that ends with %s keeps that count', async (_name, tasks, count) => {
+    const manual = manualTurnLoop();
+    const { harness, done } = await startTurn(manual);
+    harness.store.setState((prev) => ({ ...prev, tasks: new Map(tasks as never) }));
+    vi.setSystemTime(T0 + 40_000);
+    manual.end();
+    await done;
+    // What runs afterwards changes nothing the line says.
+    harness.store.setState((prev) => ({ ...prev, tasks: new Map() }));
+    const line = harness
+      .turn()
+      .controller.state.messages.find((message) => message.type === 'system' && message.subtype === 'turn_duration');
+    expect(line).toMatchObject({ durationMs: 40_000 });
+    expect((line as { backgroundTaskCount?: number }).backgroundTaskCount).toBe(count);
+  });
 });
 
 describe('cancelling while text streams', () => {

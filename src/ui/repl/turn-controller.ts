@@ -53,6 +53,7 @@ import { sendBridgeResult } from '../../remote/repl-bridge.js';
 import type { ReplRemoteSession } from '../../remote/repl-remote-session.js';
 import { getCurrentSessionTitle } from '../../sessions/session-lookup.js';
 import { removeTranscriptMessage } from '../../sessions/storage/operations.js';
+import { isBackgroundTaskActive } from '../../tasks/task-state.js';
 import { setMemberActive } from '../../teams/team-file.js';
 import { endInteractionSpan } from '../../telemetry/interaction-span.js';
 import { getAgentName, getTeamName } from '../../tools/agents/teammate-identity.js';
@@ -417,7 +418,12 @@ export class ReplTurnController {
       if (this.current.deferredTurnDurationStart === undefined) this.patch({ deferredTurnDurationStart: loadingStart });
       return;
     }
-    this.appendMessages([makeTurnDurationMessage(duration)]);
+    this.appendMessages([makeTurnDurationMessage(duration, this.runningBackgroundTasks())]);
+  }
+
+  /** Counted when the turn ends, so its line says the same whenever it is drawn. */
+  private runningBackgroundTasks(): number {
+    return [...this.store.getState().tasks.values()].filter(isBackgroundTaskActive).length;
   }
 
   /** The notice held back while teammates ran, once none runs any more. */
@@ -425,7 +431,7 @@ export class ReplTurnController {
     const start = this.current.deferredTurnDurationStart;
     if (start === undefined || hasRunningTeammate(this.store.getState().tasks)) return;
     this.patch({ deferredTurnDurationStart: undefined });
-    this.appendMessages([makeTurnDurationMessage(Date.now() - start)]);
+    this.appendMessages([makeTurnDurationMessage(Date.now() - start, this.runningBackgroundTasks())]);
   }
 
   async runQueryTurn(
