@@ -46,15 +46,41 @@ const traversal = (text: string, subject: string) => new PathTraversalError(`${t
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 
 /**
- * Refuses a key that is not the one canonical name of its file (empty, or with an empty, "." or ".." segment):
- * other spellings of one file would count as other keys. A key with a control character could not be shown
- * or made a file name safely.
+ * Refuses a key that is not the one canonical name of its file on every member's system: empty, with an empty,
+ * "." or ".." segment, not in Unicode's composed form (macOS takes it for the composed key's file), or with a
+ * segment ending in a dot or a space (Windows takes it for the shorter key's). Other spellings of one file would
+ * count as other keys. A key with a control character could not be shown or made a file name safely.
  */
 export function checkTeamMemKeyForm(key: string): void {
   if (key.includes('\0')) throw traversal('Null byte in path key: ', key);
   if (CONTROL_CHARACTER.test(key)) throw traversal('Control character in path key: ', key);
-  if (key.split('/').some((segment) => segment === '' || segment === '.' || segment === '..')) {
+  const aliased = (segment: string) => segment === '' || segment === '.' || segment === '..' || /[. ]$/u.test(segment);
+  if (key.split('/').some(aliased) || key.normalize('NFC') !== key) {
     throw traversal('Path key is not in canonical form: ', key);
+  }
+}
+
+/**
+ * The form two keys share when they name one file where names ignore case (as macOS and Windows do by default):
+ * two keys of one set with the same form could not be kept apart there.
+ */
+export const teamMemKeyFolded = (key: string): string => key.normalize('NFC').toLowerCase();
+
+/**
+ * Refuses a key whose file, or a folder on the way to it below the team directory, is a link: writing it would
+ * write another key's file, and the local side never offers a link as a key.
+ */
+async function refuseLinkedKey(key: string): Promise<void> {
+  let at = join(getAutoMemPath(), 'team');
+  for (const segment of key.split('/')) {
+    at = join(at, segment);
+    let isLink: boolean;
+    try {
+      isLink = (await lstat(at)).isSymbolicLink();
+    } catch {
+      return;
+    }
+    if (isLink) throw traversal('Key names a link: ', key);
   }
 }
 
@@ -133,6 +159,7 @@ export async function validateTeamMemKey(key: string): Promise<string> {
   if (!(await isRealPathWithinTeamDir(await realpathDeepestExisting(path)))) {
     throw traversal('Key escapes team memory directory via symlink: ', key);
   }
+  await refuseLinkedKey(key);
   return path;
 }
 

@@ -80,6 +80,29 @@ describe('server keys in other spellings or with controls', () => {
   });
 });
 
+describe('server keys that one system takes for one file', () => {
+  it('a pull writes the first of two keys differing only in case, and only it', async () => {
+    server.changeOnServer({ 'topics/Notes.md': 'first\n', 'topics/notes.md': 'second\n', 'TOPICS/a.md': 'third\n' });
+    const pulled = await pullTeamMemory(createSyncState());
+    expect(pulled.success).toBe(true);
+    expect(readFileSync(team('topics/Notes.md'), 'utf8')).toBe('first\n');
+    expect(existsSync(team('topics/notes.md'))).toBe(false);
+    expect(existsSync(team('TOPICS'))).toBe(false);
+    expect(readFileSync(team('topics/a.md'), 'utf8')).toBe('server a\n');
+  });
+
+  it('a key whose file became a link to another key is not written through it into that key', async () => {
+    server.changeOnServer({ 'topics/alias.md': 'server a\n' });
+    await pullTeamMemory(createSyncState());
+    rmSync(team('topics/alias.md'));
+    symlinkSync(team('topics/a.md'), team('topics/alias.md'));
+    server.changeOnServer({ 'topics/alias.md': 'written through the link\n' });
+    await pullTeamMemory(createSyncState());
+    expect(readFileSync(team('topics/a.md'), 'utf8')).toBe('server a\n');
+    resetTeamMemoryConflictNoticesForTesting();
+  });
+});
+
 describe('pull and push', () => {
   it('pulls the shared files with the account token and pushes local additions against the checksum', async () => {
     const state = createSyncState();

@@ -35,6 +35,7 @@ import {
   getTeamMemPath,
   PathTraversalError,
   shownTeamMemKey,
+  teamMemKeyFolded,
   validateTeamMemKey,
 } from './team-memory-paths.js';
 
@@ -442,6 +443,28 @@ export async function readLocalTeamMemory(): Promise<{
   return { entries: Object.fromEntries(found.slice(0, TEAM_MEMORY_MAX_ENTRIES)), skippedSecrets };
 }
 
+/**
+ * The entries without a key that differs from an earlier one only in case: where names ignore case both would be
+ * one file, each write overwriting the other's text, and a conflict found between keys that are not.
+ */
+function keysApartByCase(entries: Record<string, string>): Record<string, string> {
+  const seen = new Map<string, string>();
+  const kept: Record<string, string> = {};
+  for (const [key, text] of Object.entries(entries)) {
+    const first = seen.get(teamMemKeyFolded(key));
+    if (first !== undefined) {
+      log(
+        `skipping "${shownTeamMemKey(key)}": it names the file of "${shownTeamMemKey(first)}" where case is ignored`,
+        'warn',
+      );
+      continue;
+    }
+    seen.set(teamMemKeyFolded(key), key);
+    kept[key] = text;
+  }
+  return kept;
+}
+
 export async function writeRemoteEntriesToLocal(entries: Record<string, string>): Promise<number> {
   return (await writeServerEntries(entries)).length;
 }
@@ -465,7 +488,7 @@ async function writeServerEntries(
   judged?: ReadonlyMap<string, string | undefined>,
 ): Promise<string[]> {
   const written: string[] = [];
-  for (const [key, text] of Object.entries(entries)) {
+  for (const [key, text] of Object.entries(keysApartByCase(entries))) {
     let path: string;
     try {
       path = await validateTeamMemKey(key);
@@ -591,11 +614,12 @@ export async function pullTeamMemory(
     // text changed too, when both are kept and the key waits for the user.
     const hashes = readSyncedHashes(repository);
     const held = readHeldConflicts(stateName(repository));
-    const locals = await localTexts(Object.keys(entries));
+    const apart = keysApartByCase(entries);
+    const locals = await localTexts(Object.keys(apart));
     const toWrite: Record<string, string> = {};
     const judged = new Map<string, string | undefined>();
     const same: string[] = [];
-    for (const [key, text] of Object.entries(entries)) {
+    for (const [key, text] of Object.entries(apart)) {
       const local = locals.get(key);
       if (local === text) same.push(key);
       else if (local !== undefined && changedLocally(hashes, key, local, text)) {
