@@ -143,7 +143,7 @@ describe('SessionsWebSocket', () => {
     socket.close();
   });
 
-  it('gives up once the attempts are spent, naming the answer it could not deliver, and sends it on a later reconnection', async () => {
+  it('gives up once the attempts are spent, naming the answer it could not deliver, and sends it, but no interrupt, on a later reconnection', async () => {
     const closes: SessionsWebSocketClose[] = [];
     const socket = new SessionsWebSocket('s-1', 'org-1', 'token-1', {
       onMessage: () => {},
@@ -158,6 +158,8 @@ describe('SessionsWebSocket', () => {
     await vi.waitFor(() => expect(socket.isConnected()).toBe(false));
     const answer = { type: 'control_response', response: { subtype: 'success', request_id: 'req-1' } };
     socket.sendControlResponse(answer);
+    // An interrupt waits for the reconnection, and goes with it when the attempts are spent.
+    socket.sendControlRequest({ subtype: 'interrupt' });
     for (let attempt = 1; attempt <= MAX_RECONNECT_ATTEMPTS; attempt++) {
       vi.advanceTimersByTime(reconnectDelay(attempt));
       await service.waitFor(() => service.heldCount === attempt);
@@ -169,6 +171,7 @@ describe('SessionsWebSocket', () => {
     // Answered after the end: not delivered, and held too.
     const late = { type: 'control_response', response: { subtype: 'success', request_id: 'req-2' } };
     expect(socket.sendControlResponse(late)).toBe(false);
+    socket.sendControlRequest({ subtype: 'interrupt' });
     vi.useRealTimers();
     service.recover('websocket');
     socket.reconnect();

@@ -57,7 +57,7 @@ export class SessionsWebSocket {
   private handshakeTimer: ReturnType<typeof setTimeout> | undefined;
   /** Control responses waiting for the connection to come back: the remote turn waits on each of them. */
   private pendingResponses: unknown[] = [];
-  /** Requests (an interrupt) given while no connection was open, sent after the held answers. */
+  /** Requests (an interrupt) given while a reconnection was on its way, sent after the held answers. */
   private pendingRequests: unknown[] = [];
 
   constructor(
@@ -189,6 +189,8 @@ export class SessionsWebSocket {
     this.reconnectAttempts = 0;
     const undelivered = this.pendingResponses.length;
     if (undelivered > 0) log(`Holding ${undelivered} undelivered control response(s)`);
+    if (this.pendingRequests.length > 0) log(`Dropping ${this.pendingRequests.length} unsent control request(s)`);
+    this.pendingRequests = [];
     this.callbacks.onClose?.({ undeliveredResponses: undelivered });
   }
 
@@ -242,7 +244,10 @@ export class SessionsWebSocket {
     this.pendingRequests = [];
   }
 
-  /** Sends the request, or holds it for the next connection when none is open (an Esc while reconnecting). */
+  /**
+   * Sends the request, or holds it for the connection on its way (an Esc while reconnecting). With none on its
+   * way it is dropped: a request is about the turn running now, not one a later reconnection finds.
+   */
   sendControlRequest(request: { subtype: string; [key: string]: unknown }): void {
     const message = { type: 'control_request', request_id: randomUUID(), request };
     if (this.state === 'connected' && this.socket) {
@@ -250,8 +255,12 @@ export class SessionsWebSocket {
       log(`Sending control request: ${request.subtype}`);
       return;
     }
+    if (this.reconnectTimer === undefined && this.state !== 'connecting') {
+      log(`Not connected and no reconnection on its way: the control request ${request.subtype} is dropped`);
+      return;
+    }
     this.pendingRequests.push(message);
-    log(`Not connected: the control request ${request.subtype} waits for the next connection`);
+    log(`Not connected: the control request ${request.subtype} waits for the reconnection`);
   }
 
   isConnected(): boolean {
