@@ -217,6 +217,51 @@ describe('every rule against the punctuation around a token', () => {
   });
 });
 
+describe('every rule against other spellings of its token', () => {
+  const hex = (char: string) => char.charCodeAt(0).toString(16).padStart(2, '0');
+  const punctuation = (token: string, spell: (char: string) => string) => token.replace(/[^A-Za-z0-9]/g, spell);
+  const wrap = (token: string, width: number, joint: string) =>
+    token.replace(new RegExp(`([^\\n]{${width}})`, 'g'), `$1${joint}`);
+  const SPELLINGS: [string, (token: string) => string][] = [
+    ['percent-encoded whole', (token) => [...token].map((char) => `%${hex(char)}`).join('')],
+    ['with its punctuation percent-encoded', (token) => punctuation(token, (char) => `%${hex(char).toUpperCase()}`)],
+    ['percent-encoded twice', (token) => punctuation(token, (char) => `%25${hex(char)}`)],
+    [
+      'with its punctuation as character references',
+      (token) => punctuation(token, (char) => `&#${char.charCodeAt(0)};`),
+    ],
+    ['with its punctuation as hexadecimal references', (token) => punctuation(token, (char) => `&#x${hex(char)};`)],
+    ['with its punctuation as \\u escapes', (token) => punctuation(token, (char) => `\\u00${hex(char)}`)],
+    ['with a zero-width space in it', (token) => `${token.slice(0, 3)}\u200b${token.slice(3)}`],
+    ['with a soft hyphen in it', (token) => `${token.slice(0, 5)}\u00ad${token.slice(5)}`],
+    ['with a zero-width joiner after each character', (token) => [...token].join('\u200d')],
+    [
+      'in full-width letters',
+      (token) => token.replace(/[!-~]/g, (char) => String.fromCharCode(char.charCodeAt(0) + 0xfee0)),
+    ],
+    ['wrapped every 16 characters', (token) => wrap(token, 16, '\n')],
+    ['wrapped and indented', (token) => wrap(token, 16, '\r\n    ')],
+    ['wrapped in a quoted block', (token) => wrap(token, 16, '\n> ')],
+  ];
+
+  it.each(SECRET_RULES.map((rule) => [rule.id]))('%s: its sample is found in every spelling', (id) => {
+    const token = SAMPLES[id]!.trim();
+    const missed = SPELLINGS.filter(
+      ([, spell]) => !scanForSecrets(`see ${spell(token)} here`).some((match) => match.ruleId === id),
+    ).map(([name]) => name);
+    expect(missed).toEqual([]);
+  });
+
+  it.each([
+    ['a link with escapes', 'See https://example.test/a%20b?q=%E2%9C%93&x=1 for the list.'],
+    ['markup with references', 'Use &lt;b&gt; &amp; &#169; in pages; a\u00e9 in JSON.'],
+    ['a wrapped paragraph', 'We deploy with make ship on Fridays,\nand roll back with make undo\n> when asked.'],
+    ['invisible marks in prose', 'soft\u00adware and zero\u200bwidth joins'],
+  ])('%s holds no token', (_name, text) => {
+    expect(scanForSecrets(text)).toEqual([]);
+  });
+});
+
 describe('the private-key rule', () => {
   const block = (body: string) => join('-----BEGIN ', 'PRIVATE KEY-----', body, '-----END ', 'PRIVATE KEY-----');
   const opening = join('-----BEGIN ', 'PRIVATE KEY-----\n');

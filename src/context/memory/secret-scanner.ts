@@ -78,11 +78,46 @@ function compile(rule: SecretRule): CompiledRule {
 
 let compiled: CompiledRule[] | undefined;
 
+// Marks that show as nothing: format characters (zero-width spaces and joiners, the soft hyphen, direction marks,
+// the byte-order mark) and the combining grapheme joiner.
+const INVISIBLE = /[\p{Cf}\u034f]/gu;
+const ESCAPE = /%([0-9A-Fa-f]{2})|&#(\d{1,7});|&#[xX]([0-9A-Fa-f]{1,6});|\\u([0-9A-Fa-f]{4})|\\x([0-9A-Fa-f]{2})/g;
+// A line break with what a wrap puts around it: trailing blanks, a continuation backslash, indentation, quote marks.
+const LINE_WRAP = /[ \t]*\\?\r?\n[ \t]*(?:>[ \t]*)*/g;
+// Escapes within escapes ("%255F") are undone this many times at most.
+const ESCAPE_DEPTH = 3;
+
+function unescaped(text: string): string {
+  return text.replace(ESCAPE, (whole, percent, decimal, hexadecimal, unicode, byte) => {
+    const code = Number.parseInt(decimal ?? percent ?? hexadecimal ?? unicode ?? byte, decimal === undefined ? 16 : 10);
+    return code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+  });
+}
+
+/**
+ * The text as a reader takes it in, besides as it is written: with escapes undone (percent-encoding, character
+ * references, \u and \x escapes), invisible marks dropped and full-width letters made plain, and that again with
+ * its lines joined where a wrap broke them. A token in any of these spellings is the token.
+ */
+function readingsOf(text: string): string[] {
+  let decoded = text;
+  for (let depth = 0; depth < ESCAPE_DEPTH; depth++) {
+    const next = unescaped(decoded);
+    if (next === decoded) break;
+    decoded = next;
+  }
+  decoded = decoded.replace(INVISIBLE, '').normalize('NFKC').replace(INVISIBLE, '');
+  return [...new Set([text, decoded, decoded.replace(LINE_WRAP, '')])];
+}
+
 export function scanForSecrets(text: string): SecretMatch[] {
   compiled ??= SECRET_RULES.map(compile);
+  const readings = readingsOf(text);
   const found: SecretMatch[] = [];
   for (const rule of compiled) {
-    if (rule.test(text)) found.push({ ruleId: rule.id, label: formatSecretRuleLabel(rule.id) });
+    if (readings.some((reading) => rule.test(reading))) {
+      found.push({ ruleId: rule.id, label: formatSecretRuleLabel(rule.id) });
+    }
   }
   return found;
 }
