@@ -80,7 +80,7 @@ let compiled: CompiledRule[] | undefined;
 
 // Marks that show as nothing: format characters (zero-width spaces and joiners, the soft hyphen, direction marks,
 // the byte-order mark) and the combining grapheme joiner.
-const INVISIBLE = /[\p{Cf}\u034f]/gu;
+const INVISIBLE = /\p{Cf}|\u034f/gu;
 const ESCAPE = /%([0-9A-Fa-f]{2})|&#(\d{1,7});|&#[xX]([0-9A-Fa-f]{1,6});|\\u([0-9A-Fa-f]{4})|\\x([0-9A-Fa-f]{2})/g;
 // A line break with what a wrap puts around it: trailing blanks, a continuation backslash, indentation, quote marks.
 const LINE_WRAP = /[ \t]*\\?\r?\n[ \t]*(?:>[ \t]*)*/g;
