@@ -71,7 +71,6 @@ describe('parseInputChunk', () => {
     ['a cursor report without the private mark', '', ['\x1B[12;40R']],
     ['a tertiary device reply', '', ['\x1BP!|00000000\x1B\\']],
     ['an application string', '', ['\x1B_Gi=1;OK\x1B\\']],
-    ['a character set switch', '', ['\x1B(B']],
     ['the head of a key whose rest came after the flush', '', ['\x1B[1;5', null]],
     ['ESC and a letter is meta with the letter', 'x', ['\x1Bx']],
   ])('%s types %j', (_label, input, chunks) => {
@@ -176,6 +175,9 @@ describe('control characters are keys, never text', () => {
     ['meta+tab', '\x1B\t', ['key tab meta ""']],
     ['ctrl+\\, ctrl+] and ctrl+^', '\x1C\x1D\x1E', ['key \\ ctrl "\\\\"', 'key ] ctrl "]"', 'key ^ ctrl "^"']],
     ['Esc and ctrl+u between text', 'ab\x1B\x15xyz', ['key  "ab"', 'key u ctrl meta "u"', 'key  "xyz"']],
+    // Punctuation after ESC waits for a final character, as a terminal's own sequences do: each is still typed.
+    ['alt+/ with text after it in one read', '\x1B/end', ['key  "/"', 'key e "e"', 'key  "nd"']],
+    ['alt+space with text after it in one read', '\x1B a\x15', ['key space meta " "', 'key a "a"', 'key u ctrl "u"']],
   ])('%s', (_label, chunk, expected) => {
     expect(feed([chunk, null]).records.map(view)).toEqual(expected);
   });

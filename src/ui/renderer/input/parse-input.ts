@@ -109,6 +109,9 @@ function splitControlKeys(text: string): string[] {
   return parts;
 }
 
+// ESC, intermediates and a final: what a terminal writes to switch character sets, never what it sends for a key.
+const INTERMEDIATE_FORM = /^\x1B[\x20-\x2F]/;
+
 // An escape sequence longer than ESC and one character that names no key (a reply nobody asked for, the head of
 // a sequence whose rest came too late) is a key without a name, which types nothing rather than its bytes.
 function keyOfSequence(sequence: string): ParsedKey {
@@ -150,7 +153,11 @@ export function parseInputChunk(
       const mouse = response ? undefined : parseMouseReport(token.value);
       if (response) records.push({ kind: 'response', sequence: token.value, response });
       else if (mouse) records.push(mouse);
-      else records.push(keyOfSequence(token.value));
+      else if (INTERMEDIATE_FORM.test(token.value)) {
+        // ESC and a space or punctuation (alt with it) that text followed in the same read: the key, then the text.
+        records.push(parseKeySequence(token.value.slice(0, 2)));
+        for (const part of splitControlKeys(token.value.slice(2))) records.push(parseKeySequence(part));
+      } else records.push(keyOfSequence(token.value));
     } else {
       for (const part of splitControlKeys(token.value)) records.push(parseKeySequence(part));
     }
