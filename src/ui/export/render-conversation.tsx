@@ -1,7 +1,6 @@
-// The conversation as the full transcript view shows it, drawn off-screen and stripped to plain text. A long one
+// The conversation as the full transcript view shows it, drawn off-screen as plain text. A long one
 // is drawn a few messages at a time, cut where a piece reads the same drawn alone, so that neither the time nor
 // the memory of one layout grows with the whole conversation and the screen can be drawn between pieces.
-import stripAnsi from 'strip-ansi';
 import { messagesAfterLastCompactBoundary } from '../../api/messages/queries.js';
 import type { Message } from '../../api/messages/types.js';
 import { AppStateProvider } from '../../engine/state/app-state-provider.js';
@@ -9,7 +8,7 @@ import type { Tool } from '../../engine/tools/tool.js';
 import { isShellOutputMessage } from '../messages/message-rows.js';
 import { Messages } from '../messages/messages.js';
 import { loadToolViews } from '../messages/tool-views-loader.js';
-import { renderElementToText } from '../renderer/instance/render-to-text.js';
+import { renderElementToPlainText } from '../renderer/instance/render-to-plain-text.js';
 import { getDefaultBindings } from '../renderer/keybindings/default-bindings.js';
 import { KeybindingProvider } from '../renderer/keybindings/provider.js';
 
@@ -125,12 +124,12 @@ export async function* conversationTextPieces(
   let start = 0;
   for (const [piece, end] of ends.entries()) {
     const slice = drawn.slice(start, end);
-    const text = await renderElementToText(
+    const text = await renderElementToPlainText(
       element(slice, tools, piece === 0, piece === newestShellPiece ? undefined : null),
       columns,
     );
     options.signal?.throwIfAborted();
-    yield stripAnsi(text);
+    yield text;
     start = end;
     options.onProgress?.(end, drawn.length);
   }

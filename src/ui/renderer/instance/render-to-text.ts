@@ -7,12 +7,12 @@ import { renderOnStream } from './registry.js';
 
 const SYNC_START = '\x1B[?2026h';
 const SYNC_END = '\x1B[?2026l';
-const DEFAULT_COLUMNS = 80;
+export const DEFAULT_COLUMNS = 80;
 // Tall enough that no drawing of a report is cut to the last screenful.
-const ROWS = 1000;
+export const ROWS = 1000;
 
 /** An in-memory terminal: it records what is written and reports a fixed size. */
-class TextStream extends EventEmitter {
+export class TextStream extends EventEmitter {
   readonly rows = ROWS;
   readonly chunks: string[] = [];
   /** Not a terminal: every frame is then written whole instead of as changes to the one before. */
@@ -30,7 +30,7 @@ class TextStream extends EventEmitter {
   }
 }
 
-class SilentInput extends EventEmitter {
+export class SilentInput extends EventEmitter {
   readonly isTTY = false;
   setEncoding(): this {
     return this;
@@ -112,7 +112,7 @@ export async function renderSettledElementToText(
  * A terminal frame skips blank cells with cursor moves and ends lines with carriage returns; text kept in a
  * transcript or a file needs the blanks as spaces and plain line breaks.
  */
-function asPlainLines(frame: string): string {
+export function asPlainLines(frame: string): string {
   return frame
     .replace(/\x1B\[(\d*)C/g, (_match, count: string) => ' '.repeat(Number(count || '1')))
     .replace(/\r\n/g, '\n');
