@@ -61,9 +61,16 @@ export function onSettingsSaveFailure(next: SaveFailureListener): () => void {
 }
 
 /**
- * `writeSettingsSource` for a change made for the user where no one waits for its answer (a model switched, an
- * approval given): a failure is told where the user looks as "Could not save <label>: <reason>". True when saved.
+ * Tells the user where they look that a choice made for them (a model switched, an approval given) was not saved:
+ * "Could not save <label>: <reason>".
  */
+export function tellSaveFailure(label: string, error: unknown): void {
+  const text = couldNotSaveText(label, error);
+  if (saveFailureListener) saveFailureListener(text);
+  else if (waitingFailures.length < 5) waitingFailures.push(text);
+}
+
+/** `writeSettingsSource` for a change where no one waits for its answer: a failure is told. True when saved. */
 export function writeSettingsSourceOrTell(
   source: SettingSource,
   partial: Record<string, unknown>,
@@ -71,9 +78,7 @@ export function writeSettingsSourceOrTell(
 ): boolean {
   const { error } = writeSettingsSource(source, partial);
   if (!error) return true;
-  const text = couldNotSaveText(label, error);
-  if (saveFailureListener) saveFailureListener(text);
-  else if (waitingFailures.length < 5) waitingFailures.push(text);
+  tellSaveFailure(label, error);
   return false;
 }
 

@@ -1,7 +1,9 @@
 // The two questions about connecting to IDEs by themselves: asked once before the first connection from /ide,
 // and before a disconnect while auto-connect is on.
+
 import type { ReactNode } from 'react';
 import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { tellSaveFailure } from '../../foundation/settings/write-settings.js';
 import { isInIdeTerminal } from '../../integrations/ide/ide-detection.js';
 import { Box, Text } from '../renderer/index.js';
 import { Dialog } from '../widgets/dialog.js';
@@ -20,11 +22,15 @@ type Answer = 'yes' | 'no';
 
 export function IdeAutoConnectOptInDialog({ onComplete }: { readonly onComplete: () => void }): ReactNode {
   const answer = (value: Answer) => {
-    saveGlobalConfig((current) => ({
-      ...current,
-      autoConnectIde: value === 'yes',
-      hasIdeAutoConnectDialogBeenShown: true,
-    }));
+    try {
+      saveGlobalConfig((current) => ({
+        ...current,
+        autoConnectIde: value === 'yes',
+        hasIdeAutoConnectDialogBeenShown: true,
+      }));
+    } catch (error) {
+      tellSaveFailure('IDE auto-connect', error);
+    }
     onComplete();
   };
   return (
@@ -52,7 +58,13 @@ export function IdeAutoConnectOptOutDialog({
   readonly onComplete: (choseYes: boolean) => void;
 }): ReactNode {
   const answer = (value: Answer) => {
-    if (value === 'yes') saveGlobalConfig((current) => ({ ...current, autoConnectIde: false }));
+    if (value === 'yes') {
+      try {
+        saveGlobalConfig((current) => ({ ...current, autoConnectIde: false }));
+      } catch (error) {
+        tellSaveFailure('IDE auto-connect', error);
+      }
+    }
     onComplete(value === 'yes');
   };
   return (

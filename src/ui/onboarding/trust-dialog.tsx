@@ -1,6 +1,7 @@
 // "Accessing workspace:": asked once per folder before the interactive session works in it. The answer is
 // stored in the project's entry of the configuration (never for the home directory, which is trusted for the
 // running process only).
+
 import { homedir } from 'node:os';
 import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import type { Command } from '../../commands/command.js';
@@ -10,6 +11,7 @@ import { saveCurrentProjectConfig } from '../../foundation/config/global-config.
 import { getCwd } from '../../foundation/cwd.js';
 import { getServiceUrl } from '../../foundation/service-urls.js';
 import { setSessionTrustAccepted } from '../../foundation/session-state.js';
+import { tellSaveFailure } from '../../foundation/settings/write-settings.js';
 import { getFoundationUpwardServices } from '../../foundation/upward-registry.js';
 import { Box, Link, Text } from '../renderer/index.js';
 import { useExitShortcuts } from '../renderer/keybindings/double-press.js';
@@ -70,7 +72,15 @@ export function TrustDialog({ onDone, commands }: TrustDialogProps): ReactNode {
     }
     logEvent('dravi_trust_dialog_accept', { ...workspaceRiskFlags(settingsFlags, commandsBash) });
     if (getCwd() === homedir()) setSessionTrustAccepted(true);
-    else saveCurrentProjectConfig((current) => ({ ...current, hasTrustDialogAccepted: true }));
+    else {
+      try {
+        saveCurrentProjectConfig((current) => ({ ...current, hasTrustDialogAccepted: true }));
+      } catch (error) {
+        // The answer holds for this session; the next start asks again.
+        setSessionTrustAccepted(true);
+        tellSaveFailure('the trust of this folder', error);
+      }
+    }
     onDone();
   };
 

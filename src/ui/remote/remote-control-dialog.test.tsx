@@ -1,10 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
+import { failingDisk } from '../../../test/helpers/failing-disk.js';
 import { waitUntil } from '../../../test/helpers/fake-tty.js';
 import { unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { KEY, openScreen } from '../../../test/helpers/select-screen.js';
 import { StoreProbe } from '../../../test/helpers/store-probe.js';
 import type { AppStateStore } from '../../engine/state/app-state.js';
 import { enableConfigs, getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { setFileSystemForTesting } from '../../foundation/file-system.js';
+import { onSettingsSaveFailure } from '../../foundation/settings/write-settings.js';
 import { RemoteControlDialog } from './remote-control-dialog.js';
 
 unmountAllAfterEach();
@@ -68,6 +71,24 @@ describe('the Remote Control dialog', () => {
     await waitUntil(() => s.done.mock.calls.length > 0);
     expect(s.state().replBridgeEnabled).toBe(false);
     expect(getGlobalConfig().remoteControlAtStartup).toBe(false);
+  });
+
+  it('disconnects on Enter even when the choice cannot be saved, and says so', async () => {
+    enableConfigs();
+    saveGlobalConfig((config) => ({ ...config, remoteControlAtStartup: true }));
+    const told: string[] = [];
+    const stop = onSettingsSaveFailure((text) => told.push(text));
+    const s = await open({ replBridgeEnabled: true, replBridgeConnected: true, replBridgeConnectUrl: CONNECT });
+    setFileSystemForTesting(failingDisk());
+    try {
+      await s.press(KEY.enter);
+      await waitUntil(() => s.done.mock.calls.length > 0);
+    } finally {
+      setFileSystemForTesting();
+      stop();
+    }
+    expect(s.state().replBridgeEnabled).toBe(false);
+    expect(told).toEqual([expect.stringMatching(/^Could not save Remote Control at start-up: .*EIO/)]);
   });
 
   it('toggles the QR code with space', async () => {

@@ -1,11 +1,13 @@
 // The Remote Control dialog the footer pill opens: the bridge's state, where it can be reached, its QR code on
 // request, and Enter to disconnect (which also keeps the next session from starting with Remote Control).
+
 import { basename } from 'node:path';
 import { useEffect, useState } from 'react';
 import { useAppState, useSetAppState } from '../../engine/state/app-state-provider.js';
 import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { getBranch } from '../../foundation/git/git-state.js';
 import { getOriginalCwd } from '../../foundation/session-state.js';
+import { tellSaveFailure } from '../../foundation/settings/write-settings.js';
 import { attachedQrCaption, idleQrCaption, REMOTE_CONTROL_FAILED_HINT } from '../../remote/bridge/bridge-status.js';
 import { Box, Text } from '../renderer/index.js';
 import { useKeybindings } from '../renderer/keybindings/use-keybinding.js';
@@ -44,10 +46,15 @@ export function RemoteControlDialog({ onDone }: { readonly onDone: () => void })
   useKeybindings(
     {
       'confirm:yes': () => {
-        if (getGlobalConfig().remoteControlAtStartup !== false) {
-          saveGlobalConfig((config) => ({ ...config, remoteControlAtStartup: false }));
-        }
+        // Disconnected first: a choice that cannot be saved still ends Remote Control now.
         setAppState((s) => (s.replBridgeEnabled ? { ...s, replBridgeEnabled: false } : s));
+        if (getGlobalConfig().remoteControlAtStartup !== false) {
+          try {
+            saveGlobalConfig((config) => ({ ...config, remoteControlAtStartup: false }));
+          } catch (error) {
+            tellSaveFailure('Remote Control at start-up', error);
+          }
+        }
         onDone();
       },
       'confirm:toggle': () => setShowQr((shown) => !shown),

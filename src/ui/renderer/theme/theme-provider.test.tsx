@@ -1,6 +1,7 @@
 import { exec, execFile, execFileSync, execSync, fork, spawn, spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failingDisk } from '../../../../test/helpers/failing-disk.js';
 import { createFakeBin, type FakeBin, writeFakeProgram } from '../../../../test/helpers/fake-programs.js';
 import { readGlobalConfigText, writeGlobalConfigFile } from '../../../../test/helpers/global-config-file.js';
 import { createTestRenderer } from '../../../../test/helpers/render-frame.js';
@@ -12,6 +13,7 @@ import {
   unmountAllAfterEach,
 } from '../../../../test/helpers/renderer-instance.js';
 import { rgbColor, type TerminalColor } from '../../../../test/helpers/xterm.js';
+import { setFileSystemForTesting } from '../../../foundation/file-system.js';
 import { setPlatformForTesting } from '../../../foundation/platform.js';
 import { Text, usePreviewTheme, useTheme, useThemeSetting } from '../index.js';
 import type { ThemeSetting } from './palettes.js';
@@ -20,6 +22,7 @@ import {
   type PreviewThemeOperations,
   resetSystemThemeForTesting,
   resolveThemeSetting,
+  saveThemeSetting,
   ThemeProvider,
 } from './theme-provider.js';
 
@@ -234,6 +237,40 @@ describe('a provider with props, and no provider', () => {
     expect(r.codesAt(0, 0)).toEqual(['\x1B[38;2;255;107;128m']);
     expect(saved).toEqual(['dark']);
     expect(readGlobalConfigText()).toBeUndefined();
+  });
+
+  it('says a theme it could not save as such', () => {
+    writeGlobalConfigFile({ theme: 'light' });
+    setFileSystemForTesting(failingDisk());
+    try {
+      expect(() => saveThemeSetting('dark')).toThrow(/^Could not save Theme: .*EIO/);
+    } finally {
+      setFileSystemForTesting();
+    }
+    expect(getStoredThemeSetting()).toBe('light');
+  });
+
+  it('keeps the old theme when the new one cannot be saved, picked or previewed', async () => {
+    const controls: Controls = {};
+    const r = await createTestRenderer({ width: 5 });
+    const refuse = () => {
+      throw new Error('Could not save Theme: ENOSPC');
+    };
+    const tree = () => (
+      <ThemeProvider initialState="light" onThemeSave={refuse}>
+        <Probe controls={controls} />
+      </ThemeProvider>
+    );
+    r.render(tree());
+    expect(() => flushSync(() => controls.theme?.[1]('dark'))).toThrow('Could not save Theme');
+    r.render(tree());
+    expect(controls.setting).toBe('light');
+    flushSync(() => controls.preview?.setPreviewTheme('dark'));
+    expect(() => flushSync(() => controls.preview?.savePreview())).toThrow('Could not save Theme');
+    flushSync(() => controls.preview?.cancelPreview());
+    r.render(tree());
+    expect(controls.setting).toBe('light');
+    expect(r.codesAt(0, 0)).toEqual(['\x1B[38;2;171;43;63m']);
   });
 
   it('outside any provider useTheme gives dark and a setter that does nothing', async () => {

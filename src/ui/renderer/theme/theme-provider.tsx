@@ -70,9 +70,10 @@ export function ThemeProvider({ children, initialState, onThemeSave = saveThemeS
 
   const setThemeSetting = useCallback(
     (setting: ThemeSetting) => {
+      // Saved first: a theme that cannot be saved is not shown as chosen.
+      onThemeSave(setting);
       const system = setting === 'auto' ? refreshSystemTheme() : undefined;
       update((s) => ({ setting, preview: null, system: system ?? s.system }));
-      onThemeSave(setting);
     },
     [update, onThemeSave],
   );
@@ -88,8 +89,8 @@ export function ThemeProvider({ children, initialState, onThemeSave = saveThemeS
   const savePreview = useCallback(() => {
     const { preview } = latest.current;
     if (preview === null) return;
-    update((s) => ({ ...s, setting: preview, preview: null }));
     onThemeSave(preview);
+    update((s) => ({ ...s, setting: preview, preview: null }));
   }, [update, onThemeSave]);
 
   const cancelPreview = useCallback(() => {

@@ -4,6 +4,7 @@ import { isConfigAccessAllowed } from '../../../foundation/config/config-file.js
 import { getGlobalConfig, saveGlobalConfig } from '../../../foundation/config/global-config.js';
 import { getPlatform } from '../../../foundation/platform.js';
 import { spawnCaptureSync } from '../../../foundation/process/spawn.js';
+import { couldNotSaveText } from '../../../foundation/settings/write-settings.js';
 import { isThemeSetting, type ThemeName, type ThemeSetting } from './palettes.js';
 
 export const DEFAULT_THEME_SETTING: ThemeSetting = 'dark';
@@ -19,9 +20,13 @@ export function getStoredThemeSetting(): ThemeSetting {
   return isThemeSetting(stored) ? stored : DEFAULT_SETTING;
 }
 
-/** Replaces the configuration's theme and keeps every other key. */
+/** Replaces the configuration's theme and keeps every other key; a save that fails raises "Could not save Theme". */
 export function saveThemeSetting(setting: ThemeSetting): void {
-  saveGlobalConfig((current) => (current.theme === setting ? current : { ...current, theme: setting }));
+  try {
+    saveGlobalConfig((current) => (current.theme === setting ? current : { ...current, theme: setting }));
+  } catch (error) {
+    throw new Error(couldNotSaveText('Theme', error), { cause: error });
+  }
 }
 
 const APPEARANCE_TIMEOUT_MS = 1000;
