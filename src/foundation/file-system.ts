@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { isInConfigHome, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './config-home.js';
+import { type RegularReadOptions, readRegularFile, readRegularFileSync } from './files/regular-files.js';
 
 type TextEncoding = 'utf8' | 'utf-8' | BufferEncoding;
 interface EncodingOption {
@@ -51,6 +52,13 @@ export interface FileSystem {
   readFileSync(path: string, options?: EncodingOption): string;
   readFileBytes(path: string): Promise<Buffer>;
   readFileBytesSync(path: string): Buffer;
+  /**
+   * The UTF-8 text of a file a project or repository holds, read only when it is a regular file: a pipe, socket
+   * or device there fails with `SpecialFileError` without being waited on, a folder with EISDIR, a file past
+   * `limit` bytes with EFBIG.
+   */
+  readRegularFileSync(path: string, options?: RegularReadOptions): string;
+  readRegularFile(path: string, options?: RegularReadOptions): Promise<string>;
   /** Up to `length` bytes from `position` (the start by default). */
   readSync(path: string, options: { length: number; position?: number }): { buffer: Buffer; bytesRead: number };
   readdir(path: string): Promise<DirEntry[]>;
@@ -161,6 +169,8 @@ export const nodeFileSystem: FileSystem = {
   readFileSync: (path, options) => fs.readFileSync(path, { encoding: encodingOf(options) }),
   readFileBytes: (path) => fsp.readFile(path),
   readFileBytesSync: (path) => fs.readFileSync(path),
+  readRegularFileSync,
+  readRegularFile,
   readSync(path, { length, position = 0 }) {
     const fd = fs.openSync(path, 'r');
     try {

@@ -2,12 +2,13 @@
 // the managed, user, project and additional directories, as prompt commands. Skills with `paths` are held
 // back as conditional skills until a matching file is touched.
 import type { Dirent } from 'node:fs';
-import { readdir, readFile, realpath } from 'node:fs/promises';
+import { readdir, realpath } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import type { Command, PromptCommand } from '../commands/command.js';
 import { userConfigDir } from '../foundation/config-home.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
+import { fileSystem } from '../foundation/file-system.js';
 import { memoizeCompleteResults } from '../foundation/memoize.js';
 import { getAdditionalDirectoriesForTovrinMd, type SettingSource } from '../foundation/session-state.js';
 import { getManagedSettingsDir } from '../foundation/settings/managed-settings-dir.js';
@@ -37,7 +38,7 @@ async function loadSkillEntry(dir: string, entry: Dirent, source: SettingSource)
   }
   let text: string;
   try {
-    text = await readFile(filePath, 'utf8');
+    text = await fileSystem.readRegularFile(filePath);
   } catch {
     return null; // a directory without a readable SKILL.md is no skill
   }

@@ -1,28 +1,42 @@
 // A project whose repository files are named pipes, through the built program: print mode still answers, and a
 // headless run still ends on a signal, since nothing the program reads or runs waits on the pipe.
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, mkdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createTempGitRepo } from '../helpers/git-repo.js';
 import { STREAM_JSON_ARGS, startPrintModeFakes, startTovrin } from '../helpers/print-mode.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
 import { makeNamedPipe } from '../helpers/special-files.js';
 
-function repoWithPipe(file: string) {
+/** A repository whose file at `path` (from its top) is a named pipe nobody writes to. */
+function repoWithPipe(path: string) {
   const repo = createTempGitRepo();
   repo.commitAll('start');
-  rmSync(join(repo.dir, '.git', file));
-  makeNamedPipe(join(repo.dir, '.git'), file);
+  const full = join(repo.dir, path);
+  mkdirSync(dirname(full), { recursive: true });
+  rmSync(full, { force: true });
+  // Writable by its owner alone, so no check of files planted by others passes it over before it is read.
+  chmodSync(makeNamedPipe(dirname(full), path.split('/').at(-1)), 0o644);
   return repo;
 }
 
-describe('a repository file that is a named pipe', () => {
-  it.each(['HEAD', 'config'])(
-    '.git/%s: print mode answers',
-    async (file) => {
-      const repo = repoWithPipe(file);
+describe('a project file that is a named pipe', () => {
+  // The repository's own files, and the instruction, server and skill files the program reads at start-up.
+  it.each([
+    '.git/HEAD',
+    '.git/config',
+    '.git/info/exclude',
+    'TOVRIN.md',
+    'TOVRIN.local.md',
+    '.tovrin/TOVRIN.md',
+    '.mcp.json',
+    '.tovrin/skills/review/SKILL.md',
+  ])(
+    '%s: print mode answers',
+    async (path) => {
+      const repo = repoWithPipe(path);
       await using fakes = await startPrintModeFakes([{ text: 'hello' }]);
-      const run = await runTovrin(['-p', 'hi'], { cwd: repo.dir, env: fakes.env, timeoutMs: 60_000 });
+      const run = await runTovrin(['-p', 'hi'], { cwd: repo.dir, env: fakes.env, timeoutMs: 30_000 });
       expect(run.stdout).toBe('hello\n');
       expect(run.code).toBe(0);
       repo.dispose();
@@ -36,7 +50,7 @@ describe('a repository file that is a named pipe', () => {
   ] as const)(
     '.git/HEAD: a headless run answers and ends on %s with %i',
     async (signal, code) => {
-      const repo = repoWithPipe('HEAD');
+      const repo = repoWithPipe('.git/HEAD');
       await using fakes = await startPrintModeFakes([{ text: 'hello' }]);
       const program = startTovrin(STREAM_JSON_ARGS, { cwd: repo.dir, env: fakes.env });
       program.send({

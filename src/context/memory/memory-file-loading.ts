@@ -28,7 +28,7 @@ function homeDirFlag(path: string): 0 | 1 {
 export function readMemoryFile(path: string, type: MemoryType): MemoryFileInfo | null {
   let text: string;
   try {
-    text = fileSystem.readFileSync(path, { encoding: 'utf8' });
+    text = fileSystem.readRegularFileSync(path);
   } catch (error) {
     if (errorCode(error) === 'EACCES') {
       logEvent('dravi_tovrin_md_permission_error', { is_access_error: 1, has_home_dir: homeDirFlag(path) });

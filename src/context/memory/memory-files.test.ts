@@ -497,10 +497,10 @@ describe('unreadable files', () => {
     repo.writeFile('TOVRIN.md', 'PROJECT');
     setFileSystemForTesting({
       ...nodeFileSystem,
-      readFileSync: (path, options) => {
+      readRegularFileSync: (path, options) => {
         if (path === denied)
           throw Object.assign(new Error(`EACCES: permission denied, open '${path}'`), { code: 'EACCES' });
-        return nodeFileSystem.readFileSync(path, options);
+        return nodeFileSystem.readRegularFileSync(path, options);
       },
     });
     try {

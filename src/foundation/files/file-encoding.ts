@@ -2,41 +2,17 @@
 // rewritten safely: special files (pipes, sockets, devices) and files whose bytes are not text in it.
 
 import { isUtf8 } from 'node:buffer';
-import type { Stats } from 'node:fs';
 import { debugLog } from '../debug-log.js';
 import { logError } from '../error-log.js';
 import { fileSystem } from '../file-system.js';
+import { SpecialFileError, specialFileKind } from './special-files.js';
+
+export { SpecialFileError, specialFileKind, specialFileMessage } from './special-files.js';
 
 export type FileEncoding = 'utf16le' | 'utf8';
 
 const SNIFF_BYTES = 4096;
 const EXPECTED_FAILURES = new Set(['ENOENT', 'EACCES', 'EPERM']);
-
-/** What a path is when it is neither a regular file nor a directory: opening one may block forever. */
-export function specialFileKind(stats: Stats): string | undefined {
-  if (stats.isFIFO()) return 'named pipe';
-  if (stats.isSocket()) return 'socket';
-  if (stats.isCharacterDevice()) return 'character device';
-  if (stats.isBlockDevice()) return 'block device';
-  return undefined;
-}
-
-/** The refusal for a special file, in the words of the device refusal. */
-export function specialFileMessage(path: string, kind: string, verb = 'read'): string {
-  return `Cannot ${verb} '${path}': this ${kind} would block or produce infinite output.`;
-}
-
-/** A special file found where a file's text was to be read; it is never opened. */
-export class SpecialFileError extends Error {
-  readonly code = 'ESPECIALFILE';
-  constructor(
-    readonly path: string,
-    readonly kind: string,
-  ) {
-    super(specialFileMessage(path, kind));
-    this.name = 'SpecialFileError';
-  }
-}
 
 /** The kind of special file at the path (links followed), or undefined for anything else, a missing path too. */
 export function specialFileKindAt(path: string): string | undefined {

@@ -1,12 +1,13 @@
 // The markdown files of a directory tree with their front matter, listed by ripgrep or by a walk of our own.
 
 import type { Dirent } from 'node:fs';
-import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { debugLog } from '../debug-log.js';
 import { envFlagIsTrue } from '../env-flags.js';
 import { logError } from '../error-log.js';
 import { errorMessage } from '../errors.js';
+import { fileSystem } from '../file-system.js';
 import { parseFrontmatter } from '../text/frontmatter.js';
 import { getFoundationUpwardServices } from '../upward-registry.js';
 import { pathExists } from './file-read.js';
@@ -101,7 +102,7 @@ export async function listMarkdownFilesWithStatus(directory: string): Promise<Ma
   const files = await Promise.all(
     paths.map(async (filePath): Promise<MarkdownFile | null> => {
       try {
-        const { frontmatter, content } = parseFrontmatter(await readFile(filePath, 'utf8'), filePath);
+        const { frontmatter, content } = parseFrontmatter(await fileSystem.readRegularFile(filePath), filePath);
         return { filePath, frontmatter, content };
       } catch (error) {
         debugLog(`Failed to read/parse markdown file:  ${filePath}: ${errorMessage(error)}`);

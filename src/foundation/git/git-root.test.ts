@@ -73,6 +73,9 @@ describe('a repository whose own files are not regular files', () => {
     ['config', (dir: string) => replaceWithPipe(join(dir, '.git', 'config'))],
     ['index', (dir: string) => replaceWithPipe(join(dir, '.git', 'index'))],
     ['the branch file HEAD names', (dir: string) => replaceWithPipe(join(dir, '.git', 'refs', 'heads', 'main'))],
+    ['info/exclude', (dir: string) => replaceWithPipe(join(dir, '.git', 'info', 'exclude'))],
+    ['info/attributes', (dir: string) => replaceWithPipe(join(dir, '.git', 'info', 'attributes'))],
+    ['objects/info/alternates', (dir: string) => replaceWithPipe(join(dir, '.git', 'objects', 'info', 'alternates'))],
     [
       'HEAD as a link to a pipe',
       (dir: string) => {

@@ -33,20 +33,27 @@ function isSpecialPath(path: string): boolean {
   }
 }
 
-/**
- * Whether git can read the files of the git directory without waiting forever. The project controls them: a
- * named pipe as HEAD, config, index or the ref HEAD names makes every git command hang at its first look.
- */
-function gitFilesArePlain(gitDir: string, depth = 0): boolean {
+/** Whether a folder of the git directory holds a pipe, socket or device (by itself or at the end of a link). */
+function holdsSpecialFile(dir: string): boolean {
   let entries: Dirent[];
   try {
-    entries = readdirSync(gitDir, { withFileTypes: true });
+    entries = readdirSync(dir, { withFileTypes: true });
   } catch {
-    return true; // nothing to read: git fails at once on its own
+    return false; // nothing to read: git fails at once on its own, or has nothing to read there
   }
-  for (const entry of entries) {
-    if (isSpecial(entry) || (entry.isSymbolicLink() && isSpecialPath(join(gitDir, entry.name)))) return false;
-  }
+  return entries.some((entry) => isSpecial(entry) || (entry.isSymbolicLink() && isSpecialPath(join(dir, entry.name))));
+}
+
+// Beside the git directory's own files, the folders whose files git reads on every status or log: the
+// exclusion and attribute files, and the list of alternate object stores.
+const READ_FOLDERS = ['.', 'info', join('objects', 'info')];
+
+/**
+ * Whether git can read the files of the git directory without waiting forever. The project controls them: a
+ * named pipe as HEAD, config, index, info/exclude or the ref HEAD names makes git hang at its first look.
+ */
+function gitFilesArePlain(gitDir: string, depth = 0): boolean {
+  if (READ_FOLDERS.some((folder) => holdsSpecialFile(join(gitDir, folder)))) return false;
   const head = readGitFileSync(join(gitDir, 'HEAD'))?.trim();
   const ref = head?.startsWith('ref:') ? head.slice(4).trim() : '';
   if (ref !== '' && !isAbsolute(ref) && !ref.split(/[\\/]/).includes('..') && isSpecialPath(join(gitDir, ref))) {

@@ -27,7 +27,7 @@ export function readStoredProjectServers(): StoredProjectServers {
   const path = getCwdMcpFilePath();
   let text: string;
   try {
-    text = fileSystem.readFileSync(path, { encoding: 'utf8' });
+    text = fileSystem.readRegularFileSync(path);
   } catch (error) {
     if (isENOENT(error)) return { servers: {} };
     throw new ProjectMcpFileError(`Cannot update .mcp.json: ${errorMessage(error)}`);

@@ -173,7 +173,12 @@ export function readMcpConfigFile(request: {
   const { filePath, scope } = request;
   let text: string;
   try {
-    text = fileSystem.readFileSync(filePath, { encoding: 'utf8' });
+    // A file named on the command line may be a pipe (`<(…)`); one found in a project or set by policy must be
+    // a regular file, so a pipe put there never holds start-up.
+    text =
+      scope === 'dynamic'
+        ? fileSystem.readFileSync(filePath, { encoding: 'utf8' })
+        : fileSystem.readRegularFileSync(filePath);
   } catch (error) {
     if (isENOENT(error)) {
       return {

@@ -1,0 +1,85 @@
+// Reading a file the program did not choose (one a repository or project holds) only when it is a regular
+// file. A named pipe opened for reading waits for a writer forever, and a pool thread stuck there keeps the
+// process from exiting even on a signal; a device may never end. So the file is opened without waiting, and
+// read only when what was opened turns out to be a regular file, up to an optional bound.
+import { closeSync, constants, fstatSync, openSync, readSync, type Stats } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { SpecialFileError, specialFileKind } from './special-files.js';
+
+// O_NONBLOCK makes the open of a named pipe return at once; it changes nothing for a regular file.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+export interface RegularReadOptions {
+  /** The most bytes read; a longer file fails with code EFBIG. */
+  readonly limit?: number;
+}
+
+function tooLarge(path: string, limit: number): Error {
+  return Object.assign(new Error(`EFBIG: '${path}' is larger than ${limit} bytes`), { code: 'EFBIG', path });
+}
+
+/** Throws unless the opened file is a regular one within the bound; returns the size of the buffer to read into. */
+function checkOpened(path: string, stats: Stats, limit: number): number {
+  if (stats.isDirectory()) {
+    throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${path}'`), {
+      code: 'EISDIR',
+      path,
+    });
+  }
+  if (!stats.isFile()) throw new SpecialFileError(path, specialFileKind(stats) ?? 'special file');
+  if (stats.size > limit) throw tooLarge(path, limit);
+  // One byte more than the bound shows a file that grew past it meanwhile.
+  return Math.min(stats.size, limit) + 1;
+}
+
+const CHUNK_BYTES = 64 * 1024;
+
+/**
+ * The UTF-8 text of a regular file. Fails with the platform's error for a missing or unreadable path, EISDIR
+ * for a folder, `SpecialFileError` for a pipe, socket or device, EFBIG past `limit`.
+ */
+export function readRegularFileSync(path: string, options: RegularReadOptions = {}): string {
+  const limit = options.limit ?? Number.MAX_SAFE_INTEGER;
+  const fd = openSync(path, READ_FLAGS);
+  try {
+    let buffer = Buffer.alloc(checkOpened(path, fstatSync(fd), limit));
+    let length = 0;
+    while (true) {
+      if (length === buffer.length) {
+        // A file that grew since its size was taken is read on, up to the bound.
+        if (length > limit) throw tooLarge(path, limit);
+        buffer = Buffer.concat([buffer, Buffer.alloc(Math.min(CHUNK_BYTES, limit + 1 - length))]);
+      }
+      const read = readSync(fd, buffer, length, buffer.length - length, length);
+      if (read === 0) break;
+      length += read;
+    }
+    if (length > limit) throw tooLarge(path, limit);
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** As `readRegularFileSync`, without holding the event loop. */
+export async function readRegularFile(path: string, options: RegularReadOptions = {}): Promise<string> {
+  const limit = options.limit ?? Number.MAX_SAFE_INTEGER;
+  const handle = await open(path, READ_FLAGS);
+  try {
+    let buffer = Buffer.alloc(checkOpened(path, await handle.stat(), limit));
+    let length = 0;
+    while (true) {
+      if (length === buffer.length) {
+        if (length > limit) throw tooLarge(path, limit);
+        buffer = Buffer.concat([buffer, Buffer.alloc(Math.min(CHUNK_BYTES, limit + 1 - length))]);
+      }
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > limit) throw tooLarge(path, limit);
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
