@@ -208,11 +208,14 @@ describe('tovrin mcp serve', () => {
     async function rawServe(cwd: string) {
       const child = spawn(process.execPath, [DIST_ENTRY, 'mcp', 'serve'], { cwd, env: cleanEnv(), stdio: 'pipe' });
       const answers = new Map<unknown, Record<string, any>>();
+      // Answers that carry no id: to lines whose id could not be told.
+      const unnamed: Record<string, any>[] = [];
       const buffer = new ReadBuffer();
       child.stdout.on('data', (chunk: Buffer) => {
         buffer.append(chunk);
         for (let message = buffer.readMessage(); message; message = buffer.readMessage()) {
           if ('id' in message) answers.set(message.id, message as Record<string, any>);
+          else unnamed.push(message as Record<string, any>);
         }
       });
       const write = (...messages: unknown[]) =>
@@ -229,7 +232,7 @@ describe('tovrin mcp serve', () => {
       });
       await answerTo(0);
       write({ jsonrpc: '2.0', method: 'notifications/initialized' });
-      return { child, write, answerTo, answers };
+      return { child, write, answerTo, answers, unnamed };
     }
 
     it.each([
@@ -250,6 +253,98 @@ describe('tovrin mcp serve', () => {
       },
       60_000,
     );
+
+    // Lines the library's own transport drops without a word; each is answered, and the server reads on.
+    it.each([
+      ['no JSON', '{"jsonrpc":"2.0","id":', { code: -32700, message: 'Parse error' }],
+      [
+        'a batch',
+        '[{"jsonrpc":"2.0","id":5,"method":"ping"}]',
+        { code: -32600, message: 'Invalid Request: batches are not supported' },
+      ],
+      [
+        'an object as id',
+        '{"jsonrpc":"2.0","id":{},"method":"ping"}',
+        { code: -32600, message: 'Invalid Request: "id" must be a string or an integer' },
+      ],
+      [
+        'a fraction as id',
+        '{"jsonrpc":"2.0","id":1.5,"method":"ping"}',
+        { code: -32600, message: 'Invalid Request: "id" must be a string or an integer' },
+      ],
+    ])(
+      'answers %s as the protocol does, without an id',
+      async (_label, line, error) => {
+        const server = await rawServe(realpathSync(makeTempDir('tovrin-serve-')));
+        try {
+          server.child.stdin.write(`${line}\n`);
+          server.write({ jsonrpc: '2.0', id: 2, method: 'ping' });
+          expect(await server.answerTo(2)).toMatchObject({ result: {} });
+          expect(server.unnamed).toEqual([{ jsonrpc: '2.0', error }]);
+        } finally {
+          server.child.kill();
+        }
+      },
+      60_000,
+    );
+
+    it.each([
+      ['a list as ping params', { method: 'ping', params: [] }, -32602],
+      ['a number as cursor', { method: 'tools/list', params: { cursor: 5 } }, -32602],
+      ['initialize without its fields', { method: 'initialize', params: {} }, -32602],
+      [
+        'an object as progress token',
+        { method: 'tools/call', params: { name: 'Read', _meta: { progressToken: {} } } },
+        -32602,
+      ],
+      ['no version', { jsonrpc: undefined, method: 'ping' }, -32600],
+    ])(
+      'answers a request with %s by its id, in a few words',
+      async (_label, fields, code) => {
+        const server = await rawServe(realpathSync(makeTempDir('tovrin-serve-')));
+        try {
+          server.write({ jsonrpc: '2.0', id: 1, ...fields });
+          const { error } = await server.answerTo(1);
+          expect(error.code).toBe(code);
+          expect(error.message).not.toContain('\n');
+        } finally {
+          server.child.kill();
+        }
+      },
+      60_000,
+    );
+
+    it('answers a message past the bound by its id and goes on with the call under way', async () => {
+      const cwd = realpathSync(makeTempDir('tovrin-serve-'));
+      const server = await rawServe(cwd);
+      try {
+        const file = join(cwd, 'big.txt');
+        server.write(
+          {
+            jsonrpc: '2.0',
+            id: 1,
+            method: 'tools/call',
+            params: { name: 'Bash', arguments: { command: 'sleep 1; echo slow' } },
+          },
+          {
+            jsonrpc: '2.0',
+            id: 2,
+            method: 'tools/call',
+            params: { name: 'Write', arguments: { file_path: file, content: 'a'.repeat(11 * 1024 * 1024) } },
+          },
+          { jsonrpc: '2.0', id: 3, method: 'ping' },
+        );
+        expect((await server.answerTo(2)).error).toEqual({
+          code: -32600,
+          message: 'Invalid Request: a message may hold at most 10485760 bytes',
+        });
+        expect(await server.answerTo(3)).toMatchObject({ result: {} });
+        expect(textOf((await server.answerTo(1)).result)).toContain('slow');
+        expect(existsSync(file)).toBe(false);
+      } finally {
+        server.child.kill();
+      }
+    }, 60_000);
 
     it('writes nothing for a Write whose cancellation arrives in the same write as the call', async () => {
       const cwd = realpathSync(makeTempDir('tovrin-serve-'));

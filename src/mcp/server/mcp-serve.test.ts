@@ -3,7 +3,8 @@ import { z } from 'zod';
 import { makeTestTool } from '../../../test/helpers/fake-tools.js';
 import type { Tool } from '../../engine/tools/tool.js';
 import { createReadFileStateCache } from '../../tools/files/read-state/read-file-state.js';
-import { callServedTool, readCallParams, UnknownServedToolError } from './mcp-serve.js';
+import { callServedTool, UnknownServedToolError } from './mcp-serve.js';
+import { readCallParams } from './serve-transport.js';
 
 const flags = { debug: false, verbose: false };
 let checking = new AbortController();

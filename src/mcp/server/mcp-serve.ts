@@ -18,6 +18,7 @@ import { loadAllPermissionRulesFromSettings } from '../../permissions/settings-r
 import type { ToolPermissionContext } from '../../permissions/types.js';
 import { createReadFileStateCache, type ReadFileStateCache } from '../../tools/files/read-state/read-file-state.js';
 import { filterToolsByDenyRules, listEnabledTools } from '../../tools/tool-list.js';
+import { INVALID_PARAMS, ServeTransport } from './serve-transport.js';
 
 export const MCP_SERVER_NAME = 'tovrin/dravi';
 const READ_CACHE_ENTRIES = 100;
@@ -131,31 +132,12 @@ export class UnknownServedToolError extends Error {
   }
 }
 
-/** The protocol's code for parameters a request should not have had. */
-const INVALID_PARAMS = -32602;
-
 /**
  * A protocol error as the library sends it: its code, and its message as it stands (the library's own error class
  * puts "MCP error <code>:" into the message, which a client then shows twice).
  */
 function protocolError(code: number, message: string): Error {
   return Object.assign(new Error(message), { code });
-}
-
-/** The name and arguments of a tools/call, or the short reason they cannot be a call. */
-export function readCallParams(
-  params: unknown,
-): { name: string; args: Record<string, unknown> | undefined } | { invalid: string } {
-  if (typeof params !== 'object' || params === null || Array.isArray(params)) {
-    return { invalid: 'Invalid params: expected an object' };
-  }
-  const { name, arguments: args } = params as { name?: unknown; arguments?: unknown };
-  if (typeof name !== 'string' || name === '') return { invalid: 'Invalid params: "name" must be a tool name' };
-  if (args === undefined) return { name, args: undefined };
-  if (typeof args !== 'object' || args === null || Array.isArray(args)) {
-    return { invalid: 'Invalid params: "arguments" must be an object' };
-  }
-  return { name, args: args as Record<string, unknown> };
 }
 
 /** The answer to a call the client cancelled before its tool began: the tool never runs. */
@@ -254,9 +236,8 @@ export async function startMCPServer(
   const readFileState = createReadFileStateCache(READ_CACHE_ENTRIES);
   const { setCwd } = await import('../../tools/shell/exec/spawn-shell-command.js');
   setCwd(cwd);
-  const [{ Server }, { StdioServerTransport }, types] = await Promise.all([
+  const [{ Server }, types] = await Promise.all([
     import('@modelcontextprotocol/sdk/server/index.js'),
-    import('@modelcontextprotocol/sdk/server/stdio.js'),
     import('@modelcontextprotocol/sdk/types.js'),
   ]);
   const server = new Server({ name: MCP_SERVER_NAME, version: BuildInfo.VERSION }, { capabilities: { tools: {} } });
@@ -281,24 +262,7 @@ export async function startMCPServer(
   };
   process.stdin.once('end', close);
   process.stdin.once('close', close);
-  const transport = new StdioServerTransport();
-  await server.connect(transport);
-  // A call's parameters are read before the library's schema sees them: its refusal carries the validator's whole
-  // report, where a malformed call is the client's fault, told in a few words.
-  const deliver = transport.onmessage;
-  transport.onmessage = (message) => {
-    const request = message as { id?: unknown; method?: unknown; params?: unknown };
-    if (request.method === 'tools/call' && (typeof request.id === 'string' || typeof request.id === 'number')) {
-      const call = readCallParams(request.params);
-      if ('invalid' in call) {
-        void transport
-          .send({ jsonrpc: '2.0', id: request.id, error: { code: INVALID_PARAMS, message: call.invalid } })
-          .catch(logError);
-        return;
-      }
-    }
-    deliver?.(message);
-  };
+  await server.connect(new ServeTransport(types));
 }
 
 /**
