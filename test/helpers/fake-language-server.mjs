@@ -1,6 +1,6 @@
 // A language server for tests: speaks the base protocol over its standard streams and follows the script in
 // the JSON file FAKE_LSP_SCRIPT; every message it gets is appended to FAKE_LSP_RECORD, one JSON line each.
-import { appendFileSync, readFileSync } from 'node:fs';
+import { appendFileSync, closeSync, readFileSync } from 'node:fs';
 import rpc from 'vscode-jsonrpc/node.js';
 
 const script = process.env.FAKE_LSP_SCRIPT ? JSON.parse(readFileSync(process.env.FAKE_LSP_SCRIPT, 'utf8')) : {};
@@ -23,6 +23,12 @@ connection.onRequest('initialize', async (params) => {
 });
 connection.onNotification('initialized', async () => {
   record({ type: 'notification', method: 'initialized' });
+  if (script.closeOutputAfterInitialized) {
+    // Alive, but answering nothing more: the client sees the end of its output.
+    closeSync(1);
+    setInterval(() => {}, 60_000);
+    return;
+  }
   if (script.stopReadingAfterInitialized) {
     // Alive, but taking nothing more from its input: what the client writes piles up in the pipe.
     process.stdin.pause();

@@ -28,6 +28,8 @@ export interface FakeLanguageServerScript {
   answers?: Record<string, unknown>;
   /** After initialized, read nothing more from standard input (and stay alive). */
   stopReadingAfterInitialized?: boolean;
+  /** After initialized, close standard output (and stay alive). */
+  closeOutputAfterInitialized?: boolean;
 }
 
 export interface FakeLanguageServer {

@@ -176,6 +176,30 @@ describe('a crash', () => {
   });
 });
 
+describe('a server that closes its output and lives on', () => {
+  it('is ended and started again at the next use', async () => {
+    const { fake, instance } = serverFor({ closeOutputAfterInitialized: true });
+    captureErrors();
+    await instance.start();
+    await vi.waitFor(() => expect(fake.messages().some((m) => m.method === 'initialized')).toBe(true));
+    await vi.waitFor(() => expect(instance.isHealthy()).toBe(false));
+    const [first] = fake.messages().map((m) => m.pid);
+    // The new process closes its output in turn, but only once it took this notification's handshake.
+    await instance.sendNotification('textDocument/didOpen', {
+      textDocument: { uri: 'file:///w/a.py', languageId: 'python', version: 1, text: 'x' },
+    });
+    await vi.waitFor(() => expect(() => process.kill(first!, 0)).toThrow());
+    expect(
+      new Set(
+        fake
+          .messages()
+          .filter((m) => m.method === 'initialize')
+          .map((m) => m.pid),
+      ).size,
+    ).toBe(2);
+  });
+});
+
 describe('a server killed by a signal', () => {
   it('is started again at the next use and keeps its handlers: the new process is heard too', async () => {
     const published = [

@@ -226,10 +226,10 @@ export function createLspServerInstance(name: string, config: LspServerConfig): 
 
   const isHealthy = () => state === 'running' && server.isInitialized;
 
-  // A server that crashed while running (its process gone) is started again before it is used, as long as
-  // the restart ceiling allows.
+  // A server that crashed while running (its process gone, or its output closed) is started again before it is
+  // used, as long as the restart ceiling allows.
   async function reviveAfterCrash(): Promise<void> {
-    if (state === 'running' && !server.isInitialized && server.pid === undefined) await restart();
+    if (state === 'running' && !server.isInitialized && server.isGone) await restart();
   }
 
   function unhealthyMessage(kind: 'request' | 'notification'): string {

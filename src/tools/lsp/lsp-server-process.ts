@@ -19,6 +19,8 @@ export interface LspServerProcess {
   readonly pid: number | undefined;
   /** Whether what was written to the server is still waiting in its input: a server that reads takes it. */
   readonly isInputBacklogged: boolean;
+  /** Whether the process can answer nothing more: it exited, or closed its output. */
+  readonly isGone: boolean;
   start(
     command: string,
     args: readonly string[],
@@ -54,6 +56,7 @@ export function createLspServerProcess(name: string): LspServerProcess {
   let startError: Error | undefined;
   let stopping = false;
   let exited = false;
+  let outputClosed = false;
   // Counts stops, so a start still under way when a stop comes ends its child instead of leaving it running.
   let stops = 0;
   // In-flight requests fail when the server goes away instead of waiting for an answer that cannot come.
@@ -95,6 +98,7 @@ export function createLspServerProcess(name: string): LspServerProcess {
       });
       child = spawned;
       exited = false;
+      outputClosed = false;
       // What went wrong with an earlier process says nothing about this one.
       startFailed = false;
       startError = undefined;
@@ -170,6 +174,9 @@ export function createLspServerProcess(name: string): LspServerProcess {
         isInitialized = false;
         failInFlight(`LSP server ${name} connection closed`);
         debugLog(`LSP server ${name} connection closed`);
+        // A server that closed its output answers nothing more, even while it lives: it counts as gone, so the
+        // next use ends it and starts it again instead of failing on it for good.
+        outputClosed = true;
       });
       opened.listen();
       try {
@@ -264,7 +271,7 @@ export function createLspServerProcess(name: string): LspServerProcess {
     stopping = true;
     let stopError: Error | undefined;
     try {
-      if (connection && !exited && !options.kill) {
+      if (connection && !exited && !outputClosed && !options.kill) {
         // A server that never answers the shutdown is killed all the same.
         let timer: NodeJS.Timeout | undefined;
         const answered = await Promise.race([
@@ -324,6 +331,9 @@ export function createLspServerProcess(name: string): LspServerProcess {
     },
     get isInputBacklogged() {
       return inputBacklogged();
+    },
+    get isGone() {
+      return exited || outputClosed;
     },
     start,
     initialize,
