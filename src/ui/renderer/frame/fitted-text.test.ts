@@ -1,8 +1,10 @@
 import chalk from 'chalk';
-import { createElement as h } from 'react';
+import { createElement as h, type ReactNode } from 'react';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { drawLines } from '../../../../test/helpers/message-views.js';
 import { createTestRenderer } from '../../../../test/helpers/render-frame.js';
 import { chalkLevelEachTest } from '../../../../test/helpers/renderer-instance.js';
+import { Box, Text } from '../index.js';
 import type { DomNode } from '../dom/nodes.js';
 import { initLayout } from '../layout/layout.js';
 import { clearTextMemos, textMemoSizesForTesting } from '../text/measure.js';
@@ -64,5 +66,46 @@ describe('text written again', () => {
     markSubtreeDirty(r.root);
     r.redraw();
     expect(r.codesAt(0, 0)).toEqual(['\x1B[91m']);
+  });
+});
+
+describe('text holding tabs', () => {
+  const words = (n: number, letter: string) => letter.repeat(n);
+  // Lines whose tabs move them past the width, or keep them within it, with wide characters before the tabs and
+  // styled pieces the tabs fall between.
+  it.each<[string, ReactNode, string, number]>([
+    [
+      'wide characters before tabs, the line just within the width',
+      `日本 ${words(20, 'a')}\t${words(20, 'b')}\t${words(20, 'c')}\t${words(20, 'd')} END`,
+      `日本 ${words(20, 'a')}\t${words(20, 'b')}\t${words(20, 'c')}\t${words(20, 'd')} END`,
+      100,
+    ],
+    ['tabs alone pushing a line over the width', `${'x\t'.repeat(12)}END`, `${'x\t'.repeat(12)}END`, 90],
+    [
+      'a tab between two styled pieces',
+      h(
+        Text,
+        null,
+        h(Text, { color: 'red' }, `日本語 ${words(30, 'r')}\t`),
+        h(Text, { bold: true }, `${words(30, 'b')}\tEND`),
+      ),
+      `日本語 ${words(30, 'r')}\t${words(30, 'b')}\tEND`,
+      80,
+    ],
+    [
+      'tabs on several lines',
+      `日\t${words(70, 'a')}\nb\t${words(70, 'b')} END`,
+      `日\t${words(70, 'a')}\nb\t${words(70, 'b')} END`,
+      80,
+    ],
+  ])('%s: drawn whole in the rows it was measured to take', async (_label, text, source, width) => {
+    const lines = await drawLines(
+      h(Box, { flexDirection: 'column' }, h(Text, null, text), h(Text, null, 'NEXT')),
+      width,
+    );
+    const next = lines.indexOf('NEXT');
+    // No row of the text is left empty, and nothing of it is cut off at the right edge.
+    expect(lines.slice(0, next).every((line) => line.trim() !== '')).toBe(true);
+    expect(lines.slice(0, next).join('').replace(/\s/gu, '')).toBe(source.replace(/\s/gu, ''));
   });
 });

@@ -4,7 +4,7 @@
 import chalk from 'chalk';
 import type { ElementNode } from '../dom/nodes.js';
 import type { TextStyles } from '../text/colors.js';
-import { isTruncateMode, widestLineWidth, wrapText } from '../text/measure.js';
+import { expandSegmentTabs, isTruncateMode, widestLineWidth, wrapText } from '../text/measure.js';
 import { buildCharMap, restyleWrappedText, styleSegmentText } from '../text/restyle.js';
 import { collectTextSegments, type TextSegment } from '../text/segments.js';
 
@@ -51,7 +51,8 @@ export function fittedText(node: ElementNode, maxWidth: number, mode: string, ba
   if (sameFit && !node.dirty) return last.styled;
   const segments = collectTextSegments(node, background ? { backgroundColor: background } : {});
   if (sameFit && sameSegments(segments, last.segments)) return last.styled;
-  const styled = fitSegments(segments, maxWidth, mode);
+  // Tabs are expanded as the text was when it was measured, so it takes the rows it was given.
+  const styled = fitSegments(expandSegmentTabs(segments), maxWidth, mode);
   lastFitted.set(node, { maxWidth, mode, background, colorLevel, segments, styled });
   return styled;
 }

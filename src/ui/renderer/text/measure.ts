@@ -6,7 +6,7 @@ import { isSingleColumnText, isSingleColumnUnit, stringWidth } from '../../../fo
 import type { ElementNode, TextNode } from '../dom/nodes.js';
 import type { LayoutMeasureMode, LayoutNode } from '../layout/layout-node.js';
 import type { TextWrapMode } from '../layout/styles.js';
-import { collectNodeText } from './segments.js';
+import { collectNodeText, type TextSegment } from './segments.js';
 import {
   codesToString,
   HYPERLINK_CLOSE,
@@ -173,13 +173,32 @@ export function truncateLine(line: string, columns: number, position: 'start' | 
 /** Tabs become spaces up to the next tab stop; escape sequences take no columns. */
 export function expandTabs(text: string, tabWidth = 8): string {
   if (!text.includes('\t')) return text;
+  return expandTabsFrom(text, 0, tabWidth).text;
+}
+
+/**
+ * The segments of one text with their tabs expanded as `expandTabs` expands the text they make up, so a text is
+ * drawn with the columns it was measured with.
+ */
+export function expandSegmentTabs(segments: readonly TextSegment[]): readonly TextSegment[] {
+  if (!segments.some((segment) => segment.text.includes('\t'))) return segments;
+  let column = 0;
+  return segments.map((segment) => {
+    const expanded = expandTabsFrom(segment.text, column, 8);
+    column = expanded.column;
+    return expanded.text === segment.text ? segment : { ...segment, text: expanded.text };
+  });
+}
+
+/** The text with its tabs expanded when its first character stands at `column`, and the column after it. */
+function expandTabsFrom(text: string, startColumn: number, tabWidth: number): { text: string; column: number } {
   let tokens: { type: 'text' | 'sequence'; value: string }[];
   if (text.includes('\x1B')) {
     const tokenizer = createEscapeTokenizer();
     tokens = [...tokenizer.feed(text), ...tokenizer.flush()];
   } else tokens = [{ type: 'text', value: text }];
   let out = '';
-  let column = 0;
+  let column = startColumn;
   for (const token of tokens) {
     if (token.type === 'sequence') {
       out += token.value;
@@ -208,7 +227,7 @@ export function expandTabs(text: string, tabWidth = 8): string {
       start = i + 1;
     }
   }
-  return out;
+  return { text: out, column };
 }
 
 export function measureTextNode(
