@@ -4,8 +4,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { drawLines } from '../../../../test/helpers/message-views.js';
 import { createTestRenderer } from '../../../../test/helpers/render-frame.js';
 import { chalkLevelEachTest } from '../../../../test/helpers/renderer-instance.js';
-import { Box, Text } from '../index.js';
 import type { DomNode } from '../dom/nodes.js';
+import { Box, Text } from '../index.js';
 import { initLayout } from '../layout/layout.js';
 import { clearTextMemos, textMemoSizesForTesting } from '../text/measure.js';
 
