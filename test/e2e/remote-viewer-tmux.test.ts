@@ -299,6 +299,40 @@ describe.runIf(tmuxAvailable())('the cloud session viewer', () => {
     expect(session.pane.capture().join('\n')).not.toContain('Disconnected from the remote session');
   }, 150_000);
 
+  it('a prompt typed while the remote turn runs is sent once and leaves the prompt', async () => {
+    api = await startFakeModelApi([titleReply]);
+    flags = await startFakeFlagServer({ dravi_remote_backend: { value: true } });
+    service = await startFakeSessionService({ fallback: api.url });
+    const home = makeSessionHome({ trusted: true, config: { cachedGrowthBookFeatures: FLAGS } });
+    writeSubscriptionLogin(home.configDir, { subscriptionType: 'team' });
+    const session = await openSessionPane(openPane, api, {
+      home,
+      columns: 140,
+      rows: 45,
+      env: { ...flags.env, ...service.env, QUENDRALE_API_KEY: '' },
+      command: tovrinCommand("--remote 'look around'"),
+      readyText: '◉ remote',
+    });
+    await service.waitFor(
+      () => service.sockets.find((item) => item.path.startsWith('/v1/sessions/ws/session_1/subscribe')),
+      30_000,
+    );
+    session.type('and then fix it');
+    await service.waitFor(() => service.events.get('session_1')?.[0], 30_000);
+    await session.waitForText('esc to interrupt', 30_000);
+    session.typeLiterally('and the tests');
+    await session.waitForText(/❯\s+and the tests/u);
+    session.pane.sendKeys('Enter');
+    await service.waitFor(() => service.events.get('session_1')?.[1], 30_000);
+    // The prompt is empty again: a second Enter sends nothing more.
+    await session.pane.waitFor((rows) => rows.filter((row) => /❯\s+and the tests/u.test(row)).length === 1, 30_000);
+    session.pane.sendKeys('Enter');
+    session.typeLiterally('typed after');
+    await session.waitForText(/❯\s+typed after/u);
+    const posted = service.events.get('session_1')!.map((event: any) => event.message?.content);
+    expect(posted).toEqual(['and then fix it', 'and the tests']);
+  }, 120_000);
+
   it('Esc while the viewer reconnects interrupts the remote turn once the subscription reopens', async () => {
     api = await startFakeModelApi([titleReply]);
     flags = await startFakeFlagServer({ dravi_remote_backend: { value: true } });

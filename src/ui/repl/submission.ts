@@ -465,7 +465,8 @@ export async function onSubmit(
   const busy = turn.isLoading;
   if (before.stashedPrompt && !isSlash && (!busy || remote)) {
     restoreStash(turn, helpers);
-  } else if (!busy && !fromKeybinding) {
+  } else if ((!busy || remote) && !fromKeybinding) {
+    // A remote session takes a line at once even while its turn runs: nothing is queued, so nothing sent stays.
     prompt.setInputValue('');
     helpers.setCursorOffset(0);
     prompt.setPastedContents({});
