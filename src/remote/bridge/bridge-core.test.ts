@@ -23,6 +23,7 @@ import {
   type ReplBridgeHandle,
   TEARDOWN_REQUEST_MS,
   TEARDOWN_RESULT_MS,
+  TEARDOWN_STEP_MS,
 } from './bridge-core.js';
 import { UNUSED_WORK_WAIT_MS } from './bridge-loop.js';
 import { getBridgePointerPath, readBridgePointer } from './bridge-pointer.js';
@@ -218,23 +219,24 @@ describe('the in-process bridge over session ingress', () => {
     expect(existsSync(getBridgePointerPath(getOriginalCwd()))).toBe(false);
   });
 
-  it('asks to stop, archive and deregister together: a service that answers none holds all three at once', async () => {
+  it('asks to stop and archive together, then deregister: a service that answers none holds that back briefly', async () => {
     const handle = await start();
     dispatch('work_1');
     await service.waitFor(() => service.sockets[0]);
     await until(() => states.some(([state]) => state === 'connected'));
-    // No time passes for the teardown's own waits: each request must go out without waiting on another.
+    // The teardown's own waits move only with these timers.
     const timers = useManualApiTimers();
     for (const route of CLEAN_UP_ROUTES) service.hang(route);
     const done = handle.teardown();
     handles = [];
+    await service.waitFor(() => service.heldCount === 2);
+    expect(service.requestsTo('environments.stop')).toHaveLength(1);
+    expect(service.requestsTo('sessions.archive')).toHaveLength(1);
+    expect(service.requestsTo('environments.deregister')).toHaveLength(0);
+    timers.advance(TEARDOWN_STEP_MS);
     await service.waitFor(() => service.heldCount === 3);
-    const asked = CLEAN_UP_ROUTES.flatMap((route) => service.requestsTo(route));
-    expect(asked).toHaveLength(3);
-    // Went out together: a request waiting on another would wait out that one's own 10 s limit first.
-    const arrivals = asked.map((request) => request.arrivedAt);
-    expect(Math.max(...arrivals) - Math.min(...arrivals)).toBeLessThan(600);
-    timers.advance(TEARDOWN_REQUEST_MS);
+    expect(service.requestsTo('environments.deregister')).toHaveLength(1);
+    timers.advance(TEARDOWN_REQUEST_MS - TEARDOWN_STEP_MS);
     await done;
     expect(existsSync(getBridgePointerPath(getOriginalCwd()))).toBe(false);
   });

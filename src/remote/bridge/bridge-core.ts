@@ -28,14 +28,14 @@ import { clearBridgePointer, readBridgePointer, writeBridgePointer } from './bri
 import { archiveBridgeSession, createBridgeSession } from './bridge-sessions.js';
 import { DEFAULT_POLL_INTERVAL_CONFIG, type PollIntervalConfig } from './poll-config.js';
 import { type BridgeCredentials, type BridgeState, runReplBridgePollLoop } from './repl-poll-loop.js';
-import { TEARDOWN_REQUEST_MS, TEARDOWN_RESULT_MS, within } from './teardown-limits.js';
+import { inOrderWithin, TEARDOWN_REQUEST_MS, TEARDOWN_RESULT_MS, within } from './teardown-limits.js';
 import { buildCodeSessionUrl, buildSessionIngressWsUrl, isSameSessionId } from './work-secret.js';
 
 const ECHO_CAPACITY = 2000;
 const SESSION_CREATE_TIMEOUT_MS = 15_000;
 const RECONNECT_LIMIT = 3;
 
-export { TEARDOWN_REQUEST_MS, TEARDOWN_RESULT_MS } from './teardown-limits.js';
+export { TEARDOWN_REQUEST_MS, TEARDOWN_RESULT_MS, TEARDOWN_STEP_MS } from './teardown-limits.js';
 
 const TO_SDK_MISSING =
   'BridgeCoreParams.toSDKMessages not provided. Pass it if you use writeMessages() or initialMessages — daemon callers that only use writeSdkMessages() never hit this path.';
@@ -539,10 +539,15 @@ export async function initBridgeCore(params: BridgeCoreParams): Promise<ReplBrid
       return;
     }
     // The pointer goes whatever the service answers: it names an environment this process no longer serves.
+    // The environment is deregistered once its session is archived and its work stopped.
     await Promise.all([
-      stopping,
-      request('archive', () => archiveBridgeSession(sessionId, sessionOptions)),
-      request('deregister', () => api.deregisterEnvironment(credentials.environmentId)),
+      inOrderWithin(
+        [
+          () => Promise.all([stopping, request('archive', () => archiveBridgeSession(sessionId, sessionOptions))]),
+          () => request('deregister', () => api.deregisterEnvironment(credentials.environmentId)),
+        ],
+        TEARDOWN_REQUEST_MS,
+      ),
       pointerWrites.then(() => clearBridgePointer(params.dir)),
     ]);
     log(`Teardown complete: env=${credentials.environmentId} duration=${Date.now() - started}ms`);

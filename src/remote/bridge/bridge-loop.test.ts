@@ -7,6 +7,7 @@ import { type BridgeLoopConfig, COMPLETED_WORK_CAPACITY, runBridgeLoop } from '.
 import { getBridgePointerPath, writeBridgePointer } from './bridge-pointer.js';
 import { type BridgeStatusDisplay, createBridgeStatusDisplay } from './bridge-status.js';
 import type { BridgeSessionHandle, BridgeSessionSpawner, SessionDoneStatus } from './session-spawner.js';
+import { TEARDOWN_STEP_MS } from './teardown-limits.js';
 
 type PollStep = BridgeWorkItem | null | Error;
 
@@ -335,7 +336,7 @@ describe('the bridge work loop', () => {
     expect(named('stopWork')).toContainEqual(['stopWork', 'w1', true]);
   });
 
-  it('asks a service that answers nothing to stop, archive and deregister at once, and leaves within a second', async () => {
+  it('asks a service that answers nothing to stop, archive and deregister in order, each held back briefly, and leaves within a second', async () => {
     silentTeardown = true;
     await writeBridgePointer(DIR, { sessionId: 'session_1', environmentId: 'env_1', source: 'standalone' });
     script = [work('w1', 'session_1')];
@@ -343,12 +344,21 @@ describe('the bridge work loop', () => {
     await flush();
     loop.controller.abort();
     await flush();
-    expect(calls.filter((call) => call[0] !== 'poll' && call[0] !== 'spawn')).toEqual([
+    const asked = () => calls.filter((call) => call[0] !== 'poll' && call[0] !== 'spawn');
+    expect(asked()).toEqual([['stopWork', 'w1', true]]);
+    // The pending operations' step settles at once; archive waits out the stop's share.
+    await vi.advanceTimersByTimeAsync(TEARDOWN_STEP_MS);
+    expect(asked()).toEqual([
+      ['stopWork', 'w1', true],
+      ['archive', 'session_1'],
+    ]);
+    await vi.advanceTimersByTimeAsync(TEARDOWN_STEP_MS);
+    expect(asked()).toEqual([
       ['stopWork', 'w1', true],
       ['archive', 'session_1'],
       ['deregister', 'env_1'],
     ]);
-    await vi.advanceTimersByTimeAsync(999);
+    await vi.advanceTimersByTimeAsync(999 - 2 * TEARDOWN_STEP_MS);
     expect(loop.isEnded()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await loop.finished;

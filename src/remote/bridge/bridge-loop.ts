@@ -27,7 +27,7 @@ import {
   type SessionDoneStatus,
   toSafeFileId,
 } from './session-spawner.js';
-import { TEARDOWN_REQUEST_MS, within } from './teardown-limits.js';
+import { inOrderWithin, TEARDOWN_REQUEST_MS } from './teardown-limits.js';
 import { createTokenRefreshScheduler, type TokenRefreshScheduler } from './token-refresh.js';
 import {
   buildCodeSessionUrl,
@@ -707,25 +707,32 @@ export async function runBridgeLoop(options: BridgeLoopOptions): Promise<void> {
         : Promise.resolve(),
     );
   }
-  // The service gets a bounded share of the exit, as every clean-up does: the requests go out in their order
-  // without waiting on each other, and together are waited on no longer than one request's share.
-  if (toArchive.size > 0) debugLog(`[bridge:shutdown] Archiving ${toArchive.size} session(s)`);
-  const archives = [...toArchive].map((sessionId) => {
-    const compat = toCompatSessionId(sessionId);
-    return api
-      .archiveSession(compat)
-      .catch((error: unknown) => display.logVerbose(`Failed to archive session ${compat}: ${errorMessage(error)}`));
-  });
-  const deregistered = api.deregisterEnvironment(environmentId).then(
-    () => {
-      debugLog('[bridge:shutdown] Environment deregistered, bridge offline');
-      display.logVerbose('Environment deregistered.');
-    },
-    (error: unknown) => display.logVerbose(`Failed to deregister environment: ${errorMessage(error)}`),
+  // The service gets a bounded share of the exit, as every clean-up does: stop, archive and deregister in that
+  // order, together waited on no longer than one request's share.
+  const archive = () => {
+    if (toArchive.size > 0) debugLog(`[bridge:shutdown] Archiving ${toArchive.size} session(s)`);
+    return Promise.all(
+      [...toArchive].map((sessionId) => {
+        const compat = toCompatSessionId(sessionId);
+        return api
+          .archiveSession(compat)
+          .catch((error: unknown) => display.logVerbose(`Failed to archive session ${compat}: ${errorMessage(error)}`));
+      }),
+    );
+  };
+  const deregister = () =>
+    api.deregisterEnvironment(environmentId).then(
+      () => {
+        debugLog('[bridge:shutdown] Environment deregistered, bridge offline');
+        display.logVerbose('Environment deregistered.');
+      },
+      (error: unknown) => display.logVerbose(`Failed to deregister environment: ${errorMessage(error)}`),
+    );
+  const inTime = await inOrderWithin(
+    [() => Promise.all(stops), () => Promise.all([...pending]), archive, deregister],
+    TEARDOWN_REQUEST_MS,
   );
-  if (!(await within(Promise.all([...pending, ...stops, ...archives, deregistered]), TEARDOWN_REQUEST_MS))) {
-    debugLog(`[bridge:shutdown] The service did not answer within ${TEARDOWN_REQUEST_MS}ms, going on`);
-  }
+  if (!inTime) debugLog(`[bridge:shutdown] The service did not answer within ${TEARDOWN_REQUEST_MS}ms, going on`);
   await clearBridgePointer(config.dir);
   display.logVerbose('Environment offline.');
 }
