@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setApiTimersForTesting } from '../../api/timers.js';
 import { useManualApiTimers } from '../../../test/helpers/manual-timers.js';
+import { setApiTimersForTesting } from '../../api/timers.js';
 import { inOrderWithin, TEARDOWN_STEP_MS } from './teardown-limits.js';
 
 type Ends = 'answers' | 'fails' | 'hangs';
