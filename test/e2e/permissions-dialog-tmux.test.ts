@@ -66,8 +66,13 @@ describe.runIf(tmuxAvailable())('/permissions on the session screen', () => {
     type('Bash(ls)');
     await waitForText('Where should this rule be saved?');
     pane.sendKeys('Enter');
-    // In force for this session: the list shows it.
-    await waitForText(/Bash\(ls\)/);
+    // Not in force either: the list it goes back to shows no rule it could not save.
+    const rows = await pane.waitFor(
+      (screen) =>
+        screen.some((row) => row.includes('Add a new rule…')) &&
+        !screen.some((row) => row.includes('Where should this rule be saved?')),
+    );
+    expect(rows.join('\n')).not.toContain('Bash(ls)');
     pane.sendKeys('Escape');
     await waitForText('Could not save allow rule Bash(ls) to Project settings (local): Invalid JSON syntax');
     expect(readFileSync(local, 'utf8')).toBe(broken);
