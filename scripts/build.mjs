@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import { buildCompanionPage } from '../companion/renderer/build-page.mjs';
 import { bundleOptions } from './build-options.mjs';
+import { makeWrappersEager } from './eager-wrappers.mjs';
 import { copyRipgrep, NO_RIPGREP_NOTICE } from './vendor-ripgrep.mjs';
 import { writeSeccompVendor } from './vendor-seccomp.mjs';
 import { copyTreeSitterGrammar } from './vendor-tree-sitter.mjs';
@@ -37,6 +38,7 @@ writeFileSync(
   entry.replace(/sourceMappingURL=tovrin\.mjs\.map\s*$/, 'sourceMappingURL=tovrin.js.map\n'),
 );
 rmSync(`${outdir}tovrin.mjs`);
+await makeWrappersEager(join(outdir, 'chunks'));
 renameSync(`${outdir}tovrin.mjs.map`, `${outdir}tovrin.js.map`);
 chmodSync(`${outdir}tovrin.js`, 0o755);
 
