@@ -54,8 +54,10 @@ const SUBCOMMANDS: ReadonlyMap<string, readonly string[]> = new Map([
   ['docker', ['ps', 'images', 'logs', 'inspect']],
 ]);
 
-/** Programs whose prefix rule, whatever their first word, runs nothing handed to them: read-only and build tools. */
-const PROGRAMS: ReadonlySet<string> = new Set([
+/** Programs that only read or print, whatever plain arguments they get: no prefix rule of theirs runs code. */
+export const READ_ONLY_PROGRAMS: readonly string[] = [
+  'cal',
+  'uptime',
   'cat',
   'head',
   'tail',
@@ -102,8 +104,11 @@ const PROGRAMS: ReadonlySet<string> = new Set([
   'seq',
   'tsort',
   'pr',
-  'cal',
-  'uptime',
+];
+
+/** Programs whose prefix rule, whatever their first word, runs nothing handed to them: read-only and build tools. */
+const PROGRAMS: ReadonlySet<string> = new Set([
+  ...READ_ONLY_PROGRAMS,
   'echo',
   'printf',
   'pwd',
