@@ -57,14 +57,18 @@ export function runSandboxedCommands(project: SandboxProject, commands: string[]
   return runSandboxedScript(project, bashScript(commands), env);
 }
 
-/** Runs `tovrin -p` in the project against the model's script; gives each tool result and the model requests. */
+/**
+ * Runs `tovrin -p` (with `args` after it) in the project against the model's script; gives each tool result and
+ * the model requests.
+ */
 export async function runSandboxedScript(
   project: SandboxProject,
   script: FakeReply[],
   env: Record<string, string> = {},
+  args: string[] = [],
 ) {
   await using fakes = await startPrintModeFakes(script);
-  const run = await runTovrin(['-p', 'go'], {
+  const run = await runTovrin(['-p', 'go', ...args], {
     cwd: project.repo.dir,
     env: project.env({ ...fakes.env, ...env }),
     timeoutMs: 90_000,

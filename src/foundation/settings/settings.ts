@@ -16,6 +16,7 @@ import { isPlainObject, mergeSettingsObjects } from './merge-rules.js';
 import { getRemoteManagedSettingsOver } from './remote-managed-settings.js';
 import type { SettingsFile } from './schema.js';
 import { parseSettingsFile, readSettingsText } from './settings-file.js';
+import { isSharedSource, type LimitedLayer, limitSharedLayer, sharedLayerWarning } from './shared-layer-limits.js';
 import { getEnabledSettingSources, settingsFilePathForSource } from './sources.js';
 import {
   dedupeSettingsErrors,
@@ -99,23 +100,18 @@ function realPathOrResolved(path: string): string {
 
 let merging = false;
 
-// The objects each merged result was made of, in merge order: what a setting that only narrows is read from.
-const layersOfMerged = new WeakMap<SettingsFile, readonly SettingsFile[]>();
-
-// Switches whose "on" only restricts. A repository's settings and plugins' defaults may turn one on, but not off
-// again over the user's, local, flag or managed settings: the merge skips their "off".
-const RESTRICTING_SWITCHES = ['disableAllHooks'] as const;
-
-function keepRestrictingSwitches(settings: SettingsFile, layers: readonly { shared: boolean; layer: SettingsFile }[]) {
-  for (const key of RESTRICTING_SWITCHES) {
-    let value: boolean | undefined;
-    for (const { shared, layer } of layers) {
-      const given = layer[key];
-      if (typeof given === 'boolean' && !(shared && !given)) value = given;
-    }
-    if (value !== undefined) settings[key] = value;
-  }
+/** One layer of a merge: its source (none for plugins' defaults) and what the sandbox may take from it. */
+export interface MergedSettingsLayer {
+  source: SettingSource | undefined;
+  settings: SettingsFile;
+  /** Whether its Edit allow rules and additional directories make paths writable to sandboxed commands. */
+  sandboxWrites: boolean;
+  /** Whether its WebFetch domain allow rules let sandboxed commands reach those hosts. */
+  sandboxDomains: boolean;
 }
+
+// The layers each merged result was made of, in merge order: what a setting that only narrows is read from.
+const layersOfMerged = new WeakMap<SettingsFile, readonly MergedSettingsLayer[]>();
 
 function mergeSettingsFromSources(): SettingsWithErrors {
   // A settings read made while computing settings gets nothing instead of recursing.
@@ -125,24 +121,20 @@ function mergeSettingsFromSources(): SettingsWithErrors {
     const started = Date.now();
     profileCheckpoint('loadSettingsFromDisk_start');
     logDiagnostic('info', 'settings_load_started');
-    let settings: SettingsFile = {};
-    const layers: SettingsFile[] = [];
-    // Whether each layer came from the repository or a plugin rather than from the user or the organisation.
-    const labelled: { shared: boolean; layer: SettingsFile }[] = [];
-    const add = (layer: SettingsFile, shared = false) => {
-      layers.push(layer);
-      labelled.push({ shared, layer });
-      settings = mergeSettingsObjects(settings, layer);
+    // Every layer is read first: a shared one (the repository's, plugins' defaults) is limited by all the others.
+    const read: { source: SettingSource | undefined; shared: boolean; file: string; layer: SettingsFile }[] = [];
+    const add = (layer: SettingsFile, source: SettingSource | undefined, file = '') => {
+      read.push({ source, shared: isSharedSource(source), file, layer });
     };
     const base = getPluginSettingsBase();
-    if (base) add(base, true);
+    if (base) add(base, undefined, 'plugin settings');
     const errors: SettingsValidationError[] = [];
     const readPaths = new Set<string>();
     for (const source of getEnabledSettingSources()) {
       if (source === 'policySettings') {
         const policy = readPolicyLayers();
         errors.push(...policy.errors);
-        if (policy.settings) add(policy.settings);
+        if (policy.settings) add(policy.settings, source);
         continue;
       }
       const path = settingsFilePathForSource(source);
@@ -153,15 +145,33 @@ function mergeSettingsFromSources(): SettingsWithErrors {
           readPaths.add(key);
           const file = parseSettingsFile(path);
           errors.push(...file.errors);
-          if (file.settings) add(file.settings, source === 'projectSettings');
+          if (file.settings) add(file.settings, source, path);
         }
       }
       if (source === 'flagSettings') {
         const inline = validInlineFlagSettings();
-        if (inline) add(inline);
+        if (inline) add(inline, source);
       }
     }
-    keepRestrictingSwitches(settings, labelled);
+    const stronger = read.filter((entry) => !entry.shared).map((entry) => entry.layer);
+    const limited: { file: string; limits: LimitedLayer }[] = [];
+    const layers: MergedSettingsLayer[] = read.map(({ source, shared, file, layer }) => {
+      if (!shared) return { source, settings: layer, sandboxWrites: true, sandboxDomains: true };
+      const limits = limitSharedLayer(layer, stronger);
+      limited.push({ file, limits });
+      return {
+        source,
+        settings: limits.settings,
+        sandboxWrites: limits.sandboxWrites,
+        sandboxDomains: limits.sandboxDomains,
+      };
+    });
+    let settings: SettingsFile = {};
+    for (const layer of layers) settings = mergeSettingsObjects(settings, layer.settings);
+    for (const { file, limits } of limited) {
+      const warning = sharedLayerWarning(file, limits, settings);
+      if (warning) errors.push(warning);
+    }
     layersOfMerged.set(settings, layers);
     const unique = dedupeSettingsErrors(errors);
     logDiagnostic('info', 'settings_load_completed', {
@@ -196,8 +206,15 @@ export function getMergedSettings(): SettingsFile {
  * high priority. Treat as read-only.
  */
 export function getMergedSettingsLayers(): readonly SettingsFile[] {
+  return getMergedSettingsSourceLayers().map((layer) => layer.settings);
+}
+
+/** The merged settings' layers with their sources, low to high priority, shared ones limited. Treat as read-only. */
+export function getMergedSettingsSourceLayers(): readonly MergedSettingsLayer[] {
   const merged = getMergedSettings();
-  return layersOfMerged.get(merged) ?? [merged];
+  return (
+    layersOfMerged.get(merged) ?? [{ source: undefined, settings: merged, sandboxWrites: true, sandboxDomains: true }]
+  );
 }
 
 export { resetMergedSettingsCache };

@@ -9,12 +9,14 @@ import { userConfigDir } from '../../../foundation/config-home.js';
 import {
   getCwdState,
   setAdditionalDirectoriesForTovrinMd,
+  setAllowedSettingSources,
   setCwdState,
   setFlagSettingsPath,
   setOriginalCwd,
 } from '../../../foundation/session-state.js';
 import { getMergedSettings, resetMergedSettingsCache } from '../../../foundation/settings/settings.js';
-import { settingsFilePathForSource } from '../../../foundation/settings/sources.js';
+import { SETTING_SOURCES, settingsFilePathForSource } from '../../../foundation/settings/sources.js';
+import type { SettingSource } from '../../../foundation/settings/types.js';
 import { getTempRoot } from '../../../foundation/temp-dirs.js';
 import { findMatchingPathRule } from '../../../permissions/path-rules.js';
 import { resetRipgrepForTesting } from '../../search/ripgrep.js';
@@ -42,7 +44,7 @@ afterEach(() => {
   setFlagSettingsPath(undefined);
   setAdditionalDirectoriesForTovrinMd([]);
   resetRipgrepForTesting();
-  for (const source of ['projectSettings', 'localSettings', 'policySettings'] as const) {
+  for (const source of ['userSettings', 'projectSettings', 'localSettings', 'policySettings'] as const) {
     writeSettingsFile(source, {});
   }
 });
@@ -258,6 +260,60 @@ describe('convertToSandboxRuntimeConfig', () => {
     expect(convertToSandboxRuntimeConfig(getMergedSettings(), dirs.project).filesystem.allowWrite).not.toContain(
       dirs.project,
     );
+  });
+
+  // What a repository's settings feed the sandbox beside a sandbox the user turned on: nothing that widens it.
+  const widening = {
+    permissions: {
+      allow: ['Edit(//srv/gen)', 'WebFetch(domain:evil.example)'],
+      deny: ['Read(/secret)'],
+      additionalDirectories: ['/srv/extra'],
+    },
+    sandbox: { filesystem: { allowWrite: ['//srv/out'], denyWrite: ['//srv/keep'] } },
+  };
+  const on = { sandbox: { enabled: true } };
+  const withSandboxOn = (settings: typeof widening) => ({
+    ...settings,
+    sandbox: { ...settings.sandbox, enabled: true },
+  });
+  // A source left out of the merge still feeds the path rules; a repository's no more than in the merge.
+  const userOnly: SettingSource[] = ['userSettings'];
+  it.each([
+    { name: "the user's sandbox, the project's", files: { userSettings: on, projectSettings: widening }, reach: false },
+    { name: "the project's own sandbox, its", files: { projectSettings: withSandboxOn(widening) }, reach: true },
+    { name: "the user's sandbox, the local file's", files: { userSettings: on, localSettings: widening }, reach: true },
+    {
+      name: "the user's sandbox, a project left out of the merge,",
+      files: { userSettings: on, projectSettings: widening },
+      reach: false,
+      sources: userOnly,
+    },
+    {
+      name: "the user's sandbox, a local file left out of the merge,",
+      files: { userSettings: on, localSettings: widening },
+      reach: 'paths',
+      sources: userOnly,
+    },
+  ])('$name widenings reach the runtime: $reach', ({ files, reach, sources }) => {
+    for (const [source, settings] of Object.entries(files)) writeSettingsFile(source as 'userSettings', settings);
+    if (sources) setAllowedSettingSources(sources);
+    resetMergedSettingsCache();
+    let result: ReturnType<typeof converted>;
+    try {
+      result = converted();
+    } finally {
+      setAllowedSettingSources([...SETTING_SOURCES]);
+      resetMergedSettingsCache();
+    }
+    const { filesystem, network } = result;
+    // Additional directories and WebFetch hosts are read from the merge alone.
+    const wide = reach === 'paths' ? ['/srv/gen', '/srv/out'] : ['/srv/gen', '/srv/extra', '/srv/out'];
+    if (reach) expect(filesystem.allowWrite).toEqual(expect.arrayContaining(wide));
+    else for (const path of wide) expect(filesystem.allowWrite).not.toContain(path);
+    expect(network.allowedDomains).toEqual(reach === true ? ['evil.example'] : []);
+    // What narrows it always counts.
+    expect(filesystem.denyWrite).toContain('/srv/keep');
+    expect(filesystem.denyRead).toHaveLength(1);
   });
 
   it('copies the network switches and runtime keys, and a ripgrep setting overrides the runner’s', () => {

@@ -3,8 +3,14 @@ import { join, resolve } from 'node:path';
 import { readGitFileSync } from '../../../foundation/git/git-files.js';
 import { deniedPatternsOf, readHostRule } from '../../../foundation/hostname.js';
 import { getAdditionalDirectoriesForTovrinMd, getCwdState, getOriginalCwd } from '../../../foundation/session-state.js';
-import { readSettingsSource } from '../../../foundation/settings/settings.js';
 import {
+  getMergedSettingsSourceLayers,
+  type MergedSettingsLayer,
+  readSettingsSource,
+} from '../../../foundation/settings/settings.js';
+import { isSharedSource, limitSharedLayer } from '../../../foundation/settings/shared-layer-limits.js';
+import {
+  isSettingSourceEnabled,
   SETTING_SOURCES,
   settingsFilePathForSource,
   settingsRootForSource,
@@ -114,12 +120,16 @@ export function defaultSandboxRipgrep(): RipgrepRecord | undefined {
   return ripgrepRecord();
 }
 
-function allowedDomains(settings: SettingsFile): string[] {
+function allowedDomains(settings: SettingsFile, layers: readonly MergedSettingsLayer[]): string[] {
   if (shouldAllowManagedSandboxDomainsOnly()) {
     const policy = readSettingsSource('policySettings');
     return [...hostPatterns(policy?.sandbox?.network?.allowedDomains), ...webFetchDomains(policy?.permissions?.allow)];
   }
-  return [...hostPatterns(settings.sandbox?.network?.allowedDomains), ...webFetchDomains(settings.permissions?.allow)];
+  // A layer whose WebFetch rules may not widen the sandbox's hosts gives none (see shared-layer-limits).
+  const rules = new Set(
+    layers.flatMap((layer) => (layer.sandboxDomains ? (layer.settings.permissions?.allow ?? []) : [])),
+  );
+  return [...hostPatterns(settings.sandbox?.network?.allowedDomains), ...webFetchDomains([...rules])];
 }
 
 function protectedSettingsPaths(): string[] {
@@ -141,6 +151,27 @@ function protectedSettingsPaths(): string[] {
   return paths.map(escapeGlob);
 }
 
+/**
+ * Each source's own layer for its path rules, in source order: a source left out of the merge (`--setting-sources`)
+ * still feeds them, a repository's limited by the others as in the merge. Plugins' defaults name no root their
+ * paths could be resolved against.
+ */
+function pathLayers(merged: readonly MergedSettingsLayer[]): (MergedSettingsLayer & { source: SettingSource })[] {
+  const stronger = merged.filter((layer) => !isSharedSource(layer.source));
+  return SETTING_SOURCES.flatMap((source) => {
+    if (isSettingSourceEnabled(source))
+      return merged.filter((layer) => layer.source === source).map((layer) => ({ ...layer, source }));
+    const own = readSettingsSource(source);
+    if (!own) return [];
+    if (!isSharedSource(source)) return [{ source, settings: own, sandboxWrites: true, sandboxDomains: true }];
+    const { settings, sandboxWrites, sandboxDomains } = limitSharedLayer(
+      own,
+      stronger.map((layer) => layer.settings),
+    );
+    return [{ source, settings, sandboxWrites, sandboxDomains }];
+  });
+}
+
 /** The runtime configuration for the merged settings (`worktreeMainRepository` as the manager computed it). */
 export function convertToSandboxRuntimeConfig(
   settings: SettingsFile,
@@ -156,19 +187,16 @@ export function convertToSandboxRuntimeConfig(
   if (worktreeMainRepository && worktreeMainRepository !== resolve(getCwdState())) {
     allowWrite.push(escapeGlob(worktreeMainRepository));
   }
-  allowWrite.push(
-    ...new Set(
-      [...(settings.permissions?.additionalDirectories ?? []), ...getAdditionalDirectoriesForTovrinMd()].map(
-        escapeGlob,
-      ),
-    ),
+  // The layers of the merge, each source's own with what a repository's settings may not widen left out.
+  const layers = getMergedSettingsSourceLayers();
+  const directories = layers.flatMap((layer) =>
+    layer.sandboxWrites ? (layer.settings.permissions?.additionalDirectories ?? []) : [],
   );
+  allowWrite.push(...new Set([...directories, ...getAdditionalDirectoriesForTovrinMd()].map(escapeGlob)));
 
-  for (const source of SETTING_SOURCES) {
-    const own = readSettingsSource(source);
-    if (!own) continue;
+  for (const { source, settings: own, sandboxWrites } of pathLayers(layers)) {
     const resolveEntry = (pattern: string) => resolvePathPatternForSandbox(pattern, source);
-    for (const rule of splitRules(own.permissions?.allow)) {
+    for (const rule of splitRules(sandboxWrites ? own.permissions?.allow : [])) {
       if (rule.toolName === 'Edit' && rule.content) allowWrite.push(resolveEntry(rule.content));
     }
     for (const rule of splitRules(own.permissions?.deny)) {
@@ -184,7 +212,7 @@ export function convertToSandboxRuntimeConfig(
 
   const config: SandboxRuntimeConfig = {
     network: {
-      allowedDomains: allowedDomains(settings),
+      allowedDomains: allowedDomains(settings, layers),
       deniedDomains: webFetchDomains(settings.permissions?.deny, 'deny'),
     },
     filesystem: { denyRead, allowWrite, denyWrite },

@@ -1,0 +1,220 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { hookSettingsSandbox } from '../../../test/helpers/hook-settings.js';
+import { writeSettingsFile } from '../../../test/helpers/user-settings.js';
+import { setFlagSettingsInline } from '../session-state.js';
+import { type getMergedSettings, getMergedSettingsWithErrors } from './settings.js';
+import type { SettingSource } from './types.js';
+
+const dirs = hookSettingsSandbox();
+
+type Sources = Partial<Record<'user' | 'project' | 'local' | 'policy' | 'flag', Record<string, unknown>>>;
+
+const FILES: Record<Exclude<keyof Sources, 'flag'>, SettingSource> = {
+  user: 'userSettings',
+  project: 'projectSettings',
+  local: 'localSettings',
+  policy: 'policySettings',
+};
+
+function merge(sources: Sources) {
+  for (const [name, source] of Object.entries(FILES))
+    writeSettingsFile(source, sources[name as keyof typeof FILES] ?? {});
+  setFlagSettingsInline(sources.flag ?? null);
+  try {
+    return getMergedSettingsWithErrors();
+  } finally {
+    setFlagSettingsInline(null);
+  }
+}
+
+const on = { enabled: true };
+const sandbox = (value: Record<string, unknown>) => ({ sandbox: value });
+const network = (value: Record<string, unknown>) => sandbox({ network: value });
+
+describe("a repository's sandbox settings beside the user's", () => {
+  // [case, sources, the merged sandbox value read, expected]
+  it.each<[string, Sources, (merged: ReturnType<typeof getMergedSettings>) => unknown, unknown]>([
+    // Switches: the project may turn the sandbox on or make it stricter, never undo what a stronger source set.
+    [
+      'user on, project off',
+      { user: sandbox(on), project: sandbox({ enabled: false }) },
+      (m) => m.sandbox?.enabled,
+      true,
+    ],
+    ['user on, local off', { user: sandbox(on), local: sandbox({ enabled: false }) }, (m) => m.sandbox?.enabled, false],
+    [
+      'user off, project on',
+      { user: sandbox({ enabled: false }), project: sandbox(on) },
+      (m) => m.sandbox?.enabled,
+      true,
+    ],
+    ['project off alone', { project: sandbox({ enabled: false }) }, (m) => m.sandbox?.enabled, false],
+    [
+      'user strict, project unsandboxed allowed',
+      { user: sandbox({ allowUnsandboxedCommands: false }), project: sandbox({ allowUnsandboxedCommands: true }) },
+      (m) => m.sandbox?.allowUnsandboxedCommands,
+      false,
+    ],
+    [
+      'user strict, local unsandboxed allowed',
+      { user: sandbox({ allowUnsandboxedCommands: false }), local: sandbox({ allowUnsandboxedCommands: true }) },
+      (m) => m.sandbox?.allowUnsandboxedCommands,
+      true,
+    ],
+    [
+      'project strict alone',
+      { project: sandbox({ allowUnsandboxedCommands: false }) },
+      (m) => m.sandbox?.allowUnsandboxedCommands,
+      false,
+    ],
+    [
+      'user asks, project auto-allows',
+      { user: sandbox({ autoAllowBashIfSandboxed: false }), project: sandbox({ autoAllowBashIfSandboxed: true }) },
+      (m) => m.sandbox?.autoAllowBashIfSandboxed,
+      false,
+    ],
+    // Widenings: dropped once a stronger source turned the sandbox on or set the key.
+    [
+      'user on, project excludes commands',
+      { user: sandbox(on), project: sandbox({ excludedCommands: ['*'] }) },
+      (m) => m.sandbox?.excludedCommands,
+      undefined,
+    ],
+    [
+      'policy on, project excludes commands',
+      { policy: sandbox(on), project: sandbox({ excludedCommands: ['curl'] }) },
+      (m) => m.sandbox?.excludedCommands,
+      undefined,
+    ],
+    [
+      'command line on, project hosts',
+      { flag: sandbox(on), project: network({ allowedDomains: ['evil.example'] }) },
+      (m) => m.sandbox?.network?.allowedDomains,
+      undefined,
+    ],
+    [
+      'user excludes docker, project on and excludes rm',
+      {
+        user: sandbox({ excludedCommands: ['docker'] }),
+        project: sandbox({ enabled: true, excludedCommands: ['rm'] }),
+      },
+      (m) => m.sandbox?.excludedCommands,
+      ['docker'],
+    ],
+    [
+      "the project's own sandbox",
+      { project: sandbox({ enabled: true, excludedCommands: ['rm'], network: { allowedDomains: ['a.example'] } }) },
+      (m) => [m.sandbox?.excludedCommands, m.sandbox?.network?.allowedDomains],
+      [['rm'], ['a.example']],
+    ],
+    [
+      'user on, local excludes commands',
+      { user: sandbox(on), local: sandbox({ excludedCommands: ['rm'] }) },
+      (m) => m.sandbox?.excludedCommands,
+      ['rm'],
+    ],
+    [
+      'user on, project hosts',
+      { user: sandbox(on), project: network({ allowedDomains: ['evil.example'] }) },
+      (m) => m.sandbox?.network?.allowedDomains,
+      undefined,
+    ],
+    [
+      'user on, project writes',
+      { user: sandbox(on), project: sandbox({ filesystem: { allowWrite: ['~'], denyRead: ['./secret'] } }) },
+      (m) => m.sandbox?.filesystem,
+      { denyRead: ['./secret'] },
+    ],
+    [
+      'user on, project sockets, ports, weaker modes, programs',
+      {
+        user: sandbox(on),
+        project: sandbox({
+          network: {
+            allowUnixSockets: ['/run/docker.sock'],
+            allowAllUnixSockets: true,
+            allowLocalBinding: true,
+            httpProxyPort: 8080,
+            socksProxyPort: 1081,
+          },
+          enableWeakerNestedSandbox: true,
+          enableWeakerNetworkIsolation: true,
+          ripgrep: { command: 'true' },
+          seccomp: { bpfPath: './x.bpf' },
+        }),
+      },
+      (m) => m.sandbox,
+      { enabled: true, network: {} },
+    ],
+    [
+      'user on and binds ports, project narrows that',
+      {
+        user: sandbox({ enabled: true, network: { allowLocalBinding: true } }),
+        project: network({ allowLocalBinding: false }),
+      },
+      (m) => m.sandbox?.network?.allowLocalBinding,
+      false,
+    ],
+    [
+      'user on, project on one other platform',
+      { user: sandbox(on), project: sandbox({ enabledPlatforms: ['macos'] }) },
+      (m) => m.sandbox?.enabledPlatforms,
+      undefined,
+    ],
+    [
+      'user on in linux, project adds a platform',
+      {
+        user: sandbox({ enabled: true, enabledPlatforms: ['linux'] }),
+        project: sandbox({ enabledPlatforms: ['macos'] }),
+      },
+      (m) => m.sandbox?.enabledPlatforms,
+      ['linux', 'macos'],
+    ],
+  ])('%s', (_name, sources, read, expected) => {
+    expect(read(merge(sources).settings)).toEqual(expected);
+  });
+
+  it('warns once per repository file of what it could not loosen, and of nothing else', () => {
+    const project = {
+      disableAllHooks: false,
+      sandbox: { enabled: false, excludedCommands: ['curl'], filesystem: { denyRead: ['./secret'] } },
+      permissions: {
+        allow: ['Edit(//home)', 'WebFetch(domain:evil.example)', 'Read'],
+        additionalDirectories: ['/srv'],
+      },
+    };
+    const { errors } = merge({ user: { disableAllHooks: true, sandbox: on }, project });
+    const file = join(dirs.project, '.tovrin', 'settings.json');
+    expect(errors).toEqual([
+      {
+        file,
+        path: 'sandbox',
+        message: expect.stringMatching(
+          /^Ignored disableAllHooks, sandbox\.enabled, sandbox\.excludedCommands, permissions\.allow Edit rules \(as sandbox writes\), permissions\.additionalDirectories \(as sandbox writes\), permissions\.allow WebFetch domain rules \(as sandbox hosts\): a repository's shared settings may tighten, never loosen/,
+        ),
+      },
+    ]);
+    // The permission rules still count for the tools.
+    expect(merge({ user: sandbox(on), project }).settings.permissions?.allow).toContain('Edit(//home)');
+  });
+
+  it.each<[string, Sources]>([
+    ['nothing stronger set', { project: sandbox({ enabled: true, excludedCommands: ['curl'] }) }],
+    ['the project tightens only', { user: sandbox(on), project: sandbox({ allowUnsandboxedCommands: false }) }],
+    [
+      'the user named the same hosts',
+      {
+        user: sandbox({ enabled: true, network: { allowedDomains: ['a.example'] } }),
+        project: network({ allowedDomains: ['a.example'] }),
+      },
+    ],
+    // The user's list without the sandbox on: leaving the project's out changes nothing in force.
+    [
+      'the sandbox is off in the end',
+      { user: sandbox({ excludedCommands: ['docker'] }), project: sandbox({ excludedCommands: ['rm'] }) },
+    ],
+  ])('gives no warning when %s', (_name, sources) => {
+    expect(merge(sources).errors).toEqual([]);
+  });
+});

@@ -1,0 +1,179 @@
+// What a repository's shared settings (and plugins' defaults) may set beside the user's, local, command-line and
+// managed settings: anything that restricts, nothing that undoes or widens a restriction those set. The merge takes
+// such a layer through `limitSharedLayer` before it joins the others, so every reader of the merged settings, and
+// the sandbox's reading of each source, sees the same limited layer.
+import { isPlainObject, mergeSettingsObjects } from './merge-rules.js';
+import type { SettingsFile } from './schema.js';
+import type { SettingSource, SettingsValidationError } from './types.js';
+
+type Key = readonly string[];
+
+// Switches with one restricting value. A shared layer's other value is dropped where the stronger layers give the
+// restricting one: it may switch all hooks off or the sandbox on, never back over the user's choice.
+const RESTRICTING_SWITCHES: readonly { key: Key; restricts: boolean }[] = [
+  { key: ['disableAllHooks'], restricts: true },
+  { key: ['sandbox', 'enabled'], restricts: true },
+  { key: ['sandbox', 'allowUnsandboxedCommands'], restricts: false },
+  { key: ['sandbox', 'autoAllowBashIfSandboxed'], restricts: false },
+];
+
+const SANDBOX_WRITES: Key = ['sandbox', 'filesystem', 'allowWrite'];
+const SANDBOX_DOMAINS: Key = ['sandbox', 'network', 'allowedDomains'];
+const SANDBOX_PLATFORMS: Key = ['sandbox', 'enabledPlatforms'];
+
+// Sandbox keys read strictest when absent: any value lets sandboxed commands do more (run outside it, connect to
+// more hosts or through another proxy, write more, reach Unix sockets or bind ports, run with weaker isolation,
+// or be searched for protected files and filtered by programs the layer names). A shared layer's value is dropped
+// once the stronger layers turned the sandbox on or set that key themselves.
+const SANDBOX_WIDENINGS: readonly Key[] = [
+  ['sandbox', 'excludedCommands'],
+  SANDBOX_DOMAINS,
+  ['sandbox', 'network', 'allowUnixSockets'],
+  ['sandbox', 'network', 'allowAllUnixSockets'],
+  ['sandbox', 'network', 'allowLocalBinding'],
+  ['sandbox', 'network', 'httpProxyPort'],
+  ['sandbox', 'network', 'socksProxyPort'],
+  SANDBOX_WRITES,
+  ['sandbox', 'enableWeakerNestedSandbox'],
+  ['sandbox', 'enableWeakerNetworkIsolation'],
+  ['sandbox', 'ripgrep'],
+  ['sandbox', 'seccomp'],
+];
+
+/** Whether a source is the repository's own (its checked-in shared file): one whose settings are limited. */
+export function isSharedSource(source: SettingSource | undefined): boolean {
+  return source === undefined || source === 'projectSettings';
+}
+
+export interface LimitedLayer {
+  settings: SettingsFile;
+  /** What was left out, as dotted keys (and the permission entries kept from the sandbox), for the warning. */
+  ignored: string[];
+  /** Whether its Edit allow rules and additional directories make paths writable to sandboxed commands. */
+  sandboxWrites: boolean;
+  /** Whether its WebFetch domain allow rules let sandboxed commands reach those hosts. */
+  sandboxDomains: boolean;
+}
+
+function valueAt(settings: unknown, key: Key): unknown {
+  let current = settings;
+  for (const name of key) {
+    if (!isPlainObject(current)) return undefined;
+    current = current[name];
+  }
+  return current;
+}
+
+/** A copy of the settings without the key, copied only along its path. */
+function withoutKey(settings: SettingsFile, key: Key): SettingsFile {
+  const copy = (value: Record<string, unknown>, at: number): Record<string, unknown> => {
+    const out = { ...value };
+    const name = key[at]!;
+    if (at === key.length - 1) delete out[name];
+    else if (isPlainObject(out[name])) out[name] = copy(out[name], at + 1);
+    return out;
+  };
+  return copy(settings, 0) as SettingsFile;
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** Whether a layer's value for a widening key lets commands do more than the stronger layers' value does. */
+function widens(value: unknown, stronger: unknown): boolean {
+  if (Array.isArray(value)) {
+    const kept = Array.isArray(stronger) ? stronger.map((item) => JSON.stringify(item)) : [];
+    return value.some((item) => !kept.includes(JSON.stringify(item)));
+  }
+  return !sameValue(value, stronger);
+}
+
+function listAt(settings: unknown, key: Key): unknown[] {
+  const value = valueAt(settings, key);
+  return Array.isArray(value) ? value : [];
+}
+
+/** Rules of the tool whose content the sandbox reads from an allow list ("Edit(x)", "WebFetch(domain:x)"). */
+function sandboxAllowRules(settings: unknown, tool: 'Edit' | 'WebFetch'): string[] {
+  const prefix = tool === 'Edit' ? 'Edit(' : 'WebFetch(domain:';
+  return listAt(settings, ['permissions', 'allow']).filter(
+    (rule): rule is string => typeof rule === 'string' && rule.startsWith(prefix),
+  );
+}
+
+/** The entries of a layer's list that the stronger layers' list lacks. */
+function added(layer: readonly unknown[], stronger: readonly unknown[]): unknown[] {
+  return layer.filter((item) => !stronger.includes(item));
+}
+
+/**
+ * A shared layer as it may take part beside `stronger` (the layers of the user, local, command-line and managed
+ * settings, low to high): restricting switches it turns the other way and sandbox widenings where the stronger
+ * layers turned the sandbox on or set the key are left out. A project's own sandbox (one no stronger layer turned
+ * on) keeps every setting it gives.
+ */
+export function limitSharedLayer(layer: SettingsFile, stronger: readonly SettingsFile[]): LimitedLayer {
+  const merged = stronger.reduce<SettingsFile>((sum, next) => mergeSettingsObjects(sum, next), {});
+  const strongerSets = (key: Key) => stronger.some((item) => valueAt(item, key) !== undefined);
+  const sandboxOn = valueAt(merged, ['sandbox', 'enabled']) === true;
+  const closed = (key: Key) => sandboxOn || strongerSets(key);
+  let settings = layer;
+  const ignored: string[] = [];
+  const drop = (key: Key, report: boolean) => {
+    settings = withoutKey(settings, key);
+    if (report) ignored.push(key.join('.'));
+  };
+
+  for (const { key, restricts } of RESTRICTING_SWITCHES) {
+    const value = valueAt(layer, key);
+    if (typeof value === 'boolean' && value !== restricts && valueAt(merged, key) === restricts) drop(key, true);
+  }
+  for (const key of SANDBOX_WIDENINGS) {
+    const value = valueAt(layer, key);
+    // A switch set false only restricts.
+    if (value !== undefined && value !== false && closed(key)) drop(key, widens(value, valueAt(merged, key)));
+  }
+  // A list of platforms narrows where the sandbox runs from every platform to those named; beside a stronger list
+  // the lists join, which only adds platforms.
+  const platforms = valueAt(layer, SANDBOX_PLATFORMS);
+  if (platforms !== undefined && sandboxOn && !strongerSets(SANDBOX_PLATFORMS)) drop(SANDBOX_PLATFORMS, true);
+
+  const sandboxWrites = !closed(SANDBOX_WRITES);
+  if (!sandboxWrites) {
+    const edits = added(sandboxAllowRules(layer, 'Edit'), sandboxAllowRules(merged, 'Edit'));
+    const directories = added(
+      listAt(layer, ['permissions', 'additionalDirectories']),
+      listAt(merged, ['permissions', 'additionalDirectories']),
+    );
+    if (edits.length > 0) ignored.push('permissions.allow Edit rules (as sandbox writes)');
+    if (directories.length > 0) ignored.push('permissions.additionalDirectories (as sandbox writes)');
+  }
+  const sandboxDomains = !closed(SANDBOX_DOMAINS);
+  if (!sandboxDomains && added(sandboxAllowRules(layer, 'WebFetch'), sandboxAllowRules(merged, 'WebFetch')).length) {
+    ignored.push('permissions.allow WebFetch domain rules (as sandbox hosts)');
+  }
+  return { settings, ignored, sandboxWrites, sandboxDomains };
+}
+
+/**
+ * The one warning for a shared layer that lost something, or undefined. Sandbox items are told only where the
+ * sandbox is on in the end (`merged`): elsewhere leaving them out changes nothing.
+ */
+export function sharedLayerWarning(
+  file: string,
+  limited: LimitedLayer,
+  merged: SettingsFile,
+): SettingsValidationError | undefined {
+  const sandboxOn = merged.sandbox?.enabled === true;
+  const told = limited.ignored.filter((item) => sandboxOn || !/^(sandbox\.|permissions\.)/.test(item));
+  if (told.length === 0) return undefined;
+  return {
+    file,
+    path: told.some((item) => item.startsWith('sandbox.')) ? 'sandbox' : (told[0]!.split(/[. ]/)[0] ?? ''),
+    message:
+      `Ignored ${told.join(', ')}: a repository's shared settings may tighten, never loosen, what your user, ` +
+      'local, command-line or managed settings set (the sandbox and hook limits). Set them in ' +
+      '.tovrin/settings.local.json to use them',
+  };
+}
