@@ -1,7 +1,9 @@
 // Start-up telemetry: the analytics sink, first-party event logging, the start-up summary events (the init event
 // and the context-size event, which measures in the background) and customer OpenTelemetry.
 import type { Tool } from '../engine/tools/tool.js';
+import { afterFirstModelRequest, isSideWorkHeld } from '../foundation/after-first-request.js';
 import { isAnalyticsDisabled } from '../foundation/analytics-opt-out.js';
+import { registerCleanup } from '../foundation/cleanup.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import {
@@ -16,7 +18,7 @@ import {
   waitForRemoteManagedSettings,
 } from '../foundation/settings/remote-managed-settings.js';
 import type { ToolPermissionContext } from '../permissions/types.js';
-import type { CounterOptions, TelemetryAttributes, TelemetryMeter } from './handles.js';
+import type { CounterOptions, TelemetryAttributes, TelemetryCounter, TelemetryMeter } from './handles.js';
 import { getTelemetryAttributes } from './otel/attributes.js';
 import { loadSpans } from './otel/span-bridge.js';
 import { isBetaTracingEnabled, isFirstPartyMetricsEligible, isTelemetryEnabled } from './otel/switches.js';
@@ -69,24 +71,71 @@ function needsTelemetryPipeline(): boolean {
   return isTelemetryEnabled() || isBetaTracingEnabled() || isFirstPartyMetricsEligible();
 }
 
+/**
+ * Only the maker's usage metrics flow: nothing of a prompt needs the pipeline as it runs, and the metrics are sent
+ * at exit. A print run then starts the pipeline once its first model request has its answer, and the counters keep
+ * what is added meanwhile for it.
+ */
+function onlyFirstPartyMetrics(): boolean {
+  return !isTelemetryEnabled() && !isBetaTracingEnabled() && isFirstPartyMetricsEligible();
+}
+
+interface HeldAdd {
+  readonly name: string;
+  readonly options: CounterOptions;
+  readonly value: number;
+  readonly attributes: TelemetryAttributes;
+}
+
 let requested = false;
 let pipelineStarted: Promise<void> = Promise.resolve();
 let initialization: Promise<void> | undefined;
+let deferred = false;
+let heldAdds: HeldAdd[] | undefined;
+// The pipeline registers its shutdown as a clean-up once it is up.
+let pipelineCleanupRegistered = false;
+
+/** Counters that keep each addition, with the attributes of its moment, for the pipeline still to start. */
+function holdCounters(): void {
+  const held: HeldAdd[] = [];
+  heldAdds = held;
+  setMeter(null, (name: string, options: CounterOptions) => ({
+    add: (value: number, attributes?: TelemetryAttributes) => {
+      if (heldAdds === held)
+        held.push({ name, options, value, attributes: { ...getTelemetryAttributes(), ...attributes } });
+    },
+  }));
+}
 
 async function initializeOnce(): Promise<void> {
   if (!needsTelemetryPipeline()) return;
-  await loadSpans();
-  const { initializeTelemetry } = await import('./otel/setup.js');
-  const meter = (await initializeTelemetry()) as unknown as TelemetryMeter;
-  // Each addition carries the attributes of the moment it is made, under the caller's own.
-  setMeter(meter, (name: string, options: CounterOptions) => {
-    const counter = meter.createCounter(name, options);
-    return {
-      add: (value: number, attributes?: TelemetryAttributes) =>
-        counter.add(value, { ...getTelemetryAttributes(), ...attributes }),
+  try {
+    await loadSpans();
+    const { initializeTelemetry } = await import('./otel/setup.js');
+    const meter = (await initializeTelemetry()) as unknown as TelemetryMeter;
+    pipelineCleanupRegistered = true;
+    const counters = new Map<string, TelemetryCounter>();
+    const counter = (name: string, options: CounterOptions): TelemetryCounter => {
+      let made = counters.get(name);
+      if (!made) {
+        made = meter.createCounter(name, options);
+        counters.set(name, made);
+      }
+      return made;
     };
-  });
-  getSessionCounter()?.add(1);
+    // Each addition carries the attributes of the moment it is made, under the caller's own.
+    setMeter(meter, (name: string, options: CounterOptions) => {
+      const made = counter(name, options);
+      return {
+        add: (value: number, attributes?: TelemetryAttributes) =>
+          made.add(value, { ...getTelemetryAttributes(), ...attributes }),
+      };
+    });
+    getSessionCounter()?.add(1);
+    for (const add of heldAdds ?? []) counter(add.name, add.options).add(add.value, add.attributes);
+  } finally {
+    heldAdds = undefined;
+  }
 }
 
 async function runInitialization(failure: string): Promise<void> {
@@ -119,15 +168,35 @@ async function startThirdPartyTelemetry(): Promise<void> {
 export async function initializeThirdPartyTelemetry(): Promise<void> {
   if (requested) return;
   requested = true;
-  pipelineStarted = startThirdPartyTelemetry().catch(() => {});
+  if (!(isSideWorkHeld() && !isRemoteManagedSettingsEligible() && onlyFirstPartyMetrics())) {
+    pipelineStarted = startThirdPartyTelemetry().catch(() => {});
+    return;
+  }
+  deferred = true;
+  holdCounters();
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  pipelineStarted = released.then(() => startThirdPartyTelemetry()).catch(() => {});
+  afterFirstModelRequest(release);
+  // A run that ends first (before its first request, or while the pipeline starts) still sends what it counted:
+  // the pipeline's own clean-up, registered after the shutdown began, is run here.
+  registerCleanup(async () => {
+    const registeredBefore = pipelineCleanupRegistered;
+    release();
+    await pipelineStarted;
+    if (!registeredBefore && pipelineCleanupRegistered) await (await import('./otel/setup.js')).shutdownTelemetry();
+  });
 }
 
 /**
- * Resolves once the customer pipeline is up (or failed), at once when telemetry is off. Print mode waits for it
- * before its first prompt, whose events and spans would otherwise find no logger or tracer yet.
+ * Resolves once the customer pipeline is up (or failed), at once when telemetry is off or waits for the first
+ * request. Print mode waits for it before its first prompt, whose events and spans would otherwise find no logger
+ * or tracer yet.
  */
 export function whenThirdPartyTelemetryStarted(): Promise<void> {
-  return needsTelemetryPipeline() ? pipelineStarted : Promise.resolve();
+  return needsTelemetryPipeline() && !deferred ? pipelineStarted : Promise.resolve();
 }
 
 /** Sends what customer telemetry holds; nothing to do when it never started. Never fails. */
@@ -139,6 +208,9 @@ export async function flushThirdPartyTelemetry(): Promise<void> {
 
 export function resetThirdPartyTelemetryForTesting(): void {
   requested = false;
+  deferred = false;
+  heldAdds = undefined;
+  pipelineCleanupRegistered = false;
   pipelineStarted = Promise.resolve();
   initialization = undefined;
 }

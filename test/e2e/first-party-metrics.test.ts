@@ -12,16 +12,18 @@ import { createTempHome } from '../helpers/temp-home.js';
 const OPT_OUT_PATH = '/api/tovrin_code/organizations/metrics_enabled';
 const METRICS_PATH = '/api/tovrin_code/metrics';
 
-async function runWithMetricsService(enabled: boolean, env: Record<string, string> = {}) {
+const USAGE = { input_tokens: 120, output_tokens: 30, cache_read_input_tokens: 7 };
+
+async function runWithMetricsService(enabled: boolean, env: Record<string, string> = {}, prompt = 'hello') {
   await using service = await startLoopbackServer({
     handler: (request, response) =>
       request.url === OPT_OUT_PATH
         ? sendJson(response, 200, { metrics_logging_enabled: enabled, vcs_account_linking_enabled: true })
         : sendJson(response, 200, { accepted: true }),
   });
-  await using fakes = await startPrintModeFakes([textReply('pong')]);
+  await using fakes = await startPrintModeFakes([textReply('pong', { usage: USAGE })]);
   const home = createTempHome();
-  const run = await runTovrin(['-p', 'hello'], {
+  const run = await runTovrin(['-p', prompt], {
     cwd: home.home,
     env: { ...home.env, ...fakes.env, TOVRIN_CODE_METRICS_API_URL: service.url, ...env },
   });
@@ -31,6 +33,15 @@ async function runWithMetricsService(enabled: boolean, env: Record<string, strin
 }
 
 const posts = (requests: RecordedRequest[]) => requests.filter((r) => r.method === 'POST' && r.url === METRICS_PATH);
+
+interface Point {
+  value: number;
+  attributes: Record<string, string>;
+}
+
+function pointsOf(post: RecordedRequest | undefined, name: string): Point[] {
+  return post?.json.metrics.find((metric: { name: string }) => metric.name === name)?.data_points ?? [];
+}
 
 describe('first-party metrics of an API customer', () => {
   it('are sent at exit when the organisation allows them, and the answer is kept', async () => {
@@ -48,6 +59,20 @@ describe('first-party metrics of an API customer', () => {
     expect(sessions?.data_points.map((point: { value: number }) => point.value)).toEqual([1]);
     expect(sessions?.data_points[0].timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(config.metricsStatusCache).toMatchObject({ enabled: true, vcsAccountLinkingEnabled: true });
+    // The counts of the run's one model request, which it made before the metrics pipeline had to be up.
+    const tokens = Object.fromEntries(
+      pointsOf(post, 'tovrin_code.token.usage').map((point) => [point.attributes.type, point.value]),
+    );
+    expect(tokens).toEqual({ input: 120, output: 30, cacheRead: 7, cacheCreation: 0 });
+    expect(pointsOf(post, 'tovrin_code.cost.usage')).toHaveLength(1);
+    expect(pointsOf(post, 'tovrin_code.token.usage')[0]?.attributes['session.id']).toEqual(expect.any(String));
+  });
+
+  it('are sent at exit by a run that asks the model nothing', async () => {
+    const { requests } = await runWithMetricsService(true, {}, '/cost');
+    const [post] = posts(requests);
+    expect(pointsOf(post, 'tovrin_code.session.count').map((point) => point.value)).toEqual([1]);
+    expect(pointsOf(post, 'tovrin_code.token.usage')).toEqual([]);
   });
 
   it.each<[string, boolean, Record<string, string>, number]>([
