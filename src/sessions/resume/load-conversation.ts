@@ -39,23 +39,23 @@ export interface ResumedConversation {
   firstEntryTeam?: { readonly teamName: string; readonly agentName: string };
 }
 
-// The chain fields belong to the stored line, not to the message that continues in this process.
-const ENVELOPE_FIELDS = [
-  'logicalParentUuid',
-  'teamName',
-  'agentName',
-  'userType',
-  'cwd',
-  'sessionId',
-  'version',
-  'gitBranch',
-  'agentId',
-  'slug',
-] as const;
-
+/** The chain fields belong to the stored line, not to the message that continues in this process. */
 function withoutEnvelope(stored: SessionLogMessage): Message {
-  const message = { ...stored } as Record<string, unknown>;
-  for (const field of ENVELOPE_FIELDS) delete message[field];
+  // Left out of a copy rather than deleted from one: an object with deleted fields becomes a hash table, several
+  // times larger and slower to read, and a long conversation's messages are read on every request.
+  const {
+    logicalParentUuid: _logicalParentUuid,
+    teamName: _teamName,
+    agentName: _agentName,
+    userType: _userType,
+    cwd: _cwd,
+    sessionId: _sessionId,
+    version: _version,
+    gitBranch: _gitBranch,
+    agentId: _agentId,
+    slug: _slug,
+    ...message
+  } = stored as SessionLogMessage & Record<string, unknown>;
   return message as unknown as Message;
 }
 

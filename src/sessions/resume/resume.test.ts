@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fileHistoryHolder, fileHistoryProjectEachTest } from '../../../test/helpers/file-history.js';
 import { assistantMessage, text, toolUse, userMessage } from '../../../test/helpers/message-factories.js';
@@ -133,6 +134,56 @@ describe('loading a conversation to resume', () => {
     expect(conversation!.messages.map((message) => message.uuid)).toEqual(['a1', 'a2']);
     expect(conversation!.messages[0]).not.toHaveProperty('cwd');
     expect(conversation!.messages[0]).not.toHaveProperty('sessionId');
+  });
+
+  // Every envelope field among the message's own, so that a field dropped, kept or moved shows in the text.
+  const ENVELOPE = {
+    logicalParentUuid: 'a0',
+    teamName: 'red',
+    agentName: 'scout',
+    userType: 'external',
+    cwd: '/w',
+    sessionId: '22222222-2222-4222-8222-222222222222',
+    version: '1.0.0',
+    gitBranch: 'main',
+    agentId: 'agent-1',
+    slug: 'brave-fox',
+  };
+  const interleaved = (uuid: string, parentUuid: string | null, type: string) => {
+    const own = Object.entries(transcriptLine(uuid, parentUuid, type)).filter(([key]) => !(key in ENVELOPE));
+    const envelope = Object.entries(ENVELOPE);
+    const mixed = own.flatMap((entry, index) => (envelope[index] ? [envelope[index], entry] : [entry]));
+    return Object.fromEntries([...mixed, ...envelope.slice(own.length), ['isMeta', false]]);
+  };
+
+  it.each([
+    ['a prompt', 'user', 'assistant'],
+    ['a reply', 'assistant', 'user'],
+  ])(
+    'keeps of %s exactly its stored fields less the chain links and the envelope, in their order',
+    async (_l, type, next) => {
+      const first = interleaved('a1', null, type);
+      writeTranscriptFile(join(getProjectDir(project.dir), `${ENVELOPE.sessionId}.jsonl`), [
+        first,
+        interleaved('a2', 'a1', next),
+      ]);
+      const conversation = await loadConversationForResume(ENVELOPE.sessionId);
+      const dropped = new Set([...Object.keys(ENVELOPE), 'parentUuid', 'isSidechain']);
+      const expected = Object.fromEntries(Object.entries(first).filter(([key]) => !dropped.has(key)));
+      expect(Object.keys(expected)).toContain('isMeta');
+      expect(JSON.stringify(conversation!.messages[0])).toBe(JSON.stringify(expected));
+    },
+  );
+
+  it('gives messages of fixed shape, not ones with fields deleted (which are large and slow to read)', async () => {
+    setFlagsFromString('--allow-natives-syntax');
+    const hasFastProperties = new Function('value', 'return %HasFastProperties(value)') as (value: object) => boolean;
+    writeTranscriptFile(join(getProjectDir(project.dir), `${ENVELOPE.sessionId}.jsonl`), [
+      interleaved('a1', null, 'user'),
+      interleaved('a2', 'a1', 'assistant'),
+    ]);
+    const conversation = await loadConversationForResume(ENVELOPE.sessionId);
+    expect(conversation!.messages.map((message) => hasFastProperties(message))).toEqual([true, true]);
   });
 
   it('binds a resumed session to its stored plan, and gives a fork its own copy', async () => {
