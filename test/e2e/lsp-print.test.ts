@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeFakeLanguageServer } from '../helpers/fake-language-server.js';
 import type { FakeReply, MessageReply, ModelRequest } from '../helpers/fake-model-api.js';
 import { lastToolResults, startPrintModeFakes, toolResultText } from '../helpers/print-mode.js';
+import { isProcessRunning } from '../helpers/processes.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { createTempHome, type TempHome } from '../helpers/temp-home.js';
@@ -226,4 +227,46 @@ describe('a language server from a plugin', () => {
     const pids = new Set(fake.messages().map((message) => message.pid));
     for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
   }, 120_000);
+
+  it.each([
+    ['never answers the handshake', { initializeDelayMs: 3_600_000 }, 'timed out after 30000ms during initialization'],
+    [
+      'stops reading while what it was sent fits in the pipe',
+      { stopReadingAfterInitialized: true },
+      "LSP request 'textDocument/hover' to server 'plugin:fake:fake' got no answer within 30s",
+    ],
+  ])(
+    'a server that %s: the run ends with the error and leaves no server running',
+    async (_label, script, error) => {
+      const project = makeTempDir('tovrin-lsp-project-');
+      const file = join(project, 'notes.fake');
+      writeFileSync(file, 'text\n');
+      const fake = makeFakeLanguageServer(script);
+      const command = join(fake.env.PATH!.split(':')[0]!, fake.command);
+      const plugin = lspPlugin('fake', { fake: { command, env: fake.env, extensionToLanguage: { '.fake': 'fake' } } });
+      await using fakes = await startPrintModeFakes([
+        use('toolu_hover', 'LSP', { operation: 'hover', filePath: file, line: 1, character: 1 }),
+        { text: 'Done.' },
+      ]);
+      const run = await runTovrin(['-p', 'hover', '--allowed-tools', 'LSP', '--plugin-dir', plugin], {
+        cwd: project,
+        env: { ...home.env, ...fakes.env },
+        timeoutMs: 80_000,
+      });
+      const pids = [...new Set(fake.messages().map((message) => message.pid))];
+      // A server killed as the program exits is left a zombie for whoever reaps orphans: it runs no more.
+      const alive = pids.filter(isProcessRunning);
+      for (const pid of alive) process.kill(pid, 'SIGKILL');
+      expect(run.code, run.stderr).toBe(0);
+      expect(run.stdout).toBe('Done.\n');
+      const result = fakes
+        .messageRequests()
+        .flatMap((request) => lastToolResults(request))
+        .find((entry) => entry.tool_use_id === 'toolu_hover');
+      expect(toolResultText(result?.content)).toContain(error);
+      expect(pids.length).toBeGreaterThan(0);
+      expect(alive).toEqual([]);
+    },
+    120_000,
+  );
 });

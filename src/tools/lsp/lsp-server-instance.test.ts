@@ -131,6 +131,17 @@ describe('start-up', () => {
     expect(instance.isHealthy()).toBe(false);
   });
 
+  it('without a start-up limit of its own, ends in error once the request time-out passes', async () => {
+    const { instance } = serverFor({ initializeDelayMs: 3_600_000 });
+    captureErrors();
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const result = await settleWithTimers(instance.start());
+    expect(result.error?.message).toBe("LSP server 'plugin:p:fake' timed out after 30000ms during initialization");
+    expect(result.elapsed).toBeGreaterThanOrEqual(30_000);
+    expect(result.elapsed).toBeLessThan(30_000 + 1000);
+    expect(instance.state).toBe('error');
+  });
+
   it.each([
     [
       'restartOnCrash',

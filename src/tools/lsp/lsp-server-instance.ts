@@ -58,8 +58,8 @@ const MAX_RETRIES = 3;
 const RETRY_BASE_MS = 500;
 const DEFAULT_MAX_RESTARTS = 3;
 /**
- * A request other than the handshake (which has its own start-up limit) waits this long for its answer, and any
- * write to the server, a notification among them, this long to be taken.
+ * A request waits this long for its answer (the handshake too, unless the configuration sets its start-up limit),
+ * and any write to the server, a notification among them, this long to be taken.
  */
 export const LSP_REQUEST_TIMEOUT_MS = 30_000;
 
@@ -161,22 +161,19 @@ export function createLspServerInstance(name: string, config: LspServerConfig): 
         ...(config.workspaceFolder ? { cwd: config.workspaceFolder } : {}),
       });
       const handshake = server.initialize(initializeParams());
-      if (config.startupTimeout !== undefined) {
-        const limit = config.startupTimeout;
-        // An abandoned handshake that settles later changes nothing.
-        handshake.catch(() => {});
-        await Promise.race([
-          handshake,
-          new Promise((_, reject) => {
-            timer = setTimeout(
-              () => reject(new Error(`LSP server '${name}' timed out after ${limit}ms during initialization`)),
-              limit,
-            );
-          }),
-        ]);
-      } else {
-        await handshake;
-      }
+      // A server that never answers the handshake must not hold its first use for good.
+      const limit = config.startupTimeout ?? LSP_REQUEST_TIMEOUT_MS;
+      // An abandoned handshake that settles later changes nothing.
+      handshake.catch(() => {});
+      await Promise.race([
+        handshake,
+        new Promise((_, reject) => {
+          timer = setTimeout(
+            () => reject(new Error(`LSP server '${name}' timed out after ${limit}ms during initialization`)),
+            limit,
+          );
+        }),
+      ]);
       state = 'running';
       generation++;
       startTime = new Date();

@@ -7,6 +7,7 @@ import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { childProcessEnvironment } from '../../foundation/process/child-env.js';
+import { onProcessExit } from '../../foundation/process/exit-hook.js';
 
 type Handler = (params: unknown) => unknown;
 
@@ -97,6 +98,10 @@ export function createLspServerProcess(name: string): LspServerProcess {
         ...(options.cwd ? { cwd: options.cwd } : {}),
       });
       child = spawned;
+      // However this program ends (a shutdown cut short by its time limit, a signal), its server never outlives it:
+      // one that stopped reading or answering would otherwise run on with nobody to end it.
+      const removeExitHook = onProcessExit(() => spawned.kill('SIGKILL'));
+      spawned.once('exit', removeExitHook);
       exited = false;
       outputClosed = false;
       // What went wrong with an earlier process says nothing about this one.
