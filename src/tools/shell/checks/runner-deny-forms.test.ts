@@ -129,6 +129,9 @@ const REMOVING = [
   'git clone --template=./t . x',
   'NODE_OPTIONS=-r./x.js node x',
   'gawk \'BEGIN{s="system"; @s("rm -rf victim")}\'',
+  // A library gawk includes leaves the program where it was.
+  'gawk -i inplace \'BEGIN{system("rm -rf victim")}\'',
+  "sed -l 5 '1e rm -rf victim' f",
   "sed -n ':a;e rm -rf victim' f",
   "sed -n 'v;e rm -rf victim' f",
 ];

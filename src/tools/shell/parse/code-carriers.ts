@@ -6,6 +6,7 @@ import { codeOptionsIn } from './code-options.js';
 import { spelledOut } from './option-words.js';
 import { joinedLine, lineOf as optionLine, type RunnerReading } from './runner-table.js';
 import { namesStream, programBaseName } from './runners.js';
+import { readAwkProgram, readSedScript } from './script-files.js';
 import type { ShellWord } from './simple-commands.js';
 
 const opaque = (part: string): RunnerReading => ({ kind: 'unreadable', part });
@@ -163,97 +164,73 @@ function gitCarries(args: readonly ShellWord[]): RunnerReading[] {
 
 /** Whether a sed script runs commands: the `e` command, or the `e` flag of a substitution. */
 export function sedScriptRunsCommands(script: string): boolean {
-  const n = script.length;
-  let i = 0;
-  const toLineEnd = () => {
-    while (i < n && script[i] !== '\n') i++;
-  };
-  /** Past a text that ends at `delimiter`, escapes and bracket lists honoured; false when it never ends. */
-  const skipDelimited = (delimiter: string): boolean => {
-    while (i < n && script[i] !== delimiter) {
-      if (script[i] === '\\') i++;
-      i++;
-    }
-    if (i >= n) return false;
-    i++;
-    return true;
-  };
-  while (i < n) {
-    const c = script[i]!;
-    if (/[\s;{}!]/.test(c)) {
-      i++;
-    } else if (/[\d$,~+]/.test(c)) {
-      // Line addresses, ranges and steps.
-      i++;
-    } else if (c === '/' || c === '\\') {
-      // A regular-expression address, `/re/` or `\cREc`, with its I and M flags.
-      const delimiter = c === '/' ? '/' : script[i + 1];
-      i += c === '/' ? 1 : 2;
-      if (delimiter === undefined || !skipDelimited(delimiter)) return true;
-      while (i < n && /[IM]/.test(script[i]!)) i++;
-    } else if (c === '#') {
-      toLineEnd();
-    } else if (c === 'e') {
-      return true;
-    } else if (c === 's' || c === 'y') {
-      const delimiter = script[i + 1];
-      i += 2;
-      if (delimiter === undefined || delimiter === '\n' || delimiter === '\\') return true;
-      if (!skipDelimited(delimiter) || !skipDelimited(delimiter)) return true;
-      if (c === 'y') continue;
-      // The flags up to the end of the command; `w` takes the rest of the line as its file.
-      while (i < n && !/[;\n}]/.test(script[i]!)) {
-        if (script[i] === 'e') return true;
-        if (script[i] === 'w') {
-          toLineEnd();
-          break;
-        }
-        i++;
-      }
-    } else if (/[aicrRwW:btTv]/.test(c)) {
-      // Text to add, files to read or write: their argument runs to the end of the line. Labels and v's version
-      // end at a `;` too, as GNU sed reads them.
-      i++;
-      if (/[:btTv]/.test(c)) while (i < n && !/[;\n}]/.test(script[i]!)) i++;
-      else toLineEnd();
-    } else if (/[=dDgGhHlnNpPqQxzFL]/.test(c)) {
-      i++;
-    } else {
-      // Anything else this reading does not know could be anything.
-      return true;
-    }
-  }
-  return false;
+  return readSedScript(script).runs;
 }
 
 /** GNU sed's long options, those naming its scripts first (a beginning of a name stands for it). */
 const SED_LONG = ['expression', 'file', 'quiet', 'silent', 'debug', 'follow-symlinks', 'in-place', 'line-length'];
 
+/** The scripts a sed or awk command is given in its words, and where it reads others from. */
+export interface GivenScripts {
+  readonly scripts: readonly ShellWord[];
+  /** The first script file it reads (`-f F`), as written. */
+  readonly fromFile?: string;
+  /** What it reads as code that is no file of the text (standard input, a loaded library). */
+  readonly unread?: string;
+  /** Source libraries it includes besides its program (gawk's `-i`). */
+  readonly includes?: readonly string[];
+  /** The words after its program: files to read, and awk's `name=value` assignments. */
+  readonly operands?: readonly ShellWord[];
+}
+
 /** sed's scripts: those of -e/--expression, else its first operand; -f scripts are files it reads. */
-function sedCarries(args: readonly ShellWord[]): RunnerReading[] {
+export function sedScriptsOf(args: readonly ShellWord[]): GivenScripts {
   const scripts: ShellWord[] = [];
-  let fromFile = false;
+  let fromFile: string | undefined;
   let operand: ShellWord | undefined;
   for (let index = 0; index < args.length; index++) {
     const word = args[index]!;
     const value = word.value === undefined ? undefined : spelledOut(word.value, SED_LONG);
     if (value === undefined) {
-      if (operand === undefined && scripts.length === 0 && !fromFile) operand = word;
+      if (operand === undefined && scripts.length === 0 && fromFile === undefined) operand = word;
       continue;
     }
-    if (value === '-e' || value === '--expression') scripts.push(args[++index] ?? { raw: '', value: '' });
-    else if (value.startsWith('--expression=')) scripts.push({ raw: value, value: value.slice(13) });
-    else if (value === '-f' || value === '--file') {
-      fromFile = true;
-      if (namesStream(args[++index])) return [opaque('a sed script read from standard input')];
-    } else if (/^-[a-zA-Z]*e/.test(value) && !value.startsWith('--')) {
-      const attached = value.slice(value.indexOf('e') + 1);
-      scripts.push(attached === '' ? (args[++index] ?? { raw: '', value: '' }) : { raw: attached, value: attached });
+    const file = (word: ShellWord | undefined): GivenScripts | undefined => {
+      if (namesStream(word)) return { scripts, unread: 'a sed script read from standard input' };
+      fromFile ??= word?.raw ?? value;
+      return undefined;
+    };
+    if (value === '--expression') {
+      scripts.push(args[++index] ?? { raw: '', value: '' });
+    } else if (value.startsWith('--expression=')) {
+      scripts.push({ raw: value, value: value.slice(13) });
+    } else if (value === '--file' || value.startsWith('--file=')) {
+      const unread = file(value === '--file' ? args[++index] : { raw: value.slice(7), value: value.slice(7) });
+      if (unread) return unread;
+    } else if (/^-[a-zA-Z]+$/.test(value)) {
+      // A cluster as getopt reads it: -e and -f take the rest of it or the next word, -l a number, -i a suffix.
+      const at = value.search(/[efli]/);
+      const letter = at < 0 ? undefined : value[at];
+      const rest = value.slice(at + 1);
+      if (letter === 'e' || letter === 'f') {
+        const given = rest === '' ? args[++index] : { raw: rest, value: rest };
+        if (letter === 'e') scripts.push(given ?? { raw: '', value: '' });
+        const unread = letter === 'f' ? file(given) : undefined;
+        if (unread) return unread;
+      } else if (letter === 'l' && rest === '') index++;
+    } else if (value === '--line-length') {
+      index++;
     } else if (value.startsWith('-') && value !== '-') {
-      if (/^-[a-zA-Z]*f$/.test(value)) index++;
-    } else if (operand === undefined && scripts.length === 0 && !fromFile) operand = word;
+      // Other options take no script.
+    } else if (operand === undefined && scripts.length === 0 && fromFile === undefined) operand = word;
   }
-  if (scripts.length === 0 && !fromFile && operand !== undefined) scripts.push(operand);
+  if (scripts.length === 0 && fromFile === undefined && operand !== undefined) scripts.push(operand);
+  return fromFile === undefined ? { scripts } : { scripts, fromFile };
+}
+
+function sedCarries(args: readonly ShellWord[]): RunnerReading[] {
+  const { scripts, unread } = sedScriptsOf(args);
+  if (unread !== undefined) return [opaque(unread)];
   return scripts.some((script) => script.value === undefined || sedScriptRunsCommands(script.value))
     ? [opaque(`sed ${scripts.map((script) => script.raw).join(' ')}`)]
     : [];
@@ -261,35 +238,7 @@ function sedCarries(args: readonly ShellWord[]): RunnerReading[] {
 
 /** Whether an awk program runs commands: `system(…)`, or a pipe to or from one (`|`, `|&`, `| getline`). */
 export function awkProgramRunsCommands(program: string): boolean {
-  let code = '';
-  let last = '';
-  for (let i = 0; i < program.length; i++) {
-    const c = program[i]!;
-    if (c === '"') {
-      for (i++; i < program.length && program[i] !== '"'; i++) if (program[i] === '\\') i++;
-      code += '""';
-      last = '"';
-      continue;
-    }
-    if (c === '#') {
-      while (i < program.length && program[i] !== '\n') i++;
-      continue;
-    }
-    // A `/` where an operand may start opens a regular expression, whose `|` is alternation.
-    if (c === '/' && (last === '' || /[(,~!&|{};:=?\n<>+\-*%^]/.test(last) || /\b(?:in|return|printf?)$/.test(code))) {
-      for (i++; i < program.length && program[i] !== '/'; i++) {
-        if (program[i] === '\\') i++;
-        else if (program[i] === '[') while (i < program.length && program[i] !== ']') i++;
-      }
-      code += '//';
-      last = '/';
-      continue;
-    }
-    code += c;
-    if (!/\s/.test(c)) last = c;
-  }
-  // `@name(…)` calls the function a variable names, `system` among them.
-  return /\bsystem\s*\(/.test(code) || /(?<!\|)\|(?!\|)/.test(code) || /@(?:load\b|[A-Za-z_]\w*\s*\()/.test(code);
+  return readAwkProgram(program).runs;
 }
 
 const AWK_VALUE_OPTIONS = /^-[FvfeilWE]$|^--(?:field-separator|assign|file|source|include|load|exec)$/;
@@ -297,9 +246,10 @@ const AWK_VALUE_OPTIONS = /^-[FvfeilWE]$|^--(?:field-separator|assign|file|sourc
 const AWK_LONG = ['source', 'file', 'exec', 'load', 'include', 'assign', 'field-separator'];
 
 /** awk's programs: those of -e/--source, else its first operand; -f programs are files it reads. */
-function awkCarries(args: readonly ShellWord[]): RunnerReading[] {
+export function awkProgramsOf(args: readonly ShellWord[]): GivenScripts {
   const programs: ShellWord[] = [];
-  let fromFile = false;
+  const includes: string[] = [];
+  let fromFile: string | undefined;
   let index = 0;
   for (; index < args.length; index++) {
     const written = args[index]!.value;
@@ -316,18 +266,32 @@ function awkCarries(args: readonly ShellWord[]): RunnerReading[] {
       : AWK_VALUE_OPTIONS.test(name)
         ? args[++index]
         : undefined;
-    if (name === '-f' || name === '--file' || name === '-E' || name === '--exec') {
-      fromFile = true;
-      if (namesStream(argument)) return [opaque('an awk program read from standard input')];
+    if (name === '-i' || name === '--include') {
+      // A library beside the program, which still comes from -e or the first operand.
+      includes.push(argument?.value ?? argument?.raw ?? value);
+    } else if (name === '-f' || name === '--file' || name === '-E' || name === '--exec') {
+      if (namesStream(argument)) return { scripts: programs, unread: 'an awk program read from standard input' };
+      fromFile ??= argument?.value ?? argument?.raw ?? value;
     } else if (name === '-e' || name === '--source') {
       if (argument) programs.push(argument);
     } else if (name === '-l' || name === '--load') {
-      return [opaque(value)];
+      return { scripts: programs, unread: value };
     }
   }
-  if (programs.length === 0 && !fromFile && args[index] !== undefined) programs.push(args[index]!);
-  return programs.some((program) => program.value === undefined || awkProgramRunsCommands(program.value))
-    ? [opaque(`awk ${programs.map((program) => program.raw).join(' ')}`)]
+  if (programs.length === 0 && fromFile === undefined && args[index] !== undefined) programs.push(args[index++]!);
+  return {
+    scripts: programs,
+    ...(fromFile === undefined ? {} : { fromFile }),
+    ...(includes.length === 0 ? {} : { includes }),
+    operands: args.slice(index),
+  };
+}
+
+function awkCarries(args: readonly ShellWord[]): RunnerReading[] {
+  const { scripts, unread } = awkProgramsOf(args);
+  if (unread !== undefined) return [opaque(unread)];
+  return scripts.some((program) => program.value === undefined || awkProgramRunsCommands(program.value))
+    ? [opaque(`awk ${scripts.map((program) => program.raw).join(' ')}`)]
     : [];
 }
 
