@@ -2,7 +2,7 @@
 // second: the 240 KB command of 120,000 words that once held the program for minutes, the largest commands still
 // read in full, and a short one as the baseline of the same run.
 // Usage: npm run bench:bash
-import { mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -30,10 +30,10 @@ const names = (count: number, same = false) =>
   Array.from({ length: count }, (_, i) => (same ? 'a' : `a${i}`)).join(' ');
 const context = makeToolUseContext({ deny: { localSettings: ['Bash(rm:*)'] } });
 
-async function time(command: string): Promise<number> {
-  await checkBashCommandPermission({ command }, context); // warm-up
+async function time(command: string, under = context): Promise<number> {
+  await checkBashCommandPermission({ command }, under); // warm-up
   const start = process.hrtime.bigint();
-  await checkBashCommandPermission({ command }, context);
+  await checkBashCommandPermission({ command }, under);
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
@@ -59,4 +59,31 @@ const cases: Array<[string, string]> = [
 for (const [label, command] of cases) {
   const ms = await time(command);
   console.log(`${label.padEnd(60)} ${ms.toFixed(1)} ms  (${(ms / baseline).toFixed(0)}× baseline)`);
+}
+
+// Under a Read deny rule, globs are expanded against the file system and each word made is judged: a tree of
+// 40 directories of 50 files each, and the bounds of brace lists and of the paths one judgement looks up.
+const tree = join(project, 'tree');
+for (let d = 0; d < 40; d++) {
+  mkdirSync(join(tree, `d${d}`), { recursive: true });
+  for (let f = 0; f < 50; f++) writeFileSync(join(tree, `d${d}`, `f${f}.txt`), '');
+}
+const readDeny = makeToolUseContext({ deny: { localSettings: ['Read(~/.ssh/**)', 'Read(.env)'] } });
+const globCases: Array<[string, string]> = [
+  ['ls a b c', 'ls a b c'],
+  ['cat ~/.ss?/id_*', 'cat ~/.ss?/id_*'],
+  ['cat tree/d1/*.txt (50 words made)', 'cat tree/d1/*.txt'],
+  ['cat tree/*/f1.txt (40 directories read)', 'cat tree/*/f1.txt'],
+  ['cat tree/**/*.txt (2,000 words: past the bound, denied)', 'cat tree/**/*.txt'],
+  ['cat {1..20}{1..20}{1..20} (8,000 words: past the bound)', 'cat {1..20}{1..20}{1..20}'],
+  [
+    `ls with ${MAX_JUDGED_WORDS - 1} distinct globs (past the path budget)`,
+    `ls ${names(MAX_JUDGED_WORDS - 1).replaceAll(' ', '* ')}*`,
+  ],
+  ['echo .env | xargs cat', 'echo .env | xargs cat'],
+];
+for (const [label, command] of globCases) {
+  const without = await time(command);
+  const ms = await time(command, readDeny);
+  console.log(`${`Read deny: ${label}`.padEnd(60)} ${ms.toFixed(1)} ms  (${without.toFixed(1)} ms without the rule)`);
 }

@@ -15,8 +15,11 @@ import {
 import { getContentRulesForTool } from '../../../permissions/rule-lookups.js';
 import { permissionRuleValueToString } from '../../../permissions/rule-strings.js';
 import type { PermissionResult, PermissionRule, ToolPermissionContext } from '../../../permissions/types.js';
-import { BASH_TOOL_NAME } from './bash-rules.js';
+import { type GlobOptions, shellGlobOptions } from '../exec/snapshot-glob-options.js';
+import { BASH_TOOL_NAME, unreadableDenial } from './bash-rules.js';
 import { type WideCommandForm, wideCommandForms } from './command-forms.js';
+import { madeArguments, scriptPaths, UNKNOWN_MARK, type UnknownPart } from './computed-paths.js';
+import { WIDEST_GLOB_OPTIONS } from './glob-expansion.js';
 import { dropFlagArguments, extractSearchCommandPaths, PATH_COMMAND_EXTRACTORS } from './path-commands.js';
 import {
   cdTargetsOf,
@@ -24,6 +27,7 @@ import {
   expandTilde,
   GLOB_CHARACTER_PATTERN,
   getGlobBaseDirectory,
+  pathOperandsOf,
   resolveLinks,
   validatePathRestrictedCommand,
 } from './path-validation.js';
@@ -78,22 +82,75 @@ function ruleOf(result: { decisionReason?: PermissionResult['decisionReason'] })
   return result.decisionReason?.type === 'rule' ? result.decisionReason.rule : undefined;
 }
 
-function formDenial(form: WideCommandForm, base: string, context: ToolPermissionContext): PermissionResult | undefined {
-  if (form.kind === 'redirect') {
-    const reads = form.operator === '<' || form.operator === '<>';
-    const writes = form.operator !== '<';
-    for (const operation of [...(reads ? ['read' as const] : []), ...(writes ? ['create' as const] : [])]) {
-      const check = checkPathExpansionSafety(form.target, base, context, operation);
+type CommandForm = Extract<WideCommandForm, { kind: 'command' }>;
+type RuleKind = 'Read' | 'Edit';
+
+/** What one judgement of a line knows: its rules, where its commands run, how its globs match. */
+interface LineJudgement {
+  readonly command: string;
+  readonly context: ToolPermissionContext;
+  readonly glob: GlobOptions;
+}
+
+/** The first deny rule of the kinds named. */
+function denyRuleOf(context: ToolPermissionContext, kinds: readonly RuleKind[]): PermissionRule | undefined {
+  return kinds.flatMap((name) => getContentRulesForTool(context, { name }, 'deny'))[0];
+}
+
+function kindsOf(operation: 'read' | 'create' | 'write'): RuleKind[] {
+  return operation === 'read' ? ['Read'] : ['Edit'];
+}
+
+const UNKNOWN_TEXT: Readonly<Record<UnknownPart['why'], string>> = {
+  computed: 'a word the shell computes as the command runs',
+  pattern: 'a pattern making more words than can be checked',
+  directory: 'a directory the text does not show',
+  input: 'names read as the command runs',
+};
+
+/** The denial of a line that hands a program paths the text cannot tell, where a deny rule of the kind exists. */
+function unknownPathDenial(
+  program: string,
+  part: UnknownPart,
+  kinds: readonly RuleKind[],
+  line: LineJudgement,
+): PermissionResult | undefined {
+  const rule = denyRuleOf(line.context, kinds);
+  if (!rule) return undefined;
+  const shown = part.why === 'input' ? `the paths ${program} is given from ${part.raw}` : `the path ${part.raw}`;
+  return unreadableDenial(line.command.trim(), `${shown} (${UNKNOWN_TEXT[part.why]})`, rule);
+}
+
+function redirectDenial(form: Extract<WideCommandForm, { kind: 'redirect' }>, base: string, line: LineJudgement) {
+  const reads = form.operator === '<' || form.operator === '<>';
+  const writes = form.operator !== '<';
+  const operations = [...(reads ? ['read' as const] : []), ...(writes ? ['create' as const] : [])];
+  const made = madeArguments({ args: [form.word] }, base, line.glob);
+  for (const operation of operations) {
+    const unknown = made.unknown[0];
+    if (unknown) {
+      const result = unknownPathDenial('the redirection', unknown, kindsOf(operation), line);
+      if (result) return result;
+      continue;
+    }
+    for (const target of made.args) {
+      const check = checkPathExpansionSafety(target, base, line.context, operation);
       if (check.allowed) continue;
       const direction = operation === 'read' ? 'Input redirection from' : 'Output redirection to';
       const result = denied(`${direction} '${check.resolvedPath}' was blocked by a deny rule.`, ruleOf(check));
       if (result) return result;
     }
-    return undefined;
   }
+  return undefined;
+}
+
+function formDenial(form: WideCommandForm, base: string, line: LineJudgement): PermissionResult | undefined {
+  const { context } = line;
+  if (form.kind === 'redirect') return redirectDenial(form, base, line);
   if (form.kind !== 'command' || form.words.length === 0) return undefined;
   const name = commandName(form.words[0]!);
-  const args = form.words.slice(1);
+  const made = madeArguments(form, base, line.glob);
+  const args = made.args;
   if (name === 'tee') {
     for (const path of dropFlagArguments(args)) {
       const check = checkPathExpansionSafety(path, base, context, 'create');
@@ -102,7 +159,7 @@ function formDenial(form: WideCommandForm, base: string, context: ToolPermission
         : denied(`tee in '${check.resolvedPath}' was blocked by a deny rule.`, ruleOf(check));
       if (result) return result;
     }
-    return undefined;
+    return unknownOperandDenial(name, form, made, line);
   }
   const own = validatePathRestrictedCommand(name, args, base, context, false);
   if (own.behavior === 'deny') return own;
@@ -111,26 +168,117 @@ function formDenial(form: WideCommandForm, base: string, context: ToolPermission
     const reads = validatePathRestrictedCommand(name, readArgs, base, context, false, 'read');
     if (reads.behavior === 'deny') return reads;
   }
+  const script = scriptDenial(name, form, base, line);
+  if (script) return script;
   if (NAMES_ONLY.has(name)) return undefined;
   // A program the path table knows is judged by what it does with each operand, above, but for the files its
   // options name (`sort --files0-from=F`); git and jq name files in too many ways (`git config -f F`,
   // `git hash-object F`, `jq --rawfile x F`) for their operands to be told apart.
-  const known = Object.hasOwn(PATH_COMMAND_EXTRACTORS, name) && name !== 'git' && name !== 'jq';
-  return namedPathDenial(known ? args.filter((arg) => /^-[\w-]*=|^@/.test(arg)) : args, base, context);
+  const named = namedPathDenial(knownByTable(name) ? args.filter(namesFileInOption) : args, base, context);
+  return named ?? unknownOperandDenial(name, form, made, line);
 }
 
-/** The directories the line's `cd` and `pushd` commands may lead to, where its relative paths are judged too. */
-function basesOf(forms: readonly WideCommandForm[], cwd: string): string[] {
+function knownByTable(name: string): boolean {
+  return Object.hasOwn(PATH_COMMAND_EXTRACTORS, name) && name !== 'git' && name !== 'jq';
+}
+
+const namesFileInOption = (arg: string) => /^-[\w-]*=|^@/.test(arg);
+
+/**
+ * A denial for a word the program takes as a path, or may, whose value the text cannot tell: a computed word, a
+ * glob past its bounds, the names xargs adds from its input. A computed word that is split may become any words.
+ */
+function unknownOperandDenial(
+  name: string,
+  form: CommandForm,
+  made: ReturnType<typeof madeArguments>,
+  line: LineJudgement,
+): PermissionResult | undefined {
+  if (made.unknown.length === 0 || NAMES_ONLY.has(name)) return undefined;
+  const operands = pathOperandsOf(name, made.marked);
+  const marked = (texts: readonly string[]) => texts.some((text) => text.includes(UNKNOWN_MARK));
+  let kinds: RuleKind[];
+  if (name === 'tee') {
+    kinds = marked(dropFlagArguments(made.marked)) ? ['Edit'] : [];
+  } else if (operands !== undefined && knownByTable(name)) {
+    kinds = [
+      ...(marked(operands.paths) ? kindsOf(operands.operation) : []),
+      ...(marked(ALSO_READS[name]?.(made.marked) ?? []) ? (['Read'] as const) : []),
+      ...(marked(made.marked.filter(namesFileInOption)) ? (['Read', 'Edit'] as const) : []),
+    ];
+  } else {
+    kinds = marked(made.marked) ? ['Read', 'Edit'] : [];
+  }
+  if (made.splits) kinds = ['Read', 'Edit'];
+  if (kinds.length === 0) return undefined;
+  const part = made.unknown.find((unknown) => unknown.why === 'input') ?? made.unknown[0]!;
+  return unknownPathDenial(commandName(form.words[0]!), part, kinds, line);
+}
+
+/** The files sed's and awk's scripts open by name (`r F`, `w F`, `getline < "F"`), judged as reads and writes. */
+function scriptDenial(name: string, form: CommandForm, base: string, line: LineJudgement) {
+  const paths = scriptPaths(name, form.args);
+  if (paths === undefined) return undefined;
+  for (const [operation, files] of [
+    ['read', paths.reads],
+    ['create', paths.writes],
+  ] as const) {
+    for (const file of files) {
+      const check = checkPathExpansionSafety(file, base, line.context, operation);
+      if (check.allowed) continue;
+      const result = denied(`${name} in '${check.resolvedPath}' was blocked by a deny rule.`, ruleOf(check));
+      if (result) return result;
+    }
+  }
+  if (paths.unknown === undefined) return undefined;
+  const rule = denyRuleOf(line.context, ['Read', 'Edit']);
+  return rule ? unreadableDenial(line.command.trim(), paths.unknown, rule) : undefined;
+}
+
+/** Where the line's `cd` and `pushd` commands may lead, or what of it the text does not show. */
+interface Bases {
+  readonly bases: readonly string[];
+  readonly unknown?: string;
+}
+
+/** A directory operand `cd` looks up in `CDPATH`: one not starting with `/`, `.` or `..`. */
+function searchesCdPath(target: string): boolean {
+  return !/^(?:\/|\.\.?(?:\/|$))/.test(target);
+}
+
+/**
+ * The directories the line's `cd` and `pushd` commands may lead to, where its relative paths are judged too:
+ * each target as the shell makes it, and its place under each directory of `CDPATH`. A target the text cannot
+ * tell (a computed word, `cd -`, a `CDPATH` the line sets) leaves every later relative path unknown.
+ */
+function basesOf(forms: readonly WideCommandForm[], cwd: string, line?: LineJudgement): Bases {
   const bases = [cwd];
+  const add = (target: string) => {
+    if (!bases.includes(target)) bases.push(target);
+  };
+  let unknown: string | undefined;
   for (const form of forms) {
     if (form.kind !== 'command') continue;
     const name = commandName(form.words[0] ?? '');
     if (name !== 'cd' && name !== 'pushd') continue;
+    const made = line ? madeArguments(form, cwd, line.glob) : { args: form.words.slice(1), unknown: [] };
     // pushd's `-n` keeps the directory; `+N` and `-N` turn the stack, whose directories the text does not show.
-    const args = form.words.slice(1).filter((word) => word !== '-n');
-    for (const target of cdTargetsOf(args, cwd)) if (!bases.includes(target)) bases.push(target);
+    const args = made.args.filter((word) => word !== '-n');
+    const operands = PATH_COMMAND_EXTRACTORS.cd(args);
+    if (made.unknown.length > 0 || operands.some((target) => target === '-' || /^[+-]\d+$/.test(target))) {
+      unknown ??= `where ${form.raws.join(' ')} leads`;
+    }
+    for (const target of cdTargetsOf(args, cwd)) add(target);
+    if (!operands.some(searchesCdPath)) continue;
+    // The line may set CDPATH itself, for the cd or before it.
+    if (line && /\bCDPATH\b/.test(line.command))
+      unknown ??= `where ${form.raws.join(' ')} leads (which CDPATH decides)`;
+    for (const entry of (process.env.CDPATH ?? '').split(':')) {
+      if (entry === '') continue;
+      for (const target of cdTargetsOf(operands.filter(searchesCdPath), resolveLinks(entry, cwd))) add(target);
+    }
   }
-  return bases;
+  return unknown === undefined ? { bases } : { bases, unknown };
 }
 
 /**
@@ -185,16 +333,25 @@ export function findBashPathDenial(
   cwd: string,
   context: ToolPermissionContext,
 ): PermissionResult | undefined {
-  if (!hasPathDenyRules(context)) return undefined;
+  const rule = firstPathDenyRule(context);
+  if (!rule) return undefined;
   const forms = wideCommandForms(command);
-  const bases = basesOf(forms, cwd);
+  // A line that sets the shell's options may make its globs match names they would not.
+  const setsOptions = forms.some(
+    (form) => form.kind === 'command' && ['shopt', 'setopt', 'set'].includes(commandName(form.words[0] ?? '')),
+  );
+  const line: LineJudgement = { command, context, glob: setsOptions ? WIDEST_GLOB_OPTIONS : shellGlobOptions() };
+  const { bases, unknown } = basesOf(forms, cwd, line);
   for (const form of forms) {
     for (const base of bases) {
-      const result = formDenial(form, base, context);
+      const result = formDenial(form, base, line);
       if (result) return result;
     }
   }
-  return undefined;
+  // A command the text does not show, or a directory it runs in, may touch any path.
+  const unreadable = forms.find((form) => form.kind === 'unreadable');
+  const part = unreadable?.kind === 'unreadable' ? unreadable.part : unknown;
+  return part === undefined ? undefined : unreadableDenial(command.trim(), part, rule);
 }
 
 /** A tree a command reads or changes as a whole, and what it does there. */
@@ -372,7 +529,7 @@ export async function checkBashTreeUses(
   if (!hasPathDenyRules(context)) return undefined;
   const cwd = getCwd();
   const forms = wideCommandForms(command);
-  const bases = basesOf(forms, cwd);
+  const { bases } = basesOf(forms, cwd);
   for (const form of forms) {
     if (form.kind !== 'command' || form.words.length === 0) continue;
     const { words } = form;

@@ -103,6 +103,15 @@ function pathCommandRules(name: string): PathCommandRules | undefined {
   return verb === undefined ? undefined : { extract: withOptionFiles(dropFlagArguments), operation: 'read', verb };
 }
 
+/** The paths a command's words name, with what it does to them; undefined for a command the table does not know. */
+export function pathOperandsOf(
+  name: string,
+  args: readonly string[],
+): { readonly paths: readonly string[]; readonly operation: PathOperation } | undefined {
+  const rules = pathCommandRules(name);
+  return rules === undefined ? undefined : { paths: rules.extract(args), operation: rules.operation };
+}
+
 function other(reason: string): PermissionDecisionReason {
   return { type: 'other', reason };
 }

@@ -1,7 +1,7 @@
 // A snapshot of the user's interactive shell (functions, options, aliases, PATH) that every command sources.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
-import { stat, unlink } from 'node:fs/promises';
+import { readFile, stat, unlink } from 'node:fs/promises';
 import { homedir, constants as osConstants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { logEvent } from '../../../foundation/analytics.js';
@@ -17,6 +17,7 @@ import { quoteShellArgs } from '../../../foundation/process/quote.js';
 import { spawnCapture } from '../../../foundation/process/spawn.js';
 import { getProgramPath, isNativeBinary } from '../../../foundation/program-path.js';
 import { getRipgrepCommand } from '../../search/ripgrep.js';
+import { noteSnapshotGlobOptions } from './snapshot-glob-options.js';
 
 const SNAPSHOT_TIMEOUT_MS = 10_000;
 const SNAPSHOT_MAX_OUTPUT = 1_048_576;
@@ -257,6 +258,7 @@ export async function createShellSnapshot(shellPath: string): Promise<string | u
     try {
       const { size } = await stat(snapshotPath);
       debugLog(`Shell snapshot created successfully (${size} bytes)`);
+      noteSnapshotGlobOptions(await readFile(snapshotPath, 'utf8'));
     } catch {
       debugLog(`Shell snapshot file not found after creation: ${snapshotPath}`);
       debugLog(`Checking if parent directory still exists: ${dirname(snapshotPath)}`);

@@ -292,3 +292,22 @@ export function restoreHeredocs(texts: string[], heredocs: ReadonlyMap<string, H
     text.replace(PLACEHOLDER, (placeholder) => heredocs.get(placeholder)?.fullText ?? placeholder),
   );
 }
+
+/**
+ * What `$(cat <<'EOF' … EOF)` gives, the body of a here-document with a quoted delimiter (and so no expansion in
+ * it), trailing line breaks removed as the substitution removes them; undefined for any other substitution.
+ */
+export function literalHeredocOutput(body: string): string | undefined {
+  const head =
+    /^[ \t]*cat[ \t]*<<(-?)[ \t]*(?:'([^'\n]+)'|"([^"\n$`\\]+)"|\\([A-Za-z_]\w*)|([A-Za-z_]\w*))[ \t]*\n/.exec(body);
+  if (!head) return undefined;
+  const delimiter = (head[2] ?? head[3] ?? head[4] ?? head[5])!;
+  const lines = body.slice(head[0].length).split('\n');
+  const strip = (line: string) => (head[1] === '-' ? line.replace(/^\t+/, '') : line);
+  const end = lines.findIndex((line) => strip(line) === delimiter);
+  if (end < 0 || lines.slice(end + 1).some((line) => line.trim() !== '')) return undefined;
+  const text = lines.slice(0, end).map(strip).join('\n');
+  // An unquoted delimiter expands the body: only one with nothing to expand is literal.
+  if (head[5] !== undefined && /[$`\\]/.test(text)) return undefined;
+  return text.replace(/\n+$/, '');
+}

@@ -3,7 +3,7 @@
 import { assignmentCarries, carriedBy } from './code-carriers.js';
 import { takeOptions } from './option-words.js';
 import { type RunnerReading, readRunner } from './runner-table.js';
-import { isShell, markedComputed, namesStream, programName, readsCodeFromInput, SHELL_OPTIONS } from './runners.js';
+import { isShell, namesStream, programName, readsCodeFromInput, SHELL_OPTIONS } from './runners.js';
 import { type CommandInput, readCommandLine, type ShellWord, type ValueEvaluation } from './simple-commands.js';
 
 /**
@@ -26,12 +26,14 @@ export type WideCommandForm =
       readonly input?: CommandInput;
       /** A shell or interpreter reading the code it runs from standard input. */
       readonly readsInput?: boolean;
+      /** Where the words come from that a runner adds to these when it runs (`xargs cat`). */
+      readonly appends?: string;
     }
   | { readonly kind: 'unreadable'; readonly part: string }
   /** A shell reading the commands it runs from standard input (beside the unreadable part it is). */
   | { readonly kind: 'reads-input'; readonly input?: CommandInput }
   /** A file the line reads (`<`) or writes (the other operators); the target as written when computed. */
-  | { readonly kind: 'redirect'; readonly operator: string; readonly target: string };
+  | { readonly kind: 'redirect'; readonly operator: string; readonly target: string; readonly word: ShellWord };
 
 /** Deeper nesting of `eval`, `sh -c` and substitutions is not followed: it counts as unreadable. */
 const MAX_NESTING = 8;
@@ -57,6 +59,8 @@ interface Walk {
   /** How many runners stand in front of the command being read. */
   readonly runners: number;
   readonly input: CommandInput | undefined;
+  /** Where the words come from that the runner in front adds to the command's. */
+  readonly appends?: string;
   readonly out: WideCommandForm[];
   /** What the whole line, every nested line included, says about evaluating variables' values. */
   readonly evaluation: ValueEvaluation;
@@ -110,6 +114,11 @@ function noteBuiltin(name: string, args: readonly ShellWord[], evaluation: Value
 
 const deeper = (walk: Walk): Walk => ({ ...walk, depth: walk.depth + 1 });
 
+function withoutAppends(walk: Walk): Walk {
+  const { appends: _appends, ...rest } = walk;
+  return rest;
+}
+
 /** `sh -c TEXT` reads TEXT as a command line; a shell given no script, or a stream as one, reads its input. */
 function shellForms(args: readonly ShellWord[], walk: Walk): void {
   const { options, rest } = takeOptions(args, SHELL_OPTIONS);
@@ -141,7 +150,10 @@ function findForms(args: readonly ShellWord[], walk: Walk): void {
       if (value === ';' || (value === '+' && args[end - 1]?.value === '{}')) break;
       end++;
     }
-    formsOfCommand(markedComputed(args.slice(start, end), '{}'), deeper(walk), false);
+    const found = args
+      .slice(start, end)
+      .map((word) => (word.value?.includes('{}') ? { raw: word.raw, value: undefined, found: true } : word));
+    formsOfCommand(found, deeper(walk), false);
     index = end;
   }
 }
@@ -158,13 +170,17 @@ function commandForm(words: readonly ShellWord[], walk: Walk, own: boolean, name
     own,
     ...(walk.input === undefined ? {} : { input: walk.input }),
     ...(readsCodeFromInput(name, args) ? { readsInput: true } : {}),
+    ...(walk.appends === undefined ? {} : { appends: walk.appends }),
   };
 }
 
 /** The forms of what a runner or a carrier hands on. */
 function formsOfReading(reading: RunnerReading, walk: Walk): void {
-  if (reading.kind === 'command') formsOfCommand(reading.words, { ...walk, runners: walk.runners + 1 }, false);
-  else if (reading.kind === 'line') formsOfLine(reading.text, deeper(walk));
+  // Words a runner adds go on to what it runs, behind any runner after it; a line is read afresh.
+  const appends = reading.kind === 'command' || reading.kind === 'line' ? reading.appends : undefined;
+  const next = { ...walk, appends: reading.kind === 'command' ? (appends ?? walk.appends) : appends };
+  if (reading.kind === 'command') formsOfCommand(reading.words, { ...next, runners: walk.runners + 1 }, false);
+  else if (reading.kind === 'line') formsOfLine(reading.text, deeper(next));
   else if (reading.kind === 'input') readsInput(walk);
   else walk.out.push(unreadable(reading.part));
 }
@@ -194,10 +210,12 @@ function formsOfCommand(words: readonly ShellWord[], walk: Walk, own: boolean): 
   if (name !== first.value) out.push(commandForm(words, walk, own, name));
 
   noteBuiltin(name, args, walk.evaluation);
-  for (const carried of carriedBy(name, args)) formsOfReading(carried, walk);
-  if (isShell(name)) shellForms(args, walk);
-  else if (name === 'eval') evalForms(args, walk);
-  else if (name === 'find') findForms(args, walk);
+  // Words a runner adds reach the command it runs in turn, not the code this one is handed.
+  const handed = withoutAppends(walk);
+  for (const carried of carriedBy(name, args)) formsOfReading(carried, handed);
+  if (isShell(name)) shellForms(args, handed);
+  else if (name === 'eval') evalForms(args, handed);
+  else if (name === 'find') findForms(args, handed);
   for (const reading of readRunner(name, args) ?? []) formsOfReading(reading, walk);
 }
 
@@ -212,15 +230,15 @@ function formsOfLine(text: string, walk: Walk): void {
   walk.evaluation.dynamic ||= reading.evaluation.dynamic;
   walk.evaluation.literalCode ||= reading.evaluation.literalCode;
   for (const word of reading.assignments) {
-    for (const carried of assignmentCarries(word)) formsOfReading(carried, walk);
+    for (const carried of assignmentCarries(word)) formsOfReading(carried, withoutAppends(walk));
   }
   reading.commands.forEach((command, index) => {
     formsOfCommand(command, { ...walk, input: reading.inputs[index] ?? walk.input }, walk.depth === 0);
   });
   for (const { operator, target } of reading.redirections) {
-    walk.out.push({ kind: 'redirect', operator, target: wordText(target) });
+    walk.out.push({ kind: 'redirect', operator, target: wordText(target), word: target });
   }
-  for (const body of reading.substitutions) formsOfLine(body, deeper(walk));
+  for (const body of reading.substitutions) formsOfLine(body, deeper(withoutAppends(walk)));
 }
 
 /**

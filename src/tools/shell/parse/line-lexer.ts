@@ -1,9 +1,19 @@
 // The lexer of the simple-command reader: a command line into words (each with its value after quote removal,
 // or none where the shell computes it), operators and arithmetic commands, collecting the texts of the
 // substitutions it meets. Where it cannot tell how the shell reads the text it throws `UnreadableLine`.
+import { literalHeredocOutput } from './heredoc.js';
 
 export type Token =
-  | { readonly kind: 'word'; readonly raw: string; readonly value: string | undefined; readonly quoted: boolean }
+  | {
+      readonly kind: 'word';
+      readonly raw: string;
+      readonly value: string | undefined;
+      readonly quoted: boolean;
+      /** For a word the shell computes only by brace expansion and globbing: the pattern, quoted characters escaped. */
+      readonly pattern?: string;
+      /** An expansion stands outside quotes: its result is split into words (and globbed) again. */
+      readonly splits?: boolean;
+    }
   | { readonly kind: 'op'; readonly op: string }
   /** An arithmetic command `(( … ))`: it runs nothing. */
   | { readonly kind: 'arith' };
@@ -143,6 +153,13 @@ function hasBraceList(skeleton: string): boolean {
   }
   return false;
 }
+/** The characters a glob pattern, a brace list or a tilde give a meaning to; a quoted one is escaped. */
+const PATTERN_SPECIAL = /[\\*?[\]{},~!^-]/g;
+
+export function escapedForPattern(text: string): string {
+  return text.replace(PATTERN_SPECIAL, (c) => `\\${c}`);
+}
+
 /** Arithmetic naming a variable or expanding one. */
 const NAMES_VARIABLE = /[A-Za-z_$`]/;
 
@@ -268,6 +285,10 @@ export class LineLexer {
     const start = this.i;
     let value = '';
     let skeleton = '';
+    // The word as a glob pattern, while no expansion makes one impossible.
+    let pattern = '';
+    let expanded = false;
+    let splits = false;
     let computed = false;
     let quoted = false;
     while (this.i < text.length) {
@@ -276,7 +297,7 @@ export class LineLexer {
       if ((c === '<' || c === '>') && text[this.i + 1] === '(') {
         this.i += 2;
         this.nested(() => this.readSubstitutionBody());
-        computed = true;
+        computed = expanded = splits = true;
         skeleton += HIDDEN;
         continue;
       }
@@ -289,7 +310,7 @@ export class LineLexer {
         this.mergeEvaluation(inner.evaluation);
         // The elements are known unless something in them is computed.
         if (/[$`*?]/.test(text.slice(from, this.i))) this.evaluation.dynamic = true;
-        computed = true;
+        computed = expanded = true;
         continue;
       }
       if (';&|()<>'.includes(c)) break;
@@ -299,11 +320,13 @@ export class LineLexer {
           this.i += 2;
         } else if (this.i + 1 < text.length) {
           value += text[this.i + 1];
+          pattern += escapedForPattern(text[this.i + 1]!);
           skeleton += HIDDEN;
           quoted = true;
           this.i += 2;
         } else {
           value += c;
+          pattern += '\\\\';
           skeleton += c;
           this.i++;
         }
@@ -311,27 +334,39 @@ export class LineLexer {
         const end = text.indexOf("'", this.i + 1);
         if (end < 0) throw new UnreadableLine('unclosed single quote');
         value += text.slice(this.i + 1, end);
+        pattern += escapedForPattern(text.slice(this.i + 1, end));
         skeleton += HIDDEN;
         quoted = true;
         this.i = end + 1;
       } else if (c === '"') {
         this.i++;
         const inner = this.readDoubleQuoted();
-        if (inner === undefined) computed = true;
-        else value += inner;
+        if (inner === undefined) computed = expanded = true;
+        else {
+          value += inner;
+          pattern += escapedForPattern(inner);
+        }
         skeleton += HIDDEN;
         quoted = true;
       } else if (c === '`') {
         this.readBackquoted();
-        computed = true;
+        computed = expanded = splits = true;
         skeleton += HIDDEN;
       } else if (c === '$') {
+        // `$'…'` is quoting: what it gives is never split.
+        const ansi = text[this.i + 1] === "'";
         const literal = this.readDollar(false);
-        if (literal === undefined) computed = true;
-        else value += literal;
+        if (literal === undefined) {
+          computed = expanded = true;
+          if (!ansi) splits = true;
+        } else {
+          value += literal;
+          pattern += ansi ? escapedForPattern(literal) : literal;
+        }
         skeleton += HIDDEN;
       } else {
         value += c;
+        pattern += c;
         skeleton += c;
         this.i++;
       }
@@ -340,10 +375,15 @@ export class LineLexer {
     if (raw === '') return undefined;
     if (holdsSubscriptCode(value)) this.evaluation.literalCode = true;
     if (/^\d+$/.test(raw) && (text[this.i] === '<' || text[this.i] === '>')) return undefined;
-    if (/[*?]/.test(skeleton) || hasBracketList(skeleton) || hasBraceList(skeleton)) {
-      computed = true;
-    }
-    const word = { kind: 'word' as const, raw, value: computed ? undefined : value, quoted };
+    const globbed = /[*?]/.test(skeleton) || hasBracketList(skeleton) || hasBraceList(skeleton);
+    const word = {
+      kind: 'word' as const,
+      raw,
+      value: computed || globbed ? undefined : value,
+      quoted,
+      ...(globbed && !expanded ? { pattern } : {}),
+      ...(splits ? { splits } : {}),
+    };
     if (--this.budget.left < 0) throw new UnreadableLine('too many words');
     this.tokens.push(word);
     if (this.heredocNext) {
@@ -399,7 +439,8 @@ export class LineLexer {
     if (next === '(') {
       this.i += 2;
       this.nested(() => this.readSubstitutionBody());
-      return undefined;
+      // Quoted, `$(cat <<'EOF' … EOF)` is the here-document's text as it stands.
+      return inDoubleQuotes ? literalHeredocOutput(this.substitutions.at(-1)!) : undefined;
     }
     if (next === '{') {
       this.i += 2;

@@ -8,9 +8,14 @@ import type { ShellWord } from './simple-commands.js';
 
 /** What a runner runs. No readings at all means it runs nothing (`command -v x`, `ionice -p 1`). */
 export type RunnerReading =
-  | { readonly kind: 'command'; readonly words: readonly ShellWord[] }
+  | {
+      readonly kind: 'command';
+      readonly words: readonly ShellWord[];
+      /** Where the words it adds when it runs come from (`xargs cat` adds the names it reads from its input). */
+      readonly appends?: string;
+    }
   /** A command line it hands a shell; a computed one is read as written. */
-  | { readonly kind: 'line'; readonly text: string }
+  | { readonly kind: 'line'; readonly text: string; readonly appends?: string }
   /** A shell reading its commands from standard input. */
   | { readonly kind: 'input' }
   | { readonly kind: 'unreadable'; readonly part: string };

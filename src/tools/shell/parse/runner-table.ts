@@ -117,11 +117,17 @@ const readXargs: Reader = (args) => {
   return [...known, ...readXargsBy(takeOptions(args, { ...XARGS_OPTIONS, unknownTakesValue: true }))];
 };
 
+/** Where xargs takes the words it adds to its target's. */
+function xargsItems(options: TakenOptions['options']): string {
+  const file = options.get('a') ?? options.get('arg-file');
+  return file === undefined || file === '-' ? 'the words xargs reads from its input' : `the words of ${file}`;
+}
+
 function readXargsBy({ options, rest }: TakenOptions): RunnerReading[] {
   const replace = options.get('I') ?? options.get('i') ?? options.get('replace');
   // Given no target, xargs runs echo.
   if (rest.length === 0) return [];
-  if (replace === undefined) return [command(rest)];
+  if (replace === undefined) return [{ kind: 'command', words: rest, appends: xargsItems(options) }];
   const marker = replace === '' ? '{}' : replace;
   const words = rest.map((word) => (word.value?.includes(marker) ? { raw: word.raw, value: undefined } : word));
   // Text read from the input, put into a shell's or interpreter's words, is code it runs (`xargs -I{} sh -c {}`).
@@ -201,7 +207,11 @@ const readParallel: Reader = (args) => {
   });
   const end = rest.findIndex((word) => /^:{3,4}\+?$/.test(word.value ?? ''));
   const words = end < 0 ? rest : rest.slice(0, end);
-  if (words.length > 0) return [joinedLine(words)];
+  if (words.length > 0) {
+    const line = joinedLine(words);
+    // With no `:::`, the arguments come from its input, in place of `{}` or after the command's words.
+    return [end < 0 && line.kind === 'line' ? { ...line, appends: 'the words parallel reads from its input' } : line];
+  }
   if (end < 0) return [INPUT];
   return rest.slice(end + 1).flatMap((word) => (/^:{3,4}\+?$/.test(word.value ?? '') ? [] : [joinedLine([word])]));
 };

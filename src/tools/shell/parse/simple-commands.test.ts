@@ -129,3 +129,20 @@ describe('readCommandLine', () => {
     expect(readCommandLine(text).error).toBe(error);
   });
 });
+
+describe('a quoted substitution of a here-document cat prints', () => {
+  const messageWord = (line: string) => readCommandLine(line).commands[0]![3]?.value;
+  it.each<[string, string | undefined]>([
+    ['git commit -m "$(cat <<\'EOF\'\nFirst line\n\nSecond $x `id`\nEOF\n)"', 'First line\n\nSecond $x `id`'],
+    ['git commit -m "$(cat <<"EOF"\nplain\nEOF\n)"', 'plain'],
+    ['git commit -m "$(cat <<-EOF\n\tplain\n\tEOF\n)"', 'plain'],
+    ['git commit -m "x: $(cat <<\\EOF\na\nEOF\n)"', 'x: a'],
+    // An unquoted delimiter expands the body; any other command, or more after the body, prints what it runs.
+    ['git commit -m "$(cat <<EOF\n$HOME\nEOF\n)"', undefined],
+    ['git commit -m "$(cat <<\'EOF\'\na\nEOF\necho b\n)"', undefined],
+    ['git commit -m "$(tac <<\'EOF\'\na\nEOF\n)"', undefined],
+    ["git commit -m $(cat <<'EOF'\na\nEOF\n)", undefined],
+  ])('%j', (line, value) => {
+    expect(messageWord(line)).toBe(value);
+  });
+});

@@ -23,6 +23,25 @@ export interface ShellWord {
   readonly raw: string;
   /** The word after quote removal; undefined where the shell computes it. */
   readonly value: string | undefined;
+  /**
+   * Where the shell computes the word only by brace expansion, tilde expansion and globbing: the word as such a
+   * pattern, each quoted character escaped with a backslash.
+   */
+  readonly pattern?: string;
+  /** An expansion of the word stands outside quotes, so its result is split into words and globbed again. */
+  readonly splits?: boolean;
+  /** A name `find` finds below its starting points (the `{}` of its -exec). */
+  readonly found?: boolean;
+}
+
+/** The word as read from a token, its pattern and splitting kept. */
+function wordOf(token: { raw: string; value: string | undefined; pattern?: string; splits?: boolean }): ShellWord {
+  return {
+    raw: token.raw,
+    value: token.value,
+    ...(token.pattern === undefined ? {} : { pattern: token.pattern }),
+    ...(token.splits ? { splits: true } : {}),
+  };
 }
 
 export type SimpleCommand = readonly ShellWord[];
@@ -193,7 +212,7 @@ function simpleCommandsOf(tokens: readonly Token[], evaluation: ValueEvaluation)
       // `>&2`, `<&0` and `>&-` copy or close a descriptor; any other target of `<&`/`>&` is a file.
       const duplicates = (redirection === '>&' || redirection === '<&') && /^(\d+|-)$/.test(token.value ?? '');
       if (redirection !== undefined && !DATA_REDIRECTIONS.has(redirection) && !duplicates) {
-        redirections.push({ operator: redirection, target: { raw: token.raw, value: token.value } });
+        redirections.push({ operator: redirection, target: wordOf(token) });
       }
       redirection = undefined;
       continue;
@@ -253,7 +272,7 @@ function simpleCommandsOf(tokens: readonly Token[], evaluation: ValueEvaluation)
       }
     }
     closed = undefined;
-    current.push({ raw: token.raw, value: token.value });
+    current.push(wordOf(token));
   }
   finish();
   return { commands, inputs, assignments, redirections, open: inTest ? 'unclosed [[' : undefined };

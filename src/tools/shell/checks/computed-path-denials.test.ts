@@ -1,0 +1,291 @@
+// Read and Edit deny rules over paths a command computes: globs expanded as bash expands them (bash itself is
+// the oracle), and, where the text cannot tell a path (a variable, a substitution, names read from the input,
+// a sed or awk script's files, CDPATH), a denial in default and bypass mode alike. Without such a rule, nothing
+// changes.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { tempProjectSessionForFile } from '../../../../test/helpers/memory-session.js';
+import {
+  ASSISTANT_MESSAGE,
+  makeToolUseContext,
+  type PermissionContextShape,
+} from '../../../../test/helpers/permission-fixtures.js';
+import { checkToolPermissionRules } from '../../../permissions/check-tool-permission-rules.js';
+import { clearWorkingDirectoryCacheForTesting } from '../../../permissions/working-directories.js';
+import { BashTool } from '../bash/bash-tool.js';
+import { type GlobOptions, noteSnapshotGlobOptions } from '../exec/snapshot-glob-options.js';
+import { readCommandLine } from '../parse/simple-commands.js';
+import { bashWordsOf } from './glob-expansion.js';
+
+const { project } = tempProjectSessionForFile('tovrin-computed-paths-');
+const home = () => process.env.HOME!;
+
+beforeAll(() => {
+  for (const dir of ['sub/deep', 'sub/.hidden', 'odd name', '[ab]']) mkdirSync(join(project, dir), { recursive: true });
+  const files = ['.env', '.envrc', 'a.txt', 'b.txt', 'notes.md', 'sub/x.txt', 'sub/deep/y.txt', 'sub/.hidden/z'];
+  for (const file of [...files, 'odd name/q r.txt', '[ab]/in.txt', 'a', 'A.TXT']) {
+    writeFileSync(join(project, file), 'x\n');
+  }
+  mkdirSync(join(home(), '.ssh'), { recursive: true });
+  writeFileSync(join(home(), '.ssh', 'id_rsa'), 'KEY\n');
+  writeFileSync(join(home(), '.ssh', 'known_hosts'), 'h\n');
+  clearWorkingDirectoryCacheForTesting();
+});
+
+/** What bash makes of the words, run in the project with the test's home. */
+function bashWords(words: string, prelude = ''): string[] {
+  const run = spawnSync('bash', ['--norc', '--noprofile', '-c', `${prelude}printf '%s\\0' ${words}`], {
+    cwd: project,
+    env: { PATH: process.env.PATH, HOME: home() },
+    encoding: 'utf8',
+  });
+  expect(run.status, run.stderr).toBe(0);
+  return run.stdout.split('\0').slice(0, -1);
+}
+
+function bashSkipsDots(): boolean {
+  const run = spawnSync('bash', ['--norc', '--noprofile', '-c', 'shopt -q globskipdots'], { env: {} });
+  return run.status === 0;
+}
+
+function ourWords(words: string, options: GlobOptions): string[] {
+  const [command] = readCommandLine(`printf x ${words}`).commands;
+  return command!.slice(2).flatMap((word) => {
+    const made = bashWordsOf(word, project, options);
+    if (!('words' in made)) throw new Error(`${word.raw} is ${made.unknown}`);
+    return made.words;
+  });
+}
+
+describe('the words a glob, a brace list or a tilde make', () => {
+  it.each([
+    '.e*',
+    '.en[v]',
+    '.en?',
+    '*',
+    '*.txt',
+    '.*',
+    '[ab].txt',
+    '[!a]*',
+    '[[:upper:]]*',
+    '\\[ab\\]/*',
+    "'[ab]'/*",
+    '*/*.txt',
+    'sub/*/*',
+    'sub/.*/*',
+    '"odd name"/*',
+    'odd\\ name/q*',
+    '{a,b}.txt',
+    '{a,.env}',
+    '{1..3}x',
+    '{a..c}',
+    '{01..03}',
+    'x{,y}',
+    '{a,b}{1,2}',
+    '{.e*,n*}',
+    '~/.ss?/id_*',
+    '~/.ssh/{id_rsa,known_hosts}',
+    '~+/.e*',
+    '~+/a.txt',
+    '~/',
+    '"~"/x',
+    "'*'",
+    '\\*',
+    'nomatch*',
+    'sub/nomatch/*',
+    '*/',
+    'a.[t]xt b*',
+  ])('%s as bash makes them', (words) => {
+    const options: GlobOptions = { dotglob: false, nocaseglob: false, skipDots: bashSkipsDots() };
+    expect(ourWords(words, options)).toEqual(bashWords(words));
+  });
+
+  it.each(['.e*', '*', '[a]*', '*.TXT'])('%s with dotglob and nocaseglob as bash makes them', (words) => {
+    const options: GlobOptions = { dotglob: true, nocaseglob: true, skipDots: bashSkipsDots() };
+    expect(ourWords(words, options)).toEqual(bashWords(words, 'shopt -s dotglob nocaseglob; '));
+  });
+
+  // Without globstar, `**` matches as `*` does, within one directory: read as globstar reads it, it takes in more.
+  it.each(['**', '**/*.txt', 'sub/**'])('%s as bash makes them with globstar', (words) => {
+    const options: GlobOptions = { dotglob: false, nocaseglob: false, skipDots: bashSkipsDots() };
+    expect(ourWords(words, options).sort()).toEqual(bashWords(words, 'shopt -s globstar; ').sort());
+  });
+
+  it('past its bounds is a word that cannot be told', () => {
+    const [command] = readCommandLine('cat {1..100}{1..100} ~-/x $x').commands;
+    expect(command!.slice(1).map((word) => bashWordsOf(word, project))).toEqual([
+      { unknown: 'pattern' },
+      { unknown: 'directory' },
+      { unknown: 'computed' },
+    ]);
+  });
+});
+
+const DENY: PermissionContextShape = {
+  deny: { userSettings: ['Read(~/.ssh/**)', 'Edit(~/.ssh/**)', 'Read(.env)'] },
+};
+
+type Mode = 'default' | 'bypassPermissions';
+const decide = (command: string, shape: PermissionContextShape, mode: Mode) =>
+  checkToolPermissionRules(
+    BashTool,
+    { command: command.replaceAll('HOME', home()) },
+    makeToolUseContext({ ...shape, mode }),
+    ASSISTANT_MESSAGE,
+    'tu',
+  );
+
+/** Each reads or writes a file a deny rule covers, when bash runs it in the project. */
+const DENIED = [
+  // Globs, brace lists and tilde forms, expanded.
+  'cat ~/.ss?/id_*',
+  'cat .e*',
+  'head -n 1 .en[v]',
+  'cat {a.txt,.env}',
+  'cat ~/.ssh/{known_hosts,id_rsa}',
+  'tail ~/.s*/*',
+  'cat ~+/.env',
+  'cd ~/.ss? && cat id_rsa',
+  'cat < .e*',
+  'xxd .e?v',
+  'cp .e* /tmp/copy',
+  'shopt -s dotglob; cat *',
+  'echo x >> ~/.ss?/known_hosts',
+  // Words whose value the shell computes.
+  'cat $x',
+  'cat "$x"',
+  'cat $(echo .env)',
+  'cat `echo .env`',
+  'x=.env; cat "$x"',
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: shell text
+  'cat "${HOME}/.ssh/id_rsa"',
+  'head -c 100 -- "$(ls -a | grep env)"',
+  'cat < "$f"',
+  'echo x > "$f"',
+  'python3 "$f"',
+  'cd "$d" && cat id_rsa',
+  'cd - && cat id_rsa',
+  // Names read from the input.
+  'echo .env | xargs cat',
+  "find . -name '.e*' | xargs cat",
+  'ls -a | xargs -I{} cat {}',
+  'echo .env | xargs -0 grep -h .',
+  'ls -a | parallel cat',
+  // Files a sed or awk script opens.
+  "sed 'r .env' a.txt",
+  "sed -n '1R .env' a.txt",
+  "sed 'w HOME/.ssh/authorized_keys' a.txt",
+  "sed 's/x/y/w HOME/.ssh/authorized_keys' a.txt",
+  'sed "r $f" a.txt',
+  'sed -f script.sed a.txt',
+  'awk \'{ getline l < ".env"; print l }\' a.txt',
+  "awk 'BEGIN { while ((getline l < f) > 0) print l }' f=.env",
+  'awk \'BEGIN { print "k" > "HOME/.ssh/authorized_keys" }\'',
+  'awk \'BEGIN { print "k" > ENVIRON["HOME"] "/.ssh/authorized_keys" }\'',
+  // Where cd goes.
+  'CDPATH=HOME cd .ssh && cat id_rsa',
+  'export CDPATH=HOME; cd .ssh; cat id_rsa',
+  // Commands the text does not show.
+  'eval "cat $f"',
+  'bash -c "$c"',
+];
+
+/** None reads or writes a file a deny rule covers: each is judged as it is with no such rule. */
+const AS_WITHOUT_RULES = [
+  'cat *',
+  'cat *.txt',
+  'cat a.*',
+  'cat {a,b}.txt',
+  'cat [ab].txt',
+  'ls ~/.ssh-none*',
+  'echo $x',
+  'printf "%s\\n" $(ls)',
+  'git commit -m "$(cat <<\'EOF\'\nA message\nEOF\n)"',
+  "sed 's/a/b/' a.txt",
+  "sed -n '/r x/p' a.txt",
+  "awk '{ print $1 }' a.txt",
+  'awk \'{ print > "out.txt" }\' a.txt',
+  'cd sub && cat x.txt',
+  'echo a | xargs echo',
+];
+
+describe('a Read or Edit deny rule over a path the command computes', () => {
+  it.each<[string, Mode]>(
+    DENIED.flatMap((command) => [
+      [command, 'default'] as [string, Mode],
+      [command, 'bypassPermissions'] as [string, Mode],
+    ]),
+  )('%j is denied (%s mode)', async (command, mode) => {
+    const decision = await decide(command, DENY, mode);
+    expect(decision).toMatchObject({ behavior: 'deny', decisionReason: { type: 'rule' } });
+  });
+
+  it.each([
+    "gawk -i inplace '{ print }' HOME/.ssh/known_hosts",
+    "gawk -i ./lib.awk '{ print }' a.txt",
+    "sed -i 's/a/b/' HOME/.ssh/known_hosts",
+  ])('%j is denied under an Edit rule alone', async (command) => {
+    const editOnly = { deny: { userSettings: ['Edit(~/.ssh/**)'] } };
+    expect(await decide(command, editOnly, 'bypassPermissions')).toMatchObject({ behavior: 'deny' });
+  });
+
+  it('says which word it could not check, and why', async () => {
+    const messages = await Promise.all(
+      ['cat "$x"', 'echo .env | xargs cat', "sed 'r .env' a.txt", 'CDPATH=HOME cd .ssh && cat id_rsa'].map(
+        async (command) => {
+          const decision = await decide(command, DENY, 'bypassPermissions');
+          return decision.behavior === 'deny' ? decision.message : decision.behavior;
+        },
+      ),
+    );
+    expect(messages).toEqual([
+      expect.stringMatching(
+        /denied: the path "\$x" \(a word the shell computes as the command runs\) cannot be checked against your deny rule Read\(/,
+      ),
+      expect.stringMatching(
+        /denied: the paths cat is given from the words xargs reads from its input \(names read as the command runs\) cannot be checked/,
+      ),
+      expect.stringMatching(/sed in '.*\/\.env' was blocked by a deny rule/),
+      expect.stringMatching(/denied: where cd \.ssh leads \(which CDPATH decides\) cannot be checked/),
+    ]);
+  });
+
+  it.each(AS_WITHOUT_RULES)('%j is judged as without the rule', async (command) => {
+    for (const mode of ['default', 'bypassPermissions'] as const) {
+      const withRules = await decide(command, DENY, mode);
+      const withoutRules = await decide(command, {}, mode);
+      expect(withRules.behavior, mode).toBe(withoutRules.behavior);
+    }
+  });
+
+  it("matches globs with the user's shell options, as its snapshot records them", async () => {
+    expect((await decide('cat *', DENY, 'bypassPermissions')).behavior).toBe('allow');
+    noteSnapshotGlobOptions('shopt -s dotglob\n');
+    try {
+      expect(await decide('cat *', DENY, 'bypassPermissions')).toMatchObject({ behavior: 'deny' });
+    } finally {
+      noteSnapshotGlobOptions('');
+    }
+  });
+
+  it('follows a CDPATH the shell inherits', async () => {
+    const before = process.env.CDPATH;
+    process.env.CDPATH = `/nowhere:${home()}`;
+    try {
+      // bash goes to the home's .ssh, as the checker reads it.
+      const run = spawnSync('bash', ['--norc', '-c', 'cd .ssh >/dev/null && pwd'], {
+        cwd: project,
+        env: { PATH: process.env.PATH, CDPATH: process.env.CDPATH },
+        encoding: 'utf8',
+      });
+      expect(run.stdout.trim()).toBe(join(home(), '.ssh'));
+      expect(await decide('cd .ssh && cat id_rsa', DENY, 'bypassPermissions')).toMatchObject({ behavior: 'deny' });
+      expect((await decide('cd ./sub && cat x.txt', DENY, 'bypassPermissions')).behavior).toBe('allow');
+    } finally {
+      if (before === undefined) delete process.env.CDPATH;
+      else process.env.CDPATH = before;
+    }
+  });
+});

@@ -1,0 +1,113 @@
+// The words of a command as the shell will hand them to the program, for the deny rules over paths: patterns
+// expanded against the file system, tilde prefixes looked up; a word whose value is computed when the command
+// runs (a variable, a substitution, the names xargs reads from its input) stands in as a mark, so the checks can
+// tell whether the program takes it as a path. And the files sed's and awk's scripts read and write by name.
+
+import type { GlobOptions } from '../exec/snapshot-glob-options.js';
+import { awkProgramsOf, sedScriptsOf } from '../parse/code-carriers.js';
+import type { WideCommandForm } from '../parse/line-forms.js';
+import { programBaseName } from '../parse/runners.js';
+import { readAwkProgram, readSedScript, type ScriptFiles } from '../parse/script-files.js';
+import type { ShellWord } from '../parse/simple-commands.js';
+import { bashWordsOf, type UnknownWord } from './glob-expansion.js';
+
+/** Stands for a word the text cannot tell; no word the shell makes holds it. */
+export const UNKNOWN_MARK = '\u0000';
+
+/** A word whose value cannot be told, as written, and why. */
+export interface UnknownPart {
+  readonly raw: string;
+  readonly why: UnknownWord | 'input';
+}
+
+export interface MadeArguments {
+  /** The words after the program's as the shell makes them; one it computes as written. */
+  readonly args: readonly string[];
+  /** The same with each computed word's value marked (its literal beginning kept: `--file=` of `--file=$x`). */
+  readonly marked: readonly string[];
+  readonly unknown: readonly UnknownPart[];
+  /** A computed word is split into words: it may become any number of words, options among them. */
+  readonly splits: boolean;
+}
+
+/** The words a command runs with; the words xargs or parallel add from its input are one more unknown. */
+export function madeArguments(
+  form: Pick<Extract<WideCommandForm, { kind: 'command' }>, 'args' | 'appends'>,
+  base: string,
+  options: GlobOptions,
+): MadeArguments {
+  const args: string[] = [];
+  const marked: string[] = [];
+  const unknown: UnknownPart[] = [];
+  let splits = false;
+  for (const word of form.args) {
+    const made = madeWord(word, base, options);
+    if ('words' in made) {
+      args.push(...made.words);
+      marked.push(...made.words);
+      continue;
+    }
+    args.push(word.raw);
+    marked.push(`${/^[\w./=,:+@%-]*/.exec(word.raw)![0]}${UNKNOWN_MARK}`);
+    unknown.push({ raw: word.raw, why: made.unknown });
+    if (word.splits) splits = true;
+  }
+  if (form.appends !== undefined) {
+    marked.push(UNKNOWN_MARK);
+    unknown.push({ raw: form.appends, why: 'input' });
+  }
+  return { args, marked, unknown, splits };
+}
+
+/** A name find finds stands for a file below its starting points, which the checks of whole trees judge. */
+function madeWord(word: ShellWord, base: string, options: GlobOptions) {
+  return word.found ? { words: [word.raw] } : bashWordsOf(word, base, options);
+}
+
+/** The files a sed or awk command's scripts open by name, and what cannot be told of them. */
+export interface ScriptPaths {
+  readonly reads: readonly string[];
+  readonly writes: readonly string[];
+  /** What the scripts do with files that the text does not show, as a part to name in a refusal. */
+  readonly unknown?: string;
+}
+
+const AWKS: ReadonlySet<string> = new Set(['awk', 'gawk', 'mawk', 'nawk', 'busybox-awk']);
+
+export function scriptPaths(name: string, args: readonly ShellWord[]): ScriptPaths | undefined {
+  const base = programBaseName(name);
+  const sed = base === 'sed' || base === 'gsed';
+  if (!sed && !AWKS.has(base)) return undefined;
+  const given = sed ? sedScriptsOf(args) : awkProgramsOf(args);
+  const program = sed ? 'sed' : base;
+  if (given.unread !== undefined) return { reads: [], writes: [], unknown: `${given.unread}` };
+  if (given.fromFile !== undefined) {
+    return { reads: [], writes: [], unknown: `the files the ${program} script in ${given.fromFile} opens` };
+  }
+  const reads: string[] = [];
+  const writes: string[] = [];
+  for (const library of given.includes ?? []) {
+    // gawk's own in-place library writes back every file it reads; any other library is code not shown.
+    if (!/^["']?inplace(?:\.awk)?["']?$/.test(library)) {
+      return { reads, writes, unknown: `the files the ${program} library ${library} opens` };
+    }
+    for (const operand of given.operands ?? []) {
+      if (operand.value === undefined) return { reads, writes, unknown: `the file ${operand.raw} ${program} rewrites` };
+      if (!/^[A-Za-z_]\w*=/.test(operand.value)) writes.push(operand.value);
+    }
+  }
+  for (const script of given.scripts) {
+    if (script.value === undefined) {
+      return {
+        reads,
+        writes,
+        unknown: `the files the ${program} script ${script.raw}, which the shell computes, opens`,
+      };
+    }
+    const files: ScriptFiles = sed ? readSedScript(script.value) : readAwkProgram(script.value);
+    reads.push(...files.reads);
+    writes.push(...files.writes);
+    if (files.computed) return { reads, writes, unknown: `a file the ${program} script names by a value it computes` };
+  }
+  return { reads, writes };
+}
