@@ -144,9 +144,11 @@ describe.runIf(tmuxAvailable())('input typed while a turn runs', () => {
     await waitForText(/Exporting… [\d,]+ of/u, 30_000);
     typeLiterally('a draft');
     await waitForText(/❯\sa draft/u);
-    // The dialog takes the keys: the prompt is gone from under it while it shows.
-    const dialog = await waitForText('Copy to clipboard', 90_000);
-    expect(dialog.some((row) => /❯\sa draft/u.test(row))).toBe(false);
+    // The dialog takes the keys: the prompt goes from under it once it shows (the frame after its first).
+    await waitForText('Copy to clipboard', 90_000);
+    await pane.waitFor(
+      (rows) => rows.some((row) => row.includes('Copy to clipboard')) && !rows.some((row) => /❯\sa draft/u.test(row)),
+    );
     pane.sendKeys('Escape');
     await waitForText('Export cancelled');
     await waitForText(/❯\sa draft/u);
