@@ -24,6 +24,7 @@ import {
 } from './build-settings.js';
 import { findOnPath, getLocalInstallDir } from './install-paths.js';
 import { removeLocalAliasesQuietly } from './installation-removal.js';
+import { globalPackagePlaces, localPackagePlaces, packageRestorer } from './registry-rollback.js';
 import { isPlainVersion, shownText } from './release-download.js';
 import { acquireUpdateLock, recordUpdateInstall, releaseUpdateLock } from './update-lock.js';
 
@@ -123,12 +124,15 @@ export async function createLocalInstallWrapper(): Promise<boolean> {
 export async function installOrUpdateTovrinPackage(channel: string, signal?: AbortSignal): Promise<InstallStatus> {
   try {
     if (!(await createLocalInstallWrapper())) return 'install_failed';
+    // A client cut in the middle leaves the installed version moved aside; it goes back.
+    const restore = packageRestorer(localPackagePlaces(getLocalInstallDir()), BuildInfo.PACKAGE_URL);
     const run = await spawnCapture(REGISTRY_CLIENT, ['install', `${BuildInfo.PACKAGE_URL}@${channelTag(channel)}`], {
       cwd: getLocalInstallDir(),
       maxBuffer: INSTALL_OUTPUT_LIMIT,
       timeout: LOCAL_INSTALL_TIMEOUT_MS,
       signal,
       leaveNothingRunning: true,
+      afterCut: restore,
     });
     if (run.failure === 'abort') return 'interrupted';
     if (run.failure || run.exitCode !== 0) {
@@ -208,9 +212,11 @@ export async function installGlobalPackage(
       stderr.write(`${windowsClientInWslText()}\n`);
       return 'install_failed';
     }
-    const { hasPermissions } = await checkGlobalRegistryPermissions(signal);
+    const { hasPermissions, prefix } = await checkGlobalRegistryPermissions(signal);
     if (signal?.aborted) return 'interrupted';
-    if (!hasPermissions) return 'no_permissions';
+    if (!hasPermissions || !prefix) return 'no_permissions';
+    // A client cut in the middle leaves the installed version moved aside; it goes back before the lock.
+    const restore = packageRestorer(globalPackagePlaces(prefix), BuildInfo.PACKAGE_URL);
     // The channel's tag, so a stable user is never moved to the registry's default tag.
     const run = await spawnCapture(
       REGISTRY_CLIENT,
@@ -224,6 +230,7 @@ export async function installGlobalPackage(
         leaveNothingRunning: true,
         // The lock names the install too, so a killed updater leaves it held for as long as the install runs.
         onSpawn: recordUpdateInstall,
+        afterCut: restore,
       },
     );
     if (run.failure === 'abort') return 'interrupted';

@@ -24,14 +24,38 @@ function tarball(name: string, version: string, files: Record<string, string>): 
   return readFileSync(file);
 }
 
+export interface FakeNpmRegistryOptions {
+  /** `name@version` of the tarballs answered with their headers and first bytes and then nothing more. */
+  stalled?: readonly string[];
+}
+
 export interface FakeNpmRegistry {
   readonly url: string;
   readonly server: LoopbackServer;
+  /** Resolves once the tarball of `name@version` has been asked for. */
+  tarballAsked(spec: string): Promise<void>;
   [Symbol.asyncDispose](): Promise<void>;
 }
 
-export async function startFakeNpmRegistry(packages: Record<string, FakePackageVersions>): Promise<FakeNpmRegistry> {
+export async function startFakeNpmRegistry(
+  packages: Record<string, FakePackageVersions>,
+  options: FakeNpmRegistryOptions = {},
+): Promise<FakeNpmRegistry> {
   const tarballs = new Map<string, Buffer>();
+  const specs = new Map<string, string>();
+  const asked = new Map<string, { promise: Promise<void>; resolve: () => void }>();
+  const askedFor = (spec: string) => {
+    let entry = asked.get(spec);
+    if (!entry) {
+      let resolve = () => {};
+      const promise = new Promise<void>((settle) => {
+        resolve = settle;
+      });
+      entry = { promise, resolve };
+      asked.set(spec, entry);
+    }
+    return entry;
+  };
   let base = '';
   const packuments = new Map<string, unknown>();
   const server = await startLoopbackServer({
@@ -39,6 +63,13 @@ export async function startFakeNpmRegistry(packages: Record<string, FakePackageV
       const path = decodeURIComponent(request.url.split('?')[0] ?? '');
       const tar = tarballs.get(path);
       if (tar) {
+        const spec = specs.get(path) ?? '';
+        askedFor(spec).resolve();
+        if (options.stalled?.includes(spec)) {
+          response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': tar.length });
+          response.write(tar.subarray(0, 16));
+          return;
+        }
         response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': tar.length });
         response.end(tar);
         return;
@@ -55,6 +86,7 @@ export async function startFakeNpmRegistry(packages: Record<string, FakePackageV
       const bytes = tarball(name, version, files);
       const path = `/${name}/-/${name.split('/').pop()}-${version}.tgz`;
       tarballs.set(path, bytes);
+      specs.set(path, `${name}@${version}`);
       entries[version] = {
         name,
         version,
@@ -65,5 +97,10 @@ export async function startFakeNpmRegistry(packages: Record<string, FakePackageV
     const latest = Object.keys(versions).at(-1);
     packuments.set(name, { name, 'dist-tags': { latest }, versions: entries });
   }
-  return { url: base, server, [Symbol.asyncDispose]: () => server.close() };
+  return {
+    url: base,
+    server,
+    tarballAsked: (spec) => askedFor(spec).promise,
+    [Symbol.asyncDispose]: () => server.close(),
+  };
 }

@@ -150,20 +150,23 @@ export function programTree(leader: number, options: { mark?: string; hasExited:
     const members = table.filter((record) => record.pgid === leader && (!exited || record.pid !== leader));
     for (const { pid } of members) found.add(pid);
     if (!exited) {
-      found.add(leader);
+      // A leader killed but not yet reaped is a zombie: it runs nothing, though its exit was not seen yet.
+      if (table.length === 0 || table.some(({ pid }) => pid === leader)) found.add(leader);
       for (const pid of descendantsOf(leader, table)) found.add(pid);
     }
     found.delete(process.pid);
-    return { pids: [...found], group: !exited || members.length > 0 };
+    return { pids: [...found], group: !exited || members.length > 0, inGroup: new Set(members.map(({ pid }) => pid)) };
   };
   return {
     running: () => survey().pids,
     signal(signal) {
-      const { pids, group } = survey();
+      const { pids, group, inGroup } = survey();
       if (pids.length === 0) return false;
       // The group first and at once, so a child forked since the table was read gets the signal too.
       if (group) send(-leader, signal);
-      for (const pid of pids) send(pid, signal);
+      // Each process gets the signal once: many programs take a second interrupt as an order to quit at once,
+      // without putting back what they were changing.
+      for (const pid of pids) if (!group || (pid !== leader && !inGroup.has(pid))) send(pid, signal);
       return true;
     },
   };

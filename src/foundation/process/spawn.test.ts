@@ -1,5 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { endListedPids, isProcessRunning, listedPids } from '../../../test/helpers/processes.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { waitUntil } from '../../../test/helpers/wait-until.js';
@@ -81,9 +82,53 @@ describe.runIf(process.platform === 'linux')('spawnCapture and the children a pr
     expect(left().filter(isProcessRunning)).toEqual([]);
   });
 
+  it('asks each process of a stopped program to end once, as a second ask makes many quit without tidying up', async () => {
+    const sent: Array<[number, string]> = [];
+    const kill = process.kill.bind(process);
+    vi.spyOn(process, 'kill').mockImplementation((pid, signal) => {
+      sent.push([pid, String(signal)]);
+      return kill(pid, signal);
+    });
+    try {
+      const outcome = await run(
+        `echo $$ >> "$PIDS"; sleep 1000 & echo $! >> "$PIDS"; setsid sleep 1000 & echo $! >> "$PIDS"; wait`,
+        { leaveNothingRunning: true, timeout: 300 },
+      );
+      expect(outcome.failure).toBe('timeout');
+    } finally {
+      vi.restoreAllMocks();
+    }
+    const [leader, inGroup, ownSession] = left();
+    const asked = (pid: number, group: boolean) =>
+      sent.filter(([target, signal]) => signal === 'SIGTERM' && (target === pid || (group && target === -leader!)))
+        .length;
+    expect([asked(leader!, true), asked(inGroup!, true), asked(ownSession!, false)]).toEqual([1, 1, 1]);
+    expect(left().filter(isProcessRunning)).toEqual([]);
+  });
+
   it('tells the process number as soon as the program runs', async () => {
     let told: number | undefined;
     const outcome = await run('echo $$', { onSpawn: (pid) => (told = pid) });
     expect(outcome.stdout).toBe(`${told}\n`);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('a run cut short by the end of this process', () => {
+  const fixture = join(import.meta.dirname, 'fixtures', 'cut-at-exit-child.ts');
+  it.each([
+    ['an exit', 'exit', true],
+    ['a termination', 'sigterm', true],
+    ['neither, for a program that finished first', 'finished', false],
+  ])('puts back what the program half did once nothing of it runs, at %s', (_label, how, cut) => {
+    pidsFile = join(makeTempDir('spawn-cut-'), 'pids');
+    const child = spawnSync(process.execPath, ['--import', 'tsx', fixture, how, pidsFile], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    const [started, ...after] = child.stdout.trim().split('\n');
+    const pid = Number(started?.replace('program ', ''));
+    expect(pid).toBeGreaterThan(0);
+    expect(after).toEqual(cut ? ['put back, program running: false'] : []);
+    expect(isProcessRunning(pid)).toBe(false);
   });
 });

@@ -35,6 +35,12 @@ export interface SpawnOptions {
    * of everything it starts. Implies `killProcessGroup`.
    */
   leaveNothingRunning?: boolean;
+  /**
+   * Run once nothing of the program runs any more, when it did not exit by itself (stopped for a time-out, an
+   * abort, its output size or a shutdown, ended by a signal, or cut short by this process's exit): it puts back
+   * what the program had half done. Synchronous, so it runs at exit too; used with `leaveNothingRunning`.
+   */
+  afterCut?: () => void;
   /** Told the program's process id as soon as it runs. */
   onSpawn?: (pid: number) => void;
   /** Keep standard output as bytes in `stdoutBytes` (image data, say) instead of decoding it into `stdout`. */
@@ -98,6 +104,15 @@ async function endLeftovers(tree: ProgramTree): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, LEFTOVER_POLL_MS));
   }
 }
+
+/** Waits, blocking, until nothing of the tree runs or the time is up: at exit there is no later. */
+function waitUntilGone(tree: ProgramTree, ms: number): void {
+  const deadline = Date.now() + ms;
+  const cell = new Int32Array(new SharedArrayBuffer(4));
+  while (tree.running().length > 0 && Date.now() < deadline) Atomics.wait(cell, 0, 0, 10);
+}
+
+const EXIT_WAIT_MS = 1000;
 
 export function spawnCapture(file: string, args: readonly string[], options: SpawnOptions = {}): Promise<SpawnOutcome> {
   // Invalid arguments make the library throw at once: that rejects, unlike a program that fails to start.
@@ -196,13 +211,28 @@ export function spawnCapture(file: string, args: readonly string[], options: Spa
     let outcome: Promise<void> | undefined;
     let unregisterCleanup: (() => void) | undefined;
     let removeExitHook: (() => void) | undefined;
+    let repaired = false;
+    const afterCut = () => {
+      if (repaired || !options.afterCut) return;
+      repaired = true;
+      try {
+        options.afterCut();
+      } catch {
+        // Putting back is best effort; the outcome says the run was cut either way.
+      }
+    };
     if (options.leaveNothingRunning && tree) {
       // A shutdown stops the program like an abort; an exit that cannot wait kills what is left of it.
       unregisterCleanup = registerCleanup(async () => {
         onAbort();
         await outcome;
       });
-      removeExitHook = onProcessExit(() => tree.signal('SIGKILL'));
+      removeExitHook = onProcessExit(() => {
+        tree.signal('SIGKILL');
+        if (!options.afterCut) return;
+        waitUntilGone(tree, EXIT_WAIT_MS);
+        afterCut();
+      });
     }
 
     const settle = () => {
@@ -217,6 +247,7 @@ export function spawnCapture(file: string, args: readonly string[], options: Spa
       outcome = (async () => {
         if (options.leaveNothingRunning && tree) await endLeftovers(tree);
         clearTimeout(graceTimer);
+        if ((failure && failure !== 'spawn') || exitSignal) afterCut();
         child.stdout?.destroy();
         child.stderr?.destroy();
         unregisterCleanup?.();

@@ -1,0 +1,123 @@
+// While the package-registry client installs over an installed package, it keeps the package's folder and its
+// launchers moved aside, beside themselves, and puts them back itself when it is stopped in time. A client cut
+// before it could (killed while it waited for the registry, say) leaves neither the old program nor the new one;
+// what it moved aside is put back here instead, so a cut install leaves the version there was.
+import { createHash } from 'node:crypto';
+import { lstatSync, readFileSync, realpathSync, renameSync, rmSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import { debugLog } from '../foundation/debug-log.js';
+import { logError } from '../foundation/error-log.js';
+import { errorMessage } from '../foundation/errors.js';
+import { getPlatform } from '../foundation/platform.js';
+import { REGISTRY_MODULES_DIR } from './build-settings.js';
+
+/** Where the client moves a path aside: beside it, a dot, its name, and the start of a hash of the whole path. */
+export function clientAsidePath(path: string): string {
+  const hash = createHash('sha1')
+    .update(path)
+    .digest('base64')
+    .replace(/[^a-zA-Z0-9]+/g, '')
+    .slice(0, 8);
+  return resolve(dirname(path), `.${basename(path)}-${hash}`);
+}
+
+function exists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The folders of an installation of the package: where the package lies and where its launchers go. */
+export interface PackagePlaces {
+  modulesDir: string;
+  binDir: string;
+}
+
+export function globalPackagePlaces(prefix: string): PackagePlaces {
+  return getPlatform() === 'windows'
+    ? { modulesDir: resolve(prefix, REGISTRY_MODULES_DIR), binDir: resolve(prefix) }
+    : { modulesDir: resolve(prefix, 'lib', REGISTRY_MODULES_DIR), binDir: resolve(prefix, 'bin') };
+}
+
+export function localPackagePlaces(dir: string): PackagePlaces {
+  const modulesDir = resolve(dir, REGISTRY_MODULES_DIR);
+  return { modulesDir, binDir: join(modulesDir, '.bin') };
+}
+
+/** The launcher names of the package moved aside, from its own manifest. */
+function launcherNames(packageDir: string, name: string): string[] {
+  try {
+    const bin = (JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')) as { bin?: unknown }).bin;
+    const names = typeof bin === 'string' ? [basename(name)] : bin && typeof bin === 'object' ? Object.keys(bin) : [];
+    // Names only: a launcher is a file of the launcher folder, never a path elsewhere.
+    const plain = names.filter((entry) => entry !== '' && basename(entry) === entry && !entry.startsWith('.'));
+    return getPlatform() === 'windows' ? plain.flatMap((entry) => [entry, `${entry}.cmd`, `${entry}.ps1`]) : plain;
+  } catch {
+    return [];
+  }
+}
+
+/** Puts the moved-aside path back where it was, removing what the cut install left in its place. */
+function putBack(path: string, aside: string): void {
+  if (exists(path)) {
+    // Renamed out of the way first, so the old one is back at once even where the new one is large to remove.
+    const trash = resolve(dirname(path), `.${basename(path)}-cut-${process.pid}`);
+    rmSync(trash, { recursive: true, force: true });
+    renameSync(path, trash);
+    renameSync(aside, path);
+    rmSync(trash, { recursive: true, force: true });
+  } else {
+    renameSync(aside, path);
+  }
+}
+
+/** The forms of a folder the client may name it by: as given and by its real path. */
+function folderForms(dir: string): string[] {
+  const forms = new Set([resolve(dir)]);
+  try {
+    forms.add(realpathSync(dir));
+  } catch {
+    // No folder (yet): only the given form.
+  }
+  return [...forms];
+}
+
+/**
+ * To be called before the client starts installing the package `name`: answers the function that, once the client
+ * has ended, puts back the package and its launchers where an install that did not finish left them moved aside,
+ * and tells whether it did. Nothing is done when the client put them back itself or never moved them, nor for
+ * what was already moved aside before this install (left by another one; it is not this install's to undo). Never
+ * throws; synchronous, so it can run while the process exits.
+ */
+export function packageRestorer(places: PackagePlaces, name: string): () => boolean {
+  const movedBefore = new Set(
+    folderForms(places.modulesDir)
+      .map((modulesDir) => clientAsidePath(join(modulesDir, name)))
+      .filter(exists),
+  );
+  return () => {
+    try {
+      for (const modulesDir of folderForms(places.modulesDir)) {
+        const packageDir = join(modulesDir, name);
+        const aside = clientAsidePath(packageDir);
+        if (movedBefore.has(aside) || !exists(aside)) continue;
+        for (const launcher of launcherNames(aside, name)) {
+          for (const binDir of folderForms(places.binDir)) {
+            const path = join(binDir, launcher);
+            const movedLauncher = clientAsidePath(path);
+            if (exists(movedLauncher)) putBack(path, movedLauncher);
+          }
+        }
+        putBack(packageDir, aside);
+        debugLog(`Put back ${packageDir}: the ${name} install was cut before it finished`);
+        return true;
+      }
+    } catch (error) {
+      logError(new Error(`Could not put back the ${name} package an install moved aside: ${errorMessage(error)}`));
+    }
+    return false;
+  };
+}
