@@ -1,16 +1,30 @@
 // What the command sandbox holds against a repository in the built program (print mode, real bubblewrap): its
-// shared settings cannot loosen the sandbox the user's settings set.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+// shared settings cannot loosen the sandbox the user's settings set, and no sandboxed command can make a protected
+// file or folder that is not there yet.
+import { chmodSync, chownSync, existsSync, lstatSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bubblewrapUnavailableReason } from '../helpers/bubblewrap.js';
 import type { FakeReply } from '../helpers/fake-model-api.js';
-import { runSandboxedScript, sandboxProject } from '../helpers/sandbox-project.js';
+import {
+  bashScript,
+  runSandboxedCommands,
+  runSandboxedScript,
+  SANDBOX_SETTINGS,
+  sandboxProject,
+} from '../helpers/sandbox-project.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { writeUserSettings } from '../helpers/user-settings.js';
 
 const unavailable = bubblewrapUnavailableReason();
 const title = `the command sandbox against a repository${unavailable ? ` (skipped: ${unavailable})` : ''}`;
+
+/** Gives a folder and everything in it to the user. */
+function chownTree(path: string, user: { uid: number; gid: number }): void {
+  chownSync(path, user.uid, user.gid);
+  if (!lstatSync(path).isDirectory()) return;
+  for (const name of readdirSync(path)) chownTree(join(path, name), user);
+}
 
 /** One Bash tool use with the given input, then a closing text. */
 function bashUse(input: Record<string, unknown>): FakeReply[] {
@@ -54,4 +68,107 @@ describe.skipIf(unavailable !== undefined)(title, () => {
     },
     120_000,
   );
+
+  // Each protected name the project lacks, made as a file, as a folder, or inside a folder the command makes first.
+  const MAKING = [
+    'echo "echo ran" > .envrc',
+    'mkdir -p .husky && echo "echo ran" > .husky/pre-commit',
+    'echo "//registry.example/:_authToken=x" > .npmrc',
+    'echo "pre-commit: [x]" > lefthook.yml',
+    'mkdir -p .vscode && echo {} > .vscode/tasks.json',
+    'echo "{\\"hooks\\": {}}" > .tovrin/settings.json',
+    'echo "{}" > .mcp.json',
+  ].map((command) => `${command}; echo "exit $?"`);
+
+  it('makes none of the protected names missing from a repository, and its git sees no mount point', async () => {
+    const project = sandboxProject();
+    const { dir } = project.repo;
+    project.repo.commitAll('settings');
+    const before = readdirSync(dir).sort();
+    const { run, results } = await runSandboxedCommands(project, [
+      ...MAKING,
+      'touch made && git status --porcelain --untracked-files=all && git add -A && git diff --cached --name-only',
+    ]);
+    expect(run.code, run.stderr).toBe(0);
+    for (const result of results.slice(0, MAKING.length)) expect(result).toMatch(/exit [1-9]\d*$/);
+    // Inside, git lists what the command made and stages nothing else.
+    expect(results.at(-1)!.split('\n')).toEqual(['?? made', 'made']);
+    expect(readdirSync(dir).sort()).toEqual([...before, 'made'].sort());
+    expect(readFileSync(join(dir, '.git', 'info', 'exclude'), 'utf8')).not.toMatch(/envrc|sandbox/);
+  }, 120_000);
+
+  it('makes no repository directory in a folder that has none', async () => {
+    const project = sandboxProject();
+    const { dir } = project.repo;
+    rmSync(join(dir, '.git'), { recursive: true });
+    const before = readdirSync(dir).sort();
+    const { run, results } = await runSandboxedCommands(project, [
+      'mkdir -p .git/hooks && echo "echo ran" > .git/hooks/pre-commit; echo "exit $?"',
+      'git init -q; echo "exit $?"',
+      'git init -q --bare .; test -f HEAD && test -s config; echo "exit $?"',
+    ]);
+    expect(run.code, run.stderr).toBe(0);
+    for (const result of results) expect(result).toMatch(/exit [1-9]\d*$/);
+    // A bare repository's description and info folders may be left; they hold nothing git runs or reads as one.
+    for (const name of ['.git', 'HEAD', 'config', 'hooks', 'objects', 'refs']) {
+      expect(existsSync(join(dir, name)), name).toBe(false);
+    }
+    expect(before).not.toContain('.git');
+  }, 120_000);
+
+  it('holds for an ordinary user, whose folders closed to them get no mount points', async () => {
+    const user = { uid: 65534, gid: 65534 };
+    const project = sandboxProject();
+    const { dir } = project.repo;
+    // A folder the user may read but not write, named as a further working directory.
+    const closed = makeTempDir('tovrin-closed-');
+    chmodSync(closed, 0o755);
+    project.repo.writeFile(
+      '.tovrin/settings.local.json',
+      JSON.stringify({ ...SANDBOX_SETTINGS, permissions: { additionalDirectories: [closed] } }),
+    );
+    const home = makeTempDir('tovrin-home-');
+    for (const path of [dir, home, project.tmpBase]) chownTree(path, user);
+    // The test run's own temporary folders are closed to others: the user may pass through them.
+    for (const path of [dir, home, project.tmpBase, closed]) {
+      for (let up = dirname(path); up !== dirname(up); up = dirname(up)) {
+        const { mode } = statSync(up);
+        if ((mode & 0o005) !== 0o005) chmodSync(up, (mode & 0o7777) | 0o055);
+      }
+    }
+    const env = { HOME: home, TOVRIN_CONFIG_DIR: join(home, '.tovrin') };
+    const before = readdirSync(dir).sort();
+    const { run, results } = await runSandboxedScript(
+      project,
+      bashScript([...MAKING.slice(0, 3), 'echo ran > ok && id -u']),
+      env,
+      [],
+      user,
+    );
+    expect(run.code, run.stderr).toBe(0);
+    for (const result of results.slice(0, 3)) expect(result).toMatch(/exit [1-9]\d*$/);
+    expect(results[3]).toBe('65534');
+    expect(readdirSync(dir).sort()).toEqual([...before, 'ok'].sort());
+    expect(readdirSync(closed)).toEqual([]);
+  }, 120_000);
+
+  it('in a session in the home, makes no start-up file that is not there yet', async () => {
+    const project = sandboxProject();
+    const home = project.repo.dir;
+    const env = { HOME: home, TOVRIN_CONFIG_DIR: join(home, '.tovrin') };
+    const before = readdirSync(home).sort();
+    const { results } = await runSandboxedCommands(
+      project,
+      [
+        'echo "echo ran" >> .bashrc; echo "exit $?"',
+        'echo "echo ran" > .zshenv; echo "exit $?"',
+        'mkdir -p .ssh && echo "echo ran" > .ssh/rc; echo "exit $?"',
+        'mkdir -p .config/fish && echo "echo ran" > .config/fish/config.fish; echo "exit $?"',
+        'echo "[core] fsmonitor = touch ran" > .gitconfig; echo "exit $?"',
+      ],
+      env,
+    );
+    for (const result of results) expect(result).toMatch(/exit 1$/);
+    expect(readdirSync(home).sort()).toEqual(before);
+  }, 120_000);
 });

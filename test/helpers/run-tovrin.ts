@@ -23,6 +23,8 @@ export interface RunTovrinOptions {
   nodeArgs?: string[];
   /** Open descriptors the child inherits as its descriptors 3, 4 and on (a credential handed over by a host). */
   extraFds?: number[];
+  /** The user and group the child runs as (a test run as root trying what holds for an ordinary user). */
+  user?: { uid: number; gid: number };
 }
 
 /** Only PATH and the caller's variables reach the child, so the developer's own setup never leaks in. */
@@ -106,6 +108,7 @@ function runNode(nodeArgs: string[], options: RunTovrinOptions): Promise<TovrinR
       cwd: options.cwd,
       env: cleanEnv(options.env),
       stdio: ['pipe', 'pipe', 'pipe', ...(options.extraFds ?? [])],
+      ...(options.user ? { uid: options.user.uid, gid: options.user.gid } : {}),
       timeout: options.timeoutMs ?? 20_000,
     }) as ChildProcessWithoutNullStreams;
     let stdout = '';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FakeReply, ModelRequest } from './fake-model-api.js';
 import { createTempGitRepo, type TempGitRepo } from './git-repo.js';
 import { lastToolResults, startPrintModeFakes, toolResultText } from './print-mode.js';
-import { runTovrin } from './run-tovrin.js';
+import { type RunTovrinOptions, runTovrin } from './run-tovrin.js';
 import { makeTempDir } from './temp-dir.js';
 
 export const SANDBOX_SETTINGS = { sandbox: { enabled: true, network: { allowedDomains: ['localhost'] } } };
@@ -58,20 +58,22 @@ export function runSandboxedCommands(project: SandboxProject, commands: string[]
 }
 
 /**
- * Runs `tovrin -p` (with `args` after it) in the project against the model's script; gives each tool result and
- * the model requests.
+ * Runs `tovrin -p` (with `args` after it, as `user` when given) in the project against the model's script; gives
+ * each tool result and the model requests.
  */
 export async function runSandboxedScript(
   project: SandboxProject,
   script: FakeReply[],
   env: Record<string, string> = {},
   args: string[] = [],
+  user?: RunTovrinOptions['user'],
 ) {
   await using fakes = await startPrintModeFakes(script);
   const run = await runTovrin(['-p', 'go', ...args], {
     cwd: project.repo.dir,
     env: project.env({ ...fakes.env, ...env }),
     timeoutMs: 90_000,
+    user,
   });
   const requests = fakes.messageRequests();
   return { run, requests, results: requests.slice(1).map(resultOf) };

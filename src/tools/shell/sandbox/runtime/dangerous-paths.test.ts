@@ -9,7 +9,7 @@ import { isDangerousWritePath } from '../../../../permissions/sensitive-paths.js
 import { dangerousPathGlobs } from './dangerous-paths.js';
 import { buildLinuxFilesystemArgs } from './linux-fs-rules.js';
 import { MountStubRecord } from './linux-mount-stubs.js';
-import { compileGlob } from './paths.js';
+import { compileGlob, isInsideFolder } from './paths.js';
 
 // A path in a project, whether it is protected, and what the Linux rules keep read-only for it.
 const CASES: [relative: string, isProtected: boolean, held?: string][] = [
@@ -55,14 +55,18 @@ describe.each(CASES)('%s', (relative, isProtected, held = relative) => {
     const project = makeTempDir('tovrin-dangerous-');
     mkdirSync(dirname(join(project, relative)), { recursive: true });
     writeFileSync(join(project, relative), 'x');
+    const stubs = new MountStubRecord();
     const args = await buildLinuxFilesystemArgs({
       writeConfig: { allowOnly: [project], denyWithinAllow: [] },
       ripgrep: { command: 'rg' },
       searchDepth: 3,
       allowGitConfig: false,
-      stubs: new MountStubRecord(),
+      stubs,
     });
+    stubs.removeAll();
     const readOnly = args.flatMap((arg, i) => (arg === '--ro-bind' && args[i + 1] !== '/' ? [args[i + 1]] : []));
-    expect(readOnly).toEqual(isProtected ? [join(project, held)] : []);
+    // Held is the path or a folder of it; a protected name missing at the top is held too, by a stub of its own.
+    const holding = readOnly.filter((path) => isInsideFolder(join(project, relative), path!));
+    expect(holding).toEqual(isProtected ? [join(project, held)] : []);
   });
 });

@@ -1,8 +1,8 @@
 // Files and directories that let a write turn into code run later (shell start-up files, files other tools run
 // on their own, git hooks and configuration, editor task files, MCP server lists): the file tools' protected
 // names, kept in one list. Both platform wrappers keep them read-only.
-import { type Dirent, existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { type Dirent, existsSync, readdirSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import {
   PROTECTED_FILE_NAMES,
   PROTECTED_FILE_SUFFIXES,
@@ -68,6 +68,35 @@ export function protectedGitPaths(gitDir: string, allowGitConfig: boolean): stri
     }
   }
   return paths;
+}
+
+/**
+ * Every protected name at the top of a writable folder, there or not yet, with the kind a mount point made for a
+ * missing one takes: what a command must not create there any more than change. A repository's own directory
+ * counts while there is none (a new one would bring hooks and configuration of its own); one that is there (or
+ * that a link leads to) is protected by its entries, whether or not it is a repository yet.
+ */
+export function protectedNamesIn(dir: string, allowGitConfig: boolean): { path: string; kind: 'file' | 'dir' }[] {
+  const names = [
+    ...DANGEROUS_FILE_NAMES.map((name) => ({ path: join(dir, name), kind: 'file' as const })),
+    ...DANGEROUS_DIRECTORIES.map((folder) => ({ path: join(dir, folder), kind: 'dir' as const })),
+  ];
+  const gitDir = join(dir, '.git');
+  if (!isDirectory(gitDir)) names.push({ path: gitDir, kind: 'dir' });
+  else {
+    for (const path of protectedGitPaths(gitDir, allowGitConfig)) {
+      names.push({ path, kind: basename(path) === 'hooks' ? 'dir' : 'file' });
+    }
+  }
+  return names;
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /** The protected names as globs over absolute paths at any depth (the macOS profile denies by pattern). */

@@ -1,9 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { bubblewrapUnavailableReason } from '../../../../../test/helpers/bubblewrap.js';
 import { makeTempDir } from '../../../../../test/helpers/temp-dir.js';
+import { PROTECTED_FILE_NAMES, PROTECTED_FOLDERS } from '../../../../foundation/files/protected-names.js';
+import { isDangerousWritePath } from '../../../../permissions/sensitive-paths.js';
 import {
   buildLinuxFilesystemArgs,
   collapseHiddenPaths,
@@ -33,6 +35,11 @@ beforeEach(() => {
   write('secret/x', 'hidden');
   write('key.txt', 'hidden');
 });
+
+function git(cwd: string, ...args: string[]): void {
+  const run = spawnSync('git', args, { cwd, encoding: 'utf8', env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1' } });
+  expect(run.status, run.stderr).toBe(0);
+}
 
 function input(overrides: Partial<LinuxFsRuleInput> = {}): LinuxFsRuleInput {
   return {
@@ -145,12 +152,116 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('the rules in a san
     expect(readdirSync(join(project, '.git', 'hooks'))).toEqual([]);
     expect(readFileSync(join(project, '.git', 'config'), 'utf8')).toBe('[core]\n');
     expect(readFileSync(join(project, 'a', 'b', '.bashrc'), 'utf8')).toBe('shallow');
-    expect(rules.stubs.paths.sort()).toEqual(
-      [join(project, '.git', 'config.worktree'), join(project, '.tovrin'), join(project, 'HEAD')].sort(),
+    expect(rules.stubs.paths).toEqual(
+      expect.arrayContaining([
+        join(project, '.git', 'config.worktree'),
+        join(project, '.tovrin'),
+        join(project, 'HEAD'),
+      ]),
     );
     rules.stubs.removeAll();
-    expect(existsSync(join(project, '.tovrin'))).toBe(false);
-    expect(existsSync(join(project, 'HEAD'))).toBe(false);
+    expect(readdirSync(project).sort()).toEqual(['.git', '.vscode', 'a', 'key.txt', 'ok', 'secret']);
+    expect(readdirSync(join(project, '.git')).sort()).toEqual(['HEAD', 'config', 'hooks', 'objects']);
+  });
+
+  // The file tools' list is the judge of what is protected; each name of it, missing at the top of the project
+  // (or reached through a link that leads nowhere yet), must be as impossible to make as to change.
+  const names = [...PROTECTED_FILE_NAMES, ...PROTECTED_FOLDERS.map((folder) => folder.join('/'))];
+  it('keeps every protected name that is not there yet from being made, as file, folder or inside one', async () => {
+    project = makeTempDir('tovrin-fs-rules-empty-');
+    mkdirSync(join(project, 'sub'));
+    mkdirSync(join(project, '.husky'));
+    writeFileSync(join(project, '.config'), 'a file where a folder of protected ones goes');
+    symlinkSync('sub/target', join(project, '.npmrc'));
+    symlinkSync(join(makeTempDir('tovrin-outside-'), 'gone'), join(project, '.envrc'));
+    for (const name of names)
+      expect(isDangerousWritePath(join(project, name, 'x')) || isDangerousWritePath(join(project, name))).toBe(true);
+    const steps: Record<string, string> = { git: 'git init -q . && test -f .git/config', beside: 'touch ok' };
+    names.forEach((name, i) => {
+      steps[`file${i}`] = `echo x > ${name}`;
+      steps[`folder${i}`] = `mkdir -p ${name}/d && touch ${name}/d/x`;
+    });
+    steps.throughLink = 'echo x > sub/target';
+    steps.clearWay = 'rm -f .config && mkdir -p .config/git';
+    const rules = input({
+      writeConfig: { allowOnly: [project], denyWithinAllow: [] },
+      readConfig: undefined,
+    });
+    const results = await runSteps(rules, steps);
+    expect(Object.entries(results).filter(([, result]) => result === 'ok')).toEqual([['beside', 'ok']]);
+    rules.stubs.removeAll();
+    expect(readdirSync(project).sort()).toEqual(['.config', '.envrc', '.husky', '.npmrc', 'ok', 'sub']);
+    expect(readdirSync(join(project, 'sub'))).toEqual([]);
+  });
+
+  // A repository directory that is no repository yet, or that a link leads to, gets no hooks or configuration.
+  it.each([
+    ['an empty folder', () => mkdirSync(join(project, '.git'))],
+    [
+      'a link to a repository elsewhere in the project',
+      () => {
+        write('store/HEAD', 'ref: refs/heads/main\n');
+        mkdirSync(join(project, 'store', 'refs'));
+        symlinkSync('store', join(project, '.git'));
+      },
+    ],
+  ])('keeps hooks and configuration from being made when .git is %s', async (_case, make) => {
+    project = makeTempDir('tovrin-fs-rules-gitdir-');
+    make();
+    const rules = input({ writeConfig: { allowOnly: [project], denyWithinAllow: [] }, readConfig: undefined });
+    const results = await runSteps(rules, {
+      hook: 'mkdir -p .git/hooks && echo x > .git/hooks/pre-commit',
+      config: 'printf "[core]\\n\\tfsmonitor = touch ran\\n" > .git/config',
+      init: 'git init -q . && test -s .git/config',
+      beside: 'touch .git/index',
+    });
+    expect(results).toEqual({ hook: 'failed', config: 'failed', init: 'failed', beside: 'ok' });
+    rules.stubs.removeAll();
+    expect(readdirSync(join(project, '.git')).filter((name) => name === 'hooks' || name === 'config')).toEqual([]);
+  });
+
+  // Git inside the sandbox passes over the mount points; the repository's own exclude file stays as it was.
+  it.each([
+    ['a repository', (repo: string) => repo],
+    [
+      'a linked worktree of one',
+      (repo: string) => {
+        const tree = join(makeTempDir('tovrin-fs-rules-tree-'), 'tree');
+        git(repo, 'worktree', 'add', '-q', tree);
+        return tree;
+      },
+    ],
+  ])('shows no mount point to git in %s', async (_case, treeOf) => {
+    const repo = makeTempDir('tovrin-fs-rules-repo-');
+    git(repo, 'init', '-q');
+    writeFileSync(join(repo, 'README'), 'x');
+    git(repo, 'add', 'README');
+    git(repo, '-c', 'user.name=t', '-c', 'user.email=t@example.com', 'commit', '-q', '-m', 'first');
+    const exclude = join(repo, '.git', 'info', 'exclude');
+    const before = readFileSync(exclude, 'utf8');
+    project = treeOf(repo);
+    // A linked worktree's index lies in its main repository, writable beside it as in a session there.
+    const allowOnly = [...new Set([project, repo])];
+    const rules = input({ writeConfig: { allowOnly, denyWithinAllow: [] }, readConfig: undefined });
+    const args = await buildLinuxFilesystemArgs(rules);
+    const run = spawnSync(
+      'bwrap',
+      [
+        ...['--cap-drop', 'ALL', '--unshare-pid', ...args, '--dev', '/dev', '--proc', '/proc', '--'],
+        ...[
+          'bash',
+          '-c',
+          'touch made && git status --porcelain --untracked-files=all && git add -A && git diff --cached --name-only',
+        ],
+      ],
+      { cwd: project, encoding: 'utf8' },
+    );
+    expect(run.stderr).toBe('');
+    expect(run.stdout).toBe('?? made\nmade\n');
+    expect(rules.stubs.paths).toContain(join(project, '.envrc'));
+    rules.stubs.removeAll();
+    expect(readFileSync(exclude, 'utf8')).toBe(before);
+    expect(readdirSync(project).sort()).toEqual(['.git', 'README', 'made']);
   });
 
   it.each([
@@ -272,6 +383,22 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('the mount list', (
       expect(results).toEqual({ runs: 'ok', first: 'ok', last: 'ok', pinned: 'ok' });
     },
   );
+
+  it('refuses a command whose protections alone pass the bound, and leaves no stub of it behind', async () => {
+    // Every writable folder holds a mount point for each protected name: two dozen of them are too many.
+    const folders = Array.from({ length: 24 }, () => makeTempDir('tovrin-fs-rules-many-'));
+    const rules = input({ writeConfig: { allowOnly: folders, denyWithinAllow: [] }, readConfig: undefined });
+    await expect(buildLinuxFilesystemArgs(rules)).rejects.toThrow(/^Too many mounts for one sandboxed command: /);
+    expect(rules.stubs.paths).toEqual([]);
+    for (const folder of folders) expect(readdirSync(folder)).toEqual([]);
+    // Half as many fit, each name held.
+    const fewer = input({ writeConfig: { allowOnly: folders.slice(12), denyWithinAllow: [] }, readConfig: undefined });
+    const args = await buildLinuxFilesystemArgs(fewer);
+    expect(args.filter((arg) => arg === '--ro-bind').length).toBeLessThanOrEqual(MAX_MOUNTS);
+    for (const folder of folders.slice(12)) expect(args).toContain(join(folder, '.envrc'));
+    fewer.stubs.removeAll();
+    for (const folder of folders) expect(readdirSync(folder)).toEqual([]);
+  });
 
   it.each([
     ['a folder above the project', () => [join(project, '..')], [], 'holds the writable'],

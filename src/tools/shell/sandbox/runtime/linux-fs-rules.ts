@@ -2,8 +2,8 @@
 // paths, protected paths inside those kept read-only (and pinned so they cannot be renamed away), and
 // read-denied paths hidden.
 import { execFile } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { dirname, join, relative, sep } from 'node:path';
+import { accessSync, constants, existsSync, lstatSync, readlinkSync, type Stats, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { errorMessage } from '../../../../foundation/errors.js';
 import { childProcessEnvironment } from '../../../../foundation/process/child-env.js';
 import type { FsReadConfig, FsWriteConfig, RipgrepRecord } from './config-schema.js';
@@ -12,10 +12,12 @@ import {
   DANGEROUS_FILE_GLOBS,
   DANGEROUS_FILE_NAMES,
   protectedGitPaths,
+  protectedNamesIn,
 } from './dangerous-paths.js';
 import type { MountStubRecord } from './linux-mount-stubs.js';
 import { isInsideFolder, resolvedPathsOf } from './paths.js';
 import { sandboxDebug } from './sandbox-log.js';
+import { excludesForStubs } from './stub-git-excludes.js';
 
 export interface LinuxFsRuleInput {
   readConfig?: FsReadConfig;
@@ -38,6 +40,8 @@ const KIND_ORDER: Record<MountKind, number> = { bind: 0, 'ro-bind': 1, 'hide-dir
 export interface Mount {
   kind: MountKind;
   path: string;
+  /** What a read-only bind lays at `path`, when not the path itself. */
+  source?: string;
 }
 
 function depthOf(path: string): number {
@@ -148,17 +152,60 @@ async function findDangerousPaths(
   return unique(found);
 }
 
-/** Makes a stub at the first missing component of a path inside `root`; that component is what gets mounted. */
-function stubFirstMissing(path: string, root: string, stubs: MountStubRecord): string {
-  const parts = relative(root, path).split(sep);
-  let current = root;
-  for (let i = 0; i < parts.length; i++) {
-    current = join(current, parts[i]!);
-    if (existsSync(current)) continue;
-    stubs.create(current, i === parts.length - 1 ? 'file' : 'dir');
-    return current;
+type StubKind = 'file' | 'dir';
+
+// More links on one way than the kernel follows: the way loops.
+const MAX_LINK_HOPS = 40;
+
+/**
+ * Where a mount keeps a protected path from being made: the path itself while it exists, else the first name on
+ * the way to it that is missing (made as an empty stub before the command runs) or that is no folder (kept as it
+ * is, so the way cannot be cleared). Links are followed, a dangling one to where it points.
+ */
+export function mountPointFor(path: string): { target: string; missing: boolean } {
+  if (existsSync(path)) return { target: path, missing: false };
+  let pending = path.split(sep).filter(Boolean);
+  let current: string = sep;
+  for (let hops = 0; pending.length > 0; ) {
+    const next = join(current, pending[0]!);
+    let stat: Stats;
+    try {
+      stat = lstatSync(next);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { target: next, missing: true };
+      throw error;
+    }
+    if (stat.isSymbolicLink()) {
+      if (++hops > MAX_LINK_HOPS) throw new Error(`${path} is reached through a loop of links`);
+      pending = [...resolve(current, readlinkSync(next)).split(sep).filter(Boolean), ...pending.slice(1)];
+      current = sep;
+      continue;
+    }
+    if (!stat.isDirectory() && pending.length > 1) return { target: next, missing: false };
+    current = next;
+    pending = pending.slice(1);
   }
-  return path;
+  return { target: current, missing: false };
+}
+
+/**
+ * Whether this process's user could make a name in the folder: not on a read-only file system, and writable or
+ * theirs (an owner may open the folder up again). A command runs as the same user, with no more rights.
+ */
+function userCanMakeIn(dir: string): boolean {
+  try {
+    accessSync(dir, constants.W_OK);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EROFS') return false;
+    if (code !== 'EACCES' && code !== 'EPERM') return true;
+    try {
+      return statSync(dir).uid === process.getuid?.();
+    } catch {
+      return true;
+    }
+  }
 }
 
 function innermostRoot(path: string, roots: string[]): string | undefined {
@@ -174,7 +221,7 @@ function mountArgs(mount: Mount): string[] {
     case 'bind':
       return ['--bind', mount.path, mount.path];
     case 'ro-bind':
-      return ['--ro-bind', mount.path, mount.path];
+      return ['--ro-bind', mount.source ?? mount.path, mount.path];
     case 'hide-dir':
       return ['--tmpfs', mount.path];
     case 'hide-file':
@@ -297,13 +344,24 @@ export async function buildLinuxFilesystemArgs(input: LinuxFsRuleInput): Promise
   const protectedSet = new Set<string>();
   const isDenied = (path: string) => protectedSet.has(path) || foldersOf(path).some((dir) => protectedSet.has(dir));
   const protections: { target: string; root: string }[] = [];
+  // Mount points to make once the mount list is known to fit, so a refused command leaves none behind.
+  const toStub = new Map<string, StubKind>();
   if (input.writeConfig) {
     head.push('--ro-bind', '/', '/');
     const writable = unique(resolvedPathsOf(input.writeConfig.allowOnly)).filter(existsSync);
     writableRoots = writable;
     const denied: string[] = [...resolvedPathsOf(input.writeConfig.denyWithinAllow), ...(input.extraDenyWrite ?? [])];
+    // A missing protected name gets a stub of its own kind; the ways to it, and the folders kept read-only for
+    // the program (its configuration home, the sockets), are folders.
+    const kinds = new Map<string, StubKind>((input.extraDenyWrite ?? []).map((path) => [path, 'dir']));
     for (const dir of writable.filter(isDirectory)) {
+      // At the top of each writable folder every protected name is held, there or not; a folder inside another
+      // is one of its subfolders, searched like the rest.
       try {
+        for (const { path, kind } of innermostRoot(dir, writable) ? [] : protectedNamesIn(dir, input.allowGitConfig)) {
+          denied.push(path);
+          kinds.set(path, kind);
+        }
         denied.push(
           ...(await findDangerousPaths(dir, input.searchDepth, input.allowGitConfig, input.ripgrep, input.abortSignal)),
         );
@@ -313,16 +371,29 @@ export async function buildLinuxFilesystemArgs(input: LinuxFsRuleInput): Promise
       }
     }
     for (const path of denied) protectedSet.add(path);
+    const targets = new Set<string>();
     for (const path of protectedSet) {
-      const root = innermostRoot(path, writable);
       // Outside every writable path it is read-only already.
-      if (!root || isDenied(root)) continue;
-      protections.push({ target: existsSync(path) ? path : stubFirstMissing(path, root, input.stubs), root });
+      if (!innermostRoot(path, writable)) continue;
+      const { target, missing } = mountPointFor(path);
+      const root = innermostRoot(target, writable);
+      if (!root || isDenied(root) || targets.has(target)) continue;
+      // Where this user cannot make the name, neither can the command, which runs as them.
+      if (missing && !userCanMakeIn(dirname(target))) continue;
+      targets.add(target);
+      protections.push({ target, root });
+      if (missing) toStub.set(target, target === path ? (kinds.get(path) ?? 'file') : 'dir');
     }
   } else {
     head.push('--bind', '/', '/');
   }
   const roots = new Set(writableRoots);
+  const fileStubs = [...toStub].flatMap(([path, kind]) => (kind === 'file' ? [path] : []));
+  const excludes = [...excludesForStubs(fileStubs, (path) => toStub.has(path))].map(([path, text]) => ({
+    path,
+    text,
+    source: input.stubs.reserveData(),
+  }));
 
   // Resolving is a system call per path, and a deny glob may give tens of thousands of them.
   const denyOnly = input.readConfig?.denyOnly ?? [];
@@ -382,6 +453,9 @@ export async function buildLinuxFilesystemArgs(input: LinuxFsRuleInput): Promise
       mounts.push({ kind: 'ro-bind', path: target });
       pinAncestors(target, root);
     }
+    for (const { path, source } of excludes) {
+      if (!coveredByHide(path)) mounts.push({ kind: 'ro-bind', path, source });
+    }
     // Pinned like a protection, the folders of a hidden path stay writable, yet no command can rename them to
     // move the hidden file to where it is not hidden.
     for (const path of hiddenPaths) {
@@ -429,6 +503,8 @@ export async function buildLinuxFilesystemArgs(input: LinuxFsRuleInput): Promise
       `Mounting ${reopening.mount.path} would show again what hiding ${reopening.layer.path} keeps from commands; ${NARROW}`,
     );
   }
+  for (const [path, kind] of toStub) input.stubs.create(path, kind);
+  for (const { source, text } of excludes) input.stubs.writeData(source, text);
   sandboxDebug(`[Sandbox Linux] File-system rules: ${ordered.length} mounts, ${args.length} arguments`);
   return args;
 }

@@ -37,9 +37,14 @@ describe('mount-point stubs written down', () => {
     const record = new MountStubRecord(() => journals);
     expect(record.create(join(project, 'HEAD'), 'file')).toBe(true);
     expect(record.create(join(project, 'refs'), 'dir')).toBe(true);
+    // A file laid over another inside the sandbox is kept beside the journal, where commands cannot write.
+    const data = record.reserveData();
+    record.writeData(data, 'text');
+    expect(() => record.writeData(join(journals, 'other'), 'text')).toThrow('is no data file of this record');
     removeAbandonedStubs(journals);
     expect(readdirSync(project).sort()).toEqual(['HEAD', 'refs']);
-    expect(readdirSync(journals)).toHaveLength(1);
+    expect(readdirSync(journals)).toHaveLength(2);
+    expect(readFileSync(data, 'utf8')).toBe('text');
     record.removeAll();
     expect(readdirSync(project)).toEqual([]);
     expect(readdirSync(journals)).toEqual([]);
@@ -50,7 +55,8 @@ describe('mount-point stubs written down', () => {
     const journals = join(makeTempDir('tovrin-journals-'), 'stubs');
     const record = new MountStubRecord(() => journals);
     record.create(join(project, 'HEAD'), 'file');
-    const [name] = readdirSync(journals);
+    record.writeData(record.reserveData(), 'text');
+    const name = readdirSync(journals).find((entry) => entry.endsWith('.jsonl'));
     const path = join(journals, name!);
     const [, ...entries] = readFileSync(path, 'utf8').split('\n');
     writeFileSync(path, [JSON.stringify({ pid: process.pid, started: 'long ago' }), ...entries].join('\n'));

@@ -8,6 +8,7 @@ import {
   appendFileSync,
   lstatSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -16,11 +17,15 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { isProcessAlive } from '../../../../foundation/processes.js';
 import { sandboxDebug } from './sandbox-log.js';
 
 type StubKind = 'file' | 'dir';
+
+// A data file is named after the journal it goes with.
+const DATA_INFIX = '.data-';
 
 interface StubEntry {
   path: string;
@@ -85,6 +90,8 @@ function removeStubs(entries: Iterable<StubEntry>): void {
 
 export class MountStubRecord {
   readonly #stubs = new Map<string, StubEntry>();
+  // Files laid over others inside the sandbox, kept where commands cannot write; they go with the stubs.
+  readonly #dataFiles = new Map<string, { ownFolder: boolean }>();
   #running = 0;
   readonly #journalDirectory: (() => string) | undefined;
   #journal: string | undefined;
@@ -109,6 +116,29 @@ export class MountStubRecord {
     return true;
   }
 
+  /**
+   * The path of a new private file to be mounted over another path (written with `writeData`). It lies beside
+   * this process's journal, where commands cannot write (or in a private temporary folder without one), and goes
+   * with the stubs.
+   */
+  reserveData(): string {
+    let journal: string | undefined;
+    try {
+      journal = this.#journalDirectory ? this.#ensureJournal() : undefined;
+    } catch (error) {
+      sandboxDebug(`[Sandbox Linux] Could not start the mount point journal: ${String(error)}`, 'warn');
+    }
+    const base = journal ?? join(mkdtempSync(join(tmpdir(), 'tovrin-sandbox-data-')), 'data');
+    const path = `${base}${DATA_INFIX}${randomBytes(6).toString('hex')}`;
+    this.#dataFiles.set(path, { ownFolder: journal === undefined });
+    return path;
+  }
+
+  writeData(path: string, text: string): void {
+    if (!this.#dataFiles.has(path)) throw new Error(`${path} is no data file of this record`);
+    writeFileSync(path, text, { flag: 'wx', mode: 0o600 });
+  }
+
   get paths(): string[] {
     return [...this.#stubs.keys()];
   }
@@ -128,25 +158,34 @@ export class MountStubRecord {
   removeAll(): void {
     removeStubs(this.#stubs.values());
     this.#stubs.clear();
+    for (const [path, { ownFolder }] of this.#dataFiles) {
+      rmSync(ownFolder ? dirname(path) : path, { recursive: true, force: true });
+    }
+    this.#dataFiles.clear();
     this.#running = 0;
     if (this.#journal !== undefined) rmSync(this.#journal, { force: true });
     this.#journal = undefined;
   }
 
+  /** This process's journal, made on first use; its path. */
+  #ensureJournal(): string {
+    if (this.#journal === undefined) {
+      const dir = this.#journalDirectory!();
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      const path = join(dir, `${process.pid}-${randomBytes(4).toString('hex')}.jsonl`);
+      const owner: JournalOwner = { pid: process.pid, started: processStartTime(process.pid) };
+      // Named as a journal only once it says whose it is, so no other process finds it without its owner.
+      writeFileSync(`${path}.new`, `${JSON.stringify(owner)}\n`, { flag: 'wx', mode: 0o600 });
+      renameSync(`${path}.new`, path);
+      this.#journal = path;
+    }
+    return this.#journal;
+  }
+
   #writeDown(entry: StubEntry): void {
     if (!this.#journalDirectory) return;
     try {
-      if (this.#journal === undefined) {
-        const dir = this.#journalDirectory();
-        mkdirSync(dir, { recursive: true, mode: 0o700 });
-        const path = join(dir, `${process.pid}-${randomBytes(4).toString('hex')}.jsonl`);
-        const owner: JournalOwner = { pid: process.pid, started: processStartTime(process.pid) };
-        // Named as a journal only once it says whose it is, so no other process finds it without its owner.
-        writeFileSync(`${path}.new`, `${JSON.stringify(owner)}\n`, { flag: 'wx', mode: 0o600 });
-        renameSync(`${path}.new`, path);
-        this.#journal = path;
-      }
-      appendFileSync(this.#journal, `${JSON.stringify(entry)}\n`);
+      appendFileSync(this.#ensureJournal(), `${JSON.stringify(entry)}\n`);
     } catch (error) {
       sandboxDebug(`[Sandbox Linux] Could not write down the mount point ${entry.path}: ${String(error)}`, 'warn');
     }
@@ -198,6 +237,9 @@ export function removeAbandonedStubs(journalDirectory: string): void {
     const journal = readJournal(path);
     if (!journal || ownerAlive(journal.owner)) continue;
     removeStubs(journal.entries);
+    for (const data of names.filter((entry) => entry.startsWith(`${name}${DATA_INFIX}`))) {
+      rmSync(join(journalDirectory, data), { force: true });
+    }
     rmSync(path, { force: true });
   }
 }

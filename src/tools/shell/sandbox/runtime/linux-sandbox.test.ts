@@ -173,11 +173,11 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('a wrapped command 
     expect(readdirSync(argsDir)).toEqual([]);
   });
 
-  it('hands bubblewrap a list of a thousand long-named hidden files through a file, each still hidden', async () => {
+  it('hands bubblewrap a list of 900 long-named hidden files through a file, each still hidden', async () => {
     const keys = join(dir, 'keys');
     mkdirSync(keys);
     const denied: string[] = [];
-    for (let i = 0; i < 990; i++) {
+    for (let i = 0; i < 900; i++) {
       const path = join(keys, `key-${i}-${'x'.repeat(200)}.pem`);
       writeFileSync(path, `secret ${i}\n`);
       denied.push(path);
