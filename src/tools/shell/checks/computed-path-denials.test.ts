@@ -97,6 +97,10 @@ describe('the words a glob, a brace list or a tilde make', () => {
     'sub/nomatch/*',
     '*/',
     'a.[t]xt b*',
+    '[.]env',
+    '.[e]nv',
+    '{.,}env',
+    '.e{n,x}v',
   ])('%s as bash makes them', (words) => {
     const options: GlobOptions = { dotglob: false, nocaseglob: false, skipDots: bashSkipsDots() };
     expect(ourWords(words, options)).toEqual(bashWords(words));
@@ -152,6 +156,8 @@ const DENIED = [
   'xxd .e?v',
   'cp .e* /tmp/copy',
   'shopt -s dotglob; cat *',
+  'GLOBIGNORE=x; cat *',
+  'shopt -s nocaseglob; cat .EN?',
   'echo x >> ~/.ss?/known_hosts',
   // Words whose value the shell computes.
   'cat $x',
@@ -173,6 +179,18 @@ const DENIED = [
   'ls -a | xargs -I{} cat {}',
   'echo .env | xargs -0 grep -h .',
   'ls -a | parallel cat',
+  // Names a program reads from a list.
+  'wc --files0-from=list',
+  'printf ".env\\0" | du --files0-from=-',
+  'sort --files0=list',
+  'find -files0-from list -print',
+  'rsync --files-from=list . /tmp/x',
+  'tar cf /tmp/o.tar -T list',
+  'tar cfT /tmp/o.tar list',
+  'zip /tmp/o.zip -@ < list',
+  'cpio -o < list > /tmp/o.cpio',
+  'git add --pathspec-from-file=list',
+  'sha256sum -c sums',
   // Files a sed or awk script opens.
   "sed 'r .env' a.txt",
   "sed -n '1R .env' a.txt",
@@ -195,6 +213,7 @@ const DENIED = [
 /** None reads or writes a file a deny rule covers: each is judged as it is with no such rule. */
 const AS_WITHOUT_RULES = [
   'cat *',
+  'set -e; cat *',
   'cat *.txt',
   'cat a.*',
   'cat {a,b}.txt',
@@ -209,6 +228,9 @@ const AS_WITHOUT_RULES = [
   'awk \'{ print > "out.txt" }\' a.txt',
   'cd sub && cat x.txt',
   'echo a | xargs echo',
+  'wc -l a.txt',
+  'tar cf /tmp/o.tar a.txt',
+  'sha256sum a.txt',
 ];
 
 describe('a Read or Edit deny rule over a path the command computes', () => {
@@ -233,12 +255,16 @@ describe('a Read or Edit deny rule over a path the command computes', () => {
 
   it('says which word it could not check, and why', async () => {
     const messages = await Promise.all(
-      ['cat "$x"', 'echo .env | xargs cat', "sed 'r .env' a.txt", 'CDPATH=HOME cd .ssh && cat id_rsa'].map(
-        async (command) => {
-          const decision = await decide(command, DENY, 'bypassPermissions');
-          return decision.behavior === 'deny' ? decision.message : decision.behavior;
-        },
-      ),
+      [
+        'cat "$x"',
+        'echo .env | xargs cat',
+        "sed 'r .env' a.txt",
+        'CDPATH=HOME cd .ssh && cat id_rsa',
+        'wc --files0-from=list',
+      ].map(async (command) => {
+        const decision = await decide(command, DENY, 'bypassPermissions');
+        return decision.behavior === 'deny' ? decision.message : decision.behavior;
+      }),
     );
     expect(messages).toEqual([
       expect.stringMatching(
@@ -249,6 +275,9 @@ describe('a Read or Edit deny rule over a path the command computes', () => {
       ),
       expect.stringMatching(/sed in '.*\/\.env' was blocked by a deny rule/),
       expect.stringMatching(/denied: where cd \.ssh leads \(which CDPATH decides\) cannot be checked/),
+      expect.stringMatching(
+        /denied: the paths wc reads from list \(names read as the command runs\) cannot be checked/,
+      ),
     ]);
   });
 

@@ -17,7 +17,7 @@ export const UNKNOWN_MARK = '\u0000';
 /** A word whose value cannot be told, as written, and why. */
 export interface UnknownPart {
   readonly raw: string;
-  readonly why: UnknownWord | 'input';
+  readonly why: UnknownWord | 'input' | 'listed';
 }
 
 export interface MadeArguments {
@@ -110,4 +110,39 @@ export function scriptPaths(name: string, args: readonly ShellWord[]): ScriptPat
     if (files.computed) return { reads, writes, unknown: `a file the ${program} script names by a value it computes` };
   }
   return { reads, writes };
+}
+
+/** Options of programs that read the names of the files they work on from a file, or their input. */
+const NAME_LISTS: Readonly<Record<string, RegExp>> = {
+  wc: /^--files0/,
+  du: /^--files0/,
+  sort: /^--files0/,
+  find: /^-files0-from$/,
+  rsync: /^--files-/,
+  tar: /^--files-from(?:=|$)|^-[a-zA-Z]*T/,
+  git: /^--pathspec-from-file(?:=|$)/,
+  cpio: /^-[a-zA-Z]*[op]|^--(?:create|pass-through)$/,
+  zip: /^-[a-zA-Z]*@$/,
+  md5sum: /^-[a-zA-Z]*c$|^--check$/,
+  sha1sum: /^-[a-zA-Z]*c$|^--check$/,
+  sha256sum: /^-[a-zA-Z]*c$|^--check$/,
+  sha512sum: /^-[a-zA-Z]*c$|^--check$/,
+};
+
+/** Where a program reads the names of the files it works on (`wc --files0-from=F`, `cpio -o`), or undefined. */
+export function namesListedBy(name: string, args: readonly string[]): string | undefined {
+  const option = Object.hasOwn(NAME_LISTS, name) ? NAME_LISTS[name]! : undefined;
+  if (option === undefined) return undefined;
+  // tar's first word may be its letters without a dash (`tar cfT out.tar list`).
+  if (name === 'tar' && args[0] !== undefined && !args[0].startsWith('-') && args[0].includes('T')) {
+    return 'the list it is given';
+  }
+  const at = args.findIndex((arg) => option.test(arg));
+  if (at < 0) return undefined;
+  if (name === 'cpio' || name === 'zip') return 'its input';
+  if (name.endsWith('sum')) return 'the lists it checks';
+  const word = args[at]!;
+  const equals = word.indexOf('=');
+  const file = equals >= 0 ? word.slice(equals + 1) : args[at + 1];
+  return file === undefined || file === '-' ? 'its input' : file;
 }

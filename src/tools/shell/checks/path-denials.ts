@@ -18,7 +18,7 @@ import type { PermissionResult, PermissionRule, ToolPermissionContext } from '..
 import { type GlobOptions, shellGlobOptions } from '../exec/snapshot-glob-options.js';
 import { BASH_TOOL_NAME, unreadableDenial } from './bash-rules.js';
 import { type WideCommandForm, wideCommandForms } from './command-forms.js';
-import { madeArguments, scriptPaths, UNKNOWN_MARK, type UnknownPart } from './computed-paths.js';
+import { madeArguments, namesListedBy, scriptPaths, UNKNOWN_MARK, type UnknownPart } from './computed-paths.js';
 import { WIDEST_GLOB_OPTIONS } from './glob-expansion.js';
 import { dropFlagArguments, extractSearchCommandPaths, PATH_COMMAND_EXTRACTORS } from './path-commands.js';
 import {
@@ -106,6 +106,7 @@ const UNKNOWN_TEXT: Readonly<Record<UnknownPart['why'], string>> = {
   pattern: 'a pattern making more words than can be checked',
   directory: 'a directory the text does not show',
   input: 'names read as the command runs',
+  listed: 'names read as the command runs',
 };
 
 /** The denial of a line that hands a program paths the text cannot tell, where a deny rule of the kind exists. */
@@ -117,7 +118,12 @@ function unknownPathDenial(
 ): PermissionResult | undefined {
   const rule = denyRuleOf(line.context, kinds);
   if (!rule) return undefined;
-  const shown = part.why === 'input' ? `the paths ${program} is given from ${part.raw}` : `the path ${part.raw}`;
+  const shown =
+    part.why === 'input'
+      ? `the paths ${program} is given from ${part.raw}`
+      : part.why === 'listed'
+        ? `the paths ${program} reads from ${part.raw}`
+        : `the path ${part.raw}`;
   return unreadableDenial(line.command.trim(), `${shown} (${UNKNOWN_TEXT[part.why]})`, rule);
 }
 
@@ -170,6 +176,8 @@ function formDenial(form: WideCommandForm, base: string, line: LineJudgement): P
   }
   const script = scriptDenial(name, form, base, line);
   if (script) return script;
+  const listed = namesListedBy(name, args);
+  if (listed !== undefined) return unknownPathDenial(name, { raw: listed, why: 'listed' }, ['Read', 'Edit'], line);
   if (NAMES_ONLY.has(name)) return undefined;
   // A program the path table knows is judged by what it does with each operand, above, but for the files its
   // options name (`sort --files0-from=F`); git and jq name files in too many ways (`git config -f F`,
@@ -336,10 +344,11 @@ export function findBashPathDenial(
   const rule = firstPathDenyRule(context);
   if (!rule) return undefined;
   const forms = wideCommandForms(command);
-  // A line that sets the shell's options may make its globs match names they would not.
-  const setsOptions = forms.some(
-    (form) => form.kind === 'command' && ['shopt', 'setopt', 'set'].includes(commandName(form.words[0] ?? '')),
-  );
+  // A line that sets the shell's options, or GLOBIGNORE (which turns dotglob on), may make its globs match names
+  // they would not.
+  const setsOptions =
+    /\bGLOBIGNORE\b/.test(command) ||
+    forms.some((form) => form.kind === 'command' && ['shopt', 'setopt'].includes(commandName(form.words[0] ?? '')));
   const line: LineJudgement = { command, context, glob: setsOptions ? WIDEST_GLOB_OPTIONS : shellGlobOptions() };
   const { bases, unknown } = basesOf(forms, cwd, line);
   for (const form of forms) {
