@@ -45,8 +45,14 @@ function commandName(word: string): string {
   return word.slice(word.lastIndexOf('/') + 1) || word;
 }
 
-/** The words of a copy or move without its last operand, the destination. */
+/** The words of a copy or move without its destination: its last operand, or the directory `-t` names. */
 function withoutDestination(args: readonly string[]): string[] {
+  const target = args.findIndex((arg) => /^(?:-[a-zA-Z]*t|--target-directory(?:=|$)|--ta)/.test(arg));
+  if (target >= 0) {
+    // `-t DIR` and `--target-directory DIR` take the next word; every operand is a source.
+    const attached = /^-[a-zA-Z]*t./.test(args[target]!) || args[target]!.includes('=');
+    return [...args.slice(0, target), ...args.slice(target + (attached ? 1 : 2))];
+  }
   const last = args.findLastIndex((arg) => !arg.startsWith('-'));
   return last === -1 ? [...args] : [...args.slice(0, last), ...args.slice(last + 1)];
 }
