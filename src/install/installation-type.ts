@@ -143,7 +143,12 @@ export async function detectInstallationType(): Promise<InstallationType> {
   if (GLOBAL_PATH_PIECES.some((piece) => script.includes(piece))) return 'registry-global';
   if (script.includes(`/${REGISTRY_CLIENT}/`) || script.includes(`/${RUNTIME_VERSION_MANAGER}/`))
     return 'registry-global';
-  const prefix = await execFileCapture(`${REGISTRY_CLIENT} config get prefix`, [], { shell: true, timeout: 600_000 });
+  // The updater asks this while a session runs; a session that ends meanwhile leaves no client behind.
+  const prefix = await execFileCapture(`${REGISTRY_CLIENT} config get prefix`, [], {
+    shell: true,
+    timeout: 600_000,
+    leaveNothingRunning: true,
+  });
   const trimmed = prefix.stdout.trim();
   if (prefix.code === 0 && trimmed && script.startsWith(trimmed)) return 'registry-global';
   return 'unknown';

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -249,3 +250,28 @@ describe('registry versions', () => {
     expect(await getRegistryDistTags()).toEqual(tags);
   });
 });
+
+describe.runIf(process.platform === 'linux')(
+  "the updater's questions to the client, when the program ends meanwhile",
+  () => {
+    const fixture = join(import.meta.dirname, 'fixtures', 'updater-exit-child.ts');
+    it.each(['version', 'tags', 'prefix', 'type'])('leave no client running: %s', (query) => {
+      const pids = join(temp.home, 'pids');
+      const bin = wholePath({
+        npm: `() => { fs.writeFileSync(${JSON.stringify(pids)}, String(process.pid)); return new Promise(() => setInterval(() => {}, 60000)); }`,
+      });
+      const child = spawnSync(process.execPath, ['--import', 'tsx', fixture, query], {
+        encoding: 'utf8',
+        env: { ...process.env, PATH: `${bin.dir}:${process.env.PATH}`, PIDS: pids },
+        timeout: 30_000,
+      });
+      expect(child.status).toBe(0);
+      const pid = Number(readFileSync(pids, 'utf8'));
+      try {
+        expect(isProcessRunning(pid)).toBe(false);
+      } finally {
+        if (isProcessRunning(pid)) process.kill(pid, 'SIGKILL');
+      }
+    });
+  },
+);

@@ -151,6 +151,7 @@ export async function getRegistryGlobalPrefix(signal?: AbortSignal): Promise<str
   const run = await execFileCapture(REGISTRY_CLIENT, ['-g', 'config', 'get', 'prefix'], {
     cwd: homedir(),
     abortSignal: signal,
+    leaveNothingRunning: true,
   });
   if (run.code !== 0) {
     logError(new Error(`Failed to check ${REGISTRY_CLIENT} permissions`));
@@ -258,7 +259,8 @@ export async function getRegistryChannelVersion(channel: string, signal?: AbortS
   const run = await execFileCapture(
     REGISTRY_CLIENT,
     ['view', `${BuildInfo.PACKAGE_URL}@${channelTag(channel)}`, 'version', '--prefer-online'],
-    { cwd: homedir(), timeout: VIEW_TIMEOUT_MS, abortSignal: signal },
+    // A session that ends while the registry is slow to answer leaves no query behind.
+    { cwd: homedir(), timeout: VIEW_TIMEOUT_MS, abortSignal: signal, leaveNothingRunning: true },
   );
   if (run.code !== 0) {
     debugLog(`${REGISTRY_CLIENT} view failed with code ${run.code}`);
@@ -280,7 +282,7 @@ export async function getRegistryDistTags(): Promise<{ latest: string | null; st
   const run = await execFileCapture(
     REGISTRY_CLIENT,
     ['view', BuildInfo.PACKAGE_URL, 'dist-tags', '--json', '--prefer-online'],
-    { cwd: homedir(), timeout: VIEW_TIMEOUT_MS },
+    { cwd: homedir(), timeout: VIEW_TIMEOUT_MS, leaveNothingRunning: true },
   );
   if (run.code !== 0) {
     debugLog(`${REGISTRY_CLIENT} view dist-tags failed with code ${run.code}`);

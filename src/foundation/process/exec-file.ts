@@ -25,6 +25,8 @@ export interface ExecFileCaptureOptions {
   inheritFds?: readonly number[];
   /** A session and process group of its own (so no controlling terminal), stopped whole at a time-out. */
   killProcessGroup?: boolean;
+  /** Nothing the program starts outlives it, and it ends when this process ends (as for `spawnCapture`). */
+  leaveNothingRunning?: boolean;
 }
 
 export interface ExecFileCaptureInCwdOptions {
@@ -61,6 +63,7 @@ export async function execFileCapture(
       signal: opts.abortSignal,
       maxBuffer: opts.maxBuffer,
       killProcessGroup: opts.killProcessGroup,
+      leaveNothingRunning: opts.leaveNothingRunning,
     });
     if (!outcome.failure && outcome.exitCode === 0) {
       return { stdout: outcome.stdout, stderr: outcome.stderr, code: 0 };
