@@ -77,6 +77,7 @@ import { notifyFileContentChanged } from '../integrations/ide/file-content-chang
 import type { IdeSelection } from '../integrations/ide/ide-connection.js';
 import { getConnectedIdeName } from '../integrations/ide/ide-connection.js';
 import { getIdeDisplayName } from '../integrations/ide/ide-display-name.js';
+import { refusedForAuthorization } from '../mcp/calls/errors.js';
 import { clearMcpServerConnection, connectToMcpServer, ensureMcpConnected } from '../mcp/client/connect.js';
 import type { McpServerConnection } from '../mcp/client/connection-types.js';
 import { fetchMcpResources, fetchMcpTools } from '../mcp/client/listing.js';
@@ -399,6 +400,7 @@ export function wireUpwardSlots(): void {
     // The tools see server records only through their narrow view; the records passed are whole connections.
     ensureMcpConnected: (client) => ensureMcpConnected(client as McpServerConnection),
     fetchMcpResources: (client) => fetchMcpResources(client as McpServerConnection),
+    mcpRequestError: async (serverName, error) => (await refusedForAuthorization(serverName, error)) ?? error,
     getCommands,
     findCommand: (name, commands) => commands.find((command) => commandMatchesName(command, name)),
     processPromptSlashCommand,

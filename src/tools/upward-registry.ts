@@ -48,6 +48,11 @@ export interface ToolsUpwardServices {
   ensureMcpConnected(client: McpClientView): Promise<McpClientView>;
   /** A connected server's resources (cached per server). */
   fetchMcpResources(client: McpClientView): Promise<readonly McpResourceView[]>;
+  /**
+   * The error a failed request to a server is reported as: one refused for want of authorisation becomes the
+   * error that leaves the server waiting for a sign-in; any other stays as it is.
+   */
+  mcpRequestError(serverName: string, error: unknown): Promise<unknown>;
   /** Every command of the project (built-ins, skills, plugins, MCP prompts). */
   getCommands(cwd: string): Promise<readonly Command[]>;
   /** The command known by that name, user-facing name or alias; absent when none is. */
@@ -120,6 +125,7 @@ function defaults(): ToolsUpwardServices {
     getTeammateIdentity: () => undefined,
     ensureMcpConnected: async (client) => client,
     fetchMcpResources: async () => [],
+    mcpRequestError: async (_serverName, error) => error,
     getCommands: async () => [],
     findCommand: () => undefined,
     processPromptSlashCommand: async (name) => {

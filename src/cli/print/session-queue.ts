@@ -14,6 +14,7 @@ import {
 import type { AppState, AppStateUpdater, SetAppState } from '../../engine/state/app-state.js';
 import { tryGenerateSuggestion } from '../../engine/suggestion/prompt-suggestion.js';
 import { logSdkSuggestionOutcome, logSuggestionSuppressed } from '../../engine/suggestion/suggestion-events.js';
+import { getMcpToolPrefix } from '../../engine/tools/mcp-tool-name.js';
 import { STRUCTURED_OUTPUT_TOOL_NAME } from '../../engine/tools/structured-output/prompt.js';
 import { findToolByName, type McpClientView, type Tool } from '../../engine/tools/tool.js';
 import { logEvent } from '../../foundation/analytics.js';
@@ -31,6 +32,7 @@ import {
 } from '../../foundation/text/display-tags.js';
 import { runWithWorkload } from '../../foundation/workload.js';
 import { setupPluginHookHotReload } from '../../hooks/plugin-hooks.js';
+import { RESOURCE_TOOL_NAMES } from '../../mcp/client/batch-connect.js';
 import { refreshActivePlugins } from '../../plugins/plugin-loader.js';
 import { drainSdkEvents } from '../../tasks/sdk-events.js';
 import { getRunningTasks, isBackgroundTaskActive } from '../../tasks/task-state.js';
@@ -68,6 +70,7 @@ export const TEAM_SHUTDOWN_REMINDERS = 3;
 export const SUGGESTION_END_WAIT_MS = 5000;
 
 const RUNNABLE_MODES = new Set(['prompt', 'orphaned-permission', 'task-notification']);
+const UNUSABLE_STATES: ReadonlySet<string> = new Set(['needs-auth', 'failed', 'disabled']);
 const REPORTED_MODES = new Set(['default', 'acceptEdits', 'bypassPermissions', 'plan', 'auto', 'dontAsk']);
 
 export const TEAM_SHUTDOWN_PROMPT = [
@@ -319,14 +322,28 @@ export class QueueRunner {
     const { params, options } = session;
     const state = params.getAppState();
     const context = state.toolPermissionContext;
-    const clients = session.mcp.clientsOfRun(params.mcpClients);
+    // A server the session's state holds as waiting for a sign-in, failed or switched off (a call refused for want
+    // of authorisation, say) is so for this run too, whatever record the run started with: nothing of it is offered.
+    const unusable = new Map(
+      (state.mcp.clients as McpClientView[])
+        .filter((client) => UNUSABLE_STATES.has(client.type))
+        .map((client) => [client.name, client]),
+    );
+    const clients = session.mcp.clientsOfRun(params.mcpClients).map((client) => unusable.get(client.name) ?? client);
+    const withdrawn = [...unusable.keys()].map(getMcpToolPrefix);
+    const withResources = [...clients, ...(state.mcp.clients as McpClientView[])].some(
+      (client) => client.type === 'connected' && client.capabilities?.resources !== undefined,
+    );
+    const offered = (tool: Tool) =>
+      !withdrawn.some((prefix) => tool.name.startsWith(prefix)) &&
+      (withResources || !RESOURCE_TOOL_NAMES.includes(tool.name));
     const seen = new Set<string>();
     const tools: Tool[] = [];
     const candidates = [
       ...params.tools,
       ...session.mcp.toolsOfRun(context),
       ...assembleToolPool(context, state.mcp.tools as Tool[]),
-    ];
+    ].filter(offered);
     for (const tool of candidates) {
       if (seen.has(tool.name) || tool.name === options.permissionPromptToolName) continue;
       seen.add(tool.name);

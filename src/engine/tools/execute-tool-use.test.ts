@@ -199,7 +199,7 @@ describe('executeToolUse: running', () => {
     expect(failures).toEqual([false, true]);
   });
 
-  it('marks a connected MCP server as needing sign-in when its tool reports an auth failure', async () => {
+  it('marks a connected MCP server as needing sign-in, and takes away what it offered, when its tool reports an auth failure', async () => {
     const tool = makeTestTool({
       name: 'mcp__srv__q',
       isMcp: true,
@@ -216,16 +216,26 @@ describe('executeToolUse: running', () => {
           clients: [
             { name: 'srv', type: 'connected', config: { type: 'http' } },
             { name: 'other', type: 'connected' },
+            { name: 'srv2', type: 'connected' },
           ] as never,
+          tools: [tool, { name: 'mcp__other__q' }, { name: 'mcp__srv2__q' }, { name: 'Read' }] as never,
+          commands: [{ name: 'mcp__srv__p' }, { name: 'mcp__other__p' }] as never,
+          resources: { srv: [{ uri: 'a://1' }], other: [{ uri: 'b://1' }] } as never,
         },
       },
     });
     const [result] = await run(tool, 'mcp__srv__q', {}, { context });
     expect(resultBlock(result).content).toBe('token expired');
-    expect(context.getAppState().mcp.clients).toEqual([
+    const { mcp } = context.getAppState();
+    expect(mcp.clients).toEqual([
       { name: 'srv', type: 'needs-auth', config: { type: 'http' } },
       { name: 'other', type: 'connected' },
+      { name: 'srv2', type: 'connected' },
     ]);
+    // What it offered goes with it: the next turn neither lists its tools nor its prompts and resources.
+    expect(mcp.tools.map((entry) => entry.name)).toEqual(['mcp__other__q', 'mcp__srv2__q', 'Read']);
+    expect(mcp.commands.map((entry) => entry.name)).toEqual(['mcp__other__p']);
+    expect(Object.keys(mcp.resources)).toEqual(['other']);
   });
 
   it('leaves out the raw output inside a subagent unless asked to keep it', async () => {

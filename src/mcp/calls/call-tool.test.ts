@@ -116,7 +116,7 @@ describe('callMcpTool', () => {
     const logs = captureMcpLogs();
     const failure = call(serverAnswering(() => Promise.reject(error), 'http'));
     await expect(failure).rejects.toEqual(new McpAuthError('srv'));
-    expect(logs.lines('srv')).toContain('Tool call returned 401 Unauthorized - token may have expired');
+    expect(logs.lines('srv')).toContain('Request refused with 401 Unauthorized - token may have expired');
   });
 
   // What the server answered last tells a stale sign-in from one that lacks a scope the call needs.

@@ -6,12 +6,10 @@ import { logEvent } from '../../foundation/analytics.js';
 import { logMCPDebug, logMCPError } from '../../foundation/error-log.js';
 import { errorMessage, TelemetrySafeError } from '../../foundation/errors.js';
 import { detectCodeIndexingMcpServer } from '../../telemetry/code-indexing.js';
-import { moreScopeMessage, takeAuthChallenge } from '../auth/auth-challenges.js';
-import { isMcpUnauthorized } from '../auth/unauthorized.js';
 import { clearMcpServerConnection } from '../client/connect.js';
 import { isMcpSessionNotFoundError } from '../client/connection-checks.js';
 import type { ConnectedMcpServer } from '../client/connection-types.js';
-import { McpAuthError, McpSessionExpiredError } from './errors.js';
+import { McpSessionExpiredError, refusedForAuthorization } from './errors.js';
 import { type McpContent, processMcpToolResult } from './result.js';
 
 const DEFAULT_TOOL_TIMEOUT_MS = 100_000_000;
@@ -148,15 +146,10 @@ export const callMcpTool: CallMcpToolFn = async ({ client, tool, args, meta, sig
     if (!aborted) {
       log(`Tool '${tool}' failed after ${Math.floor((Date.now() - started) / 1000)}s: ${errorMessage(error)}`);
     }
-    if (await isMcpUnauthorized(error)) {
+    const refused = await refusedForAuthorization(serverName, error);
+    if (refused) {
       logEvent('dravi_mcp_tool_call_auth_error', {});
-      const challenge = takeAuthChallenge(serverName);
-      if (challenge?.status === 403 && challenge.error === 'insufficient_scope') {
-        log(`Tool call returned 403: the server asks for more scope (${challenge.scope ?? 'none named'})`);
-        throw new McpAuthError(serverName, moreScopeMessage(serverName, challenge.scope));
-      }
-      log('Tool call returned 401 Unauthorized - token may have expired');
-      throw new McpAuthError(serverName);
+      throw refused;
     }
     const reason = sessionGoneReason(error, client.config.type);
     if (reason) {

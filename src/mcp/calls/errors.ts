@@ -1,6 +1,9 @@
 // Errors of MCP tool calls that the rest of the program acts on: an expired token marks the server as
 // needing authorisation; an expired session makes the call retry once on a fresh connection.
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { logMCPDebug } from '../../foundation/error-log.js';
+import { moreScopeMessage, takeAuthChallenge } from '../auth/auth-challenges.js';
+import { isMcpUnauthorized } from '../auth/unauthorized.js';
 
 export class McpAuthError extends Error {
   readonly serverName: string;
@@ -9,6 +12,25 @@ export class McpAuthError extends Error {
     this.name = 'McpAuthError';
     this.serverName = serverName;
   }
+}
+
+/**
+ * What a request to a connected server (a tool call, a resource read) becomes when the server refused it for want
+ * of authorisation: the error that puts the server in needs-auth, saying whether it asks for more scope. Absent
+ * for any other failure.
+ */
+export async function refusedForAuthorization(serverName: string, error: unknown): Promise<McpAuthError | undefined> {
+  if (!(await isMcpUnauthorized(error))) return undefined;
+  const challenge = takeAuthChallenge(serverName);
+  if (challenge?.status === 403 && challenge.error === 'insufficient_scope') {
+    logMCPDebug(
+      serverName,
+      `Request refused with 403: the server asks for more scope (${challenge.scope ?? 'none named'})`,
+    );
+    return new McpAuthError(serverName, moreScopeMessage(serverName, challenge.scope));
+  }
+  logMCPDebug(serverName, 'Request refused with 401 Unauthorized - token may have expired');
+  return new McpAuthError(serverName);
 }
 
 export class McpSessionExpiredError extends Error {

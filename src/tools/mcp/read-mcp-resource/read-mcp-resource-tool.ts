@@ -111,9 +111,15 @@ export const ReadMcpResourceTool: Tool<ReadMcpResourceInput, ReadMcpResourceOutp
     if (!client) throw new Error(serverNotFoundMessage(server, clients));
     if (client.type !== 'connected') throw new Error(`Server "${server}" is not connected`);
     if (!client.capabilities?.resources) throw new Error(`Server "${server}" does not support resources`);
-    const live = await getToolsUpwardServices().ensureMcpConnected(client);
+    const upward = getToolsUpwardServices();
+    const live = await upward.ensureMcpConnected(client);
     if (!live.client) throw new Error(`Server "${server}" is not connected`);
-    const answer = (await live.client.readResource({ uri })) as { contents?: ServerContent[] };
+    let answer: { contents?: ServerContent[] };
+    try {
+      answer = (await live.client.readResource({ uri })) as { contents?: ServerContent[] };
+    } catch (error) {
+      throw await upward.mcpRequestError(server, error);
+    }
     const contents = await Promise.all((answer.contents ?? []).map((entry, index) => toEntry(entry, index, server)));
     return { data: { contents } };
   },
