@@ -169,6 +169,8 @@ const DENIED = [
   'cat "${HOME}/.ssh/id_rsa"',
   'head -c 100 -- "$(ls -a | grep env)"',
   'cat < "$f"',
+  'diff <(sort a.txt) x<(sort .env)',
+  'diff <(sort a.txt) <(sort .env)',
   'echo x > "$f"',
   'python3 "$f"',
   'cd "$d" && cat id_rsa',
@@ -214,6 +216,8 @@ const DENIED = [
 const AS_WITHOUT_RULES = [
   'cat *',
   'set -e; cat *',
+  'diff <(sort a.txt) <(sort b.txt)',
+  'comm -12 <(sort a.txt) <(sort b.txt) > out.txt',
   'cat *.txt',
   'cat a.*',
   'cat {a,b}.txt',

@@ -416,6 +416,8 @@ export function bashWordsOf(word: ShellWord, cwd: string, options: GlobOptions =
     const made = expandPatternWord(word.pattern, cwd, options);
     return 'words' in made ? made : { unknown: 'pattern' };
   }
+  // bash names the pipe /dev/fd/N; the command feeding it is judged on its own.
+  if (word.fifo) return { words: ['/dev/fd/63'] };
   if (word.value === undefined) return { unknown: 'computed' };
   const tilde = TILDE_PREFIX.exec(word.raw);
   if (tilde === null || !word.value.startsWith(tilde[0])) return { words: [word.value] };

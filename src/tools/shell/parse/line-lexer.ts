@@ -13,6 +13,8 @@ export type Token =
       readonly pattern?: string;
       /** An expansion stands outside quotes: its result is split into words (and globbed) again. */
       readonly splits?: boolean;
+      /** The word is one process substitution, `<(…)` or `>(…)`: the name of a pipe. */
+      readonly fifo?: boolean;
     }
   | { readonly kind: 'op'; readonly op: string }
   /** An arithmetic command `(( … ))`: it runs nothing. */
@@ -289,15 +291,19 @@ export class LineLexer {
     let pattern = '';
     let expanded = false;
     let splits = false;
+    // Where a process substitution standing at the word's start ends: alone, the word is the pipe's name.
+    let fifoEnd = -1;
     let computed = false;
     let quoted = false;
     while (this.i < text.length) {
       const c = text[this.i]!;
       if (c === ' ' || c === '\t' || c === '\n') break;
       if ((c === '<' || c === '>') && text[this.i + 1] === '(') {
+        const alone = this.i === start;
         this.i += 2;
         this.nested(() => this.readSubstitutionBody());
-        computed = expanded = splits = true;
+        computed = expanded = true;
+        if (alone) fifoEnd = this.i;
         skeleton += HIDDEN;
         continue;
       }
@@ -383,6 +389,7 @@ export class LineLexer {
       quoted,
       ...(globbed && !expanded ? { pattern } : {}),
       ...(splits ? { splits } : {}),
+      ...(fifoEnd === this.i ? { fifo: true } : {}),
     };
     if (--this.budget.left < 0) throw new UnreadableLine('too many words');
     this.tokens.push(word);

@@ -32,15 +32,24 @@ export interface ShellWord {
   readonly splits?: boolean;
   /** A name `find` finds below its starting points (the `{}` of its -exec). */
   readonly found?: boolean;
+  /** The word is one process substitution, `<(…)` or `>(…)`: the name of a pipe, its command read on its own. */
+  readonly fifo?: boolean;
 }
 
 /** The word as read from a token, its pattern and splitting kept. */
-function wordOf(token: { raw: string; value: string | undefined; pattern?: string; splits?: boolean }): ShellWord {
+function wordOf(token: {
+  raw: string;
+  value: string | undefined;
+  pattern?: string;
+  splits?: boolean;
+  fifo?: boolean;
+}): ShellWord {
   return {
     raw: token.raw,
     value: token.value,
     ...(token.pattern === undefined ? {} : { pattern: token.pattern }),
     ...(token.splits ? { splits: true } : {}),
+    ...(token.fifo ? { fifo: true } : {}),
   };
 }
 
