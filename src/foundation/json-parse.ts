@@ -77,8 +77,9 @@ const LF = 0x0a;
 export const JSONL_BLOCK_BYTES = 1_048_576;
 
 /**
- * Records of JSON Lines that arrive as pieces of bytes. Complete lines are decoded a block at a time and each
- * record is handed on as soon as it is parsed, so neither the whole input nor one string per line is kept.
+ * Records of JSON Lines that arrive as pieces of bytes. Complete lines are taken a block at a time and each
+ * record is handed on as soon as its line is decoded and parsed, so neither the whole input nor one string per
+ * line is kept.
  * A partial line is copied until its end arrives, so the caller may reuse the buffer it pushed.
  */
 export class JsonlRecordReader {
@@ -108,11 +109,20 @@ export class JsonlRecordReader {
     this.carry = [];
   }
 
+  // Each line is decoded on its own: a block decoded whole becomes a string of two bytes a character as soon as
+  // one of its lines holds a character beyond Latin-1, and reading every line of it is slower so.
   private decode(block: Buffer): void {
-    let text = block.toString('utf8');
-    if (this.atStart) text = stripBom(text);
+    let start = 0;
+    while (start < block.length) {
+      let end = block.indexOf(LF, start);
+      if (end === -1) end = block.length;
+      if (end > start) {
+        const line = block.toString('utf8', start, end);
+        parseLine(start === 0 && this.atStart ? stripBom(line) : line, this.onRecord, this.onUnreadable);
+      }
+      start = end + 1;
+    }
     this.atStart = false;
-    parseLines(text, this.onRecord, this.onUnreadable);
   }
 }
 

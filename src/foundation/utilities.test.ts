@@ -98,6 +98,68 @@ describe('JsonlRecordReader', () => {
   });
 });
 
+// Generated JSON Lines bytes with what a stored file can hold at a line's edges: characters of one to four
+// bytes, bytes that are no UTF-8 (cut, stray or overlong sequences, encoded surrogates), a byte-order mark,
+// CRLF, blank and bad lines, white space JSON does not allow and a last line without its line feed.
+function generatedJsonl(seed: number): Buffer {
+  let state = seed;
+  const next = (n: number) => {
+    state = (state * 48_271) % 2_147_483_647;
+    return state % n;
+  };
+  const texts = ['a', 'é', 'ß日', '😀', '\\"q\\"', '\\u00e9', ' '];
+  const raw = [[0x80], [0xe2, 0x82], [0xf0, 0x9f, 0x98], [0xc0, 0xaf], [0xed, 0xa0, 0x80], [0xff]];
+  const edges = ['', ' ', '\r', '\u00a0', '\u2028', '\ufeff', '\t'];
+  const parts: Buffer[] = [];
+  if (next(3) === 0) parts.push(Buffer.from('\ufeff'));
+  const lines = 1 + next(12);
+  for (let line = 0; line < lines; line++) {
+    const kind = next(8);
+    const pieces: Buffer[] = [Buffer.from(edges[next(edges.length)]!)];
+    if (kind === 0) pieces.push(Buffer.from('not json'));
+    else if (kind > 1) {
+      pieces.push(Buffer.from(`{"i":${line},"t":"`));
+      for (let piece = next(6); piece > 0; piece--) {
+        pieces.push(next(4) === 0 ? Buffer.from(raw[next(raw.length)]!) : Buffer.from(texts[next(texts.length)]!));
+      }
+      pieces.push(Buffer.from('"}'));
+    }
+    if (next(5) === 0) pieces.push(Buffer.from(raw[next(raw.length)]!));
+    pieces.push(Buffer.from(edges[next(edges.length)]!));
+    parts.push(...pieces);
+    if (line < lines - 1 || next(2) === 0) parts.push(Buffer.from('\n'));
+  }
+  return Buffer.concat(parts);
+}
+
+/** The records and the count of unreadable lines of the bytes decoded whole, as text, then split. */
+function wholeTextReading(bytes: Buffer): [unknown[], number] {
+  let unreadable = 0;
+  const records = parseJsonl(bytes.toString('utf8'), () => unreadable++);
+  return [records, unreadable];
+}
+
+describe('JsonlRecordReader against the whole text decoded at once', () => {
+  it.each(Array.from({ length: 60 }, (_, index) => index + 1))('generated input %i, in pieces', (seed) => {
+    const bytes = generatedJsonl(seed * 7_919);
+    for (const cuts of [[], [1], [bytes.length >> 1], [3, 4, 9, 17, 40, 41]]) {
+      const records: unknown[] = [];
+      let unreadable = 0;
+      const reader = new JsonlRecordReader(
+        (record) => records.push(record),
+        () => unreadable++,
+      );
+      let from = 0;
+      for (const cut of [...cuts.filter((at) => at < bytes.length), bytes.length]) {
+        reader.push(Buffer.from(bytes.subarray(from, cut)));
+        from = cut;
+      }
+      reader.end();
+      expect(JSON.stringify([records, unreadable])).toBe(JSON.stringify(wholeTextReading(bytes)));
+    }
+  });
+});
+
 describe('readJsonlFile', () => {
   it.each([1, 3, 7, 64, 1_048_576])('reads blocks of %i bytes, lines longer than a block included', async (block) => {
     const path = join(makeTempDir('jsonl-'), 'pieces.jsonl');
