@@ -84,13 +84,16 @@ describe.skipIf(unavailable !== undefined)(title, () => {
     const project = sandboxProject();
     const { dir } = project.repo;
     project.repo.commitAll('settings');
+    // The user's repository runs its hooks from a folder of the work tree, not there yet.
+    project.repo.git(['config', 'core.hooksPath', '.githooks']);
     const before = readdirSync(dir).sort();
+    const making = [...MAKING, 'mkdir -p .githooks && echo "echo ran" > .githooks/pre-commit; echo "exit $?"'];
     const { run, results } = await runSandboxedCommands(project, [
-      ...MAKING,
+      ...making,
       'touch made && git status --porcelain --untracked-files=all && git add -A && git diff --cached --name-only',
     ]);
     expect(run.code, run.stderr).toBe(0);
-    for (const result of results.slice(0, MAKING.length)) expect(result).toMatch(/exit [1-9]\d*$/);
+    for (const result of results.slice(0, making.length)) expect(result).toMatch(/exit [1-9]\d*$/);
     // Inside, git lists what the command made and stages nothing else.
     expect(results.at(-1)!.split('\n')).toEqual(['?? made', 'made']);
     expect(readdirSync(dir).sort()).toEqual([...before, 'made'].sort());

@@ -1,13 +1,16 @@
 // Files and directories that let a write turn into code run later (shell start-up files, files other tools run
 // on their own, git hooks and configuration, editor task files, MCP server lists): the file tools' protected
 // names, kept in one list. Both platform wrappers keep them read-only.
+
+import { execFile } from 'node:child_process';
 import { type Dirent, existsSync, readdirSync, statSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import {
   PROTECTED_FILE_NAMES,
   PROTECTED_FILE_SUFFIXES,
   PROTECTED_FOLDERS,
 } from '../../../../foundation/files/protected-names.js';
+import { childProcessEnvironment } from '../../../../foundation/process/child-env.js';
 
 export const DANGEROUS_FILE_NAMES = PROTECTED_FILE_NAMES;
 
@@ -97,6 +100,24 @@ function isDirectory(path: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The folder git runs a work tree's hooks from, as git itself resolves it (its `core.hooksPath` wherever that is
+ * set, else the repository's own hooks folder); undefined outside a repository.
+ */
+export function gitHooksFolder(dir: string, signal?: AbortSignal): Promise<string | undefined> {
+  return new Promise((done) => {
+    execFile(
+      'git',
+      ['rev-parse', '--git-path', 'hooks'],
+      { cwd: dir, signal, timeout: 10_000, encoding: 'utf8', env: childProcessEnvironment() },
+      (error, stdout) => {
+        const path = stdout.replace(/\n$/, '');
+        done(error || path === '' ? undefined : resolve(dir, path));
+      },
+    );
+  });
 }
 
 /** The protected names as globs over absolute paths at any depth (the macOS profile denies by pattern). */

@@ -220,6 +220,31 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('the rules in a san
     expect(readdirSync(join(project, '.git')).filter((name) => name === 'hooks' || name === 'config')).toEqual([]);
   });
 
+  // Git runs hooks from the folder its configuration names: that folder is held as its own hooks folder is.
+  it.each([
+    ['a folder not there yet', () => '.githooks'],
+    [
+      'a folder of the project',
+      () => {
+        mkdirSync(join(project, 'tools', 'hooks'), { recursive: true });
+        return 'tools/hooks';
+      },
+    ],
+    ['a folder in another writable folder', (other: string) => join(other, 'shared', 'hooks')],
+  ])('keeps hooks from being made where core.hooksPath names %s', async (_case, hooksPathIn) => {
+    project = makeTempDir('tovrin-fs-rules-hookspath-');
+    const other = makeTempDir('tovrin-fs-rules-other-');
+    git(project, 'init', '-q');
+    const hooksPath = hooksPathIn(other);
+    git(project, 'config', 'core.hooksPath', hooksPath);
+    const rules = input({ writeConfig: { allowOnly: [project, other], denyWithinAllow: [] }, readConfig: undefined });
+    const results = await runSteps(rules, {
+      hook: `mkdir -p ${hooksPath} && echo x > ${hooksPath}/pre-commit`,
+      beside: 'mkdir -p tools/other && touch tools/other/x',
+    });
+    expect(results).toEqual({ hook: 'failed', beside: 'ok' });
+  });
+
   // Git inside the sandbox passes over the mount points; the repository's own exclude file stays as it was.
   it.each([
     ['a repository', (repo: string) => repo],

@@ -11,6 +11,7 @@ import {
   DANGEROUS_DIRECTORIES,
   DANGEROUS_FILE_GLOBS,
   DANGEROUS_FILE_NAMES,
+  gitHooksFolder,
   protectedGitPaths,
   protectedNamesIn,
 } from './dangerous-paths.js';
@@ -358,9 +359,16 @@ export async function buildLinuxFilesystemArgs(input: LinuxFsRuleInput): Promise
       // At the top of each writable folder every protected name is held, there or not; a folder inside another
       // is one of its subfolders, searched like the rest.
       try {
-        for (const { path, kind } of innermostRoot(dir, writable) ? [] : protectedNamesIn(dir, input.allowGitConfig)) {
+        const outermost = !innermostRoot(dir, writable);
+        for (const { path, kind } of outermost ? protectedNamesIn(dir, input.allowGitConfig) : []) {
           denied.push(path);
           kinds.set(path, kind);
+        }
+        // Git runs hooks from wherever the repository's configuration says, in the work tree too.
+        const hooks = outermost ? await gitHooksFolder(dir, input.abortSignal) : undefined;
+        if (hooks !== undefined) {
+          denied.push(hooks);
+          kinds.set(hooks, 'dir');
         }
         denied.push(
           ...(await findDangerousPaths(dir, input.searchDepth, input.allowGitConfig, input.ripgrep, input.abortSignal)),
