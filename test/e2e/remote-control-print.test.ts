@@ -246,6 +246,34 @@ describe('remote_control in print mode', () => {
     60_000,
   );
 
+  it.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const)(
+    'gives back the environment at %s while the service is still creating the session, and exits with %i',
+    async (signal, code) => {
+      await using session = await bridgedSession([{ text: 'first answer' }], STREAM_JSON_ARGS);
+      const { program, service, configDir } = session;
+      service.hang('sessions.create');
+      program.send({
+        type: 'control_request',
+        request_id: 'r1',
+        request: { subtype: 'remote_control', enabled: true },
+      });
+      await service.waitFor(() => service.heldCount > 0 && service.requestsTo('sessions.create').length === 1);
+      if (signal === 'SIGINT') program.interrupt();
+      else program.terminate();
+      expect(await program.exit).toBe(code);
+      expect(service.requestsTo('environments.register')).toHaveLength(1);
+      expect(service.requestsTo('environments.deregister')).toHaveLength(1);
+      const pointers = readdirSync(configDir, { recursive: true, encoding: 'utf8' }).filter((path) =>
+        path.endsWith('bridge-pointer.json'),
+      );
+      expect(pointers).toEqual([]);
+    },
+    60_000,
+  );
+
   it('reads both lines of a frame, and runs a prompt the service delivers again once', async () => {
     await using session = await bridgedSession(
       [{ text: 'phone answer' }, { text: 'marker answer' }, { text: 'never asked for' }],

@@ -282,6 +282,48 @@ describe('the in-process bridge over session ingress', () => {
     },
   );
 
+  it.each<[ServiceRoute, { register: number; create: number; archive: number; deregister: number }]>([
+    ['environments.register', { register: 1, create: 0, archive: 0, deregister: 1 }],
+    ['sessions.create', { register: 1, create: 1, archive: 1, deregister: 1 }],
+  ])(
+    'a shutdown while the service answers %s gives back what the start got, however late it answers',
+    async (route, counts) => {
+      service.hang(route);
+      const starting = initBridgeCore({
+        dir: getOriginalCwd(),
+        machineName: 'box',
+        branch: 'main',
+        gitRepoUrl: null,
+        title: 'Interactive session',
+        baseUrl: service.url,
+        sessionIngressUrl: service.url,
+        workerType: 'tovrin_code',
+        getAccessToken: () => 'login-token',
+        toSDKMessages: convert,
+      });
+      await service.waitFor(() => service.heldCount > 0);
+      await runCleanupFunctions();
+      service.recover(route);
+      expect(await starting).toBeNull();
+      await service.waitFor(
+        () =>
+          service.requestsTo('environments.deregister').length === counts.deregister &&
+          service.requestsTo('sessions.archive').length === counts.archive,
+      );
+      const seen = ['environments.register', 'sessions.create', 'sessions.archive', 'environments.deregister'];
+      expect(seen.map((name) => service.requestsTo(name as ServiceRoute).length)).toEqual([
+        counts.register,
+        counts.create,
+        counts.archive,
+        counts.deregister,
+      ]);
+      expect(existsSync(getBridgePointerPath(getOriginalCwd()))).toBe(false);
+      // Nothing of the given-up start is left to run at a later shutdown.
+      await runCleanupFunctions();
+      expect(service.requestsTo('environments.deregister')).toHaveLength(counts.deregister);
+    },
+  );
+
   it('holds the shutdown until the teardown the screen started is done, with a healthy service', async () => {
     // At exit the screen is unmounted first, from the clean-up registry, and its bridge hook starts the
     // teardown without waiting; the bridge's own clean-up comes after it and must wait for that teardown.

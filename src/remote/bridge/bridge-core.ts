@@ -167,16 +167,50 @@ export async function initBridgeCore(params: BridgeCoreParams): Promise<ReplBrid
       ...(reuseEnvironmentId ? { reuseEnvironmentId } : {}),
     });
 
+  // Until the bridge is ready, an end of the program (an interrupt while the service registers the environment or
+  // creates the session, say) gives back what the service holds so far, as the teardown does once it is ready.
+  let abandoned = false;
+  let heldEnvironment: string | undefined;
+  let startPointer: Promise<void> | undefined;
+  let environmentGivenBack = false;
+  const unregisterStart = registerCleanup(async () => {
+    abandoned = true;
+    if (params.perpetual) return;
+    log(`Start abandoned at shutdown: env=${heldEnvironment ?? 'none'}`);
+    const environmentId = heldEnvironment;
+    environmentGivenBack = environmentId !== undefined;
+    await Promise.all([
+      environmentId
+        ? within(
+            api.deregisterEnvironment(environmentId).catch(() => {}),
+            TEARDOWN_REQUEST_MS,
+          )
+        : undefined,
+      startPointer?.then(() => clearBridgePointer(params.dir)).catch(() => {}),
+    ]);
+  });
+  /** Gives up a start the shutdown overtook: a session created meanwhile is archived, the environment let go. */
+  const giveUpStart = (createdSession?: string | null): null => {
+    unregisterStart();
+    if (params.perpetual) return null;
+    if (createdSession) void archiveBridgeSession(createdSession, sessionOptions).catch(() => {});
+    if (heldEnvironment && !environmentGivenBack) void api.deregisterEnvironment(heldEnvironment).catch(() => {});
+    return null;
+  };
+
   let credentials: BridgeCredentials;
   try {
     const registered = await registration(priorPointer?.environmentId);
     credentials = { environmentId: registered.environment_id, environmentSecret: registered.environment_secret };
+    heldEnvironment = credentials.environmentId;
   } catch (error) {
+    unregisterStart();
     log(`Environment registration failed: ${errorMessage(error)}`);
     logEvent('dravi_bridge_repl_skipped', { reason: 'registration_failed' });
     if (priorPointer) await clearBridgePointer(params.dir);
     return null;
   }
+  if (abandoned) return giveUpStart();
   log(`Environment registered: ${credentials.environmentId}`);
   logDiagnostic('info', 'bridge_repl_env_registered');
   logEvent('dravi_bridge_repl_env_registered', {});
@@ -217,7 +251,9 @@ export async function initBridgeCore(params: BridgeCoreParams): Promise<ReplBrid
       signal: AbortSignal.timeout(SESSION_CREATE_TIMEOUT_MS),
       ...sessionOptions,
     });
+    if (abandoned) return giveUpStart(created);
     if (!created) {
+      unregisterStart();
       log('Session creation failed, deregistering environment');
       logEvent('dravi_bridge_repl_session_failed', {});
       await api.deregisterEnvironment(credentials.environmentId).catch(() => {});
@@ -240,7 +276,11 @@ export async function initBridgeCore(params: BridgeCoreParams): Promise<ReplBrid
     );
     return pointerWrites;
   };
-  await savePointer();
+  if (abandoned) return giveUpStart(params.perpetual ? null : sessionId);
+  startPointer = savePointer();
+  await startPointer;
+  // The clean-up above clears the pointer once this write is done.
+  if (abandoned) return giveUpStart(sessionId);
   logDiagnostic('info', 'bridge_repl_session_created');
   logEvent('dravi_bridge_repl_started', { has_initial_messages: initialMessages.length > 0 });
 
@@ -581,6 +621,7 @@ export async function initBridgeCore(params: BridgeCoreParams): Promise<ReplBrid
     onEnvironmentLost: recoverFromEnvironmentLoss,
     onWorkReceived,
   });
+  unregisterStart();
   unregisterCleanup = registerCleanup(teardownSequence);
   log(`Ready: env=${credentials.environmentId} session=${sessionId}`);
   emit('ready');
