@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureErrors, captureStderr } from '../../test/helpers/captured-logs.js';
@@ -80,6 +80,34 @@ describe('local installation', () => {
   });
 });
 
+describe('the update lock', () => {
+  const installs = {
+    global: () => installGlobalPackage('latest'),
+    local: () => installOrUpdateTovrinPackage('latest'),
+  };
+
+  it.each(['global', 'local'] as const)('keeps a %s install from running beside another one', async (kind) => {
+    const bin = wholePath({
+      npm: `(argv) => argv.includes('prefix') ? { stdout: ${JSON.stringify(`${temp.home}\n`)} } : { code: 0 }`,
+    });
+    setWriteAccessCheckForTesting(async () => true);
+    mkdirSync(temp.configDir, { recursive: true });
+    // The test runner's own process: alive for as long as the test runs.
+    const holder = String(process.ppid);
+    writeFileSync(lockFile(), holder);
+    const then = (Date.now() - 60_000) / 1000;
+    utimesSync(lockFile(), then, then);
+    expect(await installs[kind]()).toBe('in_progress');
+    expect(bin.calls('npm')).toEqual([]);
+    expect(readFileSync(lockFile(), 'utf8')).toBe(holder);
+
+    rmSync(lockFile());
+    expect(await installs[kind]()).toBe('success');
+    expect(bin.calls('npm').filter((call) => call.argv[0] === 'install')).toHaveLength(1);
+    expect(() => statSync(lockFile())).toThrow();
+  });
+});
+
 describe('global installation', () => {
   const npm = (prefix: string) =>
     `(argv) => argv.includes('prefix') ? { stdout: ${JSON.stringify(`${prefix}\n`)} } : { code: 0 }`;
@@ -100,19 +128,6 @@ describe('global installation', () => {
     wholePath({ npm: npm(temp.home) });
     setWriteAccessCheckForTesting(async () => false);
     expect(await installGlobalPackage('latest')).toBe('no_permissions');
-  });
-
-  it('returns in_progress without running the client while another process holds a fresh lock', async () => {
-    const bin = wholePath({ npm: npm(temp.home) });
-    mkdirSync(temp.configDir, { recursive: true });
-    // The test runner's own process: alive for as long as the test runs.
-    const holder = String(process.ppid);
-    writeFileSync(lockFile(), holder);
-    const then = (Date.now() - 60_000) / 1000;
-    utimesSync(lockFile(), then, then);
-    expect(await installGlobalPackage('latest')).toBe('in_progress');
-    expect(bin.calls('npm')).toEqual([]);
-    expect(readFileSync(lockFile(), 'utf8')).toBe(holder);
   });
 
   it('ends a global install that hangs, with what it started, and releases the lock', async () => {

@@ -122,6 +122,11 @@ export async function createLocalInstallWrapper(): Promise<boolean> {
 
 /** The install of the local package; `signal` ends it with everything it started. */
 export async function installOrUpdateTovrinPackage(channel: string, signal?: AbortSignal): Promise<InstallStatus> {
+  // Two clients installing into one folder at once break what either installs, so the update lock keeps them apart.
+  if (!(await acquireUpdateLock())) {
+    logError(new AutoUpdaterError('Another process is currently installing an update'));
+    return 'in_progress';
+  }
   try {
     if (!(await createLocalInstallWrapper())) return 'install_failed';
     // A client cut in the middle leaves the installed version moved aside; it goes back.
@@ -132,6 +137,7 @@ export async function installOrUpdateTovrinPackage(channel: string, signal?: Abo
       timeout: LOCAL_INSTALL_TIMEOUT_MS,
       signal,
       leaveNothingRunning: true,
+      onSpawn: recordUpdateInstall,
       afterCut: restore,
     });
     if (run.failure === 'abort') return 'interrupted';
@@ -144,6 +150,8 @@ export async function installOrUpdateTovrinPackage(channel: string, signal?: Abo
   } catch (error) {
     logError(error);
     return 'install_failed';
+  } finally {
+    await releaseUpdateLock();
   }
 }
 
