@@ -207,6 +207,9 @@ const DENIED = [
   // Where cd goes.
   'CDPATH=HOME cd .ssh && cat id_rsa',
   'export CDPATH=HOME; cd .ssh; cat id_rsa',
+  'eval "CD""PATH=HOME"; cd .ssh; cat id_rsa',
+  'declare -n r=$(printf "\\x43DPATH"); r=HOME; cd .ssh; cat id_rsa',
+  'v=CD; export ${v}PATH=HOME; cd .ssh; cat id_rsa',
   // Commands the text does not show.
   'eval "cat $f"',
   'bash -c "$c"',
@@ -231,6 +234,7 @@ const AS_WITHOUT_RULES = [
   "awk '{ print $1 }' a.txt",
   'awk \'{ print > "out.txt" }\' a.txt',
   'cd sub && cat x.txt',
+  'export NODE_ENV=test && cd sub && cat x.txt',
   'echo a | xargs echo',
   'wc -l a.txt',
   'tar cf /tmp/o.tar a.txt',

@@ -261,6 +261,14 @@ function searchesCdPath(target: string): boolean {
 }
 
 /**
+ * Whether the line names CDPATH, however quoted (`eval "CD""PATH=~"`). A variable set by a name the line computes
+ * is a computed word, which the checks refuse already.
+ */
+function maySetCdPath(command: string): boolean {
+  return /CDPATH/.test(command.replace(/['"\\]/g, ''));
+}
+
+/**
  * The directories the line's `cd` and `pushd` commands may lead to, where its relative paths are judged too:
  * each target as the shell makes it, and its place under each directory of `CDPATH`. A target the text cannot
  * tell (a computed word, `cd -`, a `CDPATH` the line sets) leaves every later relative path unknown.
@@ -285,8 +293,9 @@ function basesOf(forms: readonly WideCommandForm[], cwd: string, line?: LineJudg
     for (const target of cdTargetsOf(args, cwd)) add(target);
     if (!operands.some(searchesCdPath)) continue;
     // The line may set CDPATH itself, for the cd or before it.
-    if (line && /\bCDPATH\b/.test(line.command))
+    if (line && maySetCdPath(line.command)) {
       unknown ??= `where ${form.raws.join(' ')} leads (which CDPATH decides)`;
+    }
     for (const entry of (process.env.CDPATH ?? '').split(':')) {
       if (entry === '') continue;
       for (const target of cdTargetsOf(operands.filter(searchesCdPath), resolveLinks(entry, cwd))) add(target);
