@@ -45,9 +45,14 @@ export type PathCommand = (typeof PATH_RESTRICTED_COMMANDS)[number];
 export type PathOperation = 'read' | 'create' | 'write';
 export type PathExtractor = (args: readonly string[]) => string[];
 
-/** The words that do not begin with "-"; flag values count as paths (`head -n 5 f` gives 5 and f). */
+/**
+ * The words that do not begin with "-", and every word after `--`, which ends the options; flag values count as
+ * paths (`head -n 5 f` gives 5 and f).
+ */
 export function dropFlagArguments(args: readonly string[]): string[] {
-  return args.filter((arg) => !arg.startsWith('-'));
+  const end = args.indexOf('--');
+  const options = end < 0 ? args : args.slice(0, end);
+  return [...options.filter((arg) => !arg.startsWith('-')), ...(end < 0 ? [] : args.slice(end + 1))];
 }
 
 /**
@@ -64,6 +69,12 @@ function operandsAfterPattern(
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     if (arg === undefined) continue;
+    if (arg === '--') {
+      // The options end: the pattern, unless an option gave it, then the operands.
+      const rest = args.slice(i + 1).filter((word): word is string => word !== undefined);
+      operands.push(...(patternSeen ? rest : rest.slice(1)));
+      break;
+    }
     if (arg.startsWith('-')) {
       const name = arg.split('=')[0]!;
       if (givesPattern.has(name)) patternSeen = true;

@@ -29,6 +29,10 @@ describe('findBashPathDenial', () => {
     ['cd secrets && cat key.txt', READ_SECRETS],
     ['cp secrets/key.txt /tmp/copy', READ_SECRETS],
     ['cp -t /tmp a.txt secrets/key.txt', READ_SECRETS],
+    // After `--` a word starting with a dash is a path (`-/..` once a directory `-` exists).
+    ['cat -- -/../secrets/key.txt', READ_SECRETS],
+    ['grep -n x -- -/../secrets/key.txt', READ_SECRETS],
+    ['xxd -- -/../secrets/key.txt', READ_SECRETS],
     ['cp --target-directory=/tmp secrets/key.txt', READ_SECRETS],
     ['mv -vt /tmp secrets/key.txt', EDIT_SECRETS],
     ['sed -n 1p secrets/key.txt', READ_SECRETS],

@@ -334,8 +334,10 @@ function decodeURIComponentSafely(text: string): string {
  * or change it whatever the table knows of it (`xxd F`, `dd if=F`, `curl -F x=@F`, `scp F host:`).
  */
 function namedPathDenial(args: readonly string[], base: string, context: ToolPermissionContext) {
-  for (const arg of args) {
-    for (const path of namedPaths(arg)) {
+  const end = args.indexOf('--');
+  for (const [index, arg] of args.entries()) {
+    // After `--` a word is an operand, whatever it starts with.
+    for (const path of end >= 0 && index > end ? [arg] : namedPaths(arg)) {
       for (const operation of ['read', 'create'] as const) {
         const check = checkPathExpansionSafety(path, base, context, operation);
         if (check.allowed) continue;

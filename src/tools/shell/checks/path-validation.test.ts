@@ -115,6 +115,13 @@ describe('validateBashPaths', () => {
     });
   });
 
+  it.each(['cat -- -/../../outside.txt', 'head -n 1 -- -/../../outside.txt', 'grep x -- -/../../outside.txt'])(
+    'asks for %j: after `--` a word starting with a dash is a path',
+    (command) => {
+      expect(validate(command)).toMatchObject({ behavior: 'ask', blockedPath: expect.stringMatching(/outside\.txt$/) });
+    },
+  );
+
   it.each([
     ['rm *.log', 'Glob patterns are not allowed in write operations. Please specify an exact file path.'],
     ['cat $HOME/x', 'Shell expansion syntax in paths requires manual approval'],
