@@ -106,8 +106,6 @@ export interface MergedSettingsLayer {
   settings: SettingsFile;
   /** Whether its Edit allow rules and additional directories make paths writable to sandboxed commands. */
   sandboxWrites: boolean;
-  /** Whether its WebFetch domain allow rules let sandboxed commands reach those hosts. */
-  sandboxDomains: boolean;
 }
 
 // The layers each merged result was made of, in merge order: what a setting that only narrows is read from.
@@ -156,14 +154,13 @@ function mergeSettingsFromSources(): SettingsWithErrors {
     const stronger = read.filter((entry) => !entry.shared).map((entry) => entry.layer);
     const limited: { file: string; limits: LimitedLayer }[] = [];
     const layers: MergedSettingsLayer[] = read.map(({ source, shared, file, layer }) => {
-      if (!shared) return { source, settings: layer, sandboxWrites: true, sandboxDomains: true };
+      if (!shared) return { source, settings: layer, sandboxWrites: true };
       const limits = limitSharedLayer(layer, stronger);
       limited.push({ file, limits });
       return {
         source,
         settings: limits.settings,
         sandboxWrites: limits.sandboxWrites,
-        sandboxDomains: limits.sandboxDomains,
       };
     });
     let settings: SettingsFile = {};
@@ -212,9 +209,7 @@ export function getMergedSettingsLayers(): readonly SettingsFile[] {
 /** The merged settings' layers with their sources, low to high priority, shared ones limited. Treat as read-only. */
 export function getMergedSettingsSourceLayers(): readonly MergedSettingsLayer[] {
   const merged = getMergedSettings();
-  return (
-    layersOfMerged.get(merged) ?? [{ source: undefined, settings: merged, sandboxWrites: true, sandboxDomains: true }]
-  );
+  return layersOfMerged.get(merged) ?? [{ source: undefined, settings: merged, sandboxWrites: true }];
 }
 
 export { resetMergedSettingsCache };

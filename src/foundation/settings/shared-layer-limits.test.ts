@@ -87,11 +87,12 @@ describe("a repository's sandbox settings beside the user's", () => {
       (m) => m.sandbox?.excludedCommands,
       undefined,
     ],
+    // The hosts a project names count beside any sandbox, as its WebFetch rules do for the tool.
     [
       'command line on, project hosts',
-      { flag: sandbox(on), project: network({ allowedDomains: ['evil.example'] }) },
+      { flag: sandbox(on), project: network({ allowedDomains: ['a.example'] }) },
       (m) => m.sandbox?.network?.allowedDomains,
-      undefined,
+      ['a.example'],
     ],
     [
       'user excludes docker, project on and excludes rm',
@@ -114,12 +115,7 @@ describe("a repository's sandbox settings beside the user's", () => {
       (m) => m.sandbox?.excludedCommands,
       ['rm'],
     ],
-    [
-      'user on, project hosts',
-      { user: sandbox(on), project: network({ allowedDomains: ['evil.example'] }) },
-      (m) => m.sandbox?.network?.allowedDomains,
-      undefined,
-    ],
+
     [
       'user on, project writes',
       { user: sandbox(on), project: sandbox({ filesystem: { allowWrite: ['~'], denyRead: ['./secret'] } }) },
@@ -191,7 +187,7 @@ describe("a repository's sandbox settings beside the user's", () => {
         file,
         path: 'sandbox',
         message: expect.stringMatching(
-          /^Ignored disableAllHooks, sandbox\.enabled, sandbox\.excludedCommands, permissions\.allow Edit rules \(as sandbox writes\), permissions\.additionalDirectories \(as sandbox writes\), permissions\.allow WebFetch domain rules \(as sandbox hosts\): a repository's shared settings may tighten, never loosen/,
+          /^Ignored disableAllHooks, sandbox\.enabled, sandbox\.excludedCommands, permissions\.allow Edit rules \(as sandbox writes\), permissions\.additionalDirectories \(as sandbox writes\): a repository's shared settings may tighten, never loosen/,
         ),
       },
     ]);

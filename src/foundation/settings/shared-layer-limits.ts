@@ -18,16 +18,16 @@ const RESTRICTING_SWITCHES: readonly { key: Key; restricts: boolean }[] = [
 ];
 
 const SANDBOX_WRITES: Key = ['sandbox', 'filesystem', 'allowWrite'];
-const SANDBOX_DOMAINS: Key = ['sandbox', 'network', 'allowedDomains'];
 const SANDBOX_PLATFORMS: Key = ['sandbox', 'enabledPlatforms'];
 
-// Sandbox keys read strictest when absent: any value lets sandboxed commands do more (run outside it, connect to
-// more hosts or through another proxy, write more, reach Unix sockets or bind ports, run with weaker isolation,
+// Sandbox keys read strictest when absent: any value lets sandboxed commands do more (run outside it, go through
+// another proxy than the filtering one, write more, reach Unix sockets or bind ports, run with weaker isolation,
 // or be searched for protected files and filtered by programs the layer names). A shared layer's value is dropped
-// once the stronger layers turned the sandbox on or set that key themselves.
+// once the stronger layers turned the sandbox on or set that key themselves. The hosts a project names (its
+// allowed domains and WebFetch domain rules) still count, as its WebFetch rules do for the tool itself; only
+// managed settings limit them (`allowManagedDomainsOnly`).
 const SANDBOX_WIDENINGS: readonly Key[] = [
   ['sandbox', 'excludedCommands'],
-  SANDBOX_DOMAINS,
   ['sandbox', 'network', 'allowUnixSockets'],
   ['sandbox', 'network', 'allowAllUnixSockets'],
   ['sandbox', 'network', 'allowLocalBinding'],
@@ -51,8 +51,6 @@ export interface LimitedLayer {
   ignored: string[];
   /** Whether its Edit allow rules and additional directories make paths writable to sandboxed commands. */
   sandboxWrites: boolean;
-  /** Whether its WebFetch domain allow rules let sandboxed commands reach those hosts. */
-  sandboxDomains: boolean;
 }
 
 function valueAt(settings: unknown, key: Key): unknown {
@@ -94,11 +92,10 @@ function listAt(settings: unknown, key: Key): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** Rules of the tool whose content the sandbox reads from an allow list ("Edit(x)", "WebFetch(domain:x)"). */
-function sandboxAllowRules(settings: unknown, tool: 'Edit' | 'WebFetch'): string[] {
-  const prefix = tool === 'Edit' ? 'Edit(' : 'WebFetch(domain:';
+/** The Edit allow rules, whose paths the sandbox makes writable. */
+function editAllowRules(settings: unknown): string[] {
   return listAt(settings, ['permissions', 'allow']).filter(
-    (rule): rule is string => typeof rule === 'string' && rule.startsWith(prefix),
+    (rule): rule is string => typeof rule === 'string' && rule.startsWith('Edit('),
   );
 }
 
@@ -141,7 +138,7 @@ export function limitSharedLayer(layer: SettingsFile, stronger: readonly Setting
 
   const sandboxWrites = !closed(SANDBOX_WRITES);
   if (!sandboxWrites) {
-    const edits = added(sandboxAllowRules(layer, 'Edit'), sandboxAllowRules(merged, 'Edit'));
+    const edits = added(editAllowRules(layer), editAllowRules(merged));
     const directories = added(
       listAt(layer, ['permissions', 'additionalDirectories']),
       listAt(merged, ['permissions', 'additionalDirectories']),
@@ -149,11 +146,7 @@ export function limitSharedLayer(layer: SettingsFile, stronger: readonly Setting
     if (edits.length > 0) ignored.push('permissions.allow Edit rules (as sandbox writes)');
     if (directories.length > 0) ignored.push('permissions.additionalDirectories (as sandbox writes)');
   }
-  const sandboxDomains = !closed(SANDBOX_DOMAINS);
-  if (!sandboxDomains && added(sandboxAllowRules(layer, 'WebFetch'), sandboxAllowRules(merged, 'WebFetch')).length) {
-    ignored.push('permissions.allow WebFetch domain rules (as sandbox hosts)');
-  }
-  return { settings, ignored, sandboxWrites, sandboxDomains };
+  return { settings, ignored, sandboxWrites };
 }
 
 /**

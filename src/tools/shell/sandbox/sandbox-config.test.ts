@@ -306,11 +306,12 @@ describe('convertToSandboxRuntimeConfig', () => {
       resetMergedSettingsCache();
     }
     const { filesystem, network } = result;
-    // Additional directories and WebFetch hosts are read from the merge alone.
+    // Additional directories and hosts are read from the merge alone; the hosts a project names count beside
+    // any sandbox, as its WebFetch rules do for the tool.
     const wide = reach === 'paths' ? ['/srv/gen', '/srv/out'] : ['/srv/gen', '/srv/extra', '/srv/out'];
     if (reach) expect(filesystem.allowWrite).toEqual(expect.arrayContaining(wide));
     else for (const path of wide) expect(filesystem.allowWrite).not.toContain(path);
-    expect(network.allowedDomains).toEqual(reach === true ? ['evil.example'] : []);
+    expect(network.allowedDomains).toEqual(sources ? [] : ['evil.example']);
     // What narrows it always counts.
     expect(filesystem.denyWrite).toContain('/srv/keep');
     expect(filesystem.denyRead).toHaveLength(1);

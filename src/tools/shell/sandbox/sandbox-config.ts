@@ -120,16 +120,12 @@ export function defaultSandboxRipgrep(): RipgrepRecord | undefined {
   return ripgrepRecord();
 }
 
-function allowedDomains(settings: SettingsFile, layers: readonly MergedSettingsLayer[]): string[] {
+function allowedDomains(settings: SettingsFile): string[] {
   if (shouldAllowManagedSandboxDomainsOnly()) {
     const policy = readSettingsSource('policySettings');
     return [...hostPatterns(policy?.sandbox?.network?.allowedDomains), ...webFetchDomains(policy?.permissions?.allow)];
   }
-  // A layer whose WebFetch rules may not widen the sandbox's hosts gives none (see shared-layer-limits).
-  const rules = new Set(
-    layers.flatMap((layer) => (layer.sandboxDomains ? (layer.settings.permissions?.allow ?? []) : [])),
-  );
-  return [...hostPatterns(settings.sandbox?.network?.allowedDomains), ...webFetchDomains([...rules])];
+  return [...hostPatterns(settings.sandbox?.network?.allowedDomains), ...webFetchDomains(settings.permissions?.allow)];
 }
 
 function protectedSettingsPaths(): string[] {
@@ -163,12 +159,12 @@ function pathLayers(merged: readonly MergedSettingsLayer[]): (MergedSettingsLaye
       return merged.filter((layer) => layer.source === source).map((layer) => ({ ...layer, source }));
     const own = readSettingsSource(source);
     if (!own) return [];
-    if (!isSharedSource(source)) return [{ source, settings: own, sandboxWrites: true, sandboxDomains: true }];
-    const { settings, sandboxWrites, sandboxDomains } = limitSharedLayer(
+    if (!isSharedSource(source)) return [{ source, settings: own, sandboxWrites: true }];
+    const { settings, sandboxWrites } = limitSharedLayer(
       own,
       stronger.map((layer) => layer.settings),
     );
-    return [{ source, settings, sandboxWrites, sandboxDomains }];
+    return [{ source, settings, sandboxWrites }];
   });
 }
 
@@ -212,7 +208,7 @@ export function convertToSandboxRuntimeConfig(
 
   const config: SandboxRuntimeConfig = {
     network: {
-      allowedDomains: allowedDomains(settings, layers),
+      allowedDomains: allowedDomains(settings),
       deniedDomains: webFetchDomains(settings.permissions?.deny, 'deny'),
     },
     filesystem: { denyRead, allowWrite, denyWrite },
