@@ -3,8 +3,16 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { userLine } from '../helpers/headless-session.js';
 import { startLoopbackServer } from '../helpers/loopback-server.js';
-import { lastToolResults, startPrintModeFakes, toolResultText } from '../helpers/print-mode.js';
+import {
+  lastToolResults,
+  STREAM_JSON_ARGS,
+  startPrintModeFakes,
+  startTovrin,
+  toolResultText,
+} from '../helpers/print-mode.js';
+import { endListedPids, isProcessRunning, listedPids } from '../helpers/processes.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { writeUserSettings } from '../helpers/user-settings.js';
@@ -127,4 +135,34 @@ describe("a repository's hooks and the user's hook limits", () => {
     expect((await run()).stdout).toBe('second\n');
     expect(existsSync(join(project, 'prompt-hook-ran'))).toBe(true);
   });
+});
+
+describe('a SessionEnd hook that outlasts the shutdown', () => {
+  it.each(['the end of the run', 'SIGINT'])(
+    'is ended with the program at %s, with what it started',
+    async (end) => {
+      const project = makeTempDir('tovrin-hooks-print-');
+      const pids = join(project, 'hook-pids');
+      // The shell stays, waiting on a child of its own: both must go.
+      hookPrinting('SessionEnd', `sleep 300 &\necho $! >> '${pids}'\necho $$ >> '${pids}'\nwait\n`, project);
+      await using fakes = await startPrintModeFakes([{ text: 'Done' }]);
+      try {
+        if (end === 'SIGINT') {
+          const program = startTovrin(STREAM_JSON_ARGS, { cwd: project, env: fakes.env });
+          program.send(userLine('hello'));
+          await program.waitForLine((line) => line.type === 'result');
+          program.interrupt();
+          expect(await program.exit).toBe(130);
+        } else {
+          const run = await runTovrin(['-p', 'hello'], { cwd: project, env: fakes.env });
+          expect([run.code, run.stdout]).toEqual([0, 'Done\n']);
+        }
+        expect(listedPids(pids)).toHaveLength(2);
+        expect(listedPids(pids).filter(isProcessRunning)).toEqual([]);
+      } finally {
+        await endListedPids(pids);
+      }
+    },
+    30_000,
+  );
 });

@@ -1,6 +1,7 @@
 // A started shell command: time-out, kill of its process tree, backgrounding, and its result delivered once.
 import type { ChildProcess } from 'node:child_process';
 import { registerCleanup } from '../../../foundation/cleanup.js';
+import { onProcessExit } from '../../../foundation/process/exit-hook.js';
 import { formatDuration } from '../../../foundation/text/format.js';
 import { generateTaskId } from '../../../tasks/task-output-paths.js';
 import { CommandOutputCapture, StreamCaptureForwarder } from './command-output-capture.js';
@@ -25,9 +26,13 @@ function trackLive(command: { kill(): void }): void {
   liveCommands.add(command);
   if (liveCleanupRegistered) return;
   liveCleanupRegistered = true;
-  registerCleanup(async () => {
+  const killAll = () => {
     for (const live of [...liveCommands]) live.kill();
-  });
+  };
+  registerCleanup(async () => killAll());
+  // Also at the exit itself: a command started after the clean-ups ran (a SessionEnd hook), or one still running
+  // when the shutdown's time ran out, goes with the program too.
+  onProcessExit(killAll);
 }
 
 export interface ShellExecResult {
