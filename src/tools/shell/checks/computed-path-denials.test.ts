@@ -235,6 +235,8 @@ const AS_WITHOUT_RULES = [
   'awk \'{ print > "out.txt" }\' a.txt',
   'cd sub && cat x.txt',
   'export NODE_ENV=test && cd sub && cat x.txt',
+  'export PATH=$PATH:/opt/bin && cat a.txt',
+  'local_dir=x; declare -r DIR="$(pwd)/sub"',
   'echo a | xargs echo',
   'wc -l a.txt',
   'tar cf /tmp/o.tar a.txt',

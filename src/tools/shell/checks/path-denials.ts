@@ -192,6 +192,10 @@ function formDenial(form: WideCommandForm, base: string, line: LineJudgement): P
   return named ?? unknownOperandDenial(name, form, made, line);
 }
 
+/** Builtins giving variables values, and a word of theirs that names its variable as written. */
+const DECLARATIONS: ReadonlySet<string> = new Set(['export', 'declare', 'typeset', 'local', 'readonly']);
+const ASSIGNS_NAMED = /^[A-Za-z_]\w*\+?=/;
+
 function knownByTable(name: string): boolean {
   return Object.hasOwn(PATH_COMMAND_EXTRACTORS, name) && name !== 'git' && name !== 'jq';
 }
@@ -209,6 +213,10 @@ function unknownOperandDenial(
   line: LineJudgement,
 ): PermissionResult | undefined {
   if (made.unknown.length === 0 || NAMES_ONLY.has(name)) return undefined;
+  // `export PATH=$PATH:/x` gives a variable a value and opens nothing; a name it computes could be any variable.
+  if (DECLARATIONS.has(name) && form.args.every((word) => word.value !== undefined || ASSIGNS_NAMED.test(word.raw))) {
+    return undefined;
+  }
   const operands = pathOperandsOf(name, made.marked);
   const marked = (texts: readonly string[]) => texts.some((text) => text.includes(UNKNOWN_MARK));
   let kinds: RuleKind[];
