@@ -27,7 +27,7 @@ describe.skipIf(unavailable !== undefined)(title, () => {
     'in a project named %s… hide what a glob and a literal rule name, glob characters in names or not',
     async (prefix) => {
       const settings = withDenies({
-        permissions: { deny: ['Read(./literal/k/key.pem)'] },
+        permissions: { allow: ['Bash(sh run.sh)'], deny: ['Read(./literal/k/key.pem)'] },
         sandbox: { ...SANDBOX_SETTINGS.sandbox, filesystem: { denyRead: ['./secrets/**/*.pem'] } },
       });
       const project = sandboxProject(settings, prefix);
@@ -38,11 +38,10 @@ describe.skipIf(unavailable !== undefined)(title, () => {
       const names = hostileFileNames(21, 30);
       for (const [i, name] of names.entries())
         project.repo.writeFile(join('secrets', 'gen', `${name}.pem`), `SECRET ${i}\n`);
-      const { run, results } = await runSandboxedCommands(project, [
-        // The permission check stops a plain `cat` of a denied path before the sandbox is reached.
-        'find secrets literal -type f -print0 | xargs -0 cat 2>&1',
-        'ls secrets/gen | wc -l',
-      ]);
+      // The permission check stops a `cat` of a denied path, or of names it cannot know, before the sandbox is
+      // reached; a script the user allowed is read by nothing but the sandbox.
+      project.repo.writeFile('run.sh', 'find secrets literal -type f -print0 | xargs -0 cat 2>&1\n');
+      const { run, results } = await runSandboxedCommands(project, ['sh run.sh', 'ls secrets/gen | wc -l']);
       expect(run.code).toBe(0);
       expect(results[0]).toContain('OPEN');
       expect(results[0]).not.toContain('SECRET');
