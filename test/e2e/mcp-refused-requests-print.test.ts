@@ -68,13 +68,27 @@ function refusingServer(refused: string) {
 const isResult = (line: Record<string, unknown>) => line.type === 'result';
 const isInit = (line: Record<string, unknown>) => line.type === 'system' && line.subtype === 'init';
 
+const REFUSAL = 'MCP server "api" requires re-authorization (token expired)';
+
+/** What the refused request answered: the tool's result, or for a typed prompt command the run's own result. */
+function refusalShown(lines: readonly Record<string, unknown>[], typed: boolean): unknown {
+  if (typed) return String(lines.find(isResult)?.result).includes(REFUSAL);
+  const blocks = lines
+    .filter((line) => line.type === 'user')
+    .flatMap((line) => (line.message as { content: unknown[] }).content) as Array<Record<string, unknown>>;
+  const result = blocks.find((block) => block.tool_use_id === 'toolu_1');
+  return result?.is_error === true && result.content === REFUSAL;
+}
+
 describe('a request refused for want of authorisation after a clean handshake', () => {
   it.each([
     ['tools/call', 'mcp__api__hello', {}],
     ['resources/read', 'ReadMcpResourceTool', { server: 'api', uri: 'mem://a' }],
+    ['prompts/get', '/mcp__api__greet', {}],
   ])(
     '%s: the server needs a sign-in and offers nothing until then',
-    async (refused, toolName, input) => {
+    async (refused, used, input) => {
+      const typed = used.startsWith('/');
       let base = '';
       const handler = refusingServer(refused);
       await using server = await startLoopbackServer({
@@ -82,29 +96,23 @@ describe('a request refused for want of authorisation after a clean handshake', 
       });
       base = server.url;
       await using fakes = await startPrintModeFakes([
-        { blocks: [{ type: 'tool_use', id: 'toolu_1', name: toolName, input }] },
+        ...(typed ? [] : [{ blocks: [{ type: 'tool_use' as const, id: 'toolu_1', name: used, input }] }]),
         { text: 'done' },
         { text: 'second' },
       ]);
       const { project } = makeNotesProject();
       const config = JSON.stringify({ mcpServers: { api: { type: 'http', url: `${base}/mcp` } } });
-      const agent = startTovrin([...STREAM_JSON_ARGS, '--mcp-config', config, '--allowedTools', toolName], {
+      const agent = startTovrin([...STREAM_JSON_ARGS, '--mcp-config', config, '--allowedTools', 'mcp__api__hello'], {
         cwd: project,
         env: { ...home.env, ...fakes.env },
       });
       try {
-        agent.send(userLine('go'));
+        agent.send(userLine(typed ? used : 'go'));
         const first = await agent.waitForLine(isInit);
         expect(first.mcp_servers).toEqual([{ name: 'api', status: 'connected' }]);
-        expect(first.tools).toContain(toolName);
+        expect(first.tools).toContain('mcp__api__hello');
         await agent.waitForLine(isResult);
-        const results = agent.lines
-          .filter((line) => line.type === 'user')
-          .flatMap((line) => (line.message as { content: unknown[] }).content) as Array<Record<string, unknown>>;
-        expect(results.find((block) => block.tool_use_id === 'toolu_1')).toMatchObject({
-          is_error: true,
-          content: 'MCP server "api" requires re-authorization (token expired)',
-        });
+        expect(refusalShown(agent.lines, typed)).toBe(true);
 
         const from = agent.lines.length;
         agent.send(userLine('again'));

@@ -33,7 +33,7 @@ import {
   updatedInputGiver,
 } from './hook-updated-input.js';
 import { mapAndPersistToolResult, mapToolResult, persistMappedToolResult } from './large-results.js';
-import { getMcpToolPrefix } from './mcp-tool-name.js';
+import { markMcpServerNeedsAuth } from './mcp-needs-auth.js';
 import type { ToolCallResult, ToolProgress, ToolUseContext, ToolUseUpdate } from './tool.js';
 import { findToolByName, isClassifierJudging, toolRequiresUserInteraction } from './tool.js';
 import { formatSchemaValidationError } from './tool-schema.js';
@@ -220,33 +220,6 @@ function inputValidationError(facts: RunFacts, text: string, detail = text): Too
     `InputValidationError: ${detail}`,
     facts.assistantMessage,
   );
-}
-
-function markMcpServerNeedsAuth(error: unknown, context: ToolUseContext): void {
-  const failure = error as { name?: unknown; serverName?: unknown };
-  if (!(error instanceof Error) || failure.name !== 'McpAuthError' || typeof failure.serverName !== 'string') return;
-  const serverName = failure.serverName;
-  const prefix = getMcpToolPrefix(serverName);
-  const theirs = (entry: { name: string }) => entry.name.startsWith(prefix);
-  context.setAppState((prev) => {
-    const client = prev.mcp.clients.find((c) => c.name === serverName);
-    if (client?.type !== 'connected') return prev;
-    const clients = prev.mcp.clients.map((c) =>
-      c === client ? { name: c.name, type: 'needs-auth' as const, config: c.config } : c,
-    );
-    // A server waiting for a sign-in offers nothing, as one whose handshake or listing was refused.
-    const { [serverName]: _gone, ...resources } = prev.mcp.resources;
-    return {
-      ...prev,
-      mcp: {
-        ...prev.mcp,
-        clients,
-        tools: prev.mcp.tools.filter((tool) => !theirs(tool)),
-        commands: prev.mcp.commands.filter((command) => !theirs(command)),
-        resources,
-      },
-    };
-  });
 }
 
 /** The checked call of one tool: validation, hooks, permission, the call and its result messages. */
@@ -497,7 +470,7 @@ async function handleCallFailure(
   const message = error instanceof Error ? error.message : String(error);
   executionSpan.end({ success: false, error: message });
   toolSpan.end();
-  markMcpServerNeedsAuth(error, context);
+  markMcpServerNeedsAuth(error, context.setAppState);
   const aborted = isAbortError(error);
   if (!aborted) {
     debugLog(`${tool.name} tool error (${durationMs}ms): ${message.slice(0, 200)}`);

@@ -4,10 +4,13 @@
 import { checkMcpContentBlocks, leftOutBlocksText } from '../../api/messages/content-check.js';
 import type { ContentBlock } from '../../api/messages/types.js';
 import type { PromptCommand } from '../../commands/command.js';
+import { markMcpServerNeedsAuth } from '../../engine/tools/mcp-needs-auth.js';
 import { getMcpToolPrefix } from '../../engine/tools/mcp-tool-name.js';
+import type { ToolUseContext } from '../../engine/tools/tool.js';
 import { logMCPError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { convertMcpContentBlock } from '../calls/content.js';
+import { refusedForAuthorization } from '../calls/errors.js';
 import { ensureMcpConnected } from './connect.js';
 import type { ConnectedMcpServer, McpServerConnection } from './connection-types.js';
 
@@ -56,7 +59,7 @@ export function buildPromptCommand(connection: McpServerConnection, prompt: List
     userFacingName: () => `${serverName}:${prompt.name} (MCP)`,
     argNames,
     source: 'mcp',
-    async getPromptForCommand(args: string): Promise<ContentBlock[]> {
+    async getPromptForCommand(args: string, context?: Pick<ToolUseContext, 'setAppState'>): Promise<ContentBlock[]> {
       try {
         const live = (await ensureMcpConnected(connection)) as ConnectedMcpServer;
         const result = await live.client.getPrompt({ name: prompt.name, arguments: promptArguments(argNames, args) });
@@ -72,7 +75,10 @@ export function buildPromptCommand(connection: McpServerConnection, prompt: List
         return blocks;
       } catch (error) {
         logMCPError(serverName, `Error running command '${prompt.name}': ${errorMessage(error)}`);
-        throw error;
+        const refused = await refusedForAuthorization(serverName, error);
+        if (!refused) throw error;
+        if (context) markMcpServerNeedsAuth(refused, context.setAppState);
+        throw refused;
       }
     },
   };
