@@ -115,6 +115,17 @@ describe('putting back what a cut install moved aside', () => {
     expect(version(clientAsidePath(packageDir))).toBe('0.9.0');
   });
 
+  it('puts back a launcher the client had not yet put back when it was cut', () => {
+    const { modulesDir, binDir } = globalPackagePlaces(prefix());
+    installed(join(modulesDir, NAME), '1.0.0');
+    const restore = packageRestorer(globalPackagePlaces(prefix()), NAME);
+    mkdirSync(binDir, { recursive: true });
+    writeFileSync(clientAsidePath(join(binDir, 'tovrin')), 'old launcher');
+    expect(restore()).toBe(true);
+    expect(readFileSync(join(binDir, 'tovrin'), 'utf8')).toBe('old launcher');
+    expect(version(join(modulesDir, NAME))).toBe('1.0.0');
+  });
+
   it('puts back over a half-written new version, and takes only launchers of the package', () => {
     const { modulesDir, binDir } = globalPackagePlaces(prefix());
     const packageDir = join(modulesDir, NAME);

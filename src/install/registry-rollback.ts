@@ -85,39 +85,47 @@ function folderForms(dir: string): string[] {
   return [...forms];
 }
 
+/** Each path the client moves aside when it installs over the package, with where it goes: folder, launchers. */
+function movablePaths(places: PackagePlaces, name: string): Map<string, string> {
+  const moves = new Map<string, string>();
+  for (const modulesDir of folderForms(places.modulesDir)) {
+    const packageDir = join(modulesDir, name);
+    const aside = clientAsidePath(packageDir);
+    moves.set(aside, packageDir);
+    // The launchers the package names, from its manifest wherever the package lies now.
+    for (const launcher of launcherNames(exists(aside) ? aside : packageDir, name)) {
+      for (const binDir of folderForms(places.binDir)) {
+        const path = join(binDir, launcher);
+        moves.set(clientAsidePath(path), path);
+      }
+    }
+  }
+  return moves;
+}
+
 /**
  * To be called before the client starts installing the package `name`: answers the function that, once the client
- * has ended, puts back the package and its launchers where an install that did not finish left them moved aside,
- * and tells whether it did. Nothing is done when the client put them back itself or never moved them, nor for
+ * has ended, puts back the package and its launchers where an install that did not finish left them moved aside
+ * (all of them, or what the client had not yet put back itself), and tells whether it did. Nothing is done for
  * what was already moved aside before this install (left by another one; it is not this install's to undo). Never
  * throws; synchronous, so it can run while the process exits.
  */
 export function packageRestorer(places: PackagePlaces, name: string): () => boolean {
-  const movedBefore = new Set(
-    folderForms(places.modulesDir)
-      .map((modulesDir) => clientAsidePath(join(modulesDir, name)))
-      .filter(exists),
-  );
+  const movedBefore = new Set([...movablePaths(places, name).keys()].filter(exists));
   return () => {
-    try {
-      for (const modulesDir of folderForms(places.modulesDir)) {
-        const packageDir = join(modulesDir, name);
-        const aside = clientAsidePath(packageDir);
-        if (movedBefore.has(aside) || !exists(aside)) continue;
-        for (const launcher of launcherNames(aside, name)) {
-          for (const binDir of folderForms(places.binDir)) {
-            const path = join(binDir, launcher);
-            const movedLauncher = clientAsidePath(path);
-            if (exists(movedLauncher)) putBack(path, movedLauncher);
-          }
-        }
-        putBack(packageDir, aside);
-        debugLog(`Put back ${packageDir}: the ${name} install was cut before it finished`);
-        return true;
+    let restored = false;
+    for (const [aside, path] of movablePaths(places, name)) {
+      if (movedBefore.has(aside) || !exists(aside)) continue;
+      try {
+        putBack(path, aside);
+        restored = true;
+        debugLog(`Put back ${path}: the ${name} install was cut before it finished`);
+      } catch (error) {
+        logError(
+          new Error(`Could not put back ${path}, which a cut ${name} install moved aside: ${errorMessage(error)}`),
+        );
       }
-    } catch (error) {
-      logError(new Error(`Could not put back the ${name} package an install moved aside: ${errorMessage(error)}`));
     }
-    return false;
+    return restored;
   };
 }
