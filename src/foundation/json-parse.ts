@@ -142,8 +142,8 @@ export function parseJsonl<T = unknown>(data: string | Uint8Array, onUnreadable?
 }
 
 /**
- * Hands on each record of a JSON Lines file from byte `start` on, reading it in blocks; a line that starts
- * before `start` is not seen. The file is never held whole.
+ * Hands on each record of a JSON Lines file from byte `start` on (up to byte `end`, else its end), reading it in
+ * blocks; a line that starts before `start` is not seen. The file is never held whole.
  */
 export async function readJsonlFile(
   handle: FileHandle,
@@ -151,12 +151,14 @@ export async function readJsonlFile(
   start = 0,
   blockBytes = JSONL_BLOCK_BYTES,
   onUnreadable?: UnreadableLineListener,
+  end = Number.POSITIVE_INFINITY,
 ): Promise<void> {
   const reader = new JsonlRecordReader(onRecord, onUnreadable);
   const block = Buffer.allocUnsafe(blockBytes);
   let position = start;
-  for (;;) {
-    const { bytesRead } = await handle.read(block, 0, blockBytes, position);
+  while (position < end) {
+    const length = Math.min(blockBytes, end - position);
+    const { bytesRead } = await handle.read(block, 0, length, position);
     if (bytesRead === 0) break;
     position += bytesRead;
     reader.push(block.subarray(0, bytesRead));

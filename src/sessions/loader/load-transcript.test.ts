@@ -6,6 +6,7 @@ import { attachRecordingAnalytics } from '../../../test/helpers/recording-analyt
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { transcriptLine, writeTranscriptFile } from '../../../test/helpers/transcripts.js';
 import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
+import { findLastCompactBoundary } from '../transcript/compact-boundary-scan.js';
 import type { TranscriptMessage } from '../transcript/types.js';
 import { buildConversationChain, collectChainFileHistorySnapshots } from './chain.js';
 import { loadTranscriptFile, loadTranscriptUuids, readMetadataBeforeBoundary } from './load-transcript.js';
@@ -151,6 +152,85 @@ describe('loadTranscriptFile', () => {
       expect([...loaded.messages.keys()]).toEqual(['old1', 'old2', 'cb', 'new1', 'new2']);
       expect(loaded.fileHistorySnapshots.has('old1')).toBe(true);
     });
+  });
+});
+
+// Generated transcripts with boundaries anywhere (or none), the pattern inside other lines, lines longer than a
+// scan chunk, characters of several bytes, bytes that are no UTF-8, CRLF and a torn last line. What the load takes
+// after the boundary must be what the scan's own copy of those bytes gives when loaded whole.
+function generatedTranscript(seed: number): Buffer {
+  let state = seed;
+  const next = (n: number) => {
+    state = (state * 48_271) % 2_147_483_647;
+    return state % n;
+  };
+  const texts = ['word ', 'é', '日本', '😀', '"compact_boundary"', '\n', 'x'.repeat(150)];
+  const parts: Buffer[] = [];
+  let parent: string | null = null;
+  const count = 4 + next(14);
+  for (let index = 0; index < count; index++) {
+    const uuid = `m${seed}-${index}`;
+    const kind = next(7);
+    let line: Buffer;
+    if (kind === 0) {
+      line = Buffer.from(JSON.stringify(boundaryLine(uuid, parent ?? 'none')));
+    } else if (kind === 1) {
+      line = Buffer.from(
+        JSON.stringify({ type: 'progress', uuid, parentUuid: parent, data: { note: 'compact_boundary' } }),
+      );
+    } else {
+      const text = Array.from({ length: 1 + next(5) }, () => texts[next(texts.length)]).join('');
+      const json = JSON.stringify(msg(uuid, parent, next(2) === 0 ? 'user' : 'assistant', { note: text }));
+      // A stray byte inside a text now and then: the line still parses, with a replacement character.
+      const at = json.indexOf('"note":"') + 8;
+      line =
+        next(5) === 0
+          ? Buffer.concat([Buffer.from(json.slice(0, at)), Buffer.from([0xe2, 0x82]), Buffer.from(json.slice(at))])
+          : Buffer.from(json);
+    }
+    parts.push(line, Buffer.from(next(4) === 0 ? '\r\n' : '\n'));
+    parent = uuid;
+  }
+  if (next(3) === 0) parts.push(Buffer.from(JSON.stringify(msg(`torn${seed}`, parent)).slice(0, 40)));
+  return Buffer.concat(parts);
+}
+
+const loadedForm = (loaded: Awaited<ReturnType<typeof loadTranscriptFile>>) =>
+  JSON.stringify([[...loaded.messages], [...loaded.leafUuids], loaded.cutAfterLastMessage]);
+
+describe('a file over the skip threshold, against the bytes after its boundary loaded whole', () => {
+  it.each(Array.from({ length: 40 }, (_, index) => index + 1))('generated transcript %i', async (seed) => {
+    const bytes = generatedTranscript(seed * 104_729);
+    const path = join(dir, `g${files++}.jsonl`);
+    writeFileSync(path, bytes);
+    for (const limits of [
+      { maxBytes: bytes.length + 10, chunkBytes: 64 },
+      { maxBytes: Math.floor(bytes.length / 2), chunkBytes: 7 },
+      { maxBytes: Math.floor(bytes.length / 3), chunkBytes: 500 },
+    ]) {
+      const found = await findLastCompactBoundary(path, bytes.length, limits);
+      const whole = join(dir, `w${files++}.jsonl`);
+      writeFileSync(whole, found ? found.postBoundaryBuf : bytes);
+      vi.stubEnv('TOVRIN_CODE_DISABLE_PRECOMPACT_SKIP', '1');
+      const expected = loadedForm(await loadTranscriptFile(whole, { skipMinBytes: 1 }));
+      vi.unstubAllEnvs();
+      expect(loadedForm(await loadTranscriptFile(path, { skipMinBytes: 1, ...limits }))).toBe(expected);
+    }
+  });
+
+  it('takes the bytes the file held when the load began, though a line is added while it is read', async () => {
+    const path = writeTranscript([msg('old', null), boundaryLine('cb', 'old'), msg('new', 'cb')]);
+    setFileSystemForTesting({
+      ...nodeFileSystem,
+      stat: async (statPath) => {
+        const stats = await nodeFileSystem.stat(statPath);
+        appendFileSync(statPath, `${JSON.stringify(msg(`late${stats.size}`, 'new', 'assistant'))}\n`);
+        return stats;
+      },
+    });
+    onTestFinished(() => setFileSystemForTesting());
+    const loaded = await loadTranscriptFile(path, { skipMinBytes: 1 });
+    expect([...loaded.messages.keys()]).toEqual(['new']);
   });
 });
 

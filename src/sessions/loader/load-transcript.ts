@@ -6,7 +6,7 @@ import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { getFileSystem } from '../../foundation/file-system.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
 import { parseJsonl, readJsonlFile } from '../../foundation/json-parse.js';
-import { type BoundaryScanLimits, findLastCompactBoundary } from '../transcript/compact-boundary-scan.js';
+import { type BoundaryScanLimits, findLastCompactBoundaryEnd } from '../transcript/compact-boundary-scan.js';
 import { isTranscriptMessage } from '../transcript/format.js';
 import type { AttributionSnapshotEntry, FileHistorySnapshotEntry, TranscriptMessage } from '../transcript/types.js';
 
@@ -191,24 +191,25 @@ async function readBody(
   onUnreadable: () => void,
 ): Promise<void> {
   const fs = getFileSystem();
+  let start = 0;
+  let end: number | undefined;
   if (!envFlagIsTrue(process.env.TOVRIN_CODE_DISABLE_PRECOMPACT_SKIP)) {
     const { size } = await fs.stat(path);
     if (size > (limits.skipMinBytes ?? PRECOMPACT_SKIP_MIN_BYTES)) {
-      const found = await findLastCompactBoundary(path, size, limits);
-      if (found) {
-        if (found.boundaryEndOffset > 0) {
-          preBoundary.push(
-            ...(await readMetadataBeforeBoundary(path, found.boundaryEndOffset, limits.preBoundaryChunkBytes)),
-          );
+      const boundaryEnd = await findLastCompactBoundaryEnd(path, size, limits);
+      if (boundaryEnd !== null) {
+        if (boundaryEnd > 0) {
+          preBoundary.push(...(await readMetadataBeforeBoundary(path, boundaryEnd, limits.preBoundaryChunkBytes)));
         }
-        for (const entry of parseJsonl(found.postBoundaryBuf, onUnreadable)) onEntry(entry);
-        return;
+        // What follows is read from the file in blocks, as far as the scan saw it, rather than from a copy.
+        start = boundaryEnd;
+        end = size;
       }
     }
   }
   const handle = await fs.open(path, 'r');
   try {
-    await readJsonlFile(handle, onEntry, 0, undefined, onUnreadable);
+    await readJsonlFile(handle, onEntry, start, undefined, onUnreadable, end);
   } finally {
     await handle.close();
   }

@@ -45,10 +45,11 @@ function isBoundaryLine(line: Buffer): boolean {
 }
 
 /**
- * The last boundary line among the pattern's occurrences in `data[0, regionLength)`; `data` is the file from
- * offset `fileOffset` to its end. Undefined when none is found; a line that begins before `data` ends the search.
+ * Where the bytes after the last boundary line begin in `data`, among the pattern's occurrences in
+ * `data[0, regionLength)`; `data` is the file from offset `fileOffset` to its end. Undefined when none is found; a
+ * line that begins before `data` ends the search.
  */
-function findInRegion(data: Buffer, regionLength: number, fileOffset: number): CompactBoundaryFind | undefined {
+function findInRegion(data: Buffer, regionLength: number, fileOffset: number): number | undefined {
   const region = data.subarray(0, regionLength);
   let from = region.length - PATTERN.length;
   while (from >= 0) {
@@ -59,28 +60,22 @@ function findInRegion(data: Buffer, regionLength: number, fileOffset: number): C
     const lineStart = previousLf + 1;
     const nextLf = data.indexOf(LF, at);
     const lineEnd = nextLf === -1 ? data.length : nextLf;
-    if (isBoundaryLine(data.subarray(lineStart, lineEnd))) {
-      return {
-        // A boundary on an unfinished last line ends at the end of the file.
-        boundaryEndOffset: fileOffset + Math.min(lineEnd + 1, data.length),
-        postBoundaryBuf: Buffer.from(data.subarray(Math.min(lineEnd + 1, data.length))),
-      };
-    }
+    // A boundary on an unfinished last line ends at the end of the file.
+    if (isBoundaryLine(data.subarray(lineStart, lineEnd))) return Math.min(lineEnd + 1, data.length);
     from = at - 1;
   }
   return undefined;
 }
 
-/**
- * The end of the last compaction boundary line and the bytes after it. A file within the scan window without
- * a boundary gives offset 0 and its whole content; a larger file whose last boundary lies before the window
- * gives null. Open and read errors reach the caller.
- */
-export async function findLastCompactBoundary(
-  path: string,
-  fileSize: number,
-  limits: BoundaryScanLimits = {},
-): Promise<CompactBoundaryFind | null> {
+interface ScanFind {
+  /** The file from `fileOffset` on, as far as it was read. */
+  data: Buffer;
+  fileOffset: number;
+  /** Where in `data` the bytes after the boundary begin. */
+  after: number;
+}
+
+async function scan(path: string, fileSize: number, limits: BoundaryScanLimits): Promise<ScanFind | null> {
   const windowBytes = limits.maxBytes ?? BOUNDARY_SCAN_MAX_BYTES;
   const chunkBytes = Math.max(1, Math.min(limits.chunkBytes ?? BOUNDARY_SCAN_CHUNK_BYTES, windowBytes));
   const handle = await getFileSystem().open(path, 'r');
@@ -89,7 +84,7 @@ export async function findLastCompactBoundary(
       const whole = Buffer.alloc(fileSize);
       const read = await readInto(handle, whole, 0, fileSize, 0);
       const data = whole.subarray(0, read);
-      return findInRegion(data, data.length, 0) ?? { boundaryEndOffset: 0, postBoundaryBuf: Buffer.from(data) };
+      return { data, fileOffset: 0, after: findInRegion(data, data.length, 0) ?? 0 };
     }
     // The buffer fills from its end towards its start: buffer[p, W) always equals the file from offset o on.
     const buffer = Buffer.alloc(windowBytes);
@@ -104,11 +99,42 @@ export async function findLastCompactBoundary(
       const data = buffer.subarray(p);
       const regionLength = Math.min(previousChunkStart + OVERLAP_BYTES - p, data.length);
       previousChunkStart = p;
-      const found = findInRegion(data, regionLength, o);
-      if (found) return found;
+      const after = findInRegion(data, regionLength, o);
+      if (after !== undefined) return { data, fileOffset: o, after };
     }
     return null;
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * The end of the last compaction boundary line and the bytes after it. A file within the scan window without
+ * a boundary gives offset 0 and its whole content; a larger file whose last boundary lies before the window
+ * gives null. Open and read errors reach the caller.
+ */
+export async function findLastCompactBoundary(
+  path: string,
+  fileSize: number,
+  limits: BoundaryScanLimits = {},
+): Promise<CompactBoundaryFind | null> {
+  const found = await scan(path, fileSize, limits);
+  if (!found) return null;
+  return {
+    boundaryEndOffset: found.fileOffset + found.after,
+    postBoundaryBuf: Buffer.from(found.data.subarray(found.after)),
+  };
+}
+
+/**
+ * Only the offset `findLastCompactBoundary` gives, for a reader that goes on to read what follows from the file
+ * itself rather than from a copy of it.
+ */
+export async function findLastCompactBoundaryEnd(
+  path: string,
+  fileSize: number,
+  limits: BoundaryScanLimits = {},
+): Promise<number | null> {
+  const found = await scan(path, fileSize, limits);
+  return found ? found.fileOffset + found.after : null;
 }
