@@ -268,6 +268,8 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('the rules in a san
     // A linked worktree's index lies in its main repository, writable beside it as in a session there.
     const allowOnly = [...new Set([project, repo])];
     const rules = input({ writeConfig: { allowOnly, denyWithinAllow: [] }, readConfig: undefined });
+    // A second command while the first runs finds the stubs there already.
+    await buildLinuxFilesystemArgs(rules);
     const args = await buildLinuxFilesystemArgs(rules);
     const run = spawnSync(
       'bwrap',

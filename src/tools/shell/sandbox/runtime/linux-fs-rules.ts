@@ -161,9 +161,13 @@ const MAX_LINK_HOPS = 40;
 /**
  * Where a mount keeps a protected path from being made: the path itself while it exists, else the first name on
  * the way to it that is missing (made as an empty stub before the command runs) or that is no folder (kept as it
- * is, so the way cannot be cleared). Links are followed, a dangling one to where it points.
+ * is, so the way cannot be cleared). Links are followed, a dangling one to where it points. A stub a running
+ * command's mount point already is, is mounted again as it is: nothing is made inside it.
  */
-export function mountPointFor(path: string): { target: string; missing: boolean } {
+export function mountPointFor(
+  path: string,
+  isStub: (path: string) => boolean = () => false,
+): { target: string; missing: boolean } {
   if (existsSync(path)) return { target: path, missing: false };
   let pending = path.split(sep).filter(Boolean);
   let current: string = sep;
@@ -182,7 +186,7 @@ export function mountPointFor(path: string): { target: string; missing: boolean 
       current = sep;
       continue;
     }
-    if (!stat.isDirectory() && pending.length > 1) return { target: next, missing: false };
+    if ((!stat.isDirectory() || isStub(next)) && pending.length > 1) return { target: next, missing: false };
     current = next;
     pending = pending.slice(1);
   }
@@ -380,10 +384,11 @@ export async function buildLinuxFilesystemArgs(input: LinuxFsRuleInput): Promise
     }
     for (const path of denied) protectedSet.add(path);
     const targets = new Set<string>();
+    const madeStubs = new Set(input.stubs.paths);
     for (const path of protectedSet) {
       // Outside every writable path it is read-only already.
       if (!innermostRoot(path, writable)) continue;
-      const { target, missing } = mountPointFor(path);
+      const { target, missing } = mountPointFor(path, (stub) => madeStubs.has(stub));
       const root = innermostRoot(target, writable);
       if (!root || isDenied(root) || targets.has(target)) continue;
       // Where this user cannot make the name, neither can the command, which runs as them.
@@ -396,8 +401,14 @@ export async function buildLinuxFilesystemArgs(input: LinuxFsRuleInput): Promise
     head.push('--bind', '/', '/');
   }
   const roots = new Set(writableRoots);
-  const fileStubs = [...toStub].flatMap(([path, kind]) => (kind === 'file' ? [path] : []));
-  const excludes = [...excludesForStubs(fileStubs, (path) => toStub.has(path))].map(([path, text]) => ({
+  // Those a command still running had made show to this one as well.
+  const fileStubs = [
+    ...input.stubs.filePaths,
+    ...[...toStub].flatMap(([path, kind]) => (kind === 'file' ? [path] : [])),
+  ];
+  const stubbed = new Set(input.stubs.paths);
+  const isStub = (path: string) => toStub.has(path) || stubbed.has(path);
+  const excludes = [...excludesForStubs(fileStubs, isStub)].map(([path, text]) => ({
     path,
     text,
     source: input.stubs.reserveData(),

@@ -143,6 +143,11 @@ export class MountStubRecord {
     return [...this.#stubs.keys()];
   }
 
+  /** The stubs made as files, still in place for commands that run. */
+  get filePaths(): string[] {
+    return [...this.#stubs.values()].flatMap((entry) => (entry.kind === 'file' ? [entry.path] : []));
+  }
+
   /** A wrapped command is about to run with the stubs recorded so far. */
   commandStarted(): void {
     this.#running += 1;
