@@ -1,9 +1,10 @@
 // What the built `tovrin install` and `tovrin update` leave running: nothing, whether the program they start
 // finishes, hangs, leaves a child of another session behind, or they are interrupted while it runs.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startFakeNpmRegistry } from '../helpers/fake-npm-registry.js';
 import { startFakeReleaseStorage } from '../helpers/fake-release-storage.js';
 import { endListedPids, isProcessRunning, listedPids, pidsWithEnvironment } from '../helpers/processes.js';
 import { DIST_ENTRY, runNodeScript } from '../helpers/run-tovrin.js';
@@ -67,6 +68,50 @@ describe('tovrin update of a global installation, interrupted while the client i
     } finally {
       for (const pid of pidsWithEnvironment('WORKER_UPDATE_MARK', marker)) process.kill(pid, 'SIGKILL');
     }
+  });
+});
+
+describe('tovrin update through the real package client, interrupted while it downloads the new version', () => {
+  it.each(SIGNALS)('%s leaves the installed version working and exits %i', async (signal, code) => {
+    await using registry = await startFakeNpmRegistry(
+      {
+        'tovrin-code': {
+          '9.9.9': { 'package.json': JSON.stringify({ bin: { tovrin: 'bin.js' } }), 'bin.js': 'console.log(1)' },
+        },
+      },
+      { stalled: ['tovrin-code@9.9.9'] },
+    );
+    mkdirSync(join(home.prefix, 'bin'));
+    const launcher = join(home.prefix, 'bin', 'tovrin');
+    symlinkSync('../lib/node_modules/tovrin-code/dist/tovrin.js', launcher);
+    const marker = `real-client-update-${process.pid}-${Date.now()}`;
+    const update = runNodeScript(home.globalScript, ['update'], {
+      env: {
+        ...home.env({ REAL_CLIENT_UPDATE_MARK: marker }),
+        PATH: process.env.PATH ?? '',
+        npm_config_prefix: home.prefix,
+        npm_config_registry: registry.url,
+        npm_config_cache: join(home.temp.home, 'npm-cache'),
+        npm_config_update_notifier: 'false',
+        npm_config_audit: 'false',
+        npm_config_fund: 'false',
+      },
+      timeoutMs: 60_000,
+    });
+    try {
+      await registry.tarballAsked('tovrin-code@9.9.9');
+      const lock = join(home.temp.configDir, '.update.lock');
+      process.kill(Number(readFileSync(lock, 'utf8').split('\n')[0]), signal);
+      const run = await update;
+      expect(run.stderr).toContain('Update interrupted\n');
+      expect(run.code).toBe(code);
+      expect(pidsWithEnvironment('REAL_CLIENT_UPDATE_MARK', marker)).toEqual([]);
+    } finally {
+      for (const pid of pidsWithEnvironment('REAL_CLIENT_UPDATE_MARK', marker)) process.kill(pid, 'SIGKILL');
+    }
+    expect(execFileSync(launcher, ['--version'], { encoding: 'utf8' })).toBe('2.1.71 (Tovrin Code)\n');
+    expect(readdirSync(join(home.prefix, 'lib', 'node_modules'))).toEqual(['tovrin-code']);
+    expect(readdirSync(join(home.prefix, 'bin'))).toEqual(['tovrin']);
   });
 });
 
