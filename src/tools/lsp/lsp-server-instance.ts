@@ -150,8 +150,20 @@ export function createLspServerInstance(name: string, config: LspServerConfig): 
     };
   }
 
-  async function start(): Promise<void> {
-    if (state === 'running' || state === 'starting') return;
+  // The start under way: a use that comes meanwhile (the model's calls in parallel, an edit beside them) waits for
+  // it, instead of writing to a server that has not yet answered its handshake.
+  let starting: Promise<void> | undefined;
+
+  function start(): Promise<void> {
+    if (state === 'running') return Promise.resolve();
+    if (state === 'starting' && starting) return starting;
+    starting = startProcess().finally(() => {
+      starting = undefined;
+    });
+    return starting;
+  }
+
+  async function startProcess(): Promise<void> {
     state = 'starting';
     debugLog(`Starting LSP server instance: ${name}`);
     let timer: NodeJS.Timeout | undefined;

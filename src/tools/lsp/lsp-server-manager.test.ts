@@ -89,6 +89,28 @@ describe('documents', () => {
   });
 });
 
+describe('first uses that come together', () => {
+  it('all wait for the one start, and each document is opened and answered', async () => {
+    const fake = makeFakeLanguageServer({ initializeDelayMs: 300, answers: { 'textDocument/hover': 'ok' } });
+    const manager = await managerOver([pluginWith('p', { fake: serverConfig(fake) })]);
+    const dir = makeTempDir('tovrin-lsp-src-');
+    const files = ['a.py', 'b.py', 'c.py'].map((name) => join(dir, name));
+    await Promise.all([
+      ...files.map((file) => manager.openFile(file, 'x = 1\n')),
+      manager.sendRequest(files[0]!, 'textDocument/hover', {}),
+    ]);
+    expect(await Promise.all(files.map((file) => manager.sendRequest(file, 'textDocument/hover', {})))).toEqual([
+      'ok',
+      'ok',
+      'ok',
+    ]);
+    const messages = fake.messages();
+    expect(new Set(messages.map((m) => m.pid)).size).toBe(1);
+    expect(messages.filter((m) => m.method === 'initialize')).toHaveLength(1);
+    expect(messages.filter((m) => m.method === 'textDocument/didOpen')).toHaveLength(3);
+  });
+});
+
 describe('a server whose process died', () => {
   it('is told of a document again, with its whole text, on the next change: never of a change alone', async () => {
     const fake = makeFakeLanguageServer();

@@ -57,7 +57,8 @@ export function createLspServerManager(): LspServerManager {
     const server = getServerForFile(path);
     if (!server) return undefined;
     try {
-      if (server.state === 'stopped') await server.start();
+      // A start under way is waited for, as one begun here.
+      if (server.state === 'stopped' || server.state === 'starting') await server.start();
       else await server.revive();
     } catch (error) {
       throw fail(`Failed to start LSP server for file ${path}: ${errorMessage(error)}`);
