@@ -258,6 +258,14 @@ describe('registry versions', () => {
       { latest: '2.1.71', stable: '2.1.60' },
     ],
     ['() => ({ stdout: \'{"latest":"2.1.71","stable":7}\' })', { latest: '2.1.71', stable: null }],
+    [
+      '() => ({ stdout: JSON.stringify({ latest: "2.1.71-" + "a".repeat(2000000), stable: "2.1.60\\u001b]0;x\\u0007" }) })',
+      { latest: null, stable: null },
+    ],
+    [
+      '() => ({ stdout: \'{"latest":"2.1.71-beta.1+b.2","stable":"../2.1.60"}\' })',
+      { latest: '2.1.71-beta.1+b.2', stable: null },
+    ],
     ['() => ({ stdout: "not json" })', { latest: null, stable: null }],
     ['() => ({ code: 1 })', { latest: null, stable: null }],
   ])('dist-tags from %s', async (body, tags) => {

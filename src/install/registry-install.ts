@@ -298,10 +298,9 @@ export async function getRegistryDistTags(): Promise<{ latest: string | null; st
   }
   try {
     const tags = JSON.parse(run.stdout) as Record<string, unknown>;
-    return {
-      latest: typeof tags.latest === 'string' ? tags.latest : null,
-      stable: typeof tags.stable === 'string' ? tags.stable : null,
-    };
+    // The registry's text is shown as it is; what is no version (a huge text, one with controls) is none.
+    const version = (tag: unknown) => (typeof tag === 'string' && isPlainVersion(tag) ? tag : null);
+    return { latest: version(tags.latest), stable: version(tags.stable) };
   } catch (error) {
     debugLog(`Failed to parse dist-tags: ${errorMessage(error)}`);
     return { latest: null, stable: null };
