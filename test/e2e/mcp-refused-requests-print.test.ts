@@ -70,9 +70,11 @@ const isInit = (line: Record<string, unknown>) => line.type === 'system' && line
 
 const REFUSAL = 'MCP server "api" requires re-authorization (token expired)';
 
-/** What the refused request answered: the tool's result, or for a typed prompt command the run's own result. */
-function refusalShown(lines: readonly Record<string, unknown>[], typed: boolean): unknown {
-  if (typed) return String(lines.find(isResult)?.result).includes(REFUSAL);
+type Use = 'the model' | 'the user';
+
+/** What the refused request answered: the tool's result, or the typed command's result. */
+function refusalShown(lines: readonly Record<string, unknown>[], use: Use): boolean {
+  if (use === 'the user') return String(lines.find(isResult)?.result).includes(REFUSAL);
   const blocks = lines
     .filter((line) => line.type === 'user')
     .flatMap((line) => (line.message as { content: unknown[] }).content) as Array<Record<string, unknown>>;
@@ -81,14 +83,13 @@ function refusalShown(lines: readonly Record<string, unknown>[], typed: boolean)
 }
 
 describe('a request refused for want of authorisation after a clean handshake', () => {
-  it.each([
-    ['tools/call', 'mcp__api__hello', {}],
-    ['resources/read', 'ReadMcpResourceTool', { server: 'api', uri: 'mem://a' }],
-    ['prompts/get', '/mcp__api__greet', {}],
+  it.each<[string, Use, string, Record<string, unknown>]>([
+    ['tools/call', 'the model', 'mcp__api__hello', {}],
+    ['resources/read', 'the model', 'ReadMcpResourceTool', { server: 'api', uri: 'mem://a' }],
+    ['prompts/get', 'the user', '/mcp__api__greet', {}],
   ])(
-    '%s: the server needs a sign-in and offers nothing until then',
-    async (refused, used, input) => {
-      const typed = used.startsWith('/');
+    '%s asked for by %s: the server needs a sign-in and offers nothing until then',
+    async (refused, use, used, input) => {
       let base = '';
       const handler = refusingServer(refused);
       await using server = await startLoopbackServer({
@@ -96,7 +97,7 @@ describe('a request refused for want of authorisation after a clean handshake', 
       });
       base = server.url;
       await using fakes = await startPrintModeFakes([
-        ...(typed ? [] : [{ blocks: [{ type: 'tool_use' as const, id: 'toolu_1', name: used, input }] }]),
+        ...(use === 'the model' ? [{ blocks: [{ type: 'tool_use' as const, id: 'toolu_1', name: used, input }] }] : []),
         { text: 'done' },
         { text: 'second' },
       ]);
@@ -107,12 +108,13 @@ describe('a request refused for want of authorisation after a clean handshake', 
         env: { ...home.env, ...fakes.env },
       });
       try {
-        agent.send(userLine(typed ? used : 'go'));
+        agent.send(userLine(use === 'the model' ? 'go' : used));
         const first = await agent.waitForLine(isInit);
         expect(first.mcp_servers).toEqual([{ name: 'api', status: 'connected' }]);
         expect(first.tools).toContain('mcp__api__hello');
         await agent.waitForLine(isResult);
-        expect(refusalShown(agent.lines, typed)).toBe(true);
+        expect(refusalShown(agent.lines, use)).toBe(true);
+        expect(server.requests.some((request) => request.json?.method === refused)).toBe(true);
 
         const from = agent.lines.length;
         agent.send(userLine('again'));

@@ -9,7 +9,9 @@ import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../test
 import { useTempProject } from '../../../test/helpers/tool-runs.js';
 import type { AgentDefinition } from '../../agents/agent-definitions.js';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
+import { refusedForAuthorization } from '../../mcp/calls/errors.js';
 import { createReadFileStateCache } from '../../tools/files/read-state/read-file-state.js';
+import { registerToolsUpwardServices, resetToolsUpwardServicesForTesting } from '../../tools/upward-registry.js';
 import type { Attachment, McpResourceAttachment } from './attachment.js';
 import { readFileForAttachment } from './file-reading.js';
 import { agentMentionsProducer, atMentionedFilesProducer, mcpResourcesProducer } from './mention-producers.js';
@@ -221,6 +223,41 @@ describe('mentioned agents and MCP resources', () => {
     ]);
     expect(reads).toEqual(['file:///a.txt']);
     expect(analytics.named('dravi_at_mention_mcp_resource_error')).toHaveLength(2);
+  });
+
+  it('leaves a server that refuses the read for want of authorisation waiting for a sign-in, offering nothing', async () => {
+    registerToolsUpwardServices({
+      mcpRequestError: async (serverName, error) => (await refusedForAuthorization(serverName, error)) ?? error,
+    });
+    const refused = Object.assign(new Error('Unauthorized'), { code: 401 });
+    const client = {
+      readResource: async () => {
+        throw refused;
+      },
+    };
+    const servers = [
+      { name: 'srv', type: 'connected', client, config: { type: 'http' } },
+      { name: 'other', type: 'connected', client: {}, config: { type: 'http' } },
+    ];
+    const base = makeEngineContext().getAppState();
+    const context = contextFor({
+      options: { mcpClients: servers as never, mcpResources: { srv: [{ uri: 'x:a', name: 'A' }] } },
+      state: {
+        mcp: {
+          ...base.mcp,
+          clients: servers as never,
+          tools: [{ name: 'mcp__srv__q' }, { name: 'mcp__other__q' }] as never,
+        },
+      },
+    });
+    expect(await mcpResourcesProducer('@srv:x:a', context)).toEqual([]);
+    const { mcp } = context.getAppState();
+    expect(mcp.clients.map((entry) => [entry.name, entry.type])).toEqual([
+      ['srv', 'needs-auth'],
+      ['other', 'connected'],
+    ]);
+    expect(mcp.tools.map((entry) => entry.name)).toEqual(['mcp__other__q']);
+    resetToolsUpwardServicesForTesting();
   });
 
   const hostileRead = async (contents: unknown[]) => {

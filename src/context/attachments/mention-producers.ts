@@ -2,11 +2,13 @@
 // mention is handled on its own; one that fails gives no record and the others still count.
 
 import { checkMcpContentBlocks, leftOutBlocksText } from '../../api/messages/content-check.js';
+import { markMcpServerNeedsAuth } from '../../engine/tools/mcp-needs-auth.js';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { logError, logMCPError } from '../../foundation/error-log.js';
 import { fileSystem } from '../../foundation/file-system.js';
 import { resolveUserPath } from '../../foundation/files/path-forms.js';
+import { getToolsUpwardServices } from '../../tools/upward-registry.js';
 import type { Attachment, AttachmentOf } from './attachment.js';
 import { displayPathOf } from './display-path.js';
 import { isReadDenied, readFileForAttachment } from './file-reading.js';
@@ -109,6 +111,8 @@ async function mentionedResource(mention: string, context: ToolUseContext): Prom
       content: content as AttachmentOf<'mcp_resource'>['content'],
     };
   } catch (error) {
+    // A server that refused the read for want of authorisation waits for a sign-in from now on.
+    markMcpServerNeedsAuth(await getToolsUpwardServices().mcpRequestError(server, error), context.setAppState);
     logError(error);
     return fail();
   }
