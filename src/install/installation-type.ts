@@ -60,7 +60,12 @@ async function distroFamilyMatches(names: readonly string[]): Promise<boolean> {
 }
 
 async function ownerQuery(program: string, args: string[]): Promise<string | null> {
-  const result = await execFileCapture(program, args, { timeout: OWNER_QUERY_TIMEOUT_MS, cwd: tmpdir() });
+  // A query waiting for the database's lock (held by a running upgrade, say) ends with the session all the same.
+  const result = await execFileCapture(program, args, {
+    timeout: OWNER_QUERY_TIMEOUT_MS,
+    cwd: tmpdir(),
+    leaveNothingRunning: true,
+  });
   const output = result.stdout.trim();
   return result.code === 0 && output ? output : null;
 }

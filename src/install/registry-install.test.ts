@@ -278,11 +278,10 @@ describe.runIf(process.platform === 'linux')(
   "the updater's questions to the client, when the program ends meanwhile",
   () => {
     const fixture = join(import.meta.dirname, 'fixtures', 'updater-exit-child.ts');
-    it.each(['version', 'tags', 'prefix', 'type'])('leave no client running: %s', (query) => {
+    it.each(['version', 'tags', 'prefix', 'type', 'owner'])('leave no client running: %s', (query) => {
       const pids = join(temp.home, 'pids');
-      const bin = wholePath({
-        npm: `() => { fs.writeFileSync(${JSON.stringify(pids)}, String(process.pid)); return new Promise(() => setInterval(() => {}, 60000)); }`,
-      });
+      const hangs = `() => { fs.writeFileSync(${JSON.stringify(pids)}, String(process.pid)); return new Promise(() => setInterval(() => {}, 60000)); }`;
+      const bin = wholePath({ npm: hangs, pacman: hangs });
       const child = spawnSync(process.execPath, ['--import', 'tsx', fixture, query], {
         encoding: 'utf8',
         env: { ...process.env, PATH: `${bin.dir}:${process.env.PATH}`, PIDS: pids },
