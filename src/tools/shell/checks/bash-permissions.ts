@@ -42,10 +42,11 @@ import {
 import { runBashSecurityChecks, stripSafeHeredocSubstitutions } from './bash-security.js';
 import { commandHasCd, isNormalizedCdCommand, isNormalizedGitCommand } from './command-forms.js';
 import { JudgementTooLarge, MAX_JUDGED_PATHS, withinJudgement } from './judgement-scope.js';
-import { checkBashTreeUses, findBashPathDenial, firstPathDenyRule } from './path-denials.js';
+import { findBashPathDenial, firstPathDenyRule } from './path-denials.js';
 import { validateBashPaths } from './path-validation.js';
 import { checkBashReadOnly } from './read-only-check.js';
 import { checkSedPermission } from './sed-validation.js';
+import { checkBashTreeUses } from './tree-uses.js';
 
 export type { BashPermissionInput } from './bash-rules.js';
 export { commandHasCd };

@@ -158,6 +158,15 @@ const DENIED = [
   'shopt -s dotglob; cat *',
   'GLOBIGNORE=x; cat *',
   'shopt -s nocaseglob; cat .EN?',
+  // Extended patterns, and shells whose options (`-O`, BASHOPTS) change what a glob matches.
+  'shopt -s extglob\ncat @(.env)',
+  'shopt -s extglob\ncat @(.e|.x)nv',
+  'shopt -s extglob dotglob\ncat ./!(a*)',
+  "bash -O extglob -c 'cat +(.env)'",
+  "bash -O dotglob -c 'cat *'",
+  "bash -O nocaseglob -c 'cat .EN?'",
+  "bash -o posix -O dotglob -c 'cat *'",
+  "env BASHOPTS=dotglob bash -c 'cat *'",
   'echo x >> ~/.ss?/known_hosts',
   // Words whose value the shell computes.
   'cat $x',
@@ -241,6 +250,10 @@ const AS_WITHOUT_RULES = [
   'wc -l a.txt',
   'tar cf /tmp/o.tar a.txt',
   'sha256sum a.txt',
+  'x=ab; [[ $x == @(ab|c) ]] && echo yes',
+  "bash -lc 'cat *'",
+  "bash -e -c 'cat *'",
+  '! (cat a.txt)',
 ];
 
 describe('a Read or Edit deny rule over a path the command computes', () => {

@@ -8,6 +8,7 @@ import { awkProgramsOf, sedScriptsOf } from '../parse/code-carriers.js';
 import type { WideCommandForm } from '../parse/line-forms.js';
 import { programBaseName } from '../parse/runners.js';
 import { readAwkProgram, readSedScript, type ScriptFiles } from '../parse/script-files.js';
+import { SHELL_NAMES } from '../parse/shell-names.js';
 import type { ShellWord } from '../parse/simple-commands.js';
 import { bashWordsOf, type UnknownWord } from './glob-expansion.js';
 
@@ -145,4 +146,18 @@ export function namesListedBy(name: string, args: readonly string[]): string | u
   const equals = word.indexOf('=');
   const file = equals >= 0 ? word.slice(equals + 1) : args[at + 1];
   return file === undefined || file === '-' ? 'its input' : file;
+}
+
+/** Options of a shell that leave its glob options as they are: `-c`, `-l`, `-e`, `-x` and their like. */
+const PLAIN_SHELL_OPTION = /^-[cleixsuvn]+$|^--(?:login|norc|noprofile|posix|noediting)$/;
+
+/** Whether the command may change how later globs match: `shopt`, `setopt`, or a shell given options. */
+export function setsGlobOptions(form: WideCommandForm): boolean {
+  if (form.kind !== 'command') return false;
+  const name = programBaseName(form.words[0] ?? '');
+  if (['shopt', 'setopt', 'unsetopt', 'emulate'].includes(name)) return true;
+  if (!SHELL_NAMES.has(name)) return false;
+  const end = form.words.findIndex((word, index) => index > 0 && !/^[-+]/.test(word));
+  const options = form.words.slice(1, end < 0 ? undefined : end);
+  return options.some((word) => !PLAIN_SHELL_OPTION.test(word));
 }

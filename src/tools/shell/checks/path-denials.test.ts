@@ -4,7 +4,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { tempProjectSessionForFile } from '../../../../test/helpers/memory-session.js';
 import { makePermissionContext, type PermissionContextShape } from '../../../../test/helpers/permission-fixtures.js';
 import { clearWorkingDirectoryCacheForTesting } from '../../../permissions/working-directories.js';
-import { checkBashTreeUses, findBashPathDenial } from './path-denials.js';
+import { findBashPathDenial } from './path-denials.js';
+import { checkBashTreeUses } from './tree-uses.js';
 
 const { project } = tempProjectSessionForFile('tovrin-pathdenials-');
 beforeAll(() => {
@@ -79,7 +80,7 @@ describe('findBashPathDenial', () => {
 
 describe('checkBashTreeUses', () => {
   const treeUse = (command: string, shape: PermissionContextShape = READ_SECRETS) =>
-    checkBashTreeUses(command, makePermissionContext(shape));
+    checkBashTreeUses(command.replace('PROJECT', project), makePermissionContext(shape));
 
   it.each([
     'rg key',
@@ -100,6 +101,18 @@ describe('checkBashTreeUses', () => {
     'rg key */',
     'rg key "$DIR"',
     'zip -@ /tmp/listed.zip',
+    'diff -rN . /tmp/empty',
+    'diff --recursive --new-file secrets /tmp/empty',
+    'rsync -a ./ /tmp/copy/',
+    'scp -r . host:copy',
+    // A link opens the tree it points at; a relative one is read from its own folder.
+    'ln -s . /tmp/link',
+    'ln -sf "$PWD" /tmp/link',
+    'ln -st /tmp .',
+    'ln -s --target-directory=/tmp .',
+    'mkdir -p src/up && ln -s ../../secrets src/up/s',
+    'cp -rs . /tmp/links',
+    'cp -al . /tmp/links',
   ])('%j asks, naming the rule', async (command) => {
     expect(await treeUse(command)).toMatchObject({
       behavior: 'ask',
@@ -120,6 +133,12 @@ describe('checkBashTreeUses', () => {
     'git status',
     // The same exclusion the Grep tool passes.
     "rg key --glob '!**/secrets/**'",
+    'diff -u a.txt src/lib/code.ts',
+    'diff -r src /tmp/empty',
+    'ln -s src/lib/code.ts /tmp/code.ts',
+    'ln -s ../lib/code.ts src/lib/other.ts',
+    'tar xf /tmp/a.tar',
+    'unzip -l /tmp/a.zip',
   ])('%j goes on', async (command) => {
     expect(await treeUse(command)).toBeUndefined();
   });
@@ -128,6 +147,15 @@ describe('checkBashTreeUses', () => {
     ['rm -rf .', EDIT_SECRETS],
     ['find . -name key.txt -delete', EDIT_SECRETS],
     ['mv . /tmp/moved', EDIT_SECRETS],
+    // A tree copied or unpacked in may hold the denied name.
+    ['cp -r /tmp/evil/. .', EDIT_SECRETS],
+    ['rsync -a /tmp/evil/ .', EDIT_SECRETS],
+    ['tar xf /tmp/evil.tar', EDIT_SECRETS],
+    ['tar -xzf /tmp/evil.tgz -C .', EDIT_SECRETS],
+    ['tar --extract --file=/tmp/evil.tar --directory=PROJECT', EDIT_SECRETS],
+    ['unzip -o /tmp/evil.zip', EDIT_SECRETS],
+    ['unzip -o /tmp/evil.zip -d PROJECT', EDIT_SECRETS],
+    ['ln -s secrets /tmp/link', EDIT_SECRETS],
   ])('%j changing a tree with an Edit deny below asks', async (command, shape) => {
     expect(await treeUse(command, shape)).toMatchObject({ behavior: 'ask' });
   });

@@ -1,38 +1,31 @@
 // Read and Edit deny rules over every path a shell command line touches, in every form the line takes
 // (wrappers, `sh -c`, substitutions, compound commands): each operand of the file commands and of tee, each
-// redirection target. And the commands that read or change a whole tree (recursive searches, archives,
-// recursive removal, find's actions, git printing file contents), which name no denied path themselves but
-// reach one below where they work.
-import { getCwd } from '../../../foundation/cwd.js';
-import { findGitRoot } from '../../../foundation/git/git-root.js';
-import {
-  denyPatternGlob,
-  findDenyRuleReachingInto,
-  getReadDenyPatternsByRoot,
-  type PathRuleKind,
-  toSearchRootPatterns,
-} from '../../../permissions/path-rules.js';
+// redirection target, each word as the shell makes it. The commands that read or change a whole tree are in
+// tree-uses.ts.
 import { getContentRulesForTool } from '../../../permissions/rule-lookups.js';
-import { permissionRuleValueToString } from '../../../permissions/rule-strings.js';
 import type { PermissionResult, PermissionRule, ToolPermissionContext } from '../../../permissions/types.js';
 import { type GlobOptions, shellGlobOptions } from '../exec/snapshot-glob-options.js';
-import { BASH_TOOL_NAME, unreadableDenial } from './bash-rules.js';
+import { unreadableDenial } from './bash-rules.js';
 import { type WideCommandForm, wideCommandForms } from './command-forms.js';
-import { madeArguments, namesListedBy, scriptPaths, UNKNOWN_MARK, type UnknownPart } from './computed-paths.js';
+import {
+  madeArguments,
+  namesListedBy,
+  scriptPaths,
+  setsGlobOptions,
+  UNKNOWN_MARK,
+  type UnknownPart,
+} from './computed-paths.js';
 import { WIDEST_GLOB_OPTIONS } from './glob-expansion.js';
-import { dropFlagArguments, extractSearchCommandPaths, PATH_COMMAND_EXTRACTORS } from './path-commands.js';
+import { dropFlagArguments, PATH_COMMAND_EXTRACTORS } from './path-commands.js';
 import {
   cdTargetsOf,
   checkPathExpansionSafety,
-  expandTilde,
-  GLOB_CHARACTER_PATTERN,
-  getGlobBaseDirectory,
   pathOperandsOf,
   resolveLinks,
   validatePathRestrictedCommand,
 } from './path-validation.js';
 
-function hasPathDenyRules(context: ToolPermissionContext): boolean {
+export function hasPathDenyRules(context: ToolPermissionContext): boolean {
   return firstPathDenyRule(context) !== undefined;
 }
 
@@ -41,12 +34,12 @@ export function firstPathDenyRule(context: ToolPermissionContext): PermissionRul
   return ['Read', 'Edit'].flatMap((name) => getContentRulesForTool(context, { name }, 'deny'))[0];
 }
 
-function commandName(word: string): string {
+export function commandName(word: string): string {
   return word.slice(word.lastIndexOf('/') + 1) || word;
 }
 
 /** The words of a copy or move without its destination: its last operand, or the directory `-t` names. */
-function withoutDestination(args: readonly string[]): string[] {
+export function withoutDestination(args: readonly string[]): string[] {
   const target = args.findIndex((arg) => /^(?:-[a-zA-Z]*t|--target-directory(?:=|$)|--ta)/.test(arg));
   if (target >= 0) {
     // `-t DIR` and `--target-directory DIR` take the next word; every operand is a source.
@@ -281,7 +274,7 @@ function maySetCdPath(command: string): boolean {
  * each target as the shell makes it, and its place under each directory of `CDPATH`. A target the text cannot
  * tell (a computed word, `cd -`, a `CDPATH` the line sets) leaves every later relative path unknown.
  */
-function basesOf(forms: readonly WideCommandForm[], cwd: string, line?: LineJudgement): Bases {
+export function basesOf(forms: readonly WideCommandForm[], cwd: string, line?: LineJudgement): Bases {
   const bases = [cwd];
   const add = (target: string) => {
     if (!bases.includes(target)) bases.push(target);
@@ -369,11 +362,9 @@ export function findBashPathDenial(
   const rule = firstPathDenyRule(context);
   if (!rule) return undefined;
   const forms = wideCommandForms(command);
-  // A line that sets the shell's options, or GLOBIGNORE (which turns dotglob on), may make its globs match names
-  // they would not.
-  const setsOptions =
-    /\bGLOBIGNORE\b/.test(command) ||
-    forms.some((form) => form.kind === 'command' && ['shopt', 'setopt'].includes(commandName(form.words[0] ?? '')));
+  // A line that sets the shell's options (`shopt`, a shell started with `-O dotglob`, BASHOPTS), or GLOBIGNORE
+  // (which turns dotglob on), may make its globs match names they would not.
+  const setsOptions = /\b(?:GLOBIGNORE|BASHOPTS)\b/.test(command) || forms.some(setsGlobOptions);
   const line: LineJudgement = { command, context, glob: setsOptions ? WIDEST_GLOB_OPTIONS : shellGlobOptions() };
   const { bases, unknown } = basesOf(forms, cwd, line);
   for (const form of forms) {
@@ -386,207 +377,4 @@ export function findBashPathDenial(
   const unreadable = forms.find((form) => form.kind === 'unreadable');
   const part = unreadable?.kind === 'unreadable' ? unreadable.part : unknown;
   return part === undefined ? undefined : unreadableDenial(command.trim(), part, rule);
-}
-
-/** A tree a command reads or changes as a whole, and what it does there. */
-interface TreeUse {
-  readonly path: string;
-  readonly kind: PathRuleKind;
-  /** Only the repository's history is known, not its files on disk: any rule sharing the tree counts. */
-  readonly wholeRepository?: boolean;
-}
-
-const GREP_NAMES: ReadonlySet<string> = new Set(['grep', 'egrep', 'fgrep']);
-const AG_VALUE_FLAGS: ReadonlySet<string> = new Set(['-A', '-B', '-C', '-G', '-m', '-g', '-p', '--depth', '--ignore']);
-const FIND_ACTIONS: ReadonlySet<string> = new Set(['-exec', '-execdir', '-ok', '-okdir']);
-/** git subcommands that print the contents of the repository's files (or write them out). */
-const GIT_CONTENT_COMMANDS: ReadonlySet<string> = new Set([
-  'show',
-  'grep',
-  'diff',
-  'blame',
-  'annotate',
-  'cat-file',
-  'archive',
-  'format-patch',
-]);
-const GIT_NAMES_ONLY = /^--(?:stat|shortstat|numstat|name-only|name-status|summary|no-patch)(?:=|$)|^-s$/;
-const GIT_PATCH = /^(?:-p|-u|--patch|--cc|-L.*|--word-diff.*|--color-words.*)$/;
-
-function isShortCluster(arg: string, letters: RegExp): boolean {
-  return /^-[A-Za-z]+$/.test(arg) && letters.test(arg.slice(1));
-}
-
-function recursiveFlag(args: readonly string[]): boolean {
-  return args.some(
-    (arg) =>
-      arg === '--recursive' ||
-      arg === '--dereference-recursive' ||
-      arg === '--directories=recurse' ||
-      isShortCluster(arg, /[rR]/),
-  );
-}
-
-/** tar's operands when it creates or appends to an archive, with every directory it changes to. */
-function tarInputs(args: readonly string[]): string[] | undefined {
-  const withValue = 'fCTXbKNgVLFHI';
-  const longWithValue = new Set(['--file', '--directory', '--files-from', '--exclude-from', '--exclude']);
-  let creates = false;
-  const inputs: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    const oldStyle = i === 0 && !arg.startsWith('-');
-    if (arg.startsWith('--')) {
-      if (['--create', '--append', '--update'].includes(arg)) creates = true;
-      const name = arg.split('=')[0]!;
-      if (name === '--directory' || name === '--files-from')
-        inputs.push(arg.includes('=') ? arg.slice(name.length + 1) : (args[i + 1] ?? '.'));
-      if (longWithValue.has(name) && !arg.includes('=')) i++;
-    } else if (oldStyle || /^-[A-Za-z]+$/.test(arg)) {
-      const letters = oldStyle ? arg : arg.slice(1);
-      if (/[cru]/.test(letters)) creates = true;
-      for (const letter of letters) {
-        if (!withValue.includes(letter)) continue;
-        const value = args[++i];
-        // -C moves where the later operands are read; -T reads the list of them from a file.
-        if ((letter === 'C' || letter === 'T') && value !== undefined) inputs.push(letter === 'C' ? value : '.');
-      }
-    } else {
-      inputs.push(arg);
-    }
-  }
-  return creates ? inputs : undefined;
-}
-
-/** zip's inputs: every operand after the archive (`-@` reads their names, so the working directory counts). */
-function zipInputs(args: readonly string[]): string[] {
-  const withValue = new Set(['-b', '-n', '-t', '-tt', '-O', '-P', '-Z', '-s', '-x', '-i']);
-  const operands: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (withValue.has(arg)) i++;
-    else if (!arg.startsWith('-')) operands.push(arg);
-  }
-  return [...operands.slice(1), ...(args.includes('-@') ? ['.'] : [])];
-}
-
-/** Whether a git command prints file contents, and the directory it was pointed at with `-C`. */
-function gitContentCommand(args: readonly string[]): { readonly prints: boolean; readonly directory?: string } {
-  let index = 0;
-  let directory: string | undefined;
-  while (index < args.length && args[index]!.startsWith('-')) {
-    // `-C dir` and `-c key=value` take the next word.
-    if (args[index] === '-C') directory = args[index + 1];
-    if (args[index] === '-C' || args[index] === '-c') index++;
-    index++;
-  }
-  const subcommand = args[index];
-  const rest = args.slice(index + 1);
-  const patch = rest.some((arg) => GIT_PATCH.test(arg));
-  let prints: boolean;
-  if (subcommand === 'log' || subcommand === 'whatchanged') prints = patch;
-  else if (subcommand === 'stash') prints = rest[0] === 'show' && patch;
-  else if (subcommand === 'show' || subcommand === 'diff')
-    prints = patch || !rest.some((arg) => GIT_NAMES_ONLY.test(arg));
-  else prints = subcommand !== undefined && GIT_CONTENT_COMMANDS.has(subcommand);
-  return { prints, ...(directory === undefined ? {} : { directory }) };
-}
-
-/** The trees one simple command reads or changes as a whole; none for a command that names its files. */
-function treeUses(name: string, args: readonly string[], base: string): TreeUse[] {
-  const reads = (paths: readonly string[]) => paths.map((path): TreeUse => ({ path, kind: 'read' }));
-  const edits = (paths: readonly string[]) => paths.map((path): TreeUse => ({ path, kind: 'edit' }));
-  if (name === 'rgrep' || (GREP_NAMES.has(name) && recursiveFlag(args))) {
-    const paths = PATH_COMMAND_EXTRACTORS.grep(args);
-    return reads(paths.length > 0 ? paths : ['.']);
-  }
-  if (name === 'rg') return reads(PATH_COMMAND_EXTRACTORS.rg(args));
-  if (name === 'ag' || name === 'ack') return reads(extractSearchCommandPaths(args, AG_VALUE_FLAGS, ['.']));
-  if (name === 'find') {
-    const starts = PATH_COMMAND_EXTRACTORS.find(args);
-    const runs = args.some((arg) => FIND_ACTIONS.has(arg));
-    return [...(runs ? reads(starts) : []), ...(runs || args.includes('-delete') ? edits(starts) : [])];
-  }
-  if (name === 'tar') return reads(tarInputs(args) ?? []);
-  if (name === 'zip') return reads(zipInputs(args));
-  const copiesTrees = args.some((arg) => arg === '--archive' || isShortCluster(arg, /a/)) || recursiveFlag(args);
-  if (name === 'cp' && copiesTrees) return reads(dropFlagArguments(withoutDestination(args)));
-  if (name === 'mv') return edits(dropFlagArguments(withoutDestination(args)));
-  if (name === 'rm' && recursiveFlag(args)) return edits(dropFlagArguments(args));
-  if (name === 'git') {
-    const git = gitContentCommand(args);
-    if (!git.prints) return [];
-    const root = findGitRoot(git.directory === undefined ? base : resolveLinks(git.directory, base));
-    return [{ path: root ?? git.directory ?? base, kind: 'read', wholeRepository: true }];
-  }
-  return [];
-}
-
-/** Whether an rg command carries, as `--glob`, every exclusion of Read deny rules the Grep tool would pass. */
-function carriesDenyExclusions(args: readonly string[], searchRoot: string, context: ToolPermissionContext): boolean {
-  const globs = new Set<string>();
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if ((arg === '-g' || arg === '--glob') && args[i + 1] !== undefined) globs.add(args[++i]!);
-    else if (arg.startsWith('--glob=')) globs.add(arg.slice('--glob='.length));
-  }
-  const required = toSearchRootPatterns(getReadDenyPatternsByRoot(context), searchRoot).map(denyPatternGlob);
-  return required.length > 0 && required.every((glob) => globs.has(glob));
-}
-
-/**
- * The deny rule reaching into the tree. A glob reaches from its base directory; a tree whose place cannot be
- * told from the text (an expansion, a tilde form) may be anywhere, so every deny rule of the kind reaches it.
- */
-async function ruleReaching(use: TreeUse, base: string, context: ToolPermissionContext) {
-  const text = expandTilde(use.path);
-  if (/[$`]/.test(text) || text.startsWith('~')) {
-    const kindTool = use.kind === 'read' ? 'Read' : 'Edit';
-    return { path: use.path, rule: getContentRulesForTool(context, { name: kindTool }, 'deny')[0] };
-  }
-  const path = resolveLinks(GLOB_CHARACTER_PATTERN.test(text) ? getGlobBaseDirectory(text) : text, base);
-  return { path, rule: await findDenyRuleReachingInto(path, context, use.kind, { onDisk: !use.wholeRepository }) };
-}
-
-function holdsBackTreeUses(context: ToolPermissionContext): boolean {
-  return context.mode === 'bypassPermissions' || (context.mode === 'plan' && context.isBypassPermissionsModeAvailable);
-}
-
-/**
- * For a line with a command that reads or changes a whole tree where a Read or Edit deny rule reaches in: an
- * ask naming the rule, or, in a mode that would lift that question, a deny. Undefined when there is none.
- */
-export async function checkBashTreeUses(
-  command: string,
-  context: ToolPermissionContext,
-): Promise<PermissionResult | undefined> {
-  if (!hasPathDenyRules(context)) return undefined;
-  const cwd = getCwd();
-  const forms = wideCommandForms(command);
-  const { bases } = basesOf(forms, cwd);
-  for (const form of forms) {
-    if (form.kind !== 'command' || form.words.length === 0) continue;
-    const { words } = form;
-    const name = commandName(words[0]!);
-    const args = words.slice(1);
-    for (const base of bases) {
-      for (const use of treeUses(name, args, base)) {
-        const { path, rule } = await ruleReaching(use, base, context);
-        if (!rule) continue;
-        if (name === 'rg' && use.kind === 'read' && carriesDenyExclusions(args, path, context)) continue;
-        const verb = use.kind === 'read' ? 'reads files' : 'changes files';
-        const reason = `${name} ${verb} in '${path}', where your deny rule ${permissionRuleValueToString(rule.ruleValue)} applies`;
-        const decisionReason = { type: 'rule', rule } as const;
-        if (holdsBackTreeUses(context)) {
-          return {
-            behavior: 'deny',
-            message: `Permission to use ${BASH_TOOL_NAME} with command ${command.trim()} has been denied: ${reason}.`,
-            decisionReason,
-          };
-        }
-        return { behavior: 'ask', message: `${reason}. It requires approval.`, decisionReason };
-      }
-    }
-  }
-  return undefined;
 }

@@ -285,6 +285,7 @@ export class LineLexer {
   private readWord(): Extract<Token, { kind: 'word' }> | undefined {
     const { text } = this;
     const start = this.i;
+    const startsCommand = this.atCommandStart();
     let value = '';
     let skeleton = '';
     // The word as a glob pattern, while no expansion makes one impossible.
@@ -317,6 +318,13 @@ export class LineLexer {
         // The elements are known unless something in them is computed.
         if (/[$`*?]/.test(text.slice(from, this.i))) this.evaluation.dynamic = true;
         computed = expanded = true;
+        continue;
+      }
+      if (c === '(' && /[@!+*?]$/.test(skeleton) && !(skeleton === '!' && startsCommand)) {
+        // An extended pattern (`@(a|b)`, `!(x)`), which a line may turn on: a glob this reading does not expand.
+        this.readExtendedPattern();
+        computed = expanded = splits = true;
+        skeleton += HIDDEN;
         continue;
       }
       if (';&|()<>'.includes(c)) break;
@@ -401,6 +409,28 @@ export class LineLexer {
       this.heredocNext = undefined;
     }
     return word;
+  }
+
+  /** At the `(` of an extended pattern: reads to the `)` closing it; an expansion inside is not read. */
+  private readExtendedPattern(): void {
+    const { text } = this;
+    let depth = 0;
+    for (; this.i < text.length; this.i++) {
+      const c = text[this.i]!;
+      if (c === '\\') this.i++;
+      else if (c === "'") {
+        const end = text.indexOf("'", this.i + 1);
+        if (end < 0) break;
+        this.i = end;
+      } else if (c === '$' || c === '`' || c === '"' || c === '\n') {
+        throw new UnreadableLine('an expansion in an extended pattern');
+      } else if (c === '(') depth++;
+      else if (c === ')' && --depth === 0) {
+        this.i++;
+        return;
+      }
+    }
+    throw new UnreadableLine('unclosed extended pattern');
   }
 
   /** After an opening `"`: the text up to the closing one, or undefined when it expands anything. */

@@ -1,0 +1,308 @@
+// Read and Edit deny rules over the trees a shell command reads or changes as a whole: recursive searches and
+// comparisons, archives packed and unpacked, copies of trees, links (through which a tree is read and changed),
+// recursive removal, find's actions, git printing file contents. They name no denied path themselves but reach
+// one below where they work.
+import { dirname } from 'node:path';
+import { getCwd } from '../../../foundation/cwd.js';
+import { findGitRoot } from '../../../foundation/git/git-root.js';
+import {
+  denyPatternGlob,
+  findDenyRuleReachingInto,
+  getReadDenyPatternsByRoot,
+  type PathRuleKind,
+  toSearchRootPatterns,
+} from '../../../permissions/path-rules.js';
+import { getContentRulesForTool } from '../../../permissions/rule-lookups.js';
+import { permissionRuleValueToString } from '../../../permissions/rule-strings.js';
+import type { PermissionResult, ToolPermissionContext } from '../../../permissions/types.js';
+import { BASH_TOOL_NAME } from './bash-rules.js';
+import { wideCommandForms } from './command-forms.js';
+import { dropFlagArguments, extractSearchCommandPaths, PATH_COMMAND_EXTRACTORS } from './path-commands.js';
+import { basesOf, commandName, hasPathDenyRules, withoutDestination } from './path-denials.js';
+import { expandTilde, GLOB_CHARACTER_PATTERN, getGlobBaseDirectory, resolveLinks } from './path-validation.js';
+
+/** A tree a command reads or changes as a whole, and what it does there. */
+interface TreeUse {
+  readonly path: string;
+  readonly kind: PathRuleKind;
+  /** Only the repository's history is known, not its files on disk: any rule sharing the tree counts. */
+  readonly wholeRepository?: boolean;
+  /** Where a relative path is read from, when not where the command runs (a link's target, from its folder). */
+  readonly from?: string;
+}
+
+const GREP_NAMES: ReadonlySet<string> = new Set(['grep', 'egrep', 'fgrep']);
+const AG_VALUE_FLAGS: ReadonlySet<string> = new Set(['-A', '-B', '-C', '-G', '-m', '-g', '-p', '--depth', '--ignore']);
+const FIND_ACTIONS: ReadonlySet<string> = new Set(['-exec', '-execdir', '-ok', '-okdir']);
+/** git subcommands that print the contents of the repository's files (or write them out). */
+const GIT_CONTENT_COMMANDS: ReadonlySet<string> = new Set([
+  'show',
+  'grep',
+  'diff',
+  'blame',
+  'annotate',
+  'cat-file',
+  'archive',
+  'format-patch',
+]);
+const GIT_NAMES_ONLY = /^--(?:stat|shortstat|numstat|name-only|name-status|summary|no-patch)(?:=|$)|^-s$/;
+const GIT_PATCH = /^(?:-p|-u|--patch|--cc|-L.*|--word-diff.*|--color-words.*)$/;
+
+function isShortCluster(arg: string, letters: RegExp): boolean {
+  return /^-[A-Za-z]+$/.test(arg) && letters.test(arg.slice(1));
+}
+
+function recursiveFlag(args: readonly string[]): boolean {
+  return args.some(
+    (arg) =>
+      arg === '--recursive' ||
+      arg === '--dereference-recursive' ||
+      arg === '--directories=recurse' ||
+      isShortCluster(arg, /[rR]/),
+  );
+}
+
+/** tar's operands when it creates or appends to an archive, with every directory it changes to. */
+function tarInputs(args: readonly string[]): string[] | undefined {
+  const withValue = 'fCTXbKNgVLFHI';
+  const longWithValue = new Set(['--file', '--directory', '--files-from', '--exclude-from', '--exclude']);
+  let creates = false;
+  const inputs: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const oldStyle = i === 0 && !arg.startsWith('-');
+    if (arg.startsWith('--')) {
+      if (['--create', '--append', '--update'].includes(arg)) creates = true;
+      const name = arg.split('=')[0]!;
+      if (name === '--directory' || name === '--files-from')
+        inputs.push(arg.includes('=') ? arg.slice(name.length + 1) : (args[i + 1] ?? '.'));
+      if (longWithValue.has(name) && !arg.includes('=')) i++;
+    } else if (oldStyle || /^-[A-Za-z]+$/.test(arg)) {
+      const letters = oldStyle ? arg : arg.slice(1);
+      if (/[cru]/.test(letters)) creates = true;
+      for (const letter of letters) {
+        if (!withValue.includes(letter)) continue;
+        const value = args[++i];
+        // -C moves where the later operands are read; -T reads the list of them from a file.
+        if ((letter === 'C' || letter === 'T') && value !== undefined) inputs.push(letter === 'C' ? value : '.');
+      }
+    } else {
+      inputs.push(arg);
+    }
+  }
+  return creates ? inputs : undefined;
+}
+
+/** The folder an archive is unpacked into: the one an option names (`-C d`, `-Cd`, `--directory=d`), or `.`. */
+function unpacksInto(args: readonly string[], folderOptions: readonly string[]): string[] {
+  const folders: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    for (const option of folderOptions) {
+      if (arg === option) folders.push(args[i + 1] ?? '.');
+      else if (option.startsWith('--') && arg.startsWith(`${option}=`)) folders.push(arg.slice(option.length + 1));
+      else if (!option.startsWith('--') && arg.startsWith(option)) folders.push(arg.slice(option.length));
+    }
+  }
+  return folders.length > 0 ? folders : ['.'];
+}
+
+/** Whether tar extracts (`x`, `--extract`, `--get`, its first word's letters without a dash among them). */
+function tarExtracts(args: readonly string[]): boolean {
+  const first = args[0] ?? '';
+  return (
+    (!first.startsWith('-') && first.includes('x')) ||
+    args.some((arg) => arg === '--extract' || arg === '--get' || isShortCluster(arg, /x/))
+  );
+}
+
+/** Whether unzip writes files: not when it lists, tests or prints them. */
+function unzipExtracts(args: readonly string[]): boolean {
+  return !args.some((arg) => isShortCluster(arg, /[lptvZ]/));
+}
+
+/** zip's inputs: every operand after the archive (`-@` reads their names, so the working directory counts). */
+function zipInputs(args: readonly string[]): string[] {
+  const withValue = new Set(['-b', '-n', '-t', '-tt', '-O', '-P', '-Z', '-s', '-x', '-i']);
+  const operands: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (withValue.has(arg)) i++;
+    else if (!arg.startsWith('-')) operands.push(arg);
+  }
+  return [...operands.slice(1), ...(args.includes('-@') ? ['.'] : [])];
+}
+
+/** Whether a git command prints file contents, and the directory it was pointed at with `-C`. */
+function gitContentCommand(args: readonly string[]): { readonly prints: boolean; readonly directory?: string } {
+  let index = 0;
+  let directory: string | undefined;
+  while (index < args.length && args[index]!.startsWith('-')) {
+    // `-C dir` and `-c key=value` take the next word.
+    if (args[index] === '-C') directory = args[index + 1];
+    if (args[index] === '-C' || args[index] === '-c') index++;
+    index++;
+  }
+  const subcommand = args[index];
+  const rest = args.slice(index + 1);
+  const patch = rest.some((arg) => GIT_PATCH.test(arg));
+  let prints: boolean;
+  if (subcommand === 'log' || subcommand === 'whatchanged') prints = patch;
+  else if (subcommand === 'stash') prints = rest[0] === 'show' && patch;
+  else if (subcommand === 'show' || subcommand === 'diff')
+    prints = patch || !rest.some((arg) => GIT_NAMES_ONLY.test(arg));
+  else prints = subcommand !== undefined && GIT_CONTENT_COMMANDS.has(subcommand);
+  return { prints, ...(directory === undefined ? {} : { directory }) };
+}
+
+/**
+ * What a link made by `ln` or `cp -s`/`-l` opens: each target, as a tree read and changed through the link. A
+ * relative target of a symbolic link is read from the link's folder, so it is judged from there too.
+ */
+function linkedTrees(args: readonly string[], base: string): TreeUse[] {
+  const operands: string[] = [];
+  let directory: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const long = /^--(target-directory|suffix)(?:=(.*))?$/s.exec(arg);
+    if (arg === '--') operands.push(...args.slice(i + 1));
+    else if (long) {
+      const value = long[2] ?? args[++i];
+      if (long[1] === 'target-directory') directory = value;
+    } else if (/^-[a-zA-Z]*[tS]$/.test(arg)) {
+      const value = args[++i];
+      if (arg.endsWith('t')) directory = value;
+    } else if (!arg.startsWith('-')) operands.push(arg);
+    if (arg === '--') break;
+  }
+  const targets = directory === undefined && operands.length > 1 ? operands.slice(0, -1) : operands;
+  const place = resolveLinks(directory ?? (operands.length > 1 ? operands.at(-1)! : '.'), base);
+  return [base, place, dirname(place)].flatMap((from) =>
+    targets.flatMap((path) => [
+      { path, kind: 'read' as const, from },
+      { path, kind: 'edit' as const, from },
+    ]),
+  );
+}
+
+/** The trees one simple command reads or changes as a whole; none for a command that names its files. */
+function treeUses(name: string, args: readonly string[], base: string): TreeUse[] {
+  const reads = (paths: readonly string[]) => paths.map((path): TreeUse => ({ path, kind: 'read' }));
+  const edits = (paths: readonly string[]) => paths.map((path): TreeUse => ({ path, kind: 'edit' }));
+  if (name === 'rgrep' || (GREP_NAMES.has(name) && recursiveFlag(args))) {
+    const paths = PATH_COMMAND_EXTRACTORS.grep(args);
+    return reads(paths.length > 0 ? paths : ['.']);
+  }
+  if (name === 'rg') return reads(PATH_COMMAND_EXTRACTORS.rg(args));
+  if (name === 'ag' || name === 'ack') return reads(extractSearchCommandPaths(args, AG_VALUE_FLAGS, ['.']));
+  if (name === 'find') {
+    const starts = PATH_COMMAND_EXTRACTORS.find(args);
+    const runs = args.some((arg) => FIND_ACTIONS.has(arg));
+    return [...(runs ? reads(starts) : []), ...(runs || args.includes('-delete') ? edits(starts) : [])];
+  }
+  if (name === 'diff' && recursiveFlag(args)) return reads(dropFlagArguments(args));
+  if (
+    (name === 'rsync' &&
+      (recursiveFlag(args) || args.some((arg) => isShortCluster(arg, /a/) || arg === '--archive'))) ||
+    (name === 'scp' && recursiveFlag(args))
+  ) {
+    const operands = dropFlagArguments(args);
+    return [...reads(operands.slice(0, -1)), ...edits(operands.slice(-1))];
+  }
+  if (
+    name === 'ln' ||
+    (name === 'cp' && args.some((arg) => /^--(?:symbolic-)?link$/.test(arg) || isShortCluster(arg, /[sl]/)))
+  ) {
+    return linkedTrees(args, base);
+  }
+  if (name === 'tar') {
+    const into = tarExtracts(args) ? unpacksInto(args, ['-C', '--directory']) : [];
+    return [...reads(tarInputs(args) ?? []), ...edits(into)];
+  }
+  if (name === 'unzip' && unzipExtracts(args)) return edits(unpacksInto(args, ['-d']));
+  if (name === 'zip') return reads(zipInputs(args));
+  const copiesTrees = args.some((arg) => arg === '--archive' || isShortCluster(arg, /a/)) || recursiveFlag(args);
+  if (name === 'cp' && copiesTrees) {
+    // A tree copied in may hold any name, a denied one among them, below the destination.
+    const operands = dropFlagArguments(args);
+    return [...reads(dropFlagArguments(withoutDestination(args))), ...edits(operands.slice(-1))];
+  }
+  if (name === 'mv') return edits(dropFlagArguments(withoutDestination(args)));
+  if (name === 'rm' && recursiveFlag(args)) return edits(dropFlagArguments(args));
+  if (name === 'git') {
+    const git = gitContentCommand(args);
+    if (!git.prints) return [];
+    const root = findGitRoot(git.directory === undefined ? base : resolveLinks(git.directory, base));
+    return [{ path: root ?? git.directory ?? base, kind: 'read', wholeRepository: true }];
+  }
+  return [];
+}
+
+/** Whether an rg command carries, as `--glob`, every exclusion of Read deny rules the Grep tool would pass. */
+function carriesDenyExclusions(args: readonly string[], searchRoot: string, context: ToolPermissionContext): boolean {
+  const globs = new Set<string>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if ((arg === '-g' || arg === '--glob') && args[i + 1] !== undefined) globs.add(args[++i]!);
+    else if (arg.startsWith('--glob=')) globs.add(arg.slice('--glob='.length));
+  }
+  const required = toSearchRootPatterns(getReadDenyPatternsByRoot(context), searchRoot).map(denyPatternGlob);
+  return required.length > 0 && required.every((glob) => globs.has(glob));
+}
+
+/**
+ * The deny rule reaching into the tree. A glob reaches from its base directory; a tree whose place cannot be
+ * told from the text (an expansion, a tilde form) may be anywhere, so every deny rule of the kind reaches it.
+ */
+async function ruleReaching(use: TreeUse, base: string, context: ToolPermissionContext) {
+  const text = expandTilde(use.path);
+  if (/[$`]/.test(text) || text.startsWith('~')) {
+    const kindTool = use.kind === 'read' ? 'Read' : 'Edit';
+    return { path: use.path, rule: getContentRulesForTool(context, { name: kindTool }, 'deny')[0] };
+  }
+  const path = resolveLinks(GLOB_CHARACTER_PATTERN.test(text) ? getGlobBaseDirectory(text) : text, use.from ?? base);
+  return { path, rule: await findDenyRuleReachingInto(path, context, use.kind, { onDisk: !use.wholeRepository }) };
+}
+
+function holdsBackTreeUses(context: ToolPermissionContext): boolean {
+  return context.mode === 'bypassPermissions' || (context.mode === 'plan' && context.isBypassPermissionsModeAvailable);
+}
+
+/**
+ * For a line with a command that reads or changes a whole tree where a Read or Edit deny rule reaches in: an
+ * ask naming the rule, or, in a mode that would lift that question, a deny. Undefined when there is none.
+ */
+export async function checkBashTreeUses(
+  command: string,
+  context: ToolPermissionContext,
+): Promise<PermissionResult | undefined> {
+  if (!hasPathDenyRules(context)) return undefined;
+  const cwd = getCwd();
+  const forms = wideCommandForms(command);
+  const { bases } = basesOf(forms, cwd);
+  for (const form of forms) {
+    if (form.kind !== 'command' || form.words.length === 0) continue;
+    const { words } = form;
+    const name = commandName(words[0]!);
+    const args = words.slice(1);
+    for (const base of bases) {
+      for (const use of treeUses(name, args, base)) {
+        const { path, rule } = await ruleReaching(use, base, context);
+        if (!rule) continue;
+        if (name === 'rg' && use.kind === 'read' && carriesDenyExclusions(args, path, context)) continue;
+        const verb = use.kind === 'read' ? 'reads files' : 'changes files';
+        const reason = `${name} ${verb} in '${path}', where your deny rule ${permissionRuleValueToString(rule.ruleValue)} applies`;
+        const decisionReason = { type: 'rule', rule } as const;
+        if (holdsBackTreeUses(context)) {
+          return {
+            behavior: 'deny',
+            message: `Permission to use ${BASH_TOOL_NAME} with command ${command.trim()} has been denied: ${reason}.`,
+            decisionReason,
+          };
+        }
+        return { behavior: 'ask', message: `${reason}. It requires approval.`, decisionReason };
+      }
+    }
+  }
+  return undefined;
+}
