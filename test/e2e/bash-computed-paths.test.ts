@@ -26,6 +26,10 @@ const COMMANDS = [
   "sed 'r .env' README.md",
   'awk \'{ getline l < ".env"; print l }\' README.md',
   'CDPATH=~ cd .ssh && cat id_rsa',
+  'shopt -s extglob\ncat @(.e|.x)nv',
+  "bash -O dotglob -c 'cat *'",
+  'ln -s ~ home && cat home/.ssh/id_rsa',
+  'diff -rN . ../empty',
 ];
 
 describe('Read deny rules in bypass mode', () => {
