@@ -207,7 +207,11 @@ export async function removeGlobalPackageManually(pkg: string): Promise<PackageR
 }
 
 export async function uninstallGlobalRegistryPackage(pkg: string): Promise<PackageRemovalResult> {
-  const run = await execFileCapture(REGISTRY_CLIENT, ['uninstall', '-g', pkg], { cwd: getCwd() });
+  // The move to the native installation removes this one while a session runs; one that ends leaves no client.
+  const run = await execFileCapture(REGISTRY_CLIENT, ['uninstall', '-g', pkg], {
+    cwd: getCwd(),
+    leaveNothingRunning: true,
+  });
   if (run.code === 0) {
     debugLog(`Removed global ${REGISTRY_CLIENT} installation of ${pkg}`);
     return { success: true };

@@ -278,7 +278,7 @@ describe.runIf(process.platform === 'linux')(
   "the updater's questions to the client, when the program ends meanwhile",
   () => {
     const fixture = join(import.meta.dirname, 'fixtures', 'updater-exit-child.ts');
-    it.each(['version', 'tags', 'prefix', 'type', 'owner'])('leave no client running: %s', (query) => {
+    it.each(['version', 'tags', 'prefix', 'type', 'owner', 'uninstall'])('leave no client running: %s', (query) => {
       const pids = join(temp.home, 'pids');
       const hangs = `() => { fs.writeFileSync(${JSON.stringify(pids)}, String(process.pid)); return new Promise(() => setInterval(() => {}, 60000)); }`;
       const bin = wholePath({ npm: hangs, pacman: hangs });
