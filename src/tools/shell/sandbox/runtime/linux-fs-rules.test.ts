@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { bubblewrapUnavailableReason } from '../../../../../test/helpers/bubblewrap.js';
 import { makeTempDir } from '../../../../../test/helpers/temp-dir.js';
@@ -167,32 +167,39 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('the rules in a san
   // The file tools' list is the judge of what is protected; each name of it, missing at the top of the project
   // (or reached through a link that leads nowhere yet), must be as impossible to make as to change.
   const names = [...PROTECTED_FILE_NAMES, ...PROTECTED_FOLDERS.map((folder) => folder.join('/'))];
-  it('keeps every protected name that is not there yet from being made, as file, folder or inside one', async () => {
-    project = makeTempDir('tovrin-fs-rules-empty-');
-    mkdirSync(join(project, 'sub'));
-    mkdirSync(join(project, '.husky'));
-    writeFileSync(join(project, '.config'), 'a file where a folder of protected ones goes');
-    symlinkSync('sub/target', join(project, '.npmrc'));
-    symlinkSync(join(makeTempDir('tovrin-outside-'), 'gone'), join(project, '.envrc'));
-    for (const name of names)
-      expect(isDangerousWritePath(join(project, name, 'x')) || isDangerousWritePath(join(project, name))).toBe(true);
-    const steps: Record<string, string> = { git: 'git init -q . && test -f .git/config', beside: 'touch ok' };
-    names.forEach((name, i) => {
-      steps[`file${i}`] = `echo x > ${name}`;
-      steps[`folder${i}`] = `mkdir -p ${name}/d && touch ${name}/d/x`;
-    });
-    steps.throughLink = 'echo x > sub/target';
-    steps.clearWay = 'rm -f .config && mkdir -p .config/git';
-    const rules = input({
-      writeConfig: { allowOnly: [project], denyWithinAllow: [] },
-      readConfig: undefined,
-    });
-    const results = await runSteps(rules, steps);
-    expect(Object.entries(results).filter(([, result]) => result === 'ok')).toEqual([['beside', 'ok']]);
-    rules.stubs.removeAll();
-    expect(readdirSync(project).sort()).toEqual(['.config', '.envrc', '.husky', '.npmrc', 'ok', 'sub']);
-    expect(readdirSync(join(project, 'sub'))).toEqual([]);
-  });
+  it.each<[string, (folder: string) => string[]]>([
+    ['alone', (folder) => [folder]],
+    ['inside a writable folder', (folder) => [dirname(folder), folder]],
+  ])(
+    'keeps every protected name that is not there yet from being made, as file, folder or inside one, in a project %s',
+    async (_case, writableFor) => {
+      project = join(makeTempDir('tovrin-fs-rules-empty-'), 'project');
+      mkdirSync(project);
+      mkdirSync(join(project, 'sub'));
+      mkdirSync(join(project, '.husky'));
+      writeFileSync(join(project, '.config'), 'a file where a folder of protected ones goes');
+      symlinkSync('sub/target', join(project, '.npmrc'));
+      symlinkSync(join(makeTempDir('tovrin-outside-'), 'gone'), join(project, '.envrc'));
+      for (const name of names)
+        expect(isDangerousWritePath(join(project, name, 'x')) || isDangerousWritePath(join(project, name))).toBe(true);
+      const steps: Record<string, string> = { git: 'git init -q . && test -f .git/config', beside: 'touch ok' };
+      names.forEach((name, i) => {
+        steps[`file${i}`] = `echo x > ${name}`;
+        steps[`folder${i}`] = `mkdir -p ${name}/d && touch ${name}/d/x`;
+      });
+      steps.throughLink = 'echo x > sub/target';
+      steps.clearWay = 'rm -f .config && mkdir -p .config/git';
+      const rules = input({
+        writeConfig: { allowOnly: writableFor(project), denyWithinAllow: [] },
+        readConfig: undefined,
+      });
+      const results = await runSteps(rules, steps);
+      expect(Object.entries(results).filter(([, result]) => result === 'ok')).toEqual([['beside', 'ok']]);
+      rules.stubs.removeAll();
+      expect(readdirSync(project).sort()).toEqual(['.config', '.envrc', '.husky', '.npmrc', 'ok', 'sub']);
+      expect(readdirSync(join(project, 'sub'))).toEqual([]);
+    },
+  );
 
   // A repository directory that is no repository yet, or that a link leads to, gets no hooks or configuration.
   it.each([
@@ -221,8 +228,9 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('the rules in a san
   });
 
   // Git runs hooks from the folder its configuration names: that folder is held as its own hooks folder is.
-  it.each([
+  it.each<[string, (other: string) => string, boolean?]>([
     ['a folder not there yet', () => '.githooks'],
+    ['a folder not there yet, in a project inside a writable folder', () => '.githooks', true],
     [
       'a folder of the project',
       () => {
@@ -231,13 +239,15 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('the rules in a san
       },
     ],
     ['a folder in another writable folder', (other: string) => join(other, 'shared', 'hooks')],
-  ])('keeps hooks from being made where core.hooksPath names %s', async (_case, hooksPathIn) => {
-    project = makeTempDir('tovrin-fs-rules-hookspath-');
+  ])('keeps hooks from being made where core.hooksPath names %s', async (_case, hooksPathIn, inParent) => {
+    project = join(makeTempDir('tovrin-fs-rules-hookspath-'), 'project');
+    mkdirSync(project);
     const other = makeTempDir('tovrin-fs-rules-other-');
     git(project, 'init', '-q');
     const hooksPath = hooksPathIn(other);
     git(project, 'config', 'core.hooksPath', hooksPath);
-    const rules = input({ writeConfig: { allowOnly: [project, other], denyWithinAllow: [] }, readConfig: undefined });
+    const allowOnly = [project, other, ...(inParent ? [dirname(project)] : [])];
+    const rules = input({ writeConfig: { allowOnly, denyWithinAllow: [] }, readConfig: undefined });
     const results = await runSteps(rules, {
       hook: `mkdir -p ${hooksPath} && echo x > ${hooksPath}/pre-commit`,
       beside: 'mkdir -p tools/other && touch tools/other/x',

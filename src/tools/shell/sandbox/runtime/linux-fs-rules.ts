@@ -360,16 +360,15 @@ export async function buildLinuxFilesystemArgs(input: LinuxFsRuleInput): Promise
     // the program (its configuration home, the sockets), are folders.
     const kinds = new Map<string, StubKind>((input.extraDenyWrite ?? []).map((path) => [path, 'dir']));
     for (const dir of writable.filter(isDirectory)) {
-      // At the top of each writable folder every protected name is held, there or not; a folder inside another
-      // is one of its subfolders, searched like the rest.
+      // At the top of each writable folder every protected name is held, there or not: one inside another (a
+      // project in a writable parent, a worktree in its main repository) is where tools look for them too.
       try {
-        const outermost = !innermostRoot(dir, writable);
-        for (const { path, kind } of outermost ? protectedNamesIn(dir, input.allowGitConfig) : []) {
+        for (const { path, kind } of protectedNamesIn(dir, input.allowGitConfig)) {
           denied.push(path);
           kinds.set(path, kind);
         }
         // Git runs hooks from wherever the repository's configuration says, in the work tree too.
-        const hooks = outermost ? await gitHooksFolder(dir, input.abortSignal) : undefined;
+        const hooks = await gitHooksFolder(dir, input.abortSignal);
         if (hooks !== undefined) {
           denied.push(hooks);
           kinds.set(hooks, 'dir');
