@@ -78,6 +78,7 @@ describe.skipIf(unavailable !== undefined)(title, () => {
     'mkdir -p .vscode && echo {} > .vscode/tasks.json',
     'echo "{\\"hooks\\": {}}" > .tovrin/settings.json',
     'echo "{}" > .mcp.json',
+    'echo "$PWD/sub" > .git/commondir',
   ].map((command) => `${command}; echo "exit $?"`);
 
   it('makes none of the protected names missing from a repository, and its git sees no mount point', async () => {
@@ -95,9 +96,12 @@ describe.skipIf(unavailable !== undefined)(title, () => {
     expect(run.code, run.stderr).toBe(0);
     for (const result of results.slice(0, making.length)) expect(result).toMatch(/exit [1-9]\d*$/);
     // Inside, git lists what the command made and stages nothing else.
-    expect(results.at(-1)!.split('\n')).toEqual(['?? made', 'made']);
+    // (After this many tool uses a reminder may follow the output.)
+    const listed = results.at(-1)!.replace(/\n*<system-reminder>[\s\S]*$/, '');
+    expect(listed.split('\n')).toEqual(['?? made', 'made']);
     expect(readdirSync(dir).sort()).toEqual([...before, 'made'].sort());
     expect(readFileSync(join(dir, '.git', 'info', 'exclude'), 'utf8')).not.toMatch(/envrc|sandbox/);
+    expect(existsSync(join(dir, '.git', 'commondir'))).toBe(false);
   }, 120_000);
 
   it('makes no repository directory in a folder that has none', async () => {

@@ -25,6 +25,12 @@ export const DANGEROUS_DIRECTORIES: readonly string[] = PROTECTED_FOLDERS.map((n
 const SUBMODULES = 'modules';
 const WORKTREE_CONFIG = ['worktrees', '*', 'config.worktree'] as const;
 const WORKTREE_CONFIG_FILE = WORKTREE_CONFIG[2];
+// A repository directory's pointer to the directory holding its configuration and hooks (a linked worktree's own
+// names its main one): one written where there was none takes git's configuration and hooks wherever it says.
+const COMMON_DIR_FILE = 'commondir';
+// What a missing pointer's mount point holds: the repository directory itself, as git reads none at all; git
+// refuses an empty one.
+const COMMON_DIR_STUB_TEXT = '.\n';
 const GIT_DIRECTORY_WALK_LIMIT = 10_000;
 
 /**
@@ -33,7 +39,12 @@ const GIT_DIRECTORY_WALK_LIMIT = 10_000;
  * allowed.
  */
 export function protectedGitEntries(allowGitConfig: boolean): string[] {
-  return allowGitConfig ? ['hooks'] : ['hooks', 'config', WORKTREE_CONFIG_FILE];
+  return allowGitConfig ? ['hooks', COMMON_DIR_FILE] : ['hooks', COMMON_DIR_FILE, 'config', WORKTREE_CONFIG_FILE];
+}
+
+/** What the mount point made for a missing protected file holds: empty, but for a repository's common pointer. */
+export function stubTextFor(path: string): string {
+  return basename(path) === COMMON_DIR_FILE ? COMMON_DIR_STUB_TEXT : '';
 }
 
 /**
@@ -61,8 +72,9 @@ export function protectedGitPaths(gitDir: string, allowGitConfig: boolean): stri
   const pending = [gitDir];
   for (let dir = pending.pop(); dir !== undefined; dir = pending.pop()) {
     for (const entry of protectedGitEntries(allowGitConfig)) paths.push(join(dir, entry));
-    if (!allowGitConfig) {
-      for (const worktree of folders(join(dir, WORKTREE_CONFIG[0]))) paths.push(join(worktree, WORKTREE_CONFIG_FILE));
+    for (const worktree of folders(join(dir, WORKTREE_CONFIG[0]))) {
+      paths.push(join(worktree, COMMON_DIR_FILE));
+      if (!allowGitConfig) paths.push(join(worktree, WORKTREE_CONFIG_FILE));
     }
     // Folders under modules/ without a HEAD only hold the names of submodules whose own names hold slashes.
     const holders = [join(dir, SUBMODULES)];
@@ -130,6 +142,7 @@ export function dangerousPathGlobs(allowGitConfig: boolean): string[] {
     globs.push(`/**/.git/${entry}`, `/**/.git/${entry}/**`);
     globs.push(`/**/.git/${SUBMODULES}/**/${entry}`, `/**/.git/${SUBMODULES}/**/${entry}/**`);
   }
+  globs.push(`/**/.git/**/${WORKTREE_CONFIG[0]}/*/${COMMON_DIR_FILE}`);
   if (!allowGitConfig) globs.push(`/**/.git/**/${WORKTREE_CONFIG.join('/')}`);
   return globs;
 }

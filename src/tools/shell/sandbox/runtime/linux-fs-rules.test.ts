@@ -255,6 +255,46 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('the rules in a san
     expect(results).toEqual({ hook: 'failed', beside: 'ok' });
   });
 
+  // A repository directory's common pointer names where git reads configuration and hooks from: none may be
+  // written where there was none, nor a worktree's changed, while git inside and outside works on as before.
+  it.each([
+    ['a repository', (repo: string) => ({ tree: repo, pointer: join(repo, '.git', 'commondir') })],
+    [
+      'a linked worktree of one',
+      (repo: string) => {
+        const tree = join(makeTempDir('tovrin-fs-rules-tree-'), 'tree');
+        git(repo, 'worktree', 'add', '-q', tree);
+        return { tree, pointer: join(repo, '.git', 'worktrees', 'tree', 'commondir') };
+      },
+    ],
+  ])("keeps git's common pointer of %s as it was", async (_case, treeOf) => {
+    const repo = makeTempDir('tovrin-fs-rules-common-');
+    const elsewhere = makeTempDir('tovrin-fs-rules-elsewhere-');
+    git(repo, 'init', '-q');
+    git(repo, '-c', 'user.name=t', '-c', 'user.email=t@example.com', 'commit', '-q', '--allow-empty', '-m', 'first');
+    const { tree, pointer } = treeOf(repo);
+    const before = existsSync(pointer) ? readFileSync(pointer, 'utf8') : undefined;
+    project = tree;
+    const rules = input({
+      writeConfig: { allowOnly: [tree, repo, elsewhere], denyWithinAllow: [] },
+      readConfig: undefined,
+    });
+    const results = await runSteps(rules, {
+      pointer: `cp -r ${join(repo, '.git')} ${elsewhere}/common && echo ${elsewhere}/common > ${pointer}`,
+      commit: 'git -c user.name=t -c user.email=t@example.com commit -q --allow-empty -m second',
+    });
+    expect(results).toEqual({ pointer: 'failed', commit: 'ok' });
+    // While the mount point is there, git outside reads the repository as before.
+    git(tree, 'status', '--porcelain');
+    rules.stubs.removeAll();
+    expect(existsSync(pointer) ? readFileSync(pointer, 'utf8') : undefined).toBe(before);
+    const common = spawnSync('git', ['rev-parse', '--path-format=absolute', '--git-common-dir'], {
+      cwd: tree,
+      encoding: 'utf8',
+    });
+    expect(common.stdout.trim()).toBe(join(repo, '.git'));
+  });
+
   // Git inside the sandbox passes over the mount points; the repository's own exclude file stays as it was.
   it.each([
     ['a repository', (repo: string) => repo],

@@ -14,6 +14,7 @@ import {
   gitHooksFolder,
   protectedGitPaths,
   protectedNamesIn,
+  stubTextFor,
 } from './dangerous-paths.js';
 import type { MountStubRecord } from './linux-mount-stubs.js';
 import { isInsideFolder, resolvedPathsOf } from './paths.js';
@@ -521,7 +522,7 @@ export async function buildLinuxFilesystemArgs(input: LinuxFsRuleInput): Promise
       `Mounting ${reopening.mount.path} would show again what hiding ${reopening.layer.path} keeps from commands; ${NARROW}`,
     );
   }
-  for (const [path, kind] of toStub) input.stubs.create(path, kind);
+  for (const [path, kind] of toStub) input.stubs.create(path, kind, kind === 'file' ? stubTextFor(path) : '');
   for (const { source, text } of excludes) input.stubs.writeData(source, text);
   sandboxDebug(`[Sandbox Linux] File-system rules: ${ordered.length} mounts, ${args.length} arguments`);
   return args;

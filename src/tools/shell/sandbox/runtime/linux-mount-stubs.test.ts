@@ -13,19 +13,26 @@ describe('mount-point stubs written down', () => {
     const project = makeTempDir('tovrin-stubs-');
     const journals = join(makeTempDir('tovrin-journals-'), 'stubs');
     mkdirSync(join(project, '.tovrin'));
-    const made = ['HEAD:file', 'hooks:dir', '.tovrin/settings.json:file', 'written:file', 'filled:dir', 'remade:file'];
+    const made = [
+      ...['HEAD:file', 'hooks:dir', '.tovrin/settings.json:file', 'written:file', 'filled:dir', 'remade:file'],
+      ...['commondir:text', 'rewritten:text'],
+    ];
     const run = await runTsScript(DIE, [journals, ...made.map((stub) => join(project, stub))], { timeoutMs: 60_000 });
     expect(run.signal ?? run.code).toBe('SIGKILL');
-    expect(readdirSync(project).sort()).toEqual(['.tovrin', 'HEAD', 'filled', 'hooks', 'remade', 'written']);
+    expect(readdirSync(project).sort()).toEqual([
+      ...['.tovrin', 'HEAD', 'commondir', 'filled', 'hooks', 'remade', 'rewritten', 'written'],
+    ]);
+    expect(readFileSync(join(project, 'commondir'), 'utf8')).toBe('.\n');
     expect(readdirSync(journals)).toHaveLength(1);
     // Meanwhile the user wrote to one, filled another, and made a file of their own where a third was.
     writeFileSync(join(project, 'written'), 'mine\n');
+    writeFileSync(join(project, 'rewritten'), '/\n');
     writeFileSync(join(project, 'filled', 'x'), '');
     rmSync(join(project, 'remade'));
     writeFileSync(join(project, 'remade'), '');
 
     removeAbandonedStubs(journals);
-    expect(readdirSync(project).sort()).toEqual(['.tovrin', 'filled', 'remade', 'written']);
+    expect(readdirSync(project).sort()).toEqual(['.tovrin', 'filled', 'remade', 'rewritten', 'written']);
     expect(readdirSync(join(project, '.tovrin'))).toEqual([]);
     expect(readFileSync(join(project, 'written'), 'utf8')).toBe('mine\n');
     expect(readdirSync(journals)).toEqual([]);

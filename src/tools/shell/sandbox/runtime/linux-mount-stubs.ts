@@ -30,6 +30,8 @@ const DATA_INFIX = '.data-';
 interface StubEntry {
   path: string;
   kind: StubKind;
+  /** What a file stub was made holding, when not empty. */
+  text?: string;
   /** What the stub was when made: device, inode, birth and change times. */
   identity: string;
 }
@@ -66,12 +68,18 @@ function ownerAlive(owner: JournalOwner): boolean {
   return started === null || owner.started === null || started === owner.started;
 }
 
-/** Removes the stub if it is still what was made there and empty; anything else is left alone. */
+/** Whether a file stub still holds what it was made with (nothing, most often). */
+function holdsOnly(path: string, size: number, text = ''): boolean {
+  if (size !== Buffer.byteLength(text)) return false;
+  return size === 0 || readFileSync(path, 'utf8') === text;
+}
+
+/** Removes the stub if it is still what was made there, empty or as written; anything else is left alone. */
 function removeIfUnchanged(entry: StubEntry): void {
   try {
     if (stubIdentity(entry.path) !== entry.identity) return;
     const stat = lstatSync(entry.path);
-    if (entry.kind === 'file' && stat.isFile() && stat.size === 0) {
+    if (entry.kind === 'file' && stat.isFile() && holdsOnly(entry.path, stat.size, entry.text)) {
       unlinkSync(entry.path);
       sandboxDebug(`[Sandbox Linux] Cleaned up bwrap mount point (file): ${entry.path}`);
     } else if (entry.kind === 'dir' && stat.isDirectory() && readdirSync(entry.path).length === 0) {
@@ -101,16 +109,20 @@ export class MountStubRecord {
     this.#journalDirectory = journalDirectory;
   }
 
-  /** Makes an empty file (or directory) at a path that does not exist; false when something is there already. */
-  create(path: string, kind: StubKind): boolean {
+  /**
+   * Makes a file (empty, or holding `text`) or an empty directory at a path that does not exist; false when
+   * something is there already.
+   */
+  create(path: string, kind: StubKind, text = ''): boolean {
     try {
       if (kind === 'dir') mkdirSync(path, { mode: 0o755 });
-      else writeFileSync(path, '', { flag: 'wx', mode: 0o644 });
+      else writeFileSync(path, text, { flag: 'wx', mode: 0o644 });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
       throw error;
     }
-    const entry = { path, kind, identity: stubIdentity(path) ?? '' };
+    const entry: StubEntry = { path, kind, identity: stubIdentity(path) ?? '' };
+    if (kind === 'file' && text !== '') entry.text = text;
     this.#stubs.set(path, entry);
     this.#writeDown(entry);
     return true;
@@ -159,7 +171,7 @@ export class MountStubRecord {
     if (this.#running === 0) this.removeAll();
   }
 
-  /** Removes every stub still empty (a file of size 0, an empty directory) and as it was made. */
+  /** Removes every stub still as it was made (a file holding what it was made with, an empty directory). */
   removeAll(): void {
     removeStubs(this.#stubs.values());
     this.#stubs.clear();
@@ -223,7 +235,9 @@ function readJournal(path: string): { owner: JournalOwner; entries: StubEntry[] 
       (record.kind === 'file' || record.kind === 'dir') &&
       typeof record.identity === 'string'
     ) {
-      entries.push({ path: record.path, kind: record.kind, identity: record.identity });
+      const entry: StubEntry = { path: record.path, kind: record.kind, identity: record.identity };
+      if (typeof record.text === 'string') entry.text = record.text;
+      entries.push(entry);
     }
   }
   return owner === undefined ? undefined : { owner, entries };
