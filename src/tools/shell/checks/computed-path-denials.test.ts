@@ -3,8 +3,8 @@
 // a sed or awk script's files, CDPATH), a denial in default and bypass mode alike. Without such a rule, nothing
 // changes.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { tempProjectSessionForFile } from '../../../../test/helpers/memory-session.js';
 import {
@@ -117,6 +117,22 @@ describe('the words a glob, a brace list or a tilde make', () => {
     expect(ourWords(words, options).sort()).toEqual(bashWords(words, 'shopt -s globstar; ').sort());
   });
 
+  // The line may make the folder before the word is expanded: what bash then makes is among the words judged.
+  it.each(['made/../.e*', 'made/deeper/../../.en?', 'm*/../.e*', '~/made/../.ss?/id_*'])(
+    '%s takes in what bash makes once the line has made the folder',
+    (words) => {
+      const options: GlobOptions = { dotglob: false, nocaseglob: false, skipDots: bashSkipsDots() };
+      const paths = (made: readonly string[]) => made.map((word) => resolve(project, word));
+      const ours = paths(ourWords(words, options));
+      try {
+        expect(ours).toEqual(expect.arrayContaining(paths(bashWords(words, 'mkdir -p made/deeper ~/made; '))));
+      } finally {
+        rmSync(join(project, 'made'), { recursive: true, force: true });
+        rmSync(join(home(), 'made'), { recursive: true, force: true });
+      }
+    },
+  );
+
   it('past its bounds is a word that cannot be told', () => {
     const [command] = readCommandLine('cat {1..100}{1..100} ~-/x $x').commands;
     expect(command!.slice(1).map((word) => bashWordsOf(word, project))).toEqual([
@@ -168,6 +184,10 @@ const DENIED = [
   "bash -o posix -O dotglob -c 'cat *'",
   "env BASHOPTS=dotglob bash -c 'cat *'",
   'echo x >> ~/.ss?/known_hosts',
+  // A folder the line makes first, which a glob then leaves by `..`.
+  'mkdir -p new && cat new/../.e?v',
+  'mkdir -p x1 && cat x*/../.e?v',
+  'mkdir -p HOME/new; cat HOME/new/../.ss?/id_rsa',
   // Words whose value the shell computes.
   'cat $x',
   'cat "$x"',

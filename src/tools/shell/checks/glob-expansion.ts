@@ -363,6 +363,17 @@ function globMatches(pattern: string, cwd: string, walk: GlobWalk): string[] {
   return partials.map((partial) => (trailingSlash ? `${partial.text}/` : partial.text));
 }
 
+/** The pattern with each `name/..` removed, as if every name were a folder that is there (`**` is kept). */
+function withoutParentSteps(pattern: string): string {
+  const kept: string[] = [];
+  for (const segment of pattern.split(/(?<!\\)\//)) {
+    const last = kept.at(-1);
+    if (segment === '..' && last !== undefined && last !== '' && last !== '..' && last !== '**') kept.pop();
+    else kept.push(segment);
+  }
+  return kept.length === 1 && kept[0] === '' ? '/' : kept.join('/');
+}
+
 /**
  * The words the shell makes of a pattern word (`ShellWord.pattern`) run in `cwd`: each brace alternative,
  * tilde-expanded, globbed; a glob matching nothing stays as written. Unreadable past the bounds, for a `~` form
@@ -382,6 +393,12 @@ export function expandPatternWord(pattern: string, cwd: string, options: GlobOpt
         } else {
           const matches = globMatches(tilded, cwd, walk);
           words.push(...(matches.length > 0 ? matches : [unescapePattern(tilded)]));
+          // `d/../.e*` matches nothing while `d` is missing, and `.env` once the line has made it: the pattern
+          // with each `d/..` taken away is matched too.
+          const collapsed = withoutParentSteps(tilded);
+          if (collapsed !== tilded) {
+            for (const word of globMatches(collapsed, cwd, walk)) if (!words.includes(word)) words.push(word);
+          }
         }
         if (words.length > MAX_EXPANDED_WORDS) throw new TooMuch();
       }
