@@ -18,6 +18,7 @@ import { getMcpToolPrefix } from '../../engine/tools/mcp-tool-name.js';
 import { STRUCTURED_OUTPUT_TOOL_NAME } from '../../engine/tools/structured-output/prompt.js';
 import { findToolByName, type McpClientView, type Tool } from '../../engine/tools/tool.js';
 import { logEvent } from '../../foundation/analytics.js';
+import { registerCleanup } from '../../foundation/cleanup.js';
 import { getCwd } from '../../foundation/cwd.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
@@ -173,7 +174,11 @@ export class QueueRunner {
   constructor(
     private readonly session: HeadlessSession,
     private readonly requestShutdown: (code: number) => void,
-  ) {}
+  ) {
+    // A shutdown (a signal, say) ends the session's work as its end does: the turn under way asks the model nothing
+    // more and starts no tool while the other clean-ups run.
+    registerCleanup(() => this.stop());
+  }
 
   startPluginInstallation(): void {
     const task = this.session.mcp.startPluginInstallation();
