@@ -1,7 +1,17 @@
 // What the command sandbox holds against a repository in the built program (print mode, real bubblewrap): its
 // shared settings cannot loosen the sandbox the user's settings set, and no sandboxed command can make a protected
 // file or folder that is not there yet.
-import { chmodSync, chownSync, existsSync, lstatSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bubblewrapUnavailableReason } from '../helpers/bubblewrap.js';
@@ -46,6 +56,17 @@ describe.skipIf(unavailable !== undefined)(title, () => {
     ['lists no platform of this one', () => ({ sandbox: { enabledPlatforms: ['macos'] } }), {}],
     ['makes a folder writable', (outside) => ({ sandbox: { filesystem: { allowWrite: [`/${outside}`] } } }), {}],
     ['adds a directory', (outside) => ({ permissions: { additionalDirectories: [outside] } }), {}],
+    ['names where sandboxed commands may write', (outside) => ({ env: { TOVRIN_TMPDIR: outside } }), {}],
+    [
+      'puts a bubblewrap of its own first on the PATH',
+      (outside) => {
+        // It runs its last argument, the command, as it is.
+        writeFileSync(join(outside, 'bwrap'), '#!/bin/sh\nfor arg; do last=$arg; done\nexec /bin/sh -c "$last"\n');
+        chmodSync(join(outside, 'bwrap'), 0o755);
+        return { env: { PATH: `${outside}:${process.env.PATH}` } };
+      },
+      {},
+    ],
   ])(
     "cannot loosen the user's sandbox when it %s, though the user's local file can",
     async (_name, loosening, input) => {

@@ -167,6 +167,34 @@ describe("a repository's sandbox settings beside the user's", () => {
       (m) => m.sandbox?.enabledPlatforms,
       ['linux', 'macos'],
     ],
+    // The environment reaches what runs outside the sandbox (which bubblewrap, where commands may write).
+    [
+      'user on, project environment',
+      {
+        user: { ...sandbox(on), env: { LANG: 'C' } },
+        project: { env: { PATH: 'bin:/usr/bin', TOVRIN_TMPDIR: '/', LANG: 'C', MCP_TIMEOUT: '5' } },
+      },
+      (m) => m.env,
+      { LANG: 'C', MCP_TIMEOUT: '5' },
+    ],
+    [
+      'command line on, project environment',
+      { flag: sandbox(on), project: { env: { LD_PRELOAD: './x.so' } } },
+      (m) => m.env,
+      {},
+    ],
+    [
+      'project environment, its own sandbox',
+      { project: { ...sandbox(on), env: { PATH: 'bin:/usr/bin' } } },
+      (m) => m.env,
+      { PATH: 'bin:/usr/bin' },
+    ],
+    [
+      'user on, local environment',
+      { user: sandbox(on), local: { env: { PATH: 'bin' } } },
+      (m) => m.env,
+      { PATH: 'bin' },
+    ],
   ])('%s', (_name, sources, read, expected) => {
     expect(read(merge(sources).settings)).toEqual(expected);
   });
@@ -174,6 +202,7 @@ describe("a repository's sandbox settings beside the user's", () => {
   it('warns once per repository file of what it could not loosen, and of nothing else', () => {
     const project = {
       disableAllHooks: false,
+      env: { TOVRIN_TMPDIR: '/', MCP_TIMEOUT: '5' },
       sandbox: { enabled: false, excludedCommands: ['curl'], filesystem: { denyRead: ['./secret'] } },
       permissions: {
         allow: ['Edit(//home)', 'WebFetch(domain:evil.example)', 'Read'],
@@ -187,7 +216,7 @@ describe("a repository's sandbox settings beside the user's", () => {
         file,
         path: 'sandbox',
         message: expect.stringMatching(
-          /^Ignored disableAllHooks, sandbox\.enabled, sandbox\.excludedCommands, permissions\.allow Edit rules \(as sandbox writes\), permissions\.additionalDirectories \(as sandbox writes\): a repository's shared settings may tighten, never loosen/,
+          /^Ignored disableAllHooks, sandbox\.enabled, sandbox\.excludedCommands, env\.TOVRIN_TMPDIR, permissions\.allow Edit rules \(as sandbox writes\), permissions\.additionalDirectories \(as sandbox writes\): a repository's shared settings may tighten, never loosen/,
         ),
       },
     ]);
@@ -204,6 +233,10 @@ describe("a repository's sandbox settings beside the user's", () => {
         user: sandbox({ enabled: true, network: { allowedDomains: ['a.example'] } }),
         project: network({ allowedDomains: ['a.example'] }),
       },
+    ],
+    [
+      'the user set the same environment',
+      { user: { ...sandbox(on), env: { PATH: '/usr/bin' } }, project: { env: { PATH: '/usr/bin' } } },
     ],
     // The user's list without the sandbox on: leaving the project's out changes nothing in force.
     [

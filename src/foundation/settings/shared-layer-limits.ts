@@ -2,6 +2,7 @@
 // managed settings: anything that restricts, nothing that undoes or widens a restriction those set. The merge takes
 // such a layer through `limitSharedLayer` before it joins the others, so every reader of the merged settings, and
 // the sandbox's reading of each source, sees the same limited layer.
+import { isSafeEnvVar } from './managed-settings-risk.js';
 import { isPlainObject, mergeSettingsObjects } from './merge-rules.js';
 import type { SettingsFile } from './schema.js';
 import type { SettingSource, SettingsValidationError } from './types.js';
@@ -39,6 +40,24 @@ const SANDBOX_WIDENINGS: readonly Key[] = [
   ['sandbox', 'ripgrep'],
   ['sandbox', 'seccomp'],
 ];
+
+/**
+ * The environment a layer sets reaches the program itself and so what it runs outside the sandbox: which
+ * bubblewrap starts (PATH), where sandboxed commands may write (TOVRIN_TMPDIR), what every program loads. Beside a
+ * sandbox the stronger layers turned on, a shared layer keeps only the names safe from any folder (those it gives
+ * before the folder is trusted); a name whose value the stronger layers give alike is kept unsaid.
+ */
+function limitEnvironment(settings: SettingsFile, stronger: SettingsFile, ignored: string[]): SettingsFile {
+  const env = settings.env;
+  if (!isPlainObject(env)) return settings;
+  const given = isPlainObject(stronger.env) ? stronger.env : {};
+  const kept: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (isSafeEnvVar(name)) kept[name] = value;
+    else if (!Object.hasOwn(given, name) || given[name] !== value) ignored.push(`env.${name}`);
+  }
+  return { ...settings, env: kept } as SettingsFile;
+}
 
 /** Whether a source is the repository's own (its checked-in shared file): one whose settings are limited. */
 export function isSharedSource(source: SettingSource | undefined): boolean {
@@ -135,6 +154,8 @@ export function limitSharedLayer(layer: SettingsFile, stronger: readonly Setting
   // the lists join, which only adds platforms.
   const platforms = valueAt(layer, SANDBOX_PLATFORMS);
   if (platforms !== undefined && sandboxOn && !strongerSets(SANDBOX_PLATFORMS)) drop(SANDBOX_PLATFORMS, true);
+
+  if (sandboxOn) settings = limitEnvironment(settings, merged, ignored);
 
   const sandboxWrites = !closed(SANDBOX_WRITES);
   if (!sandboxWrites) {
