@@ -222,6 +222,9 @@ const DENIED = [
   'cpio -o < list > /tmp/o.cpio',
   'git add --pathspec-from-file=list',
   'sha256sum -c sums',
+  'curl -s -K cfg',
+  'curl -sK cfg http://127.0.0.1:9',
+  'curl --config=cfg',
   // Files a sed or awk script opens.
   "sed 'r .env' a.txt",
   "sed -n '1R .env' a.txt",

@@ -116,6 +116,8 @@ export function scriptPaths(name: string, args: readonly ShellWord[]): ScriptPat
 /** Options of programs that read the names of the files they work on from a file, or their input. */
 const NAME_LISTS: Readonly<Record<string, RegExp>> = {
   wc: /^--files0/,
+  // A config file gives curl its addresses and options, `file://` ones and `@file` data among them.
+  curl: /^-[a-zA-Z]*K|^--config(?:=|$)/,
   du: /^--files0/,
   sort: /^--files0/,
   find: /^-files0-from$/,

@@ -312,6 +312,10 @@ export function basesOf(forms: readonly WideCommandForm[], cwd: string, line?: L
 function namedPaths(word: string): string[] {
   const names: string[] = [];
   if (!word.startsWith('-')) names.push(word);
+  // A short option's value may be written onto it (`curl -d@F`, `-sd@F`, `-fF`): the text after each of its
+  // first letters may be one.
+  const letters = /^-([A-Za-z]{1,8})/.exec(word)?.[1].length ?? 0;
+  for (let i = 2; i <= letters + 1 && i < word.length; i++) names.push(word.slice(i));
   const equals = /^(?:-[\w-]*|[A-Za-z_][\w.-]*)=(.+)$/s.exec(word);
   if (equals) names.push(equals[1]!);
   for (const name of [...names]) {

@@ -36,6 +36,14 @@ const AG_VALUE_FLAGS: ReadonlySet<string> = new Set(['-A', '-B', '-C', '-G', '-m
 const FIND_ACTIONS: ReadonlySet<string> = new Set(['-exec', '-execdir', '-ok', '-okdir']);
 /** git subcommands that print the contents of the repository's files (or write them out). */
 const GIT_CONTENT_COMMANDS: ReadonlySet<string> = new Set([
+  // And those that copy the files' contents where any command may read them.
+  'fast-export',
+  'bundle',
+  'worktree',
+  'checkout-index',
+  'pack-objects',
+  'range-diff',
+  'request-pull',
   'show',
   'grep',
   'diff',
@@ -133,6 +141,25 @@ function zipInputs(args: readonly string[]): string[] {
   return [...operands.slice(1), ...(args.includes('-@') ? ['.'] : [])];
 }
 
+/** clone's options that take the next word. */
+const CLONE_VALUE_OPTIONS =
+  /^(?:-[bocuj]|--(?:branch|origin|config|upload-pack|jobs|depth|reference(?:-if-able)?|template|separate-git-dir|shallow-since|shallow-exclude|filter|server-option|bundle-uri|ref-format))$/;
+
+/** Whether clone copies a repository from a folder here (its first operand neither `scheme://…` but `file://`, nor `host:path`). */
+function clonesFolder(args: readonly string[]): boolean {
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--') return args[i + 1] !== undefined && !isRemoteAddress(args[i + 1]!);
+    if (CLONE_VALUE_OPTIONS.test(arg)) i++;
+    else if (!arg.startsWith('-')) return !isRemoteAddress(arg);
+  }
+  return false;
+}
+
+function isRemoteAddress(address: string): boolean {
+  return /^(?!file:)[A-Za-z][\w+.-]*:\/\/|^[^/:]+:(?!\/\/)/i.test(address);
+}
+
 /** Whether a git command prints file contents, and the directory it was pointed at with `-C`. */
 function gitContentCommand(args: readonly string[]): { readonly prints: boolean; readonly directory?: string } {
   let index = 0;
@@ -140,7 +167,7 @@ function gitContentCommand(args: readonly string[]): { readonly prints: boolean;
   while (index < args.length && args[index]!.startsWith('-')) {
     // `-C dir` and `-c key=value` take the next word.
     if (args[index] === '-C') directory = args[index + 1];
-    if (args[index] === '-C' || args[index] === '-c') index++;
+    if (/^(?:-C|-c|--work-tree|--git-dir|--namespace)$/.test(args[index]!)) index++;
     index++;
   }
   const subcommand = args[index];
@@ -151,7 +178,11 @@ function gitContentCommand(args: readonly string[]): { readonly prints: boolean;
   else if (subcommand === 'stash') prints = rest[0] === 'show' && patch;
   else if (subcommand === 'show' || subcommand === 'diff')
     prints = patch || !rest.some((arg) => GIT_NAMES_ONLY.test(arg));
+  else if (subcommand === 'clone') prints = clonesFolder(rest);
+  else if (/^diff-(?:tree|index|files)$/.test(subcommand ?? '')) prints = patch;
   else prints = subcommand !== undefined && GIT_CONTENT_COMMANDS.has(subcommand);
+  // A work tree named elsewhere gets the repository's files written there.
+  if (args.slice(0, index).some((arg) => arg.startsWith('--work-tree'))) prints = true;
   return { prints, ...(directory === undefined ? {} : { directory }) };
 }
 
