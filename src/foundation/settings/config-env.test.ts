@@ -48,6 +48,39 @@ describe('configuration environment variables', () => {
     expect(reconfigure).toHaveBeenCalledOnce();
   });
 
+  // A name the settings stop giving goes back to what it held, unless something else set it since; a sandbox the
+  // user turns on mid-session takes the repository's environment back so.
+  it.each<[string, () => void, (string | undefined)[]]>([
+    [
+      'the project no longer names them',
+      () => writeSettingsFile('projectSettings', {}),
+      ['config', 'user', 'before', undefined, 'local'],
+    ],
+    [
+      'the user turns the sandbox on',
+      () => writeSettingsFile('userSettings', { env: { L2_FROM_USER: 'user' }, sandbox: { enabled: true } }),
+      // A safe name stays.
+      ['config', 'user', 'eu-west-3', undefined, 'local'],
+    ],
+    [
+      'something else set one meanwhile',
+      () => {
+        process.env.L2_FROM_PROJECT = 'other';
+        writeSettingsFile('projectSettings', {});
+      },
+      ['config', 'user', 'before', 'other', 'local'],
+    ],
+  ])('once %s, gives back what the names held', (_case, change, expected) => {
+    process.env.AWS_REGION = 'before';
+    writeSettingsFile('projectSettings', { env: { L2_FROM_PROJECT: 'project', AWS_REGION: 'eu-west-3' } });
+    applyConfigEnvironmentVariables();
+    expect(process.env.AWS_REGION).toBe('eu-west-3');
+    change();
+    applyConfigEnvironmentVariables();
+    const seen = ['L2_FROM_CONFIG', 'L2_FROM_USER', 'AWS_REGION', 'L2_FROM_PROJECT', 'L2_FROM_LOCAL'];
+    expect(seen.map((name) => process.env[name])).toEqual(expected);
+  });
+
   it('a child started after each copy sees the safe project variables first, then all of them', () => {
     const names = ['BASH_MAX_OUTPUT_LENGTH', 'VERTEX_REGION_TOVRIN_4_6_VELKEN', 'FOO'];
     for (const name of names) delete process.env[name];

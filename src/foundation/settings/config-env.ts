@@ -9,11 +9,30 @@ import type { SettingSource } from './types.js';
 
 type EnvRecord = Readonly<Record<string, unknown>> | undefined;
 
-function copyIntoEnvironment(env: EnvRecord, keep: (name: string) => boolean = () => true): void {
+// Each name a copy set: what it held before the first and what it was set to last. A name the settings no longer
+// give (a repository's, once a sandbox turned on mid-session limits its environment) goes back to what it held,
+// unless something else changed it since.
+const setBySettings = new Map<string, { before: string | undefined; value: string }>();
+
+function copyIntoEnvironment(env: EnvRecord, given: Set<string>, keep: (name: string) => boolean = () => true): void {
   if (!env || typeof env !== 'object') return;
   for (const [name, value] of Object.entries(env)) {
     if (typeof value !== 'string' || !keep(name)) continue;
+    given.add(name);
+    const prior = setBySettings.get(name);
+    const before = prior && process.env[name] === prior.value ? prior.before : process.env[name];
+    setBySettings.set(name, { before, value });
     process.env[name] = value;
+  }
+}
+
+function restoreNotGiven(given: ReadonlySet<string>): void {
+  for (const [name, { before, value }] of setBySettings) {
+    if (given.has(name)) continue;
+    setBySettings.delete(name);
+    if (process.env[name] !== value) continue;
+    if (before === undefined) delete process.env[name];
+    else process.env[name] = before;
   }
 }
 
@@ -22,14 +41,18 @@ const TRUSTED_SOURCES: readonly SettingSource[] = ['userSettings', 'flagSettings
 
 /** The restricted copy: everything from the configuration and the user, flag and policy settings, safe names from the rest. */
 export function applySafeConfigEnvironmentVariables(): void {
-  copyIntoEnvironment(getGlobalConfig().env);
-  for (const source of TRUSTED_SOURCES) copyIntoEnvironment(readSettingsSource(source)?.env);
-  copyIntoEnvironment(getMergedSettings().env, isSafeEnvVar);
+  const given = new Set<string>();
+  copyIntoEnvironment(getGlobalConfig().env, given);
+  for (const source of TRUSTED_SOURCES) copyIntoEnvironment(readSettingsSource(source)?.env, given);
+  copyIntoEnvironment(getMergedSettings().env, given, isSafeEnvVar);
+  restoreNotGiven(given);
 }
 
 /** The full copy, then the network set-up that reads the environment is worked out again. */
 export function applyConfigEnvironmentVariables(): void {
-  copyIntoEnvironment(getGlobalConfig().env);
-  copyIntoEnvironment(getMergedSettings().env);
+  const given = new Set<string>();
+  copyIntoEnvironment(getGlobalConfig().env, given);
+  copyIntoEnvironment(getMergedSettings().env, given);
+  restoreNotGiven(given);
   getFoundationUpwardServices().reconfigureNetworkTransport();
 }
