@@ -44,6 +44,8 @@ export interface ScriptedServer {
   readonly toolsAfterChange?: readonly unknown[];
   /** The result of a call of the named tool, or of the named prompt, as it stands. */
   readonly answers?: Readonly<Record<string, unknown>>;
+  /** Answers the handshake this many milliseconds late (the process lives on until then). */
+  readonly initializeDelayMs?: number;
   /** Resources listed, and the contents a read of each gives. */
   readonly resources?: ReadonlyArray<{ readonly uri: string; readonly name: string; readonly contents: unknown[] }>;
 }

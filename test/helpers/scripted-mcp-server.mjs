@@ -4,7 +4,7 @@
 // label, so a test sees which server was reached. With `toolsAfterChange` it announces changing tool lists: a call
 // of "change-tools" switches to that list and sends the list-changed notification. `answers` gives the result of
 // a named tool call or prompt as it stands (a hostile server's); `resources` lists resources {uri, name, contents}
-// and answers a read of one with its contents.
+// and answers a read of one with its contents. `initializeDelayMs` answers the handshake that much later.
 import { createInterface } from 'node:readline';
 
 const script = JSON.parse(process.argv[2] ?? '{}');
@@ -54,6 +54,13 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   const message = JSON.parse(line);
   if (message.id === undefined) return; // a notification wants no answer
   const answer = answers[message.method];
+  if (message.method === 'initialize' && script.initializeDelayMs) {
+    setTimeout(
+      () => send({ jsonrpc: '2.0', id: message.id, result: answer(message.params) }),
+      script.initializeDelayMs,
+    );
+    return;
+  }
   if (answer) send({ jsonrpc: '2.0', id: message.id, result: answer(message.params ?? {}) });
   else
     send({ jsonrpc: '2.0', id: message.id, error: { code: -32601, message: `Method not found: ${message.method}` } });

@@ -307,6 +307,13 @@ async function connectNow(
 
     const transport = created.transport;
     let closedByTimeout = false;
+    // A stdio server still in its handshake when the program ends is stopped too; once the handshake settled, the
+    // connection's own clean-up (or the failed one's) takes over.
+    const stdio = created.stdio;
+    const unregisterHandshake = registerCleanup(async () => {
+      const pid = stdio?.pid;
+      if (pid) await stopServerProcess(pid, log);
+    });
     try {
       await raceConnect(
         name,
@@ -330,6 +337,8 @@ async function connectNow(
       stderr.flushTo(name);
       created = undefined;
       throw error;
+    } finally {
+      unregisterHandshake();
     }
     stderr.flushTo(name);
     log(`Successfully connected to ${type} server in ${Date.now() - started}ms`);
