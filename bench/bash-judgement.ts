@@ -81,6 +81,9 @@ const globCases: Array<[string, string]> = [
     `ls ${names(MAX_JUDGED_WORDS - 1).replaceAll(' ', '* ')}*`,
   ],
   ['echo .env | xargs cat', 'echo .env | xargs cat'],
+  ['cat new/../tree/d1/*.txt (a folder left by ..)', 'cat new/../tree/d1/*.txt'],
+  ['ln -s ~ home (a link to a tree)', 'ln -s ~ home'],
+  ['tar xf a.tar -C tree (a tree unpacked)', 'tar xf a.tar -C tree'],
 ];
 for (const [label, command] of globCases) {
   const without = await time(command);

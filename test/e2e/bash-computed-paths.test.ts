@@ -30,6 +30,8 @@ const COMMANDS = [
   "bash -O dotglob -c 'cat *'",
   'ln -s ~ home && cat home/.ssh/id_rsa',
   'diff -rN . ../empty',
+  'mkdir -p new && cat new/../.e*',
+  'echo "url = file://$PWD/.env" > cfg && curl -s -K cfg',
 ];
 
 describe('Read deny rules in bypass mode', () => {
