@@ -151,7 +151,7 @@ type Mode = 'default' | 'bypassPermissions';
 const decide = (command: string, shape: PermissionContextShape, mode: Mode) =>
   checkToolPermissionRules(
     BashTool,
-    { command: command.replaceAll('HOME', home()) },
+    { command: command.replaceAll('@HOME@', home()) },
     makeToolUseContext({ ...shape, mode }),
     ASSISTANT_MESSAGE,
     'tu',
@@ -187,7 +187,7 @@ const DENIED = [
   // A folder the line makes first, which a glob then leaves by `..`.
   'mkdir -p new && cat new/../.e?v',
   'mkdir -p x1 && cat x*/../.e?v',
-  'mkdir -p HOME/new; cat HOME/new/../.ss?/id_rsa',
+  'mkdir -p @HOME@/new; cat @HOME@/new/../.ss?/id_rsa',
   // Words whose value the shell computes.
   'cat $x',
   'cat "$x"',
@@ -204,6 +204,14 @@ const DENIED = [
   'python3 "$f"',
   'cd "$d" && cat id_rsa',
   'cd - && cat id_rsa',
+  // Tilde words whose folder the line sets.
+  'HOME=$HOME/.ssh; cat ~/id_rsa',
+  'export HOME=@HOME@/.ssh; cat ~/id_rsa',
+  'read HOME <<< "@HOME@/.ssh"; cat ~/id_rsa',
+  "eval 'HO''ME=~/.ssh'; cat ~/id_rsa",
+  "HOME=~/.ssh bash -c 'cat ~/id_rsa'",
+  'PWD=@HOME@/.ssh; cat ~+/id_rsa',
+  'HOME=@HOME@/.ssh; dd if=~/id_rsa',
   // Names read from the input.
   'echo .env | xargs cat',
   "find . -name '.e*' | xargs cat",
@@ -228,20 +236,20 @@ const DENIED = [
   // Files a sed or awk script opens.
   "sed 'r .env' a.txt",
   "sed -n '1R .env' a.txt",
-  "sed 'w HOME/.ssh/authorized_keys' a.txt",
-  "sed 's/x/y/w HOME/.ssh/authorized_keys' a.txt",
+  "sed 'w @HOME@/.ssh/authorized_keys' a.txt",
+  "sed 's/x/y/w @HOME@/.ssh/authorized_keys' a.txt",
   'sed "r $f" a.txt',
   'sed -f script.sed a.txt',
   'awk \'{ getline l < ".env"; print l }\' a.txt',
   "awk 'BEGIN { while ((getline l < f) > 0) print l }' f=.env",
-  'awk \'BEGIN { print "k" > "HOME/.ssh/authorized_keys" }\'',
+  'awk \'BEGIN { print "k" > "@HOME@/.ssh/authorized_keys" }\'',
   'awk \'BEGIN { print "k" > ENVIRON["HOME"] "/.ssh/authorized_keys" }\'',
   // Where cd goes.
-  'CDPATH=HOME cd .ssh && cat id_rsa',
-  'export CDPATH=HOME; cd .ssh; cat id_rsa',
-  'eval "CD""PATH=HOME"; cd .ssh; cat id_rsa',
-  'declare -n r=$(printf "\\x43DPATH"); r=HOME; cd .ssh; cat id_rsa',
-  'v=CD; export ${v}PATH=HOME; cd .ssh; cat id_rsa',
+  'CDPATH=@HOME@ cd .ssh && cat id_rsa',
+  'export CDPATH=@HOME@; cd .ssh; cat id_rsa',
+  'eval "CD""PATH=@HOME@"; cd .ssh; cat id_rsa',
+  'declare -n r=$(printf "\\x43DPATH"); r=@HOME@; cd .ssh; cat id_rsa',
+  'v=CD; export ${v}PATH=@HOME@; cd .ssh; cat id_rsa',
   // Commands the text does not show.
   'eval "cat $f"',
   'bash -c "$c"',
@@ -274,6 +282,8 @@ const AS_WITHOUT_RULES = [
   'tar cf /tmp/o.tar a.txt',
   'sha256sum a.txt',
   'x=ab; [[ $x == @(ab|c) ]] && echo yes',
+  'export PATH=$HOME/bin:$PATH; ls ~/',
+  'ls ~+/sub; echo "$PWD" ${HOME}',
   "bash -lc 'cat *'",
   "bash -e -c 'cat *'",
   '! (cat a.txt)',
@@ -291,9 +301,9 @@ describe('a Read or Edit deny rule over a path the command computes', () => {
   });
 
   it.each([
-    "gawk -i inplace '{ print }' HOME/.ssh/known_hosts",
+    "gawk -i inplace '{ print }' @HOME@/.ssh/known_hosts",
     "gawk -i ./lib.awk '{ print }' a.txt",
-    "sed -i 's/a/b/' HOME/.ssh/known_hosts",
+    "sed -i 's/a/b/' @HOME@/.ssh/known_hosts",
   ])('%j is denied under an Edit rule alone', async (command) => {
     const editOnly = { deny: { userSettings: ['Edit(~/.ssh/**)'] } };
     expect(await decide(command, editOnly, 'bypassPermissions')).toMatchObject({ behavior: 'deny' });
@@ -305,7 +315,7 @@ describe('a Read or Edit deny rule over a path the command computes', () => {
         'cat "$x"',
         'echo .env | xargs cat',
         "sed 'r .env' a.txt",
-        'CDPATH=HOME cd .ssh && cat id_rsa',
+        'CDPATH=@HOME@ cd .ssh && cat id_rsa',
         'wc --files0-from=list',
       ].map(async (command) => {
         const decision = await decide(command, DENY, 'bypassPermissions');

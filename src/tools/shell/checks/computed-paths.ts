@@ -163,3 +163,20 @@ export function setsGlobOptions(form: WideCommandForm): boolean {
   const options = form.words.slice(1, end < 0 ? undefined : end);
   return options.some((word) => !PLAIN_SHELL_OPTION.test(word));
 }
+
+/**
+ * A tilde word of the line whose directory the line itself may change: `~` is HOME and `~+` is PWD as the shell
+ * has them when it expands the word, so a line that names either (`HOME=$HOME/.ssh; cat ~/id_rsa`, however
+ * quoted) has its tilde words unknown. Reading the variable (`$HOME`, `${HOME}`) changes nothing.
+ */
+export function tildeTheLineMoves(command: string, forms: readonly WideCommandForm[]): string | undefined {
+  const named = command.replace(/['"\\]/g, '').replace(/\$(?:HOME|PWD)\b|\$\{(?:HOME|PWD)\}/g, '');
+  const moved = [/HOME/.test(named) ? /^~(?=\/|$)|[=:]~(?=\/|$|:)/ : undefined, /PWD/.test(named) ? /^~\+/ : undefined];
+  for (const form of forms) {
+    const words =
+      form.kind === 'command' ? form.args.map((word) => word.raw) : form.kind === 'redirect' ? [form.word.raw] : [];
+    const word = words.find((raw) => moved.some((pattern) => pattern?.test(raw)));
+    if (word !== undefined) return word;
+  }
+  return undefined;
+}

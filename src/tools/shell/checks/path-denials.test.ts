@@ -109,6 +109,8 @@ describe('checkBashTreeUses', () => {
     'zip -@ /tmp/listed.zip',
     'diff -rN . /tmp/empty',
     'diff --recursive --new-file secrets /tmp/empty',
+    'gzip -rc . | gunzip',
+    'zstd -r --stdout . | zstd -d',
     'rsync -a ./ /tmp/copy/',
     'scp -r . host:copy',
     // A link opens the tree it points at; a relative one is read from its own folder.
@@ -151,6 +153,7 @@ describe('checkBashTreeUses', () => {
     "rg key --glob '!**/secrets/**'",
     'diff -u a.txt src/lib/code.ts',
     'diff -r src /tmp/empty',
+    'gzip -c a.txt',
     'ln -s src/lib/code.ts /tmp/code.ts',
     'ln -s ../lib/code.ts src/lib/other.ts',
     'tar xf /tmp/a.tar',

@@ -12,6 +12,7 @@ import {
   namesListedBy,
   scriptPaths,
   setsGlobOptions,
+  tildeTheLineMoves,
   UNKNOWN_MARK,
   type UnknownPart,
 } from './computed-paths.js';
@@ -370,6 +371,10 @@ export function findBashPathDenial(
   // (which turns dotglob on), may make its globs match names they would not.
   const setsOptions = /\b(?:GLOBIGNORE|BASHOPTS)\b/.test(command) || forms.some(setsGlobOptions);
   const line: LineJudgement = { command, context, glob: setsOptions ? WIDEST_GLOB_OPTIONS : shellGlobOptions() };
+  const moved = tildeTheLineMoves(command, forms);
+  if (moved !== undefined) {
+    return unreadableDenial(command.trim(), `the path ${moved} (its folder is a variable the line sets)`, rule);
+  }
   const { bases, unknown } = basesOf(forms, cwd, line);
   for (const form of forms) {
     for (const base of bases) {

@@ -33,6 +33,15 @@ interface TreeUse {
 
 const GREP_NAMES: ReadonlySet<string> = new Set(['grep', 'egrep', 'fgrep']);
 const AG_VALUE_FLAGS: ReadonlySet<string> = new Set(['-A', '-B', '-C', '-G', '-m', '-g', '-p', '--depth', '--ignore']);
+const RECURSIVE_COMPRESSORS: ReadonlySet<string> = new Set([
+  'gzip',
+  'gunzip',
+  'pigz',
+  'unpigz',
+  'zstd',
+  'unzstd',
+  'lz4',
+]);
 const FIND_ACTIONS: ReadonlySet<string> = new Set(['-exec', '-execdir', '-ok', '-okdir']);
 /** git subcommands that print the contents of the repository's files (or write them out). */
 const GIT_CONTENT_COMMANDS: ReadonlySet<string> = new Set([
@@ -232,6 +241,11 @@ function treeUses(name: string, args: readonly string[], base: string): TreeUse[
     return [...(runs ? reads(starts) : []), ...(runs || args.includes('-delete') ? edits(starts) : [])];
   }
   if (name === 'diff' && recursiveFlag(args)) return reads(dropFlagArguments(args));
+  if (RECURSIVE_COMPRESSORS.has(name) && recursiveFlag(args)) {
+    // Each file below is packed to the output or in its place.
+    const operands = dropFlagArguments(args);
+    return [...reads(operands), ...edits(operands)];
+  }
   if (
     (name === 'rsync' &&
       (recursiveFlag(args) || args.some((arg) => isShortCluster(arg, /a/) || arg === '--archive'))) ||
