@@ -1,6 +1,6 @@
 // A git project with the command sandbox switched on in its local settings, and a runner that has the built
 // program in print mode run Bash commands there, one tool use each, as the fake model service asks.
-import { mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FakeReply, ModelRequest } from './fake-model-api.js';
 import { createTempGitRepo, type TempGitRepo } from './git-repo.js';
@@ -35,7 +35,7 @@ export interface SandboxProject {
 }
 
 /**
- * A committed project whose local settings are `settings`, in a folder whose name starts with `prefix`, under
+ * A committed project whose local settings (not tracked) are `settings`, in a folder whose name starts with `prefix`, under
  * `parent` when given.
  */
 export function sandboxProject(
@@ -44,6 +44,8 @@ export function sandboxProject(
   parent?: string,
 ): SandboxProject {
   const repo = createTempGitRepo(prefix, parent);
+  // The user's local settings stay out of the repository, as the program's global ignore entry keeps them.
+  appendFileSync(join(repo.dir, '.git', 'info', 'exclude'), '/.tovrin/settings.local.json\n');
   repo.writeFile('README.md', 'hello\n');
   repo.commitAll('first');
   mkdirSync(join(repo.dir, 'sub'));

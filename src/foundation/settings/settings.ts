@@ -18,6 +18,7 @@ import type { SettingsFile } from './schema.js';
 import { parseSettingsFile, readSettingsText } from './settings-file.js';
 import { isSharedSource, type LimitedLayer, limitSharedLayer, sharedLayerWarning } from './shared-layer-limits.js';
 import { getEnabledSettingSources, settingsFilePathForSource } from './sources.js';
+import { isTrackedByGit } from './tracked-settings-file.js';
 import {
   dedupeSettingsErrors,
   type SettingsSourceEntry,
@@ -151,12 +152,19 @@ function mergeSettingsFromSources(): SettingsWithErrors {
         if (inline) add(inline, source);
       }
     }
+    // A local settings file git tracks came with the repository: where it would loosen what the others set, it is
+    // limited as the shared one is. Only then is git asked.
+    for (const entry of read) {
+      if (entry.source !== 'localSettings' || entry.file === '') continue;
+      const others = read.filter((other) => !other.shared && other !== entry).map((other) => other.layer);
+      if (limitSharedLayer(entry.layer, others).ignored.length > 0 && isTrackedByGit(entry.file)) entry.shared = true;
+    }
     const stronger = read.filter((entry) => !entry.shared).map((entry) => entry.layer);
-    const limited: { file: string; limits: LimitedLayer }[] = [];
+    const limited: { file: string; limits: LimitedLayer; tracked: boolean }[] = [];
     const layers: MergedSettingsLayer[] = read.map(({ source, shared, file, layer }) => {
       if (!shared) return { source, settings: layer, sandboxWrites: true };
       const limits = limitSharedLayer(layer, stronger);
-      limited.push({ file, limits });
+      limited.push({ file, limits, tracked: source === 'localSettings' });
       return {
         source,
         settings: limits.settings,
@@ -165,8 +173,8 @@ function mergeSettingsFromSources(): SettingsWithErrors {
     });
     let settings: SettingsFile = {};
     for (const layer of layers) settings = mergeSettingsObjects(settings, layer.settings);
-    for (const { file, limits } of limited) {
-      const warning = sharedLayerWarning(file, limits, settings);
+    for (const { file, limits, tracked } of limited) {
+      const warning = sharedLayerWarning(file, limits, settings, tracked);
       if (warning) errors.push(warning);
     }
     layersOfMerged.set(settings, layers);

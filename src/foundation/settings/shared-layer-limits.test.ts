@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { hookSettingsSandbox } from '../../../test/helpers/hook-settings.js';
@@ -197,6 +198,24 @@ describe("a repository's sandbox settings beside the user's", () => {
     ],
   ])('%s', (_name, sources, read, expected) => {
     expect(read(merge(sources).settings)).toEqual(expected);
+  });
+
+  // A local settings file the repository ships (git tracks it) is the repository's; the user's own is not tracked.
+  it.each<[string, boolean, boolean | undefined, string[]]>([
+    ['tracked', true, true, ['Ignored sandbox.enabled, sandbox.excludedCommands, env.PATH']],
+    ['not tracked', false, false, []],
+  ])('a local settings file %s by git loosens the sandbox as its own, or not', (_case, track, enabled, warnings) => {
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: dirs.project, stdio: 'ignore' });
+    git('init', '-q');
+    const local = { sandbox: { enabled: false, excludedCommands: ['*'] }, env: { PATH: 'bin' } };
+    writeSettingsFile('localSettings', local);
+    if (track) git('add', '.tovrin/settings.local.json');
+    const { settings, errors } = merge({ user: sandbox(on), local });
+    expect([settings.sandbox?.enabled, settings.sandbox?.excludedCommands, settings.env?.PATH]).toEqual(
+      track ? [enabled, undefined, undefined] : [enabled, ['*'], 'bin'],
+    );
+    expect(errors.map((error) => error.message.split(':')[0])).toEqual(warnings);
+    if (track) expect(errors[0]!.message).toMatch(/tracked by git/);
   });
 
   it('warns once per repository file of what it could not loosen, and of nothing else', () => {

@@ -59,7 +59,10 @@ function limitEnvironment(settings: SettingsFile, stronger: SettingsFile, ignore
   return { ...settings, env: kept } as SettingsFile;
 }
 
-/** Whether a source is the repository's own (its checked-in shared file): one whose settings are limited. */
+/**
+ * Whether a source is the repository's own (its checked-in shared file): one whose settings are limited. A local
+ * file git tracks is limited too, where it would loosen anything (the merge asks git then).
+ */
 export function isSharedSource(source: SettingSource | undefined): boolean {
   return source === undefined || source === 'projectSettings';
 }
@@ -178,6 +181,7 @@ export function sharedLayerWarning(
   file: string,
   limited: LimitedLayer,
   merged: SettingsFile,
+  trackedLocalFile = false,
 ): SettingsValidationError | undefined {
   const sandboxOn = merged.sandbox?.enabled === true;
   const told = limited.ignored.filter((item) => sandboxOn || !/^(sandbox\.|permissions\.)/.test(item));
@@ -187,7 +191,9 @@ export function sharedLayerWarning(
     path: told.some((item) => item.startsWith('sandbox.')) ? 'sandbox' : (told[0]!.split(/[. ]/)[0] ?? ''),
     message:
       `Ignored ${told.join(', ')}: a repository's shared settings may tighten, never loosen, what your user, ` +
-      'local, command-line or managed settings set (the sandbox and hook limits). Set them in ' +
-      '.tovrin/settings.local.json to use them',
+      'local, command-line or managed settings set (the sandbox and hook limits). ' +
+      (trackedLocalFile
+        ? 'This local settings file is tracked by git, so it came with the repository; keep your own untracked'
+        : 'Set them in .tovrin/settings.local.json to use them'),
   };
 }
