@@ -250,6 +250,8 @@ const DENIED = [
   'eval "CD""PATH=@HOME@"; cd .ssh; cat id_rsa',
   'declare -n r=$(printf "\\x43DPATH"); r=@HOME@; cd .ssh; cat id_rsa',
   'v=CD; export ${v}PATH=@HOME@; cd .ssh; cat id_rsa',
+  'shopt -s cdable_vars; s=@HOME@/.ssh; cd s && cat id_rsa',
+  "bash -O cdable_vars -c 's=~/.ssh; cd s; cat id_rsa'",
   // Commands the text does not show.
   'eval "cat $f"',
   'bash -c "$c"',
@@ -350,6 +352,26 @@ describe('a Read or Edit deny rule over a path the command computes', () => {
     noteSnapshotGlobOptions('shopt -s dotglob\n');
     try {
       expect(await decide('cat *', DENY, 'bypassPermissions')).toMatchObject({ behavior: 'deny' });
+    } finally {
+      noteSnapshotGlobOptions('');
+    }
+  });
+
+  it("follows cd to a variable's folder where the snapshot turns on cdable_vars", async () => {
+    const run = spawnSync('bash', ['--norc', '-O', 'cdable_vars', '-c', 's=~/.ssh; cd s >/dev/null && pwd'], {
+      cwd: project,
+      env: { PATH: process.env.PATH, HOME: home() },
+      encoding: 'utf8',
+    });
+    expect(run.stdout.trim()).toBe(join(home(), '.ssh'));
+    expect((await decide('s=@HOME@/.ssh; cd s && cat id_rsa', DENY, 'bypassPermissions')).behavior).toBe('allow');
+    noteSnapshotGlobOptions('shopt -s cdable_vars\n');
+    try {
+      expect(await decide('s=@HOME@/.ssh; cd s && cat id_rsa', DENY, 'bypassPermissions')).toMatchObject({
+        behavior: 'deny',
+      });
+      // A folder that is there is gone into as it is.
+      expect((await decide('cd sub && cat x.txt', DENY, 'bypassPermissions')).behavior).toBe('allow');
     } finally {
       noteSnapshotGlobOptions('');
     }

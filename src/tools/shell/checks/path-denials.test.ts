@@ -178,6 +178,12 @@ describe('checkBashTreeUses', () => {
     ['unzip -o /tmp/evil.zip', EDIT_SECRETS],
     ['unzip -o /tmp/evil.zip -d PROJECT', EDIT_SECRETS],
     ['ln -s secrets /tmp/link', EDIT_SECRETS],
+    ['cpio -idu < /tmp/evil.cpio', EDIT_SECRETS],
+    // A patch names the files it writes in its own text.
+    ['patch -p1 < /tmp/evil.diff', EDIT_SECRETS],
+    ['patch -d PROJECT -p1 -i /tmp/evil.diff', EDIT_SECRETS],
+    ['git apply /tmp/evil.diff', EDIT_SECRETS],
+    ['git am /tmp/evil.mbox', EDIT_SECRETS],
   ])('%j changing a tree with an Edit deny below asks', async (command, shape) => {
     expect(await treeUse(command, shape)).toMatchObject({ behavior: 'ask' });
   });

@@ -2,9 +2,10 @@
 // (wrappers, `sh -c`, substitutions, compound commands): each operand of the file commands and of tee, each
 // redirection target, each word as the shell makes it. The commands that read or change a whole tree are in
 // tree-uses.ts.
+import { fileSystem } from '../../../foundation/file-system.js';
 import { getContentRulesForTool } from '../../../permissions/rule-lookups.js';
 import type { PermissionResult, PermissionRule, ToolPermissionContext } from '../../../permissions/types.js';
-import { type GlobOptions, shellGlobOptions } from '../exec/snapshot-glob-options.js';
+import { type GlobOptions, shellGlobOptions, snapshotSetsCdableVars } from '../exec/snapshot-glob-options.js';
 import { unreadableDenial } from './bash-rules.js';
 import { type WideCommandForm, wideCommandForms } from './command-forms.js';
 import {
@@ -270,6 +271,19 @@ function maySetCdPath(command: string): boolean {
   return /CDPATH/.test(command.replace(/['"\\]/g, ''));
 }
 
+function isFolder(path: string): boolean {
+  try {
+    return fileSystem.statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Whether cd may take a name for the variable holding its directory (bash's cdable_vars, here or in the snapshot). */
+function mayFollowCdVariables(command: string): boolean {
+  return snapshotSetsCdableVars() || /cdable_vars/.test(command.replace(/['"\\]/g, ''));
+}
+
 /**
  * The directories the line's `cd` and `pushd` commands may lead to, where its relative paths are judged too:
  * each target as the shell makes it, and its place under each directory of `CDPATH`. A target the text cannot
@@ -297,6 +311,10 @@ export function basesOf(forms: readonly WideCommandForm[], cwd: string, line?: L
     // The line may set CDPATH itself, for the cd or before it.
     if (line && maySetCdPath(line.command)) {
       unknown ??= `where ${form.raws.join(' ')} leads (which CDPATH decides)`;
+    }
+    const notFolders = operands.filter((target) => searchesCdPath(target) && !isFolder(resolveLinks(target, cwd)));
+    if (line && notFolders.length > 0 && mayFollowCdVariables(line.command)) {
+      unknown ??= `where ${form.raws.join(' ')} leads (a variable may name the folder)`;
     }
     for (const entry of (process.env.CDPATH ?? '').split(':')) {
       if (entry === '') continue;

@@ -170,7 +170,11 @@ function isRemoteAddress(address: string): boolean {
 }
 
 /** Whether a git command prints file contents, and the directory it was pointed at with `-C`. */
-function gitContentCommand(args: readonly string[]): { readonly prints: boolean; readonly directory?: string } {
+function gitContentCommand(args: readonly string[]): {
+  readonly prints: boolean;
+  readonly subcommand?: string;
+  readonly directory?: string;
+} {
   let index = 0;
   let directory: string | undefined;
   while (index < args.length && args[index]!.startsWith('-')) {
@@ -192,7 +196,11 @@ function gitContentCommand(args: readonly string[]): { readonly prints: boolean;
   else prints = subcommand !== undefined && GIT_CONTENT_COMMANDS.has(subcommand);
   // A work tree named elsewhere gets the repository's files written there.
   if (args.slice(0, index).some((arg) => arg.startsWith('--work-tree'))) prints = true;
-  return { prints, ...(directory === undefined ? {} : { directory }) };
+  return {
+    prints,
+    ...(subcommand === undefined ? {} : { subcommand }),
+    ...(directory === undefined ? {} : { directory }),
+  };
 }
 
 /**
@@ -274,8 +282,14 @@ function treeUses(name: string, args: readonly string[], base: string): TreeUse[
   }
   if (name === 'mv') return edits(dropFlagArguments(withoutDestination(args)));
   if (name === 'rm' && recursiveFlag(args)) return edits(dropFlagArguments(args));
+  if (name === 'patch') return edits(unpacksInto(args, ['-d', '--directory']));
+  if (name === 'cpio' && args.some((arg) => arg === '--extract' || isShortCluster(arg, /i/))) {
+    return edits(unpacksInto(args, ['-D', '--directory']));
+  }
   if (name === 'git') {
     const git = gitContentCommand(args);
+    // A patch names the files it writes in its own text.
+    if (git.subcommand === 'apply' || git.subcommand === 'am') return edits([git.directory ?? '.']);
     if (!git.prints) return [];
     const root = findGitRoot(git.directory === undefined ? base : resolveLinks(git.directory, base));
     return [{ path: root ?? git.directory ?? base, kind: 'read', wholeRepository: true }];

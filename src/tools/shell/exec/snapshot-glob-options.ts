@@ -26,8 +26,17 @@ export function globOptionsOfSnapshot(text: string): GlobOptions {
   };
 }
 
+let cdableVars = false;
+
 export function noteSnapshotGlobOptions(text: string): void {
   noted = globOptionsOfSnapshot(text);
+  // Not a glob option, but it too changes where a path leads: `cd name` may go where the variable `name` says.
+  cdableVars = text.split('\n').some((line) => line.trim() === 'shopt -s cdable_vars');
+}
+
+/** Whether the shell's snapshot turns on cdable_vars. */
+export function snapshotSetsCdableVars(): boolean {
+  return cdableVars;
 }
 
 /** The glob options of the shell commands run in, once its snapshot is known. */
