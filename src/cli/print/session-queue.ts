@@ -176,8 +176,14 @@ export class QueueRunner {
     private readonly requestShutdown: (code: number) => void,
   ) {
     // A shutdown (a signal, say) ends the session's work as its end does: the turn under way asks the model nothing
-    // more and starts no tool while the other clean-ups run.
-    registerCleanup(() => this.stop());
+    // more and starts no tool while the other clean-ups run. A turn waiting on the host's answer to a permission
+    // question runs nothing meanwhile, and is left as it is: aborted, it would record the question as refused, and a
+    // later session of the conversation could no longer carry out the host's late answer.
+    registerCleanup(() => {
+      if (this.session.channel.getPendingPermissionRequests().length === 0) return this.stop();
+      this.stopped = true;
+      clearCommandQueue();
+    });
   }
 
   startPluginInstallation(): void {
