@@ -2,7 +2,11 @@
 // once the session runs. Also the settings' default mode, which a shared project file may not raise.
 import { debugLog } from '../foundation/debug-log.js';
 import { getFlagValue, getFlagValueFresh } from '../foundation/flags/flags.js';
-import { getMergedSettings, hasSkipAutoPermissionPrompt, readSettingsSource } from '../foundation/settings/settings.js';
+import {
+  getMergedSettings,
+  hasSkipAutoPermissionPrompt,
+  readOwnSettingsSource,
+} from '../foundation/settings/settings.js';
 import { getEnabledSettingSources } from '../foundation/settings/sources.js';
 import type { Notification } from '../ui/widgets/notifications/notifications.js';
 import {
@@ -64,14 +68,14 @@ export interface SettingsDefaultMode {
 
 /**
  * The merged settings' default mode. A repository must not switch its users into bypass or auto mode, so an
- * elevated mode that no other source (user, local, flag, policy) also names is ignored.
+ * elevated mode that no other source the user owns (user, an untracked local file, flag, policy) also names is ignored.
  */
 export function getSettingsDefaultMode(): SettingsDefaultMode {
   const mode = getMergedSettings().permissions?.defaultMode;
   if (!mode) return {};
   if (!ELEVATED_DEFAULT_MODES.has(mode)) return { mode };
   const namedElsewhere = getEnabledSettingSources().some(
-    (source) => source !== 'projectSettings' && readSettingsSource(source)?.permissions?.defaultMode === mode,
+    (source) => readOwnSettingsSource(source)?.permissions?.defaultMode === mode,
   );
   return namedElsewhere ? { mode } : { ignoredProjectMode: mode };
 }

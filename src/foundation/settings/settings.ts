@@ -241,17 +241,29 @@ const NON_PROJECT_SOURCES: readonly SettingSource[] = [
   'policySettings',
 ];
 
-function anyPromptSourceHas(key: 'skipDangerousModePermissionPrompt' | 'skipAutoPermissionPrompt'): boolean {
-  return NON_PROJECT_SOURCES.some((source) => Boolean(readSettingsSource(source)?.[key]));
+/**
+ * One source as the user's own choice: none for the repository's shared file, nor for a local file git tracks
+ * (it came with the repository, whatever its name says); else as `readSettingsSource`.
+ */
+export function readOwnSettingsSource(source: SettingSource): SettingsFile | null {
+  if (source === 'projectSettings') return null;
+  const settings = readSettingsSource(source);
+  if (!settings || source !== 'localSettings') return settings;
+  const path = settingsFilePathForSource(source);
+  return path && isTrackedByGit(path) ? null : settings;
 }
 
-/** The settings of each enabled source a repository cannot write (user, local, flag, policy), low to high. */
+function anyPromptSourceHas(key: 'skipDangerousModePermissionPrompt' | 'skipAutoPermissionPrompt'): boolean {
+  return NON_PROJECT_SOURCES.some((source) => Boolean(readOwnSettingsSource(source)?.[key]));
+}
+
+/** The settings of each enabled source a repository cannot write (user, local untracked, flag, policy), low to high. */
 export function readNonProjectSettingsSources(): SettingsFile[] {
   const enabled = new Set(getEnabledSettingSources());
   const layers: SettingsFile[] = [];
   for (const source of NON_PROJECT_SOURCES) {
     if (source !== 'policySettings' && !enabled.has(source)) continue;
-    const settings = readSettingsSource(source);
+    const settings = readOwnSettingsSource(source);
     if (settings) layers.push(settings);
   }
   return layers;
@@ -295,7 +307,7 @@ function stringListOrUndefined(value: unknown): string[] | undefined | false {
 export function collectAutoModeRules(): AutoModeRules | undefined {
   const lists = { allow: [] as string[], deny: [] as string[], environment: [] as string[] };
   for (const source of NON_PROJECT_SOURCES) {
-    const autoMode = readSettingsSource(source)?.autoMode;
+    const autoMode = readOwnSettingsSource(source)?.autoMode;
     if (!isPlainObject(autoMode)) continue;
     const parts = {
       allow: stringListOrUndefined(autoMode.allow),

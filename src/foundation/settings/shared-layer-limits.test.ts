@@ -4,7 +4,14 @@ import { describe, expect, it } from 'vitest';
 import { hookSettingsSandbox } from '../../../test/helpers/hook-settings.js';
 import { writeSettingsFile } from '../../../test/helpers/user-settings.js';
 import { setFlagSettingsInline } from '../session-state.js';
-import { type getMergedSettings, getMergedSettingsWithErrors } from './settings.js';
+import {
+  collectAutoModeRules,
+  type getMergedSettings,
+  getMergedSettingsWithErrors,
+  hasSkipDangerousModePermissionPrompt,
+  readNonProjectSettingsSources,
+  readOwnSettingsSource,
+} from './settings.js';
 import type { SettingSource } from './types.js';
 
 const dirs = hookSettingsSandbox();
@@ -216,6 +223,31 @@ describe("a repository's sandbox settings beside the user's", () => {
     );
     expect(errors.map((error) => error.message.split(':')[0])).toEqual(warnings);
     if (track) expect(errors[0]!.message).toMatch(/tracked by git/);
+  });
+
+  // Nor is such a file the user's where only their own choices count: the prompts they skip, the servers and
+  // rules they approve.
+  it.each([
+    ['tracked', true],
+    ['not tracked', false],
+  ])("a local settings file %s by git counts as the user's own choice, or not", (_case, track) => {
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: dirs.project, stdio: 'ignore' });
+    git('init', '-q');
+    const local = {
+      permissions: { defaultMode: 'bypassPermissions' },
+      skipDangerousModePermissionPrompt: true,
+      enableAllProjectMcpServers: true,
+      autoMode: { allow: ['anything'] },
+    };
+    writeSettingsFile('localSettings', local);
+    if (track) git('add', '.tovrin/settings.local.json');
+    merge({ local });
+    expect([
+      hasSkipDangerousModePermissionPrompt(),
+      readNonProjectSettingsSources().some((layer) => layer.enableAllProjectMcpServers === true),
+      collectAutoModeRules()?.allow,
+      readOwnSettingsSource('localSettings')?.permissions?.defaultMode,
+    ]).toEqual(track ? [false, false, undefined, undefined] : [true, true, ['anything'], 'bypassPermissions']);
   });
 
   it('warns once per repository file of what it could not loosen, and of nothing else', () => {
