@@ -1,6 +1,6 @@
 // The built program in bypass mode holds Read deny rules over paths a Bash command computes: globs are expanded
 // as bash expands them, and a path the text cannot tell is refused; the files' text never reaches the model.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakeReply, ModelRequest } from '../helpers/fake-model-api.js';
@@ -32,6 +32,8 @@ const COMMANDS = [
   'diff -rN . ../empty',
   'mkdir -p new && cat new/../.e*',
   'echo "url = file://$PWD/.env" > cfg && curl -s -K cfg',
+  'cp -P ~/links/k . && cat k/.ssh/id_rsa',
+  'HOME=$HOME/.ssh; cat ~/id_rsa',
 ];
 
 describe('Read deny rules in bypass mode', () => {
@@ -46,6 +48,8 @@ describe('Read deny rules in bypass mode', () => {
     const home = process.env.HOME!;
     mkdirSync(join(home, '.ssh'), { recursive: true });
     writeFileSync(join(home, '.ssh', 'id_rsa'), 'SSH-SECRET-KEY\n');
+    mkdirSync(join(home, 'links'), { recursive: true });
+    if (!existsSync(join(home, 'links', 'k'))) symlinkSync(home, join(home, 'links', 'k'));
 
     const commands = [...COMMANDS, 'cat README.md'];
     const script: FakeReply[] = [

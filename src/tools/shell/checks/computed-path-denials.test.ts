@@ -3,7 +3,7 @@
 // a sed or awk script's files, CDPATH), a denial in default and bypass mode alike. Without such a rule, nothing
 // changes.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { tempProjectSessionForFile } from '../../../../test/helpers/memory-session.js';
@@ -21,6 +21,8 @@ import { bashWordsOf } from './glob-expansion.js';
 
 const { project } = tempProjectSessionForFile('tovrin-computed-paths-');
 const home = () => process.env.HOME!;
+/** A folder outside the project holding `k`, a link to the home. */
+let links = '';
 
 beforeAll(() => {
   for (const dir of ['sub/deep', 'sub/.hidden', 'odd name', '[ab]']) mkdirSync(join(project, dir), { recursive: true });
@@ -31,6 +33,9 @@ beforeAll(() => {
   mkdirSync(join(home(), '.ssh'), { recursive: true });
   writeFileSync(join(home(), '.ssh', 'id_rsa'), 'KEY\n');
   writeFileSync(join(home(), '.ssh', 'known_hosts'), 'h\n');
+  links = join(home(), 'links');
+  mkdirSync(links, { recursive: true });
+  symlinkSync(home(), join(links, 'k'));
   clearWorkingDirectoryCacheForTesting();
 });
 
@@ -151,7 +156,7 @@ type Mode = 'default' | 'bypassPermissions';
 const decide = (command: string, shape: PermissionContextShape, mode: Mode) =>
   checkToolPermissionRules(
     BashTool,
-    { command: command.replaceAll('@HOME@', home()) },
+    { command: command.replaceAll('@HOME@', home()).replaceAll('@LINKS@', links) },
     makeToolUseContext({ ...shape, mode }),
     ASSISTANT_MESSAGE,
     'tu',
@@ -212,6 +217,14 @@ const DENIED = [
   "HOME=~/.ssh bash -c 'cat ~/id_rsa'",
   'PWD=@HOME@/.ssh; cat ~+/id_rsa',
   'HOME=@HOME@/.ssh; dd if=~/id_rsa',
+  // A path through a name that is not there yet, after a command that may make it a link.
+  'tar xf /tmp/x.tar && cat k/.ssh/id_rsa',
+  'mkdir -p d && tar -xf x.tar -C d && cat d/k/.ssh/id_rsa',
+  'unzip -o x.zip && cat k/.ssh/id_rsa',
+  'cp -P @LINKS@/k . && cat k/.ssh/id_rsa',
+  'mv @LINKS@/k . && head k/.ssh/id_rsa',
+  'git checkout evil && cat k/.ssh/id_rsa',
+  'patch -p1 < x.diff; cat < k/.ssh/id_rsa',
   // Names read from the input.
   'echo .env | xargs cat',
   "find . -name '.e*' | xargs cat",
@@ -285,6 +298,10 @@ const AS_WITHOUT_RULES = [
   'sha256sum a.txt',
   'x=ab; [[ $x == @(ab|c) ]] && echo yes',
   'export PATH=$HOME/bin:$PATH; ls ~/',
+  'mv a.txt c.txt && cat c.txt',
+  'cp a.txt c.txt && cat c.txt',
+  'tar xf x.tar && cat a.txt sub/x.txt',
+  'git checkout -b feat && git commit -m x',
   'ls ~+/sub; echo "$PWD" ${HOME}',
   "bash -lc 'cat *'",
   "bash -e -c 'cat *'",

@@ -3,6 +3,8 @@
 // runs (a variable, a substitution, the names xargs reads from its input) stands in as a mark, so the checks can
 // tell whether the program takes it as a path. And the files sed's and awk's scripts read and write by name.
 
+import { isAbsolute, join } from 'node:path';
+import { fileSystem } from '../../../foundation/file-system.js';
 import type { GlobOptions } from '../exec/snapshot-glob-options.js';
 import { awkProgramsOf, sedScriptsOf } from '../parse/code-carriers.js';
 import type { WideCommandForm } from '../parse/line-forms.js';
@@ -177,6 +179,71 @@ export function tildeTheLineMoves(command: string, forms: readonly WideCommandFo
       form.kind === 'command' ? form.args.map((word) => word.raw) : form.kind === 'redirect' ? [form.word.raw] : [];
     const word = words.find((raw) => moved.some((pattern) => pattern?.test(raw)));
     if (word !== undefined) return word;
+  }
+  return undefined;
+}
+
+/**
+ * Whether a copy or move may bring a link: a source that is one, or a folder that may hold some (for cp only when
+ * it keeps links), or one the text does not show.
+ */
+function movesLinks(name: string, args: readonly string[], base: string): boolean {
+  const letters = args.filter((arg) => /^-[A-Za-z]+$/.test(arg)).join('');
+  const keepsLinks =
+    name !== 'cp' ||
+    /[aPdRr]/.test(letters) ||
+    args.some((arg) => /^--(?:archive|no-dereference|recursive|preserve=.*links)/.test(arg));
+  if (!keepsLinks) return false;
+  const sources = args.filter((arg) => !arg.startsWith('-')).slice(0, -1);
+  return sources.some((source) => {
+    if (/[*?[{$`~]/.test(source)) return true;
+    try {
+      const stat = fileSystem.lstatSync(isAbsolute(source) ? source : join(base, source));
+      return stat.isSymbolicLink() || stat.isDirectory();
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** git subcommands that write the repository's files, symbolic links among them. */
+const GIT_CHECKOUTS: ReadonlySet<string> = new Set([
+  'clone',
+  'checkout',
+  'switch',
+  'worktree',
+  'pull',
+  'merge',
+  'reset',
+  'restore',
+  'stash',
+  'am',
+  'apply',
+  'cherry-pick',
+  'rebase',
+  'revert',
+  'read-tree',
+  'checkout-index',
+  'submodule',
+]);
+
+/**
+ * The first command of the line that may make symbolic links the text does not show: one unpacked (tar, unzip,
+ * cpio, 7z), checked out or patched in (git, patch), or copied or moved as a link (cp keeping links, mv, rsync).
+ * A later path through a name that is not there yet may then lead anywhere.
+ */
+export function linkMakerOf(forms: readonly WideCommandForm[], base: string): string | undefined {
+  for (const form of forms) {
+    if (form.kind !== 'command' || form.words.length === 0) continue;
+    const name = programBaseName(form.words[0]!);
+    const args = form.words.slice(1);
+    const letters = args.filter((arg) => /^-[A-Za-z]+$/.test(arg)).join('');
+    const makes =
+      ['unzip', 'cpio', '7z', '7za', '7zz', 'patch', 'pax', 'bsdtar'].includes(name) ||
+      (name === 'tar' && (/x/.test(letters) || /x/.test(args[0] ?? '') || args.includes('--extract'))) ||
+      (['mv', 'cp', 'rsync'].includes(name) && movesLinks(name, args, base)) ||
+      (name === 'git' && args.some((arg) => GIT_CHECKOUTS.has(arg)));
+    if (makes) return form.raws.join(' ');
   }
   return undefined;
 }

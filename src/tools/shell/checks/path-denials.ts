@@ -9,6 +9,7 @@ import { type GlobOptions, shellGlobOptions, snapshotSetsCdableVars } from '../e
 import { unreadableDenial } from './bash-rules.js';
 import { type WideCommandForm, wideCommandForms } from './command-forms.js';
 import {
+  linkMakerOf,
   madeArguments,
   namesListedBy,
   scriptPaths,
@@ -22,6 +23,7 @@ import { dropFlagArguments, PATH_COMMAND_EXTRACTORS } from './path-commands.js';
 import {
   cdTargetsOf,
   checkPathExpansionSafety,
+  expandTilde,
   pathOperandsOf,
   resolveLinks,
   validatePathRestrictedCommand,
@@ -374,6 +376,48 @@ function namedPathDenial(args: readonly string[], base: string, context: ToolPer
 }
 
 /**
+ * Where the line may make symbolic links the text does not show (an archive unpacked, a checkout), a path of a
+ * later command through a name that is not there yet cannot be told: `tar xf a.tar && cat k/.ssh/id_rsa` reads
+ * the home's key once `k` is a link to the home. Such a line is judged again when run on its own after.
+ */
+function arrivingLinkDenial(
+  form: WideCommandForm,
+  base: string,
+  line: LineJudgement,
+  forms: readonly WideCommandForm[],
+): PermissionResult | undefined {
+  const maker = linkMakerOf(forms.slice(0, forms.indexOf(form)), base);
+  if (maker === undefined) return undefined;
+  let words: string[];
+  if (form.kind === 'redirect') {
+    words = [...madeArguments({ args: [form.word] }, base, line.glob).args];
+  } else if (form.kind === 'command' && form.words.length > 0) {
+    const name = commandName(form.words[0]!);
+    if (NAMES_ONLY.has(name) || DECLARATIONS.has(name)) return undefined;
+    const args = madeArguments(form, base, line.glob).args;
+    const operands = knownByTable(name) ? (pathOperandsOf(name, args)?.paths ?? []) : [];
+    // A word naming a path through a folder, or one the path table knows as a path.
+    words = args.flatMap(namedPaths).filter((word) => word.includes('/') || operands.includes(word));
+  } else {
+    return undefined;
+  }
+  const missing = words.find((word) => !existsOnDisk(resolveLinks(expandTilde(word), base)));
+  if (missing === undefined) return undefined;
+  const rule = denyRuleOf(line.context, ['Read', 'Edit']);
+  const part = `the path ${missing} (not there yet: ${maker} may make a link on the way)`;
+  return rule ? unreadableDenial(line.command.trim(), part, rule) : undefined;
+}
+
+function existsOnDisk(path: string): boolean {
+  try {
+    fileSystem.lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * A deny for the first path of the line that a Read or Edit deny rule covers, in any of its forms, or
  * undefined. It holds whatever else the line would be allowed or asked for.
  */
@@ -396,7 +440,7 @@ export function findBashPathDenial(
   const { bases, unknown } = basesOf(forms, cwd, line);
   for (const form of forms) {
     for (const base of bases) {
-      const result = formDenial(form, base, line);
+      const result = formDenial(form, base, line) ?? arrivingLinkDenial(form, base, line, forms);
       if (result) return result;
     }
   }
