@@ -177,6 +177,15 @@ function formDenial(form: WideCommandForm, base: string, line: LineJudgement): P
     const reads = validatePathRestrictedCommand(name, readArgs, base, context, false, 'read');
     if (reads.behavior === 'deny') return reads;
   }
+  // curl expands `{a,b}` and `[a-z]` in an address itself, unless told not to.
+  const globbedFile = args.find((arg) => /(?:^|=)file:/i.test(arg) && /[[{]/.test(arg));
+  if (
+    name === 'curl' &&
+    globbedFile !== undefined &&
+    !args.some((arg) => /^-[a-zA-Z]*g[a-zA-Z]*$|^--globoff$/.test(arg))
+  ) {
+    return unknownPathDenial(name, { raw: globbedFile, why: 'pattern' }, ['Read', 'Edit'], line);
+  }
   const script = scriptDenial(name, form, base, line);
   if (script) return script;
   const listed = namesListedBy(name, args);

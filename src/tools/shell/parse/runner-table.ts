@@ -209,10 +209,15 @@ const readParallel: Reader = (args) => {
   const words = end < 0 ? rest : rest.slice(0, end);
   if (words.length > 0) {
     const line = joinedLine(words);
-    // With no `:::`, the arguments come from its input, in place of `{}` or after the command's words.
-    return [end < 0 && line.kind === 'line' ? { ...line, appends: 'the words parallel reads from its input' } : line];
+    // With no `:::`, the arguments come from its input, in place of `{}` or after the command's words; after
+    // `::::` they are the lines of the files named.
+    const fromFiles = rest.slice(end).some((word) => /^::::\+?$/.test(word.value ?? ''));
+    if (line.kind !== 'line' || (end >= 0 && !fromFiles)) return [line];
+    return [
+      { ...line, appends: end < 0 ? 'the words parallel reads from its input' : 'the lines of the files after ::::' },
+    ];
   }
-  if (end < 0) return [INPUT];
+  if (end < 0 || rest.slice(end).some((word) => /^::::\+?$/.test(word.value ?? ''))) return [INPUT];
   return rest.slice(end + 1).flatMap((word) => (/^:{3,4}\+?$/.test(word.value ?? '') ? [] : [joinedLine([word])]));
 };
 
