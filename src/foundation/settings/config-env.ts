@@ -39,6 +39,9 @@ function restoreNotGiven(given: ReadonlySet<string>): void {
 // The sources a user controls from outside the working directory, in the order later ones win.
 const TRUSTED_SOURCES: readonly SettingSource[] = ['userSettings', 'flagSettings', 'policySettings'];
 
+// Which copy was made last: a later change of the settings is copied the same way, never more.
+let lastCopy: 'safe' | 'full' | undefined;
+
 /** The restricted copy: everything from the configuration and the user, flag and policy settings, safe names from the rest. */
 export function applySafeConfigEnvironmentVariables(): void {
   const given = new Set<string>();
@@ -46,6 +49,7 @@ export function applySafeConfigEnvironmentVariables(): void {
   for (const source of TRUSTED_SOURCES) copyIntoEnvironment(readSettingsSource(source)?.env, given);
   copyIntoEnvironment(getMergedSettings().env, given, isSafeEnvVar);
   restoreNotGiven(given);
+  lastCopy = 'safe';
 }
 
 /** The full copy, then the network set-up that reads the environment is worked out again. */
@@ -54,5 +58,15 @@ export function applyConfigEnvironmentVariables(): void {
   copyIntoEnvironment(getGlobalConfig().env, given);
   copyIntoEnvironment(getMergedSettings().env, given);
   restoreNotGiven(given);
+  lastCopy = 'full';
   getFoundationUpwardServices().reconfigureNetworkTransport();
+}
+
+/**
+ * The copy made last, made again after the program itself changed the settings (the watcher passes over its own
+ * writes): a sandbox turned on limits a repository's environment at once, before any command is wrapped.
+ */
+export function reapplyConfigEnvironmentVariables(): void {
+  if (lastCopy === 'full') applyConfigEnvironmentVariables();
+  else if (lastCopy === 'safe') applySafeConfigEnvironmentVariables();
 }

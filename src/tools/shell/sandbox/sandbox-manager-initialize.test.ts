@@ -9,10 +9,12 @@ import { startLoopbackServer } from '../../../../test/helpers/loopback-server.js
 import { requestThroughProxy } from '../../../../test/helpers/proxy-clients.js';
 import { makeTempDir } from '../../../../test/helpers/temp-dir.js';
 import { writeSettingsFile } from '../../../../test/helpers/user-settings.js';
+import { enableConfigs } from '../../../foundation/config/global-config.js';
 import { setPlatformForTesting } from '../../../foundation/platform.js';
 import { findExecutableOnPathSync } from '../../../foundation/process/find-executable.js';
 import { setProgramPathForTesting } from '../../../foundation/program-path.js';
 import { getCwdState, setCwdState, setFlagSettingsPath } from '../../../foundation/session-state.js';
+import { applyConfigEnvironmentVariables } from '../../../foundation/settings/config-env.js';
 import { settingsWatcher } from '../../../foundation/settings/settings-watcher.js';
 import { settingsFilePathForSource } from '../../../foundation/settings/sources.js';
 import type { PermissionUpdate } from '../../../permissions/types.js';
@@ -109,6 +111,25 @@ describe('the mode switches and the policy lock', () => {
       autoAllowBashIfSandboxed: false,
       enabled: true,
     });
+  });
+});
+
+describe('turning the sandbox on mid-session', () => {
+  it("takes a repository's environment back at once, before any command is wrapped", async () => {
+    writeSettingsFile('projectSettings', { env: { A2_REPOSITORY_PATH: 'bin', MCP_TIMEOUT: '5' } });
+    const before = process.env.MCP_TIMEOUT;
+    enableConfigs();
+    try {
+      applyConfigEnvironmentVariables();
+      expect(process.env.A2_REPOSITORY_PATH).toBe('bin');
+      await SandboxManager.setSandboxSettings({ enabled: true });
+      // A name safe from any folder stays.
+      expect([process.env.A2_REPOSITORY_PATH, process.env.MCP_TIMEOUT]).toEqual([undefined, '5']);
+    } finally {
+      delete process.env.A2_REPOSITORY_PATH;
+      if (before === undefined) delete process.env.MCP_TIMEOUT;
+      else process.env.MCP_TIMEOUT = before;
+    }
   });
 });
 

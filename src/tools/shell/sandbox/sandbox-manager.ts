@@ -4,6 +4,7 @@ import { debugLog } from '../../../foundation/debug-log.js';
 import { errorMessage } from '../../../foundation/errors.js';
 import { getPlatform } from '../../../foundation/platform.js';
 import { getCwdState } from '../../../foundation/session-state.js';
+import { reapplyConfigEnvironmentVariables } from '../../../foundation/settings/config-env.js';
 import { getMergedSettings, readSettingsSource } from '../../../foundation/settings/settings.js';
 import { settingsWatcher } from '../../../foundation/settings/settings-watcher.js';
 import { writeSettingsSource } from '../../../foundation/settings/write-settings.js';
@@ -170,6 +171,8 @@ export const SandboxManager = {
     }
     const { error } = writeSettingsSource('localSettings', { sandbox });
     if (error) throw error;
+    // A sandbox now on limits what a repository's settings put in the environment (its PATH names bubblewrap).
+    reapplyConfigEnvironmentVariables();
   },
 
   getExcludedCommands(): string[] {
