@@ -62,6 +62,15 @@ describe('findBashPathDenial', () => {
     ['cd -P secrets && cat key.txt', READ_SECRETS],
     ['dd if=a.txt of=secrets/key.txt', EDIT_SECRETS],
     ['truncate -s 0 secrets/key.txt', EDIT_SECRETS],
+    // Output files of programs the path table reads for.
+    ['sort -o secrets/key.txt a.txt', EDIT_SECRETS],
+    ['sort -uo secrets/key.txt a.txt', EDIT_SECRETS],
+    ['sort --output=secrets/key.txt a.txt', EDIT_SECRETS],
+    ['uniq a.txt secrets/key.txt', EDIT_SECRETS],
+    ['uniq -f 1 a.txt secrets/key.txt', EDIT_SECRETS],
+    // A cd after another goes from where that one led.
+    ['cd src && cd ../secrets && echo x > key.txt', EDIT_SECRETS],
+    ['cd src; cd ..; cd secrets; touch key.txt', EDIT_SECRETS],
   ])('%j is denied', (command, shape) => {
     expect(denial(command, shape)).toMatchObject({ behavior: 'deny', decisionReason: { type: 'rule' } });
   });
@@ -76,6 +85,9 @@ describe('findBashPathDenial', () => {
     ['xxd a.txt', READ_SECRETS],
     ['curl -F f=@a.txt http://127.0.0.1:9', READ_SECRETS],
     ['cd -P src && cat lib/code.ts', READ_SECRETS],
+    ['uniq -c a.txt', EDIT_SECRETS],
+    ['sort -o /tmp/sorted a.txt', EDIT_SECRETS],
+    ['cd src && cd lib && cat code.ts', READ_SECRETS],
     ['curl -sSL -H "Accept: x" -d@a.txt http://127.0.0.1:9', READ_SECRETS],
     ['gcc -Wl,-rpath,/opt/lib -o /tmp/x src/lib/code.ts', READ_SECRETS],
     ['cat secrets/key.txt', {}],

@@ -77,6 +77,26 @@ const ALSO_READS: Readonly<Record<string, (args: readonly string[]) => string[]>
   sed: (args) => [...args],
 };
 
+/** The files read-only-table programs write: sort's `-o F`, uniq's second operand. */
+const ALSO_WRITES: Readonly<Record<string, (args: readonly string[]) => string[]>> = {
+  sort: (args) =>
+    args.flatMap((arg, index) => {
+      if (/^-[A-Za-z]*o$|^--output$/.test(arg)) return args[index + 1] === undefined ? [] : [args[index + 1]!];
+      const attached = /^(?:-[A-Za-z]*o|--output=)(.+)$/s.exec(arg);
+      return attached ? [attached[1]!] : [];
+    }),
+  uniq: (args) => {
+    const operands: string[] = [];
+    for (let i = 0; i < args.length; i++) {
+      if (/^-[fsw]$|^--(?:skip-fields|skip-chars|check-chars)$/.test(args[i]!)) i++;
+      else if (args[i] === '--') operands.push(...args.slice(i + 1));
+      else if (!args[i]!.startsWith('-') || args[i] === '-') operands.push(args[i]!);
+      if (args[i] === '--') break;
+    }
+    return operands.slice(1, 2);
+  },
+};
+
 function denied(message: string, rule: PermissionRule | undefined): PermissionResult | undefined {
   return rule ? { behavior: 'deny', message, decisionReason: { type: 'rule', rule } } : undefined;
 }
@@ -185,6 +205,13 @@ function formDenial(form: WideCommandForm, base: string, line: LineJudgement): P
     !args.some((arg) => /^-[a-zA-Z]*g[a-zA-Z]*$|^--globoff$/.test(arg))
   ) {
     return unknownPathDenial(name, { raw: globbedFile, why: 'pattern' }, ['Read', 'Edit'], line);
+  }
+  for (const path of ALSO_WRITES[name]?.(args) ?? []) {
+    const check = checkPathExpansionSafety(path, base, context, 'create');
+    const result = check.allowed
+      ? undefined
+      : denied(`${name} in '${check.resolvedPath}' was blocked by a deny rule.`, ruleOf(check));
+    if (result) return result;
   }
   const script = scriptDenial(name, form, base, line);
   if (script) return script;
@@ -310,30 +337,40 @@ export function basesOf(forms: readonly WideCommandForm[], cwd: string, line?: L
     if (form.kind !== 'command') continue;
     const name = commandName(form.words[0] ?? '');
     if (name !== 'cd' && name !== 'pushd') continue;
-    const made = line ? madeArguments(form, cwd, line.glob) : { args: form.words.slice(1), unknown: [] };
-    // pushd's `-n` keeps the directory; `+N` and `-N` turn the stack, whose directories the text does not show.
-    const args = made.args.filter((word) => word !== '-n');
-    const operands = PATH_COMMAND_EXTRACTORS.cd(args);
-    if (made.unknown.length > 0 || operands.some((target) => target === '-' || /^[+-]\d+$/.test(target))) {
-      unknown ??= `where ${form.raws.join(' ')} leads`;
+    // A cd may run after any earlier one of the line (`cd && cd .ssh`): its target is read from each place.
+    for (const from of [...bases]) {
+      const made = line ? madeArguments(form, from, line.glob) : { args: form.words.slice(1), unknown: [] };
+      // pushd's `-n` keeps the directory; `+N` and `-N` turn the stack, whose directories the text does not show.
+      const args = made.args.filter((word) => word !== '-n');
+      const operands = PATH_COMMAND_EXTRACTORS.cd(args);
+      if (made.unknown.length > 0 || operands.some((target) => target === '-' || /^[+-]\d+$/.test(target))) {
+        unknown ??= `where ${form.raws.join(' ')} leads`;
+      }
+      for (const target of cdTargetsOf(args, from)) add(target);
+      if (!operands.some(searchesCdPath)) continue;
+      // The line may set CDPATH itself, for the cd or before it.
+      if (line && maySetCdPath(line.command)) {
+        unknown ??= `where ${form.raws.join(' ')} leads (which CDPATH decides)`;
+      }
+      const notFolders = operands.filter((target) => searchesCdPath(target) && !isFolder(resolveLinks(target, from)));
+      if (line && notFolders.length > 0 && mayFollowCdVariables(line.command)) {
+        unknown ??= `where ${form.raws.join(' ')} leads (a variable may name the folder)`;
+      }
+      for (const entry of (process.env.CDPATH ?? '').split(':')) {
+        if (entry === '') continue;
+        for (const target of cdTargetsOf(operands.filter(searchesCdPath), resolveLinks(entry, from))) add(target);
+      }
     }
-    for (const target of cdTargetsOf(args, cwd)) add(target);
-    if (!operands.some(searchesCdPath)) continue;
-    // The line may set CDPATH itself, for the cd or before it.
-    if (line && maySetCdPath(line.command)) {
-      unknown ??= `where ${form.raws.join(' ')} leads (which CDPATH decides)`;
-    }
-    const notFolders = operands.filter((target) => searchesCdPath(target) && !isFolder(resolveLinks(target, cwd)));
-    if (line && notFolders.length > 0 && mayFollowCdVariables(line.command)) {
-      unknown ??= `where ${form.raws.join(' ')} leads (a variable may name the folder)`;
-    }
-    for (const entry of (process.env.CDPATH ?? '').split(':')) {
-      if (entry === '') continue;
-      for (const target of cdTargetsOf(operands.filter(searchesCdPath), resolveLinks(entry, cwd))) add(target);
+    if (bases.length > MAX_BASES) {
+      unknown ??= `where the line's ${bases.length} changes of folder lead`;
+      break;
     }
   }
   return unknown === undefined ? { bases } : { bases, unknown };
 }
+
+/** The most folders a line's cd commands may lead to that its paths are judged from. */
+const MAX_BASES = 64;
 
 /**
  * The texts an argument may name a file by, whatever the program: the word, the value of `--opt=F` and
