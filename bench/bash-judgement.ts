@@ -84,6 +84,10 @@ const globCases: Array<[string, string]> = [
   ['cat new/../tree/d1/*.txt (a folder left by ..)', 'cat new/../tree/d1/*.txt'],
   ['ln -s ~ home (a link to a tree)', 'ln -s ~ home'],
   ['tar xf a.tar -C tree (a tree unpacked)', 'tar xf a.tar -C tree'],
+  [
+    '100 cds, each from where the others led, then cat',
+    `${Array.from({ length: 100 }, (_, d) => `cd tree/d${d % 40}`).join(' && ')} && cat f1.txt`,
+  ],
 ];
 for (const [label, command] of globCases) {
   const without = await time(command);

@@ -270,6 +270,8 @@ const DENIED = [
   'v=CD; export ${v}PATH=@HOME@; cd .ssh; cat id_rsa',
   'shopt -s cdable_vars; s=@HOME@/.ssh; cd s && cat id_rsa',
   "bash -O cdable_vars -c 's=~/.ssh; cd s; cat id_rsa'",
+  // More folders than a line's paths are judged from.
+  `${'cd sub && '.repeat(70)}cat a.txt`,
   // Commands the text does not show.
   'eval "cat $f"',
   'bash -c "$c"',

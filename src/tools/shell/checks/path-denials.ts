@@ -484,6 +484,8 @@ export function findBashPathDenial(
     return unreadableDenial(command.trim(), `the path ${moved} (its folder is a variable the line sets)`, rule);
   }
   const { bases, unknown } = basesOf(forms, cwd, line);
+  // Past the bound of folders the line is refused whatever its paths: judging each from each would cost much.
+  if (bases.length > MAX_BASES && unknown !== undefined) return unreadableDenial(command.trim(), unknown, rule);
   for (const form of forms) {
     for (const base of bases) {
       const result = formDenial(form, base, line) ?? arrivingLinkDenial(form, base, line, forms);
