@@ -258,6 +258,8 @@ const DENIED = [
   "sed 's/x/y/w @HOME@/.ssh/authorized_keys' a.txt",
   'sed "r $f" a.txt',
   'sed -f script.sed a.txt',
+  'sed -e1r.env a.txt',
+  "sed -ne'1r .env' -ep a.txt",
   'awk \'{ getline l < ".env"; print l }\' a.txt',
   "awk 'BEGIN { while ((getline l < f) > 0) print l }' f=.env",
   'awk \'BEGIN { print "k" > "@HOME@/.ssh/authorized_keys" }\'',

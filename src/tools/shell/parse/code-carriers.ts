@@ -207,10 +207,12 @@ export function sedScriptsOf(args: readonly ShellWord[]): GivenScripts {
     } else if (value === '--file' || value.startsWith('--file=')) {
       const unread = file(value === '--file' ? args[++index] : { raw: value.slice(7), value: value.slice(7) });
       if (unread) return unread;
-    } else if (/^-[a-zA-Z]+$/.test(value)) {
-      // A cluster as getopt reads it: -e and -f take the rest of it or the next word, -l a number, -i a suffix.
-      const at = value.search(/[efli]/);
-      const letter = at < 0 ? undefined : value[at];
+    } else if (/^-[a-zA-Z]/.test(value)) {
+      // A cluster as getopt reads it: -e and -f take the rest of it (`-e1r F`, `-ne'…'`) or the next word, -l a
+      // number, -i a suffix.
+      const letters = /^-([a-zA-Z]+)/.exec(value)![1]!;
+      const at = letters.search(/[efli]/) + 1;
+      const letter = at === 0 ? undefined : value[at];
       const rest = value.slice(at + 1);
       if (letter === 'e' || letter === 'f') {
         const given = rest === '' ? args[++index] : { raw: rest, value: rest };
