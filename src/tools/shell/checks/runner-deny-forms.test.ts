@@ -135,7 +135,7 @@ const REMOVING = [
   "sed -n ':a;e rm -rf victim' f",
   "sed -n 'v;e rm -rf victim' f",
   "sed -ne'1e rm -rf victim' f",
-  "sed -e1e\\ rm\\ -rf\\ victim f",
+  'sed -e1e\\ rm\\ -rf\\ victim f',
 ];
 
 /** Shell syntax the reader must read as bash does; each is run by bash below to show it removes victim. */
