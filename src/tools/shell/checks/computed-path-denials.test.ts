@@ -36,6 +36,8 @@ beforeAll(() => {
   links = join(home(), 'links');
   mkdirSync(links, { recursive: true });
   symlinkSync(home(), join(links, 'k'));
+  // A link whose `..` is its target's parent, not its own folder's.
+  symlinkSync(join(project, 'sub', 'deep'), join(home(), 'kd'));
   clearWorkingDirectoryCacheForTesting();
 });
 
@@ -106,6 +108,8 @@ describe('the words a glob, a brace list or a tilde make', () => {
     '.[e]nv',
     '{.,}env',
     '.e{n,x}v',
+    '~/kd/../../.e*',
+    '~/kd/../y*',
   ])('%s as bash makes them', (words) => {
     const options: GlobOptions = { dotglob: false, nocaseglob: false, skipDots: bashSkipsDots() };
     expect(ourWords(words, options)).toEqual(bashWords(words));
@@ -192,6 +196,7 @@ const DENIED = [
   // A folder the line makes first, which a glob then leaves by `..`.
   'mkdir -p new && cat new/../.e?v',
   'mkdir -p x1 && cat x*/../.e?v',
+  'cat ~/kd/../../.e?v',
   'mkdir -p @HOME@/new; cat @HOME@/new/../.ss?/id_rsa',
   // Words whose value the shell computes.
   'cat $x',

@@ -266,6 +266,15 @@ function entriesOf(directory: string): readonly { name: string; isDirectory: boo
   });
 }
 
+/** The folder with its links resolved, as the system walks it; as written when it is not there. */
+function physical(path: string): string {
+  try {
+    return fileSystem.realpathSync(path);
+  } catch {
+    return path;
+  }
+}
+
 function isDirectory(path: string): boolean {
   try {
     return fileSystem.statSync(path).isDirectory();
@@ -351,7 +360,9 @@ function globMatches(pattern: string, cwd: string, walk: GlobWalk): string[] {
         }
       } else if (!isGlobSegment(segment)) {
         const name = unescapePattern(segment);
-        next.push({ text: name === '' ? here.text : joined(here.text, name), path: join(here.path, name) });
+        // `..` leaves the folder a link led to, not the link's own (`link/..` is the target's parent).
+        const path = name === '..' ? join(physical(here.path), '..') : join(here.path, name);
+        next.push({ text: name === '' ? here.text : joined(here.text, name), path });
       } else {
         for (const name of segmentMatches(here, segment, walk)) next.push(child(here, name));
       }
