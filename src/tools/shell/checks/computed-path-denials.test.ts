@@ -398,10 +398,10 @@ describe('a Read or Edit deny rule over a path the command computes', () => {
       encoding: 'utf8',
     });
     expect(run.stdout.trim()).toBe(join(home(), '.ssh'));
-    expect((await decide('s=@HOME@/.ssh; cd s && cat id_rsa', DENY, 'bypassPermissions')).behavior).toBe('allow');
+    expect((await decide('s=$HOME/.ssh; cd s && cat id_rsa', DENY, 'bypassPermissions')).behavior).toBe('allow');
     noteSnapshotGlobOptions('shopt -s cdable_vars\n');
     try {
-      expect(await decide('s=@HOME@/.ssh; cd s && cat id_rsa', DENY, 'bypassPermissions')).toMatchObject({
+      expect(await decide('s=$HOME/.ssh; cd s && cat id_rsa', DENY, 'bypassPermissions')).toMatchObject({
         behavior: 'deny',
       });
       // A folder that is there is gone into as it is.

@@ -71,6 +71,10 @@ describe('findBashPathDenial', () => {
     // A cd after another goes from where that one led.
     ['cd src && cd ../secrets && echo x > key.txt', EDIT_SECRETS],
     ['cd src; cd ..; cd secrets; touch key.txt', EDIT_SECRETS],
+    // A variable naming a file its program reads.
+    ['WGETRC=secrets/key.txt wget -q http://127.0.0.1:9', READ_SECRETS],
+    ['NODE_OPTIONS=--env-file=secrets/key.txt node -p 1', READ_SECRETS],
+    ['KUBECONFIG=a:secrets/key.txt kubectl version', READ_SECRETS],
   ])('%j is denied', (command, shape) => {
     expect(denial(command, shape)).toMatchObject({ behavior: 'deny', decisionReason: { type: 'rule' } });
   });
@@ -86,6 +90,7 @@ describe('findBashPathDenial', () => {
     ['curl -F f=@a.txt http://127.0.0.1:9', READ_SECRETS],
     ['cd -P src && cat lib/code.ts', READ_SECRETS],
     ['uniq -c a.txt', EDIT_SECRETS],
+    ['FOO=bar CC=gcc PATH=$PATH:/opt/bin ls', READ_SECRETS],
     ['sort -o /tmp/sorted a.txt', EDIT_SECRETS],
     ['cd src && cd lib && cat code.ts', READ_SECRETS],
     ['curl -sSL -H "Accept: x" -d@a.txt http://127.0.0.1:9', READ_SECRETS],

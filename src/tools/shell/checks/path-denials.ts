@@ -6,6 +6,7 @@ import { fileSystem } from '../../../foundation/file-system.js';
 import { getContentRulesForTool } from '../../../permissions/rule-lookups.js';
 import type { PermissionResult, PermissionRule, ToolPermissionContext } from '../../../permissions/types.js';
 import { type GlobOptions, shellGlobOptions, snapshotSetsCdableVars } from '../exec/snapshot-glob-options.js';
+import { readCommandLine } from '../parse/simple-commands.js';
 import { unreadableDenial } from './bash-rules.js';
 import { type WideCommandForm, wideCommandForms } from './command-forms.js';
 import {
@@ -384,7 +385,8 @@ function namedPaths(word: string): string[] {
   const letters = /^-([A-Za-z]{1,8})/.exec(word)?.[1].length ?? 0;
   for (let i = 2; i <= letters + 1 && i < word.length; i++) names.push(word.slice(i));
   const equals = /^(?:-[\w-]*|[A-Za-z_][\w.-]*)=(.+)$/s.exec(word);
-  if (equals) names.push(equals[1]!);
+  // A value may itself be an option naming a file (`NODE_OPTIONS=--env-file=F`).
+  if (equals) names.push(equals[1]!, ...(equals[1]!.startsWith('-') ? namedPaths(equals[1]!) : []));
   for (const name of [...names]) {
     if (name.startsWith('@') && name.length > 1) names.push(name.slice(1));
     const url = /^file:\/\/(?:localhost)?(\/.*)$/i.exec(name);
@@ -492,6 +494,13 @@ export function findBashPathDenial(
       if (result) return result;
     }
   }
+  // A variable's value may name a file the program reads by it (`WGETRC=F wget`, `PYTHONSTARTUP=F`), or a list
+  // of them (`KUBECONFIG=a:F`).
+  const assigned = readCommandLine(command).assignments.flatMap((word) =>
+    word.value === undefined ? [] : word.value.slice(word.value.indexOf('=') + 1).split(':'),
+  );
+  const named = namedPathDenial(assigned, cwd, context);
+  if (named) return named;
   // A command the text does not show, or a directory it runs in, may touch any path.
   const unreadable = forms.find((form) => form.kind === 'unreadable');
   const part = unreadable?.kind === 'unreadable' ? unreadable.part : unknown;
