@@ -277,6 +277,9 @@ const DENIED = [
   'v=CD; export ${v}PATH=@HOME@; cd .ssh; cat id_rsa',
   'shopt -s cdable_vars; s=@HOME@/.ssh; cd s && cat id_rsa',
   "bash -O cdable_vars -c 's=~/.ssh; cd s; cat id_rsa'",
+  // A cd's `..` after a link, as bash takes it by default: where the link is.
+  'cd ~/kd/.. && cat .ssh/id_rsa',
+  'pushd ~/kd/.. && cat .ssh/id_rsa',
   // More folders than a line's paths are judged from.
   `${'cd sub && '.repeat(70)}cat a.txt`,
   // Commands the text does not show.
@@ -303,6 +306,7 @@ const AS_WITHOUT_RULES = [
   "awk '{ print $1 }' a.txt",
   'awk \'{ print > "out.txt" }\' a.txt',
   'cd sub && cat x.txt',
+  'cd sub/deep/.. && cat x.txt',
   'export NODE_ENV=test && cd sub && cat x.txt',
   'export PATH=$PATH:/opt/bin && cat a.txt',
   'local_dir=x; declare -r DIR="$(pwd)/sub"',

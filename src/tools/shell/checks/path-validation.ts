@@ -474,12 +474,18 @@ function cdTargets(subcommands: readonly string[], cwd: string): string[] {
   return targets;
 }
 
-/** Where `cd` with these arguments leads, resolved through links; nothing for a form that cannot be judged. */
+/**
+ * Where `cd` with these arguments leads, resolved through links; nothing for a form that cannot be judged. Its
+ * `..` may be taken as written (bash's `cd -L`, the default: `link/..` is where the link is) or on disk (`cd -P`,
+ * the target's parent), so both are given.
+ */
 export function cdTargetsOf(args: readonly string[], cwd: string): string[] {
   return PATH_COMMAND_EXTRACTORS.cd(args).flatMap((path) => {
     const text = expandTilde(path);
     if (containsWindowsUncPath(text) || /^[~=]|[$%]/.test(text) || GLOB_CHARACTER_PATTERN.test(text)) return [];
-    return [resolveLinks(text, cwd)];
+    const physical = resolveLinks(text, cwd);
+    const logical = resolveLinks(resolve(cwd, text), cwd);
+    return logical === physical ? [physical] : [physical, logical];
   });
 }
 
