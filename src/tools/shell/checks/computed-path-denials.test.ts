@@ -17,7 +17,7 @@ import { clearWorkingDirectoryCacheForTesting } from '../../../permissions/worki
 import { BashTool } from '../bash/bash-tool.js';
 import { type GlobOptions, noteSnapshotGlobOptions } from '../exec/snapshot-glob-options.js';
 import { readCommandLine } from '../parse/simple-commands.js';
-import { bashWordsOf } from './glob-expansion.js';
+import { bashWordsOf, MAX_GLOB_ENTRIES } from './glob-expansion.js';
 
 const { project } = tempProjectSessionForFile('tovrin-computed-paths-');
 const home = () => process.env.HOME!;
@@ -412,6 +412,22 @@ describe('a Read or Edit deny rule over a path the command computes', () => {
       expect((await decide('cd sub && cat x.txt', DENY, 'bypassPermissions')).behavior).toBe('allow');
     } finally {
       noteSnapshotGlobOptions('');
+    }
+  });
+
+  it('refuses a glob that looks at more entries than the bound, and judges one within it', async () => {
+    const wide = join(project, 'wide');
+    mkdirSync(wide);
+    try {
+      for (let i = 0; i < 100; i++) writeFileSync(join(wide, `f${i}`), '');
+      expect((await decide('cat wide/x*', DENY, 'bypassPermissions')).behavior).toBe('allow');
+      for (let i = 100; i <= MAX_GLOB_ENTRIES; i++) writeFileSync(join(wide, `f${i}`), '');
+      expect(await decide('cat wide/x*', DENY, 'bypassPermissions')).toMatchObject({
+        behavior: 'deny',
+        message: expect.stringContaining('a pattern making more words than can be checked'),
+      });
+    } finally {
+      rmSync(wide, { recursive: true, force: true });
     }
   });
 
