@@ -148,6 +148,13 @@ describe('checkBashTreeUses', () => {
     'git --work-tree /tmp/w checkout HEAD -- .',
     'git checkout-index -a --prefix=/tmp/ci/',
     'git diff-tree -p --root HEAD',
+    // Options that make git log print patches.
+    'git log -U3',
+    'git log --unified=0',
+    'git log --patch-with-stat',
+    'git log --binary',
+    'git log -pw',
+    'git whatchanged -U1',
   ])('%j asks, naming the rule', async (command) => {
     expect(await treeUse(command)).toMatchObject({
       behavior: 'ask',
@@ -178,6 +185,8 @@ describe('checkBashTreeUses', () => {
     'git clone https://example.invalid/x.git',
     'git clone --branch main git@example.invalid:x.git here',
     'git diff-tree --name-only -r HEAD',
+    'git log --stat --oneline -n 5',
+    'git log --format=%H --since=yesterday',
   ])('%j goes on', async (command) => {
     expect(await treeUse(command)).toBeUndefined();
   });

@@ -63,7 +63,9 @@ const GIT_CONTENT_COMMANDS: ReadonlySet<string> = new Set([
   'format-patch',
 ]);
 const GIT_NAMES_ONLY = /^--(?:stat|shortstat|numstat|name-only|name-status|summary|no-patch)(?:=|$)|^-s$/;
-const GIT_PATCH = /^(?:-p|-u|--patch|--cc|-L.*|--word-diff.*|--color-words.*)$/;
+/** Options that make git print patches: `-p`, `-u` (also in a cluster, `-pw`), `-U3`, `--unified=0`, `--binary`… */
+const GIT_PATCH =
+  /^(?:-[A-Za-z]*[pu][A-Za-z]*|-U\d*|--unified(?:=.*)?|--patch(?:-with-(?:stat|raw))?|--binary|--cc|-L.*|--word-diff.*|--color-words.*)$/;
 
 function isShortCluster(arg: string, letters: RegExp): boolean {
   return /^-[A-Za-z]+$/.test(arg) && letters.test(arg.slice(1));
