@@ -287,6 +287,16 @@ export async function makeTreePrivate(root: string): Promise<void> {
   await visit(root);
 }
 
+/** Whether anything is at `path` itself, a dangling link included (the link is not followed). */
+export function existsNoFollow(path: string): boolean {
+  try {
+    fileSystem.lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function isENOENT(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }

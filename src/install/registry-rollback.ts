@@ -3,11 +3,12 @@
 // before it could (killed while it waited for the registry, say) leaves neither the old program nor the new one;
 // what it moved aside is put back here instead, so a cut install leaves the version there was.
 import { createHash } from 'node:crypto';
-import { lstatSync, readFileSync, realpathSync, renameSync, rmSync } from 'node:fs';
+import { readFileSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
+import { existsNoFollow } from '../foundation/file-system.js';
 import { getPlatform } from '../foundation/platform.js';
 import { REGISTRY_MODULES_DIR } from './build-settings.js';
 
@@ -19,15 +20,6 @@ export function clientAsidePath(path: string): string {
     .replace(/[^a-zA-Z0-9]+/g, '')
     .slice(0, 8);
   return resolve(dirname(path), `.${basename(path)}-${hash}`);
-}
-
-function exists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The folders of an installation of the package: where the package lies and where its launchers go. */
@@ -62,7 +54,7 @@ function launcherNames(packageDir: string, name: string): string[] {
 
 /** Puts the moved-aside path back where it was, removing what the cut install left in its place. */
 function putBack(path: string, aside: string): void {
-  if (exists(path)) {
+  if (existsNoFollow(path)) {
     // Renamed out of the way first, so the old one is back at once even where the new one is large to remove.
     const trash = resolve(dirname(path), `.${basename(path)}-cut-${process.pid}`);
     rmSync(trash, { recursive: true, force: true });
@@ -93,7 +85,7 @@ function movablePaths(places: PackagePlaces, name: string): Map<string, string> 
     const aside = clientAsidePath(packageDir);
     moves.set(aside, packageDir);
     // The launchers the package names, from its manifest wherever the package lies now.
-    for (const launcher of launcherNames(exists(aside) ? aside : packageDir, name)) {
+    for (const launcher of launcherNames(existsNoFollow(aside) ? aside : packageDir, name)) {
       for (const binDir of folderForms(places.binDir)) {
         const path = join(binDir, launcher);
         moves.set(clientAsidePath(path), path);
@@ -111,11 +103,11 @@ function movablePaths(places: PackagePlaces, name: string): Map<string, string> 
  * throws; synchronous, so it can run while the process exits.
  */
 export function packageRestorer(places: PackagePlaces, name: string): () => boolean {
-  const movedBefore = new Set([...movablePaths(places, name).keys()].filter(exists));
+  const movedBefore = new Set([...movablePaths(places, name).keys()].filter(existsNoFollow));
   return () => {
     let restored = false;
     for (const [aside, path] of movablePaths(places, name)) {
-      if (movedBefore.has(aside) || !exists(aside)) continue;
+      if (movedBefore.has(aside) || !existsNoFollow(aside)) continue;
       try {
         putBack(path, aside);
         restored = true;

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { fileSystem } from '../../../foundation/file-system.js';
+import { existsNoFollow, fileSystem } from '../../../foundation/file-system.js';
 import { getPlatform } from '../../../foundation/platform.js';
 import { type GlobOptions, shellGlobOptions } from '../exec/snapshot-glob-options.js';
 import { escapedForPattern } from '../parse/line-lexer.js';
@@ -283,15 +283,6 @@ function isDirectory(path: string): boolean {
   }
 }
 
-function exists(path: string): boolean {
-  try {
-    fileSystem.lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** A match so far: the text as the shell writes it, and the directory it names on disk. */
 interface Partial {
   readonly text: string;
@@ -369,7 +360,9 @@ function globMatches(pattern: string, cwd: string, walk: GlobWalk): string[] {
       if (next.length > MAX_EXPANDED_WORDS) throw new TooMuch();
     }
     // A directory must be one to be gone into; a glob's last word must exist.
-    partials = next.filter((partial) => (last && !trailingSlash ? exists(partial.path) : isDirectory(partial.path)));
+    partials = next.filter((partial) =>
+      last && !trailingSlash ? existsNoFollow(partial.path) : isDirectory(partial.path),
+    );
   });
   return partials.map((partial) => (trailingSlash ? `${partial.text}/` : partial.text));
 }

@@ -2,7 +2,7 @@
 // (wrappers, `sh -c`, substitutions, compound commands): each operand of the file commands and of tee, each
 // redirection target, each word as the shell makes it. The commands that read or change a whole tree are in
 // tree-uses.ts.
-import { fileSystem } from '../../../foundation/file-system.js';
+import { existsNoFollow, fileSystem } from '../../../foundation/file-system.js';
 import { getContentRulesForTool } from '../../../permissions/rule-lookups.js';
 import type { PermissionResult, PermissionRule, ToolPermissionContext } from '../../../permissions/types.js';
 import { type GlobOptions, shellGlobOptions, snapshotSetsCdableVars } from '../exec/snapshot-glob-options.js';
@@ -449,20 +449,11 @@ function arrivingLinkDenial(
   } else {
     return undefined;
   }
-  const missing = words.find((word) => !existsOnDisk(resolveLinks(expandTilde(word), base)));
+  const missing = words.find((word) => !existsNoFollow(resolveLinks(expandTilde(word), base)));
   if (missing === undefined) return undefined;
   const rule = denyRuleOf(line.context, ['Read', 'Edit']);
   const part = `the path ${missing} (not there yet: ${maker} may make a link on the way)`;
   return rule ? unreadableDenial(line.command.trim(), part, rule) : undefined;
-}
-
-function existsOnDisk(path: string): boolean {
-  try {
-    fileSystem.lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**

@@ -5,6 +5,7 @@ import { type Dirent, lstatSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { existsNoFollow } from '../../../../foundation/file-system.js';
 import {
   expandLinuxGlob,
   GLOB_WALK_LIMITS,
@@ -49,15 +50,6 @@ function identityOf(path: string): string | undefined {
     return `${stat.dev}:${stat.ino}:${born}`;
   } catch {
     return undefined;
-  }
-}
-
-function exists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
   }
 }
 
@@ -205,17 +197,17 @@ export class LinuxReadDenies {
       }
     }
     for (const [path, identity] of state.hidden) {
-      if (identities.has(path) || present.has(identity) || exists(path)) continue;
+      if (identities.has(path) || present.has(identity) || existsNoFollow(path)) continue;
       gone.set(path, identity);
     }
     for (const [path, identity] of state.missing) {
-      if (!exists(path) && !present.has(identity)) gone.set(path, identity);
+      if (!existsNoFollow(path) && !present.has(identity)) gone.set(path, identity);
     }
     state.missing.clear();
     const reasons: string[] = [];
     if (gone.size > 0) {
       // Where a moved file most often is: beside where it was, in a writable folder, in the home.
-      const beside = [...gone.keys()].map((path) => dirname(path)).filter(exists);
+      const beside = [...gone.keys()].map((path) => dirname(path)).filter(existsNoFollow);
       const folders = [...beside, ...roots, resolveSandboxPath(homedir())];
       const moves = await findByIdentity(new Set(gone.values()), folders);
       const at = new Map([...moves].map(([path, identity]) => [identity, path]));
