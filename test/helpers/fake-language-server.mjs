@@ -15,6 +15,8 @@ const connection = rpc.createMessageConnection(
 );
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 let contentModifiedLeft = script.contentModifiedTimes ?? 0;
+// Set once the server stops reading: what the reader had already taken in the same chunk is not handled either.
+let deaf = false;
 
 connection.onRequest('initialize', async (params) => {
   record({ type: 'request', method: 'initialize', params });
@@ -31,6 +33,7 @@ connection.onNotification('initialized', async () => {
   }
   if (script.stopReadingAfterInitialized) {
     // Alive, but taking nothing more from its input: what the client writes piles up in the pipe.
+    deaf = true;
     process.stdin.pause();
     setInterval(() => {}, 60_000);
     return;
@@ -43,6 +46,7 @@ connection.onNotification('initialized', async () => {
   }
 });
 connection.onRequest('shutdown', async () => {
+  if (deaf) await new Promise(() => {});
   record({ type: 'request', method: 'shutdown' });
   if (script.ignoreShutdown) await new Promise(() => {});
   return null;
@@ -52,6 +56,7 @@ connection.onNotification('exit', () => {
   process.exit(0);
 });
 connection.onNotification((method, params) => {
+  if (deaf) return;
   record({ type: 'notification', method, params });
   const publish = script.publish?.[method];
   if (publish && params?.textDocument?.uri) {
@@ -66,6 +71,7 @@ connection.onNotification((method, params) => {
   }
 });
 connection.onRequest((method, params, token) => {
+  if (deaf) return new Promise(() => {});
   record({ type: 'request', method, params });
   token.onCancellationRequested(() => record({ type: 'cancelled', method }));
   if (script.exitOnRequest === method) process.exit(script.exitCode ?? 1);
