@@ -395,6 +395,9 @@ describe('vim mode on the session screen', () => {
     await waitUntil(() => inserting(r.screen()));
     await r.type('hello\r');
     const params = await r.loop.started();
+    // The prompt takes keys again once what is typed shows in it.
+    await r.type('more');
+    await waitUntil(() => /❯\s*more/u.test(r.screen()) && inserting(r.screen()));
     await r.type(ESC);
     await waitUntil(() => !inserting(r.screen()));
     await r.type('i');
