@@ -7,6 +7,7 @@ import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
+import { heldNotices } from '../../foundation/held-notices.js';
 import { checkTeamMemKeyForm, shownTeamMemKey } from './team-memory-paths.js';
 
 /** A held key: the hash of the text here and of the server's text when the conflict was found. */
@@ -99,29 +100,19 @@ export function releaseConflicts(name: string, keys: readonly string[]): void {
 
 // ---- telling the user ----
 
-type ConflictListener = (text: string) => void;
-let listener: ConflictListener | undefined;
 // Notices found before a screen or output listens, handed over when one does.
-let waiting: string[] = [];
+const notices = heldNotices();
 
 function tellUser(text: string): void {
   log(text);
-  if (listener) listener(text);
-  else waiting.push(text);
+  notices.tell(text);
 }
 
 /** Where conflict notices go (the session screen, print mode's standard error); answers the unsubscribe. */
-export function onTeamMemoryConflict(next: ConflictListener): () => void {
-  listener = next;
-  const pending = waiting;
-  waiting = [];
-  for (const text of pending) next(text);
-  return () => {
-    if (listener === next) listener = undefined;
-  };
+export function onTeamMemoryConflict(next: (text: string) => void): () => void {
+  return notices.listen(next);
 }
 
 export function resetTeamMemoryConflictNoticesForTesting(): void {
-  listener = undefined;
-  waiting = [];
+  notices.reset();
 }

@@ -7,6 +7,7 @@ import { fileSystem, isENOENT } from '../file-system.js';
 import { writeFileAtomically } from '../files/atomic-write.js';
 import { readFileSyncWithEncoding } from '../files/file-encoding.js';
 import { addToGlobalGitIgnore } from '../git/git-commands.js';
+import { heldNotices } from '../held-notices.js';
 import { parseJsonCached } from '../json-parse.js';
 import { getOriginalCwd, resetMergedSettingsCache, type SettingSource } from '../session-state.js';
 import { sanitizeUntrustedLine } from '../text/untrusted-text.js';
@@ -44,20 +45,12 @@ export function couldNotSaveText(label: string, error: unknown): string {
   return `Could not save ${label}: ${sanitizeUntrustedLine(errorMessage(error))}`;
 }
 
-type SaveFailureListener = (text: string) => void;
-let saveFailureListener: SaveFailureListener | undefined;
 // Failures met before a screen or print mode listens, handed over when one does (a few: the first ones say why).
-let waitingFailures: string[] = [];
+const saveFailures = heldNotices(5);
 
 /** Where failed saves that no caller reports are told (the session screen, print mode's standard error). */
-export function onSettingsSaveFailure(next: SaveFailureListener): () => void {
-  saveFailureListener = next;
-  const pending = waitingFailures;
-  waitingFailures = [];
-  for (const text of pending) next(text);
-  return () => {
-    if (saveFailureListener === next) saveFailureListener = undefined;
-  };
+export function onSettingsSaveFailure(next: (text: string) => void): () => void {
+  return saveFailures.listen(next);
 }
 
 /**
@@ -65,9 +58,7 @@ export function onSettingsSaveFailure(next: SaveFailureListener): () => void {
  * "Could not save <label>: <reason>".
  */
 export function tellSaveFailure(label: string, error: unknown): void {
-  const text = couldNotSaveText(label, error);
-  if (saveFailureListener) saveFailureListener(text);
-  else if (waitingFailures.length < 5) waitingFailures.push(text);
+  saveFailures.tell(couldNotSaveText(label, error));
 }
 
 /** `writeSettingsSource` for a change where no one waits for its answer: a failure is told. True when saved. */
