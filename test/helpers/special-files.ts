@@ -1,6 +1,8 @@
-// Files that are neither regular files nor directories, for tests of readers that must never open them:
-// a named pipe nobody writes to (an open for reading waits forever) and a listening socket's file.
+// The kinds of path a careful file reader meets, made in a test's folder: a regular file, a link, a folder, and
+// files that are neither regular files nor directories, which such a reader must never open: a named pipe nobody
+// writes to (an open for reading waits forever) and a listening socket's file.
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
@@ -17,5 +19,23 @@ export async function makeSocketFile(dir: string, name = 'socket'): Promise<stri
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(path, resolve));
   onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return path;
+}
+
+export function makeRegularFile(dir: string, name: string, text: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, text);
+  return path;
+}
+
+export function makeLink(dir: string, target: string, name = 'link'): string {
+  const path = join(dir, name);
+  symlinkSync(target, path);
+  return path;
+}
+
+export function makeFolder(dir: string, name: string): string {
+  const path = join(dir, name);
+  mkdirSync(path);
   return path;
 }
