@@ -2,8 +2,13 @@
 // a device may never end: readers of files they did not choose refuse these by kind.
 import type { Stats } from 'node:fs';
 
-/** What a path is when it is neither a regular file nor a directory: opening one may block forever. */
-export function specialFileKind(stats: Stats): string | undefined {
+/**
+ * What a path is when it is neither a regular file nor a directory: opening one may block forever. A directory
+ * entry answers as its stats do.
+ */
+export function specialFileKind(
+  stats: Pick<Stats, 'isFIFO' | 'isSocket' | 'isCharacterDevice' | 'isBlockDevice'>,
+): string | undefined {
   if (stats.isFIFO()) return 'named pipe';
   if (stats.isSocket()) return 'socket';
   if (stats.isCharacterDevice()) return 'character device';

@@ -5,6 +5,7 @@ import { memoizeWithLru } from '../cache.js';
 import { debugLog, logDiagnostic } from '../debug-log.js';
 import { fileSystem } from '../file-system.js';
 import { unicodeComparisonForm } from '../files/path-forms.js';
+import { specialFileKind } from '../files/special-files.js';
 import { readGitFileSync } from './git-files.js';
 
 const MEMO_ENTRIES = 50;
@@ -18,16 +19,9 @@ function rootPrefix(path: string): string {
 
 type GitEntry = 'none' | 'repository' | 'unusable';
 
-const isSpecial = (entry: {
-  isFIFO(): boolean;
-  isSocket(): boolean;
-  isCharacterDevice(): boolean;
-  isBlockDevice(): boolean;
-}) => entry.isFIFO() || entry.isSocket() || entry.isCharacterDevice() || entry.isBlockDevice();
-
 function isSpecialPath(path: string): boolean {
   try {
-    return isSpecial(statSync(path));
+    return specialFileKind(statSync(path)) !== undefined;
   } catch {
     return false;
   }
@@ -41,7 +35,9 @@ function holdsSpecialFile(dir: string): boolean {
   } catch {
     return false; // nothing to read: git fails at once on its own, or has nothing to read there
   }
-  return entries.some((entry) => isSpecial(entry) || (entry.isSymbolicLink() && isSpecialPath(join(dir, entry.name))));
+  return entries.some(
+    (entry) => specialFileKind(entry) !== undefined || (entry.isSymbolicLink() && isSpecialPath(join(dir, entry.name))),
+  );
 }
 
 // Beside the git directory's own files, the folders whose files git reads on every status or log: the
