@@ -52,28 +52,31 @@ async function needsAuthAfterListing(client: ConnectedMcpServer): Promise<McpCon
   return bare({ name: client.name, type: 'needs-auth', config: client.config });
 }
 
-/** A connected server's tools; a server that refused the listing for want of authorisation comes back needing a sign-in. */
-export async function toolsOrNeedsAuth(
+/** What a listing gives; a server that refused it for want of authorisation comes back needing a sign-in. */
+async function listedOrNeedsAuth<T>(
   client: ConnectedMcpServer,
-): Promise<{ client: McpServerConnection; tools: readonly Tool[] }> {
+  list: () => Promise<T>,
+): Promise<T | McpConnectionResult> {
   try {
-    return { client, tools: await fetchMcpTools(client) };
+    return await list();
   } catch (error) {
     if (error instanceof McpListingUnauthorizedError) return needsAuthAfterListing(client);
     throw error;
   }
 }
 
+/** A connected server's tools; a server that refused the listing for want of authorisation comes back needing a sign-in. */
+export function toolsOrNeedsAuth(
+  client: ConnectedMcpServer,
+): Promise<{ client: McpServerConnection; tools: readonly Tool[] }> {
+  return listedOrNeedsAuth(client, async () => ({ client, tools: await fetchMcpTools(client) }));
+}
+
 /** The server's lists, or the needs-auth record when a listing was refused for want of authorisation. */
-async function listOrNeedsAuth(
+function listOrNeedsAuth(
   client: ConnectedMcpServer,
 ): Promise<Awaited<ReturnType<typeof listServer>> | McpConnectionResult> {
-  try {
-    return await listServer(client);
-  } catch (error) {
-    if (error instanceof McpListingUnauthorizedError) return needsAuthAfterListing(client);
-    throw error;
-  }
+  return listedOrNeedsAuth(client, () => listServer(client));
 }
 
 function countServers(configs: readonly ScopedMcpServerConfig[]): McpConnectionCounts {
