@@ -34,33 +34,25 @@ function withNames(list: readonly string[], names: readonly string[]): string[] 
   return out;
 }
 
+/** The answer goes to the local settings; the user is told when it could not be saved. */
+function saveAnswer(partial: Record<string, unknown>): void {
+  writeSettingsSourceOrTell('localSettings', partial, 'your answer about the MCP servers');
+}
+
 export function recordProjectServerChoice(name: string, choice: ProjectServerChoice): void {
   logEvent('dravi_mcp_dialog_choice', { choice });
   if (choice === 'no') {
     const disabled = merged('disabledMcpjsonServers');
     if (!disabled.includes(name)) {
-      writeSettingsSourceOrTell(
-        'localSettings',
-        { disabledMcpjsonServers: [...disabled, name] },
-        'your answer about the MCP servers',
-      );
+      saveAnswer({ disabledMcpjsonServers: [...disabled, name] });
     }
     return;
   }
   const enabled = merged('enabledMcpjsonServers');
   if (!enabled.includes(name)) {
-    writeSettingsSourceOrTell(
-      'localSettings',
-      { enabledMcpjsonServers: [...enabled, name] },
-      'your answer about the MCP servers',
-    );
+    saveAnswer({ enabledMcpjsonServers: [...enabled, name] });
   }
-  if (choice === 'yes_all')
-    writeSettingsSourceOrTell(
-      'localSettings',
-      { enableAllProjectMcpServers: true },
-      'your answer about the MCP servers',
-    );
+  if (choice === 'yes_all') saveAnswer({ enableAllProjectMcpServers: true });
 }
 
 export function recordProjectServersChoice(names: readonly string[], selected: readonly string[]): void {
@@ -68,25 +60,13 @@ export function recordProjectServersChoice(names: readonly string[], selected: r
   const rejected = names.filter((name) => !selected.includes(name));
   logEvent('dravi_mcp_multidialog_choice', { approved: approved.length, rejected: rejected.length });
   if (approved.length > 0) {
-    writeSettingsSourceOrTell(
-      'localSettings',
-      { enabledMcpjsonServers: withNames(merged('enabledMcpjsonServers'), approved) },
-      'your answer about the MCP servers',
-    );
+    saveAnswer({ enabledMcpjsonServers: withNames(merged('enabledMcpjsonServers'), approved) });
   }
   if (rejected.length > 0) {
-    writeSettingsSourceOrTell(
-      'localSettings',
-      { disabledMcpjsonServers: withNames(merged('disabledMcpjsonServers'), rejected) },
-      'your answer about the MCP servers',
-    );
+    saveAnswer({ disabledMcpjsonServers: withNames(merged('disabledMcpjsonServers'), rejected) });
   }
 }
 
 export function rejectProjectServers(names: readonly string[]): void {
-  writeSettingsSourceOrTell(
-    'localSettings',
-    { disabledMcpjsonServers: withNames(merged('disabledMcpjsonServers'), names) },
-    'your answer about the MCP servers',
-  );
+  saveAnswer({ disabledMcpjsonServers: withNames(merged('disabledMcpjsonServers'), names) });
 }
