@@ -44,8 +44,8 @@ function lastPrefetchedAt(): number {
   return Number(getGlobalConfig().startupPrefetchedAt ?? 0) || 0;
 }
 
-function prefetchesNap(now: number): boolean {
-  return napMs() > 0 && now - lastPrefetchedAt() < napMs();
+function prefetchesNap(now: number, nap = napMs(), last = lastPrefetchedAt()): boolean {
+  return nap > 0 && now - last < nap;
 }
 
 /** Quickly repeated launches skip the background refreshes when the nap flag asks for it. */
@@ -53,7 +53,7 @@ export function startStartupPrefetches(now: number = Date.now()): void {
   const nap = napMs();
   const last = lastPrefetchedAt();
   const secondsAgo = Math.round((now - last) / 1000);
-  if (prefetchesNap(now)) {
+  if (prefetchesNap(now, nap, last)) {
     debugLog(`Skipping startup prefetches, last ran ${secondsAgo}s ago`);
     startWithoutWaiting(resolveFastModeStatusFromCache);
     return;
