@@ -6,6 +6,7 @@ import { logError } from '../../foundation/error-log.js';
 import { fileSystem } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import type { ModelUsageRecord } from '../../foundation/session-state.js';
+import { isPlainObject } from '../../foundation/settings/merge-rules.js';
 import type { DateKey } from './date-keys.js';
 import type { DailyActivity, DailyModelTokens, SessionStat, TranscriptScan } from './transcript-scan.js';
 
@@ -45,8 +46,6 @@ export function emptyStatsCache(): StatsCache {
   };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const hasCounts = (value: Record<string, unknown>, keys: readonly string[]) => keys.every((key) => isCount(value[key]));
 
@@ -54,7 +53,7 @@ const DAY_COUNTS = ['messageCount', 'sessionCount', 'toolCallCount'] as const;
 const USAGE_COUNTS = ['inputTokens', 'outputTokens', 'cacheReadInputTokens', 'cacheCreationInputTokens'] as const;
 
 function countsOnly(value: unknown): Record<string, number> {
-  if (!isRecord(value)) return {};
+  if (!isPlainObject(value)) return {};
   return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, number] => isCount(entry[1])));
 }
 
@@ -64,23 +63,23 @@ function countsOnly(value: unknown): Record<string, number> {
  */
 function keptEntries(cache: StatsCache): StatsCache {
   const dated = (value: unknown): value is Record<string, unknown> & { date: string } =>
-    isRecord(value) && typeof value.date === 'string';
+    isPlainObject(value) && typeof value.date === 'string';
   return {
     ...cache,
     dailyActivity: cache.dailyActivity.filter((day): day is DailyActivity => dated(day) && hasCounts(day, DAY_COUNTS)),
     dailyModelTokens: cache.dailyModelTokens.flatMap((day: unknown) =>
-      dated(day) && isRecord(day.tokensByModel)
+      dated(day) && isPlainObject(day.tokensByModel)
         ? [{ date: day.date, tokensByModel: countsOnly(day.tokensByModel) }]
         : [],
     ),
     modelUsage: Object.fromEntries(
-      Object.entries(isRecord(cache.modelUsage) ? cache.modelUsage : {}).filter(
-        ([, usage]) => isRecord(usage) && hasCounts(usage, USAGE_COUNTS),
+      Object.entries(isPlainObject(cache.modelUsage) ? cache.modelUsage : {}).filter(
+        ([, usage]) => isPlainObject(usage) && hasCounts(usage, USAGE_COUNTS),
       ),
     ),
     hourCounts: countsOnly(cache.hourCounts),
     longestSession:
-      isRecord(cache.longestSession) && isCount(cache.longestSession.duration) ? cache.longestSession : null,
+      isPlainObject(cache.longestSession) && isCount(cache.longestSession.duration) ? cache.longestSession : null,
   };
 }
 

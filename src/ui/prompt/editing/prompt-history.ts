@@ -12,6 +12,7 @@ import { errorMessage } from '../../../foundation/errors.js';
 import { fileSystem, isENOENT } from '../../../foundation/file-system.js';
 import { lockFileSystem } from '../../../foundation/files/file-lock.js';
 import { getProjectRoot, getSessionId } from '../../../foundation/session-state.js';
+import { isPlainObject } from '../../../foundation/settings/merge-rules.js';
 import { hashPastedText, retrievePastedText, storePastedText } from './paste-store.js';
 import type { PastedContent, PastedContents } from './pasted-content.js';
 
@@ -174,11 +175,8 @@ async function* linesFromEnd(path: string): AsyncGenerator<string> {
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function isHistoryEntry(value: unknown): value is PromptHistoryEntry {
-  return isRecord(value) && typeof value.display === 'string';
+  return isPlainObject(value) && typeof value.display === 'string';
 }
 
 /** Raw entries, newest first: this process's unwritten ones, then the file's. Produced lazily. */
@@ -201,8 +199,8 @@ export async function* readHistoryEntries(): AsyncGenerator<PromptHistoryEntry> 
 
 async function resolve(entry: PromptHistoryEntry): Promise<HistoryItem> {
   const pastedContents: Record<number, PastedContent> = {};
-  const storedContents: unknown[] = isRecord(entry.pastedContents) ? Object.values(entry.pastedContents) : [];
-  for (const stored of storedContents.filter(isRecord) as unknown as StoredPastedContent[]) {
+  const storedContents: unknown[] = isPlainObject(entry.pastedContents) ? Object.values(entry.pastedContents) : [];
+  for (const stored of storedContents.filter(isPlainObject) as unknown as StoredPastedContent[]) {
     const content =
       typeof stored.content === 'string'
         ? stored.content
