@@ -1,8 +1,9 @@
 // Mount points made as empty files in a git work tree would show to a sandboxed `git status` as new files, and a
 // `git add -A` there would stage them. Inside the sandbox each repository's exclude file is read with their names
 // added, so git passes over them; the repository's own file is not changed.
-import { lstatSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
+import { existsNoFollow } from '../../../../foundation/file-system.js';
 
 /** The repository directory (the common one of linked worktrees) of the work tree whose `.git` entry is given. */
 function commonGitDir(dotGit: string): string | undefined {
@@ -41,13 +42,7 @@ export function excludesForStubs(files: Iterable<string>, isStub: (path: string)
     try {
       for (let dir = dirname(file); ; dir = dirname(dir)) {
         const dotGit = join(dir, '.git');
-        let found = false;
-        try {
-          found = !isStub(dotGit) && lstatSync(dotGit) !== undefined;
-        } catch {
-          // No work tree here.
-        }
-        if (found) {
+        if (!isStub(dotGit) && existsNoFollow(dotGit)) {
           const common = commonGitDir(dotGit);
           const exclude = common && join(common, 'info', 'exclude');
           const pattern = literalPattern(relative(dir, file));
