@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { type Deferred, deferred } from './deferred.js';
 import { type LoopbackServer, sendJson, startLoopbackServer } from './loopback-server.js';
 import { makeTempDir } from './temp-dir.js';
 
@@ -43,15 +44,11 @@ export async function startFakeNpmRegistry(
 ): Promise<FakeNpmRegistry> {
   const tarballs = new Map<string, Buffer>();
   const specs = new Map<string, string>();
-  const asked = new Map<string, { promise: Promise<void>; resolve: () => void }>();
+  const asked = new Map<string, Deferred<void>>();
   const askedFor = (spec: string) => {
     let entry = asked.get(spec);
     if (!entry) {
-      let resolve = () => {};
-      const promise = new Promise<void>((settle) => {
-        resolve = settle;
-      });
-      entry = { promise, resolve };
+      entry = deferred();
       asked.set(spec, entry);
     }
     return entry;
@@ -65,12 +62,11 @@ export async function startFakeNpmRegistry(
       if (tar) {
         const spec = specs.get(path) ?? '';
         askedFor(spec).resolve();
+        response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': tar.length });
         if (options.stalled?.includes(spec)) {
-          response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': tar.length });
           response.write(tar.subarray(0, 16));
           return;
         }
-        response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': tar.length });
         response.end(tar);
         return;
       }
