@@ -112,7 +112,7 @@ export async function renderSettledElementToText(
  * A terminal frame skips blank cells with cursor moves and ends lines with carriage returns; text kept in a
  * transcript or a file needs the blanks as spaces and plain line breaks.
  */
-export function asPlainLines(frame: string): string {
+function asPlainLines(frame: string): string {
   return frame
     .replace(/\x1B\[(\d*)C/g, (_match, count: string) => ' '.repeat(Number(count || '1')))
     .replace(/\r\n/g, '\n');
