@@ -4,20 +4,18 @@
 import { readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { existsNoFollow } from '../../../../foundation/file-system.js';
+import { readGitFileSync } from '../../../../foundation/git/git-files.js';
 
 /** The repository directory (the common one of linked worktrees) of the work tree whose `.git` entry is given. */
 function commonGitDir(dotGit: string): string | undefined {
   let gitDir = dotGit;
   if (!statSync(dotGit).isDirectory()) {
-    const pointer = /^gitdir: (.+)$/m.exec(readFileSync(dotGit, 'utf8'))?.[1]?.trim();
+    const pointer = /^gitdir: (.+)$/m.exec(readGitFileSync(dotGit) ?? '')?.[1]?.trim();
     if (!pointer) return undefined;
     gitDir = resolve(dirname(dotGit), pointer);
   }
-  try {
-    return resolve(gitDir, readFileSync(join(gitDir, 'commondir'), 'utf8').trim());
-  } catch {
-    return gitDir;
-  }
+  const common = readGitFileSync(join(gitDir, 'commondir'));
+  return common === null ? gitDir : resolve(gitDir, common.trim());
 }
 
 /** A path below a work tree as an exclude pattern matching it alone; undefined where no pattern can name it. */
