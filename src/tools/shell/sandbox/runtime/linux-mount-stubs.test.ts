@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -69,6 +69,64 @@ describe('mount-point stubs written down', () => {
     writeFileSync(path, [JSON.stringify({ pid: process.pid, started: 'long ago' }), ...entries].join('\n'));
     removeAbandonedStubs(journals);
     expect(existsSync(join(project, 'HEAD'))).toBe(false);
+    expect(readdirSync(journals)).toEqual([]);
+  });
+
+  it('a process killed between writing a stub down and making it leaves, go at the next start when made then', () => {
+    const project = makeTempDir('tovrin-stubs-');
+    const journals = makeTempDir('tovrin-journals-');
+    const now = Date.now();
+    const hourAgo = new Date(now - 3_600_000);
+    // Each: what was written down, what is at the path now, whether the next start removes it.
+    const cases: { name: string; lines: object[]; make?: (path: string) => void; removed: boolean }[] = [
+      { name: 'empty', lines: [{ kind: 'file' }], make: (path) => writeFileSync(path, ''), removed: true },
+      {
+        name: 'cut-short',
+        lines: [{ kind: 'file', text: '.\n' }],
+        make: (path) => writeFileSync(path, ''),
+        removed: true,
+      },
+      {
+        name: 'whole',
+        lines: [{ kind: 'file', text: '.\n' }],
+        make: (path) => writeFileSync(path, '.\n'),
+        removed: true,
+      },
+      { name: 'folder', lines: [{ kind: 'dir' }], make: (path) => mkdirSync(path), removed: true },
+      { name: 'written-to', lines: [{ kind: 'file' }], make: (path) => writeFileSync(path, 'mine\n'), removed: false },
+      {
+        name: 'filled',
+        lines: [{ kind: 'dir' }],
+        make: (path) => mkdirSync(join(path, 'x'), { recursive: true }),
+        removed: false,
+      },
+      {
+        name: 'older',
+        lines: [{ kind: 'file' }],
+        make: (path) => {
+          writeFileSync(path, '');
+          utimesSync(path, hourAgo, hourAgo);
+        },
+        removed: false,
+      },
+      {
+        name: 'withdrawn',
+        lines: [{ kind: 'file' }, { withdrawn: true }],
+        make: (path) => writeFileSync(path, ''),
+        removed: false,
+      },
+      { name: 'never-made', lines: [{ kind: 'file' }], removed: false },
+    ];
+    const journal = [JSON.stringify({ pid: process.pid, started: 'long ago' })];
+    for (const { name, lines, make } of cases) {
+      const path = join(project, name);
+      for (const line of lines) journal.push(JSON.stringify({ path, pending: now, ...line }));
+      make?.(path);
+    }
+    writeFileSync(join(journals, '1-abcd.jsonl'), `${journal.join('\n')}\n`);
+    removeAbandonedStubs(journals);
+    for (const { name, make, removed } of cases)
+      expect([name, existsSync(join(project, name))]).toEqual([name, !removed && !!make]);
     expect(readdirSync(journals)).toEqual([]);
   });
 });

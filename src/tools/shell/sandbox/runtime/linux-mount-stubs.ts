@@ -1,8 +1,8 @@
 // Empty files and directories made on the host so bubblewrap can mount over a protected path that does not
 // exist yet. They are removed once no sandboxed command that may have mounted them still runs: removing one
 // under a running sandbox would detach its mount there and let the path be created after all. Each is written
-// down in a journal of this process as it is made, so stubs a killed process left behind are removed at the next
-// start, those still empty and unchanged.
+// down in a journal of this process before it is made and again once made, so stubs a killed process left
+// behind are removed at the next start, those still empty and unchanged.
 import { randomBytes } from 'node:crypto';
 import {
   appendFileSync,
@@ -35,6 +35,21 @@ interface StubEntry {
   /** What the stub was when made: device, inode, birth and change times. */
   identity: string;
 }
+
+/** A stub about to be made: what a process killed before writing down the made stub leaves. */
+interface PendingStub {
+  path: string;
+  kind: StubKind;
+  text?: string;
+  /** When it was about to be made, in milliseconds since the epoch. */
+  pending: number;
+}
+
+// A stub written down only as about to be made is taken for this process's when it was made (its last change)
+// from a little before the time written down (clocks of a file system are coarse) to a while after (a loaded
+// machine may hold the process between the two steps).
+const PENDING_BEFORE_MS = 2_000;
+const PENDING_AFTER_MS = 60_000;
 
 interface JournalOwner {
   pid: number;
@@ -91,6 +106,26 @@ function removeIfUnchanged(entry: StubEntry): void {
   }
 }
 
+/** The stub known only as about to be made, if what is there now was made then and is still as made. */
+function madePending(stub: PendingStub): StubEntry | undefined {
+  try {
+    const stat = lstatSync(stub.path);
+    if (stat.mtimeMs < stub.pending - PENDING_BEFORE_MS || stat.mtimeMs > stub.pending + PENDING_AFTER_MS)
+      return undefined;
+    const identity = stubIdentity(stub.path) ?? '';
+    if (stub.kind === 'dir') return stat.isDirectory() ? { path: stub.path, kind: 'dir', identity } : undefined;
+    if (!stat.isFile()) return undefined;
+    // Killed while writing it, a file stub meant to hold text may be empty still.
+    if (stat.size === 0) return { path: stub.path, kind: 'file', identity };
+    return holdsOnly(stub.path, stat.size, stub.text)
+      ? { path: stub.path, kind: 'file', identity, text: stub.text! }
+      : undefined;
+  } catch {
+    // Never made.
+    return undefined;
+  }
+}
+
 /** Deepest first, so a directory stub is empty by the time its turn comes. */
 function removeStubs(entries: Iterable<StubEntry>): void {
   for (const entry of [...entries].sort((a, b) => b.path.length - a.path.length)) removeIfUnchanged(entry);
@@ -114,10 +149,17 @@ export class MountStubRecord {
    * something is there already.
    */
   create(path: string, kind: StubKind, text = ''): boolean {
+    if (stubIdentity(path) !== undefined) return false;
+    // Written down first, so a process killed between the two steps leaves no stub unknown to the next start.
+    const pending: PendingStub = { path, kind, pending: Date.now() };
+    if (kind === 'file' && text !== '') pending.text = text;
+    this.#writeDown(pending);
     try {
       if (kind === 'dir') mkdirSync(path, { mode: 0o755 });
       else writeFileSync(path, text, { flag: 'wx', mode: 0o644 });
     } catch (error) {
+      // Made by someone else meanwhile: not ours, whatever the next start finds there.
+      this.#writeDown({ path, withdrawn: true });
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
       throw error;
     }
@@ -199,7 +241,7 @@ export class MountStubRecord {
     return this.#journal;
   }
 
-  #writeDown(entry: StubEntry): void {
+  #writeDown(entry: StubEntry | PendingStub | { path: string; withdrawn: true }): void {
     if (!this.#journalDirectory) return;
     try {
       appendFileSync(this.#ensureJournal(), `${JSON.stringify(entry)}\n`);
@@ -217,6 +259,7 @@ function readJournal(path: string): { owner: JournalOwner; entries: StubEntry[] 
     return undefined;
   }
   const entries: StubEntry[] = [];
+  const pending = new Map<string, PendingStub>();
   let owner: JournalOwner | undefined;
   for (const line of lines) {
     let value: unknown;
@@ -226,21 +269,28 @@ function readJournal(path: string): { owner: JournalOwner; entries: StubEntry[] 
       // The last line of a process killed while writing it.
       continue;
     }
-    const record = value as Partial<StubEntry & JournalOwner>;
+    const record = value as Partial<StubEntry & PendingStub & JournalOwner & { withdrawn: boolean }>;
     if (owner === undefined) {
       if (!Number.isInteger(record.pid)) return undefined;
       owner = { pid: record.pid!, started: typeof record.started === 'string' ? record.started : null };
-    } else if (
-      typeof record.path === 'string' &&
-      (record.kind === 'file' || record.kind === 'dir') &&
-      typeof record.identity === 'string'
-    ) {
-      const entry: StubEntry = { path: record.path, kind: record.kind, identity: record.identity };
-      if (typeof record.text === 'string') entry.text = record.text;
-      entries.push(entry);
+      continue;
+    }
+    if (typeof record.path !== 'string') continue;
+    pending.delete(record.path);
+    if (record.withdrawn === true || (record.kind !== 'file' && record.kind !== 'dir')) continue;
+    const text = typeof record.text === 'string' ? { text: record.text } : {};
+    if (typeof record.identity === 'string') {
+      entries.push({ path: record.path, kind: record.kind, identity: record.identity, ...text });
+    } else if (Number.isFinite(record.pending)) {
+      pending.set(record.path, { path: record.path, kind: record.kind, pending: record.pending!, ...text });
     }
   }
-  return owner === undefined ? undefined : { owner, entries };
+  if (owner === undefined) return undefined;
+  for (const stub of pending.values()) {
+    const entry = madePending(stub);
+    if (entry) entries.push(entry);
+  }
+  return { owner, entries };
 }
 
 /** Removes the stubs written down by processes that ended without removing them, and their journals. */
