@@ -131,6 +131,17 @@ describe('start-up', () => {
     expect(instance.isHealthy()).toBe(false);
   });
 
+  it('stopped while the stop of its failed start is still under way, ends stopped', async () => {
+    const { instance } = serverFor({ initializeDelayMs: 3_600_000 }, { startupTimeout: 100 });
+    captureErrors();
+    await expect(instance.start()).rejects.toThrow('timed out after 100ms during initialization');
+    // Both stops ask the server to shut down; the second must not wait for good on a write the first gave up.
+    const stopped = instance.stop().then(() => 'stopped');
+    const held = new Promise((resolve) => setTimeout(resolve, 10_000, 'held'));
+    expect(await Promise.race([stopped, held])).toBe('stopped');
+    expect(instance.state).toBe('stopped');
+  });
+
   it('without a start-up limit of its own, ends in error once the request time-out passes', async () => {
     const { instance } = serverFor({ initializeDelayMs: 3_600_000 });
     captureErrors();

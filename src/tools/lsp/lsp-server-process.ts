@@ -152,14 +152,26 @@ export function createLspServerProcess(name: string): LspServerProcess {
       };
       const stdin = spawned.stdin;
       let abandoned = false;
+      let writing: (() => void) | undefined;
       abandonInput = () => {
         abandoned = true;
+        // The write under way and those queued behind it end as dropped, so nobody awaiting one waits for good.
+        const done = writing;
+        writing = undefined;
+        done?.();
       };
       const input = new Writable({
         write(chunk: Buffer, _encoding, done) {
-          if (abandoned) return;
+          if (abandoned) {
+            done();
+            return;
+          }
+          const settle = () => done();
+          writing = settle;
           stdin.write(chunk, (error) => {
-            if (!abandoned) done(error ?? null);
+            if (writing !== settle) return;
+            writing = undefined;
+            done(error ?? null);
           });
         },
       });
@@ -271,7 +283,16 @@ export function createLspServerProcess(name: string): LspServerProcess {
     else connection.onRequest(method, handler);
   }
 
-  async function stop(options: { kill?: boolean } = {}): Promise<void> {
+  // One stop at a time: a second caller waits for the one under way, which ends the process however it goes.
+  let stopUnderWay: Promise<void> | undefined;
+  function stop(options: { kill?: boolean } = {}): Promise<void> {
+    stopUnderWay ??= stopOnce(options).finally(() => {
+      stopUnderWay = undefined;
+    });
+    return stopUnderWay;
+  }
+
+  async function stopOnce(options: { kill?: boolean }): Promise<void> {
     stops++;
     stopping = true;
     let stopError: Error | undefined;
