@@ -46,7 +46,11 @@ describe.runIf(tmuxAvailable())('the lead inbox', () => {
     const request = api.requests.find(carriesTeammateMessage)!;
     expect(lastUserText(request)).toContain('build done');
     await pane.waitFor((rows) => rows.some((row) => row.includes('@w1') && row.includes('done')), 10_000);
-    const entries = JSON.parse(readFileSync(inbox, 'utf8')) as { text: string; read: boolean }[];
-    expect(entries.find((entry) => entry.text === 'build done')?.read).toBe(true);
+    // Marked read once handed over, under the inbox's lock: the turn it started may show first.
+    const readMark = () =>
+      (JSON.parse(readFileSync(inbox, 'utf8')) as { text: string; read: boolean }[]).find(
+        (entry) => entry.text === 'build done',
+      )?.read;
+    await expect.poll(readMark, { timeout: 10_000 }).toBe(true);
   });
 });
