@@ -126,6 +126,10 @@ describe.runIf(tmuxAvailable())('the /plugin Installed tab', () => {
     await waitForText(/Reloaded: 1 plugin\(s\)/u, 30_000);
     // At once, well before the notice would have run out on its own.
     await pane.waitFor((rows) => !showsText(pending)(rows), 3_000);
+    // The session's command list is loaded again after the reload; /skills shows the list as it is when opened.
+    typeLiterally('/skilled:pol');
+    await waitForText('/skilled:polish', 10_000);
+    pane.sendKeys('C-u');
     type('/skills');
     await waitForText('skilled:polish', 10_000);
   }, 120_000);
