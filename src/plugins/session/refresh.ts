@@ -3,11 +3,12 @@
 import type { AgentDefinitionsResult } from '../../agents/agent-definitions.js';
 import { getAgentDefinitionsWithOverrides } from '../../agents/agent-loader.js';
 import type { Command } from '../../commands/command.js';
+import { getCommands } from '../../commands/command-registry.js';
 import type { SetAppState } from '../../engine/state/app-state.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
-import { getOriginalCwd } from '../../foundation/session-state.js';
+import { getOriginalCwd, getProjectRoot } from '../../foundation/session-state.js';
 import { settingsWatcher } from '../../foundation/settings/settings-watcher.js';
 import { getEnabledSettingSources } from '../../foundation/settings/sources.js';
 import { loadPluginHooks } from '../../hooks/plugin-hooks.js';
@@ -42,6 +43,9 @@ export async function refreshPluginsNow(setAppState: SetAppState): Promise<Plugi
     loadAllPlugins(),
     getPluginCommands(),
     getAgentDefinitionsWithOverrides(getOriginalCwd()),
+    // The session's whole command list, loaded again before the session hears of the reload: the screen takes
+    // it from here at once, so nothing of a plugin just disabled runs once the reload is reported.
+    getCommands(getProjectRoot()),
   ]);
   const { enabled, disabled } = loaded;
   const errors = [...loaded.errors];
