@@ -197,7 +197,7 @@ describe.runIf(tmuxAvailable())('the session screen with an IDE', () => {
       conversationReply({ text: 'After the drop.' }),
       conversationReply({ text: 'After the clear.' }),
     );
-    const { type, waitForText } = await openSessionPane(openPane, api, {
+    const { pane, type, waitForText } = await openSessionPane(openPane, api, {
       command: tovrinCommand('--ide'),
       columns: 100,
       rows: 30,
@@ -225,7 +225,11 @@ describe.runIf(tmuxAvailable())('the session screen with an IDE', () => {
     expect(offersIdeTools()).toBe(true);
 
     type('/clear');
-    await waitForText(/^\s*❯\s*$/mu, 30_000);
+    // The prompt was empty before /clear too: the earlier answer gone is what shows it ran.
+    await pane.waitFor(
+      (rows) => !rows.some((row) => row.includes('After the drop.')) && rows.some((row) => /^\s*❯\s*$/u.test(row)),
+      30_000,
+    );
     type('after the clear');
     await waitForText(answerRow('After the clear.'), 30_000);
     expect(offersIdeTools()).toBe(true);
