@@ -522,7 +522,9 @@ export async function buildLinuxFilesystemArgs(input: LinuxFsRuleInput): Promise
       `Mounting ${reopening.mount.path} would show again what hiding ${reopening.layer.path} keeps from commands; ${NARROW}`,
     );
   }
-  for (const [path, kind] of toStub) input.stubs.create(path, kind, kind === 'file' ? stubTextFor(path) : '');
+  input.stubs.createAll(
+    [...toStub].map(([path, kind]) => ({ path, kind, text: kind === 'file' ? stubTextFor(path) : '' })),
+  );
   for (const { source, text } of excludes) input.stubs.writeData(source, text);
   sandboxDebug(`[Sandbox Linux] File-system rules: ${ordered.length} mounts, ${args.length} arguments`);
   return args;

@@ -149,25 +149,42 @@ export class MountStubRecord {
    * something is there already.
    */
   create(path: string, kind: StubKind, text = ''): boolean {
-    if (stubIdentity(path) !== undefined) return false;
+    return this.createAll([{ path, kind, text }])[0]!;
+  }
+
+  /** Makes each stub as `create` does, writing them down together: what it answers for each, in order. */
+  createAll(stubs: readonly { path: string; kind: StubKind; text?: string }[]): boolean[] {
+    const wanted = stubs.map(({ path, kind, text = '' }) => {
+      const stub: PendingStub = { path, kind, pending: Date.now() };
+      if (kind === 'file' && text !== '') stub.text = text;
+      return stub;
+    });
+    const missing = wanted.filter((stub) => stubIdentity(stub.path) === undefined);
     // Written down first, so a process killed between the two steps leaves no stub unknown to the next start.
-    const pending: PendingStub = { path, kind, pending: Date.now() };
-    if (kind === 'file' && text !== '') pending.text = text;
-    this.#writeDown(pending);
+    this.#writeDown(missing);
+    const made = new Set<string>();
+    const after: (StubEntry | { path: string; withdrawn: true })[] = [];
     try {
-      if (kind === 'dir') mkdirSync(path, { mode: 0o755 });
-      else writeFileSync(path, text, { flag: 'wx', mode: 0o644 });
-    } catch (error) {
-      // Made by someone else meanwhile: not ours, whatever the next start finds there.
-      this.#writeDown({ path, withdrawn: true });
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-      throw error;
+      for (const { path, kind, text = '' } of missing) {
+        try {
+          if (kind === 'dir') mkdirSync(path, { mode: 0o755 });
+          else writeFileSync(path, text, { flag: 'wx', mode: 0o644 });
+        } catch (error) {
+          // Made by someone else meanwhile: not ours, whatever the next start finds there.
+          after.push({ path, withdrawn: true });
+          if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+          throw error;
+        }
+        const entry: StubEntry = { path, kind, identity: stubIdentity(path) ?? '' };
+        if (text !== '') entry.text = text;
+        this.#stubs.set(path, entry);
+        made.add(path);
+        after.push(entry);
+      }
+    } finally {
+      this.#writeDown(after);
     }
-    const entry: StubEntry = { path, kind, identity: stubIdentity(path) ?? '' };
-    if (kind === 'file' && text !== '') entry.text = text;
-    this.#stubs.set(path, entry);
-    this.#writeDown(entry);
-    return true;
+    return stubs.map(({ path }) => made.has(path));
   }
 
   /**
@@ -241,12 +258,13 @@ export class MountStubRecord {
     return this.#journal;
   }
 
-  #writeDown(entry: StubEntry | PendingStub | { path: string; withdrawn: true }): void {
-    if (!this.#journalDirectory) return;
+  #writeDown(entries: readonly (StubEntry | PendingStub | { path: string; withdrawn: true })[]): void {
+    if (!this.#journalDirectory || entries.length === 0) return;
     try {
-      appendFileSync(this.#ensureJournal(), `${JSON.stringify(entry)}\n`);
+      appendFileSync(this.#ensureJournal(), entries.map((entry) => `${JSON.stringify(entry)}\n`).join(''));
     } catch (error) {
-      sandboxDebug(`[Sandbox Linux] Could not write down the mount point ${entry.path}: ${String(error)}`, 'warn');
+      const paths = entries.map((entry) => entry.path).join(', ');
+      sandboxDebug(`[Sandbox Linux] Could not write down the mount points ${paths}: ${String(error)}`, 'warn');
     }
   }
 }
