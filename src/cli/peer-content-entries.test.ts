@@ -69,7 +69,7 @@ const USER_ENTRIES: Record<string, ModelEntry> = {
       onInboundMessage: (message: unknown) => void prompts.push(message),
     } as unknown as BridgeMessageState;
     handleIngressMessage(state, JSON.stringify({ type: role, uuid: 'p-1', message: { role, content } }));
-    return { out: prompts, lines: stderr.filter((line) => line.includes('Inbound prompt')) };
+    return { out: prompts, lines: stderr.filter((line) => /inbound prompt/i.test(line)) };
   },
 };
 
@@ -136,6 +136,16 @@ describe.each(modelEntries)('%s', (_entry, role, run) => {
         expect(flat(out)).not.toContain('bogus');
       },
     );
+
+    // The service refuses a message with no content: one kept would fail every later request.
+    it.each([
+      ['no block at all', []],
+      ['only blocks the check leaves out', [{ type: 'bogus', text: HOSTILE_MARK }, null]],
+    ])('with %s: passes on no message, and says so in one line', async (_name, content) => {
+      const { out, lines } = await run(role, content);
+      expect(out === undefined || (Array.isArray(out) && out.length === 0)).toBe(true);
+      expect(lines).toHaveLength(1);
+    });
 
     it.each(WELL_FORMED_CASES.map((item): [string, (typeof WELL_FORMED_CASES)[number]] => [item.name, item]))(
       'with %s: passes it on well formed, and says nothing',

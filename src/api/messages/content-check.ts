@@ -364,15 +364,20 @@ function checkList(items: readonly unknown[], at: string, place: PlaceName, cont
 }
 
 export interface CheckedContent<T> {
-  /** What is left; undefined when nothing is (the content was not usable, or every block in it failed). */
+  /** What is left; undefined when nothing is (the content was not usable, held no block, or every block failed). */
   readonly content: T | undefined;
   /** One reason per block left out, and the reason the content as a whole was not usable. */
   readonly problems: readonly string[];
 }
 
-/** Blocks of a list where no block passed, though some were given: nothing is left of it. */
-function leftOf<T>(given: readonly unknown[], kept: readonly unknown[]): T | undefined {
-  return given.length > 0 && kept.length === 0 ? undefined : (kept as T);
+/**
+ * What is left of a message's list of blocks. An empty one, as given or once every block failed, holds nothing:
+ * the service refuses a message with no content, so keeping it would fail every later request.
+ */
+function leftOf<T>(given: readonly unknown[], kept: readonly unknown[], at: string, problems: string[]): T | undefined {
+  if (kept.length > 0) return kept as T;
+  if (given.length === 0) problems.push(`${at} holds no content blocks`);
+  return undefined;
 }
 
 /** The blocks of a user or assistant message, as a peer sent them. */
@@ -384,7 +389,7 @@ export function checkContentBlocks(
   if (!Array.isArray(content)) return { content: undefined, problems: [`${at} must be an array of content blocks`] };
   const context: CheckContext = { problems: [] };
   const kept = checkList(content, at, role, context);
-  return { content: leftOf(content, kept), problems: context.problems };
+  return { content: leftOf(content, kept, at, context.problems), problems: context.problems };
 }
 
 /** The content of a user or assistant message, text or blocks, as a peer sent it. */

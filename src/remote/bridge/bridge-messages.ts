@@ -12,6 +12,7 @@ import type { Message } from '../../api/messages/types.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { excerptUntrustedText } from '../../foundation/text/untrusted-text.js';
 import { isNestedWithin, wellFormedValue } from '../../foundation/text/well-formed.js';
 import type { TransportMessage } from '../transports/session-transport.js';
 import { getRemoteUpwardServices } from '../upward-registry.js';
@@ -333,8 +334,14 @@ function readInboundPrompt(given: Record<string, unknown>): Record<string, unkno
     return undefined;
   }
   const checked = checkMessageContent((body as { content?: unknown }).content, 'user');
+  if (checked.content === undefined) {
+    log(
+      `Ignoring an inbound prompt with nothing usable: ${excerptUntrustedText(checked.problems.join('; '), 300)}`,
+      'warn',
+    );
+    return undefined;
+  }
   if (checked.problems.length > 0) log(`Inbound prompt: ${leftOutBlocksText(checked.problems)}`, 'warn');
-  if (checked.content === undefined) return undefined;
   return { ...message, message: { ...body, content: checked.content } };
 }
 

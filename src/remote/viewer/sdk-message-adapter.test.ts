@@ -87,9 +87,9 @@ describe('sdkMessageAdapter', () => {
     });
   });
 
-  it('leaves out a message whose every block is bad, and keeps an empty one as it came', () => {
+  it('leaves out a message whose every block is bad, and an empty one: neither has anything to draw', () => {
     expect(shown({ type: 'assistant', message: { content: [{ type: 'text', text: 5 }] } })).toBe('ignored');
-    expect(shown({ type: 'assistant', message: { content: [] } })).toEqual(['assistant', '', '', '']);
+    expect(shown({ type: 'assistant', message: { content: [] } })).toBe('ignored');
   });
 
   it('keeps an error only when it is text', () => {

@@ -10,7 +10,7 @@ import { checkContentBlocks, leftOutBlocksText } from '../../api/messages/conten
 import type { AssistantMessage, ContentBlock, Message } from '../../api/messages/types.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { isPlainObject } from '../../foundation/settings/merge-rules.js';
-import { textOfUntrustedValue } from '../../foundation/text/untrusted-text.js';
+import { excerptUntrustedText, textOfUntrustedValue } from '../../foundation/text/untrusted-text.js';
 
 export type SdkMessage = { type: string; uuid?: string; [key: string]: unknown };
 
@@ -65,15 +65,21 @@ const isText = (value: unknown): value is string => typeof value === 'string';
 
 /**
  * The blocks of a message body that pass the content check; one that does not is left out, with one debug line
- * for the message, so one bad block from the remote side neither breaks the screen nor hides the rest.
+ * for the message, so one bad block from the remote side neither breaks the screen nor hides the rest. A body
+ * with nothing left is ignored, with one debug line saying why.
  */
-function drawableBlocks(body: unknown, role: 'user' | 'assistant'): ContentBlock[] | undefined {
-  if (!isPlainObject(body)) return undefined;
+function drawableBlocks(
+  body: unknown,
+  role: 'user' | 'assistant',
+): { readonly content: ContentBlock[] } | { readonly ignored: AdaptedMessage } {
+  const wrongShape = (why: string) => ({ ignored: ignored(`Ignoring ${role} message of the wrong shape: ${why}`) });
+  if (!isPlainObject(body)) return wrongShape('message must be an object');
   const checked = checkContentBlocks(body.content, role);
+  if (checked.content === undefined) return wrongShape(excerptUntrustedText(checked.problems.join('; '), 300));
   if (checked.problems.length > 0) {
     debugLog(`[sdkMessageAdapter] ${role} message: ${leftOutBlocksText(checked.problems)}`);
   }
-  return checked.content;
+  return { content: checked.content };
 }
 
 /** A stream event the screen's live view can fold in: the fields it reads have their types. */
@@ -98,8 +104,9 @@ export function sdkMessageAdapter(sdk: SdkMessage, options: { convertToolResults
   switch (sdk.type) {
     case 'assistant': {
       // One message of the wrong shape from the remote side is left out, not allowed to break the screen.
-      const content = drawableBlocks(sdk.message, 'assistant');
-      if (!content) return ignored('Ignoring assistant message of the wrong shape');
+      const drawn = drawableBlocks(sdk.message, 'assistant');
+      if ('ignored' in drawn) return drawn.ignored;
+      const { content } = drawn;
       const message: AssistantMessage = {
         type: 'assistant',
         uuid: '',
@@ -112,9 +119,9 @@ export function sdkMessageAdapter(sdk: SdkMessage, options: { convertToolResults
     case 'user': {
       if (!options.convertToolResults) return IGNORED;
       if (!isPlainObject(sdk.message) || !Array.isArray(sdk.message.content)) return IGNORED;
-      const content = drawableBlocks(sdk.message, 'user');
-      if (!content) return ignored('Ignoring user message of the wrong shape');
-      const user = makeUserMessage({ content, toolUseResult: sdk.tool_use_result });
+      const drawn = drawableBlocks(sdk.message, 'user');
+      if ('ignored' in drawn) return drawn.ignored;
+      const user = makeUserMessage({ content: drawn.content, toolUseResult: sdk.tool_use_result });
       return { type: 'message', message: stamped(user, sdk) };
     }
     case 'stream_event': {
