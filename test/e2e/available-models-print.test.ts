@@ -63,6 +63,7 @@ describe('a model outside the list', () => {
       { QUENDRALE_DEFAULT_VELKEN_MODEL: 'tovrin-tarv-4-5' },
       [say('a'), say('b')],
     ],
+    ['the extra request body', ['go'], { TOVRIN_CODE_EXTRA_BODY: '{"model":"tovrin-tarv-4-6"}' }, [say('a'), say('b')]],
   ])(
     'chosen by %s is never sent',
     async (_name, args, extraEnv, script) => {

@@ -3,6 +3,7 @@ import { captureStderr } from '../../../test/helpers/captured-logs.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { writeUserSettings } from '../../../test/helpers/user-settings.js';
 import { resetSessionStateForTesting, setIsInteractive, setSdkBetas } from '../../foundation/session-state.js';
+import { onRefusedRequestModel, resetRefusedRequestModelsForTesting } from '../models/request-model.js';
 import {
   ADAPTIVE_THINKING_BETA,
   ADVANCED_TOOL_USE_BETA,
@@ -282,5 +283,25 @@ describe('requestExtraBody', () => {
 
   it('gives an empty record when nothing is set', () => {
     expect(requestExtraBody()).toEqual({});
+  });
+
+  // Every request spreads the extra body over the model it chose, so the list judges the body's model.
+  it.each<[string[] | undefined, string, Record<string, unknown>, number]>([
+    [['velken'], '{"model":"tovrin-tarv-4-6","top_k":2}', { top_k: 2 }, 1],
+    [['velken'], '{"model":"tovrin-velken-4-5"}', { model: 'tovrin-velken-4-5' }, 0],
+    [['velken'], '{"model":7}', {}, 1],
+    [['velken'], '{"model":null}', {}, 1],
+    [undefined, '{"model":"tovrin-tarv-4-6"}', { model: 'tovrin-tarv-4-6' }, 0],
+  ])('with the list %o, %s gives %o', (list, raw, expected, told) => {
+    resetRefusedRequestModelsForTesting();
+    const warnings: string[] = [];
+    onRefusedRequestModel((text) => warnings.push(text));
+    writeUserSettings(list ? { availableModels: list } : {});
+    vi.stubEnv('TOVRIN_CODE_EXTRA_BODY', raw);
+    expect(requestExtraBody()).toEqual(expected);
+    expect(requestExtraBody()).toEqual(expected);
+    expect(warnings).toHaveLength(told);
+    if (told) expect(warnings[0]).toContain('TOVRIN_CODE_EXTRA_BODY model');
+    resetRefusedRequestModelsForTesting();
   });
 });

@@ -11,6 +11,7 @@ import { isPlainObject } from '../../foundation/settings/merge-rules.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
 import { isTovrinAISubscriber } from '../auth/subscriber.js';
 import { has1mContextSuffix } from '../models/context-1m.js';
+import { allowsExtraBodyModel } from '../models/request-model.js';
 import { getApiProvider } from '../providers/api-provider.js';
 import {
   ADAPTIVE_THINKING_BETA,
@@ -154,6 +155,8 @@ export function requestExtraBody(bodyBetas?: readonly string[]): Record<string, 
       debugLog(`Error parsing TOVRIN_CODE_EXTRA_BODY: ${errorMessage(error)}`, { level: 'error' });
     }
   }
+  // Every request spreads this over the model it chose, so the organisation's list judges this name too.
+  if ('model' in extra && !allowsExtraBodyModel(extra.model)) delete extra.model;
   if (bodyBetas && bodyBetas.length > 0) {
     const existing = extra.quendrale_beta;
     extra.quendrale_beta = Array.isArray(existing)

@@ -28,6 +28,7 @@ import { CAPACITY_OFF_SWITCH_TEXT } from '../errors/error-texts.js';
 import { makeUserMessage } from '../messages/constructors.js';
 import { contentText } from '../messages/queries.js';
 import type { AssistantMessage } from '../messages/types.js';
+import { onRefusedRequestModel, resetRefusedRequestModelsForTesting } from '../models/request-model.js';
 import { FallbackTriggeredError } from '../retry.js';
 import { setApiTimersForTesting } from '../timers.js';
 import { resetApiUpwardServicesForTesting } from '../upward-registry.js';
@@ -645,5 +646,45 @@ describe('tools and tool search', () => {
     await collectCall(modelQuery({ options: { querySource: 'repl_main_thread' } }));
     expect(getLastAPIRequest()).toMatchObject({ model: 'tovrin-tarv-4-6', max_tokens: 32_000 });
     expect(getLastAPIRequest()).not.toHaveProperty('messages');
+  });
+});
+
+describe("the organisation's model list on the main request", () => {
+  beforeEach(() => resetRefusedRequestModelsForTesting());
+  afterEach(() => resetRefusedRequestModelsForTesting());
+
+  it.each<[string, string[] | undefined, string, string | undefined, string, number]>([
+    // [case, list, asked, extra body model, sent, warnings]
+    ['a refused model asked', ['velken'], 'tovrin-tarv-4-6', undefined, 'tovrin-velken-4-6', 1],
+    [
+      'an extra body naming a refused model',
+      ['velken'],
+      'tovrin-velken-4-6',
+      'tovrin-tarv-4-6',
+      'tovrin-velken-4-6',
+      1,
+    ],
+    ['both refused', ['velken'], 'tovrin-tarv-4-6', 'tovrin-pimro-4-5-20251001', 'tovrin-velken-4-6', 2],
+    [
+      'an extra body naming an allowed model',
+      ['velken'],
+      'tovrin-velken-4-6',
+      'tovrin-velken-4-5',
+      'tovrin-velken-4-5',
+      0,
+    ],
+    ['no list at all', undefined, 'tovrin-velken-4-6', 'tovrin-tarv-4-6', 'tovrin-tarv-4-6', 0],
+  ])('%s (list %o, asked %s, extra body %s): the body names %s', async (_case, list, asked, extraModel, sent, told) => {
+    if (list) writeUserSettings({ availableModels: list });
+    if (extraModel) vi.stubEnv('TOVRIN_CODE_EXTRA_BODY', JSON.stringify({ model: extraModel, top_k: 3 }));
+    const warnings: string[] = [];
+    onRefusedRequestModel((text) => warnings.push(text));
+    api.enqueue({ text: 'ok' });
+    const call = await collectCall(modelQuery({ options: { model: asked } }));
+    expect(call.thrown).toBeUndefined();
+    expect(api.requests.map((request) => request.body.model)).toEqual([sent]);
+    // The rest of the extra body still travels.
+    if (extraModel) expect(api.requests[0]!.body.top_k).toBe(3);
+    expect(warnings).toHaveLength(told);
   });
 });

@@ -60,6 +60,21 @@ export function modelForRequest(model: string): string {
   return instead;
 }
 
+/**
+ * Whether a model named by the user's extra request body may stand in the body: it replaces the model chosen
+ * above, so the list binds it too. A refused one (or one that is not a string) is dropped, told once.
+ */
+export function allowsExtraBodyModel(model: unknown): boolean {
+  if (typeof model === 'string' && isModelAllowed(model)) return true;
+  const shown = typeof model === 'string' ? model : JSON.stringify(model);
+  const key = `extra body:${shown.trim().toLowerCase()}`;
+  if (!told.has(key)) {
+    told.add(key);
+    tell(refusedModelWarning(shown, 'TOVRIN_CODE_EXTRA_BODY model', "the request's own model"));
+  }
+  return false;
+}
+
 export function resetRefusedRequestModelsForTesting(): void {
   told.clear();
   listener = undefined;
