@@ -383,6 +383,13 @@ describe('an inbox holding what is not an entry', () => {
     ['null', 'null'],
     ['a number and a string', '7, "text"'],
     ['a list', '[1, 2]'],
+    // Unread entries whose text fields a reader would format: one of another type threw there, every poll.
+    ['a sender that is a number', '{"from": 5, "text": "hi", "read": false}'],
+    ['a text that is null', '{"from": "w2", "text": null, "read": false}'],
+    ['no sender', '{"text": "hi", "read": false}'],
+    ['a colour that is a number', '{"from": "w2", "text": "hi", "color": 7, "read": false}'],
+    ['a summary that is an object', '{"from": "w2", "text": "hi", "summary": {}, "read": false}'],
+    ['a timestamp that is a number', '{"from": "w2", "text": "hi", "timestamp": 1, "read": false}'],
   ])('skips %s on read and keeps it through every rewrite', async (_label, others) => {
     const team = freshTeam();
     const path = getInboxPath('w1', team);

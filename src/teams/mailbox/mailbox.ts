@@ -53,9 +53,24 @@ function parseInbox(text: string): Inbox | undefined {
   }
 }
 
-/** Only objects are entries; anything else in an inbox (a null, a number) is skipped by every reader. */
+const isTextOrAbsent = (value: unknown) => value === undefined || typeof value === 'string';
+
+/**
+ * An entry is an object whose sender and text are strings, and whose other text fields are absent or strings.
+ * Anything else in an inbox (a null, a number, `{"from":5}`) is skipped by every reader and kept by every
+ * rewrite: one that reached a reader would throw where its text is formatted, every poll, and hold up every
+ * entry behind it.
+ */
 function isEntry(value: unknown): value is TeammateMessage {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const entry = value as Record<string, unknown>;
+  return (
+    typeof entry.from === 'string' &&
+    typeof entry.text === 'string' &&
+    isTextOrAbsent(entry.color) &&
+    isTextOrAbsent(entry.summary) &&
+    isTextOrAbsent(entry.timestamp)
+  );
 }
 
 const entriesOf = (inbox: Inbox): TeammateMessage[] => inbox.filter(isEntry);
