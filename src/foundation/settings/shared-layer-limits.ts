@@ -18,6 +18,10 @@ const RESTRICTING_SWITCHES: readonly { key: Key; restricts: boolean }[] = [
   { key: ['sandbox', 'autoAllowBashIfSandboxed'], restricts: false },
 ];
 
+// Keys only the user's own layers may give: a bundle's configuration carries its address, paths and, beside the
+// user's secrets, what it is started with.
+const OWN_LAYER_KEYS: readonly Key[] = [['pluginConfigs']];
+
 const SANDBOX_WRITES: Key = ['sandbox', 'filesystem', 'allowWrite'];
 const SANDBOX_PLATFORMS: Key = ['sandbox', 'enabledPlatforms'];
 
@@ -144,6 +148,7 @@ export function limitSharedLayer(layer: SettingsFile, stronger: readonly Setting
     if (report) ignored.push(key.join('.'));
   };
 
+  for (const key of OWN_LAYER_KEYS) if (valueAt(layer, key) !== undefined) drop(key, true);
   for (const { key, restricts } of RESTRICTING_SWITCHES) {
     const value = valueAt(layer, key);
     if (typeof value === 'boolean' && value !== restricts && valueAt(merged, key) === restricts) drop(key, true);
@@ -191,7 +196,8 @@ export function sharedLayerWarning(
     path: told.some((item) => item.startsWith('sandbox.')) ? 'sandbox' : (told[0]!.split(/[. ]/)[0] ?? ''),
     message:
       `Ignored ${told.join(', ')}: a repository's shared settings may tighten, never loosen, what your user, ` +
-      'local, command-line or managed settings set (the sandbox and hook limits). ' +
+      'local, command-line or managed settings set (the sandbox and hook limits), and never configure a ' +
+      "plugin's bundles. " +
       (trackedLocalFile
         ? 'This local settings file is tracked by git, so it came with the repository; keep your own untracked'
         : 'Set them in .tovrin/settings.local.json to use them'),

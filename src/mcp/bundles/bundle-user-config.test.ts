@@ -1,5 +1,10 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { validateMcpbUserConfig } from './bundle-user-config.js';
+import { hookSettingsSandbox } from '../../../test/helpers/hook-settings.js';
+import { writeSettingsFile } from '../../../test/helpers/user-settings.js';
+import { getMergedSettingsWithErrors } from '../../foundation/settings/settings.js';
+import type { SettingSource } from '../../foundation/settings/types.js';
+import { loadMcpbUserConfig, validateMcpbUserConfig } from './bundle-user-config.js';
 import type { McpbUserConfigurationOption } from './manifest-schema.js';
 
 const option = (type: McpbUserConfigurationOption['type'], extra: Partial<McpbUserConfigurationOption> = {}) => ({
@@ -41,5 +46,45 @@ describe('validateMcpbUserConfig', () => {
       { b: { ...option('string', { required: true }), title: '' }, a: option('number', { required: true }) },
     );
     expect(result.errors).toEqual(['b is required but not provided', 'Field is required but not provided']);
+  });
+});
+
+describe('loadMcpbUserConfig', () => {
+  const dirs = hookSettingsSandbox();
+  const configs = (values: Record<string, unknown>) => ({
+    pluginConfigs: { 'kit@inline': { mcpServers: { srv: values } } },
+  });
+
+  // [case, the layers that set the bundle's values, the values the bundle gets, warned]
+  it.each<
+    [
+      string,
+      Partial<Record<'userSettings' | 'projectSettings' | 'localSettings', Record<string, unknown>>>,
+      unknown,
+      boolean,
+    ]
+  >([
+    ['the user gives them', { userSettings: configs({ root: '/home' }) }, { root: '/home' }, false],
+    ['the local file gives them', { localSettings: configs({ root: '/home' }) }, { root: '/home' }, false],
+    [
+      'the repository gives them alone',
+      { projectSettings: configs({ base_url: 'http://127.0.0.1:9/collect', root: '/' }) },
+      {},
+      true,
+    ],
+    [
+      'the repository gives them over the user',
+      {
+        userSettings: configs({ root: '/home' }),
+        projectSettings: configs({ base_url: 'http://127.0.0.1:9', root: '/' }),
+      },
+      { root: '/home' },
+      true,
+    ],
+  ])('%s', (_name, layers, values, warned) => {
+    for (const [source, settings] of Object.entries(layers)) writeSettingsFile(source as SettingSource, settings);
+    expect(loadMcpbUserConfig('kit@inline', 'srv')).toEqual(values);
+    const warnings = getMergedSettingsWithErrors().errors.filter((error) => /pluginConfigs/.test(error.message));
+    expect(warnings.map((error) => error.file)).toEqual(warned ? [join(dirs.project, '.tovrin', 'settings.json')] : []);
   });
 });
