@@ -5,6 +5,7 @@ import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fetch, type Response } from 'undici';
 import { getProxyFetchOptions } from '../api/net/proxy.js';
+import { readAtMost } from '../api/net/read-at-most.js';
 import { logEvent } from '../foundation/analytics.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
@@ -114,21 +115,6 @@ function requestSignal(timeoutMs: number, signal?: AbortSignal): AbortSignal {
 const CHANNEL_TEXT_LIMIT = 4096;
 // Far above a manifest of every platform, far below what would strain memory.
 const MANIFEST_LIMIT = 8 * 1024 * 1024;
-
-/** The body up to `limit` bytes, and whether that was all of it; the rest is never read. */
-async function readAtMost(response: Response, limit: number): Promise<{ bytes: Buffer; whole: boolean }> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of response.body ?? []) {
-    chunks.push(chunk);
-    size += chunk.length;
-    if (size > limit) {
-      await response.body?.cancel().catch(() => {});
-      return { bytes: Buffer.concat(chunks).subarray(0, limit), whole: false };
-    }
-  }
-  return { bytes: Buffer.concat(chunks), whole: true };
-}
 
 async function getText(url: string, timeoutMs: number, signal?: AbortSignal): Promise<string> {
   const response = await guardedFetch(url, { signal: requestSignal(timeoutMs, signal) });

@@ -20,6 +20,7 @@ import {
 } from '../../integrations/browser/browser-mcp-server.js';
 import { BROWSER_MCP_SERVER_NAME } from '../../integrations/browser/browser-setup.js';
 import { noteAuthChallenges } from '../auth/auth-challenges.js';
+import { withSignInBounds } from '../auth/oauth-helpers.js';
 import { McpOAuthProvider } from '../auth/oauth-provider.js';
 import type { McpStdioServerConfig, ScopedMcpServerConfig } from '../config/schemas.js';
 import { getMcpServerHeaders, redactHeaderValues, sessionAuthHeaders } from './headers.js';
@@ -105,7 +106,7 @@ export async function createMcpTransport(name: string, config: ScopedMcpServerCo
       const merged = await getMcpServerHeaders(name, config);
       const transport = new SSEClientTransport(new URL(config.url), {
         authProvider: provider,
-        fetch: noteAuthChallenges(name, withMcpRequestDefaults(proxyAwareFetch)),
+        fetch: noteAuthChallenges(name, withSignInBounds(withMcpRequestDefaults(proxyAwareFetch))),
         requestInit: { headers: { 'User-Agent': clientUserAgent(), ...merged } },
         eventSourceInit: { fetch: sseEventStreamFetch(provider, merged) as never },
       });
@@ -165,7 +166,7 @@ export async function createMcpTransport(name: string, config: ScopedMcpServerCo
       logMCPDebug(name, `HTTP transport options: ${JSON.stringify(shown)}`);
       const transport = new StreamableHTTPClientTransport(new URL(config.url), {
         authProvider: provider,
-        fetch: noteAuthChallenges(name, withMcpRequestDefaults(proxyAwareFetch)),
+        fetch: noteAuthChallenges(name, withSignInBounds(withMcpRequestDefaults(proxyAwareFetch))),
         requestInit: { headers },
       });
       logMCPDebug(name, 'HTTP transport created successfully');

@@ -33,8 +33,8 @@ describe('withMcpRequestDefaults', () => {
   it.each([
     ['a POST without accept', 'POST', {}, DEFAULT_MCP_ACCEPT, true],
     ['a POST with its own accept', 'post', { Accept: 'application/json' }, 'application/json', true],
-    ['a GET', 'GET', {}, null, false],
-    ['a request without a method', undefined, {}, null, false],
+    ['a GET', 'GET', {}, null, true],
+    ['a request without a method', undefined, {}, null, true],
   ])('%s', async (_label, method, headers, accept, limited) => {
     const { fetchFn, sent } = recordingFetch([]);
     await withMcpRequestDefaults(fetchFn)('http://x/mcp', { ...(method ? { method } : {}), headers });
@@ -42,7 +42,7 @@ describe('withMcpRequestDefaults', () => {
     expect(sent[0]?.signal instanceof AbortSignal).toBe(limited);
   });
 
-  it('aborts a POST after the time limit, and at once when the caller aborts', async () => {
+  it('aborts a POST or GET after the time limit, and at once when the caller aborts', async () => {
     vi.useFakeTimers();
     const hanging: McpFetch = (_url, init) =>
       new Promise((_resolve, reject) => {
@@ -55,11 +55,28 @@ describe('withMcpRequestDefaults', () => {
     await vi.advanceTimersByTimeAsync(MCP_REQUEST_TIMEOUT_MS);
     await outcome;
 
+    const stalledGet = withMcpRequestDefaults(hanging)('http://x/mcp', { method: 'GET' });
+    const stalled = expect(stalledGet).rejects.toThrow('The request timed out');
+    await vi.advanceTimersByTimeAsync(MCP_REQUEST_TIMEOUT_MS);
+    await stalled;
+
     const caller = new AbortController();
     caller.abort(new Error('cancelled'));
     await expect(
       withMcpRequestDefaults(hanging)('http://x/mcp', { method: 'POST', signal: caller.signal }),
     ).rejects.toThrow('cancelled');
+  });
+
+  it('leaves an event stream open past the time limit once its headers came', async () => {
+    vi.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    const stream: McpFetch = async (_url, init) => {
+      signal = init?.signal ?? undefined;
+      return new Response(new ReadableStream(), { headers: { 'content-type': 'text/event-stream' } });
+    };
+    await withMcpRequestDefaults(stream)('http://x/mcp', { method: 'GET', headers: { Accept: 'text/event-stream' } });
+    await vi.advanceTimersByTimeAsync(MCP_REQUEST_TIMEOUT_MS * 2);
+    expect(signal?.aborted).toBe(false);
   });
 });
 

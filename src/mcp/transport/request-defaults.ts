@@ -1,5 +1,5 @@
-// Request functions of the remote MCP transports: a time limit and accept default for requests that are
-// not event streams, the proxy in force, and the account proxy's sign-in with one retry after a 401.
+// Request functions of the remote MCP transports: a time limit until each answer's headers, the accept default
+// for requests that are not event streams, the proxy in force, and the account proxy's sign-in with one retry after a 401.
 import { fetch as undiciFetch } from 'undici';
 import { getTovrinAIOAuthTokens } from '../../api/auth/oauth-tokens.js';
 import { checkAndRefreshOAuthTokenIfNeeded, handleOAuth401Error } from '../../api/auth/token-refresh.js';
@@ -32,10 +32,11 @@ export function withTimeLimit(init: RequestInit, ms: number): { init: RequestIni
 
 export function withMcpRequestDefaults(fetchFn: McpFetch): McpFetch {
   return async (url, init = {}) => {
-    // Event streams (GET) stay open as long as the server keeps them; no limit may cut them.
-    if ((init.method ?? 'GET').toUpperCase() === 'GET') return fetchFn(url, init);
+    // The limit holds until the answer's headers come: an event stream (GET) then stays open as long as the
+    // server keeps it, while a server that never answers no longer holds the connection for good.
     const headers = new Headers(init.headers);
-    if (!headers.has('accept')) headers.set('accept', DEFAULT_MCP_ACCEPT);
+    if ((init.method ?? 'GET').toUpperCase() !== 'GET' && !headers.has('accept'))
+      headers.set('accept', DEFAULT_MCP_ACCEPT);
     const limited = withTimeLimit({ ...init, headers }, MCP_REQUEST_TIMEOUT_MS);
     try {
       return await fetchFn(url, limited.init);
