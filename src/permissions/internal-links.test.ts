@@ -125,6 +125,19 @@ describe('a real agent memory folder', () => {
     linkAt(join('.tovrin', 'agent-memory', 'hook.md'), join(project, '.git', 'hooks', 'pre-commit'));
     expect(write(join(tovrin(), 'agent-memory', 'hook.md')).behavior).toBe('ask');
   });
+
+  // A plain file outside has no sensitive name to give it away: only where the write lands can.
+  it.each([
+    ['a note linked to it', 'rev/plain.md', 'rev/plain.md', () => join(outside, 'plain.md')],
+    ['a folder linked to the folder holding it', 'rev/plain.md', 'rev', () => outside],
+    // No name of the path but the one the write lands on leads out: the link's target is not there yet.
+    ['a folder linked to where nothing is yet', 'rev/later/plain.md', 'rev/later', () => join(outside, 'later')],
+  ])('asks before writing outside through %s, in every mode', (_form, file, linked, target) => {
+    writeFileSync(join(outside, 'plain.md'), 'outside');
+    mkdirSync(join(tovrin(), 'agent-memory', 'rev'), { recursive: true });
+    linkAt(join('.tovrin', 'agent-memory', linked), target());
+    for (const mode of MODES) expect(write(join(tovrin(), 'agent-memory', file), mode).behavior, mode).toBe('ask');
+  });
 });
 
 describe('every other internal folder', () => {

@@ -107,6 +107,14 @@ describe.each([
       },
       'a.txt',
     ],
+    [
+      'the folder found is moved away and a new one made in its name',
+      () => {
+        renameSync(real, join(project, 'moved'));
+        mkdirSync(real);
+      },
+      'a.txt',
+    ],
     ['a missing folder is made a link', () => symlinkSync(outside, join(real, 'new')), 'new/a.txt'],
     ['the file itself is made a link', () => symlinkSync(join(outside, 'a.txt'), join(real, 'a.txt')), 'a.txt'],
   ])('is refused when %s after the check', async (_case, change, relative) => {
@@ -115,6 +123,7 @@ describe.each([
     change();
     await expect(writeThrough(path, 'alpha')).rejects.toThrow(WriteLocationChangedError);
     expect(readdirSync(outside)).toEqual([]);
+    expect(existsSync(join(real, relative))).toBe(false);
   });
 });
 
