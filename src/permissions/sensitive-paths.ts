@@ -4,48 +4,22 @@
 import { join, relative, sep } from 'node:path';
 import type { OwnFolder } from '../foundation/files/own-folders.js';
 import { resolveUserPath } from '../foundation/files/path-forms.js';
-import {
-  PROTECTED_FILE_NAMES,
-  PROTECTED_FILE_SUFFIXES,
-  PROTECTED_FOLDERS,
-} from '../foundation/files/protected-names.js';
+import { hasProtectedNames, lowerCaseNamesOf } from '../foundation/files/protected-names.js';
 import { getOriginalCwd } from '../foundation/session-state.js';
 import { SETTING_SOURCES, settingsFilePathForSource } from '../foundation/settings/sources.js';
 import { containsWindowsUncPath } from '../tools/shell/checks/windows-unc-path.js';
 import { isNetworkPath, isPathInsideDirectory, permissionPathVariants } from './working-directories.js';
 
-// Besides the folders and files that run code on their own, git's folder and the agent's own.
-const DANGEROUS_DIRECTORY_NAMES: ReadonlySet<string> = new Set(['.git', '.tovrin']);
-const SENSITIVE_FILE_NAMES: ReadonlySet<string> = new Set(PROTECTED_FILE_NAMES);
+// Besides the folders and files that run code on their own, the agent's own folder (worktrees under it are
+// ordinary checkouts).
+const AGENT_FOLDER = '.tovrin';
 
-/** A PowerShell profile: `<host>_profile.ps1`, or `profile.ps1` in a PowerShell folder. */
-function isPowerShellProfile(segments: readonly string[]): boolean {
-  const last = segments.at(-1) ?? '';
-  if (PROTECTED_FILE_SUFFIXES.some((suffix) => last.endsWith(suffix))) return true;
-  const parent = segments.at(-2);
-  return last === 'profile.ps1' && (parent === 'powershell' || parent === 'windowspowershell');
-}
-
-/** Whether the names from `at` on start with the folder's names. */
-function startsWithFolder(segments: readonly string[], at: number, folder: readonly string[]): boolean {
-  return folder.every((name, offset) => segments[at + offset] === name);
-}
-
-function segmentsOf(path: string): string[] {
-  return path.split(/[\\/]/).filter((segment) => segment !== '');
-}
-
-/** Inside a dangerous folder or naming a sensitive file (case ignored); worktrees under .tovrin are ordinary. */
+/** Inside a dangerous folder or naming a sensitive file (case ignored). */
 export function isDangerousWritePath(path: string): boolean {
   if (isNetworkPath(path)) return true;
-  const segments = segmentsOf(resolveUserPath(path)).map((segment) => segment.toLowerCase());
-  for (let i = 0; i < segments.length; i++) {
-    if (segments[i] === '.tovrin' && segments[i + 1] === 'worktrees') continue;
-    if (DANGEROUS_DIRECTORY_NAMES.has(segments[i]!)) return true;
-    if (PROTECTED_FOLDERS.some((folder) => startsWithFolder(segments, i, folder))) return true;
-  }
-  const last = segments.at(-1);
-  return (last !== undefined && SENSITIVE_FILE_NAMES.has(last)) || isPowerShellProfile(segments);
+  const segments = lowerCaseNamesOf(resolveUserPath(path));
+  if (segments.some((segment, i) => segment === AGENT_FOLDER && segments[i + 1] !== 'worktrees')) return true;
+  return hasProtectedNames(segments);
 }
 
 const RESERVED_EXTENSION = /\.(?:con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;

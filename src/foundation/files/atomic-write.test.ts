@@ -1,6 +1,7 @@
 import {
   chmodSync,
   lstatSync,
+  mkdirSync,
   readdirSync,
   readFileSync,
   readlinkSync,
@@ -63,6 +64,118 @@ describe('writeFileAtomically', () => {
     expect(readlinkSync(link)).toBe('real.json');
     expect(readFileSync(target, 'utf8')).toBe('new');
     expect(readdirSync(dir).sort()).toEqual(['link.json', 'real.json']);
+  });
+
+  // Each chain is [link, target] pairs made in order, relative to the test folder; the write goes to `settings.json`.
+  it.each([
+    [
+      'two links',
+      [
+        ['settings.json', 'mid.json'],
+        ['mid.json', 'real.json'],
+      ],
+      'real.json',
+    ],
+    [
+      'three links, one absolute',
+      [
+        ['settings.json', 'a.json'],
+        ['a.json', 'ABS/b.json'],
+        ['b.json', 'real.json'],
+      ],
+      'real.json',
+    ],
+    // The system reads `../real.json` from where `via` really leads, not from the name that led there.
+    [
+      'a relative link inside a linked folder',
+      [
+        ['settings.json', 'via/conf.json'],
+        ['via', 'store/inner'],
+        ['store/inner/conf.json', '../real.json'],
+      ],
+      'store/real.json',
+    ],
+    [
+      'a chain ending at a file still to be made',
+      [
+        ['settings.json', 'mid.json'],
+        ['mid.json', 'new.json'],
+      ],
+      'new.json',
+    ],
+  ])('writes through %s at the end of the chain and keeps every link', (_form, chain, end) => {
+    mkdirSync(join(dir, 'store', 'inner'), { recursive: true });
+    if (end !== 'new.json') writeFileSync(join(dir, end), 'old');
+    for (const [link, target] of chain as string[][]) {
+      symlinkSync(target!.replace('ABS', dir), join(dir, link!));
+    }
+    const before = (chain as string[][]).map(([link]) => readlinkSync(join(dir, link!)));
+    writeFileAtomically(join(dir, 'settings.json'), 'new');
+    expect(readFileSync(join(dir, end), 'utf8')).toBe('new');
+    expect((chain as string[][]).map(([link]) => readlinkSync(join(dir, link!)))).toEqual(before);
+    expect(readdirSync(dir).filter((name) => name.includes('.tmp.'))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a loop',
+      [
+        ['settings.json', 'a.json'],
+        ['a.json', 'settings.json'],
+      ],
+      /its links go on past 40, or in a loop/,
+    ],
+    [
+      'a chain of 41 links',
+      Array.from({ length: 41 }, (_, i) => [i === 0 ? 'settings.json' : `l${i}`, `l${i + 1}`]),
+      /its links go on past 40/,
+    ],
+    ['a link to a shell start-up file', [['settings.json', 'home/.bashrc']], /home\/\.bashrc, whose contents run/],
+    [
+      'a chain into git hooks',
+      [
+        ['settings.json', 'mid.json'],
+        ['mid.json', 'repo/.git/hooks/pre-commit'],
+      ],
+      /pre-commit/,
+    ],
+    // The last link looks harmless by name; its folder is ssh's.
+    [
+      'a link through a linked folder into ssh',
+      [
+        ['settings.json', 'keys/authorized_keys'],
+        ['keys', 'home/.ssh'],
+      ],
+      /\.ssh/,
+    ],
+  ])('refuses %s, naming the path, and changes nothing', (_form, chain, why) => {
+    mkdirSync(join(dir, 'home', '.ssh'), { recursive: true });
+    mkdirSync(join(dir, 'repo', '.git', 'hooks'), { recursive: true });
+    for (const name of ['home/.bashrc', 'home/.ssh/authorized_keys', 'repo/.git/hooks/pre-commit']) {
+      writeFileSync(join(dir, name), 'kept');
+    }
+    for (const [link, target] of chain as string[][]) symlinkSync(target!, join(dir, link!));
+    const path = join(dir, 'settings.json');
+    let error: unknown;
+    try {
+      writeFileAtomically(path, 'new');
+    } catch (caught) {
+      error = caught;
+    }
+    expect(String(error)).toContain(`Refusing to write ${path}: `);
+    expect(String(error)).toMatch(why);
+    for (const name of ['home/.bashrc', 'home/.ssh/authorized_keys', 'repo/.git/hooks/pre-commit']) {
+      expect(readFileSync(join(dir, name), 'utf8')).toBe('kept');
+    }
+    expect(lstatSync(path).isSymbolicLink()).toBe(true);
+  });
+
+  it('writes a protected file named as it is, though it is a link to another protected one', () => {
+    mkdirSync(join(dir, 'dotfiles'));
+    writeFileSync(join(dir, 'dotfiles', '.gitconfig'), 'old');
+    symlinkSync('dotfiles/.gitconfig', join(dir, '.gitconfig'));
+    writeFileAtomically(join(dir, '.gitconfig'), 'new');
+    expect(readFileSync(join(dir, 'dotfiles', '.gitconfig'), 'utf8')).toBe('new');
   });
 
   it.each([0o640, 0o600, 0o664])('keeps the existing mode %o', (mode) => {

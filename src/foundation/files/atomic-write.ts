@@ -1,12 +1,13 @@
 // Atomic file writes: a temporary file beside the target, renamed over it, so readers see the old or the
 // new file and never a mixture. The temporary file is created exclusively and with its final mode from the
 // start, so its content is never readable more widely than the target's.
-import { dirname, isAbsolute, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { logEvent } from '../analytics.js';
 import { registerCleanup } from '../cleanup.js';
 import { debugLog } from '../debug-log.js';
 import { fileSystem, newFileMode } from '../file-system.js';
 import { writeInPlaceKeepingOld } from './in-place-write.js';
+import { hasProtectedNames, lowerCaseNamesOf } from './protected-names.js';
 import { removeDeadTemporaries, tempPathFor } from './temp-names.js';
 
 export interface AtomicWriteOptions {
@@ -99,16 +100,49 @@ function octal(mode: number): string {
   return mode.toString(8);
 }
 
-function resolveTarget(path: string): string {
+// As many links as the system itself follows in one lookup: more, or a loop, is no file to write.
+const MAX_LINK_HOPS = 40;
+
+function refused(path: string, why: string): Error {
+  const error = new Error(`Refusing to write ${path}: ${why}`);
+  failureOf(path, error);
+  return error;
+}
+
+function realFolderOf(path: string): string {
   try {
-    if (!fileSystem.lstatSync(path).isSymbolicLink()) return path;
-    const link = fileSystem.readlinkSync(path);
-    const target = isAbsolute(link) ? link : resolve(dirname(path), link);
-    debugLog(`Writing through symlink: ${path} -> ${target}`);
-    return target;
+    return fileSystem.realpathSync(dirname(path));
   } catch {
-    return path;
+    return dirname(path);
   }
+}
+
+/**
+ * The file a write of `path` reaches: every link of its chain followed, each relative one from its real folder as
+ * the system reads it, so the write lands beside the file at the end. A chain that loops or is too long is refused,
+ * and so is one that leads a write meant for an ordinary file into a file or folder whose contents run as code.
+ */
+function resolveTarget(path: string): string {
+  let current = path;
+  for (let hops = 0; ; hops++) {
+    let link: string;
+    try {
+      if (!fileSystem.lstatSync(current).isSymbolicLink()) break;
+      link = fileSystem.readlinkSync(current);
+    } catch {
+      break; // the chain ends at a file still to be made
+    }
+    if (hops === MAX_LINK_HOPS) throw refused(path, `its links go on past ${MAX_LINK_HOPS}, or in a loop`);
+    const next = resolve(realFolderOf(current), link);
+    debugLog(`Writing through symlink: ${current} -> ${next}`);
+    current = next;
+  }
+  if (current === path) return path;
+  const target = join(realFolderOf(current), basename(current));
+  if (hasProtectedNames(lowerCaseNamesOf(target)) && !hasProtectedNames(lowerCaseNamesOf(path))) {
+    throw refused(path, `its link leads to ${target}, whose contents run as code`);
+  }
+  return target;
 }
 
 function existingMode(target: string): number | undefined {

@@ -63,3 +63,38 @@ export const PROTECTED_FOLDERS: readonly (readonly string[])[] = [
   ['.config', 'fish'],
   ['.config', 'powershell'],
 ];
+
+// git's own folder: its hooks run and its configuration names programs to run.
+const GIT_FOLDER = '.git';
+const PROTECTED_NAME_SET: ReadonlySet<string> = new Set(PROTECTED_FILE_NAMES);
+
+/** A PowerShell profile: `<host>_profile.ps1`, or `profile.ps1` in a PowerShell folder. */
+function isPowerShellProfile(segments: readonly string[]): boolean {
+  const last = segments.at(-1) ?? '';
+  if (PROTECTED_FILE_SUFFIXES.some((suffix) => last.endsWith(suffix))) return true;
+  const parent = segments.at(-2);
+  return last === 'profile.ps1' && (parent === 'powershell' || parent === 'windowspowershell');
+}
+
+/** Whether the names from `at` on start with the folder's names. */
+function startsWithFolder(segments: readonly string[], at: number, folder: readonly string[]): boolean {
+  return folder.every((name, offset) => segments[at + offset] === name);
+}
+
+/** The names of a path, lower-cased, as the protected lists compare them. */
+export function lowerCaseNamesOf(path: string): string[] {
+  return path
+    .split(/[\\/]/)
+    .filter((segment) => segment !== '')
+    .map((segment) => segment.toLowerCase());
+}
+
+/** Whether lower-cased names lie in git's folder or a protected one, or end in a protected file name. */
+export function hasProtectedNames(segments: readonly string[]): boolean {
+  for (let i = 0; i < segments.length; i++) {
+    if (segments[i] === GIT_FOLDER) return true;
+    if (PROTECTED_FOLDERS.some((folder) => startsWithFolder(segments, i, folder))) return true;
+  }
+  const last = segments.at(-1);
+  return (last !== undefined && PROTECTED_NAME_SET.has(last)) || isPowerShellProfile(segments);
+}
