@@ -241,6 +241,21 @@ describe('expandLinuxGlob', () => {
     }
   });
 
+  // The bound is the number of entries read: a tree of exactly that many is walked whole, one more is not.
+  it.each([
+    [3, true],
+    [2, false],
+  ])('a folder of three entries walked within %i entries is complete: %s', async (maxEntries, complete) => {
+    const dir = makeTempDir();
+    for (const name of ['a.pem', 'b.pem', 'c.txt']) writeFileSync(join(dir, name), '');
+    const expansion = await expandLinuxGlob(join(dir, '*.pem'), { maxEntries });
+    expect(expansion).toEqual(
+      complete
+        ? { paths: expect.arrayContaining([join(dir, 'a.pem'), join(dir, 'b.pem')]), unfinished: [], complete }
+        : { paths: [dir], unfinished: [dir], complete },
+    );
+  });
+
   it('the same tree gives the same answer at the same bound, however long the walk takes', async () => {
     const dir = makeTempDir();
     for (let i = 0; i < 100; i++) writeFileSync(join(dir, `f${i}.pem`), '');

@@ -28,13 +28,16 @@ import { findExecutableOnPathSync } from '../../../../foundation/process/find-ex
 import { setProgramPathForTesting } from '../../../../foundation/program-path.js';
 import { getTempRoot } from '../../../../foundation/temp-dirs.js';
 import type { SandboxRuntimeConfig } from './config-schema.js';
+import { GLOB_WALK_LIMITS } from './paths.js';
 import { proxyAuthorizationHeader } from './proxy-credential.js';
 import { READ_DENY_LISTED_MATCHES, SandboxRuntimeCore } from './sandbox-runtime.js';
 
 const DIST_ENTRY = fileURLToPath(new URL('../../../../../dist/tovrin.js', import.meta.url));
 
 let runtime: SandboxRuntimeCore;
+const walkBound = GLOB_WALK_LIMITS.maxEntries;
 afterEach(async () => {
+  GLOB_WALK_LIMITS.maxEntries = walkBound;
   await runtime?.reset();
   setPlatformForTesting();
   vi.unstubAllEnvs();
@@ -220,6 +223,18 @@ describe('the derived views', () => {
     writeFileSync(join(keys, 'only.pem'), '');
     runtime.updateConfig({ ...config });
     await vi.waitFor(() => expect(runtime.getFsReadConfig()).toEqual({ denyOnly: [join(keys, 'only.pem')] }));
+  });
+
+  it('on Linux show a glob whose walk was cut short as itself beside the folders it hides whole', async () => {
+    const keys = makeTempDir('tovrin-keys-');
+    for (let i = 0; i < 4; i++) writeFileSync(join(keys, `k${i}.pem`), '');
+    const glob = join(keys, '*.pem');
+    GLOB_WALK_LIMITS.maxEntries = 2;
+    setPlatformForTesting('linux');
+    runtime = new SandboxRuntimeCore();
+    runtime.updateConfig({ ...configFor('/w'), filesystem: { denyRead: [glob], allowWrite: [], denyWrite: [] } });
+    // The folder the walk did not finish is listed, well below the bound of listed matches: the glob still is too.
+    await vi.waitFor(() => expect(runtime.getFsReadConfig()).toEqual({ denyOnly: [keys, glob] }));
   });
 
   it.each([
