@@ -34,10 +34,8 @@ const FORMS: ReadonlyArray<readonly [string, string]> = [
     'bash -c "rm -rf victim"',
     'eval rm -rf victim',
   ].map((command) => [command, denied(command)] as const),
-  [
-    '$(echo rm) -rf victim',
-    'Permission to use Bash with command $(echo rm) -rf victim has been denied: $(echo rm) cannot be checked against your deny rule Bash(rm:*).',
-  ],
+  // Refused in bypass mode; in default mode asked, which print mode answers with the same reason.
+  ['$(echo rm) -rf victim', '$(echo rm) cannot be checked against your deny rule Bash(rm:*).'],
 ];
 
 let repo: TempGitRepo | undefined;

@@ -1,10 +1,12 @@
 // Fake tools, permission contexts and tool-use contexts for permission tests; an in-memory application state.
+import { expect } from 'vitest';
 import { z } from 'zod';
 import { type AppState, createDefaultAppState } from '../../src/engine/state/app-state.js';
 import type { Tool, ToolUseContext } from '../../src/engine/tools/tool.js';
 import { applyPermissionUpdate } from '../../src/permissions/permission-updates.js';
 import { permissionRuleValueFromString } from '../../src/permissions/rule-strings.js';
 import type {
+  PermissionDecision,
   PermissionResult,
   PermissionRuleSource,
   ToolPermissionContext,
@@ -112,3 +114,22 @@ export function makeToolUseContext(
 }
 
 export const ASSISTANT_MESSAGE = { message: { id: 'msg_test' } };
+
+/**
+ * That a deny rule holds over a command: refused where nobody is asked (bypass and dontAsk mode), else refused or
+ * asked with the deny rule as the reason and no rule offered to save.
+ */
+export function expectHeldByDenyRule(decision: PermissionDecision | PermissionResult, mode: string): void {
+  if (mode === 'bypassPermissions' || mode === 'dontAsk') {
+    expect(decision, mode).toMatchObject({ behavior: 'deny', decisionReason: { type: 'rule' } });
+    return;
+  }
+  expect(decision.behavior, mode).not.toBe('allow');
+  expect(decision.behavior, mode).not.toBe('passthrough');
+  if (decision.behavior === 'ask') {
+    expect(decision, mode).toMatchObject({
+      decisionReason: { type: 'rule', rule: { ruleBehavior: 'deny' } },
+      suggestions: [],
+    });
+  }
+}

@@ -272,7 +272,7 @@ export async function checkBashCommandPermission(
     const byForms = checkBashDenyAndAskForms(input, permissionContext);
     if (byForms?.behavior === 'deny') return byForms;
     const pathDeny = firstPathDenyRule(permissionContext);
-    if (pathDeny) return unreadableDenial(shortened(input.command), part, pathDeny);
+    if (pathDeny) return unreadableDenial(shortened(input.command), part, pathDeny, permissionContext);
     return byForms ?? tooLargeAsk(part);
   }
 }
@@ -305,10 +305,12 @@ async function judgeBashCommand(
   );
   if (result.behavior === 'deny') return result;
   if (byForms?.behavior === 'deny') return byForms;
-  const pathDenial = findBashPathDenial(input.command, getCwd(), permissionContext);
-  if (pathDenial) return pathDenial as BashResult;
-  if (byForms) return byForms;
-  return ((await checkBashTreeUses(input.command, permissionContext)) as BashResult | undefined) ?? result;
+  const pathDenial = findBashPathDenial(input.command, getCwd(), permissionContext) as BashResult | undefined;
+  if (pathDenial?.behavior === 'deny') return pathDenial;
+  // A question about a part that cannot be checked must not stand in front of a deny of another part.
+  const treeUses = (await checkBashTreeUses(input.command, permissionContext)) as BashResult | undefined;
+  if (treeUses?.behavior === 'deny') return treeUses;
+  return pathDenial ?? byForms ?? treeUses ?? result;
 }
 
 async function decideBashCommand(

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makePermissionContext } from '../../../../test/helpers/permission-fixtures.js';
+import type { PermissionMode } from '../../../permissions/permission-mode.js';
 import { getHeredocCommandPrefix } from '../parse/command-prefix.js';
 import {
   checkBashDenyAndAskForms,
@@ -152,12 +153,14 @@ describe('command forms', () => {
 });
 
 describe('checkBashDenyAndAskForms', () => {
-  const rules = (deny: string[], ask: string[] = [], allow: string[] = []) =>
+  const rules = (deny: string[], ask: string[] = [], allow: string[] = [], mode: PermissionMode = 'default') =>
     makePermissionContext({
+      mode,
       deny: { projectSettings: deny.map((c) => `Bash(${c})`) },
       ask: { userSettings: ask.map((c) => `Bash(${c})`) },
       allow: { localSettings: allow.map((c) => `Bash(${c})`) },
     });
+  const bypass = (deny: string[], ask: string[] = []) => rules(deny, ask, [], 'bypassPermissions');
   const decide = (command: string, context: ReturnType<typeof rules>) => checkBashDenyAndAskForms({ command }, context);
 
   it.each<[string, ReturnType<typeof rules>, Record<string, unknown> | undefined]>([
@@ -174,17 +177,31 @@ describe('checkBashDenyAndAskForms', () => {
     ['eval git push origin --dry-run', rules(['git * --dry-run']), { behavior: 'deny' }],
     [
       '$(echo rm) -rf x',
-      rules(['git push:*', 'rm:*']),
+      bypass(['git push:*', 'rm:*']),
       {
         behavior: 'deny',
         message:
           'Permission to use Bash with command $(echo rm) -rf x has been denied: $(echo rm) cannot be checked against your deny rule Bash(git push:*).',
       },
     ],
-    // A deny anywhere beats an ask, and a command that cannot be read is denied while any deny rule exists.
+    // Where someone answers, a command that cannot be read is asked about, naming the deny rule; nothing is offered.
+    [
+      '$(echo rm) -rf x',
+      rules(['git push:*', 'rm:*']),
+      {
+        behavior: 'ask',
+        message: '$(echo rm) cannot be checked against your deny rule Bash(git push:*).',
+        decisionReason: { type: 'rule', rule: { ruleBehavior: 'deny' } },
+        suggestions: [],
+      },
+    ],
+    // A deny anywhere beats an ask, and a command that cannot be read is denied while any deny rule exists, even
+    // beside a command an ask rule names.
     ['ls; command rm x', rules(['rm:*'], ['ls:*']), { behavior: 'deny' }],
     ['pwd && (ls -la)', rules(['rm:*'], ['ls:*']), { behavior: 'ask', decisionReason: { type: 'rule' } }],
-    ['"$X"', rules(['rm:*'], ['ls:*']), { behavior: 'deny' }],
+    ['"$X"', bypass(['rm:*'], ['ls:*']), { behavior: 'deny' }],
+    ['ls; "$X"', bypass(['rm:*'], ['ls:*']), { behavior: 'deny', decisionReason: { rule: { ruleBehavior: 'deny' } } }],
+    ['ls; "$X"', rules(['rm:*'], ['ls:*']), { behavior: 'ask', decisionReason: { rule: { ruleBehavior: 'deny' } } }],
     [
       'nohup rm x',
       rules([], ['rm:*']),

@@ -184,21 +184,46 @@ function firstRuleMatchingForms(
   return undefined;
 }
 
-/** The deny of a line with a part that cannot be checked against the deny rule. */
+/**
+ * Whether nobody is there to answer a question: bypass and dontAsk mode, auto mode (its classifier answers), and plan
+ * mode entered from bypass or auto. A rule that cannot be held to a command is then held by refusing it.
+ */
+export function nobodyIsAsked(context: ToolPermissionContext): boolean {
+  const { mode, prePlanMode } = context;
+  if (mode === 'bypassPermissions' || mode === 'dontAsk' || mode === 'auto') return true;
+  return mode === 'plan' && (context.isBypassPermissionsModeAvailable || prePlanMode === 'auto');
+}
+
+/**
+ * The verdict on a line with a part that cannot be checked against the deny rule: a question where someone
+ * answers it, else a refusal. A question is never offered a rule to save: the part would be granted unread.
+ */
 export function unreadableDenial(
   command: string,
   part: string,
   rule: PermissionRule,
+  context: ToolPermissionContext,
 ): PermissionResult<BashPermissionInput> {
+  const text = `${uncheckableText(part, rule)}${sandboxHint(rule)}`;
+  if (!nobodyIsAsked(context)) {
+    return { behavior: 'ask', message: `${text}.`, decisionReason: ruleReason(rule), suggestions: [] };
+  }
   return {
     behavior: 'deny',
-    message: `Permission to use ${BASH_TOOL_NAME} with command ${command} has been denied: ${uncheckableText(part, rule)}.`,
+    message: `Permission to use ${BASH_TOOL_NAME} with command ${command} has been denied: ${text}.`,
     decisionReason: ruleReason(rule),
   };
 }
 
 function uncheckableText(part: string, rule: PermissionRule): string {
   return `${part} cannot be checked against your ${rule.ruleBehavior} rule ${permissionRuleValueToString(rule.ruleValue)}`;
+}
+
+/** The sandbox hides the files of Read and Edit rules from every program; no command rule is held by it. */
+function sandboxHint(rule: PermissionRule): string {
+  const tool = rule.ruleValue.toolName;
+  if (rule.ruleBehavior !== 'deny' || (tool !== 'Read' && tool !== 'Edit')) return '';
+  return '; with the sandbox on, the system itself holds this rule for every program the command runs';
 }
 
 /**
@@ -238,7 +263,7 @@ export function checkUnreadableBashPart(
   otherDeny?: PermissionRule,
 ): PermissionResult<BashPermissionInput> | undefined {
   const anyDeny = getBashRules(context, 'deny').values().next().value ?? otherDeny;
-  if (anyDeny) return unreadableDenial(command, part, anyDeny);
+  if (anyDeny) return unreadableDenial(command, part, anyDeny, context);
   const anyAsk = getBashRules(context, 'ask').values().next().value;
   if (anyAsk)
     return { behavior: 'ask', message: `${uncheckableText(part, anyAsk)}.`, decisionReason: ruleReason(anyAsk) };

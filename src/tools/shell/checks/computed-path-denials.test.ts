@@ -9,6 +9,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { tempProjectSessionForFile } from '../../../../test/helpers/memory-session.js';
 import {
   ASSISTANT_MESSAGE,
+  expectHeldByDenyRule,
   makeToolUseContext,
   type PermissionContextShape,
 } from '../../../../test/helpers/permission-fixtures.js';
@@ -335,9 +336,8 @@ describe('a Read or Edit deny rule over a path the command computes', () => {
       [command, 'default'] as [string, Mode],
       [command, 'bypassPermissions'] as [string, Mode],
     ]),
-  )('%j is denied (%s mode)', async (command, mode) => {
-    const decision = await decide(command, DENY, mode);
-    expect(decision).toMatchObject({ behavior: 'deny', decisionReason: { type: 'rule' } });
+  )('%j is held (%s mode)', async (command, mode) => {
+    expectHeldByDenyRule(await decide(command, DENY, mode), mode);
   });
 
   it.each([

@@ -3,7 +3,11 @@
 // was not read, the command is denied.
 import { describe, expect, it } from 'vitest';
 import { tempProjectSessionForFile } from '../../../../test/helpers/memory-session.js';
-import { ASSISTANT_MESSAGE, makeToolUseContext } from '../../../../test/helpers/permission-fixtures.js';
+import {
+  ASSISTANT_MESSAGE,
+  expectHeldByDenyRule,
+  makeToolUseContext,
+} from '../../../../test/helpers/permission-fixtures.js';
 import { checkToolPermissionRules } from '../../../permissions/check-tool-permission-rules.js';
 import { BashTool } from '../bash/bash-tool.js';
 import { MAX_NESTING_DEPTH } from '../parse/line-lexer.js';
@@ -53,22 +57,22 @@ describe('a command too large to judge', () => {
     expect(result.behavior === 'ask' && result.message).toMatch(/too large to check and requires approval/);
   });
 
-  it('nesting a command thousands deep is denied where a Bash deny rule exists, in every mode', async () => {
+  it('nesting a command thousands deep is held where a Bash deny rule exists, in every mode', async () => {
     const deep = `echo ${'$('.repeat(1_900)}rm -rf victim${')'.repeat(1_900)}`;
     for (const mode of ['default', 'bypassPermissions'] as const) {
       const context = makeToolUseContext({ deny: { localSettings: ['Bash(rm:*)'] }, mode });
       const result = await checkToolPermissionRules(BashTool, { command: deep }, context, ASSISTANT_MESSAGE, 'tu');
-      expect(result.behavior, mode).toBe('deny');
+      expectHeldByDenyRule(result, mode);
     }
   });
 
-  it('is denied where a Bash deny rule or a Read deny rule exists, in every mode, its text shortened', async () => {
+  it('is held where a Bash deny rule or a Read deny rule exists, in every mode, its text shortened', async () => {
     for (const deny of [['Bash(rm:*)'], ['Read(/etc/**)']]) {
       for (const mode of ['default', 'bypassPermissions'] as const) {
         const context = makeToolUseContext({ deny: { localSettings: deny }, mode });
         const result = await checkToolPermissionRules(BashTool, { command: huge }, context, ASSISTANT_MESSAGE, 'tu');
-        expect(result.behavior, `${deny} ${mode}`).toBe('deny');
-        expect(result.behavior === 'deny' && result.message.length).toBeLessThan(400);
+        expectHeldByDenyRule(result, mode);
+        expect(result.behavior !== 'allow' && result.message.length).toBeLessThan(600);
       }
     }
   });
@@ -94,7 +98,7 @@ describe('a command naming more paths than a judgement looks up', () => {
       behavior: 'ask',
       message: expect.stringContaining(`more than ${MAX_JUDGED_PATHS} paths is too large to check`),
     });
-    const denied = await decide(many, { deny: { localSettings: ['Read(/etc/**)'] } });
+    const denied = await decide(many, { deny: { localSettings: ['Read(/etc/**)'] }, mode: 'bypassPermissions' });
     expect(denied).toMatchObject({ behavior: 'deny' });
   });
 

@@ -148,7 +148,7 @@ function unknownPathDenial(
       : part.why === 'listed'
         ? `the paths ${program} reads from ${part.raw}`
         : `the path ${part.raw}`;
-  return unreadableDenial(line.command.trim(), `${shown} (${UNKNOWN_TEXT[part.why]})`, rule);
+  return unreadableDenial(line.command.trim(), `${shown} (${UNKNOWN_TEXT[part.why]})`, rule, line.context);
 }
 
 function redirectDenial(form: Extract<WideCommandForm, { kind: 'redirect' }>, base: string, line: LineJudgement) {
@@ -198,15 +198,6 @@ function formDenial(form: WideCommandForm, base: string, line: LineJudgement): P
     const reads = validatePathRestrictedCommand(name, readArgs, base, context, false, 'read');
     if (reads.behavior === 'deny') return reads;
   }
-  // curl expands `{a,b}` and `[a-z]` in an address itself, unless told not to.
-  const globbedFile = args.find((arg) => /(?:^|=)file:/i.test(arg) && /[[{]/.test(arg));
-  if (
-    name === 'curl' &&
-    globbedFile !== undefined &&
-    !args.some((arg) => /^-[a-zA-Z]*g[a-zA-Z]*$|^--globoff$/.test(arg))
-  ) {
-    return unknownPathDenial(name, { raw: globbedFile, why: 'pattern' }, ['Read', 'Edit'], line);
-  }
   for (const path of ALSO_WRITES[name]?.(args) ?? []) {
     const check = checkPathExpansionSafety(path, base, context, 'create');
     const result = check.allowed
@@ -214,16 +205,29 @@ function formDenial(form: WideCommandForm, base: string, line: LineJudgement): P
       : denied(`${name} in '${check.resolvedPath}' was blocked by a deny rule.`, ruleOf(check));
     if (result) return result;
   }
-  const script = scriptDenial(name, form, base, line);
-  if (script) return script;
+  // What cannot be checked is held while the words the text does show are looked at for a deny.
+  let uncheckable: PermissionResult | undefined;
+  // curl expands `{a,b}` and `[a-z]` in an address itself, unless told not to.
+  const globbedFile = args.find((arg) => /(?:^|=)file:/i.test(arg) && /[[{]/.test(arg));
+  if (
+    name === 'curl' &&
+    globbedFile !== undefined &&
+    !args.some((arg) => /^-[a-zA-Z]*g[a-zA-Z]*$|^--globoff$/.test(arg))
+  ) {
+    uncheckable = unknownPathDenial(name, { raw: globbedFile, why: 'pattern' }, ['Read', 'Edit'], line);
+  }
+  uncheckable ??= scriptDenial(name, form, base, line);
   const listed = namesListedBy(name, args);
-  if (listed !== undefined) return unknownPathDenial(name, { raw: listed, why: 'listed' }, ['Read', 'Edit'], line);
-  if (NAMES_ONLY.has(name)) return undefined;
+  if (listed !== undefined) {
+    uncheckable ??= unknownPathDenial(name, { raw: listed, why: 'listed' }, ['Read', 'Edit'], line);
+  }
+  if (uncheckable?.behavior === 'deny') return uncheckable;
+  if (NAMES_ONLY.has(name)) return uncheckable;
   // A program the path table knows is judged by what it does with each operand, above, but for the files its
   // options name (`sort --files0-from=F`); git and jq name files in too many ways (`git config -f F`,
   // `git hash-object F`, `jq --rawfile x F`) for their operands to be told apart.
   const named = namedPathDenial(knownByTable(name) ? args.filter(namesFileInOption) : args, base, context);
-  return named ?? unknownOperandDenial(name, form, made, line);
+  return named ?? uncheckable ?? unknownOperandDenial(name, form, made, line);
 }
 
 /** Builtins giving variables values, and a word of theirs that names its variable as written. */
@@ -288,7 +292,7 @@ function scriptDenial(name: string, form: CommandForm, base: string, line: LineJ
   }
   if (paths.unknown === undefined) return undefined;
   const rule = denyRuleOf(line.context, ['Read', 'Edit']);
-  return rule ? unreadableDenial(line.command.trim(), paths.unknown, rule) : undefined;
+  return rule ? unreadableDenial(line.command.trim(), paths.unknown, rule, line.context) : undefined;
 }
 
 /** Where the line's `cd` and `pushd` commands may lead, or what of it the text does not show. */
@@ -453,12 +457,13 @@ function arrivingLinkDenial(
   if (missing === undefined) return undefined;
   const rule = denyRuleOf(line.context, ['Read', 'Edit']);
   const part = `the path ${missing} (not there yet: ${maker} may make a link on the way)`;
-  return rule ? unreadableDenial(line.command.trim(), part, rule) : undefined;
+  return rule ? unreadableDenial(line.command.trim(), part, rule, line.context) : undefined;
 }
 
 /**
  * A deny for the first path of the line that a Read or Edit deny rule covers, in any of its forms, or
- * undefined. It holds whatever else the line would be allowed or asked for.
+ * undefined. It holds whatever else the line would be allowed or asked for. A part that cannot be checked is
+ * a question where someone answers one, so the line is read on for a path the rule denies outright first.
  */
 export function findBashPathDenial(
   command: string,
@@ -472,17 +477,29 @@ export function findBashPathDenial(
   // (which turns dotglob on), may make its globs match names they would not.
   const setsOptions = /\b(?:GLOBIGNORE|BASHOPTS)\b/.test(command) || forms.some(setsGlobOptions);
   const line: LineJudgement = { command, context, glob: setsOptions ? WIDEST_GLOB_OPTIONS : shellGlobOptions() };
+  let uncheckable: PermissionResult | undefined;
   const moved = tildeTheLineMoves(command, forms);
   if (moved !== undefined) {
-    return unreadableDenial(command.trim(), `the path ${moved} (its folder is a variable the line sets)`, rule);
+    uncheckable = unreadableDenial(
+      command.trim(),
+      `the path ${moved} (its folder is a variable the line sets)`,
+      rule,
+      context,
+    );
+    if (uncheckable.behavior === 'deny') return uncheckable;
   }
-  const { bases, unknown } = basesOf(forms, cwd, line);
+  const reached = basesOf(forms, cwd, line);
   // Past the bound of folders the line is refused whatever its paths: judging each from each would cost much.
-  if (bases.length > MAX_BASES && unknown !== undefined) return unreadableDenial(command.trim(), unknown, rule);
+  const tooMany = reached.bases.length > MAX_BASES && reached.unknown !== undefined;
+  if (tooMany) {
+    uncheckable ??= unreadableDenial(command.trim(), reached.unknown!, rule, context);
+    if (uncheckable.behavior === 'deny') return uncheckable;
+  }
   for (const form of forms) {
-    for (const base of bases) {
+    for (const base of tooMany ? [cwd] : reached.bases) {
       const result = formDenial(form, base, line) ?? arrivingLinkDenial(form, base, line, forms);
-      if (result) return result;
+      if (result?.behavior === 'deny') return result;
+      uncheckable ??= result;
     }
   }
   // A variable's value may name a file the program reads by it (`WGETRC=F wget`, `PYTHONSTARTUP=F`), or a list
@@ -492,8 +509,9 @@ export function findBashPathDenial(
   );
   const named = namedPathDenial(assigned, cwd, context);
   if (named) return named;
+  if (uncheckable) return uncheckable;
   // A command the text does not show, or a directory it runs in, may touch any path.
   const unreadable = forms.find((form) => form.kind === 'unreadable');
-  const part = unreadable?.kind === 'unreadable' ? unreadable.part : unknown;
-  return part === undefined ? undefined : unreadableDenial(command.trim(), part, rule);
+  const part = unreadable?.kind === 'unreadable' ? unreadable.part : reached.unknown;
+  return part === undefined ? undefined : unreadableDenial(command.trim(), part, rule, context);
 }

@@ -6,14 +6,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempProjectSessionForFile } from '../../../../test/helpers/memory-session.js';
-import { ASSISTANT_MESSAGE, makeToolUseContext } from '../../../../test/helpers/permission-fixtures.js';
+import {
+  ASSISTANT_MESSAGE,
+  expectHeldByDenyRule,
+  makeToolUseContext,
+} from '../../../../test/helpers/permission-fixtures.js';
 import { checkToolPermissionRules } from '../../../permissions/check-tool-permission-rules.js';
 import { BashTool } from '../bash/bash-tool.js';
 
 tempProjectSessionForFile('tovrin-runner-deny-');
 
 const DENY_RM = { deny: { projectSettings: ['Bash(rm:*)'] } };
-const decide = (command: string, mode: 'default' | 'bypassPermissions') =>
+const decide = (command: string, mode: 'default' | 'bypassPermissions' | 'dontAsk') =>
   checkToolPermissionRules(BashTool, { command }, makeToolUseContext({ ...DENY_RM, mode }), ASSISTANT_MESSAGE, 'tu');
 
 /** Each removes victim when run. */
@@ -170,9 +174,9 @@ const SHELL_FORMS = [
 ];
 
 describe('a deny rule on rm', () => {
-  it.each([...REMOVING, ...SHELL_FORMS])('denies %j in default and bypass mode', async (command) => {
-    for (const mode of ['default', 'bypassPermissions'] as const) {
-      expect((await decide(command, mode)).behavior, mode).toBe('deny');
+  it.each([...REMOVING, ...SHELL_FORMS])('holds %j in default, bypass and dontAsk mode', async (command) => {
+    for (const mode of ['default', 'bypassPermissions', 'dontAsk'] as const) {
+      expectHeldByDenyRule(await decide(command, mode), mode);
     }
   });
 
