@@ -1,6 +1,6 @@
 // Every entry where a peer's content comes in, given the same hostile blocks beside a good one: a host's line,
-// a cloud session's or a direct-connect server's message, a cloud transcript's entry, a browser's answer and an
-// MCP server's tool result. None may throw, none may pass a hostile block on, each says so in one line, and
+// a cloud session's or a direct-connect server's message, a cloud transcript's entry, a Remote Control prompt, a
+// remote agent task's event, a browser's answer and an MCP server's tool result. None may throw, none may pass a hostile block on, each says so in one line, and
 // what is kept is well formed.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureMcpLogs, captureStderr } from '../../test/helpers/captured-logs.js';
@@ -17,6 +17,7 @@ import { toMcpToolResult } from '../integrations/browser/browser-mcp-server.js';
 import type { BrowserTransportClient } from '../integrations/browser/browser-transport.js';
 import type { ChromeContext } from '../integrations/browser/chrome-context.js';
 import { normalizeMcpToolResult } from '../mcp/calls/result.js';
+import { readRemoteEvent } from '../remote/agent-tasks/remote-agent-poll.js';
 import { BoundedUUIDSet, type BridgeMessageState, handleIngressMessage } from '../remote/bridge/bridge-messages.js';
 import { readTranscriptEntries } from '../remote/sessions/teleport-resume.js';
 import { sdkMessageAdapter } from '../remote/viewer/sdk-message-adapter.js';
@@ -73,6 +74,18 @@ const USER_ENTRIES: Record<string, ModelEntry> = {
   },
 };
 
+/** Entries that take only an assistant's message: a cloud task's events are followed for what its agent says. */
+const ASSISTANT_ENTRIES: Record<string, ModelEntry> = {
+  "a remote agent task's event": async (role, content) => {
+    const stderr = captureStderr();
+    const event = readRemoteEvent({ type: role, session_id: 's-1', message: { role, content } });
+    return {
+      out: (event?.message as { content?: unknown } | undefined)?.content,
+      lines: stderr.filter((line) => line.includes('[RemoteAgentTask]')),
+    };
+  },
+};
+
 function browserContext(warnings: string[]): ChromeContext {
   const quiet = () => {};
   return {
@@ -113,6 +126,7 @@ const modelEntries = [
     (['user', 'assistant'] as const).map((role): [string, Role, ModelEntry] => [entry, role, run]),
   ),
   ...Object.entries(USER_ENTRIES).map(([entry, run]): [string, Role, ModelEntry] => [entry, 'user', run]),
+  ...Object.entries(ASSISTANT_ENTRIES).map(([entry, run]): [string, Role, ModelEntry] => [entry, 'assistant', run]),
 ];
 
 describe.each(modelEntries)('%s', (_entry, role, run) => {

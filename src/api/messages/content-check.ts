@@ -438,6 +438,29 @@ export async function checkMcpContentBlocks<T = Record<string, unknown> & { type
   return { content: checkList(content, at, 'mcp', context) as T[], problems: context.problems };
 }
 
+/**
+ * The contents of an MCP resource (a read's answer), each entry checked with the protocol's schema of an embedded
+ * resource: text or base64 bytes with their address, every string well formed.
+ */
+export async function checkMcpResourceContents(
+  contents: readonly unknown[],
+  at = 'contents',
+): Promise<{ readonly contents: Record<string, unknown>[]; readonly problems: readonly string[] }> {
+  const checked = await checkMcpContentBlocks<{ resource: Record<string, unknown> }>(
+    contents.map((resource) => ({ type: 'resource', resource })),
+    at,
+  );
+  return { contents: checked.content.map((block) => block.resource), problems: checked.problems };
+}
+
+/**
+ * A peer's text that goes into a request outside any content block (an MCP server's instructions): well formed,
+ * or nothing when it is no text or empty.
+ */
+export function checkPeerText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? wellFormedText(value) : undefined;
+}
+
 /** One line for the blocks left out of an entry: how many, and why, within a bounded length. */
 export function leftOutBlocksText(problems: readonly string[]): string {
   const count = problems.length;

@@ -1,7 +1,7 @@
 // The producers of what a prompt mentions with "@": files and directories, MCP resources and agents. Each
 // mention is handled on its own; one that fails gives no record and the others still count.
 
-import { checkMcpContentBlocks, leftOutBlocksText } from '../../api/messages/content-check.js';
+import { checkMcpResourceContents, leftOutBlocksText } from '../../api/messages/content-check.js';
 import { markMcpServerNeedsAuth } from '../../engine/tools/mcp-needs-auth.js';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
 import { logEvent } from '../../foundation/analytics.js';
@@ -77,12 +77,9 @@ interface ListedResource {
 async function checkedResourceContents(server: string, uri: string, answer: unknown): Promise<unknown> {
   const contents = (answer as { contents?: unknown } | null)?.contents;
   if (!Array.isArray(contents)) return answer;
-  const checked = await checkMcpContentBlocks<{ resource: unknown }>(
-    contents.map((resource) => ({ type: 'resource', resource })),
-    'contents',
-  );
+  const checked = await checkMcpResourceContents(contents);
   if (checked.problems.length > 0) logMCPError(server, `Resource ${uri}: ${leftOutBlocksText(checked.problems)}`);
-  return { contents: checked.content.map((block) => block.resource) };
+  return { contents: checked.contents };
 }
 
 async function mentionedResource(mention: string, context: ToolUseContext): Promise<Attachment | null> {

@@ -3,6 +3,8 @@
 
 export async function isMcpUnauthorized(error: unknown): Promise<boolean> {
   if ((error as { code?: unknown } | null)?.code === 401) return true;
+  // A listing refused so is one of them too, whoever asked for the list.
+  if (error instanceof McpListingUnauthorizedError) return true;
   const { UnauthorizedError } = await import('@modelcontextprotocol/sdk/client/auth.js');
   return error instanceof UnauthorizedError;
 }

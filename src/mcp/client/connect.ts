@@ -2,6 +2,7 @@
 // outcome mapped onto a connection record. Connects are memoised per name and configuration, so callers
 // asking at the same time share one attempt and a failure is handed out again until it is cleared.
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { checkPeerText } from '../../api/messages/content-check.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { BuildInfo } from '../../foundation/build-info.js';
 import { registerCleanup } from '../../foundation/cleanup.js';
@@ -345,7 +346,8 @@ async function connectNow(
 
     const capabilities = client.getServerCapabilities() ?? {};
     const serverInfo = client.getServerVersion();
-    const instructions = client.getInstructions();
+    // They go into the system prompt of every request: an escaped lone surrogate there would fail each one.
+    const instructions = checkPeerText(client.getInstructions());
     const summary = {
       hasTools: capabilities.tools !== undefined,
       hasPrompts: capabilities.prompts !== undefined,

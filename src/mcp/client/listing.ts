@@ -137,7 +137,8 @@ export const fetchMcpResources: Listing<McpResource> = cachedListing(
   async (connection) => {
     const answer = await connection.client.listResources();
     if (!Array.isArray(answer?.resources)) return [];
-    return answer.resources.map((resource) => ({ ...resource, server: connection.name }));
+    const listed = sanitizeListedText(answer.resources) as McpResource[];
+    return listed.map((resource) => ({ ...resource, server: connection.name }));
   },
   'Failed to fetch resources',
 );

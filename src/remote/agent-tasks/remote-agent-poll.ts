@@ -5,6 +5,7 @@ import { getOrganizationUUID } from '../../api/auth/account.js';
 import { getOauthConfig } from '../../api/auth/oauth-config.js';
 import { asRecord, getOAuthHeaders, requestJson } from '../../api/auth/oauth-http.js';
 import { getTovrinAIOAuthTokens } from '../../api/auth/oauth-tokens.js';
+import { checkContentBlocks, leftOutBlocksText, MAX_LINE_DEPTH } from '../../api/messages/content-check.js';
 import { extractTagText } from '../../api/messages/queries.js';
 import { enqueueCommandLater } from '../../engine/loop/command-queue.js';
 import { debugLog } from '../../foundation/debug-log.js';
@@ -14,6 +15,7 @@ import { fileSystem } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { getRemoteTaskSessionUrl } from '../../foundation/service-urls.js';
 import { TASK_NOTIFICATION_TAG } from '../../foundation/text/display-tags.js';
+import { isNestedWithin, wellFormedValue } from '../../foundation/text/well-formed.js';
 import { getPlanFilePath } from '../../tasks/plan-files.js';
 import type { RemoteAgentTaskState, RemoteAgentTodoItem } from '../../tasks/remote-agent/remote-agent-task.js';
 import type { TaskContext } from '../../tasks/task-definition.js';
@@ -38,6 +40,25 @@ export interface RemoteEventsPoll {
 }
 
 const HIDDEN_TYPES: ReadonlySet<string> = new Set(['env_manager_log', 'control_response']);
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * An event of the session as the task takes it in, or nothing for one it does not follow: within the depth bound,
+ * every string well formed, an assistant's blocks through the content check (what fails is left out, with one
+ * debug line). Its text reaches the model through the task's output and a plan.
+ */
+export function readRemoteEvent(given: unknown): RemoteEvent | undefined {
+  if (!isObject(given) || typeof given.type !== 'string' || HIDDEN_TYPES.has(given.type)) return undefined;
+  if (!Object.hasOwn(given, 'session_id') || !isNestedWithin(given, MAX_LINE_DEPTH)) return undefined;
+  const event = wellFormedValue(given) as RemoteEvent;
+  if (event.type !== 'assistant' || !isObject(event.message)) return event;
+  const checked = checkContentBlocks(event.message.content, 'assistant');
+  if (checked.problems.length > 0)
+    debugLog(`[RemoteAgentTask] assistant event: ${leftOutBlocksText(checked.problems)}`);
+  return { ...event, message: { ...event.message, content: checked.content ?? [] } };
+}
 
 /** The session's events so far, following the answer's cursor until the service has no more. */
 export async function pollRemoteSessionEvents(sessionId: string): Promise<RemoteEventsPoll> {
@@ -69,12 +90,7 @@ export async function pollRemoteSessionEvents(sessionId: string): Promise<Remote
     all.push(...body.data);
     cursor = typeof body.next_cursor === 'string' && body.next_cursor ? body.next_cursor : undefined;
   } while (cursor);
-  const log = all.filter(
-    (event): event is RemoteEvent =>
-      typeof (event as RemoteEvent | null)?.type === 'string' &&
-      !HIDDEN_TYPES.has((event as RemoteEvent).type) &&
-      Object.hasOwn(event as object, 'session_id'),
-  );
+  const log = all.flatMap((given) => readRemoteEvent(given) ?? []);
   let branch: string | undefined;
   let sessionStatus: string | undefined;
   try {

@@ -9,6 +9,7 @@ import { setUpMcpSession } from '../../../test/helpers/mcp-session.js';
 import { drawView } from '../../../test/helpers/message-views.js';
 import { getToolResultsDir } from '../../engine/tools/large-results.js';
 import type { McpClientView } from '../../engine/tools/tool.js';
+import { refusedForAuthorization } from '../../mcp/calls/errors.js';
 import { ensureMcpConnected } from '../../mcp/client/connect.js';
 import type { McpServerConnection } from '../../mcp/client/connection-types.js';
 import { fetchMcpResources } from '../../mcp/client/listing.js';
@@ -37,6 +38,8 @@ const PNG_BASE64 = Buffer.from('PNG fake bytes').toString('base64');
 interface FakeResources {
   list?: unknown[];
   fail?: string;
+  /** Thrown by the listing as it stands. */
+  refusal?: unknown;
   read?: (uri: string) => unknown;
 }
 
@@ -50,6 +53,7 @@ function server(name: string, resources: FakeResources, capabilities: Record<str
     cleanup: async () => {},
     client: {
       listResources: async () => {
+        if (resources.refusal) throw resources.refusal;
         if (resources.fail) throw new Error(resources.fail);
         return { resources: resources.list ?? [] };
       },
@@ -80,6 +84,42 @@ describe('ListMcpResourcesTool', () => {
       { uri: 'demo://b', name: 'B', server: 'two' },
     ]);
     expect(logs.lines('broken')).toContain('Failed to fetch resources: no listing');
+  });
+
+  it('puts a server whose listing is refused for want of authorisation in needs-auth, and keeps the others', async () => {
+    registerToolsUpwardServices({
+      mcpRequestError: async (serverName, error) => (await refusedForAuthorization(serverName, error)) ?? error,
+    });
+    const clients = [
+      server('one', { list: [docs] }),
+      server('locked', { refusal: Object.assign(new Error('Unauthorized'), { code: 401 }) }),
+      server('broken', { fail: 'no listing' }),
+    ];
+    const owned = (kind: string) => clients.map((client) => ({ name: `mcp__${client.name}__${kind}` }));
+    const context = makeEngineContext({
+      options: { tools: [], mcpClients: clients },
+      state: {
+        mcp: {
+          clients: clients as never,
+          tools: owned('run') as never,
+          commands: owned('prompt') as never,
+          resources: Object.fromEntries(clients.map((client) => [client.name, []])),
+          pluginReconnectKey: 0,
+        },
+      },
+    });
+    const call = { ...context, toolUseId: 't', userModified: false } as never;
+    const { data } = await ListMcpResourcesTool.call!({}, call, null as never, null as never, () => {});
+    expect(data).toEqual([{ ...docs, server: 'one' }]);
+    const { mcp } = context.getAppState();
+    expect(mcp.clients.map((client) => [client.name, client.type])).toEqual([
+      ['one', 'connected'],
+      ['locked', 'needs-auth'],
+      ['broken', 'connected'],
+    ]);
+    expect(mcp.tools.map((tool) => tool.name)).toEqual(['mcp__one__run', 'mcp__broken__run']);
+    expect(mcp.commands.map((command) => command.name)).toEqual(['mcp__one__prompt', 'mcp__broken__prompt']);
+    expect(Object.keys(mcp.resources)).toEqual(['one', 'broken']);
   });
 
   it('keeps one server when asked, and refuses a name no client has', async () => {
@@ -121,7 +161,7 @@ describe('ReadMcpResourceTool', () => {
     await expect(read({ server: 'nope', uri: 'demo://x' }, clients)).rejects.toThrow(message);
   });
 
-  it('gives a text back as it is and writes a blob to a file of the session', async () => {
+  it('gives a text back as it is, writes a blob to a file of the session, and leaves out an entry of neither', async () => {
     const clients = [
       server('docs', {
         read: (uri) => ({
@@ -134,9 +174,9 @@ describe('ReadMcpResourceTool', () => {
       }),
     ];
     const { data } = await read({ server: 'docs', uri: 'demo://pic' }, clients);
-    const [text, blob, bare] = data.contents;
+    const [text, blob, ...rest] = data.contents;
     expect(text).toEqual({ uri: 'demo://pic', mimeType: 'text/plain', text: 'hello' });
-    expect(bare).toEqual({ uri: 'demo://pic' });
+    expect(rest).toEqual([]);
     expect(blob!.blobSavedTo).toMatch(/\/mcp-resource-\d+-1-[0-9a-z]{6}\.png$/);
     expect(blob!.blobSavedTo!.startsWith(getToolResultsDir())).toBe(true);
     expect(readFileSync(blob!.blobSavedTo!)).toEqual(Buffer.from(PNG_BASE64, 'base64'));

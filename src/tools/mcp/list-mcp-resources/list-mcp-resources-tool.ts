@@ -1,5 +1,6 @@
 // ListMcpResourcesTool: the resources of the connected MCP servers, all of them or one server's.
 import { z } from 'zod';
+import { markMcpServerNeedsAuth } from '../../../engine/tools/mcp-needs-auth.js';
 import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
 import { logMCPError } from '../../../foundation/error-log.js';
 import { errorMessage } from '../../../foundation/errors.js';
@@ -71,15 +72,17 @@ export const ListMcpResourcesTool: Tool<ListMcpResourcesInput, ListMcpResourcesO
     const chosen = input.server === undefined ? clients : clients.filter((client) => client.name === input.server);
     if (input.server !== undefined && chosen.length === 0)
       throw new Error(serverNotFoundMessage(input.server, clients));
-    const { ensureMcpConnected, fetchMcpResources } = getToolsUpwardServices();
+    const { ensureMcpConnected, fetchMcpResources, mcpRequestError } = getToolsUpwardServices();
     const lists = await Promise.all(
       chosen.map(async (client) => {
         if (client.type !== 'connected') return [];
         try {
           return await fetchMcpResources(await ensureMcpConnected(client));
         } catch (error) {
-          // One broken server must not hide the resources of the others.
+          // One broken server must not hide the resources of the others. One that refused for want of
+          // authorisation waits for a sign-in from now on, offering nothing, as after any other refused request.
           logMCPError(client.name, errorMessage(error));
+          markMcpServerNeedsAuth(await mcpRequestError(client.name, error), context.setAppState);
           return [];
         }
       }),
