@@ -8,6 +8,7 @@ import { userConfigDir } from '../foundation/config-home.js';
 import { setPlatformForTesting } from '../foundation/platform.js';
 import { setFlagSettingsPath } from '../foundation/session-state.js';
 import {
+  findDenyRuleReachingInto,
   findMatchingPathRule,
   getReadDenyPatternsByRoot,
   resolvePathRulePattern,
@@ -115,11 +116,28 @@ describe('findMatchingPathRule', () => {
   // "café" composed and decomposed: one name to the eye, two files where the file system keeps them apart.
   const NFC = 'caf\u00e9';
   const NFD = 'cafe\u0301';
+  // One letter composed, the other decomposed: in neither normal form, so only the name as written matches it.
+  const MIXED = 'caf\u00e9-nai\u0308ve';
   it.each([
     ['a composed rule, a decomposed name', NFC, NFD],
     ['a decomposed rule, a composed name', NFD, NFC],
+    ['a rule and a name in the same mixed form', MIXED, MIXED],
+    ['a mixed rule, a composed name', MIXED, MIXED.normalize('NFC')],
+    ['a mixed rule, a decomposed name', MIXED, MIXED.normalize('NFD')],
+    ['a composed rule, a mixed name', MIXED.normalize('NFC'), MIXED],
   ])('a deny rule holds for both Unicode forms: %s', (_name, ruleForm, nameForm) => {
     expect(match(join(project, nameForm, 'key'), [`${ruleForm}/**`])).toBe(`${ruleForm}/**`);
+  });
+
+  it.each([
+    ['named as the rule is', MIXED, MIXED],
+    ['named in the composed form of a mixed rule', MIXED, MIXED.normalize('NFC')],
+    ['named in a mixed form of a composed rule', MIXED.normalize('NFC'), MIXED],
+  ])('a deny rule inside a folder reaches into it whatever the Unicode form: %s', async (_name, ruleForm, folder) => {
+    const rule = `/${ruleForm}/secret/**`;
+    const context = makePermissionContext({ deny: { session: [`Read(${rule})`] } });
+    const reached = await findDenyRuleReachingInto(join(project, folder), context, 'read', { onDisk: false });
+    expect(reached?.ruleValue.ruleContent).toBe(rule);
   });
 
   it('an ask rule holds for both Unicode forms too', () => {

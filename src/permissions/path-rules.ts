@@ -87,7 +87,10 @@ function pathRulesByRoot(
       group = [];
       groups.set(root, group);
     }
-    group.push({ relativePattern, rule });
+    // A deny or ask rule holds for its text in either normal form too: one written with a letter composed and
+    // another decomposed would otherwise match neither form of the name.
+    const forms = behavior === 'allow' ? [relativePattern] : unicodeFormsOf(relativePattern);
+    for (const form of forms) group.push({ relativePattern: form, rule });
   }
   return groups;
 }
@@ -275,6 +278,7 @@ export async function findDenyRuleReachingInto(
   const target = toRulePathForm(resolveUserPath(directory));
   const direct = findMatchingPathRule(target, context, kind, 'deny');
   if (direct) return direct;
+  const targetForms = unicodeFormsOf(target);
   for (const [root, entries] of pathRulesByRoot(context, kind, 'deny')) {
     const base = toRulePathForm(root ?? getCwd());
     if (!contains(target, base) && !contains(base, target)) continue;
@@ -287,7 +291,7 @@ export async function findDenyRuleReachingInto(
         continue;
       }
       // A rule written in one Unicode form reaches a folder named in the other.
-      const reaches = (anchor: string) => contains(target, anchor) || contains(anchor, target);
+      const reaches = (anchor: string) => targetForms.some((form) => contains(form, anchor) || contains(anchor, form));
       if (unicodeFormsOf(posix.join(base, prefix)).some(reaches)) return entry.rule;
     }
     if (anywhere.length === 0) continue;

@@ -106,6 +106,23 @@ describe('a line longer than the limit', () => {
     await host.close();
     expect(host.readError).toBeUndefined();
   });
+
+  it('is 64 MiB by default: a line of that length is read, one character more ends the input', async () => {
+    const limit = 64 * 1024 * 1024;
+    const lineOf = (subtype: string, length: number) => {
+      const bare = JSON.stringify({ type: 'system', subtype, pad: '' });
+      return bare.replace('"pad":""', `"pad":"${'y'.repeat(length - bare.length)}"`);
+    };
+    const host = startFakeSdkHost();
+    // In pieces, as a pipe hands a long line over.
+    const text = `${lineOf('at', limit)}\n${lineOf('over', limit + 1)}\n`;
+    for (let at = 0; at < text.length; at += 4 * 1024 * 1024) host.input.write(text.slice(at, at + 4 * 1024 * 1024));
+    host.input.end();
+    await host.reading;
+    expect(host.received.map((message) => (message as { subtype?: string }).subtype)).toEqual(['at']);
+    expect(host.readError).toBeInstanceOf(UnreadableInputError);
+    expect(host.stderr.join('')).toMatch(/: the line is longer than 67108864 characters\n$/);
+  });
 });
 
 describe('lone surrogates', () => {

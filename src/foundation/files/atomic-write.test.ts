@@ -322,6 +322,8 @@ describe('writeFileAtomically', () => {
     const left = [`settings.json.tmp.${dead}.1700000000000`, `settings.json.tmp.${dead}.1700000000000.0a1b2c3d`];
     const kept = [
       `settings.json.tmp.${process.pid}.1700000000000.0a1b2c3d`,
+      // Another process that is still running may be about to rename it.
+      `settings.json.tmp.${process.ppid}.1700000000000.0a1b2c3d`,
       `other.json.tmp.${dead}.1700000000000`,
       `settings.json.tmp.notes`,
     ];

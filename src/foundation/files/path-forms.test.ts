@@ -15,6 +15,7 @@ import {
   resolveSymlinks,
   resolveUserPath,
   suggestPathUnderCwd,
+  unicodeFormsOf,
   windowsPathToPosixPath,
 } from './path-forms.js';
 
@@ -120,6 +121,21 @@ describe('isPathInsideDirectory and Unicode forms', () => {
     expect(isPathInsideDirectory(`${decomposed}/x`, composed)).toBe(same);
     expect(isPathInsideDirectory(`${composed}/x`, decomposed)).toBe(same);
     expect(isPathInsideDirectory(`${decomposed}/x`, decomposed)).toBe(true);
+  });
+
+  // A name on disk may be in neither normal form (one letter composed, another not); a byte-exact matcher such
+  // as a search's exclusion glob only meets it as written.
+  it.each([
+    ['a composed name', composed, [composed, decomposed]],
+    ['a decomposed name', decomposed, [decomposed, composed]],
+    [
+      'a mixed name',
+      '/p/caf\u00e9-nai\u0308ve',
+      ['/p/caf\u00e9-nai\u0308ve', '/p/caf\u00e9-na\u00efve', '/p/cafe\u0301-nai\u0308ve'],
+    ],
+    ['a plain name', '/p/plain', ['/p/plain']],
+  ])('unicodeFormsOf %s gives it as written and in both normal forms', (_name, path, forms) => {
+    expect(unicodeFormsOf(path)).toEqual(forms);
   });
 });
 

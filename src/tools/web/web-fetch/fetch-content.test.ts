@@ -111,6 +111,8 @@ describe('a long HTML page', () => {
   it.each([
     ['its first million characters of markup', '<div class="row"><span></span></div>'.repeat(60_000)],
     ['its first hundred thousand elements, in fewer characters', '<br>'.repeat(150_000)],
+    // Few elements, but long attribute values: the character bound is the one that stops the conversion.
+    ['its first million characters, in a few elements', `<div data-x="${'a'.repeat(50_000)}"></div>`.repeat(30)],
   ])('says it was cut when %s give less text than is used', async (_name, markup) => {
     servePage(`<html><body>${markup}<p>late text</p></body></html>`);
     const fetched = await fetchPage('https://pages.example/long');
