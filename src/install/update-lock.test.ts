@@ -10,6 +10,13 @@ import { waitUntil } from '../../test/helpers/wait-until.js';
 import { userConfigDir } from '../foundation/config-home.js';
 import { acquireUpdateLock, recordUpdateInstall, releaseUpdateLock } from './update-lock.js';
 
+// Where neither /proc nor ps answers, the process table reads as empty.
+const processTable = vi.hoisted(() => ({ unreadable: false }));
+vi.mock('../foundation/process/process-tree.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../foundation/process/process-tree.js')>();
+  return { ...actual, listProcesses: () => (processTable.unreadable ? [] : actual.listProcesses()) };
+});
+
 let temp: TempHome;
 let restoreHome: () => void;
 const children: ChildProcess[] = [];
@@ -224,6 +231,23 @@ describe('update lock naming its install', () => {
     const written = await text();
     leaveLockText(written, minutes);
     expect(await acquireUpdateLock()).toBe(taken);
+    expect(readFileSync(lockFile(), 'utf8')).toBe(taken ? String(process.pid) : written);
+    await releaseUpdateLock();
+  });
+
+  it.each<[string, boolean, () => Promise<string>]>([
+    // The install's group still answers, and nothing shows it is only a process not yet collected.
+    ['a gone updater whose install runs', false, async () => `${await deadPid()}\n${liveGroupLeader()}`],
+    ['a gone updater whose install is gone', true, async () => `${await deadPid()}\n${await deadPid()}`],
+  ])('with the process table unreadable, a lock of %s is taken: %s', async (_label, taken, text) => {
+    const written = await text();
+    leaveLockText(written, 10);
+    processTable.unreadable = true;
+    try {
+      expect(await acquireUpdateLock()).toBe(taken);
+    } finally {
+      processTable.unreadable = false;
+    }
     expect(readFileSync(lockFile(), 'utf8')).toBe(taken ? String(process.pid) : written);
     await releaseUpdateLock();
   });

@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { endListedPids, isProcessRunning, listedPids } from '../../../test/helpers/processes.js';
@@ -50,6 +51,16 @@ describe.runIf(process.platform === 'linux')('spawnCapture and the children a pr
     expect(outcome).toMatchObject(expected);
     // Without being asked to, the run ends no child the program left outside its group.
     expect(left().filter(isProcessRunning)).toHaveLength(1);
+  });
+
+  it('lets go of the pipes once the run settles, so a child still writing to them finds them closed', async () => {
+    const closed = join(makeTempDir('spawn-pipes-'), 'closed');
+    // The child writes until a write fails: it would write for ever into pipes this process still held.
+    const writer = `setsid sh -c 'trap "" PIPE; echo $$ >> "$PIDS"; while echo tick; do sleep 0.05; done; : > "${closed}"' &`;
+    const outcome = await run(`echo 2.0.0; ${writer}`);
+    expect(outcome).toMatchObject({ exitCode: 0, failure: undefined });
+    expect(outcome.stdout.startsWith('2.0.0\n')).toBe(true);
+    await waitUntil(() => existsSync(closed), 'the child to find its output closed', 10_000);
   });
 
   it('ends the children of a stopped program that left its process group while it still ran', async () => {
