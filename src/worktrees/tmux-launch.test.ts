@@ -1,4 +1,5 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tmuxAvailable } from '../../test/e2e/tmux-driver.js';
@@ -135,6 +136,24 @@ describe('execIntoTmuxWorktree', () => {
       expect(await launch(['--tmux', '-w', 'feat'])).toEqual({ handled: true });
       expect(output).toEqual([]); // resumed: nothing created, nothing printed
       expect(server.tmux('list-panes', '-s', '-t', `=${name}`, '-F', '#{pane_id}')).toBe(pane);
+    });
+
+    it('a repository in a folder whose name tmux reads as a format gets its session there, running nothing', async () => {
+      const top = makeTempDir('tovrin-hostile-repo-');
+      const repository = join(top, 'r#(cd;touch pwn-name)x');
+      wt.fixture.repo.git(['clone', '-q', wt.fixture.repo.dir, repository]);
+      wt.moveTo(repository);
+      expect(await launch(['--tmux', '-w', 'feat', '-p', 'x'])).toEqual({ handled: true });
+      const name = 'r_(cd;touch pwn-name)x_worktree-feat';
+      const path = join(repository, '.tovrin', 'worktrees', 'feat');
+      expect(server.tmux('display-message', '-p', '-t', `=${name}:`, '#{session_path}')).toBe(path);
+      expect(server.tmux('show-environment', '-t', `=${name}`, 'TOVRIN_CODE_TMUX_SESSION')).toBe(
+        `TOVRIN_CODE_TMUX_SESSION=${name}`,
+      );
+      // A job of the test's own, run after the launch's, tells when the launch's would have run.
+      server.tmux('new-session', '-d', '-s', 'probe#(cd;touch jobs-ran)');
+      await vi.waitFor(() => expect(existsSync(join(homedir(), 'jobs-ran'))).toBe(true));
+      expect(existsSync(join(homedir(), 'pwn-name'))).toBe(false);
     });
 
     it('two launches without a name get different worktrees and sessions', async () => {

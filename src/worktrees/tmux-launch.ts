@@ -17,6 +17,7 @@ import {
   runTmux,
   tmuxPrefixConflicts,
 } from './tmux-sessions.js';
+import { tmuxFormatLiteral } from './tmux-text.js';
 import {
   generateRandomWorktreeName,
   parsePRReference,
@@ -141,7 +142,16 @@ export async function execIntoTmuxWorktree(
   const controlMode = isInITerm2() && !options.classic && !insideTmux;
   if (controlMode && !exists) output.write(`${iTermTip(coloursFor(output).yellow)}\n`);
 
-  const newSession = ['new-session', '-s', sessionName, '-c', worktreePath, ...environmentArgs, '--', ...program];
+  const newSession = [
+    'new-session',
+    '-s',
+    sessionName,
+    '-c',
+    tmuxFormatLiteral(worktreePath),
+    ...environmentArgs,
+    '--',
+    ...program,
+  ];
   if (insideTmux) {
     if (!exists) await runTmux([newSession[0]!, '-d', ...newSession.slice(1)], { cwd: worktreePath, env });
     await runTmux(['switch-client', '-t', target]);

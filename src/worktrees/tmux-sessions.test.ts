@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tmuxAvailable } from '../../test/e2e/tmux-driver.js';
 import { privateTmuxServerEachTest } from '../../test/helpers/private-tmux.js';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
@@ -18,6 +20,8 @@ describe('generateTmuxSessionName', () => {
     ['/r/my.app', 'worktree-a/b', 'my_app_worktree-a_b'],
     ['/home/u/repo', 'worktree-feat', 'repo_worktree-feat'],
     ['/home/u/repo/', 'worktree-v1.2', 'repo_worktree-v1_2'],
+    ['/home/u/r#(cd;touch pwn)x', 'worktree-a', 'r_(cd;touch pwn)x_worktree-a'],
+    ['/home/u/a:b\u0003\u009b', 'worktree-a', 'a_b___worktree-a'],
   ])('%s with %s → %s', (repository, branch, expected) => {
     expect(generateTmuxSessionName(repository, branch)).toBe(expected);
   });
@@ -70,6 +74,42 @@ describe.runIf(tmuxAvailable())('tmux sessions on a private server', () => {
     expect(again).toEqual({ created: false, error: expect.stringContaining('duplicate session') });
     expect(await killTmuxSession('repo_worktree-a')).toBe(true);
     expect(await killTmuxSession('repo_worktree-a')).toBe(false);
+  });
+
+  // Every control character a folder name can hold (all but NUL), and the sequences tmux reads in formats.
+  const folderNames = [
+    ...Array.from({ length: 0x1f }, (_, code) => String.fromCodePoint(code + 1)),
+    '\u007f',
+    ...Array.from({ length: 0x20 }, (_, code) => String.fromCodePoint(0x80 + code)),
+    '#(cd;touch pwn-folder)',
+    '#{session_id}',
+    '##',
+    '#[fg=red]',
+    '##[b',
+    '#{x}#[y',
+    '#',
+    '#{?session_id,a,b}',
+    ':',
+    '.',
+  ].map((inner) => `r${inner}x`);
+
+  it('starts a session in every folder whose name tmux would read as keys or formats, and runs nothing', async () => {
+    const top = makeTempDir('tovrin-tmux-names-');
+    const wrong: string[] = [];
+    for (const folder of folderNames) {
+      const dir = join(top, folder);
+      mkdirSync(dir);
+      const name = generateTmuxSessionName(dir, 'worktree-a');
+      const created = await createTmuxSessionForWorktree(name, dir);
+      const path = server.tmux('display-message', '-p', '-t', `=${name}:`, '#{session_path}');
+      if (!created.created || path !== dir) wrong.push(JSON.stringify([folder, created, path]));
+      await killTmuxSession(name);
+    }
+    expect(wrong).toEqual([]);
+    // A job of the test's own, run after all of theirs, tells when theirs would have run.
+    server.tmux('new-session', '-d', '-s', 'probe#(cd;touch jobs-ran)');
+    await vi.waitFor(() => expect(existsSync(join(process.env.HOME!, 'jobs-ran'))).toBe(true));
+    expect(existsSync(join(process.env.HOME!, 'pwn-folder'))).toBe(false);
   });
 
   it('ends only the session of exactly that name', async () => {

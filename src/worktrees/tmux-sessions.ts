@@ -5,6 +5,7 @@ import { basename } from 'node:path';
 import { getPlatform } from '../foundation/platform.js';
 import { childProcessEnvironment } from '../foundation/process/child-env.js';
 import { type ExecFileResult, execFileCapture } from '../foundation/process/exec-file.js';
+import { tmuxFormatLiteral, tmuxSessionName } from './tmux-text.js';
 
 const TMUX_TIMEOUT_MS = 600_000;
 
@@ -35,9 +36,9 @@ export function getTmuxInstallInstructions(): string {
   }
 }
 
-/** "<repository directory name>_<branch>", with "/" and "." (which tmux reads in targets) made "_". */
+/** "<repository directory name>_<branch>", with what tmux would read in targets and formats made "_". */
 export function generateTmuxSessionName(repositoryPath: string, branch: string): string {
-  return `${basename(repositoryPath)}_${branch}`.replace(/[/.]/g, '_');
+  return tmuxSessionName(`${basename(repositoryPath)}_${branch}`);
 }
 
 /** A target naming exactly this session: a bare name would also match any session it is a prefix of. */
@@ -48,7 +49,7 @@ export function exactSessionTarget(sessionName: string): string {
 export type TmuxSessionResult = { created: true } | { created: false; error: string };
 
 export async function createTmuxSessionForWorktree(sessionName: string, directory: string): Promise<TmuxSessionResult> {
-  const result = await runTmux(['new-session', '-d', '-s', sessionName, '-c', directory]);
+  const result = await runTmux(['new-session', '-d', '-s', sessionName, '-c', tmuxFormatLiteral(directory)]);
   return result.code === 0 ? { created: true } : { created: false, error: result.stderr };
 }
 

@@ -8,6 +8,7 @@ import { debugLog } from '../../foundation/debug-log.js';
 import { getPlatform } from '../../foundation/platform.js';
 import { runProgram, runProgramSync } from '../../foundation/process/run-program.js';
 import { isPlainObject } from '../../foundation/settings/merge-rules.js';
+import { CONTROL_CHARACTER } from '../../foundation/text/untrusted-text.js';
 import type { CredentialRecord, CredentialStore } from './credential-store.js';
 import { getOauthConfig } from './oauth-config.js';
 
@@ -31,8 +32,6 @@ export function getKeychainAccountName(): string {
     return 'tovrin-code-user';
   }
 }
-
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 
 /**
  * The account name, or null when it holds a control character: a newline would end the `security -i`

@@ -10,6 +10,9 @@ const HAS_CONTROL = new RegExp(CONTROL.source);
 // What typed or pasted text keeps besides: carriage returns, which a field turns into line ends.
 const INPUT_CONTROL = /[\x00-\x08\x0B\x0C\x0E-\x1F\x7F-\x9F]/g;
 
+/** Any C0 control, DEL or C1 control: what a terminal, or a line another program reads, takes as a key or an end. */
+export const CONTROL_CHARACTER = /[\x00-\x1F\x7F-\x9F]/;
+
 function filterControls(text: string, keepStyles: boolean, controls = CONTROL): string {
   const tokenizer = createEscapeTokenizer();
   // A sequence left open at the end is dropped whole with the flush, as if it had been completed.

@@ -1,5 +1,6 @@
 // Teammate panes as native iTerm2 split panes, driven through iTerm2's "it2" command-line tool.
 import { debugLog } from '../../foundation/debug-log.js';
+import { refuseControlCharacters } from '../../worktrees/tmux-text.js';
 import {
   getCurrentIterm2SessionId,
   isInITerm2,
@@ -57,6 +58,7 @@ export class ITermBackend implements PaneBackend {
   }
 
   async sendCommandToPane(paneId: string, command: string): Promise<void> {
+    refuseControlCharacters('The command line', command);
     const result = await runIt2(paneId ? ['session', 'run', '-s', paneId, command] : ['session', 'run', command]);
     if (result.code !== 0) throw new Error(`Failed to send command to iTerm2 pane ${paneId}: ${result.stderr}`);
   }

@@ -3,6 +3,7 @@
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import type { ExecFileResult } from '../../foundation/process/exec-file.js';
+import { tmuxFormatLiteral, typeLineCommands } from '../../worktrees/tmux-text.js';
 import {
   getLeaderPaneId,
   HIDDEN_SESSION_NAME,
@@ -65,8 +66,10 @@ export class TmuxBackend implements PaneBackend {
   }
 
   async sendCommandToPane(paneId: string, command: string, useSwarmSocket = false): Promise<void> {
-    const sent = await run(['send-keys', '-t', paneId, command, 'Enter'], useSwarmSocket);
-    if (sent.code !== 0) throw new Error(`Failed to send command to pane ${paneId}: ${sent.stderr}`);
+    for (const args of typeLineCommands(paneId, command)) {
+      const sent = await run(args, useSwarmSocket);
+      if (sent.code !== 0) throw new Error(`Failed to send command to pane ${paneId}: ${sent.stderr}`);
+    }
   }
 
   async setPaneBorderColor(paneId: string, color: string, useSwarmSocket = false): Promise<void> {
@@ -78,7 +81,7 @@ export class TmuxBackend implements PaneBackend {
 
   async setPaneTitle(paneId: string, title: string, color: string, useSwarmSocket = false): Promise<void> {
     const c = toTmuxColour(color);
-    await run(['select-pane', '-t', paneId, '-T', title], useSwarmSocket);
+    await run(['select-pane', '-t', paneId, '-T', tmuxFormatLiteral(title)], useSwarmSocket);
     await run(
       ['set-option', '-p', '-t', paneId, 'pane-border-format', `#[fg=${c},bold] #{pane_title} #[default]`],
       useSwarmSocket,

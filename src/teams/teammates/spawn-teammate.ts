@@ -14,6 +14,7 @@ import { getSessionId } from '../../foundation/session-state.js';
 import { generateTaskId } from '../../tasks/task-output-paths.js';
 import { createTaskStateBase, registerTask } from '../../tasks/task-state.js';
 import type { InProcessTeammateTaskState } from '../../tools/agents/in-process-teammate.js';
+import { refuseControlCharacters, typeLineCommands } from '../../worktrees/tmux-text.js';
 import {
   getDefaultTeammateModel,
   isInsideTmux,
@@ -105,6 +106,12 @@ function commonStart(input: TeammateSpawnInput, context: ToolUseContext): Start 
   if (!input.name || !input.prompt) throw new Error('name and prompt are required for spawn operation');
   const team = input.team_name || context.getAppState().teamContext?.teamName;
   if (!team) throw new Error(NO_TEAM_TEXT);
+  // Each of these is typed into a terminal for a pane teammate, and shown or kept as a name for every teammate.
+  refuseControlCharacters('The teammate name', input.name);
+  refuseControlCharacters('The team name', team);
+  refuseControlCharacters('The agent type', input.agent_type);
+  refuseControlCharacters('The model', model);
+  refuseControlCharacters('The working directory', input.cwd);
   return { model, team };
 }
 
@@ -476,8 +483,10 @@ export async function spawnTeammateInWindow(
       cwd,
       permissionMode: context.getAppState().toolPermissionContext.mode,
     });
-    const sent = await runTmux(['send-keys', '-t', `${SWARM_SESSION_NAME}:${windowName}`, command, 'Enter']);
-    if (sent.code !== 0) throw new Error(`Failed to send command to tmux window: ${sent.stderr}`);
+    for (const args of typeLineCommands(paneId, command)) {
+      const sent = await runTmux(args);
+      if (sent.code !== 0) throw new Error(`Failed to send command to tmux window: ${sent.stderr}`);
+    }
     await setMemberPane(start.team, reserved.agentId, paneId);
     await writePrompt(reserved.name, input.prompt, start.team);
   } catch (error) {

@@ -255,3 +255,94 @@ describe.runIf(tmuxInstalled)('spawn failures', () => {
     expect((await teamFile.readTeamFileAsync(team))!.members.map((m) => m.name)).toEqual(['team-lead']);
   });
 });
+
+// Every C0 control, DEL and every C1 control: each would be a key, not a letter, typed into the pane.
+const CONTROL_CHARACTERS = [
+  ...Array.from({ length: 0x20 }, (_, code) => code),
+  0x7f,
+  ...Array.from({ length: 0x20 }, (_, code) => 0x80 + code),
+].map((code) => String.fromCodePoint(code));
+
+const hex = (character: string) => character.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0');
+
+/**
+ * Whether the marker file exists once the server has run its format jobs so far: a session whose name runs a job
+ * of its own is made last, and its job is waited for.
+ */
+async function markerAfterJobs(marker: string): Promise<boolean> {
+  const probe = join(process.env.HOME!, 'jobs-ran');
+  server.tmux('new-session', '-d', '-s', `probe#(cd;touch jobs-ran)`);
+  await vi.waitFor(() => expect(existsSync(probe)).toBe(true));
+  return existsSync(marker);
+}
+
+describe.runIf(tmuxInstalled)('text the model chooses for a pane teammate', () => {
+  it('a name with any control character is refused with the character named, before any pane is made', async () => {
+    const { context, spawnOne, team, teamFile } = await lead(true);
+    const refusals: string[] = [];
+    for (const control of CONTROL_CHARACTERS) {
+      const refused = await spawnOne(`helper${control} touch $HOME/pwn-pane #`).then(
+        () => 'started',
+        (error: Error) => error.message,
+      );
+      refusals.push(refused);
+    }
+    expect(refusals).toEqual(
+      CONTROL_CHARACTERS.map(
+        (control) =>
+          `The teammate name contains the control character U+${hex(control)}, which a terminal would take as a key; use one without control characters`,
+      ),
+    );
+    expect(panes('lead')).toHaveLength(1);
+    expect(context.getAppState().tasks.size).toBe(0);
+    expect((await teamFile.readTeamFileAsync(team))!.members.map((m) => m.name)).toEqual(['team-lead']);
+    expect(await markerAfterJobs(join(process.env.HOME!, 'pwn-pane'))).toBe(false);
+  });
+
+  it('a command line with a control character is typed into no pane', async () => {
+    const { pane } = await lead(true);
+    const { TmuxBackend } = await import('../backends/tmux-backend.js');
+    await expect(new TmuxBackend().sendCommandToPane(pane, 'echo a\u0003 touch pwn-line')).rejects.toThrow(
+      'The command line contains the control character U+0003',
+    );
+    expect(readFileSync(tmuxLog, 'utf8')).not.toContain('send-keys');
+  });
+
+  it.each([
+    ['agent_type', 'The agent type', { agent_type: 'rev\u0003iewer' }],
+    ['model', 'The model', { model: 'm\u009b1' }],
+    ['cwd', 'The working directory', { cwd: '/tmp\n' }],
+  ])('a %s with a control character is refused', async (_field, what, extra) => {
+    const { spawnOne } = await lead(true);
+    await expect(spawnOne('w', extra)).rejects.toThrow(`${what} contains the control character`);
+    expect(panes('lead')).toHaveLength(1);
+  });
+
+  it.each([
+    '#(cd;touch pwn-name)',
+    'w#{pane_id}',
+    'x##y',
+    '#[fg=red]r',
+    'a##[b',
+    'end#',
+    '#{?pane_active,a,b}',
+    '#,#;#}',
+    'C-c',
+    'Enter',
+    '-l',
+  ])('a name %j starts the teammate under that very name and runs nothing', async (name) => {
+    const { spawnOne } = await lead(true);
+    const { data } = await spawnOne(name);
+    expect((await recorded(name)).args.slice(2, 4)).toEqual(['--agent-name', name]);
+    expect(server.tmux('display-message', '-p', '-t', data.tmux_pane_id, '#{pane_title}')).toBe(name);
+    expect(await markerAfterJobs(join(process.env.HOME!, 'pwn-name'))).toBe(false);
+  });
+
+  it('a name with a format in it opens a window of its own and runs nothing', async () => {
+    const { spawnOne } = await lead(false);
+    const name = 'win#(cd;touch pwn-name)';
+    await spawnOne(name, { use_splitpane: false });
+    expect((await recorded(name)).args.slice(2, 4)).toEqual(['--agent-name', name]);
+    expect(await markerAfterJobs(join(process.env.HOME!, 'pwn-name'))).toBe(false);
+  });
+});
