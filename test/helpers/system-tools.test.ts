@@ -50,6 +50,8 @@ describe('the system tool check of the test set-up', () => {
       'procps',
       'chromium',
       'curl',
+      'strace',
+      'jq',
     ]);
     expect(() => checkSystemTools(fakePath(allPrograms))).not.toThrow();
   });

@@ -14,6 +14,8 @@ export const SYSTEM_TOOLS: ReadonlyArray<{ program: string; package: string }> =
   { program: 'ps', package: 'procps' },
   { program: 'chromium', package: 'chromium' },
   { program: 'curl', package: 'curl' },
+  { program: 'strace', package: 'strace' },
+  { program: 'jq', package: 'jq' },
 ];
 
 /** The packages whose program is not on the given PATH, in the order above. */
