@@ -121,6 +121,22 @@ describe('auth status', () => {
     ]);
   });
 
+  it('says the stored credentials could not be read when the file is cut short', async () => {
+    storeLogin();
+    const whole = readFileSync(credentialsPath(), 'utf8');
+    writeFileSync(credentialsPath(), whole.slice(0, 40));
+    const text = await tovrin(['auth', 'status', '--text']);
+    expect(text.stdout.split('\n')).toEqual([
+      expect.stringMatching(/^Stored credentials could not be read \(.*\.credentials\.json\): .+/),
+      'Not logged in. Run tovrin auth login to authenticate.',
+      '',
+    ]);
+    const json = JSON.parse((await tovrin(['auth', 'status'])).stdout);
+    expect(json).toMatchObject({ loggedIn: false, storedCredentialsError: expect.any(String) });
+    // A read changes nothing on disk.
+    expect(readFileSync(credentialsPath(), 'utf8')).toBe(whole.slice(0, 40));
+  });
+
   it('names the cloud provider and its region for Bedrock', async () => {
     const env = { TOVRIN_CODE_USE_BEDROCK: '1' };
     const json = await tovrin(['auth', 'status'], env);

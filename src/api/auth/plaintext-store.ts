@@ -26,35 +26,95 @@ function ensurePrivateDirectory(dir: string): void {
  * Replaces a secret file without ever exposing it or losing the old one: atomically, never in place, and 0600
  * whatever mode the old file had. Throws on failure, leaving the target as it was.
  */
-export function writeSecretFileAtomically(path: string, text: string): void {
+export function writeSecretFileAtomically(path: string, text: string | Uint8Array): void {
   ensurePrivateDirectory(dirname(path));
   writeFileAtomically(path, text, { mode: 0o600, keepMode: false, atomicOnly: true });
 }
 
-function readRecord(text: string): CredentialRecord | null {
-  const value: unknown = JSON.parse(text);
-  return isPlainObject(value) ? (value as CredentialRecord) : null;
+/** What a read of the file found: its record, or why its bytes are none (a missing file is no problem). */
+interface FileReading {
+  record: CredentialRecord | null;
+  problem?: string;
+}
+
+function parseRecord(bytes: Buffer): FileReading {
+  try {
+    const value: unknown = JSON.parse(bytes.toString('utf8'));
+    if (isPlainObject(value)) return { record: value as CredentialRecord };
+    return { record: null, problem: 'not a JSON object' };
+  } catch (error) {
+    return { record: null, problem: errorMessage(error) };
+  }
+}
+
+function failedRead(error: unknown): FileReading {
+  return isENOENT(error) ? { record: null } : { record: null, problem: errorMessage(error) };
+}
+
+let toldProblem: string | undefined;
+
+/** The reading, told once in the debug log for each new problem. */
+function noted(reading: FileReading): FileReading {
+  if (reading.problem !== undefined && reading.problem !== toldProblem) {
+    debugLog(`Stored credentials could not be read (${getCredentialsFilePath()}): ${reading.problem}`, {
+      level: 'error',
+    });
+  }
+  toldProblem = reading.problem;
+  return reading;
+}
+
+function readFileSyncOf(path: string): { bytes?: Buffer; reading?: FileReading } {
+  try {
+    return { bytes: fileSystem.readFileBytesSync(path) };
+  } catch (error) {
+    return { reading: failedRead(error) };
+  }
+}
+
+function readCredentialsFile(): FileReading {
+  const { bytes, reading } = readFileSyncOf(getCredentialsFilePath());
+  return noted(bytes ? parseRecord(bytes) : reading!);
+}
+
+/** Why the stored credentials could not be read, or undefined when they could (or there are none). */
+export function storedCredentialsProblem(): string | undefined {
+  return readCredentialsFile().problem;
+}
+
+function copyStamp(): string {
+  return new Date().toISOString().replace(/[:.]/g, '-');
+}
+
+/**
+ * A file whose bytes are no record is copied aside (0600) before anything replaces it: it may be a login cut
+ * short that can still be mended by hand. A file that parses, or none, needs no copy.
+ */
+function keepUnreadableFile(path: string): void {
+  const { bytes } = readFileSyncOf(path);
+  if (bytes === undefined || parseRecord(bytes).problem === undefined) return;
+  const copy = `${path}.corrupt-${copyStamp()}`;
+  writeSecretFileAtomically(copy, bytes);
+  debugLog(`Kept the unreadable credentials file as ${copy} before replacing it`, { level: 'warn' });
 }
 
 export const plaintextCredentialStore: CredentialStore = {
   name: 'plaintext',
   read() {
-    try {
-      return readRecord(fileSystem.readFileSync(getCredentialsFilePath()));
-    } catch {
-      return null;
-    }
+    return readCredentialsFile().record;
   },
   async readAsync() {
     try {
-      return readRecord(await fileSystem.readFile(getCredentialsFilePath()));
-    } catch {
-      return null;
+      return noted(parseRecord(await fileSystem.readFileBytes(getCredentialsFilePath()))).record;
+    } catch (error) {
+      return noted(failedRead(error)).record;
     }
   },
   update(record): CredentialUpdateResult {
     try {
-      writeSecretFileAtomically(getCredentialsFilePath(), JSON.stringify(record));
+      const path = getCredentialsFilePath();
+      keepUnreadableFile(path);
+      writeSecretFileAtomically(path, JSON.stringify(record));
       return { success: true, warning: PLAINTEXT_WARNING };
     } catch (error) {
       debugLog(`Failed to write credentials file: ${errorMessage(error)}`, { level: 'error' });
@@ -63,7 +123,9 @@ export const plaintextCredentialStore: CredentialStore = {
   },
   delete() {
     try {
-      fileSystem.unlinkSync(getCredentialsFilePath());
+      const path = getCredentialsFilePath();
+      keepUnreadableFile(path);
+      fileSystem.unlinkSync(path);
       return true;
     } catch (error) {
       return isENOENT(error);

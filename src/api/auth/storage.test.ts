@@ -10,6 +10,7 @@ import {
   writeFakeKeychainEntry,
 } from '../../../test/helpers/fake-programs.js';
 import { plantTempName, watchTempWrites } from '../../../test/helpers/temp-file-probes.js';
+import { resetDebugLoggingForTesting } from '../../foundation/debug-log.js';
 import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
 import { setPlatformForTesting } from '../../foundation/platform.js';
 import { type CredentialRecord, type CredentialStore, withFallbackStore } from './credential-store.js';
@@ -20,7 +21,12 @@ import {
   isMacKeychainLocked,
   keychainCredentialStore,
 } from './keychain.js';
-import { getCredentialsFilePath, PLAINTEXT_WARNING, plaintextCredentialStore } from './plaintext-store.js';
+import {
+  getCredentialsFilePath,
+  PLAINTEXT_WARNING,
+  plaintextCredentialStore,
+  storedCredentialsProblem,
+} from './plaintext-store.js';
 import { getSecureStorage } from './secure-storage.js';
 
 const TOKENS: CredentialRecord = {
@@ -101,6 +107,52 @@ describe('plaintext store', () => {
     }
     expect(plaintextCredentialStore.read()).toBeNull();
     expect(await plaintextCredentialStore.readAsync()).toBeNull();
+  });
+
+  // A file cut short may hold a login that can be mended by hand: the first write or delete keeps it aside.
+  it.each<[string, string | undefined, 'update' | 'delete', boolean]>([
+    ['cut short, then written', '{"tovrinAiOauth":{"accessToken":"at","refreshTo', 'update', true],
+    ['empty, then written', '', 'update', true],
+    ['not an object, then deleted', '[1,2]', 'delete', true],
+    ['whole, then written', JSON.stringify(TOKENS), 'update', false],
+    ['missing, then written', undefined, 'update', false],
+  ])('a file %s is kept aside as needed', (_name, content, change, kept) => {
+    if (content !== undefined) {
+      mkdirSync(configDir, { recursive: true });
+      writeFileSync(getCredentialsFilePath(), content, { mode: 0o644 });
+    }
+    expect(storedCredentialsProblem() !== undefined).toBe(kept);
+    if (change === 'update') expect(plaintextCredentialStore.update({ mcpOAuth: {} }).success).toBe(true);
+    else expect(plaintextCredentialStore.delete()).toBe(true);
+    const copies = readdirSync(configDir).filter((name) => name.startsWith('.credentials.json.corrupt-'));
+    expect(copies.length).toBe(kept ? 1 : 0);
+    if (kept) {
+      const copy = join(configDir, copies[0]!);
+      expect([readFileSync(copy, 'utf8'), statSync(copy).mode & 0o777]).toEqual([content, 0o600]);
+    }
+    // Once replaced the file reads again, and a second write keeps no second copy.
+    plaintextCredentialStore.update({ mcpOAuth: { a: 1 } });
+    expect(storedCredentialsProblem()).toBeUndefined();
+    expect(readdirSync(configDir).filter((name) => name.includes('.corrupt-')).length).toBe(kept ? 1 : 0);
+  });
+
+  it('tells why the file could not be read in the debug log, once', async () => {
+    mkdirSync(configDir, { recursive: true });
+    writeFileSync(getCredentialsFilePath(), '{"cut');
+    const file = join(configDir, 'debug.txt');
+    resetDebugLoggingForTesting({ enabled: true, file });
+    try {
+      plaintextCredentialStore.read();
+      await plaintextCredentialStore.readAsync();
+    } finally {
+      resetDebugLoggingForTesting();
+    }
+    const told = readFileSync(file, 'utf8')
+      .split('\n')
+      .filter((line) => line.includes('could not be read'));
+    expect(told).toEqual([
+      expect.stringContaining(`Stored credentials could not be read (${getCredentialsFilePath()}): `),
+    ]);
   });
 
   it('delete succeeds when removing and when already missing', () => {

@@ -6,6 +6,7 @@ import { getQuendraleApiKeyWithSource } from '../../api/auth/api-key.js';
 import { getAuthTokenSource, getSubscriptionType, isUsing3PServices } from '../../api/auth/auth-state.js';
 import { parseScopes } from '../../api/auth/oauth-config.js';
 import { OAuthLoginFlow } from '../../api/auth/oauth-flow.js';
+import { getCredentialsFilePath, storedCredentialsProblem } from '../../api/auth/plaintext-store.js';
 import { refreshOAuthToken } from '../../api/auth/token-refresh.js';
 import { SUBSCRIPTION_LOGIN_SOURCE } from '../../api/auth/types.js';
 import { getApiProvider } from '../../api/providers/api-provider.js';
@@ -93,6 +94,8 @@ export interface AuthStatusReport {
   orgId?: string | null;
   orgName?: string | null;
   subscriptionType?: string | null;
+  /** Why the stored credentials file could not be read, when it could not. */
+  storedCredentialsError?: string;
 }
 
 /** `QUENDRALE_API_KEY` counts only outside hosted environments, approved or not. */
@@ -116,6 +119,8 @@ export function getAuthStatusReport(): AuthStatusReport {
   else if (key.source === '/login managed key') authMethod = SUBSCRIPTION_LOGIN_SOURCE;
 
   const report: AuthStatusReport = { loggedIn, authMethod, apiProvider: getApiProvider() };
+  const problem = storedCredentialsProblem();
+  if (problem !== undefined) report.storedCredentialsError = problem;
   if (key.source !== 'none') report.apiKeySource = key.source;
   else if (envKeyPresent) report.apiKeySource = 'QUENDRALE_API_KEY';
   if (authMethod === SUBSCRIPTION_LOGIN_SOURCE) {
@@ -146,6 +151,11 @@ export async function authStatus(options: { text?: boolean; json?: boolean }): P
     const lines = statusRowLines([...getAccountStatusRows(), ...getApiProviderStatusRows()]);
     if (lines.length === 0 && environmentKeyPresent()) {
       lines.push('API key: QUENDRALE_API_KEY');
+    }
+    if (report.storedCredentialsError !== undefined) {
+      lines.push(
+        `Stored credentials could not be read (${getCredentialsFilePath()}): ${report.storedCredentialsError}`,
+      );
     }
     if (!report.loggedIn) lines.push(NOT_LOGGED_IN);
     for (const line of lines) out(line);
