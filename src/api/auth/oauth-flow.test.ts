@@ -138,9 +138,29 @@ describe('the callback listener', () => {
   });
   afterEach(() => listener.close());
 
-  it('listens on the IPv4 loopback address only', async () => {
+  it('holds the port on both loopback addresses, so no other listener takes the callback', async () => {
     expect(await connects('127.0.0.1', port)).toBe(true);
-    expect(await connects('::1', port)).toBe(false);
+    const intruder = net.createServer();
+    const bound = await new Promise<string>((resolve) => {
+      intruder.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+      intruder.listen(port, '::1', () => resolve('listening'));
+    });
+    intruder.close();
+    expect(bound).toBe('EADDRINUSE');
+    // A browser that tries ::1 first for localhost reaches this listener.
+    const wait = listener.waitForAuthorization('s', () => {});
+    void fetch(`http://[::1]:${port}/callback?code=c6&state=s`, { redirect: 'manual' }).catch(() => {});
+    expect(await wait).toBe('c6');
+  });
+
+  it('refuses a port another listener holds on ::1 alone', async () => {
+    const intruder = net.createServer();
+    await new Promise<void>((resolve) => intruder.listen(0, '::1', resolve));
+    onTestFinished(() => void intruder.close());
+    const taken = (intruder.address() as net.AddressInfo).port;
+    const other = new OAuthCallbackListener();
+    await expect(other.start(taken)).rejects.toThrow(/^Failed to start OAuth callback server: .*EADDRINUSE/);
+    expect(await connects('127.0.0.1', taken)).toBe(false);
   });
 
   it('answers other paths 404 and keeps waiting for the callback', async () => {

@@ -2,12 +2,12 @@
 // listener, the login flow that races the redirect against a pasted code, the code exchange and the
 // profile call. Turning the result into stored credentials is the account module's job.
 import { createHash, randomBytes } from 'node:crypto';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { logEvent } from '../../foundation/analytics.js';
 import { logError } from '../../foundation/error-log.js';
+import { errorMessage } from '../../foundation/errors.js';
 import { openBrowser } from '../../foundation/process/open-browser.js';
-import { http } from '../net/node-http.js';
+import { type LoopbackListener, listenOnLoopback } from '../net/loopback-listener.js';
 import { getApiTimers } from '../timers.js';
 import {
   CONSOLE_LOGIN_SCOPES,
@@ -21,8 +21,6 @@ import { INFERENCE_SCOPE, type OAuthTokens, type SubscriptionType } from './type
 
 export const TOKEN_REQUEST_TIMEOUT_MS = 15_000;
 export const PROFILE_REQUEST_TIMEOUT_MS = 10_000;
-/** The only address the callback listener accepts connections on. */
-export const CALLBACK_HOST = '127.0.0.1';
 
 // ---- PKCE and state ----
 
@@ -92,9 +90,10 @@ export function buildAuthUrl(options: AuthUrlOptions): string {
 
 export type SuccessRedirectHandler = (response: ServerResponse, scopes: readonly string[]) => void;
 
-/** A short-lived HTTP listener on the loopback address that receives the authorisation redirect. */
+/** A short-lived HTTP listener on the loopback addresses that receives the authorisation redirect. */
 export class OAuthCallbackListener {
-  private server: Server | undefined;
+  private listener: LoopbackListener | undefined;
+  private onRequest: ((request: IncomingMessage, response: ServerResponse) => void) | undefined;
   private port = 0;
   private pendingResponse: ServerResponse | undefined;
   private expectedState: string | undefined;
@@ -105,17 +104,12 @@ export class OAuthCallbackListener {
   constructor(private readonly callbackPath = '/callback') {}
 
   async start(port?: number): Promise<number> {
-    const server = http.createServer();
-    this.server = server;
-    await new Promise<void>((resolve, reject) => {
-      const onError = (error: Error) => reject(new Error(`Failed to start OAuth callback server: ${error.message}`));
-      server.once('error', onError);
-      server.listen(port ?? 0, CALLBACK_HOST, () => {
-        server.removeListener('error', onError);
-        resolve();
-      });
-    });
-    this.port = (server.address() as AddressInfo).port;
+    try {
+      this.listener = await listenOnLoopback(port ?? 0, (request, response) => this.onRequest?.(request, response));
+    } catch (error) {
+      throw new Error(`Failed to start OAuth callback server: ${errorMessage(error)}`);
+    }
+    this.port = this.listener.port;
     return this.port;
   }
 
@@ -132,8 +126,8 @@ export class OAuthCallbackListener {
       this.expectedState = state;
       this.resolver = resolve;
       this.rejecter = reject;
-      this.server?.on('request', (request, response) => this.handleRedirect(request, response));
-      this.server?.on('error', (error) => this.handleError(error));
+      this.onRequest = (request, response) => this.handleRedirect(request, response);
+      for (const server of this.listener?.servers ?? []) server.on('error', (error) => this.handleError(error));
       Promise.resolve()
         .then(onListening)
         .catch((error: unknown) => this.reject(error instanceof Error ? error : new Error(String(error))));
@@ -217,15 +211,11 @@ export class OAuthCallbackListener {
 
   close(): void {
     if (this.pendingResponse) this.handleErrorRedirect();
-    const server = this.server;
-    if (!server) return;
-    this.server = undefined;
-    server.removeAllListeners('request');
-    server.removeAllListeners('error');
-    // A late socket error after closing must not become an unhandled error event.
-    server.on('error', () => {});
-    server.close();
-    server.closeIdleConnections();
+    const listener = this.listener;
+    if (!listener) return;
+    this.listener = undefined;
+    this.onRequest = undefined;
+    listener.close();
   }
 }
 

@@ -2,9 +2,10 @@
 // loopback listener for the browser's redirect (or a redirect URL pasted by the user), and revocation of a
 // server's tokens. A sign-in works on a staged copy of the server's entry and writes it only once the new
 // tokens are in hand, so a failed or cancelled sign-in leaves the server signed in as before.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { getSecureStorage } from '../../api/auth/secure-storage.js';
+import { type LoopbackListener, listenOnLoopback } from '../../api/net/loopback-listener.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { logMCPDebug, logMCPError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
@@ -119,49 +120,16 @@ class StagedEntry implements McpOAuthEntryStore {
   }
 }
 
-interface ListenerHandle {
-  close(): void;
-}
-
-/** One request handler on both loopback addresses of the port; other interfaces never see it. */
-async function listenOnLoopback(
+/** The callback listener on both loopback addresses of the port; other interfaces never see it. */
+async function listenForCallback(
   port: number,
   handler: (request: IncomingMessage, response: ServerResponse) => void,
-): Promise<ListenerHandle> {
-  const servers: Server[] = [];
-  const open = (host: string) =>
-    new Promise<void>((resolve, reject) => {
-      const server = createServer(handler);
-      server.once('error', reject);
-      server.listen(port, host, () => {
-        server.off('error', reject);
-        servers.push(server);
-        resolve();
-      });
-    });
-  const close = () => {
-    for (const server of servers) {
-      server.close();
-      server.closeAllConnections();
-    }
-  };
+): Promise<LoopbackListener> {
   try {
-    await open('127.0.0.1');
+    return await listenOnLoopback(port, handler);
   } catch (error) {
-    close();
     throw new Error(`Failed to start OAuth callback server on port ${port}: ${errorMessage(error)}`);
   }
-  try {
-    await open('::1');
-  } catch (error) {
-    // A machine without IPv6 loopback still has 127.0.0.1; a port taken on ::1 is not ours to use.
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== 'EADDRNOTAVAIL' && code !== 'EAFNOSUPPORT') {
-      close();
-      throw new Error(`Failed to start OAuth callback server on port ${port}: ${errorMessage(error)}`);
-    }
-  }
-  return { close };
 }
 
 interface WaitInputs {
@@ -180,9 +148,9 @@ function waitForAuthorizationCode(inputs: WaitInputs): Promise<string> {
   if (signal?.aborted) return Promise.reject(new AuthenticationCancelledError());
   return new Promise<string>((resolve, reject) => {
     let settled = false;
-    let listener: ListenerHandle | undefined;
+    let listener: LoopbackListener | undefined;
     const cleanup = () => {
-      listener?.close();
+      listener?.close(true);
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
       debug('MCP OAuth server cleaned up');
@@ -251,10 +219,10 @@ function waitForAuthorizationCode(inputs: WaitInputs): Promise<string> {
       }
     };
 
-    listenOnLoopback(inputs.port, handler).then((handle) => {
+    listenForCallback(inputs.port, handler).then((handle) => {
       listener = handle;
       if (settled) {
-        handle.close();
+        handle.close(true);
         return;
       }
       inputs.startAuthorization().catch(fail);
