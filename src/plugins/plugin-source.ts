@@ -1,6 +1,18 @@
 // Where a marketplace plugin's files come from: a path relative to the marketplace root, or an object
 // naming an npm package, a git repository or one subdirectory of one.
+import semver from 'semver';
 import { z } from 'zod';
+
+// A dist-tag: a plain word, never a path, an address or an alias.
+const NPM_TAG = /^[A-Za-z][A-Za-z0-9._-]*$/;
+
+/**
+ * Whether an npm source's version names a registry version: an exact one, a range or a tag. Anything else
+ * (a git or tarball address, a path, an alias) would have npm fetch it from elsewhere, git with it.
+ */
+export function isNpmVersionSpec(version: string): boolean {
+  return semver.validRange(version) !== null || NPM_TAG.test(version);
+}
 
 /** A git ref given to git as a value; one that starts with "-" would be read as an option. */
 export const gitRefSchema = z
@@ -13,7 +25,10 @@ export const PluginSourceSchema = z.union([
     z.object({
       source: z.literal('npm'),
       package: z.string(),
-      version: z.string().optional(),
+      version: z
+        .string()
+        .refine(isNpmVersionSpec, { message: 'An npm version must be a version, a range or a tag' })
+        .optional(),
       registry: z.url().optional(),
     }),
     z.object({

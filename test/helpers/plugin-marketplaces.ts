@@ -2,7 +2,16 @@
 // a global git configuration that rewrites the GitHub host onto local repositories, an `ssh` stub and a
 // logging `git` wrapper. Nothing here reaches the network.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { resetGitDirStateForTesting } from '../../src/foundation/git/git-dir.js';
@@ -13,6 +22,7 @@ import { settingsFilePathForSource } from '../../src/foundation/settings/sources
 import { clearMarketplaceCache } from '../../src/plugins/marketplaces/marketplace-fetch.js';
 import { resetGitAvailableForTesting } from '../../src/plugins/marketplaces/marketplace-git.js';
 import { GIT_IDENTITY_ENV } from './git-repo.js';
+import { type LoopbackServer, startLoopbackServer } from './loopback-server.js';
 import { makeTempDir } from './temp-dir.js';
 
 export interface FixturePlugin {
@@ -306,4 +316,37 @@ export function pluginSandboxPerTest(): PluginSandbox {
       resetMergedSettingsCache();
     },
   };
+}
+
+export interface CredentialAskingServer {
+  readonly server: LoopbackServer;
+  /** A repository address on the server. */
+  readonly url: string;
+  /** Whether git asked the credential helper anything. */
+  asked(): boolean;
+}
+
+/**
+ * A git server answering every request 401, and a global git configuration naming a logging credential
+ * helper in general and for the server's address in particular.
+ */
+export async function serverAskingForCredentials(): Promise<CredentialAskingServer> {
+  const server = await startLoopbackServer({
+    handler: (_request, response) => {
+      response.writeHead(401, { 'WWW-Authenticate': 'Basic realm="marketplace"' });
+      response.end();
+    },
+  });
+  const dir = makeTempDir('tovrin-helper-');
+  const log = join(dir, 'helper.log');
+  writeFileSync(join(dir, 'helper'), `#!/bin/sh\necho "$1" >> ${JSON.stringify(log)}\n`);
+  chmodSync(join(dir, 'helper'), 0o755);
+  const config = join(dir, 'gitconfig');
+  writeFileSync(
+    config,
+    `[credential]\n\thelper = ${join(dir, 'helper')}\n[credential "${server.url}"]\n\thelper = ${join(dir, 'helper')}\n`,
+  );
+  vi.stubEnv('GIT_CONFIG_GLOBAL', config);
+  vi.stubEnv('GIT_CONFIG_NOSYSTEM', '1');
+  return { server, url: `${server.url}/o/r.git`, asked: () => existsSync(log) };
 }

@@ -11,7 +11,7 @@ import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { fileSystem, makeTreePrivate } from '../../foundation/file-system.js';
 import { execFileCapture } from '../../foundation/process/exec-file.js';
-import { isGitAvailable, runPluginClone, runPluginGit } from '../marketplaces/marketplace-git.js';
+import { isGitAvailable, pluginGitEnvironment, runPluginClone, runPluginGit } from '../marketplaces/marketplace-git.js';
 import {
   githubHttpsUrl,
   githubSshUrl,
@@ -21,7 +21,7 @@ import {
 import { getPluginsDirectory } from '../plugin-directories.js';
 import { formatManifestIssues, type PluginManifest, PluginManifestSchema } from '../plugin-manifest.js';
 import { PLUGIN_MANIFEST_PATH } from '../plugin-record.js';
-import type { PluginSource } from '../plugin-source.js';
+import { isNpmVersionSpec, type PluginSource } from '../plugin-source.js';
 import { getPluginCacheDir } from './cache-paths.js';
 import { copyDirPreservingSymlinks, isAllowedGitUrl, resolveInsidePluginBase } from './plugin-paths.js';
 
@@ -163,6 +163,9 @@ async function npmPackageDirectory(
   reinstall: boolean,
 ): Promise<string> {
   if (!isValidNpmPackageName(source.package)) throw new Error(`Invalid npm package name: ${source.package}`);
+  if (source.version !== undefined && !isNpmVersionSpec(source.version)) {
+    throw new Error(`Invalid npm version of ${source.package}: ${source.version}`);
+  }
   const prefix = getNpmCacheDirectory();
   const packageDir = join(prefix, 'node_modules', source.package);
   const present = await installedNpmVersion(packageDir);
@@ -186,7 +189,8 @@ async function npmPackageDirectory(
       '--no-update-notifier',
       ...(source.registry ? ['--registry', source.registry] : []),
     ],
-    { timeout: NPM_TIMEOUT_MS, stdin: 'ignore', preserveOutputOnError: true },
+    // A package's git dependencies are fetched by npm's own git, as plugin git runs are.
+    { timeout: NPM_TIMEOUT_MS, stdin: 'ignore', preserveOutputOnError: true, env: pluginGitEnvironment() },
   );
   if (result.code !== 0) throw new Error(`Failed to install npm package: ${result.stderr || result.error}`);
   await makeTreePrivate(prefix);

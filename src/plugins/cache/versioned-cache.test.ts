@@ -3,10 +3,16 @@ import { dirname, join, resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeNpmRegistry } from '../../../test/helpers/fake-npm-registry.js';
 import { startLoopbackServer } from '../../../test/helpers/loopback-server.js';
-import { makeBareRepo, pluginSandboxPerTest } from '../../../test/helpers/plugin-marketplaces.js';
+import {
+  makeBareRepo,
+  pluginSandboxPerTest,
+  serverAskingForCredentials,
+} from '../../../test/helpers/plugin-marketplaces.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { loadInstalledPluginsFromDisk, resetInstalledPluginsStateForTesting } from '../installs/installed-plugins.js';
+import { runAsUserRequest } from '../marketplaces/marketplace-git.js';
 import type { MarketplacePluginEntry } from '../marketplaces/marketplace-schemas.js';
+import { PluginSourceSchema } from '../plugin-source.js';
 import { getPluginCacheDir, getVersionedCachePath } from './cache-paths.js';
 import { fetchPluginSource, getNpmCacheDirectory } from './plugin-fetch.js';
 import { isAllowedGitUrl, resolveInsidePluginBase } from './plugin-paths.js';
@@ -262,6 +268,64 @@ describe('npm sources', () => {
     const fetchedSoFar = tarballs();
     await fetchPluginSource(source('^2.0.0'));
     expect(tarballs()).toBe(fetchedSoFar);
+  });
+});
+
+describe('the git dependency of an npm source', () => {
+  it.each([
+    ['an install nobody asked for', false, <T>(run: () => T) => run()],
+    ['an install the user asked for', true, runAsUserRequest],
+  ])('%s asks the credential helper: %s', async (_name, asks, as) => {
+    const { server, url, asked } = await serverAskingForCredentials();
+    try {
+      await using registry = await startFakeNpmRegistry({
+        'tovrin-fixture-plugin': {
+          '1.0.0': { 'package.json': JSON.stringify({ dependencies: { dep: `git+${url}` } }) },
+        },
+      });
+      vi.stubEnv('npm_config_cache', join(makeTempDir('tovrin-npm-home-'), 'cache'));
+      const source = { source: 'npm' as const, package: 'tovrin-fixture-plugin', registry: registry.url };
+      await expect(as(() => fetchPluginSource(source))).rejects.toThrow('Failed to install npm package');
+      expect(server.requests.length).toBeGreaterThan(0);
+      expect(asked()).toBe(asks);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the version of an npm source', () => {
+  // A version that is no registry version would have npm fetch from elsewhere, with git and its helper.
+  it.each([
+    ['1.2.3', true],
+    ['^1.2', true],
+    ['>=1.0.0 <2', true],
+    ['1.x || 3.0.0-beta.1', true],
+    ['latest', true],
+    ['next-2', true],
+    ['git+http://127.0.0.1:9/r.git', false],
+    ['git://127.0.0.1/r', false],
+    ['github:owner/repo', false],
+    ['owner/repo', false],
+    ['http://127.0.0.1:9/p.tgz', false],
+    ['file:../p', false],
+    ['../p', false],
+    ['npm:other@1.0.0', false],
+    ['1.0.0 || file:x', false],
+    ['--registry=http://evil', false],
+  ])('%s is read: %s', (version, readable) => {
+    const parsed = PluginSourceSchema.safeParse({ source: 'npm', package: 'p', version });
+    expect(parsed.success).toBe(readable);
+    if (!readable) expect(parsed.error?.issues[0]?.message).toBe('An npm version must be a version, a range or a tag');
+  });
+
+  it('is refused before npm runs', async () => {
+    await using registry = await startFakeNpmRegistry({});
+    const version = `git+${registry.url}/r.git`;
+    await expect(fetchPluginSource({ source: 'npm', package: 'p', version, registry: registry.url })).rejects.toThrow(
+      `Invalid npm version of p: ${version}`,
+    );
+    expect(registry.server.requests).toEqual([]);
   });
 });
 

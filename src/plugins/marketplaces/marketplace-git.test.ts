@@ -2,8 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startLoopbackServer } from '../../../test/helpers/loopback-server.js';
-import { makeBareRepo } from '../../../test/helpers/plugin-marketplaces.js';
+import { makeBareRepo, serverAskingForCredentials } from '../../../test/helpers/plugin-marketplaces.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { resetGitDirStateForTesting } from '../../foundation/git/git-dir.js';
 import { clonePluginRepo } from '../cache/plugin-fetch.js';
@@ -132,27 +131,6 @@ function loggingGit(): () => string[] {
 }
 
 describe('credential helpers', () => {
-  // Asked by the global configuration in general and for the server's address in particular.
-  async function serverAskingForCredentials() {
-    const server = await startLoopbackServer({
-      handler: (_request, response) => {
-        response.writeHead(401, { 'WWW-Authenticate': 'Basic realm="marketplace"' });
-        response.end();
-      },
-    });
-    const dir = makeTempDir('tovrin-helper-');
-    const log = join(dir, 'helper.log');
-    writeFileSync(join(dir, 'helper'), `#!/bin/sh\necho "$1" >> ${JSON.stringify(log)}\n`);
-    chmodSync(join(dir, 'helper'), 0o755);
-    const config = join(dir, 'gitconfig');
-    writeFileSync(
-      config,
-      `[credential]\n\thelper = ${join(dir, 'helper')}\n[credential "${server.url}"]\n\thelper = ${join(dir, 'helper')}\n`,
-    );
-    vi.stubEnv('GIT_CONFIG_GLOBAL', config);
-    vi.stubEnv('GIT_CONFIG_NOSYSTEM', '1');
-    return { server, url: `${server.url}/o/r.git`, asked: () => existsSync(log) };
-  }
   const target = () => join(makeTempDir('tovrin-clone-'), 'm');
 
   it.each([

@@ -80,6 +80,39 @@ function mayAskCredentialHelper(options: PullOptions): boolean {
   return userRequest.getStore() === true && !options.disableCredentialHelper;
 }
 
+function noPromptEnvironment(mayAsk: boolean): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...childProcessEnvironment(), ...GIT_NO_PROMPT_ENV };
+  if (!mayAsk) {
+    // The user's own ssh command (GIT_SSH_COMMAND beats the batch-mode option) cannot ask anything either:
+    // it has no terminal (a session of its own), may start no askpass program and has no display to show one.
+    env.SSH_ASKPASS_REQUIRE = 'never';
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+  }
+  return env;
+}
+
+/**
+ * The environment of a program that may run git itself (npm fetching a git dependency of a package): the
+ * settings `runPluginGit` gives on git's command line, given here as configuration in the environment.
+ */
+export function pluginGitEnvironment(options: PullOptions = {}): NodeJS.ProcessEnv {
+  const mayAsk = mayAskCredentialHelper(options);
+  const env = noPromptEnvironment(mayAsk);
+  const settings = [BATCH_SSH_COMMAND, ...(mayAsk ? [] : [NO_CREDENTIAL_HELPER_OPTIONS[1]!])];
+  // Entries the environment already gives are kept, before ours.
+  const given = Number.parseInt(env.GIT_CONFIG_COUNT ?? '', 10);
+  let count = Number.isInteger(given) && given > 0 ? given : 0;
+  for (const setting of settings) {
+    const at = setting.indexOf('=');
+    env[`GIT_CONFIG_KEY_${count}`] = setting.slice(0, at);
+    env[`GIT_CONFIG_VALUE_${count}`] = setting.slice(at + 1);
+    count++;
+  }
+  env.GIT_CONFIG_COUNT = String(count);
+  return env;
+}
+
 /**
  * Git for the plugin subsystem: never prompting (ssh in batch mode too, a fetch in a clone as much as the
  * clone, and no credential helper unless the user asked for the run), standard input ignored, bounded by the
@@ -91,20 +124,12 @@ export function runPluginGit(
   options: PullOptions = {},
 ): Promise<ExecFileResult> {
   const mayAsk = mayAskCredentialHelper(options);
-  const env: NodeJS.ProcessEnv = { ...childProcessEnvironment(), ...GIT_NO_PROMPT_ENV };
-  if (!mayAsk) {
-    // The user's own ssh command (GIT_SSH_COMMAND beats the batch-mode option) cannot ask anything either:
-    // it has no terminal (a session of its own), may start no askpass program and has no display to show one.
-    env.SSH_ASKPASS_REQUIRE = 'never';
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
-  }
   return execFileCapture(
     gitExe(),
     ['-c', BATCH_SSH_COMMAND, ...(mayAsk ? [] : NO_CREDENTIAL_HELPER_OPTIONS), ...args],
     {
       cwd,
-      env,
+      env: noPromptEnvironment(mayAsk),
       stdin: 'ignore',
       timeout: getPluginGitTimeoutMs(),
       preserveOutputOnError: true,
