@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sendRequestHead, startTestCompanion, upgradeOutcome } from '../../../test/helpers/companion.js';
-import { hostNamesOf, isServedHost, ownHostNames } from './host-check.js';
+import { hostNamesOf, isServedHost, ownHostNames, requestedHost } from './host-check.js';
 
 describe('isServedHost', () => {
   const names = ['desk.example.lan', 'desk', 'desk.local', 'abc.tunnel.test'];
@@ -24,6 +24,15 @@ describe('isServedHost', () => {
     ['desk.evil.example', false],
     ['abc.localhost', false],
     ['127.0.0.1.nip.io', false],
+    // Only the whole name counts: neither its end nor its start.
+    ['evildesk.local', false],
+    ['xdesk', false],
+    ['desky', false],
+    ['notabc.tunnel.test', false],
+    ['evil.abc.tunnel.test', false],
+    ['abc.tunnel.test.evil.example', false],
+    ['evillocalhost', false],
+    ['localhostx', false],
     ['127.1', false],
     ['2130706433', false],
     ['0x7f.0.0.1', false],
@@ -35,6 +44,23 @@ describe('isServedHost', () => {
     ['a b', false],
   ])('Host %j → %s', (host, served) => {
     expect(isServedHost(host, names)).toBe(served);
+  });
+});
+
+describe('requestedHost', () => {
+  it.each([
+    ['/zeduver-info', '127.0.0.1', '127.0.0.1'],
+    ['*', 'localhost', 'localhost'],
+    [undefined, 'localhost', 'localhost'],
+    ['http://evil.example/zeduver-info', '127.0.0.1', 'evil.example'],
+    ['HTTP://Evil.example:80?x', '127.0.0.1', 'Evil.example:80'],
+    ['http://127.0.0.1:9/x', 'evil.example', '127.0.0.1:9'],
+    ['ws://[::1]:9/api', undefined, '[::1]:9'],
+    ['http://user@127.0.0.1/x', '127.0.0.1', 'user@127.0.0.1'],
+    ['http:evil.example/x', '127.0.0.1', ''],
+    ['evil.example:443', '127.0.0.1', ''],
+  ])('target %j with Host %j asks for %j', (url, host, asked) => {
+    expect(requestedHost({ url, headers: host === undefined ? {} : { host } })).toBe(asked);
   });
 });
 
@@ -80,6 +106,17 @@ describe('requests for another name', () => {
       error: 'Misdirected request',
       message: 'This server answers only to its own addresses',
     });
+  });
+
+  it.each([
+    ['GET http://evil.example/zeduver-info', '127.0.0.1', 421],
+    ['POST http://evil.example/pairing/start', 'localhost', 421],
+    ['GET http://evil.example:9/api', '127.0.0.1', 421],
+    ['GET http://localhost/api', 'evil.example', 200],
+  ])('%s with Host %s answers %i', async (line, host, status) => {
+    const companion = await startTestCompanion();
+    const answer = await sendRequestHead(companion.port, [`${line} HTTP/1.1`, `Host: ${host}`]);
+    expect(answer.status).toBe(status);
   });
 
   it('refuses a session socket for another name with 421, and serves the public tunnel’s name', async () => {

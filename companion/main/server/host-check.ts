@@ -1,7 +1,8 @@
 // The names the server answers to. A web page can make its own DNS name point at this machine and then talk
 // to the server as if it were that site (DNS rebinding); its requests still carry that name as their Host.
-// So a request is served only when its Host is an IP address, localhost, one of this machine's own names or
-// the public tunnel's or relay's name; any other name gets 421.
+// So a request is served only when the name it asks for is an IP address, localhost, one of this machine's own
+// names or the public tunnel's or relay's name; any other name gets 421. A request whose target is a whole
+// address asks for that address's name, whatever its Host says.
 import type { IncomingHttpHeaders } from 'node:http';
 import { isIPv4, isIPv6 } from 'node:net';
 import { hostname } from 'node:os';
@@ -55,6 +56,25 @@ export function isServedHost(host: string | undefined, names: readonly string[])
   return bare === 'localhost' || names.includes(bare);
 }
 
+/** What a request names: its target as sent and its headers. */
+export interface RequestNaming {
+  readonly url?: string;
+  readonly headers: IncomingHttpHeaders;
+}
+
+// A target in absolute form: a scheme, "//" and the authority up to the path, query or fragment.
+const ABSOLUTE_TARGET = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i;
+
+/**
+ * The name a request asks for: the authority of its target when the target is a whole address (which a server
+ * must take over the Host header), else the Host header. A target in no known form names nothing served.
+ */
+export function requestedHost(request: RequestNaming): string | undefined {
+  const target = request.url ?? '/';
+  if (target.startsWith('/') || target === '*') return request.headers.host;
+  return ABSOLUTE_TARGET.exec(target)?.[1] ?? '';
+}
+
 export interface ServedNames {
   /** DNS names served besides localhost and the machine's own: the tunnel's and the relay's, read per request. */
   publicNames?: () => readonly string[];
@@ -62,15 +82,15 @@ export interface ServedNames {
   ownNames?: readonly string[];
 }
 
-export function servedNamesCheck(served: ServedNames): (headers: IncomingHttpHeaders) => boolean {
+export function servedNamesCheck(served: ServedNames): (request: RequestNaming) => boolean {
   const own = served.ownNames ?? ownHostNames();
-  return (headers) => isServedHost(headers.host, [...own, ...(served.publicNames?.() ?? [])]);
+  return (request) => isServedHost(requestedHost(request), [...own, ...(served.publicNames?.() ?? [])]);
 }
 
 /** Middleware answering 421 to a request for a name that is not ours, before anything else looks at it. */
-export function hostCheck(isServed: (headers: IncomingHttpHeaders) => boolean): Middleware {
+export function hostCheck(isServed: (request: RequestNaming) => boolean): Middleware {
   return async (request, response, next) => {
-    if (!isServed(request.headers)) {
+    if (!isServed(request.raw)) {
       response.json(421, MISDIRECTED_BODY);
       return;
     }

@@ -1,5 +1,5 @@
 // The session WebSocket: a phone follows one desktop session live and answers its permission questions.
-import type { IncomingHttpHeaders, IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import type { AgentSession } from '../agent/agent-session.js';
@@ -7,7 +7,7 @@ import { errorMessage, log } from '../log.js';
 import { isPlainRecord } from '../stores/json-file.js';
 import { isUuid } from '../stores/uuid.js';
 import { checkDeviceKey } from './device-key.js';
-import { MISDIRECTED_BODY } from './host-check.js';
+import { MISDIRECTED_BODY, type RequestNaming } from './host-check.js';
 import { MAX_BODY_BYTES } from './http-app.js';
 import type { ZeduverServices } from './services.js';
 
@@ -170,7 +170,7 @@ function handleConnection(socket: WebSocket, target: string, key: string, servic
 export function attachSessionSockets(
   server: Server,
   services: ZeduverServices,
-  isServed: (headers: IncomingHttpHeaders) => boolean,
+  isServed: (request: RequestNaming) => boolean,
 ): WebSocketServer {
   // Oversized messages close the socket with 1009.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_BODY_BYTES });
@@ -192,7 +192,7 @@ export function attachSessionSockets(
   };
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => {}); // a phone that drops mid-upgrade must not take the server down
-    if (!isServed(request.headers)) {
+    if (!isServed(request)) {
       refuseUpgrade(socket, MISDIRECTED_BODY, '421 Misdirected Request');
       return;
     }

@@ -1,10 +1,10 @@
 // The server paired phones talk to: JSON routes and, on the same port, each session's WebSocket.
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { log } from '../log.js';
 import { allowedCorsOrigins, corsMiddleware } from './cors.js';
 import { addFsRoutes } from './fs-routes.js';
-import { hostCheck, hostNamesOf, servedNamesCheck } from './host-check.js';
+import { hostCheck, hostNamesOf, type RequestNaming, servedNamesCheck } from './host-check.js';
 import { HttpApp } from './http-app.js';
 import { addProjectRoutes } from './project-routes.js';
 import type { ZeduverServices } from './services.js';
@@ -35,7 +35,7 @@ export interface RunningZeduverServer {
 }
 
 /** Whether a request is for one of the names the server answers to (the tunnel's and relay's as they are now). */
-export function servedHostCheck(services: ZeduverServices): (headers: IncomingHttpHeaders) => boolean {
+export function servedHostCheck(services: ZeduverServices): (request: RequestNaming) => boolean {
   return servedNamesCheck({ publicNames: () => hostNamesOf(services.publicAddresses?.() ?? []) });
 }
 
@@ -44,7 +44,7 @@ export function buildZeduverApp(
   setupApp: SetupApp,
   context: ServerContext,
   corsOrigins: ReadonlySet<string>,
-  isServed: (headers: IncomingHttpHeaders) => boolean = servedHostCheck(services),
+  isServed: (request: RequestNaming) => boolean = servedHostCheck(services),
 ): HttpApp {
   const app = new HttpApp();
   app.use(hostCheck(isServed));

@@ -1,4 +1,4 @@
-import { chmodSync, chownSync, statSync, symlinkSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, statSync, symlinkSync } from 'node:fs';
 import { createConnection, createServer, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -71,32 +71,53 @@ describe('acquireSingleInstanceLock', () => {
     expect(statSync(join(tempDir, `oxler-server-${process.getuid?.()}`)).mode & 0o777).toBe(0o700);
   });
 
-  it.each<[string, () => string, string]>([
+  // [case, the lock options and the folder they lead to, why]
+  it.each<[string, () => { options: { runtimeDir?: string; tempDir?: string }; folder: string }, string]>([
     [
       'a folder others may write to',
       () => {
         const dir = runtimeDir();
         chmodSync(dir, 0o777);
-        return dir;
+        return { options: { runtimeDir: dir }, folder: dir };
       },
       'others may use it (mode 777)',
+    ],
+    [
+      'a folder its group may use',
+      () => {
+        const dir = runtimeDir();
+        chmodSync(dir, 0o770);
+        return { options: { runtimeDir: dir }, folder: dir };
+      },
+      'others may use it (mode 770)',
+    ],
+    [
+      'a fallback folder in the temporary folder its group may use',
+      () => {
+        const tempDir = makeTempDir('oxle-tmp-');
+        const folder = join(tempDir, `oxler-server-${process.getuid?.()}`);
+        mkdirSync(folder, { mode: 0o700 });
+        chmodSync(folder, 0o770);
+        return { options: { tempDir }, folder };
+      },
+      'others may use it (mode 770)',
     ],
     [
       'a link to a folder',
       () => {
         const link = join(makeTempDir('oxle-run-'), 'link');
         symlinkSync(runtimeDir(), link);
-        return link;
+        return { options: { runtimeDir: link }, folder: link };
       },
       'it is not a folder',
     ],
-  ])('takes no lock in %s, and says why', async (_case, folder, why) => {
+  ])('takes no lock in %s, and says why', async (_case, place, why) => {
     const logs = captureCompanionLogs();
-    const dir = folder();
-    const lock = await acquireSingleInstanceLock(longDataDir(), ['vurarovoz://x'], () => {}, { runtimeDir: dir });
+    const { options, folder } = place();
+    const lock = await acquireSingleInstanceLock(longDataDir(), ['vurarovoz://x'], () => {}, options);
     expect(lock.primary).toBe(true);
     expect(logs.map((entry) => entry.text)).toEqual([
-      `Running without the single-instance lock: ${dir} cannot hold it, as ${why}`,
+      `Running without the single-instance lock: ${folder} cannot hold it, as ${why}`,
     ]);
   });
 

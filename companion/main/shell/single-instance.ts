@@ -18,7 +18,11 @@ export const INSTANCE_SECRET_NAME = 'instance.key';
 /** Unix socket paths longer than this do not fit the system's address record. */
 const MAX_SOCKET_PATH_BYTES = 100;
 const MAX_MESSAGE_BYTES = 64 * 1024;
-/** A first instance that accepts the connection but never answers still counts as running. */
+/**
+ * How long a listener at the lock has to prove it is the user's companion. One that accepts the connection
+ * but proves nothing in this time is taken for a stranger and its socket is taken over: a companion stalled
+ * this long loses its lock. Once proven, it counts as running however long it then takes to answer.
+ */
 const HAND_OVER_LIMIT_MS = 5000;
 
 export interface SingleInstanceLock {
