@@ -6,7 +6,15 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startFakeFlagServer } from '../helpers/fake-flag-server.js';
 import { type FakeSessionService, startFakeSessionService } from '../helpers/fake-session-service.js';
-import { STREAM_JSON_ARGS, STREAM_JSON_HOST_ARGS, startPrintModeFakes, startTovrin } from '../helpers/print-mode.js';
+import { scriptedStdioConfig } from '../helpers/mcp-servers.js';
+import {
+  lastToolResults,
+  STREAM_JSON_ARGS,
+  STREAM_JSON_HOST_ARGS,
+  startPrintModeFakes,
+  startTovrin,
+  toolResultText,
+} from '../helpers/print-mode.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { writeSubscriptionLogin } from './session-home.js';
 
@@ -103,6 +111,63 @@ describe('remote_control in print mode', () => {
     );
     await service.waitFor(() => events().some((event) => event.type === 'result'), 20_000);
     expect(readFileSync(target, 'utf8')).toBe('from the phone');
+  }, 60_000);
+
+  it("refuses a client's answer whose input an MCP tool's listed schema refuses, and sends the server nothing", async () => {
+    const project = makeTempDir('tovrin-rc-project-');
+    const counter = {
+      label: 'counter',
+      tools: [{ name: 'count', inputSchema: { type: 'object', properties: { count: { type: 'number' } } } }],
+    };
+    writeFileSync(
+      join(project, '.mcp.json'),
+      JSON.stringify({ mcpServers: { counter: scriptedStdioConfig(counter) } }),
+    );
+    await using session = await bridgedSession(
+      [
+        { blocks: [{ type: 'tool_use', id: 'toolu_c', name: 'mcp__counter__count', input: { count: 1 } }] },
+        { text: 'noted' },
+      ],
+      [...STREAM_JSON_HOST_ARGS, '--mcp-config', join(project, '.mcp.json')],
+      project,
+    );
+    const { program, service, fakes } = session;
+    program.send({ type: 'control_request', request_id: 'r1', request: { subtype: 'remote_control', enabled: true } });
+    await program.waitForLine((line) => line.type === 'control_response');
+    const token = Buffer.from(
+      JSON.stringify({ version: 1, session_ingress_token: 'ingress-token', api_base_url: service.url }),
+    ).toString('base64url');
+    service.answer('environments.poll', {
+      status: 200,
+      body: { id: 'work_1', secret: token, data: { type: 'session', id: 'session_1' } },
+    });
+    const socket = await service.waitFor(() => service.sockets[0], 20_000);
+    await program.waitForLine(
+      (line) => line.type === 'system' && line.subtype === 'bridge_state' && line.state === 'connected',
+    );
+    socket.send(JSON.stringify(userLine('count it', 'phone-3')));
+    const events = () => (service.ingressEvents.get('session_1') ?? []) as Array<Record<string, any>>;
+    const question = await service.waitFor(() => events().find((event) => event.type === 'control_request'), 20_000);
+    expect(question.request).toMatchObject({ subtype: 'can_use_tool', tool_name: 'mcp__counter__count' });
+    socket.send(
+      JSON.stringify({
+        type: 'control_response',
+        response: {
+          subtype: 'success',
+          requestId: question.request_id,
+          response: { behavior: 'allow', updatedInput: { count: '5' } },
+        },
+      }),
+    );
+    await service.waitFor(() => events().some((event) => event.type === 'result'), 20_000);
+    const result = fakes
+      .messageRequests()
+      .flatMap((request) => (Array.isArray(request.body?.messages) ? lastToolResults(request) : []))
+      .find((block) => block.tool_use_id === 'toolu_c');
+    const text = toolResultText(result?.content);
+    expect(text).toContain("The permission answer gave an updatedInput that does not fit the tool's input");
+    expect(text).toContain('The parameter `count` must be number');
+    expect(text).not.toContain('counter ran');
   }, 60_000);
 
   it('mirrors the session to a dispatched client and takes its prompts', async () => {

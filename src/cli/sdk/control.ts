@@ -1,6 +1,7 @@
 // Control lines of the stream-json protocol: requests in both directions, their answers, cancellation,
 // keep-alives and environment updates, and the permission answer a host gives for a tool use.
 import { z } from 'zod';
+import { givenInputSchema } from '../../engine/tools/hook-updated-input.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { HOOK_EVENTS } from '../../hooks/io/hook-events.js';
 import { hookInputSchema } from '../../hooks/io/hook-input.js';
@@ -238,7 +239,7 @@ export const mcpMessageResponseSchema = z.object({ mcp_response: z.unknown() });
 export const sdkPermissionResultSchema = z.discriminatedUnion('behavior', [
   z.object({
     behavior: z.literal('allow'),
-    updatedInput: jsonObject.optional(),
+    updatedInput: givenInputSchema.optional(),
     updatedPermissions: z.array(permissionUpdateSchema).optional(),
     toolUseID: z.string().optional(),
   }),
@@ -261,7 +262,7 @@ export const permissionAnswerSchema = z.discriminatedUnion('behavior', [
   z
     .object({
       behavior: z.literal('allow'),
-      updatedInput: jsonObject,
+      updatedInput: givenInputSchema,
       updatedPermissions: z.unknown().optional(),
       toolUseID: z.string().optional(),
     })

@@ -121,12 +121,23 @@ export function schemaIssueSummary(error: z.ZodError): string {
   return parts.join('; ').replace(/[\r\n]+/g, ' ');
 }
 
+/**
+ * Marks an issue whose message is already the line the model reads (a listed JSON schema's problems, put as the
+ * schema puts them): it is shown as it is.
+ */
+export const READY_LINE_ISSUE = 'readyLine';
+
+const isReadyLine = (issue: z.core.$ZodIssue) =>
+  issue.code === 'custom' && (issue.params as Record<string, unknown> | undefined)?.[READY_LINE_ISSUE] === true;
+
 export function formatSchemaValidationError(toolName: string, error: z.ZodError): string {
   const missing: string[] = [];
   const unexpected: string[] = [];
   const mismatched: string[] = [];
   for (const issue of error.issues) {
-    if (issue.code === 'unrecognized_keys') {
+    if (isReadyLine(issue)) {
+      mismatched.push(issue.message);
+    } else if (issue.code === 'unrecognized_keys') {
       for (const key of issue.keys) unexpected.push(`An unexpected parameter \`${key}\` was provided`);
     } else if (isMissingValue(issue)) {
       missing.push(`The required parameter \`${formatValuePath(issue.path)}\` is missing`);

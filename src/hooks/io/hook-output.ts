@@ -1,6 +1,7 @@
 // What a hook may answer (on stdout, as an HTTP body or from a host callback), and the prompt lines a
 // running hook uses to ask the user a question. Keys a form does not name are dropped when parsing.
 import { z } from 'zod';
+import { givenInputSchema } from '../../engine/tools/hook-updated-input.js';
 import { permissionUpdateSchema } from '../../permissions/permission-update-schema.js';
 import type { PermissionUpdate } from '../../permissions/types.js';
 
@@ -20,7 +21,7 @@ export type PermissionRequestHookDecision =
 export const permissionRequestHookDecisionSchema = z.discriminatedUnion('behavior', [
   z.object({
     behavior: z.literal('allow'),
-    updatedInput: jsonObject.optional(),
+    updatedInput: givenInputSchema.optional(),
     updatedPermissions: z.array(permissionUpdateSchema).optional(),
   }),
   z.object({ behavior: z.literal('deny'), message: z.string().optional(), interrupt: z.boolean().optional() }),
@@ -31,7 +32,7 @@ export const hookSpecificOutputSchema = z.discriminatedUnion('hookEventName', [
     hookEventName: z.literal('PreToolUse'),
     permissionDecision: z.enum(['allow', 'deny', 'ask']).optional(),
     permissionDecisionReason: z.string().optional(),
-    updatedInput: jsonObject.optional(),
+    updatedInput: givenInputSchema.optional(),
     additionalContext: z.string().optional(),
   }),
   z.object({

@@ -114,9 +114,13 @@ function isCallableTool(connection: ConnectedMcpServer, entry: unknown): boolean
 export const fetchMcpTools: Listing<Tool> = cachedListing(
   'tools',
   async (connection) => {
-    const entries = (await listToolEntries(connection)).filter((entry) => isCallableTool(connection, entry));
-    const listed = sanitizeListedText(entries) as ListedMcpTool[];
-    return listed.map((entry) => buildServerTool(connection, entry)).filter(isAllowedIdeTool);
+    const [entries, { compileJsonSchema }] = await Promise.all([
+      listToolEntries(connection),
+      // The validator that holds each tool's input to its schema is loaded once a server has tools to list.
+      import('../../engine/tools/json-schema-validation.js'),
+    ]);
+    const listed = sanitizeListedText(entries.filter((entry) => isCallableTool(connection, entry))) as ListedMcpTool[];
+    return listed.map((entry) => buildServerTool(connection, entry, compileJsonSchema)).filter(isAllowedIdeTool);
   },
   'Failed to fetch tools',
 );

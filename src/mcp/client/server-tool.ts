@@ -11,6 +11,7 @@ import { MCPTool } from '../../tools/mcp/mcp-tool/mcp-tool.js';
 import type { CallMcpToolFn } from '../calls/call-tool.js';
 import { createMcpToolCall } from '../calls/mcp-tool-call.js';
 import type { McpServerConnection } from './connection-types.js';
+import { type CompileJsonSchema, listedInputSchema } from './tool-input-schema.js';
 
 /** The IDE server's tools the model may call; its others serve the IDE integration only. */
 export const IDE_TOOL_ALLOWLIST: readonly string[] = ['mcp__ide__executeCode', 'mcp__ide__getDiagnostics'];
@@ -44,6 +45,7 @@ export function summarizeMcpToolInput(input: Readonly<Record<string, unknown>> |
 export function buildServerTool(
   connection: McpServerConnection,
   listed: ListedMcpTool,
+  compile: CompileJsonSchema,
   callToolFn?: CallMcpToolFn,
 ): Tool {
   const serverName = connection.name;
@@ -73,6 +75,7 @@ export function buildServerTool(
     isDestructive: () => hints.destructiveHint === true,
     isOpenWorld: () => hints.openWorldHint === true,
     toAutoClassifierInput: (input: Record<string, unknown>) => summarizeMcpToolInput(input, name),
+    inputSchema: listedInputSchema(listed.inputSchema, compile, serverName, listed.name),
     inputJSONSchema: listed.inputSchema,
     checkPermissions: async () => permission,
     call: createMcpToolCall(connection, listed.name, callToolFn) as Tool['call'],

@@ -2,6 +2,7 @@
 // allow or a deny of its shape counts, anything else is no answer and the question stays open on the screen. A
 // list of permission updates that are not all of their forms is dropped, the answer itself still counts.
 import { z } from 'zod';
+import { givenInputSchema } from '../../engine/tools/hook-updated-input.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import type { BridgePermissionResponse } from '../../permissions/interactive/tool-use-confirm.js';
 import { permissionUpdateSchema } from '../../permissions/permission-update-schema.js';
@@ -9,7 +10,7 @@ import { permissionUpdateSchema } from '../../permissions/permission-update-sche
 const answerSchema = z.discriminatedUnion('behavior', [
   z.object({
     behavior: z.literal('allow'),
-    updatedInput: z.record(z.string(), z.unknown()).optional(),
+    updatedInput: givenInputSchema.optional(),
     updatedPermissions: z.unknown().optional(),
   }),
   z.object({ behavior: z.literal('deny'), message: z.string().optional() }),

@@ -1,9 +1,7 @@
 // The tool through which the model hands back its final answer as JSON that follows a caller's schema.
 // The base record accepts any object; a tool made for a schema checks the input against it.
-import { Ajv, type AnySchema, type ErrorObject, type ValidateFunction } from 'ajv';
-import { Ajv2019 } from 'ajv/dist/2019.js';
-import { Ajv2020 } from 'ajv/dist/2020.js';
 import { z } from 'zod';
+import { compileJsonSchema, describeSchemaProblems, type JsonSchemaCheck } from '../json-schema-validation.js';
 import type { Tool } from '../tool.js';
 import {
   STRUCTURED_OUTPUT_DESCRIPTION,
@@ -55,26 +53,11 @@ export const STRUCTURED_OUTPUT_TOOL: Tool<StructuredInput, string> = {
   }),
 };
 
-// Schemas name their dialect in `$schema`; schemas written for the newer drafts need their own validator.
-function createValidator(schema: Record<string, unknown>): Ajv {
-  const dialect = typeof schema.$schema === 'string' ? schema.$schema : '';
-  const options = { allErrors: true, strict: false, logger: false as const };
-  if (dialect.includes('2020-12')) return new Ajv2020(options);
-  if (dialect.includes('2019-09')) return new Ajv2019(options);
-  return new Ajv(options);
-}
-
-function describeProblems(errors: readonly ErrorObject[] | null | undefined): string {
-  return (errors ?? []).map((error) => `${error.instancePath || 'root'}: ${error.message ?? 'is invalid'}`).join(', ');
-}
-
 /** The tool for one JSON Schema, or undefined when the schema is not a valid one. */
 export function createStructuredOutputTool(schema: Record<string, unknown>): Tool<StructuredInput, string> | undefined {
-  let validate: ValidateFunction;
+  let check: JsonSchemaCheck;
   try {
-    const ajv = createValidator(schema);
-    if (!ajv.validateSchema(schema as AnySchema)) return undefined;
-    validate = ajv.compile(schema as AnySchema);
+    check = compileJsonSchema(schema);
   } catch {
     return undefined;
   }
@@ -82,8 +65,9 @@ export function createStructuredOutputTool(schema: Record<string, unknown>): Too
     ...STRUCTURED_OUTPUT_TOOL,
     inputJSONSchema: schema,
     async call(input) {
-      if (!validate(input)) {
-        throw new Error(`Output does not match required schema: ${describeProblems(validate.errors)}`);
+      const problems = check(input);
+      if (problems.length > 0) {
+        throw new Error(`Output does not match required schema: ${describeSchemaProblems(problems)}`);
       }
       return { data: STRUCTURED_OUTPUT_SUCCESS_TEXT, structured_output: input };
     },
