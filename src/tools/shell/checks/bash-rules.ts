@@ -1,5 +1,6 @@
 // Matching Bash commands against the user's Bash rules (exact, `prefix:*` and wildcard contents), and the
 // rules a prompt offers to save.
+import { getCwd } from '../../../foundation/cwd.js';
 import { formatPermissionAskMessage } from '../../../permissions/permission-messages.js';
 import { getRuleByContentsForTool } from '../../../permissions/rule-lookups.js';
 import { permissionRuleValueToString } from '../../../permissions/rule-strings.js';
@@ -17,6 +18,7 @@ import { grantablePrefix, ruleOfferFor } from '../parse/handed-code.js';
 import { stripOutputRedirections } from '../parse/redirections.js';
 import { splitIntoSubcommands } from '../parse/split.js';
 import { stripSafeCommandPrefixes, type WideCommandForm, wideCommandForms } from './command-forms.js';
+import { judgedForms } from './script-runs.js';
 
 export const BASH_TOOL_NAME = 'Bash';
 export type BashRuleMatchMode = 'exact' | 'prefix';
@@ -240,7 +242,7 @@ export function checkBashDenyAndAskForms(
   const askRules = getBashRules(context, 'ask');
   if (denyRules.size === 0 && askRules.size === 0) return undefined;
   const command = input.command.trim();
-  const forms = wideCommandForms(input.command);
+  const forms = denyRules.size > 0 ? judgedForms(input.command, getCwd()) : wideCommandForms(input.command);
   const unreadable = forms.find((form) => form.kind === 'unreadable');
 
   const deny = firstRuleMatchingForms(denyRules, forms);
@@ -248,7 +250,9 @@ export function checkBashDenyAndAskForms(
   const ask = firstRuleMatchingForms(askRules, forms);
   if (unreadable && denyRules.size > 0) return checkUnreadableBashPart(command, unreadable.part, context);
   if (ask) return { behavior: 'ask', message: askMessage(ruleReason(ask)), decisionReason: ruleReason(ask) };
-  return unreadable ? checkUnreadableBashPart(command, unreadable.part, context) : undefined;
+  // Code handed to an interpreter or shell is what a grant of that program grants; an ask rule does not reach it.
+  const unread = forms.find((form) => form.kind === 'unreadable' && form.handed !== true);
+  return unread?.kind === 'unreadable' ? checkUnreadableBashPart(command, unread.part, context) : undefined;
 }
 
 /**

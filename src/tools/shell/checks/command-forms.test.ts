@@ -34,8 +34,19 @@ describe('wideCommandForms', () => {
     // These run no command of their own.
     ['command -v rm', ['command -v rm']],
     ['bash --version', ['bash --version']],
-    ['bash ./script.sh', ['bash ./script.sh']],
     ['xargs', ['xargs']],
+    ['python3 -m pytest -q', ['python3 -m pytest -q']],
+    ['node --version', ['node --version']],
+    // Code handed to a shell, an interpreter or an editor, which no check reads (a script file may be read later).
+    ['bash ./script.sh', ['bash ./script.sh', 'UNREADABLE the script ./script.sh that bash runs']],
+    ['. ./env.sh', ['. ./env.sh', 'UNREADABLE the script ./env.sh that . runs']],
+    ['python3 -c "print(1)"', ['python3 -c print(1)', 'UNREADABLE the code python3 is given in -c']],
+    ['node --eval 1', ['node --eval 1', 'UNREADABLE the code node is given in --eval']],
+    ['ruby x.rb', ['ruby x.rb', 'UNREADABLE the script x.rb that ruby runs']],
+    ['deno run x.ts', ['deno run x.ts', 'UNREADABLE the script x.ts that deno runs']],
+    ['bun install', ['bun install']],
+    ['ed -s a.txt', ['ed -s a.txt', 'UNREADABLE the code ed reads from its input']],
+    ['vim -es a.txt', ['vim -es a.txt', 'UNREADABLE the code vim reads from its input']],
   ])('%j', (command, forms) => {
     expect(texts(command)).toEqual(forms);
   });

@@ -225,11 +225,17 @@ const GIT_CHECKOUTS: ReadonlySet<string> = new Set([
   'read-tree',
   'checkout-index',
   'submodule',
+  'mv',
+  'sparse-checkout',
 ]);
+
+/** tar's long options that extract, by any beginning getopt takes for them (`--ext`, `--get`, `--ge`). */
+const TAR_EXTRACTS = /^--(?:ext(?:r(?:a(?:ct?)?)?)?|get?)$/;
 
 /**
  * The first command of the line that may make symbolic links the text does not show: one unpacked (tar, unzip,
- * cpio, 7z), checked out or patched in (git, patch), or copied or moved as a link (cp keeping links, mv, rsync).
+ * cpio, 7z, unsquashfs), checked out or patched in (git, patch), or copied or moved as a link (cp keeping links,
+ * mv, rsync, scp of a folder).
  * A later path through a name that is not there yet may then lead anywhere.
  */
 export function linkMakerOf(forms: readonly WideCommandForm[], base: string): string | undefined {
@@ -239,9 +245,12 @@ export function linkMakerOf(forms: readonly WideCommandForm[], base: string): st
     const args = form.words.slice(1);
     const letters = args.filter((arg) => /^-[A-Za-z]+$/.test(arg)).join('');
     const makes =
-      ['unzip', 'cpio', '7z', '7za', '7zz', 'patch', 'pax', 'bsdtar'].includes(name) ||
-      (name === 'tar' && (/x/.test(letters) || /x/.test(args[0] ?? '') || args.includes('--extract'))) ||
+      ['unzip', 'cpio', '7z', '7za', '7zz', 'patch', 'pax', 'bsdtar', 'unsquashfs', 'rar', 'unrar'].includes(name) ||
+      ((name === 'tar' || name === 'gtar') &&
+        (/x/.test(letters) || /x/.test(args[0] ?? '') || args.some((arg) => TAR_EXTRACTS.test(arg)))) ||
       (['mv', 'cp', 'rsync'].includes(name) && movesLinks(name, args, base)) ||
+      // A remote folder copied whole may bring links.
+      (name === 'scp' && /r/.test(letters)) ||
       (name === 'git' && args.some((arg) => GIT_CHECKOUTS.has(arg)));
     if (makes) return form.raws.join(' ');
   }

@@ -29,6 +29,7 @@ import {
   resolveLinks,
   validatePathRestrictedCommand,
 } from './path-validation.js';
+import { judgedForms } from './script-runs.js';
 
 export function hasPathDenyRules(context: ToolPermissionContext): boolean {
   return firstPathDenyRule(context) !== undefined;
@@ -472,7 +473,7 @@ export function findBashPathDenial(
 ): PermissionResult | undefined {
   const rule = firstPathDenyRule(context);
   if (!rule) return undefined;
-  const forms = wideCommandForms(command);
+  const forms = judgedForms(command, cwd);
   // A line that sets the shell's options (`shopt`, a shell started with `-O dotglob`, BASHOPTS), or GLOBIGNORE
   // (which turns dotglob on), may make its globs match names they would not.
   const setsOptions = /\b(?:GLOBIGNORE|BASHOPTS)\b/.test(command) || forms.some(setsGlobOptions);

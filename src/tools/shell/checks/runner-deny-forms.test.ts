@@ -209,7 +209,7 @@ describe('a deny rule on rm', () => {
     'watch -n 1 date',
     'ssh host uptime',
     "trap 'echo bye' EXIT",
-    'NODE_OPTIONS=--max-old-space-size=4096 node build.js',
+    'NODE_OPTIONS=--max-old-space-size=4096 npm run build',
     'crontab -l',
     'tmux ls',
     'git submodule update --init',

@@ -210,11 +210,12 @@ export function offersNoRule(command: string): boolean {
 /**
  * Whether a prefix or wildcard allow rule must not allow the command: some command it runs is given one of
  * its program's code options, or runs code that cannot be read (sed's `e`, awk's `system`, `hash -p`, a value
- * evaluated as an expression), which no such rule grants.
+ * evaluated as an expression), which no such rule grants. The code an interpreter or shell is handed is what a
+ * rule for that program grants (`Bash(python3:*)`).
  */
 export function carriesCodeOption(command: string): boolean {
   return wideCommandForms(command).some((form) => {
-    if (form.kind === 'unreadable') return true;
+    if (form.kind === 'unreadable') return form.handed !== true;
     if (form.kind !== 'command' || form.words.length === 0) return false;
     return codeOptionsIn(programBaseName(form.words[0]!), form.args).length > 0;
   });

@@ -3,7 +3,15 @@
 import { assignmentCarries, carriedBy } from './code-carriers.js';
 import { takeOptions } from './option-words.js';
 import { type RunnerReading, readRunner } from './runner-table.js';
-import { isShell, namesStream, programName, readsCodeFromInput, SHELL_OPTIONS } from './runners.js';
+import {
+  type HandedCode,
+  handedCodeOf,
+  isShell,
+  namesStream,
+  programName,
+  readsCodeFromInput,
+  SHELL_OPTIONS,
+} from './runners.js';
 import { type CommandInput, readCommandLine, type ShellWord, type ValueEvaluation } from './simple-commands.js';
 
 /**
@@ -29,7 +37,14 @@ export type WideCommandForm =
       /** Where the words come from that a runner adds to these when it runs (`xargs cat`). */
       readonly appends?: string;
     }
-  | { readonly kind: 'unreadable'; readonly part: string }
+  | {
+      readonly kind: 'unreadable';
+      readonly part: string;
+      /** Code a program is handed (inline, on its input, or as a script file): a grant of the program covers it. */
+      readonly handed?: true;
+      /** The script file a shell runs (`sh s.sh`, `source s.sh`), which may be read and judged in its place. */
+      readonly shellScript?: ShellWord;
+    }
   /** A shell reading the commands it runs from standard input (beside the unreadable part it is). */
   | { readonly kind: 'reads-input'; readonly input?: CommandInput }
   /** A file the line reads (`<`) or writes (the other operators); the target as written when computed. */
@@ -51,6 +66,26 @@ function wordText(word: ShellWord): string {
 
 function unreadable(part: string): WideCommandForm {
   return { kind: 'unreadable', part: part.trim() };
+}
+
+/** The code a program is handed, as a part no check reads. */
+function handedPart(program: string, code: HandedCode): WideCommandForm {
+  const part =
+    code.kind === 'inline'
+      ? `the code ${program} is given in -${code.option.length > 1 ? '-' : ''}${code.option}`
+      : code.kind === 'input'
+        ? `the code ${program} reads from its input`
+        : `the script ${code.script.raw} that ${program} runs`;
+  return { kind: 'unreadable', part, handed: true };
+}
+
+function shellScriptPart(program: string, script: ShellWord): WideCommandForm {
+  return {
+    kind: 'unreadable',
+    part: `the script ${script.raw} that ${program} runs`,
+    handed: true,
+    shellScript: script,
+  };
 }
 
 /** What a walk carries down: the nesting depth and the input the enclosing command was fed. */
@@ -120,7 +155,7 @@ function withoutAppends(walk: Walk): Walk {
 }
 
 /** `sh -c TEXT` reads TEXT as a command line; a shell given no script, or a stream as one, reads its input. */
-function shellForms(args: readonly ShellWord[], walk: Walk): void {
+function shellForms(name: string, args: readonly ShellWord[], walk: Walk): void {
   const { options, rest } = takeOptions(args, SHELL_OPTIONS);
   if (options.has('version') || options.has('help')) return;
   if (options.has('c')) {
@@ -131,6 +166,7 @@ function shellForms(args: readonly ShellWord[], walk: Walk): void {
   }
   if (options.has('s') || options.has('i') || rest.length === 0) readsInput(walk);
   else if (namesStream(rest[0]) || rest[0]!.value === undefined) walk.out.push(unreadable(rest[0]!.raw));
+  else walk.out.push(shellScriptPart(name, rest[0]!));
 }
 
 function evalForms(args: readonly ShellWord[], walk: Walk): void {
@@ -213,7 +249,13 @@ function formsOfCommand(words: readonly ShellWord[], walk: Walk, own: boolean): 
   // Words a runner adds reach the command it runs in turn, not the code this one is handed.
   const handed = withoutAppends(walk);
   for (const carried of carriedBy(name, args)) formsOfReading(carried, handed);
-  if (isShell(name)) shellForms(args, handed);
+  const code = handedCodeOf(name, args);
+  if (code !== undefined) out.push(handedPart(name, code));
+  // A script read from a stream or a substitution is a carrier's; one from a file may be read.
+  if ((name === 'source' || name === '.') && args[0]?.value !== undefined && !namesStream(args[0])) {
+    out.push(shellScriptPart(name, args[0]));
+  }
+  if (isShell(name)) shellForms(name, args, handed);
   else if (name === 'eval') evalForms(args, handed);
   else if (name === 'find') findForms(args, handed);
   for (const reading of readRunner(name, args) ?? []) formsOfReading(reading, walk);
@@ -239,6 +281,14 @@ function formsOfLine(text: string, walk: Walk): void {
     walk.out.push({ kind: 'redirect', operator, target: wordText(target), word: target });
   }
   for (const body of reading.substitutions) formsOfLine(body, deeper(withoutAppends(walk)));
+}
+
+/** The forms of one simple command given as its words, as a line running it would have them. */
+export function formsOfWords(words: readonly ShellWord[]): WideCommandForm[] {
+  const out: WideCommandForm[] = [];
+  const evaluation: ValueEvaluation = { evaluates: false, dynamic: false, literalCode: false };
+  formsOfCommand(words, { depth: 1, runners: 0, input: undefined, out, evaluation }, false);
+  return out;
 }
 
 /**

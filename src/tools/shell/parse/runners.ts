@@ -141,3 +141,59 @@ export function readsCodeFromInput(word: string, args: readonly ShellWord[]): bo
   if (options.has('version') || options.has('help') || options.has('v') || options.has('V')) return false;
   return rest.length === 0 || namesStream(rest[0]);
 }
+
+/** How an interpreter or editor is handed the code it runs, which no check reads. */
+export type HandedCode =
+  /** Code in an option's value (`python3 -c CODE`, `node -e CODE`). */
+  | { readonly kind: 'inline'; readonly option: string }
+  /** Code read from its standard input, or typed there (`ed`, `python3 -`). */
+  | { readonly kind: 'input' }
+  /** A script file it runs (`python3 x.py`, `vim -s keys`). */
+  | { readonly kind: 'script'; readonly script: ShellWord };
+
+/** Editors whose commands come on their standard input and may run shell commands (`!cmd`). */
+const LINE_EDITORS: ReadonlySet<string> = new Set(['ed', 'ex']);
+const VIM_FAMILY: ReadonlySet<string> = new Set(['vim', 'vi', 'nvim', 'view']);
+/** Subcommands of bun and deno that run a script named next. */
+const RUNS_NEXT: ReadonlySet<string> = new Set(['run']);
+const AWK_FAMILY: ReadonlySet<string> = new Set(['awk', 'gawk', 'mawk', 'nawk']);
+
+/**
+ * The code an interpreter, or an editor that runs commands, is handed, or undefined when it runs none of its own
+ * (`python3 --version`, `python3 -m pytest`: an installed module, as any other installed program). awk's programs
+ * are read elsewhere; shells are read as command lines.
+ */
+export function handedCodeOf(word: string, args: readonly ShellWord[]): HandedCode | undefined {
+  const name = programBaseName(word);
+  if (LINE_EDITORS.has(name)) {
+    return args.some((arg) => arg.value === '--version' || arg.value === '--help') ? undefined : { kind: 'input' };
+  }
+  if (VIM_FAMILY.has(name)) {
+    // Ex mode reads its commands from standard input; `-s FILE` types the file's keys.
+    const { options, values } = takeOptions(args, { withArgument: 'scSTuUiwWrq', flags: 'eEbdnNRZmMlyAFH' });
+    const keys = values.get('s');
+    if (keys !== undefined && options.has('e') === false && options.has('E') === false)
+      return { kind: 'script', script: keys };
+    return options.has('e') || options.has('E') ? { kind: 'input' } : undefined;
+  }
+  const spec = INTERPRETERS.get(name);
+  if (spec === undefined || AWK_FAMILY.has(name)) return undefined;
+  const taken = takeOptions(args, spec.options ?? {});
+  const { options, rest } = taken;
+  const inline = [...(spec.code ?? ''), ...(spec.longCode ?? [])].find((option) => options.has(option));
+  if (inline !== undefined) {
+    // Without its value the option takes the text xargs appends from its input.
+    return taken.values.has(inline) ? { kind: 'inline', option: inline } : { kind: 'input' };
+  }
+  if ([...(spec.interactive ?? '')].some((letter) => options.has(letter))) return { kind: 'input' };
+  if ([...(spec.other ?? '')].some((letter) => options.has(letter))) return undefined;
+  if (options.has('version') || options.has('help') || options.has('v') || options.has('V')) return undefined;
+  let script = rest[0];
+  if ((name === 'bun' || name === 'deno') && script?.value !== undefined && !/[./]/.test(script.value)) {
+    // A subcommand: only `run` runs the script named after it.
+    if (!RUNS_NEXT.has(script.value)) return undefined;
+    script = rest[1];
+  }
+  if (script === undefined || namesStream(script)) return { kind: 'input' };
+  return { kind: 'script', script };
+}
