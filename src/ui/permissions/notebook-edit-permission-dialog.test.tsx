@@ -1,6 +1,6 @@
 // The NotebookEdit prompt on notebook fixtures: question, header and body per edit mode, cell lookup, and the
 // telemetry language.
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { waitUntil } from '../../../test/helpers/fake-tty.js';
@@ -9,9 +9,14 @@ import { mountPermissionPromptHost } from '../../../test/helpers/permission-prom
 import { queueRequest } from '../../../test/helpers/permission-requests.js';
 import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { chalkLevelEachTest, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
+import { makeNamedPipe } from '../../../test/helpers/special-files.js';
 import { setCwdState } from '../../foundation/session-state.js';
 import { NotebookEditTool } from '../../tools/files/notebook/notebook-edit-tool.js';
-import { currentCellText, parseNotebookEditInput } from './notebook-edit-permission-dialog.js';
+import {
+  currentCellText,
+  NOTEBOOK_PREVIEW_MAX_BYTES,
+  parseNotebookEditInput,
+} from './notebook-edit-permission-dialog.js';
 
 const sandbox = hookSettingsSandbox();
 unmountAllAfterEach();
@@ -74,6 +79,23 @@ describe('the NotebookEdit prompt', () => {
     writeFileSync(path, '{ not json');
     const { host } = await show({ notebook_path: path, cell_id: 'c1', new_source: 'fresh = 1' }, 'fresh = 1');
     expect(host.text()).not.toMatch(/\+\s*fresh = 1/);
+  });
+
+  // The path is the input's, perhaps a remote client's: only a regular file within the bound is read.
+  it.each<[string, () => string]>([
+    ['a named pipe', () => makeNamedPipe(sandbox.project, 'nb.ipynb')],
+    [
+      'a notebook past the bound',
+      () => {
+        const path = notebook([{ id: 'c1', source: 'old = 1' }]);
+        writeFileSync(path, `${readFileSync(path, 'utf8')}${' '.repeat(NOTEBOOK_PREVIEW_MAX_BYTES)}`);
+        return path;
+      },
+    ],
+  ])('%s is drawn as no notebook: a replace shows the new source as code', async (_name, make) => {
+    const { host } = await show({ notebook_path: make(), cell_id: 'c1', new_source: 'fresh = 1' }, 'fresh = 1');
+    expect(host.text()).not.toMatch(/\+\s*fresh = 1/);
+    expect(host.text()).not.toContain('old = 1');
   });
 
   it.each([

@@ -1,9 +1,9 @@
 // The NotebookEdit prompt: which cell of which notebook changes and how, over the shared file prompt.
-import { readFile } from 'node:fs/promises';
 import { basename, relative } from 'node:path';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { getCwd } from '../../foundation/cwd.js';
 import { logError } from '../../foundation/error-log.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { resolveUserPath } from '../../foundation/files/path-forms.js';
 import type { ToolInput } from '../../permissions/types.js';
 import { getStructuredPatchForEdits } from '../../tools/files/edit/structured-patch.js';
@@ -72,12 +72,18 @@ function parseNotebookText(text: string): LoadedNotebook | undefined {
 
 type Loaded = { readonly path: string; readonly notebook: LoadedNotebook | undefined };
 
+/**
+ * The most of a notebook the preview reads. The path is the tool input's, which a remote client may have sent: it
+ * may name a pipe or a device (read only when it is a regular file) or a file far larger than any notebook.
+ */
+export const NOTEBOOK_PREVIEW_MAX_BYTES = 16 * 1024 * 1024;
+
 /** The notebook read in the background; undefined until the read for this path has finished. */
 function useNotebook(path: string): Loaded | undefined {
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    readFile(path, 'utf8').then(
+    fileSystem.readRegularFile(path, { limit: NOTEBOOK_PREVIEW_MAX_BYTES }).then(
       (text) => live && setLoaded({ path, notebook: parseNotebookText(text) }),
       () => live && setLoaded({ path, notebook: undefined }),
     );
