@@ -3,6 +3,7 @@ import { chmodSync, lstatSync, mkdirSync, mkdtempSync, realpathSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { logError } from './error-log.js';
+import { ensureOwnFolder } from './files/own-folders.js';
 import { isPathInsideDirectory } from './files/path-forms.js';
 import { isFlagOn } from './flags/flags.js';
 import { sanitizePathForFileName } from './log-paths.js';
@@ -73,9 +74,12 @@ export function isScratchpadEnabled(): boolean {
   return isFlagOn('dravi_scratch');
 }
 
-/** Creates a directory below the temp root (and its parents) with mode 0700. */
+/**
+ * Creates a directory below the temp root (and its parents) with mode 0700. Commands may write in the temp root:
+ * a link one planted on the way is replaced by a folder, so nothing the program writes or removes there follows it.
+ */
 export function ensurePrivateSubdir(path: string): void {
-  mkdirSync(path, { recursive: true, mode: 0o700 });
+  ensureOwnFolder(path, getTempRoot());
 }
 
 /** Creates the session's scratchpad (0700, like every directory above it) and gives its path. */

@@ -1,13 +1,26 @@
 // Where transcripts live: `<config home>/projects/<sanitised path>/<session id>.jsonl`, with each session's
 // subagent transcripts in `<session id>/subagents/` beside it.
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { userConfigDir } from '../foundation/config-home.js';
+import { ensureOwnFolder } from '../foundation/files/own-folders.js';
+import { isPathInsideDirectory } from '../foundation/files/path-forms.js';
 import { sanitizePathForFileName } from '../foundation/log-paths.js';
 import { getOriginalCwd, getSessionId, getSessionProjectDir } from '../foundation/session-state.js';
 
 /** One directory name for a project path; also the project key of auto memory. */
 export function sanitizeProjectPath(path: string): string {
   return sanitizePathForFileName(path);
+}
+
+/**
+ * Makes the folder of a transcript file ready to write: below the configuration home no name on its way may be a
+ * link (one planted there would carry the transcript wherever it points), so such a link is replaced by a folder.
+ */
+export function ensureTranscriptFolder(path: string): void {
+  const home = userConfigDir();
+  if (isPathInsideDirectory(path, home)) ensureOwnFolder(dirname(path), home);
+  else mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
 }
 
 export function getProjectsDir(): string {

@@ -1,10 +1,24 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { makeTempDir } from '../../test/helpers/temp-dir.js';
 import { runCleanupFunctions } from '../foundation/cleanup.js';
 import { getOriginalCwd, setOriginalCwd } from '../foundation/session-state.js';
+import { getProjectTempDir } from '../foundation/temp-dirs.js';
 import { getLiveMarkerDir, removeTaskOutputFiles } from './task-output-cleanup.js';
 import { ensureTaskOutputDir, getTaskOutputDir } from './task-output-paths.js';
 
@@ -95,4 +109,74 @@ it('records this process as live until shutdown, with its start time', async () 
 it('a missing output directory raises nothing', async () => {
   expect(existsSync(getTaskOutputDir())).toBe(false);
   await expect(removeTaskOutputFiles()).resolves.toBeUndefined();
+});
+
+/** A folder outside the program's own with files in it, and what it holds now. */
+function precious(): { dir: string; held: () => string[] } {
+  const dir = makeTempDir('tovrin-precious-');
+  writeFileSync(join(dir, 'id_rsa'), 'key');
+  mkdirSync(join(dir, 'nested'));
+  writeFileSync(join(dir, 'nested', 'notes.md'), 'notes');
+  utimesSync(join(dir, 'id_rsa'), 1, 1);
+  const held = () => readdirSync(dir, { recursive: true }).map(String).sort();
+  return { dir, held };
+}
+
+// What a sandboxed command may leave in the project temp folder, which it may write: links where the program's
+// own folders or files belong, to folders outside (the home folder among them).
+it.each([
+  ['live', () => getLiveMarkerDir()],
+  ['tasks', () => getTaskOutputDir()],
+  ['the project temp folder', () => getProjectTempDir()],
+])('a link planted as %s is replaced by a folder and nothing it points at is removed', async (_name, at) => {
+  const outside = precious();
+  const before = outside.held();
+  mkdirSync(dirname(at().replace(/\/$/, '')), { recursive: true });
+  rmSync(at(), { recursive: true, force: true });
+  symlinkSync(outside.dir, at().replace(/\/$/, ''));
+  await removeTaskOutputFiles();
+  expect(outside.held()).toEqual(before);
+  for (const own of [getProjectTempDir(), getLiveMarkerDir(), getTaskOutputDir()]) {
+    expect(lstatSync(own).isDirectory(), own).toBe(true);
+  }
+  expect(readdirSync(getLiveMarkerDir())).toContain(String(process.pid));
+  await runCleanupFunctions();
+});
+
+it('a link planted as tasks to the home folder empties nothing there', async () => {
+  const home = homedir();
+  writeFileSync(join(home, '.bashrc'), 'kept');
+  utimesSync(join(home, '.bashrc'), 1, 1);
+  mkdirSync(getProjectTempDir(), { recursive: true });
+  symlinkSync(home, getTaskOutputDir());
+  await removeTaskOutputFiles();
+  expect(readFileSync(join(home, '.bashrc'), 'utf8')).toBe('kept');
+  expect(lstatSync(getTaskOutputDir()).isDirectory()).toBe(true);
+});
+
+it('links inside the folders go themselves, never what they point at', async () => {
+  const outside = precious();
+  const before = outside.held();
+  await ensureTaskOutputDir();
+  symlinkSync(join(outside.dir, 'id_rsa'), join(getTaskOutputDir(), 'bx0000000.output'));
+  mkdirSync(join(getTaskOutputDir(), 'leftover'));
+  symlinkSync(outside.dir, join(getTaskOutputDir(), 'leftover', 'home'));
+  mkdirSync(getLiveMarkerDir(), { recursive: true });
+  symlinkSync(join(outside.dir, 'id_rsa'), join(getLiveMarkerDir(), String(await deadPid())));
+  symlinkSync(outside.dir, join(getLiveMarkerDir(), String(liveChild())));
+  await removeTaskOutputFiles();
+  expect(outside.held()).toEqual(before);
+  expect(readdirSync(getTaskOutputDir())).toEqual([]);
+  expect(readdirSync(getLiveMarkerDir())).toEqual([String(process.pid)]);
+  await runCleanupFunctions();
+});
+
+it('a link planted as live after start-up is not followed by the shutdown removal of the marker', async () => {
+  const outside = precious();
+  writeFileSync(join(outside.dir, String(process.pid)), 'not a marker');
+  await removeTaskOutputFiles();
+  rmSync(getLiveMarkerDir(), { recursive: true });
+  symlinkSync(outside.dir, getLiveMarkerDir());
+  await runCleanupFunctions();
+  expect(readFileSync(join(outside.dir, String(process.pid)), 'utf8')).toBe('not a marker');
 });

@@ -6,9 +6,10 @@ import { constants } from 'node:fs';
 import { lstat, open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { registerCleanup } from '../foundation/cleanup.js';
+import { holdOwnFolder } from '../foundation/files/own-folders.js';
 import { getPlatform } from '../foundation/platform.js';
 import { isProcessAlive } from '../foundation/processes.js';
-import { ensurePrivateSubdir, getProjectTempDir } from '../foundation/temp-dirs.js';
+import { getProjectTempDir, getTempRoot } from '../foundation/temp-dirs.js';
 import { getTaskOutputDir } from './task-output-paths.js';
 
 /** Markers of this process that orderly shutdown removes (one per project temp dir, normally one). */
@@ -35,31 +36,60 @@ async function writePrivateFile(path: string, text: string): Promise<void> {
   }
 }
 
+/**
+ * Runs `use` on the folder held open below the temp root. Commands may write there: a link planted at the folder
+ * or on its way is replaced by a folder first, and every name inside is reached through the open folder.
+ */
+async function inOwnFolder<T>(dir: string, use: (held: string) => Promise<T>): Promise<T> {
+  const held = holdOwnFolder(dir, getTempRoot());
+  try {
+    return await use(held.path);
+  } finally {
+    held.close();
+  }
+}
+
+/** The start time a marker holds, when it is a plain file of its own (a link or a folder there holds none). */
+async function readMarker(path: string): Promise<number> {
+  const flags = getPlatform() === 'windows' ? 'r' : constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+  try {
+    const handle = await open(path, flags);
+    try {
+      if (!(await handle.stat()).isFile()) return Number.NaN;
+      return Number.parseInt(await handle.readFile('utf8'), 10);
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return Number.NaN;
+  }
+}
+
 /** Records this process as live; the marker goes again at orderly shutdown. */
-async function recordOwnMarker(dir: string): Promise<void> {
-  ensurePrivateSubdir(dir);
-  const path = join(dir, String(process.pid));
+async function recordOwnMarker(dir: string, held: string): Promise<void> {
   // Written aside and renamed, so another process never reads a half-written start time.
-  const temp = join(dir, `.${process.pid}.tmp`);
+  const temp = join(held, `.${process.pid}.tmp`);
   await writePrivateFile(temp, String(processStartTimeMs()));
-  await rename(temp, path);
+  await rename(temp, join(held, String(process.pid)));
+  const path = join(dir, String(process.pid));
   if (ownMarkers.has(path)) return;
   ownMarkers.add(path);
   registerCleanup(async () => {
-    await unlink(path).catch(() => {});
+    await inOwnFolder(dir, (folder) => unlink(join(folder, String(process.pid)))).catch(() => {});
   });
 }
 
 /** Drops markers of processes that are gone; returns the earliest start time among the live others. */
-async function earliestOtherLiveStart(dir: string): Promise<number | undefined> {
+async function earliestOtherLiveStart(held: string): Promise<number | undefined> {
   let earliest: number | undefined;
-  for (const name of await readdir(dir)) {
+  for (const name of await readdir(held)) {
     if (name.startsWith('.')) continue;
     const pid = Number(name);
     if (pid === process.pid) continue;
-    const path = join(dir, name);
-    const start = Number.parseInt(await readFile(path, 'utf8').catch(() => ''), 10);
+    const path = join(held, name);
+    const start = await readMarker(path);
     if (!/^\d+$/.test(name) || !isProcessAlive(pid) || !Number.isFinite(start)) {
+      // A removal inside the held folder: a link among the markers goes itself, never what it points at.
       await rm(path, { force: true, recursive: true }).catch(() => {});
       continue;
     }
@@ -68,18 +98,14 @@ async function earliestOtherLiveStart(dir: string): Promise<number | undefined> 
   return earliest;
 }
 
-async function removeEntriesOlderThan(dir: string, limit: number | undefined): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch {
-    return; // no output directory yet
-  }
+async function removeEntriesOlderThan(held: string, limit: number | undefined): Promise<void> {
+  const names = await readdir(held);
   await Promise.all(
     names.map(async (name) => {
-      const path = join(dir, name);
+      const path = join(held, name);
       try {
         if (limit !== undefined && (await lstat(path)).mtimeMs >= limit) return;
+        // rm takes a link for what it is and never descends through one.
         await rm(path, { force: true, recursive: true });
       } catch {
         // gone meanwhile, or not ours to delete
@@ -91,13 +117,15 @@ async function removeEntriesOlderThan(dir: string, limit: number | undefined): P
 /** Deletes stale task output files, sparing those that sessions still running may be writing. Never throws. */
 export async function removeTaskOutputFiles(): Promise<void> {
   let limit: number | undefined;
+  const markers = getLiveMarkerDir();
   try {
-    const markers = getLiveMarkerDir();
-    await recordOwnMarker(markers);
-    limit = await earliestOtherLiveStart(markers);
+    limit = await inOwnFolder(markers, async (held) => {
+      await recordOwnMarker(markers, held);
+      return earliestOtherLiveStart(held);
+    });
   } catch {
     // Without markers nothing can be known about other sessions, so nothing is deleted.
     return;
   }
-  await removeEntriesOlderThan(getTaskOutputDir(), limit);
+  await inOwnFolder(getTaskOutputDir(), (held) => removeEntriesOlderThan(held, limit)).catch(() => {});
 }

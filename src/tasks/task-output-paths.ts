@@ -1,8 +1,7 @@
 // Task ids and where each task's output file lives.
 import { randomBytes } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { getProjectTempDir } from '../foundation/temp-dirs.js';
+import { ensurePrivateSubdir, getProjectTempDir } from '../foundation/temp-dirs.js';
 
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 const TYPE_PREFIXES: Record<string, string> = {
@@ -27,7 +26,10 @@ export function getTaskOutputPath(taskId: string): string {
   return join(getTaskOutputDir(), `${taskId}.output`);
 }
 
-/** Creates the task output directory (and the project temp directory above it), private to this user. */
+/**
+ * Creates the task output directory (and the project temp directory above it), private to this user; a link
+ * planted in its place is replaced by a folder, so no output is written where it points.
+ */
 export async function ensureTaskOutputDir(): Promise<void> {
-  await mkdir(getTaskOutputDir(), { recursive: true, mode: 0o700 });
+  ensurePrivateSubdir(getTaskOutputDir());
 }

@@ -1,7 +1,18 @@
-import { lstatSync, mkdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureErrors } from '../../test/helpers/captured-logs.js';
+import { makeTempDir } from '../../test/helpers/temp-dir.js';
 import {
   appendTaskOutput,
   createEmptyTaskOutput,
@@ -126,6 +137,20 @@ describe('appendTaskOutput', () => {
     appendTaskOutput(taskId, ' four');
     await flushTaskOutput(taskId);
     expect(readFileSync(getTaskOutputPath(taskId), 'utf8')).toBe('one two three four');
+  });
+
+  // A sandboxed command may write in the project temp folder, where this folder is: it cannot steer output away.
+  it.each([
+    ['an empty output', () => createEmptyTaskOutput(taskId)],
+    ['appended output', () => (appendTaskOutput(taskId, 'secret'), flushTaskOutput(taskId))],
+  ])('%s is written in a tasks folder made again where a link was planted', async (_form, write) => {
+    const outside = makeTempDir('tovrin-ssh-');
+    rmSync(getTaskOutputDir(), { recursive: true });
+    symlinkSync(outside, getTaskOutputDir());
+    await write();
+    expect(readdirSync(outside)).toEqual([]);
+    expect(lstatSync(getTaskOutputDir()).isDirectory()).toBe(true);
+    expect(readdirSync(getTaskOutputDir())).toEqual([`${taskId}.output`]);
   });
 
   it('a flush of a task that never wrote does nothing', async () => {

@@ -1,8 +1,17 @@
-import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
-import { ownFolderHolding } from './own-folders.js';
+import { ensureOwnFolder, holdOwnFolder, ownFolderHolding } from './own-folders.js';
 
 // <top>/base holds the folders; <top>/elsewhere is where the links point; <top>/linked-base is a link to base.
 let top: string;
@@ -66,4 +75,60 @@ describe('ownFolderHolding', () => {
   it('holds nothing for a folder outside its base', () => {
     expect(ownFolderHolding(join(elsewhere, 'x', 'y'), join(elsewhere, 'x'), base)).toBeUndefined();
   });
+});
+
+describe('the program making its own folders', () => {
+  let root: string;
+  let outside: string;
+  beforeEach(() => {
+    root = realpathSync(makeTempDir('tovrin-own-root-'));
+    outside = realpathSync(makeTempDir('tovrin-own-outside-'));
+    writeFileSync(join(outside, 'kept'), 'kept');
+  });
+
+  // Each case plants something at `root/<at>` and asks for `root/project/tasks`.
+  it.each([
+    ['nothing there', undefined],
+    ['a link as the folder', 'project/tasks'],
+    ['a link on the way', 'project'],
+    ['a link to nowhere', 'project/tasks', 'missing'],
+  ])('with %s, every name down to the folder is a private folder', (_case, at, to = undefined) => {
+    if (at) {
+      mkdirSync(dirname(join(root, at)), { recursive: true, mode: 0o700 });
+      symlinkSync(to ? join(outside, to) : outside, join(root, at));
+    }
+    ensureOwnFolder(join(root, 'project', 'tasks'), root);
+    for (const name of ['project', 'project/tasks']) {
+      const stat = lstatSync(join(root, name));
+      expect([stat.isDirectory(), stat.mode & 0o777], name).toEqual([true, 0o700]);
+    }
+    expect(readdirSync(outside)).toEqual(['kept']);
+  });
+
+  it.each([
+    ['a file where the folder belongs', () => writeFileSync(join(root, 'tasks'), 'x'), 'tasks', /EEXIST/],
+    ['a folder outside the base', () => {}, '../elsewhere', /is not below/],
+  ])('refuses %s', (_case, plant, folder, error) => {
+    plant();
+    expect(() => ensureOwnFolder(join(root, folder), root)).toThrow(error);
+  });
+
+  it.runIf(process.platform === 'linux')(
+    'a held folder is still reached after its name is moved away and made a link',
+    () => {
+      ensureOwnFolder(join(root, 'tasks'), root);
+      writeFileSync(join(root, 'tasks', 'b1.output'), 'old');
+      const held = holdOwnFolder(join(root, 'tasks'), root);
+      try {
+        renameSync(join(root, 'tasks'), join(root, 'moved'));
+        symlinkSync(outside, join(root, 'tasks'));
+        expect(readdirSync(held.path)).toEqual(['b1.output']);
+        for (const name of readdirSync(held.path)) rmSync(join(held.path, name));
+      } finally {
+        held.close();
+      }
+      expect(readdirSync(join(root, 'moved'))).toEqual([]);
+      expect(readdirSync(outside)).toEqual(['kept']);
+    },
+  );
 });

@@ -1,8 +1,21 @@
 // Containment in a folder of the program's own (memory, plans, transcripts, temporary files) that a link cannot
 // fake: such a folder grants rights a project file does not have, so a link planted where the folder belongs,
-// or on the way to it, must not carry those rights to wherever it points.
-import { lstatSync, realpathSync } from 'node:fs';
+// or on the way to it, must not carry those rights to wherever it points. The program's own writes and removals
+// keep to the same rule: below the base, every name on the way to its folder is a real folder.
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readlinkSync,
+  realpathSync,
+  unlinkSync,
+} from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
+import { debugLog } from '../debug-log.js';
+import { hasFdPaths } from './checked-writes.js';
 import { isPathInsideDirectory, resolvePathVariants } from './path-forms.js';
 
 /** A folder of the program's own as it really is: its path as written and its real path. */
@@ -63,4 +76,90 @@ export function ownFolderHolding(path: string, folder: string, base: string): Ow
   if (!isPathInsideDirectory(path, own.folder) && !isPathInsideDirectory(path, own.realFolder)) return undefined;
   if (!namesAreFolders(root, names)) return undefined;
   return isEveryNameInside(path, own) ? own : undefined;
+}
+
+const PRIVATE_FOLDER_MODE = 0o700;
+
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException).code;
+}
+
+/** Makes `path` a real folder: made when missing, a link there removed (only the link) and a folder made instead. */
+function makeRealFolder(path: string): void {
+  let stat: ReturnType<typeof lstatSync>;
+  try {
+    stat = lstatSync(path);
+  } catch (error) {
+    if (codeOf(error) !== 'ENOENT') throw error;
+    try {
+      mkdirSync(path, { mode: PRIVATE_FOLDER_MODE });
+    } catch (made) {
+      // Made meanwhile by another session: whatever it is, it is judged next time round.
+      if (codeOf(made) !== 'EEXIST') throw made;
+      makeRealFolder(path);
+    }
+    return;
+  }
+  if (stat.isDirectory()) return;
+  // The error mkdir gives for a file in the way, as callers knew it.
+  if (!stat.isSymbolicLink())
+    throw Object.assign(new Error(`EEXIST: file already exists, mkdir '${path}'`), { code: 'EEXIST' });
+  let target = '';
+  try {
+    target = readlinkSync(path);
+  } catch {
+    // gone meanwhile: nothing to name
+  }
+  unlinkSync(path);
+  debugLog(`${path} was a link to ${target}; it is a folder of the program's own again`, { level: 'warn' });
+  mkdirSync(path, { mode: PRIVATE_FOLDER_MODE });
+}
+
+/**
+ * Makes `folder` below `base` ready for the program's own writes and removals: every name from the base down is a
+ * real folder, made (0700) where missing. A link where one of them belongs, which a command may have planted, is
+ * removed as a link (what it points at is left alone) and a folder made in its place. A file there fails (EEXIST).
+ */
+export function ensureOwnFolder(folder: string, base: string): void {
+  const target = withoutTrailingSep(folder);
+  const root = withoutTrailingSep(base);
+  if (!isPathInsideDirectory(target, root)) throw new Error(`${folder} is not below ${base}`);
+  mkdirSync(root, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  let current = root;
+  for (const name of namesBelow(root, target)) {
+    current = join(current, name);
+    makeRealFolder(current);
+  }
+}
+
+/** A folder of the program's own held open: `path` reaches what is inside it whatever its names become later. */
+export interface HeldOwnFolder {
+  readonly path: string;
+  close(): void;
+}
+
+const HELD_FOLDER_FLAGS = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | (constants.O_NOFOLLOW ?? 0);
+
+/**
+ * Opens an own folder (made ready by `ensureOwnFolder`) for listing and removing inside it. Where an open folder
+ * has a name of its own (Linux), everything inside is reached through it, so a link put on its way after the check
+ * carries nothing elsewhere; the folder opened must be the one the link-free names lead to.
+ */
+export function holdOwnFolder(folder: string, base: string): HeldOwnFolder {
+  ensureOwnFolder(folder, base);
+  const target = withoutTrailingSep(folder);
+  if (process.platform === 'win32' || !hasFdPaths()) return { path: target, close: () => {} };
+  const fd = openSync(target, HELD_FOLDER_FLAGS);
+  try {
+    const root = withoutTrailingSep(base);
+    const held = fstatSync(fd);
+    const named = lstatSync(target);
+    if (!namesAreFolders(root, namesBelow(root, target)) || named.ino !== held.ino || named.dev !== held.dev) {
+      throw new Error(`${target} changed while it was opened`);
+    }
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  return { path: `/proc/self/fd/${fd}`, close: () => closeSync(fd) };
 }

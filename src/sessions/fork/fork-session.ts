@@ -15,7 +15,7 @@ import { searchSessionsByCustomTitle } from '../listing/session-listing.js';
 import { buildConversationChain, toSessionLogMessage } from '../loader/chain.js';
 import { getFirstPromptOrCommandName, oneLinePrompt } from '../loader/first-prompt.js';
 import type { SessionLog } from '../loader/session-log.js';
-import { getTranscriptPath, getTranscriptPathForSession } from '../project-dir.js';
+import { ensureTranscriptFolder, getTranscriptPath, getTranscriptPathForSession } from '../project-dir.js';
 import { saveCustomTitle } from '../storage/metadata-savers.js';
 import { flushSessionStorage } from '../storage/operations.js';
 import { isTranscriptMessage } from '../transcript/format.js';
@@ -80,6 +80,7 @@ export async function createForkSession(
     parentUuid = line.uuid;
     return forked;
   });
+  ensureTranscriptFolder(forkPath);
   writeFileAtomically(forkPath, `${forkLines.map((line) => JSON.stringify(line)).join('\n')}\n`, { mode: 0o600 });
   const serializedMessages = chain.map((line) => toSessionLogMessage({ ...line, sessionId }));
   return { sessionId, title: name, forkPath, serializedMessages };

@@ -1,12 +1,14 @@
-// Copying a remote session's transcript into the local transcript file before it is resumed, so that the
-// ordinary loaders read it: from the session-ingress log, or from a worker session's internal events.
-import { dirname } from 'node:path';
 import { debugLog, logDiagnostic } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { fileSystem } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { getOriginalCwd, switchSession } from '../../foundation/session-state.js';
-import { getAgentTranscriptPath, getProjectDir, getTranscriptPathForSession } from '../project-dir.js';
+import {
+  ensureTranscriptFolder,
+  getAgentTranscriptPath,
+  getProjectDir,
+  getTranscriptPathForSession,
+} from '../project-dir.js';
 import { getSessionStorage, setRemoteIngressUrl } from '../storage/operations.js';
 import type { InternalEvent } from '../storage/session-storage.js';
 import { getSessionsUpwardServices } from '../upward-registry.js';
@@ -21,7 +23,7 @@ function asLines(entries: readonly unknown[]): string {
 
 /** Replaces the file whole with the lines, in a private directory; a file that was readable by others no longer is. */
 function writePrivateFile(path: string, text: string): void {
-  fileSystem.mkdirSync(dirname(path), { mode: PRIVATE_DIR_MODE });
+  ensureTranscriptFolder(path);
   writeFileAtomically(path, text, { mode: PRIVATE_FILE_MODE });
   fileSystem.chmodSync(path, PRIVATE_FILE_MODE);
 }

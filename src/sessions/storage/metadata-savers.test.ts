@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { userMessage } from '../../../test/helpers/message-factories.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { freshTranscriptSessionEachTest, readTranscriptLines } from '../../../test/helpers/transcripts.js';
 import { writeUserSettings } from '../../../test/helpers/user-settings.js';
 import {
@@ -11,7 +13,7 @@ import {
   setOriginalCwd,
   setSessionPersistenceDisabled,
 } from '../../foundation/session-state.js';
-import { getTranscriptPath, getTranscriptPathForSession } from '../project-dir.js';
+import { getProjectDir, getProjectsDir, getTranscriptPath, getTranscriptPathForSession } from '../project-dir.js';
 import {
   clearSessionMetadata,
   getCurrentSessionTag,
@@ -83,6 +85,27 @@ describe('metadata savers', () => {
       other,
       other,
     ]);
+  });
+});
+
+// A command may have linked the transcripts' folders elsewhere (into a repository's hooks, into ~/.ssh).
+describe.each([
+  ['projects/', () => getProjectsDir()],
+  ['the project folder', () => getProjectDir(getOriginalCwd())],
+])('a link planted as %s', (_name, folderOf) => {
+  it('is replaced by a folder: messages and metadata are written there, nothing where it pointed', async () => {
+    const outside = makeTempDir('tovrin-hooks-');
+    const folder = folderOf();
+    rmSync(folder, { recursive: true, force: true });
+    mkdirSync(dirname(folder), { recursive: true });
+    symlinkSync(outside, folder);
+    await recordTranscript([userMessage('hello')]);
+    await flushSessionStorage();
+    saveTag(getSessionId(), 'wip');
+    expect(readdirSync(outside)).toEqual([]);
+    expect(lstatSync(getProjectsDir()).isDirectory()).toBe(true);
+    expect(lstatSync(getProjectDir(getOriginalCwd())).isDirectory()).toBe(true);
+    expect(readTranscriptLines(getTranscriptPath()).map((line) => line.type)).toEqual(['user', 'tag']);
   });
 });
 

@@ -1,7 +1,5 @@
-// The current session's metadata as the writer keeps it in memory, and the synchronous line append that
-// metadata goes through (it bypasses the batched queues).
-import { dirname } from 'node:path';
 import { fileSystem } from '../../foundation/file-system.js';
+import { ensureTranscriptFolder } from '../project-dir.js';
 import type { TranscriptMetadataEntry } from '../transcript/types.js';
 import { forgetCheckedLineEnd, needsLineFeedBeforeAppend } from './line-ends.js';
 
@@ -26,10 +24,11 @@ export function appendMetadataLine(path: string, entry: TranscriptMetadataEntry)
   const line = `${JSON.stringify(entry)}\n`;
   const lineAfterEnd = () => (needsLineFeedBeforeAppend(path) ? `\n${line}` : line);
   try {
+    ensureTranscriptFolder(path);
     fileSystem.appendFileSync(path, lineAfterEnd(), { mode: 0o600 });
   } catch {
     forgetCheckedLineEnd(path);
-    fileSystem.mkdirSync(dirname(path), { mode: 0o700 });
+    ensureTranscriptFolder(path);
     try {
       fileSystem.appendFileSync(path, lineAfterEnd(), { mode: 0o600 });
     } catch (error) {

@@ -1,6 +1,3 @@
-// The one transcript writer of the process: stamps messages with their chain envelope, skips what the file
-// already holds, and appends lines in per-file batches on a short timer.
-import { dirname } from 'node:path';
 import { isReplyOpen } from '../../api/call/open-replies.js';
 import { jsonLineParts } from '../../api/client/json-body.js';
 import type { Message } from '../../api/messages/types.js';
@@ -18,7 +15,7 @@ import { getPlanSlugCache, getSessionId, isSessionPersistenceDisabled } from '..
 import { getMergedSettings } from '../../foundation/settings/settings.js';
 import { getFoundationUpwardServices } from '../../foundation/upward-registry.js';
 import { getFirstMeaningfulUserMessageTextContent, oneLinePrompt } from '../loader/first-prompt.js';
-import { getAgentTranscriptPath, getTranscriptPath } from '../project-dir.js';
+import { ensureTranscriptFolder, getAgentTranscriptPath, getTranscriptPath } from '../project-dir.js';
 import { buildTranscriptLine, getUserType, isCompactBoundaryEntry, isTranscriptMessage } from '../transcript/format.js';
 import type {
   AttributionSnapshotEntry,
@@ -233,11 +230,12 @@ export class SessionStorage implements CachedSessionMetadata {
       await fs.appendFile(path, text, { mode: 0o600 });
     };
     try {
+      ensureTranscriptFolder(path);
       await append();
     } catch {
       // A failed append may have left part of a line: the end is looked at again before each try.
       forgetCheckedLineEnd(path);
-      await fs.mkdir(dirname(path), { mode: 0o700 });
+      ensureTranscriptFolder(path);
       try {
         await append();
       } catch (error) {
@@ -386,6 +384,7 @@ export class SessionStorage implements CachedSessionMetadata {
         return true;
       }
     });
+    ensureTranscriptFolder(path);
     writeFileAtomically(path, kept.join('\n'), { mode: 0o600 });
   }
 

@@ -1,8 +1,6 @@
-// The small record kept beside a subagent's transcript, so a resumed subagent knows what it was.
-import { dirname } from 'node:path';
 import { fileSystem } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
-import { getAgentTranscriptPath } from '../project-dir.js';
+import { ensureTranscriptFolder, getAgentTranscriptPath } from '../project-dir.js';
 
 export type AgentMetadata = Record<string, unknown>;
 
@@ -12,7 +10,7 @@ export function getAgentMetadataPath(agentId: string): string {
 
 export async function writeAgentMetadata(agentId: string, metadata: AgentMetadata): Promise<void> {
   const path = getAgentMetadataPath(agentId);
-  await fileSystem.mkdir(dirname(path), { mode: 0o700 });
+  ensureTranscriptFolder(path);
   writeFileAtomically(path, JSON.stringify(metadata), { mode: 0o600 });
 }
 
