@@ -102,7 +102,13 @@ describe('the ZIP cache', () => {
     const outside = makeTempDir('tovrin-outside-');
     const out = makeTempDir('tovrin-zip-out-');
     symlinkSync(outside, join(out, 'sub'));
-    await writeEntriesInside([{ name: 'sub/file.txt', data: new TextEncoder().encode('x'), executable: false }], out);
+    const entry = {
+      name: 'sub/file.txt',
+      executable: false,
+      mode: undefined,
+      read: () => new TextEncoder().encode('x'),
+    };
+    await writeEntriesInside([entry], out);
     expect(readdirSync(outside)).toEqual([]);
     expect(readFileSync(join(out, 'sub', 'file.txt'), 'utf8')).toBe('x');
   });

@@ -189,11 +189,11 @@ export async function extractZipToDirectory(zipPath: string, dir: string): Promi
     if (isENOENT(error)) throw error;
     throw new Error(`Failed to read or unzip file: ${errorMessage(error)}`);
   }
-  const { unzipWithSafetyLimits } = await import('../mcp/bundles/safe-unzip.js');
+  const { openZipWithSafetyLimits } = await import('../mcp/bundles/safe-unzip.js');
   const { writeEntriesInside } = await import('../mcp/bundles/safe-extract.js');
-  let entries: Awaited<ReturnType<typeof unzipWithSafetyLimits>>;
+  let entries: ReturnType<typeof openZipWithSafetyLimits>;
   try {
-    entries = unzipWithSafetyLimits(bytes);
+    entries = openZipWithSafetyLimits(bytes);
   } catch (error) {
     throw new Error(`Failed to read or unzip file: ${errorMessage(error)}`);
   }

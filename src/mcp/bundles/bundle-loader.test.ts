@@ -1,4 +1,15 @@
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
@@ -10,6 +21,7 @@ import {
   makeBundlePlugin,
   writeBundleFile,
 } from '../../../test/helpers/mcpb-fixtures.js';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { writeUserSettings } from '../../../test/helpers/user-settings.js';
 import { clearSecureStorageReadCache } from '../../api/auth/keychain.js';
 import { getCredentialsFilePath } from '../../api/auth/plaintext-store.js';
@@ -17,6 +29,7 @@ import { clearProxyCache } from '../../api/net/proxy.js';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { resetMergedSettingsCache } from '../../foundation/settings/settings.js';
 import type { PluginError } from '../../plugins/plugin-errors.js';
+import { downloadMcpb } from './bundle-download.js';
 import { isMcpbReference, loadMcpbBundle, loadMcpServersFromMcpb, MCPB_CACHE_DIR } from './bundle-loader.js';
 
 const cacheOf = (plugin: { path: string }) => join(plugin.path, MCPB_CACHE_DIR);
@@ -161,6 +174,63 @@ describe('bundle caching', () => {
     expect(readFileSync(join(extractedPath, 'conf/x.json'), 'utf8')).toBe('{"a":1}');
     expect([...readFileSync(join(extractedPath, 'bin/data.bin'))]).toEqual([...bom]);
     expect(statSync(join(extractedPath, 'bin/server')).mode & 0o111).not.toBe(0);
+  });
+});
+
+describe('the cache record of a bundle file', () => {
+  const versioned = (version: string) => buildBundle({ manifest: bundleManifest({ version }) });
+  const aDayAgo = new Date(Date.now() - 86_400_000);
+
+  // [case, what happens to the file between the loads (or during the first)]
+  it.each<[string, (file: string, plugin: { path: string }) => void, boolean]>([
+    [
+      'replaced by an older-stamped copy',
+      (file) => {
+        writeFileSync(file, versioned('2.0.0'));
+        utimesSync(file, aDayAgo, aDayAgo);
+      },
+      false,
+    ],
+    ['replaced while it was read', (file) => writeFileSync(file, versioned('2.0.0-changed')), true],
+  ])('extracts again a file %s', async (_case, change, duringLoad) => {
+    const plugin = makeBundlePlugin();
+    const file = writeBundleFile(plugin, 'b.mcpb', versioned('1.0.0'));
+    const onProgress = (line: string) => {
+      if (duringLoad && line === 'Extracting MCPB archive...') change(file, plugin);
+    };
+    expect((await loadMcpbBundle('b.mcpb', plugin.path, plugin.repository, onProgress)).manifest.version).toBe('1.0.0');
+    if (!duringLoad) change(file, plugin);
+    expect((await loadMcpbBundle('b.mcpb', plugin.path, plugin.repository)).manifest.version).toMatch(/^2\.0\.0/);
+  });
+
+  it('keeps the extraction of a file left as it was, and extracts once again for a record without its stamp', async () => {
+    const plugin = makeBundlePlugin();
+    writeBundleFile(plugin, 'b.mcpb', versioned('1.0.0'));
+    await loadMcpbBundle('b.mcpb', plugin.path, plugin.repository);
+    const progress: string[] = [];
+    await loadMcpbBundle('b.mcpb', plugin.path, plugin.repository, (line) => progress.push(line));
+    expect(progress).toEqual([]);
+
+    const record = join(cacheOf(plugin), readdirSync(cacheOf(plugin)).find((name) => name.endsWith('.json'))!);
+    const { sourceSize: _size, sourceMtimeMs: _mtime, ...older } = JSON.parse(readFileSync(record, 'utf8'));
+    writeFileSync(record, JSON.stringify(older));
+    await loadMcpbBundle('b.mcpb', plugin.path, plugin.repository, (line) => progress.push(line));
+    expect(progress).toContain('Extracting files...');
+  });
+
+  it('refuses to extract through a link at the extraction folder', async () => {
+    captureErrors();
+    const plugin = makeBundlePlugin();
+    const bytes = versioned('1.0.0');
+    writeBundleFile(plugin, 'b.mcpb', bytes);
+    const outside = makeTempDir('tovrin-mcpb-outside-');
+    mkdirSync(cacheOf(plugin), { recursive: true });
+    const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+    symlinkSync(outside, join(cacheOf(plugin), hash));
+    const errors: PluginError[] = [];
+    expect(await loadMcpServersFromMcpb(plugin, 'b.mcpb', errors)).toBeUndefined();
+    expect(errors).toMatchObject([{ reason: expect.stringContaining('Refusing to extract into a link') }]);
+    expect(readdirSync(outside)).toEqual([]);
   });
 });
 
@@ -347,6 +417,34 @@ describe('bundles named by URL', () => {
     expect(errors).toMatchObject([
       { type: 'mcpb-download-failed', reason: `Failed to download MCPB file from ${url}: only https URLs are allowed` },
     ]);
+  });
+
+  it.each([
+    ['declares more than any bundle the unzip takes', true],
+    ['sends more than it may without saying so', false],
+  ])('stops a download that %s', async (_case, declared) => {
+    const limit = 64 * 1024;
+    let sent = 0;
+    await using server = await startLoopbackServer({
+      handler: (_request, response) => {
+        response.writeHead(200, declared ? { 'content-length': String(400 * 1024 * 1024) } : {});
+        const write = () => {
+          while (!response.destroyed && sent < 400 * 1024 * 1024) {
+            sent += 16 * 1024;
+            if (!response.write(Buffer.alloc(16 * 1024))) return void response.once('drain', write);
+          }
+        };
+        response.on('close', () => response.destroy());
+        write();
+      },
+    });
+    const url = `${server.url}/big.mcpb`;
+    const target = join(makeTempDir('tovrin-mcpb-download-'), 'big.mcpb');
+    await expect(downloadMcpb(url, target, undefined, declared ? undefined : limit)).rejects.toThrow(
+      `Failed to download MCPB file from ${url}: bundle too large`,
+    );
+    expect(existsSync(target)).toBe(false);
+    expect(sent).toBeLessThan(32 * 1024 * 1024);
   });
 
   it('reports a failed answer as a download failure', async () => {

@@ -13,6 +13,7 @@ import { fileSystem, isENOENT } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import type { PluginError } from '../../plugins/plugin-errors.js';
 import type { LoadedPlugin } from '../../plugins/plugin-record.js';
+import { MISPLACED_SIGNATURE, openBundleArchive, readBundleFile } from './bundle-archive.js';
 import { downloadMcpb } from './bundle-download.js';
 
 export { isMcpbReference } from './bundle-reference.js';
@@ -28,7 +29,7 @@ import {
   type McpbUserConfigValues,
 } from './manifest-schema.js';
 import { writeEntriesInside } from './safe-extract.js';
-import { unzipWithSafetyLimits, type ZipEntry } from './safe-unzip.js';
+import { entrySegments, type ZipArchiveEntry } from './safe-unzip.js';
 import { extractSignatureBlock } from './tooling/signature-block.js';
 
 export const MCPB_CACHE_DIR = '.mcpb-cache';
@@ -44,6 +45,9 @@ export interface McpbCacheMetadata {
   lastChecked: string;
   /** What the bundle's signature block said when it was first extracted. */
   signature?: { status: string; publisher?: string };
+  /** A file source's size and modification time as it was read: any other is another file. */
+  sourceSize?: number;
+  sourceMtimeMs?: number;
 }
 
 export interface McpbLoaded {
@@ -107,6 +111,8 @@ const metadataSchema = z.object({
   extractedPath: z.string(),
   cachedAt: z.string(),
   lastChecked: z.string(),
+  sourceSize: z.number().optional(),
+  sourceMtimeMs: z.number().optional(),
 });
 
 // A record pointing anywhere but its own extraction directory is not one this loader wrote.
@@ -136,7 +142,8 @@ function writeCacheMetadata(pluginPath: string, metadata: McpbCacheMetadata): vo
 
 /**
  * Whether the source must be extracted again: no record, its extraction is gone, or (for a file source) the
- * file is missing or newer than the extraction. A URL is never fetched again while its extraction exists.
+ * file is missing or its size or modification time differs from the one extracted, older ones too (a copy
+ * that kept its time). A URL is never fetched again while its extraction exists.
  */
 export async function isMcpbCacheStale(source: string, pluginPath: string): Promise<boolean> {
   const metadata = await readCacheMetadata(pluginPath, source);
@@ -153,17 +160,18 @@ export async function isMcpbCacheStale(source: string, pluginPath: string): Prom
   }
   if (isUrlSource(source)) return false;
   const file = join(pluginPath, source);
-  let modified: Date;
+  let found: { size: number; mtimeMs: number };
   try {
-    modified = (await stat(file)).mtime;
+    found = await stat(file);
   } catch (error) {
     if (isENOENT(error)) debugLog(`MCPB source file missing: ${file}`);
     else debugLog(`MCPB source file inaccessible: ${file}: ${errorMessage(error)}`, { level: 'error' });
     return true;
   }
-  const cachedAt = new Date(metadata.cachedAt);
-  if (modified.getTime() > cachedAt.getTime()) {
-    debugLog(`MCPB file modified: ${modified.toISOString()} > ${metadata.cachedAt}`);
+  if (found.size !== metadata.sourceSize || found.mtimeMs !== metadata.sourceMtimeMs) {
+    debugLog(
+      `MCPB file changed: ${found.size} bytes at ${found.mtimeMs}, extracted ${metadata.sourceSize} at ${metadata.sourceMtimeMs}`,
+    );
     return true;
   }
   return false;
@@ -174,14 +182,14 @@ const textDecoder = new TextDecoder('utf-8');
 
 /** Writes the entries under `directory` in archive order; names ending in "/" are directories. */
 export async function extractMcpbFiles(
-  entries: readonly ZipEntry[],
+  entries: readonly ZipArchiveEntry[],
   directory: string,
   onProgress?: McpbProgress,
 ): Promise<void> {
   onProgress?.('Extracting files...');
   const written = await writeEntriesInside(entries, directory, {
-    contentOf: (entry) =>
-      TEXT_EXTENSIONS.some((extension) => entry.name.endsWith(extension)) ? textDecoder.decode(entry.data) : entry.data,
+    contentOf: (entry, data) =>
+      TEXT_EXTENSIONS.some((extension) => entry.name.endsWith(extension)) ? textDecoder.decode(data) : data,
     onFile: (count, total) => {
       if (count % 10 === 0) onProgress?.(`Extracted ${count}/${total} files`);
     },
@@ -197,10 +205,18 @@ function loggedFailure(message: string): Error {
   return error;
 }
 
-async function fetchBundleBytes(source: string, pluginPath: string, onProgress?: McpbProgress): Promise<Uint8Array> {
+interface FetchedBundle {
+  readonly bytes: Uint8Array;
+  /** A file source's size and modification time as read. */
+  readonly file?: { readonly size: number; readonly mtimeMs: number };
+}
+
+async function fetchBundleBytes(source: string, pluginPath: string, onProgress?: McpbProgress): Promise<FetchedBundle> {
   if (isUrlSource(source)) {
     try {
-      return await downloadMcpb(source, join(cacheDirOf(pluginPath), `${md5Prefix(source)}.mcpb`), onProgress);
+      return {
+        bytes: await downloadMcpb(source, join(cacheDirOf(pluginPath), `${md5Prefix(source)}.mcpb`), onProgress),
+      };
     } catch (error) {
       logError(error);
       throw error;
@@ -209,7 +225,8 @@ async function fetchBundleBytes(source: string, pluginPath: string, onProgress?:
   onProgress?.(`Loading ${source}...`);
   const file = join(pluginPath, source);
   try {
-    return await readFile(file);
+    const { bytes, size, mtimeMs } = await readBundleFile(file);
+    return { bytes, file: { size, mtimeMs } };
   } catch (error) {
     if (isENOENT(error)) throw loggedFailure(`MCPB file not found: ${file}`);
     throw new Error(`Failed to read or unzip file: ${errorMessage(error)}`);
@@ -225,22 +242,24 @@ interface Extraction {
 }
 
 async function extractFresh(source: string, pluginPath: string, onProgress?: McpbProgress): Promise<Extraction> {
-  const bytes = await fetchBundleBytes(source, pluginPath, onProgress);
+  const { bytes, file } = await fetchBundleBytes(source, pluginPath, onProgress);
   const signature = await checkSignature(source, bytes);
   const contentHash = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
   debugLog(`MCPB content hash: ${contentHash}`);
   onProgress?.('Extracting MCPB archive...');
-  let entries: ZipEntry[];
+  let entries: ZipArchiveEntry[];
+  let manifestText: string | undefined;
   try {
-    entries = unzipWithSafetyLimits(bytes);
+    // What the signature covers is what is unpacked and run.
+    entries = openBundleArchive(bytes).entries;
+    const manifestEntry = entries.find((entry) => entrySegments(entry.name).join('/') === 'manifest.json');
+    if (manifestEntry) manifestText = textDecoder.decode(manifestEntry.read());
   } catch (error) {
     throw new Error(`Failed to read or unzip file: ${errorMessage(error)}`);
   }
-  const uncompressed = entries.reduce((sum, entry) => sum + entry.data.length, 0);
-  debugLog(`Zip extraction completed: ${entries.length} files, ${Math.round(uncompressed / 1024)}KB uncompressed`);
-  const manifestEntry = entries.find((entry) => entry.name === 'manifest.json');
-  if (!manifestEntry) throw loggedFailure('No manifest.json found in MCPB file');
-  const manifest = parseManifestText(textDecoder.decode(manifestEntry.data));
+  debugLog(`Zip archive opened: ${entries.length} entries`);
+  if (manifestText === undefined) throw loggedFailure('No manifest.json found in MCPB file');
+  const manifest = parseManifestText(manifestText);
   debugLog(`MCPB manifest: ${manifest.name} v${manifest.version} by ${manifest.author.name}`);
   const extractedPath = join(cacheDirOf(pluginPath), contentHash);
   await extractMcpbFiles(entries, extractedPath, onProgress);
@@ -256,6 +275,7 @@ async function extractFresh(source: string, pluginPath: string, onProgress?: Mcp
       cachedAt: now,
       lastChecked: now,
       ...(signature ? { signature } : {}),
+      ...(file ? { sourceSize: file.size, sourceMtimeMs: file.mtimeMs } : {}),
     },
   };
 }
@@ -268,7 +288,9 @@ async function checkSignature(
   source: string,
   bytes: Uint8Array,
 ): Promise<{ status: string; publisher?: string } | undefined> {
-  if (extractSignatureBlock(bytes).pkcs7Signature === undefined) return undefined;
+  const split = extractSignatureBlock(bytes);
+  if (split.misplaced) throw loggedFailure(MISPLACED_SIGNATURE);
+  if (split.pkcs7Signature === undefined) return undefined;
   const { checkMcpbSignature } = await import('./tooling/signing.js');
   const checked = await checkMcpbSignature(bytes);
   if (!checked.matches) throw loggedFailure('MCPB signature does not match its content');

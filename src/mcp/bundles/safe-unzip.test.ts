@@ -127,3 +127,30 @@ describe('unzipWithSafetyLimits', () => {
     expect(() => unzipWithSafetyLimits(bytes)).toThrow(/Invalid zip file/);
   });
 });
+
+describe('entries sharing a path', () => {
+  // [case, names in archive order, the refusal or undefined]
+  it.each<[string, string[], string | undefined]>([
+    ['one name twice', ['a.js', 'a.js'], 'Archive has more than one entry for the path "a.js"'],
+    ['a name and its "./" form', ['a.js', './a.js'], 'Archive has more than one entry for the path "a.js"'],
+    ['a doubled separator', ['d/a.js', 'd//a.js'], 'Archive has more than one entry for the path "d/a.js"'],
+    ['a folder, then a file of its name', ['d/', 'd'], 'Archive has more than one entry for the path "d"'],
+    ['a file, then a folder of its name', ['d', 'd/'], 'Archive has more than one entry for the path "d"'],
+    ['a file, then an entry below it', ['d', 'd/x/a.js'], 'Archive entry "d/x/a.js" lies below the file "d"'],
+    ['an entry, then a file above it', ['d/x/a.js', 'd'], 'Archive has more than one entry for the path "d"'],
+    ['one folder twice', ['d/', './d/', 'd/a.js'], undefined],
+    ['names apart only in case', ['README', 'readme'], undefined],
+    ['names apart only in Unicode form', ['caf\u00e9', 'cafe\u0301'], undefined],
+    ['a prefix that is no folder', ['ab', 'a/b'], undefined],
+  ])('%s', (_name, names, problem) => {
+    const zip = buildZip(names.map((name) => ({ name, data: name.endsWith('/') ? undefined : 'x' })));
+    if (problem) expect(() => unzipWithSafetyLimits(zip)).toThrow(problem);
+    else expect(unzipWithSafetyLimits(zip).map((entry) => entry.name)).toEqual(names);
+  });
+
+  it('refuses a NUL in a name', () => {
+    expect(() => unzipWithSafetyLimits(buildZip([{ name: 'a.js\0.txt', data: 'x' }]))).toThrow(
+      'Unsafe file path detected: "a.js\0.txt".',
+    );
+  });
+});

@@ -1,11 +1,14 @@
 // Reading a downloaded ZIP archive without trusting it. Every entry's name and declared size is checked
 // against the limits before anything is inflated, and inflation then counts the bytes it actually produces,
-// so an entry that lies about its size is stopped at its declared size. Data after the archive (the
-// signature block of a signed bundle) is tolerated.
+// so an entry that lies about its size is stopped at its declared size. Entries are inflated one at a time,
+// when asked for, so no more than one is held at once. An archive in which two entries would be written to
+// one path, or one below another's file, is refused: which of them a reader takes would depend on the reader.
 import { posix } from 'node:path';
 import { Inflate } from 'fflate';
 
 export const ZIP_SAFETY_LIMITS = {
+  /** The archive file itself, which is read whole; downloads stop here too. */
+  MAX_ARCHIVE_SIZE: 256 * 1024 * 1024,
   MAX_FILE_COUNT: 100_000,
   MAX_FILE_SIZE: 512 * 1024 * 1024,
   MAX_TOTAL_SIZE: 1024 * 1024 * 1024,
@@ -15,11 +18,19 @@ export const ZIP_SAFETY_LIMITS = {
 export type ZipSafetyLimits = { readonly [K in keyof typeof ZIP_SAFETY_LIMITS]: number };
 
 /** One archive entry as written to disk; directory names end in "/". */
-export interface ZipEntry {
+export interface ZipArchiveEntry {
   readonly name: string;
-  readonly data: Uint8Array;
   /** Made on a Unix system with an execute bit set. */
   readonly executable: boolean;
+  /** The Unix permission bits recorded by a Unix system, else undefined. */
+  readonly mode: number | undefined;
+  /** Inflates the entry (checked against its declared size); each call inflates it again. */
+  read(): Uint8Array;
+}
+
+/** An entry with its bytes read. */
+export interface ZipEntry extends ZipArchiveEntry {
+  readonly data: Uint8Array;
 }
 
 /** The running totals an entry is checked against. */
@@ -35,6 +46,8 @@ export interface ZipSafetyState {
 const MB = 1024 * 1024;
 
 export function isUnsafeZipPath(name: string): boolean {
+  // A NUL ends the name for the system but not for the archive: two readers would see two names.
+  if (name.includes('\0')) return true;
   const forward = name.replace(/\\/g, '/');
   if (forward.split('/').includes('..')) return true;
   const normalized = posix.normalize(forward);
@@ -71,6 +84,35 @@ export function checkZipEntrySafety(
   return problem;
 }
 
+/** The path segments an entry is written to: separators of either kind, empty and "." segments dropped. */
+export function entrySegments(name: string): string[] {
+  return name.split(/[\\/]/).filter((segment) => segment !== '' && segment !== '.');
+}
+
+/**
+ * The problem when two entries would land on one path (a folder given twice excepted) or one below another's
+ * file, or undefined.
+ */
+function pathConflict(names: readonly string[]): string | undefined {
+  const kinds = new Map<string, 'file' | 'folder'>();
+  for (const name of names) {
+    const segments = entrySegments(name);
+    const kind = name.endsWith('/') || name.endsWith('\\') ? 'folder' : 'file';
+    for (let depth = 1; depth < segments.length; depth++) {
+      const above = segments.slice(0, depth).join('/');
+      if (kinds.get(above) === 'file') return `Archive entry "${name}" lies below the file "${above}"`;
+      kinds.set(above, 'folder');
+    }
+    const path = segments.join('/');
+    const before = kinds.get(path);
+    if (before !== undefined && (before === 'file' || kind === 'file')) {
+      return `Archive has more than one entry for the path "${path}"`;
+    }
+    kinds.set(path, kind);
+  }
+  return undefined;
+}
+
 interface CentralEntry {
   name: string;
   method: number;
@@ -79,6 +121,7 @@ interface CentralEntry {
   uncompressedSize: number;
   localHeaderOffset: number;
   executable: boolean;
+  mode: number | undefined;
 }
 
 const EOCD = 0x06054b50;
@@ -192,6 +235,7 @@ function readCentralEntries(zip: ZipView, directory: Directory): CentralEntry[] 
       uncompressedSize,
       localHeaderOffset,
       executable: (unixMode & 0o111) !== 0,
+      mode: madeBy === 3 && unixMode !== 0 ? unixMode & 0o777 : undefined,
     });
     at = extraEnd + commentLength;
   }
@@ -204,8 +248,11 @@ function tooLarge(name: string): Error {
   return new Error(`entry "${name}" is larger than its declared size`);
 }
 
-/** The entry's bytes, never more than its declared size: inflation stops as soon as it would exceed it. */
-function inflateEntry(zip: ZipView, entry: CentralEntry): Uint8Array {
+/**
+ * The entry's bytes, never more than its declared size: inflation stops as soon as it would exceed it. Without
+ * `keep` the bytes are only counted, and an empty array is given.
+ */
+function inflateEntry(zip: ZipView, entry: CentralEntry, keep = true): Uint8Array {
   if (entry.flags & 0x1) throw new Error(`entry "${entry.name}" is encrypted`);
   const local = entry.localHeaderOffset;
   if (zip.u32(local) !== LOCAL_HEADER) throw new Error(`Invalid zip file: bad local header for "${entry.name}"`);
@@ -218,25 +265,35 @@ function inflateEntry(zip: ZipView, entry: CentralEntry): Uint8Array {
   if (entry.method !== 8) {
     throw new Error(`entry "${entry.name}" uses an unsupported compression method (${entry.method})`);
   }
-  const out = new Uint8Array(entry.uncompressedSize);
+  const out = new Uint8Array(keep ? entry.uncompressedSize : 0);
   let written = 0;
   const inflater = new Inflate((chunk) => {
-    if (written + chunk.length > out.length) throw tooLarge(entry.name);
-    out.set(chunk, written);
+    if (written + chunk.length > entry.uncompressedSize) throw tooLarge(entry.name);
+    if (keep) out.set(chunk, written);
     written += chunk.length;
   });
   if (compressed.length === 0) inflater.push(new Uint8Array(0), true);
   for (let at = 0; at < compressed.length; at += INFLATE_CHUNK) {
     inflater.push(compressed.subarray(at, at + INFLATE_CHUNK), at + INFLATE_CHUNK >= compressed.length);
   }
+  if (!keep) return out;
   return written === out.length ? out : out.subarray(0, written);
 }
 
 /**
- * The archive's entries in archive order. Fails with the first limit an entry breaks (checked for all
- * entries before any is inflated), or when an entry inflates past its declared size.
+ * The archive's entries in archive order, to be inflated one by one. Fails with the first limit an entry
+ * breaks (checked for all entries before any is inflated), when two entries conflict, or when an entry
+ * inflates past its declared size.
  */
-export function unzipWithSafetyLimits(bytes: Uint8Array, limits: ZipSafetyLimits = ZIP_SAFETY_LIMITS): ZipEntry[] {
+export function openZipWithSafetyLimits(
+  bytes: Uint8Array,
+  limits: ZipSafetyLimits = ZIP_SAFETY_LIMITS,
+): ZipArchiveEntry[] {
+  if (bytes.length > limits.MAX_ARCHIVE_SIZE) {
+    throw new Error(
+      `Archive is too large: ${Math.round(bytes.length / MB)}MB (max: ${Math.round(limits.MAX_ARCHIVE_SIZE / MB)}MB)`,
+    );
+  }
   const zip = new ZipView(bytes);
   const central = readCentralEntries(zip, findCentralDirectory(zip));
   let totalUncompressedSize = 0;
@@ -250,5 +307,20 @@ export function unzipWithSafetyLimits(bytes: Uint8Array, limits: ZipSafetyLimits
     );
     if (problem) throw new Error(problem);
   });
-  return central.map((entry) => ({ name: entry.name, data: inflateEntry(zip, entry), executable: entry.executable }));
+  const conflict = pathConflict(central.map((entry) => entry.name));
+  if (conflict) throw new Error(conflict);
+  // Every entry is inflated once and counted before any is handed out, so that nothing is written from an
+  // archive with an entry that lies about its size.
+  for (const entry of central) inflateEntry(zip, entry, false);
+  return central.map((entry) => ({
+    name: entry.name,
+    executable: entry.executable,
+    mode: entry.mode,
+    read: () => inflateEntry(zip, entry),
+  }));
+}
+
+/** Every entry of the archive read at once; `openZipWithSafetyLimits` holds one at a time. */
+export function unzipWithSafetyLimits(bytes: Uint8Array, limits: ZipSafetyLimits = ZIP_SAFETY_LIMITS): ZipEntry[] {
+  return openZipWithSafetyLimits(bytes, limits).map((entry) => ({ ...entry, data: entry.read() }));
 }

@@ -6,7 +6,7 @@ import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { McpbManifestSchema } from '../manifest-schema.js';
-import { packExtension, unpackExtension } from './pack.js';
+import { packExtension, unpackBundle } from './pack.js';
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
 
@@ -52,7 +52,7 @@ export async function cleanMcpb(bundlePath: string): Promise<void> {
     await copyFile(bundlePath, copy);
     print(' -- Unpacking MCPB...');
     const out = join(work, 'out');
-    await unpackExtension({ mcpbPath: copy, outputDir: out, silent: true });
+    await unpackBundle(copy, out);
     const manifestPath = join(out, 'manifest.json');
     let before: string;
     let manifest: unknown;

@@ -105,7 +105,9 @@ describe('unpackExtension', () => {
     const target = join(root, 'out');
     const io = captureOutput();
     expect(await unpackExtension({ mcpbPath: bundle, outputDir: target })).toBe(false);
-    expect(io.errors).toEqual(['ERROR: Failed to unpack extension: Path traversal attempt detected: ../evil']);
+    expect(io.errors).toEqual([
+      'ERROR: Failed to unpack extension: Unsafe file path detected: "../evil". Path traversal or absolute paths are not allowed.',
+    ]);
     expect(existsSync(join(root, 'evil'))).toBe(false);
   });
 });

@@ -1,14 +1,13 @@
 // Packing a bundle directory into a .mcpb file, validating its manifest, and unpacking a bundle. ZIP entries
 // keep their Unix permission bits; unpacking never writes outside its output directory.
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { errorMessage } from '../../../foundation/errors.js';
 import { writeFileAtomically } from '../../../foundation/files/atomic-write.js';
 import { CURRENT_MANIFEST_VERSION, formatMcpbManifestProblemLines, McpbManifestSchema } from '../manifest-schema.js';
 import { initExtension, type PromptSeam, terminalPrompts } from './init-extension.js';
 import { EXCLUDE_PATTERNS } from './manifest-defaults.js';
-import { extractSignatureBlock } from './signature-block.js';
 
 const out = (line: string) => process.stdout.write(`${line}\n`);
 const err = (line: string) => process.stderr.write(`${line}\n`);
@@ -256,37 +255,22 @@ export async function packExtension(options: PackOptions): Promise<boolean> {
   }
 }
 
-/** Permission bits by entry name, from the ZIP's central directory. */
-export function readZipModes(bytes: Uint8Array): Map<string, number> {
-  const modes = new Map<string, number>();
-  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let end = -1;
-  for (let at = view.length - 22; at >= 0; at--) {
-    if (view.readUInt32LE(at) === 0x06054b50) {
-      end = at;
-      break;
-    }
-  }
-  if (end === -1) return modes;
-  const count = view.readUInt16LE(end + 8);
-  let at = view.readUInt32LE(end + 16);
-  for (let index = 0; index < count && at + 46 <= view.length && view.readUInt32LE(at) === 0x02014b50; index++) {
-    const nameLength = view.readUInt16LE(at + 28);
-    const extraLength = view.readUInt16LE(at + 30);
-    const commentLength = view.readUInt16LE(at + 32);
-    const attributes = view.readUInt32LE(at + 38);
-    const name = view.toString('utf8', at + 46, at + 46 + nameLength);
-    const mode = (attributes >>> 16) & 0o777;
-    if (mode !== 0) modes.set(name, mode);
-    at += 46 + nameLength + extraLength + commentLength;
-  }
-  return modes;
-}
-
 export interface UnpackOptions {
   readonly mcpbPath: string;
   readonly outputDir?: string;
   readonly silent?: boolean;
+}
+
+/**
+ * Unpacks the bundle at `bundlePath` into `target` (created) as the loader would: read and unzipped under the
+ * loader's limits, the archive its signature covers, one entry at a time. Files keep their recorded modes
+ * (less the world's write bit). Throws on the first problem.
+ */
+export async function unpackBundle(bundlePath: string, target: string): Promise<void> {
+  const { readBundleFile, openBundleArchive } = await import('../bundle-archive.js');
+  const { writeEntriesInside } = await import('../safe-extract.js');
+  const { entries } = openBundleArchive((await readBundleFile(bundlePath)).bytes);
+  await writeEntriesInside(entries, target, { keepModes: !isWindows() });
 }
 
 export async function unpackExtension(options: UnpackOptions): Promise<boolean> {
@@ -299,32 +283,7 @@ export async function unpackExtension(options: UnpackOptions): Promise<boolean> 
   }
   const target = options.outputDir ? resolve(options.outputDir) : process.cwd();
   try {
-    mkdirSync(target, { recursive: true });
-    const { originalContent } = extractSignatureBlock(readFileSync(bundle));
-    const modes = isWindows() ? new Map<string, number>() : readZipModes(originalContent);
-    const { unzipSync } = await import('fflate');
-    const entries = unzipSync(originalContent);
-    for (const [name, data] of Object.entries(entries)) {
-      const path = resolve(target, name);
-      const inside = relative(target, path);
-      if (path !== target && (inside.startsWith('..') || isAbsolute(inside))) {
-        throw new Error(`Path traversal attempt detected: ${name}`);
-      }
-      if (name.endsWith('/')) {
-        mkdirSync(path, { recursive: true });
-        continue;
-      }
-      mkdirSync(dirname(path), { recursive: true });
-      writeFileSync(path, data);
-      const mode = modes.get(name);
-      if (mode !== undefined && !isWindows()) {
-        try {
-          chmodSync(path, mode);
-        } catch {
-          // A mode that cannot be set leaves the file as written.
-        }
-      }
-    }
+    await unpackBundle(bundle, target);
     print(`Extension unpacked successfully to ${target}`);
     return true;
   } catch (error) {
