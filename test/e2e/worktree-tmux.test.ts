@@ -1,8 +1,11 @@
 // "--tmux" with "--worktree" typed in a terminal that runs inside tmux: the built program makes the worktree,
 // starts itself again in a new tmux session there (on the same server) and returns.
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanEnv, DIST_ENTRY } from '../helpers/run-tovrin.js';
+import { makeTempDir } from '../helpers/temp-dir.js';
 import { createWorktreeRepo, PULL_REQUEST_NUMBER, type WorktreeRepo } from '../helpers/worktree-repo.js';
 import { type TmuxPane, tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
@@ -62,6 +65,24 @@ describe.runIf(tmuxAvailable())('tovrin --tmux --worktree inside tmux', () => {
       expect(command).toBe(`${process.execPath} ${DIST_ENTRY} -p x`);
     },
   );
+
+  it('from a repository in a folder whose name tmux reads as a format, starts the session there and runs nothing', async () => {
+    const top = makeTempDir('tovrin-hostile-repo-');
+    const repository = join(top, 'r#(cd;touch pwn-name)x');
+    fixture.repo.git(['clone', '-q', fixture.repo.dir, repository]);
+    const pane = paneInRepo();
+    pane.run(`cd '${repository}'`);
+    const { code } = await typeTovrin(pane, '--tmux -w feat -p x');
+    expect(code).toBe('0');
+    const session = 'r_(cd;touch pwn-name)x_worktree-feat';
+    await waitForSession(pane, session);
+    const path = join(repository, '.tovrin', 'worktrees', 'feat');
+    expect(pane.tmux('display-message', '-p', '-t', `=${session}:`, '#{session_path}').trim()).toBe(path);
+    // A job of the test's own, run after the program's, tells when the program's would have run.
+    pane.tmux('new-session', '-d', '-s', 'probe#(cd;touch jobs-ran)');
+    await vi.waitFor(() => expect(existsSync(join(homedir(), 'jobs-ran'))).toBe(true));
+    expect(existsSync(join(homedir(), 'pwn-name'))).toBe(false);
+  });
 
   it('refuses a pull request that cannot be fetched, with exit code 1 and no tmux session', async () => {
     const pane = paneInRepo();
