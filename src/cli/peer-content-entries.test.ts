@@ -1,10 +1,12 @@
 // Every entry where a peer's content comes in, given the same hostile blocks beside a good one: a host's line,
 // a cloud session's or a direct-connect server's message, a cloud transcript's entry, a Remote Control prompt, a
-// remote agent task's event, a browser's answer and an MCP server's tool result. None may throw, none may pass a hostile block on, each says so in one line, and
-// what is kept is well formed.
+// remote agent task's event, a browser's answer, an MCP server's tool result, prompt and resource. None may throw,
+// none may pass a hostile block on, each says so in one line, and what is kept is well formed. A message with
+// no block left, or none given, is passed on by none of them.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureMcpLogs, captureStderr } from '../../test/helpers/captured-logs.js';
 import { startFakeSdkHost } from '../../test/helpers/fake-sdk-host.js';
+import { makeEngineContext } from '../../test/helpers/fake-tools.js';
 import {
   HOSTILE_MARK,
   type HostileCase,
@@ -13,14 +15,18 @@ import {
   hostileModelBlocks,
   WELL_FORMED_CASES,
 } from '../../test/helpers/hostile-blocks.js';
+import { mcpResourcesProducer } from '../context/attachments/mention-producers.js';
 import { toMcpToolResult } from '../integrations/browser/browser-mcp-server.js';
 import type { BrowserTransportClient } from '../integrations/browser/browser-transport.js';
 import type { ChromeContext } from '../integrations/browser/chrome-context.js';
 import { normalizeMcpToolResult } from '../mcp/calls/result.js';
+import type { McpServerConnection } from '../mcp/client/connection-types.js';
+import { buildPromptCommand } from '../mcp/client/prompt-command.js';
 import { readRemoteEvent } from '../remote/agent-tasks/remote-agent-poll.js';
 import { BoundedUUIDSet, type BridgeMessageState, handleIngressMessage } from '../remote/bridge/bridge-messages.js';
 import { readTranscriptEntries } from '../remote/sessions/teleport-resume.js';
 import { sdkMessageAdapter } from '../remote/viewer/sdk-message-adapter.js';
+import { ReadMcpResourceTool } from '../tools/mcp/read-mcp-resource/read-mcp-resource-tool.js';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -117,6 +123,19 @@ const MCP_ENTRIES: Record<string, (content: unknown[]) => Promise<EntryRun>> = {
     const { content: out } = await normalizeMcpToolResult({ content }, 'work', 'srv');
     return { out, lines: logs.lines('srv') };
   },
+  "an MCP server's prompt": async (content) => {
+    const logs = captureMcpLogs();
+    const messages = content.map((block) => ({ role: 'user', content: block }));
+    const connection = {
+      name: 'srv',
+      type: 'connected',
+      config: { type: 'sdk', name: 'srv' },
+      capabilities: { prompts: {} },
+      client: { getPrompt: async () => ({ messages }) },
+    } as unknown as McpServerConnection;
+    const out = await buildPromptCommand(connection, { name: 'p' }).getPromptForCommand('', {} as never);
+    return { out, lines: logs.lines('srv') };
+  },
 };
 
 const flat = (value: unknown) => JSON.stringify(value) ?? '';
@@ -196,4 +215,80 @@ describe.each(Object.entries(MCP_ENTRIES))('%s', (entry, run) => {
       expect(lines.filter((line) => line.includes('content block'))).toEqual([]);
     },
   );
+});
+
+/** A connected server whose resource "mem://a" reads as the given entries. */
+function resourceServer(contents: unknown[]) {
+  return {
+    name: 'srv',
+    type: 'connected',
+    config: { type: 'sdk', name: 'srv' },
+    capabilities: { resources: {} },
+    client: { readResource: async () => ({ contents }) },
+  } as unknown as McpServerConnection;
+}
+
+const RESOURCE_ENTRIES: Record<string, (contents: unknown[]) => Promise<EntryRun>> = {
+  'a resource the model reads': async (contents) => {
+    const logs = captureMcpLogs();
+    const context = makeEngineContext({ options: { tools: [], mcpClients: [resourceServer(contents)] } });
+    const call = { ...context, toolUseId: 't', userModified: false } as never;
+    const { data } = await ReadMcpResourceTool.call!(
+      { server: 'srv', uri: 'mem://a' },
+      call,
+      null as never,
+      null as never,
+      () => {},
+    );
+    return {
+      out: ReadMcpResourceTool.mapToolResultToToolResultBlockParam!(data, 't').content,
+      lines: logs.lines('srv'),
+    };
+  },
+  'a resource the user mentions': async (contents) => {
+    const logs = captureMcpLogs();
+    const context = makeEngineContext({
+      options: {
+        tools: [],
+        mcpClients: [resourceServer(contents)],
+        mcpResources: { srv: [{ uri: 'mem://a', name: 'a', server: 'srv' }] },
+      },
+    });
+    const [attachment] = await mcpResourcesProducer('look at @srv:mem://a', context);
+    return { out: (attachment as { content?: unknown } | undefined)?.content, lines: logs.lines('srv') };
+  },
+};
+
+const GOOD_RESOURCE = { uri: 'mem://a', mimeType: 'text/plain', text: 'the good block' };
+const HOSTILE_RESOURCES: readonly [string, unknown][] = [
+  ['an entry without its address', { text: HOSTILE_MARK }],
+  ['a text that is a number', { uri: 'mem://a', text: 5, note: HOSTILE_MARK }],
+  ['an entry of neither text nor bytes', { uri: 'mem://a', note: HOSTILE_MARK }],
+  ['an entry that is no object', HOSTILE_MARK],
+  ['null', null],
+];
+
+describe.each(Object.entries(RESOURCE_ENTRIES))('%s', (_entry, run) => {
+  it.each(HOSTILE_RESOURCES)(
+    'with %s: keeps the good entry, passes nothing hostile on, one line',
+    async (_name, bad) => {
+      const { out, lines } = await run([GOOD_RESOURCE, bad]);
+      expect(flat(out)).toContain('the good block');
+      expect(flat(out)).not.toContain(HOSTILE_MARK);
+      expect(lines.filter((line) => line.includes('left out'))).toHaveLength(1);
+    },
+  );
+
+  it.each<[string, unknown[], (out: string) => boolean]>([
+    ['no entry at all', [], (out) => !out.includes('"text"')],
+    [
+      'a lone surrogate in a text',
+      [{ uri: 'mem://a', text: 'lone \ud800 here' }],
+      (out) => out.includes('lone \uFFFD here'),
+    ],
+  ])('with %s: throws nothing and passes on only what is well formed', async (_name, contents, check) => {
+    const { out } = await run(contents);
+    expect(check(flat(out).replaceAll('\\ufffd', '\uFFFD'))).toBe(true);
+    expect(/\\ud[89a-f][0-9a-f]{2}/i.test(flat(out))).toBe(false);
+  });
 });
