@@ -180,3 +180,12 @@ it('a link planted as live after start-up is not followed by the shutdown remova
   await runCleanupFunctions();
   expect(readFileSync(join(outside.dir, String(process.pid)), 'utf8')).toBe('not a marker');
 });
+
+it('a file planted as live stops the clean-up: no session can be known, so nothing is deleted', async () => {
+  await ensureTaskOutputDir();
+  const output = writeOutput('bold00000.output', 1);
+  writeFileSync(getLiveMarkerDir(), 'not a folder');
+  await expect(removeTaskOutputFiles()).resolves.toBeUndefined();
+  expect(existsSync(output)).toBe(true);
+  expect(readFileSync(getLiveMarkerDir(), 'utf8')).toBe('not a folder');
+});

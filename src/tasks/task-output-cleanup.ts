@@ -3,7 +3,7 @@
 // marker `<project temp dir>/live/<pid>` holding its start time, and only output older than the
 // earliest other live session is deleted.
 import { constants } from 'node:fs';
-import { lstat, open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
+import { lstat, open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { registerCleanup } from '../foundation/cleanup.js';
 import { holdOwnFolder } from '../foundation/files/own-folders.js';

@@ -142,7 +142,13 @@ describe('appendTaskOutput', () => {
   // A sandboxed command may write in the project temp folder, where this folder is: it cannot steer output away.
   it.each([
     ['an empty output', () => createEmptyTaskOutput(taskId)],
-    ['appended output', () => (appendTaskOutput(taskId, 'secret'), flushTaskOutput(taskId))],
+    [
+      'appended output',
+      () => {
+        appendTaskOutput(taskId, 'secret');
+        return flushTaskOutput(taskId);
+      },
+    ],
   ])('%s is written in a tasks folder made again where a link was planted', async (_form, write) => {
     const outside = makeTempDir('tovrin-ssh-');
     rmSync(getTaskOutputDir(), { recursive: true });

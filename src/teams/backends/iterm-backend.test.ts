@@ -51,4 +51,12 @@ describe('ITermBackend', () => {
     );
     expect([await backend.hidePane('S7'), await backend.showPane('S7', 'w')]).toEqual([false, false]);
   });
+
+  it('types no command line with a control character into a pane', async () => {
+    const bin = onPath({ it2: IT2 });
+    await expect(new ITermBackend().sendCommandToPane('S7', 'run a\u0003 touch pwn')).rejects.toThrow(
+      'The command line contains the control character U+0003',
+    );
+    expect(argvs(bin)).toEqual([]);
+  });
 });
