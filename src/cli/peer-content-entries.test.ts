@@ -107,6 +107,17 @@ function browserContext(warnings: string[]): ChromeContext {
   };
 }
 
+/** A host's ("sdk") server "srv", its own live connection, offering one capability through the given client. */
+function hostServer(capability: string, client: Record<string, unknown>): McpServerConnection {
+  return {
+    name: 'srv',
+    type: 'connected',
+    config: { type: 'sdk', name: 'srv' },
+    capabilities: { [capability]: {} },
+    client,
+  } as unknown as McpServerConnection;
+}
+
 const MCP_ENTRIES: Record<string, (content: unknown[]) => Promise<EntryRun>> = {
   "a browser's answer": async (content) => {
     const warnings: string[] = [];
@@ -126,13 +137,7 @@ const MCP_ENTRIES: Record<string, (content: unknown[]) => Promise<EntryRun>> = {
   "an MCP server's prompt": async (content) => {
     const logs = captureMcpLogs();
     const messages = content.map((block) => ({ role: 'user', content: block }));
-    const connection = {
-      name: 'srv',
-      type: 'connected',
-      config: { type: 'sdk', name: 'srv' },
-      capabilities: { prompts: {} },
-      client: { getPrompt: async () => ({ messages }) },
-    } as unknown as McpServerConnection;
+    const connection = hostServer('prompts', { getPrompt: async () => ({ messages }) });
     const out = await buildPromptCommand(connection, { name: 'p' }).getPromptForCommand('', {} as never);
     return { out, lines: logs.lines('srv') };
   },
@@ -218,15 +223,7 @@ describe.each(Object.entries(MCP_ENTRIES))('%s', (entry, run) => {
 });
 
 /** A connected server whose resource "mem://a" reads as the given entries. */
-function resourceServer(contents: unknown[]) {
-  return {
-    name: 'srv',
-    type: 'connected',
-    config: { type: 'sdk', name: 'srv' },
-    capabilities: { resources: {} },
-    client: { readResource: async () => ({ contents }) },
-  } as unknown as McpServerConnection;
-}
+const resourceServer = (contents: unknown[]) => hostServer('resources', { readResource: async () => ({ contents }) });
 
 const RESOURCE_ENTRIES: Record<string, (contents: unknown[]) => Promise<EntryRun>> = {
   'a resource the model reads': async (contents) => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ModelRequest } from '../helpers/fake-model-api.js';
 import { type ScriptedServer, scriptedStdioConfig } from '../helpers/mcp-servers.js';
-import { startPrintModeFakes } from '../helpers/print-mode.js';
+import { type PrintModeFakes, startPrintModeFakes } from '../helpers/print-mode.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 
@@ -44,6 +44,19 @@ function expectWellFormed(requests: readonly ModelRequest[]): void {
   }
 }
 
+/** The model requests of one print-mode run of the prompt with the server, checked to be well formed. */
+async function printRun(prompt: string, fakes: PrintModeFakes): Promise<ModelRequest[]> {
+  const run = await runTovrin(['-p', prompt, '--mcp-config', 'servers.json'], {
+    cwd: project(),
+    env: fakes.env,
+    timeoutMs: 60_000,
+  });
+  expect(run.code, run.stderr).toBe(0);
+  const requests = fakes.messageRequests();
+  expectWellFormed(requests);
+  return requests;
+}
+
 describe("an MCP server's texts", () => {
   it('its instructions and its resources, listed and read by the model, reach the model well formed', async () => {
     await using fakes = await startPrintModeFakes([
@@ -55,14 +68,7 @@ describe("an MCP server's texts", () => {
       },
       { text: 'Done' },
     ]);
-    const run = await runTovrin(['-p', 'read it', '--mcp-config', 'servers.json'], {
-      cwd: project(),
-      env: fakes.env,
-      timeoutMs: 60_000,
-    });
-    expect(run.code, run.stderr).toBe(0);
-    const requests = fakes.messageRequests();
-    expectWellFormed(requests);
+    const requests = await printRun('read it', fakes);
     expect(sent(requests[0]).includes('Use the texts server \uFFFD gently.')).toBe(true);
     expect(sent(requests.at(-1)).includes('resource lone \uFFFD text')).toBe(true);
     expect(sent(requests.at(-1)).includes('lone  name')).toBe(true);
@@ -70,14 +76,7 @@ describe("an MCP server's texts", () => {
 
   it('a prompt with nothing the model can take sends no empty message', async () => {
     await using fakes = await startPrintModeFakes([{ text: 'Prompted' }]);
-    const run = await runTovrin(['-p', '/texts:blank (MCP)', '--mcp-config', 'servers.json'], {
-      cwd: project(),
-      env: fakes.env,
-      timeoutMs: 60_000,
-    });
-    expect(run.code, run.stderr).toBe(0);
-    const requests = fakes.messageRequests();
-    expectWellFormed(requests);
+    const requests = await printRun('/texts:blank (MCP)', fakes);
     expect(sent(requests[0]).includes('<command-name>/mcp__texts__blank</command-name>')).toBe(true);
   }, 90_000);
 });

@@ -8,6 +8,7 @@ import { startFakeFlagServer } from '../helpers/fake-flag-server.js';
 import { type FakeSessionService, startFakeSessionService } from '../helpers/fake-session-service.js';
 import { scriptedStdioConfig } from '../helpers/mcp-servers.js';
 import {
+  type InteractiveTovrin,
   lastToolResults,
   STREAM_JSON_ARGS,
   STREAM_JSON_HOST_ARGS,
@@ -59,6 +60,24 @@ async function bridgedSession(
   };
 }
 
+/** Remote Control switched on by the host and its session dispatched: the client's socket, once connected. */
+async function dispatchedClient({ program, service }: { program: InteractiveTovrin; service: FakeSessionService }) {
+  program.send({ type: 'control_request', request_id: 'r1', request: { subtype: 'remote_control', enabled: true } });
+  await program.waitForLine((line) => line.type === 'control_response');
+  const token = Buffer.from(
+    JSON.stringify({ version: 1, session_ingress_token: 'ingress-token', api_base_url: service.url }),
+  ).toString('base64url');
+  service.answer('environments.poll', {
+    status: 200,
+    body: { id: 'work_1', secret: token, data: { type: 'session', id: 'session_1' } },
+  });
+  const socket = await service.waitFor(() => service.sockets[0], 20_000);
+  await program.waitForLine(
+    (line) => line.type === 'system' && line.subtype === 'bridge_state' && line.state === 'connected',
+  );
+  return socket;
+}
+
 describe('remote_control in print mode', () => {
   it('asks the clients the permission questions too, and the first answer decides', async () => {
     const project = makeTempDir('tovrin-rc-project-');
@@ -74,19 +93,7 @@ describe('remote_control in print mode', () => {
       project,
     );
     const { program, service } = session;
-    program.send({ type: 'control_request', request_id: 'r1', request: { subtype: 'remote_control', enabled: true } });
-    await program.waitForLine((line) => line.type === 'control_response');
-    const token = Buffer.from(
-      JSON.stringify({ version: 1, session_ingress_token: 'ingress-token', api_base_url: service.url }),
-    ).toString('base64url');
-    service.answer('environments.poll', {
-      status: 200,
-      body: { id: 'work_1', secret: token, data: { type: 'session', id: 'session_1' } },
-    });
-    const socket = await service.waitFor(() => service.sockets[0], 20_000);
-    await program.waitForLine(
-      (line) => line.type === 'system' && line.subtype === 'bridge_state' && line.state === 'connected',
-    );
+    const socket = await dispatchedClient(session);
     socket.send(JSON.stringify(userLine('run something', 'phone-2')));
     const events = () => (service.ingressEvents.get('session_1') ?? []) as Array<Record<string, any>>;
     const question = await service.waitFor(() => events().find((event) => event.type === 'control_request'), 20_000);
@@ -131,20 +138,8 @@ describe('remote_control in print mode', () => {
       [...STREAM_JSON_HOST_ARGS, '--mcp-config', join(project, '.mcp.json')],
       project,
     );
-    const { program, service, fakes } = session;
-    program.send({ type: 'control_request', request_id: 'r1', request: { subtype: 'remote_control', enabled: true } });
-    await program.waitForLine((line) => line.type === 'control_response');
-    const token = Buffer.from(
-      JSON.stringify({ version: 1, session_ingress_token: 'ingress-token', api_base_url: service.url }),
-    ).toString('base64url');
-    service.answer('environments.poll', {
-      status: 200,
-      body: { id: 'work_1', secret: token, data: { type: 'session', id: 'session_1' } },
-    });
-    const socket = await service.waitFor(() => service.sockets[0], 20_000);
-    await program.waitForLine(
-      (line) => line.type === 'system' && line.subtype === 'bridge_state' && line.state === 'connected',
-    );
+    const { service, fakes } = session;
+    const socket = await dispatchedClient(session);
     socket.send(JSON.stringify(userLine('count it', 'phone-3')));
     const events = () => (service.ingressEvents.get('session_1') ?? []) as Array<Record<string, any>>;
     const question = await service.waitFor(() => events().find((event) => event.type === 'control_request'), 20_000);
