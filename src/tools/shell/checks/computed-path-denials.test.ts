@@ -398,6 +398,26 @@ describe('a Read or Edit deny rule over a path the command computes', () => {
     }
   });
 
+  // A rule naming a name with glob characters, escaped as the file tools read it, holds for each way bash passes
+  // that name on: quoted, escaped, made by a pattern, or a pattern matching nothing.
+  it.each<[string, string, 'deny' | 'allow']>([
+    ['Read', 'cat "sq[1].pem"', 'deny'],
+    ['Read', "cat 'sq[1].pem'", 'deny'],
+    ['Read', 'cat sq\\[1\\].pem', 'deny'],
+    ['Read', 'cat sq[1].pem', 'deny'],
+    ['Read', 'head sq*', 'deny'],
+    ['Read', 'cp "sq[1].pem" /tmp/x', 'deny'],
+    ['Read', 'cat sq1.pem', 'allow'],
+    ['Edit', "echo x > 'sq[1].pem'", 'deny'],
+    ['Edit', 'cp a.txt "sq[1].pem"', 'deny'],
+    ['Edit', 'echo x > sq1.pem', 'allow'],
+  ])('under %s(./sq\\[1\\].pem) %j is %s', async (tool, command, behavior) => {
+    writeFileSync(join(project, 'sq[1].pem'), 'k\n');
+    writeFileSync(join(project, 'sq1.pem'), 'k\n');
+    const rule = { deny: { projectSettings: [`${tool}(./sq\\[1\\].pem)`] } };
+    expect((await decide(command, rule, 'bypassPermissions')).behavior).toBe(behavior);
+  });
+
   it("matches globs with the user's shell options, as its snapshot records them", async () => {
     expect((await decide('cat *', DENY, 'bypassPermissions')).behavior).toBe('allow');
     noteSnapshotGlobOptions('shopt -s dotglob\n');

@@ -255,13 +255,17 @@ function judgePathAsWritten(
   if (text.includes('$') || text.includes('%') || text.startsWith('=')) {
     return refuse('Shell expansion syntax in paths requires manual approval');
   }
+  const literal = judge(resolveLinks(text, cwd), context, operation);
   if (GLOB_CHARACTER_PATTERN.test(text)) {
+    // The word may be the name itself: quoted, a name a pattern made, or a pattern matching nothing, which bash
+    // passes on as written. A rule naming it (`Read(./secret\[1\].pem)`) holds for it as for any name.
+    if (!literal.allowed && literal.decisionReason?.type === 'rule') return literal;
     if (operation !== 'read') {
       return refuse('Glob patterns are not allowed in write operations. Please specify an exact file path.');
     }
     return validateGlobPath(text, cwd, context, operation);
   }
-  return judge(resolveLinks(text, cwd), context, operation);
+  return literal;
 }
 
 /** Whether removing the path would remove the root, the home directory, a top-level directory or everything. */

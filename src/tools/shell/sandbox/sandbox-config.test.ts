@@ -22,7 +22,7 @@ import { findMatchingPathRule } from '../../../permissions/path-rules.js';
 import { resetRipgrepForTesting } from '../../search/ripgrep.js';
 import { parseSandboxRuntimeConfig } from './runtime/config-schema.js';
 import { LinuxReadDenies } from './runtime/linux-read-denies.js';
-import { escapeGlob, resolveSandboxPattern } from './runtime/paths.js';
+import { compileGlob, escapeGlob, resolveSandboxPattern } from './runtime/paths.js';
 import {
   convertToSandboxRuntimeConfig,
   findWorktreeMainRepository,
@@ -225,11 +225,13 @@ describe('convertToSandboxRuntimeConfig', () => {
   const FIXTURE = [
     ...['.env', 'sub/.env', 'sub/deeper/.env', 'a.key', 'sub/a.key', 'creds/y', 'sub/creds/x'],
     ...['deep/b.txt', 'sub/deep/b.txt', 'x.pem', 'q/x.pem', 'top.txt', 'sub/top.txt', 'cfg/a.json', 'sub/cfg/a.json'],
-    ...['open.txt', 'sub/open.txt', 'sub/cafe\u0301.key'],
+    ...['open.txt', 'sub/open.txt', 'sub/cafe\u0301.key', 'secret[1].pem', 'secret1.pem', 'sub/a*b.txt', 'sub/axb.txt'],
   ];
   // The last rule names a file saved under the other Unicode normal form, which the file tools deny too.
   const rules = ['.env', './.env', '*.key', 'creds/', 'deep/b.txt', '**/x.pem', '/top.txt', 'cfg/*.json', 'sub/**'];
   rules.push('/sub/caf\u00e9.key');
+  // Characters written literally, as a git ignore pattern escapes them.
+  rules.push('./secret\\[1\\].pem', 'sub/a\\*b.txt', '/secret\\[1].pem');
   it.each(rules)('hides under Read(%s) everything the rule keeps from the file tools', async (rule) => {
     for (const file of FIXTURE) {
       mkdirSync(dirname(join(dirs.project, file)), { recursive: true });
@@ -249,6 +251,27 @@ describe('convertToSandboxRuntimeConfig', () => {
     expect(denied.length).toBeGreaterThan(0);
     expect(denied.filter((file) => !hidden(file))).toEqual([]);
     expect(hidden('open.txt')).toBe(false);
+  });
+
+  it.each([
+    ['Read(./secret\\[1\\].pem)', 'secret[1].pem', 'secret1.pem'],
+    ['Edit(sub/a\\*b.txt)', 'sub/a*b.txt', 'sub/axb.txt'],
+  ])('takes the escaped characters of %s literally, as the file tools do', async (rule, named, other) => {
+    for (const file of [named, other]) {
+      mkdirSync(dirname(join(dirs.project, file)), { recursive: true });
+      writeFileSync(join(dirs.project, file), 'x');
+    }
+    vi.spyOn(process, 'cwd').mockReturnValue(dirs.project);
+    writeSettingsFile('projectSettings', { permissions: { deny: [rule] } });
+    const { filesystem } = converted();
+    const patterns = rule.startsWith('Read') ? filesystem.denyRead : filesystem.denyWrite;
+    const matches = (file: string) =>
+      patterns.some((pattern) => {
+        const resolved = resolveSandboxPattern(pattern);
+        const path = join(dirs.project, file);
+        return resolved.kind === 'path' ? resolved.path === path : new RegExp(compileGlob(resolved.glob)).test(path);
+      });
+    expect([matches(named), matches(other)]).toEqual([true, false]);
   });
 
   it('writes to additional directories (once each) and to a worktree’s main repository', () => {

@@ -44,11 +44,21 @@ export function resolvePathPatternForSandbox(pattern: string, source: SettingSou
 }
 
 /**
+ * A path rule's text with its escapes as the sandbox reads a literal character: the file tools read a rule as a
+ * git ignore pattern, where `\` makes the next character literal (`secret\[1\].pem`); the sandbox writes a
+ * literal `*`, `?` or `[` as a class of that one character and knows no escapes.
+ */
+function ruleGlobForSandbox(content: string): string {
+  return content.replace(/\\(.)/gs, (_escape, char: string) => (/[*?[]/.test(char) ? `[${char}]` : char));
+}
+
+/**
  * A Read deny rule's content as a sandbox pattern that hides at least what the rule keeps from the file tools.
  * They read it as a git ignore pattern, anchored where a source root or the home is named, else below the working
  * directory; there a pattern with no slash before its end (".env", "*.key", "creds/") matches at any depth.
  */
-export function readDenyPatternForSandbox(content: string, source: SettingSource): string {
+export function readDenyPatternForSandbox(rule: string, source: SettingSource): string {
+  const content = ruleGlobForSandbox(rule);
   if (content.startsWith('/') || content === '~' || content.startsWith('~/')) {
     return resolvePathPatternForSandbox(content, source);
   }
@@ -193,11 +203,11 @@ export function convertToSandboxRuntimeConfig(
   for (const { source, settings: own, sandboxWrites } of pathLayers(layers)) {
     const resolveEntry = (pattern: string) => resolvePathPatternForSandbox(pattern, source);
     for (const rule of splitRules(sandboxWrites ? own.permissions?.allow : [])) {
-      if (rule.toolName === 'Edit' && rule.content) allowWrite.push(resolveEntry(rule.content));
+      if (rule.toolName === 'Edit' && rule.content) allowWrite.push(resolveEntry(ruleGlobForSandbox(rule.content)));
     }
     for (const rule of splitRules(own.permissions?.deny)) {
       if (!rule.content) continue;
-      if (rule.toolName === 'Edit') denyWrite.push(resolveEntry(rule.content));
+      if (rule.toolName === 'Edit') denyWrite.push(resolveEntry(ruleGlobForSandbox(rule.content)));
       else if (rule.toolName === 'Read') denyRead.push(readDenyPatternForSandbox(rule.content, source));
     }
     const fs = own.sandbox?.filesystem;
