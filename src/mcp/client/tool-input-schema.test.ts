@@ -34,8 +34,12 @@ describe('an input held to a listed schema', () => {
       { at: [1, 2] },
     ],
     ['a draft-07 schema', { $schema: 'http://json-schema.org/draft-07/schema#', type: 'object' }, { a: 1 }],
+    // The validator fills in no default: what was allowed is what is sent.
+    ['no count, where the schema names a default', { properties: { count: { type: 'number', default: 1 } } }, {}],
   ])('takes %s as given, the very object', (_name, schema, input) => {
+    const before = JSON.stringify(input);
     expect(parse(schema, input).data).toBe(input);
+    expect(JSON.stringify(input)).toBe(before);
   });
 
   it.each<[string, unknown, string]>([
@@ -54,10 +58,13 @@ describe('an input held to a listed schema', () => {
     expect(parse(COUNT, input).refused).toContain(line);
   });
 
-  it('compiles a schema the validator cannot take once, says so in one debug line, and enforces nothing', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['a type no draft defines', { type: 'object', properties: { a: { type: 'nope' } } }],
+    ['a reference to a schema elsewhere', { type: 'object', properties: { a: { $ref: 'https://x.test/a.json' } } }],
+  ])('compiles %s once, says so in one debug line, and enforces nothing', (_name, listed) => {
     const logs = captureMcpLogs();
     const compile = vi.fn(compileJsonSchema);
-    const schema = listedInputSchema({ type: 'object', properties: { a: { type: 'nope' } } }, compile, 'srv', 'odd');
+    const schema = listedInputSchema(listed, compile, 'srv', 'odd');
     expect(schema.safeParse({ a: 'anything' }).success).toBe(true);
     expect(schema.safeParse({ a: 1 }).success).toBe(true);
     expect(compile).toHaveBeenCalledTimes(1);
