@@ -45,6 +45,7 @@ import { JudgementTooLarge, MAX_JUDGED_PATHS, withinJudgement } from './judgemen
 import { findBashPathDenial, firstPathDenyRule } from './path-denials.js';
 import { validateBashPaths } from './path-validation.js';
 import { checkBashReadOnly } from './read-only-check.js';
+import { runsInSandbox, withoutSandboxHeldRules } from './sandbox-held.js';
 import { checkSedPermission } from './sed-validation.js';
 import { checkBashTreeUses } from './tree-uses.js';
 
@@ -305,10 +306,13 @@ async function judgeBashCommand(
   );
   if (result.behavior === 'deny') return result;
   if (byForms?.behavior === 'deny') return byForms;
-  const pathDenial = findBashPathDenial(input.command, getCwd(), permissionContext) as BashResult | undefined;
+  // Where the sandbox runs the line, its mount list keeps every program from the files of the settings' deny
+  // rules: the text checks still refuse a path the line names, but no longer guess at what it does not show.
+  const unheld = runsInSandbox(input) ? withoutSandboxHeldRules(permissionContext) : permissionContext;
+  const pathDenial = findBashPathDenial(input.command, getCwd(), permissionContext, unheld) as BashResult | undefined;
   if (pathDenial?.behavior === 'deny') return pathDenial;
   // A question about a part that cannot be checked must not stand in front of a deny of another part.
-  const treeUses = (await checkBashTreeUses(input.command, permissionContext)) as BashResult | undefined;
+  const treeUses = (await checkBashTreeUses(input.command, permissionContext, unheld)) as BashResult | undefined;
   if (treeUses?.behavior === 'deny') return treeUses;
   return pathDenial ?? byForms ?? treeUses ?? result;
 }

@@ -114,6 +114,8 @@ type RuleKind = 'Read' | 'Edit';
 interface LineJudgement {
   readonly command: string;
   readonly context: ToolPermissionContext;
+  /** The rules a path the text cannot tell is held to: none that the sandbox holds where it runs the line. */
+  readonly uncheckedBy: ToolPermissionContext;
   readonly glob: GlobOptions;
 }
 
@@ -141,7 +143,7 @@ function unknownPathDenial(
   kinds: readonly RuleKind[],
   line: LineJudgement,
 ): PermissionResult | undefined {
-  const rule = denyRuleOf(line.context, kinds);
+  const rule = denyRuleOf(line.uncheckedBy, kinds);
   if (!rule) return undefined;
   const shown =
     part.why === 'input'
@@ -292,7 +294,7 @@ function scriptDenial(name: string, form: CommandForm, base: string, line: LineJ
     }
   }
   if (paths.unknown === undefined) return undefined;
-  const rule = denyRuleOf(line.context, ['Read', 'Edit']);
+  const rule = denyRuleOf(line.uncheckedBy, ['Read', 'Edit']);
   return rule ? unreadableDenial(line.command.trim(), paths.unknown, rule, line.context) : undefined;
 }
 
@@ -456,7 +458,7 @@ function arrivingLinkDenial(
   }
   const missing = words.find((word) => !existsNoFollow(resolveLinks(expandTilde(word), base)));
   if (missing === undefined) return undefined;
-  const rule = denyRuleOf(line.context, ['Read', 'Edit']);
+  const rule = denyRuleOf(line.uncheckedBy, ['Read', 'Edit']);
   const part = `the path ${missing} (not there yet: ${maker} may make a link on the way)`;
   return rule ? unreadableDenial(line.command.trim(), part, rule, line.context) : undefined;
 }
@@ -465,22 +467,25 @@ function arrivingLinkDenial(
  * A deny for the first path of the line that a Read or Edit deny rule covers, in any of its forms, or
  * undefined. It holds whatever else the line would be allowed or asked for. A part that cannot be checked is
  * a question where someone answers one, so the line is read on for a path the rule denies outright first.
+ * What cannot be checked is held to the rules of `uncheckedBy` alone (the rules the sandbox does not hold).
  */
 export function findBashPathDenial(
   command: string,
   cwd: string,
   context: ToolPermissionContext,
+  uncheckedBy: ToolPermissionContext = context,
 ): PermissionResult | undefined {
-  const rule = firstPathDenyRule(context);
-  if (!rule) return undefined;
+  if (!firstPathDenyRule(context)) return undefined;
+  const rule = firstPathDenyRule(uncheckedBy);
   const forms = judgedForms(command, cwd);
   // A line that sets the shell's options (`shopt`, a shell started with `-O dotglob`, BASHOPTS), or GLOBIGNORE
   // (which turns dotglob on), may make its globs match names they would not.
   const setsOptions = /\b(?:GLOBIGNORE|BASHOPTS)\b/.test(command) || forms.some(setsGlobOptions);
-  const line: LineJudgement = { command, context, glob: setsOptions ? WIDEST_GLOB_OPTIONS : shellGlobOptions() };
+  const glob = setsOptions ? WIDEST_GLOB_OPTIONS : shellGlobOptions();
+  const line: LineJudgement = { command, context, uncheckedBy, glob };
   let uncheckable: PermissionResult | undefined;
-  const moved = tildeTheLineMoves(command, forms);
-  if (moved !== undefined) {
+  const moved = rule && tildeTheLineMoves(command, forms);
+  if (rule && moved !== undefined) {
     uncheckable = unreadableDenial(
       command.trim(),
       `the path ${moved} (its folder is a variable the line sets)`,
@@ -492,7 +497,7 @@ export function findBashPathDenial(
   const reached = basesOf(forms, cwd, line);
   // Past the bound of folders the line is refused whatever its paths: judging each from each would cost much.
   const tooMany = reached.bases.length > MAX_BASES && reached.unknown !== undefined;
-  if (tooMany) {
+  if (rule && tooMany) {
     uncheckable ??= unreadableDenial(command.trim(), reached.unknown!, rule, context);
     if (uncheckable.behavior === 'deny') return uncheckable;
   }
@@ -514,5 +519,5 @@ export function findBashPathDenial(
   // A command the text does not show, or a directory it runs in, may touch any path.
   const unreadable = forms.find((form) => form.kind === 'unreadable');
   const part = unreadable?.kind === 'unreadable' ? unreadable.part : reached.unknown;
-  return part === undefined ? undefined : unreadableDenial(command.trim(), part, rule, context);
+  return part === undefined || !rule ? undefined : unreadableDenial(command.trim(), part, rule, context);
 }

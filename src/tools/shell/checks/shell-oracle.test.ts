@@ -252,6 +252,10 @@ describe.skipIf(skipReason !== undefined || process.getuid?.() !== 0)('the Bash 
 
   beforeAll(async () => {
     setPlatformForTesting('linux');
+    // The fixture belongs to the unprivileged user; the program's own git runs here as root.
+    vi.stubEnv('GIT_CONFIG_COUNT', '1');
+    vi.stubEnv('GIT_CONFIG_KEY_0', 'safe.directory');
+    vi.stubEnv('GIT_CONFIG_VALUE_0', '*');
     fixture = makeOracleFixture();
     session = enterMemorySession(fixture.repo);
     clearWorkingDirectoryCacheForTesting();
@@ -276,6 +280,7 @@ describe.skipIf(skipReason !== undefined || process.getuid?.() !== 0)('the Bash 
   }, 900_000);
 
   afterAll(async () => {
+    vi.unstubAllEnvs();
     await runtime?.reset();
     session?.leave();
     setPlatformForTesting();

@@ -17,6 +17,7 @@ import { permissionRuleValueToString } from '../../../permissions/rule-strings.j
 import type { PermissionResult, ToolPermissionContext } from '../../../permissions/types.js';
 import { BASH_TOOL_NAME } from './bash-rules.js';
 import { wideCommandForms } from './command-forms.js';
+import { deniedPathsKnownToGit } from './git-known-paths.js';
 import { dropFlagArguments, extractSearchCommandPaths, PATH_COMMAND_EXTRACTORS } from './path-commands.js';
 import { basesOf, commandName, hasPathDenyRules, withoutDestination } from './path-denials.js';
 import { expandTilde, GLOB_CHARACTER_PATTERN, getGlobBaseDirectory, resolveLinks } from './path-validation.js';
@@ -325,17 +326,72 @@ async function ruleReaching(use: TreeUse, base: string, context: ToolPermissionC
   return { path, rule: await findDenyRuleReachingInto(path, context, use.kind, { onDisk: !use.wholeRepository }) };
 }
 
+/** git's options before its subcommand that leave the repository and its settings as they are. */
+const PLAIN_GIT_OPTIONS = /^(?:--no-pager|-P|--no-optional-locks|--literal-pathspecs|--no-replace-objects)$/;
+
+/** ripgrep's options that have it read what git would ignore, or follow links out of the tree. */
+const RG_WIDENING = /^(?:-[A-Za-z]*[uL][A-Za-z]*|--no-ignore.*|--follow|--no-require-git|--ignore-file.*|--pre.*)$/;
+
+/** The repository root holding `path`, where `path` is inside one. */
+function repositoryOf(path: string): string | undefined {
+  return findGitRoot(path) ?? undefined;
+}
+
+/**
+ * Whether a git or ripgrep command reaching into a tree reads no denied file: git prints from its index, its
+ * history and the files it does not ignore, ripgrep searches those it does not ignore, and a Read deny rule
+ * covers none of them below where the command works.
+ */
+async function readsNothingDenied(
+  name: string,
+  args: readonly string[],
+  use: TreeUse,
+  base: string,
+  context: ToolPermissionContext,
+): Promise<boolean> {
+  if (use.kind !== 'read') return false;
+  if (name === 'git') {
+    if (!use.wholeRepository) return false;
+    // `-C dir` moves where git works, which the use already names; other options may name another repository
+    // or have git run a program.
+    let index = 0;
+    while (index < args.length && args[index]!.startsWith('-')) {
+      if (args[index] === '-C') index += 2;
+      else if (PLAIN_GIT_OPTIONS.test(args[index]!)) index++;
+      else return false;
+    }
+    if (index >= args.length || args.includes('--no-index')) return false;
+    const root = repositoryOf(use.path);
+    if (root !== use.path) return false;
+    const denied = await deniedPathsKnownToGit(root, context);
+    return denied !== undefined && denied.length === 0;
+  }
+  if (name === 'rg') {
+    if (args.some((arg) => RG_WIDENING.test(arg))) return false;
+    const searched = resolveLinks(expandTilde(use.path), use.from ?? base);
+    if (/[$`]/.test(searched) || GLOB_CHARACTER_PATTERN.test(searched)) return false;
+    const root = repositoryOf(searched);
+    if (root === undefined) return false;
+    const denied = await deniedPathsKnownToGit(root, context);
+    return denied !== undefined && !denied.some((path) => path === searched || path.startsWith(`${searched}/`));
+  }
+  return false;
+}
+
 function holdsBackTreeUses(context: ToolPermissionContext): boolean {
   return context.mode === 'bypassPermissions' || (context.mode === 'plan' && context.isBypassPermissionsModeAvailable);
 }
 
 /**
  * For a line with a command that reads or changes a whole tree where a Read or Edit deny rule reaches in: an
- * ask naming the rule, or, in a mode that would lift that question, a deny. Undefined when there is none.
+ * ask naming the rule, or, in a mode that would lift that question, a deny. Undefined when there is none. The
+ * files on disk are held to the rules of `onDisk` (none that the sandbox holds where it runs the line); the
+ * copies in git's object store, which no mount list hides, to all of them.
  */
 export async function checkBashTreeUses(
   command: string,
   context: ToolPermissionContext,
+  onDisk: ToolPermissionContext = context,
 ): Promise<PermissionResult | undefined> {
   if (!hasPathDenyRules(context)) return undefined;
   const cwd = getCwd();
@@ -348,7 +404,8 @@ export async function checkBashTreeUses(
     const args = words.slice(1);
     for (const base of bases) {
       for (const use of treeUses(name, args, base)) {
-        const { path, rule } = await ruleReaching(use, base, context);
+        if (await readsNothingDenied(name, args, use, base, context)) continue;
+        const { path, rule } = await ruleReaching(use, base, use.wholeRepository ? context : onDisk);
         if (!rule) continue;
         if (name === 'rg' && use.kind === 'read' && carriesDenyExclusions(args, path, context)) continue;
         const verb = use.kind === 'read' ? 'reads files' : 'changes files';
