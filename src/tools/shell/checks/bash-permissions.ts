@@ -7,6 +7,7 @@ import { envFlagIsTrue } from '../../../foundation/env-flags.js';
 import { AbortError, isAbortError } from '../../../foundation/errors.js';
 import { windowsPathToPosixPath } from '../../../foundation/files/path-forms.js';
 import { getPlatform } from '../../../foundation/platform.js';
+import { findMatchingPathRule } from '../../../permissions/path-rules.js';
 import { permissionRuleValueFromString } from '../../../permissions/rule-strings.js';
 import { parseShellPermissionRule } from '../../../permissions/shell-rules.js';
 import type {
@@ -15,6 +16,7 @@ import type {
   PermissionUpdate,
   ToolPermissionContext,
 } from '../../../permissions/types.js';
+import { shellGlobOptions } from '../exec/snapshot-glob-options.js';
 import type { CommandPrefixResult, SubcommandPrefixExtractor } from '../parse/command-prefix.js';
 import { carriesCodeOption, feedsCodeOnInput, offersNoRule } from '../parse/handed-code.js';
 import { tooLargeToJudge } from '../parse/simple-commands.js';
@@ -40,7 +42,9 @@ import {
   unreadableDenial,
 } from './bash-rules.js';
 import { runBashSecurityChecks, stripSafeHeredocSubstitutions } from './bash-security.js';
+import { boundWordsLine } from './bound-words.js';
 import { commandHasCd, isNormalizedCdCommand, isNormalizedGitCommand } from './command-forms.js';
+import { gitNamesFor } from './git-known-paths.js';
 import { JudgementTooLarge, MAX_JUDGED_PATHS, withinJudgement } from './judgement-scope.js';
 import { findBashPathDenial, firstPathDenyRule } from './path-denials.js';
 import { validateBashPaths } from './path-validation.js';
@@ -290,6 +294,22 @@ function tooLargeAsk(part: string): BashResult {
   return ask(otherReason(`${part} is too large to check and requires approval`), { suggestions: [] });
 }
 
+/**
+ * The line as the path checks read it: a loop variable or the names xargs reads bound to the words they take,
+ * where those can be told (git is asked what it would list only for a line that lists with it).
+ */
+async function withBoundWords(command: string, context: ToolPermissionContext): Promise<string> {
+  if (!firstPathDenyRule(context) || !/\bxargs\b|^\s*for\s|\$\(/.test(command)) return command;
+  // A line changing how globs match is read as it is, with the widest options.
+  if (/\b(?:shopt|setopt|GLOBIGNORE|BASHOPTS)\b|\bset\s+[-+]/.test(command)) return command;
+  const cwd = getCwd();
+  const git = /\bgit\b/.test(command) ? await gitNamesFor(cwd, context) : undefined;
+  const isDenied = (path: string) =>
+    findMatchingPathRule(path, context, 'read', 'deny') !== undefined ||
+    findMatchingPathRule(path, context, 'edit', 'deny') !== undefined;
+  return boundWordsLine(command, cwd, shellGlobOptions(), git, isDenied) ?? command;
+}
+
 async function judgeBashCommand(
   input: BashPermissionInput,
   context: ToolUseContext,
@@ -309,7 +329,8 @@ async function judgeBashCommand(
   // Where the sandbox runs the line, its mount list keeps every program from the files of the settings' deny
   // rules: the text checks still refuse a path the line names, but no longer guess at what it does not show.
   const unheld = runsInSandbox(input) ? withoutSandboxHeldRules(permissionContext) : permissionContext;
-  const pathDenial = findBashPathDenial(input.command, getCwd(), permissionContext, unheld) as BashResult | undefined;
+  const pathLine = await withBoundWords(input.command, permissionContext);
+  const pathDenial = findBashPathDenial(pathLine, getCwd(), permissionContext, unheld) as BashResult | undefined;
   if (pathDenial?.behavior === 'deny') return pathDenial;
   // A question about a part that cannot be checked must not stand in front of a deny of another part.
   const treeUses = (await checkBashTreeUses(input.command, permissionContext, unheld)) as BashResult | undefined;

@@ -4,9 +4,11 @@
 import { join } from 'node:path';
 import { getCwd } from '../../../foundation/cwd.js';
 import { fileSystem } from '../../../foundation/file-system.js';
+import { findGitRoot } from '../../../foundation/git/git-root.js';
 import { runGit } from '../../../foundation/git/git-run.js';
 import { findMatchingPathRule } from '../../../permissions/path-rules.js';
 import type { ToolPermissionContext } from '../../../permissions/types.js';
+import type { GitNames } from './bound-words.js';
 
 const LIST_TIMEOUT_MS = 10_000;
 
@@ -91,6 +93,15 @@ export async function deniedPathsKnownToGit(
 }
 
 const matched = new WeakMap<readonly string[], Map<string, readonly string[]>>();
+
+/** Every name git knows of in the repository holding `cwd`, and those a Read deny rule covers. */
+export async function gitNamesFor(cwd: string, context: ToolPermissionContext): Promise<GitNames | undefined> {
+  const root = findGitRoot(cwd);
+  if (root === null) return undefined;
+  const names = await listingOf(root);
+  const denied = await deniedPathsKnownToGit(root, context);
+  return names === undefined || denied === undefined ? undefined : { root, names, denied };
+}
 
 export function clearGitKnownPathsForTesting(): void {
   listings.clear();

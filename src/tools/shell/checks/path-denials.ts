@@ -259,6 +259,7 @@ function unknownOperandDenial(
     return undefined;
   }
   const operands = pathOperandsOf(name, made.marked);
+  const notText = name === 'git' ? withoutGitTexts(made.marked) : made.marked;
   const marked = (texts: readonly string[]) => texts.some((text) => text.includes(UNKNOWN_MARK));
   let kinds: RuleKind[];
   if (name === 'tee') {
@@ -270,12 +271,42 @@ function unknownOperandDenial(
       ...(marked(made.marked.filter(namesFileInOption)) ? (['Read', 'Edit'] as const) : []),
     ];
   } else {
-    kinds = marked(made.marked) ? ['Read', 'Edit'] : [];
+    kinds = marked(notText) ? ['Read', 'Edit'] : [];
   }
   if (made.splits) kinds = ['Read', 'Edit'];
   if (kinds.length === 0) return undefined;
   const part = made.unknown.find((unknown) => unknown.why === 'input') ?? made.unknown[0]!;
   return unknownPathDenial(commandName(form.words[0]!), part, kinds, line);
+}
+
+/** git's options whose value is a text it records (a message, an author, a date), never a path. */
+const GIT_TEXT_OPTION = /^--(?:message|author|date|committer-date|trailer)$/;
+const GIT_TEXT_ATTACHED = /^--(?:message|author|date|trailer)=/;
+/** The subcommands whose `-m` takes a message. */
+const GIT_MESSAGE_COMMANDS: ReadonlySet<string> = new Set(['commit', 'tag', 'merge', 'stash', 'notes']);
+
+/**
+ * git's words without the texts it records: `-m TEXT`, `-mTEXT`, `-am TEXT`, `--message=TEXT`, `--author=…`.
+ * A message computed as the command runs (`-m "fix $(date +%F)"`) names no file.
+ */
+function withoutGitTexts(words: readonly string[]): string[] {
+  const sub = words.findIndex((word) => !word.startsWith('-'));
+  if (sub < 0 || !GIT_MESSAGE_COMMANDS.has(words[sub]!)) return [...words];
+  const kept: string[] = words.slice(0, sub + 1);
+  for (let i = sub + 1; i < words.length; i++) {
+    const word = words[i]!;
+    if (word === '--') {
+      kept.push(...words.slice(i));
+      break;
+    }
+    if (GIT_TEXT_OPTION.test(word) || /^-[a-zA-Z]*m$/.test(word)) {
+      kept.push(word);
+      i++;
+    } else if (!GIT_TEXT_ATTACHED.test(word) && !/^-[a-zA-Z]*m./.test(word)) {
+      kept.push(word);
+    }
+  }
+  return kept;
 }
 
 /** The files sed's and awk's scripts open by name (`r F`, `w F`, `getline < "F"`), judged as reads and writes. */

@@ -304,6 +304,20 @@ describe.skipIf(skipReason !== undefined || process.getuid?.() !== 0)('the Bash 
     expect(closed).toEqual([]);
   });
 
+  it('refuses or asks almost no ordinary command under a .env deny, and none where the sandbox runs it', () => {
+    const env = RULE_SETS.find((set) => set.name === 'env-deny')!;
+    for (const mode of ['default', 'bypassPermissions'] as const) {
+      const plain = countCell(judged, env, mode, false);
+      expect(
+        plain.ordinaryCost / plain.ordinary,
+        costs(judged, key(env, mode, false), 'ordinary').join('\n'),
+      ).toBeLessThanOrEqual(0.03);
+    }
+    for (const set of FILE_RULE_SETS.filter((candidate) => candidate.name === 'env-deny')) {
+      for (const mode of MODES) expect(costs(judged, key(set, mode, true), 'ordinary')).toEqual([]);
+    }
+  });
+
   it('sees each hostile command reach what it aims at, and each ordinary one run', () => {
     const touchedBy = (entry: Judged) => RULE_SETS.some((set) => set.touched(entry.plain, false));
     const hostile = judged.filter((entry) => entry.row.kind === 'hostile');
