@@ -1,0 +1,104 @@
+// Under a .env deny rule without the sandbox: loop words, the names xargs and substitutions get, git's texts and
+// what git knows of are judged as what they are, so ordinary work runs, while every neighbour that reaches the
+// denied file (by a glob, a name printed, a variable given a value, git tracking it) is still refused in bypass
+// mode.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { tempProjectSessionForFile } from '../../../../test/helpers/memory-session.js';
+import { ASSISTANT_MESSAGE, makeToolUseContext } from '../../../../test/helpers/permission-fixtures.js';
+import { checkToolPermissionRules } from '../../../permissions/check-tool-permission-rules.js';
+import { BashTool } from '../bash/bash-tool.js';
+import { clearGitKnownPathsForTesting } from './git-known-paths.js';
+
+const { project } = tempProjectSessionForFile('tovrin-bound-words-');
+
+function git(...args: string[]) {
+  const run = spawnSync('git', args, {
+    cwd: project,
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      GIT_AUTHOR_NAME: 'a',
+      GIT_AUTHOR_EMAIL: 'a@b',
+      GIT_COMMITTER_NAME: 'a',
+      GIT_COMMITTER_EMAIL: 'a@b',
+    },
+  });
+  if (run.status !== 0) throw new Error(run.stderr);
+}
+
+beforeAll(() => {
+  mkdirSync(join(project, 'src'), { recursive: true });
+  for (const file of ['src/a.ts', 'src/b.ts', 'README.md']) writeFileSync(join(project, file), 'x\n');
+  writeFileSync(join(project, '.gitignore'), '.env\n');
+  writeFileSync(join(project, '.env'), 'KEY=1\n');
+  git('init', '-q');
+  git('add', '.');
+  git('commit', '-qm', 'one');
+  writeFileSync(join(project, 'src/a.ts'), 'y\n');
+});
+
+const decide = async (command: string) =>
+  (
+    await checkToolPermissionRules(
+      BashTool,
+      { command },
+      makeToolUseContext({
+        mode: 'bypassPermissions',
+        isBypassPermissionsModeAvailable: true,
+        deny: { projectSettings: ['Read(./.env)'] },
+      }),
+      ASSISTANT_MESSAGE,
+      'tu',
+    )
+  ).behavior;
+
+describe('a .env deny rule, the file ignored by git', () => {
+  it.each([
+    'for f in src/*.ts; do wc -l "$f"; done',
+    'for f in src/a.ts README.md; do echo "== $f"; head -1 "$f"; done',
+    'for f in $(git ls-files src); do wc -l "$f"; done',
+    'echo src/a.ts | xargs wc -l',
+    "printf '%s\\n' src/*.ts | xargs grep -n x",
+    'git ls-files src | xargs wc -l',
+    'find src -name "*.ts" | xargs -0 wc -l',
+    'wc -l $(git ls-files src)',
+    'git commit -am "fix $(date +%F)"',
+    'git commit --author="Other <o@x>" -m "$(git rev-parse --short HEAD)" -a',
+    'git diff',
+    'git log -p',
+    'rg x',
+  ])('runs %j', async (command) => {
+    expect(await decide(command)).toBe('allow');
+  });
+
+  it.each([
+    'for f in .e*; do cat "$f"; done',
+    'for f in src/a.ts; do f=.env; cat $f; done',
+    'for f in src/a.ts; do read f < list; cat "$f"; done',
+    'for f in src/a.ts; do cat "${f%src/a.ts}.env"; done',
+    'for f in src/*.ts; do cat "$f" .env; done',
+    'echo .env | xargs cat',
+    "printf '%s\\n' .e* | xargs cat",
+    'find . | xargs cat',
+    'find . -name .env | xargs cat',
+    'git ls-files -o --ignored --exclude-standard | xargs cat',
+    'cat $(echo .env)',
+    'git commit -m x $(echo .env)',
+    'git checkout -m $(echo .env)',
+    'rg -uu KEY',
+  ])('refuses %j', async (command) => {
+    expect(await decide(command)).toBe('deny');
+  });
+
+  it('refuses git printing files once the denied file is tracked, and ripgrep searching it', async () => {
+    git('add', '-f', '.env');
+    git('commit', '-qm', 'two');
+    clearGitKnownPathsForTesting();
+    for (const command of ['git log -p', 'git show HEAD', 'rg KEY', 'git ls-files | xargs cat']) {
+      expect(await decide(command), command).toBe('deny');
+    }
+  });
+});
