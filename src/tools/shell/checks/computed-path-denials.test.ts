@@ -366,7 +366,7 @@ describe('a Read or Edit deny rule over a path the command computes', () => {
     const messages = await Promise.all(
       [
         'cat "$x"',
-        'echo .env | xargs cat',
+        'cat list | xargs cat',
         "sed 'r .env' a.txt",
         'CDPATH=@HOME@ cd .ssh && cat id_rsa',
         'wc --files0-from=list',
