@@ -17,7 +17,7 @@ import {
   runTmux,
   tmuxPrefixConflicts,
 } from './tmux-sessions.js';
-import { tmuxFormatLiteral } from './tmux-text.js';
+import { tmuxArguments, tmuxFormatLiteral } from './tmux-text.js';
 import {
   generateRandomWorktreeName,
   parsePRReference,
@@ -157,7 +157,7 @@ export async function execIntoTmuxWorktree(
     await runTmux(['switch-client', '-t', target]);
   } else {
     // Attached to this terminal until the user detaches or the program ends.
-    spawnSync('tmux', [...(controlMode ? ['-CC'] : []), 'new-session', '-A', ...newSession.slice(1)], {
+    spawnSync('tmux', tmuxArguments([...(controlMode ? ['-CC'] : []), 'new-session', '-A', ...newSession.slice(1)]), {
       cwd: worktreePath,
       env,
       stdio: 'inherit',

@@ -12,6 +12,7 @@ import {
   isTmuxAvailable,
   killTmuxSession,
   parseTmuxPrefix,
+  runTmux,
   tmuxPrefixConflicts,
 } from './tmux-sessions.js';
 
@@ -110,6 +111,27 @@ describe.runIf(tmuxAvailable())('tmux sessions on a private server', () => {
     server.tmux('new-session', '-d', '-s', 'probe#(cd;touch jobs-ran)');
     await vi.waitFor(() => expect(existsSync(join(process.env.HOME!, 'jobs-ran'))).toBe(true));
     expect(existsSync(join(process.env.HOME!, 'pwn-folder'))).toBe(false);
+  });
+
+  it('hands tmux every argument whole, so one ending in ";" never starts a command of its own', async () => {
+    const home = process.env.HOME!;
+    const dir = join(makeTempDir('tovrin-tmux-semi-'), 'r;');
+    mkdirSync(dir);
+    // What follows an argument ending in ";" would run as a command of its own if that argument ended the first.
+    const pwn = `touch ${join(home, 'pwn-semi')}`;
+    expect((await runTmux(['new-session', '-d', '-s', 'x', '-e', 'X=y;', 'run-shell', pwn])).code).toBe(0);
+    expect((await runTmux(['new-session', '-d', '-s', 'semi', '-c', dir])).code).toBe(0);
+    expect(server.tmux('display-message', '-p', '-t', '=semi:', '#{session_path}')).toBe(dir);
+    const texts = ['a;', 'a\\;', ';', ';;', 'a\\', 'a; b', 'a;b'];
+    const echoed: string[] = [];
+    for (const text of texts) {
+      const shown = await runTmux(['display-message', '-t', '=semi:', '-p', text]);
+      echoed.push(shown.stdout.replace(/\n$/, ''));
+    }
+    expect(echoed).toEqual(texts);
+    server.tmux('new-session', '-d', '-s', 'probe', 'sh', '-c', `touch ${join(home, 'probe-ran')}`);
+    await vi.waitFor(() => expect(existsSync(join(home, 'probe-ran'))).toBe(true));
+    expect(existsSync(join(home, 'pwn-semi'))).toBe(false);
   });
 
   it('ends only the session of exactly that name', async () => {

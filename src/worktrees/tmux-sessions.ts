@@ -5,12 +5,16 @@ import { basename } from 'node:path';
 import { getPlatform } from '../foundation/platform.js';
 import { childProcessEnvironment } from '../foundation/process/child-env.js';
 import { type ExecFileResult, execFileCapture } from '../foundation/process/exec-file.js';
-import { tmuxFormatLiteral, tmuxSessionName } from './tmux-text.js';
+import { tmuxArguments, tmuxFormatLiteral, tmuxSessionName } from './tmux-text.js';
 
 const TMUX_TIMEOUT_MS = 600_000;
 
 export function runTmux(args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}) {
-  return execFileCapture('tmux', args, { ...options, timeout: TMUX_TIMEOUT_MS, preserveOutputOnError: true });
+  return execFileCapture('tmux', tmuxArguments(args), {
+    ...options,
+    timeout: TMUX_TIMEOUT_MS,
+    preserveOutputOnError: true,
+  });
 }
 
 /** Whether "tmux -V" succeeds; synchronous, for the option checks that run before anything else. */

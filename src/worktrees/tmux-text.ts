@@ -34,6 +34,15 @@ export function tmuxSessionName(text: string): string {
 }
 
 /**
+ * The arguments as tmux's own command line takes them one by one. tmux ends a command at any argument ending in
+ * ";", so the arguments after it would make a command of their own (say "run-shell ..."); that ";" goes as "\;",
+ * which tmux reads back as ";".
+ */
+export function tmuxArguments(args: readonly string[]): string[] {
+  return args.map((arg) => (arg.endsWith(';') ? `${arg.slice(0, -1)}\\;` : arg));
+}
+
+/**
  * The two tmux commands that type a line into the pane `target` and press Enter: the line goes literally, so no
  * word of it is read as a key name, and a line with a control character is refused before anything is typed.
  */
