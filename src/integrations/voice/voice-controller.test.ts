@@ -237,6 +237,32 @@ describe('VoiceController', () => {
     expect(h.controller.state).toBe('idle');
   });
 
+  it('reports a broken stream once, however often it tells of it', async () => {
+    const h = harness();
+    await h.controller.startRecording();
+    h.stream.callbacks!.onError('Voice stream connection error: socket hang up');
+    h.stream.callbacks!.onError('Connection closed: code 1006');
+    expect(h.errors).toEqual(['Voice stream error: Voice stream connection error: socket hang up']);
+    // The next recording's stream is told of again.
+    await h.controller.startRecording();
+    h.stream.callbacks!.onError('Connection closed: code 1006');
+    expect(h.errors).toHaveLength(2);
+  });
+
+  it.each<[string, number, string[]]>([
+    ['a short one', 1500, []],
+    ['a long one', 3000, ['Voice stream error: the voice service did not answer']],
+  ])('closes the stream of %s that ended before it was ready, and says why', async (_label, lengthMs, errors) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const h = harness({}, false);
+    await h.controller.startRecording();
+    h.feedAudio(samples(2000));
+    vi.setSystemTime(Date.now() + lengthMs);
+    await h.controller.finishRecording();
+    expect(h.stream.closed).toBe(true);
+    expect(h.errors).toEqual(errors);
+  });
+
   it('reports an unavailable recorder and a missing stream', async () => {
     const unavailable = harness({ checkRecordingAvailability: async () => ({ available: false, reason: 'no SoX' }) });
     await unavailable.controller.startRecording();

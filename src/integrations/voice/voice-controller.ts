@@ -64,6 +64,10 @@ export class VoiceController {
   private repeatTimer: NodeJS.Timeout | undefined;
   private focusTimer: NodeJS.Timeout | undefined;
   private pending: Buffer[] | undefined;
+  /** The stream of the recording from its start, ready or not, so that an end closes it either way. */
+  private stream: VoiceStreamConnection | undefined;
+  /** Whether the recording's stream reported its failure: one notice per recording. */
+  private streamFailed = false;
   /** Counts recordings started, so a start that was overtaken by its end (or by a newer start) stops. */
   private starts = 0;
 
@@ -112,6 +116,8 @@ export class VoiceController {
     this.services.stopRecording();
     this.connection?.close();
     this.connection = undefined;
+    this.stream?.close();
+    this.stream = undefined;
     this.accumulated = '';
     this.levels = [];
     this.pending = undefined;
@@ -138,6 +144,7 @@ export class VoiceController {
     this.accumulated = '';
     this.autoRepeat = false;
     this.audioDetected = false;
+    this.streamFailed = false;
     const availability = await this.services.checkRecordingAvailability();
     if (overtaken()) return;
     if (!availability.available) {
@@ -173,6 +180,8 @@ export class VoiceController {
         onReady: (ready) => this.onReady(ready),
         onTranscript: (text, isFinal) => this.onTranscriptPiece(text, isFinal),
         onError: (message) => {
+          if (start !== this.starts || this.streamFailed) return;
+          this.streamFailed = true;
           logError(new Error(`[voice] voice_stream error: ${message}`));
           // What was said before the failure is kept.
           const said = this.accumulated.trim();
@@ -188,10 +197,12 @@ export class VoiceController {
       if (this.state === 'recording') this.fail(signInText());
       return;
     }
-    if (this.state !== 'recording') {
+    if (this.state !== 'recording' || start !== this.starts) {
       connection.close();
       this.pending = undefined;
+      return;
     }
+    this.stream = connection;
   }
 
   private onChunk(chunk: Buffer): void {
@@ -246,12 +257,18 @@ export class VoiceController {
     const text = this.accumulated.trim();
     connection?.close();
     this.connection = undefined;
+    // A stream that never became ready heard nothing: that, not the microphone, is what failed.
+    const unanswered = connection === undefined && this.stream !== undefined;
+    this.stream?.close();
+    this.stream = undefined;
     if (text) this.callbacks.onTranscript(text);
     else if (Date.now() - this.startedAt > NO_SPEECH_AFTER_MS) {
       this.callbacks.onError(
-        this.audioDetected
-          ? 'No speech detected.'
-          : 'No audio detected from microphone. Check that the correct input device is selected and that Tovrin Code has microphone access.',
+        unanswered
+          ? 'Voice stream error: the voice service did not answer'
+          : this.audioDetected
+            ? 'No speech detected.'
+            : 'No audio detected from microphone. Check that the correct input device is selected and that Tovrin Code has microphone access.',
       );
     }
     this.accumulated = '';

@@ -4,7 +4,9 @@ import { startFakeVoiceStream } from '../../../test/helpers/fake-voice-stream.js
 import {
   connectVoiceStream,
   isSecureVoiceStreamUrl,
+  MAX_FRAME_BYTES,
   TranscriptAssembler,
+  UPGRADE_LIMIT_MS,
   type VoiceStreamConnection,
   voiceStreamQuery,
 } from './voice-stream.js';
@@ -144,6 +146,61 @@ describe('connectVoiceStream', () => {
     await vi.advanceTimersByTimeAsync(1);
     await finishing;
     connection.close();
+  });
+
+  it('gives up on an upgrade the service never answers, once, and lets its connection go', async () => {
+    const service = await startFakeVoiceStream(undefined, { holdUpgrades: true });
+    vi.stubEnv('VOICE_STREAM_BASE_URL', service.baseUrl);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const errors: string[] = [];
+    const closed = new Promise<void>((resolve) => {
+      void connectVoiceStream({
+        onReady: () => errors.push('ready'),
+        onTranscript: () => {},
+        onError: (message) => errors.push(message),
+        onClose: resolve,
+      });
+    });
+    const upgrade = await service.waitFor(() => service.held[0], 'the upgrade');
+    await vi.advanceTimersByTimeAsync(UPGRADE_LIMIT_MS - 1);
+    expect(errors).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await closed;
+    expect(errors).toEqual(['the voice service did not answer within 10 seconds']);
+    vi.useRealTimers();
+    await service.waitFor(() => (upgrade.ended ? true : undefined), 'the connection to end');
+  });
+
+  it('ends a connection still waiting for its upgrade when it is closed, telling nothing', async () => {
+    const service = await startFakeVoiceStream(undefined, { holdUpgrades: true });
+    vi.stubEnv('VOICE_STREAM_BASE_URL', service.baseUrl);
+    const events: string[] = [];
+    const connection = await connectVoiceStream({
+      onReady: () => events.push('ready'),
+      onTranscript: () => {},
+      onError: (message) => events.push(message),
+      onClose: () => events.push('close'),
+    });
+    const upgrade = await service.waitFor(() => service.held[0], 'the upgrade');
+    connection!.close();
+    await service.waitFor(() => (upgrade.ended ? true : undefined), 'the connection to end');
+    await vi.waitFor(() => expect(events).toEqual(['close']));
+  });
+
+  it('ends the stream with one error on a frame over the bound, and takes one under it', async () => {
+    const { peer, events, closed } = await open();
+    const text = (size: number) => JSON.stringify({ type: 'TranscriptText', data: 'a'.repeat(size) });
+    peer.send(text(MAX_FRAME_BYTES - 100));
+    await vi.waitFor(() => expect(events).toHaveLength(1));
+    peer.send(text(MAX_FRAME_BYTES));
+    await closed;
+    // The text taken is final once the stream ends; the frame over the bound is never delivered.
+    expect(events.map((event) => (event as unknown[]).map((part) => String(part).slice(0, 40)))).toEqual([
+      ['transcript', 'a'.repeat(40), 'false'],
+      ['transcript', 'a'.repeat(40), 'true'],
+      ['error', 'Voice stream connection error: Max paylo'],
+      ['close'],
+    ]);
   });
 
   it.each([

@@ -12,6 +12,10 @@ import { apiUserAgent } from '../../foundation/user-agent.js';
 
 export const KEEP_ALIVE_MS = 8000;
 export const FINALIZE_LIMIT_MS = 5000;
+/** How long the service has to answer the upgrade before the recording gives up on it. */
+export const UPGRADE_LIMIT_MS = 10_000;
+// Far above any transcript message; a larger frame ends the stream rather than be held.
+export const MAX_FRAME_BYTES = 1024 * 1024;
 const STREAM_PATH = '/api/ws/speech_to_text/voice_stream';
 
 export interface VoiceStreamConnection {
@@ -94,7 +98,8 @@ export class TranscriptAssembler {
 
 export type VoiceSocketFactory = (url: string, headers: Record<string, string>) => WebSocket;
 
-const openSocket: VoiceSocketFactory = (url, headers) => new WebSocket(url, { headers, ...getWebSocketOptions(url) });
+const openSocket: VoiceSocketFactory = (url, headers) =>
+  new WebSocket(url, { headers, maxPayload: MAX_FRAME_BYTES, ...getWebSocketOptions(url) });
 
 export async function connectVoiceStream(
   callbacks: VoiceStreamCallbacks,
@@ -121,6 +126,22 @@ export async function connectVoiceStream(
   let finalizing = false;
   let keepAlive: NodeJS.Timeout | undefined;
   let finishFinalize: (() => void) | undefined;
+  // One failure is told per stream, and none once the caller has let it go.
+  let failed = false;
+  let abandoned = false;
+  const fail = (message: string) => {
+    if (failed || abandoned) return;
+    failed = true;
+    callbacks.onError(message);
+  };
+  const upgradeTimer = setTimeout(() => {
+    if (socket.readyState !== WebSocket.CONNECTING) return;
+    log(`No answer to the upgrade within ${UPGRADE_LIMIT_MS}ms`);
+    fail(`the voice service did not answer within ${UPGRADE_LIMIT_MS / 1000} seconds`);
+    abandoned = true;
+    socket.terminate();
+  }, UPGRADE_LIMIT_MS);
+  upgradeTimer.unref?.();
   const assembler = new TranscriptAssembler((text, isFinal) => callbacks.onTranscript(text, isFinal));
   const isOpen = () => socket.readyState === WebSocket.OPEN;
   const stopKeepAlive = () => {
@@ -173,14 +194,19 @@ export async function connectVoiceStream(
     },
     close() {
       streamClosed = true;
+      abandoned = true;
       stopKeepAlive();
+      clearTimeout(upgradeTimer);
       connected = false;
       if (isOpen()) socket.close(1000);
+      // A socket still waiting for its upgrade would otherwise open later, or never end.
+      else if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
     },
     isConnected: () => connected && isOpen(),
   };
 
   socket.on('open', () => {
+    clearTimeout(upgradeTimer);
     connected = true;
     log('Connected');
     sendKeepAlive();
@@ -206,31 +232,33 @@ export async function connectVoiceStream(
         assembler.flush();
         return;
       case 'TranscriptError':
-        callbacks.onError(String(message.description || message.error_code || 'unknown transcription error'));
+        fail(String(message.description || message.error_code || 'unknown transcription error'));
         return;
       case 'error':
-        callbacks.onError(
-          typeof message.message === 'string' && message.message ? message.message : JSON.stringify(message),
-        );
+        fail(typeof message.message === 'string' && message.message ? message.message : JSON.stringify(message));
         return;
       default:
     }
   });
   socket.on('close', (code: number, reason: Buffer) => {
+    clearTimeout(upgradeTimer);
     connected = false;
     stopKeepAlive();
     assembler.flush();
     if (code !== 1000 && code !== 1005) {
       const why = String(reason ?? '');
-      callbacks.onError(`Connection closed: code ${code}${why ? ` — ${why}` : ''}`);
+      fail(`Connection closed: code ${code}${why ? ` — ${why}` : ''}`);
     }
     finishFinalize?.();
     log(`Closed with code ${code}`);
     callbacks.onClose();
   });
   socket.on('error', (error: Error) => {
+    if (abandoned) return;
     logError(error);
-    callbacks.onError(`Voice stream connection error: ${error.message}`);
+    // What was heard before the failure is kept, as at an abnormal close.
+    assembler.flush();
+    fail(`Voice stream connection error: ${error.message}`);
   });
   return connection;
 }
