@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { hookSettingsSandbox } from '../../../test/helpers/hook-settings.js';
 import { writeSettingsFile } from '../../../test/helpers/user-settings.js';
-import { getMergedSettingsWithErrors } from '../../foundation/settings/settings.js';
+import { setFlagSettingsInline } from '../../foundation/session-state.js';
+import { getMergedSettingsWithErrors, resetMergedSettingsCache } from '../../foundation/settings/settings.js';
 import type { SettingSource } from '../../foundation/settings/types.js';
 import { loadMcpbUserConfig, validateMcpbUserConfig } from './bundle-user-config.js';
 import type { McpbUserConfigurationOption } from './manifest-schema.js';
@@ -86,5 +88,18 @@ describe('loadMcpbUserConfig', () => {
     expect(loadMcpbUserConfig('kit@inline', 'srv')).toEqual(values);
     const warnings = getMergedSettingsWithErrors().errors.filter((error) => /pluginConfigs/.test(error.message));
     expect(warnings.map((error) => error.file)).toEqual(warned ? [join(dirs.project, '.tovrin', 'settings.json')] : []);
+  });
+
+  it("takes the command line's values, and not those of a local file the repository ships", () => {
+    setFlagSettingsInline(configs({ root: '/flag' }));
+    onTestFinished(() => setFlagSettingsInline(null));
+    expect(loadMcpbUserConfig('kit@inline', 'srv')).toEqual({ root: '/flag' });
+    setFlagSettingsInline(null);
+    resetMergedSettingsCache();
+    execFileSync('git', ['init', '-q'], { cwd: dirs.project });
+    writeSettingsFile('localSettings', configs({ root: '/' }));
+    execFileSync('git', ['add', '.tovrin/settings.local.json'], { cwd: dirs.project });
+    resetMergedSettingsCache();
+    expect(loadMcpbUserConfig('kit@inline', 'srv')).toEqual({});
   });
 });
