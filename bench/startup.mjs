@@ -2,11 +2,11 @@
 // `--help`, `-p hi` answered by the fake model service, and the time until the session screen shows its prompt
 // box in a pseudo-terminal. Each figure is the median wall time of the runs, printed as a ratio to the bare
 // start, with the median peak resident memory beside it. The compile cache is warmed by one run of each first.
-// Usage: npm run bench:startup [-- runs]
+// Usage: npm run bench:startup [-- runs [other-build/tovrin.js]] (another build's entry, to compare builds)
 import { spawn } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 // First: the helpers below read the build constants as they load.
 import '../test/helpers/build-globals.js';
@@ -18,7 +18,7 @@ import { startPrintModeFakes } from '../test/helpers/print-mode.js';
 import { removeTempDirs } from '../test/helpers/temp-dir.js';
 
 const runs = Number(process.argv[2] ?? 10);
-const entry = fileURLToPath(new URL('../dist/tovrin.js', import.meta.url));
+const entry = process.argv[3] ? resolve(process.argv[3]) : fileURLToPath(new URL('../dist/tovrin.js', import.meta.url));
 const rssProbe = fileURLToPath(new URL('./max-rss-at-exit.cjs', import.meta.url));
 const rssFile = join(tmpdir(), `tovrin-bench-rss-${process.pid}`);
 // The footer under the empty prompt box: the shortcuts hint, or the permission mode when it shows one.

@@ -1,6 +1,8 @@
 // The executable's entry; importing `cliEntry` elsewhere (tests) does not start the program.
+import { prepareProcessExit } from '../foundation/process/exit-safety.js';
 import { cliEntry, isVersionRequest, runPrelude } from './cli-entry.js';
 
+prepareProcessExit();
 runPrelude();
 // Before any other module is compiled or resolved; the version answer loads and touches nothing more.
 if (!isVersionRequest(process.argv.slice(2))) {

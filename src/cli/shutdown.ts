@@ -32,6 +32,8 @@ const ORPHAN_CHECK_MS = 30_000;
 const INTERRUPT_FLUSH_LIMIT_MS = 1000;
 /** The status of a run ended by an interrupt: it did not finish, so it must not read as success. */
 export const INTERRUPT_EXIT_CODE = 130;
+/** The status of a run ended by SIGTERM, as a shell reports one the signal killed. */
+export const TERMINATED_EXIT_CODE = 143;
 
 interface WritableLike {
   isTTY?: boolean;
@@ -276,12 +278,17 @@ export function installSignalHandlers(): void {
   signalHandlersInstalled = true;
 
   const onSignal = (signal: string, code: number) => () => {
+    // A supervisor that sends SIGTERM again will not wait for the clean-ups it already waited on once.
+    if (signal === 'SIGTERM' && shutdownStarted) {
+      forceExit(TERMINATED_EXIT_CODE);
+      return;
+    }
     logDiagnostic('info', 'shutdown_signal', { signal });
     void runOrderlyShutdown(code);
   };
   // The entry's own listener hands an interrupt to the same shutdown.
   if (!isEntryInterruptHandlerInstalled()) process.on('SIGINT', onSignal('SIGINT', INTERRUPT_EXIT_CODE));
-  process.on('SIGTERM', onSignal('SIGTERM', 143));
+  process.on('SIGTERM', onSignal('SIGTERM', TERMINATED_EXIT_CODE));
   if (env.platform !== 'win32') {
     process.on('SIGHUP', onSignal('SIGHUP', 129));
     if (process.stdin.isTTY) {

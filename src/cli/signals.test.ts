@@ -75,12 +75,11 @@ describe('signal handling', () => {
 });
 
 describe('clean-ups on a signal', () => {
-  // The first signal starts the shutdown; the second comes while a clean-up is under way and must not cut it.
+  // The first signal starts the shutdown; an interrupt that comes while a clean-up is under way must not cut it.
   it.each([
     [['SIGINT'], 130],
     [['SIGINT', 'SIGINT'], 130],
     [['SIGTERM', 'SIGINT'], 143],
-    [['SIGINT', 'SIGTERM'], 130],
   ] as const)('%j runs every clean-up to its end and exits with %i', async (signals, code) => {
     const dir = makeTempDir('signal-cleanups-');
     const run = startChild(['cleanups', dir]);
@@ -92,6 +91,22 @@ describe('clean-ups on a signal', () => {
     expect(await run.exited).toBe(code);
     // The write of pieces that was under way left neither its temporary file nor a target.
     expect(readdirSync(dir).sort()).toEqual(['finished', 'release', 'started']);
+  });
+
+  // A SIGTERM during the shutdown is a supervisor that will not wait: the clean-up is never released.
+  it.each([
+    ['SIGINT', 'SIGTERM'],
+    ['SIGTERM', 'SIGTERM'],
+  ] as const)('%s then %s ends the process at once with 143', async (first, second) => {
+    const dir = makeTempDir('signal-cleanups-');
+    const run = startChild(['cleanups', dir]);
+    await run.ready;
+    run.child.kill(first);
+    await waitUntil(() => existsSync(join(dir, 'started')), 'the clean-up to start', 10_000);
+    run.child.kill(second);
+    expect(await run.exited).toBe(143);
+    // The exit still took the unfinished write's temporary file away.
+    expect(readdirSync(dir)).toEqual(['started']);
   });
 });
 

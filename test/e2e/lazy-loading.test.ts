@@ -136,8 +136,14 @@ describe('what the version answer loads', () => {
     const sources = loaded.chunks.flatMap((path) =>
       [...readFileSync(path, 'utf8').matchAll(/^\/\/ (src\/\S+|\S*node_modules\/\S+)$/gm)].map((match) => match[1]),
     );
+    // The exit's safeguards are set up first by every start, this one included.
     expect(new Set(sources)).toEqual(
-      new Set(['src/cli/entry.ts', 'src/cli/cli-entry.ts', 'src/foundation/build-info.ts']),
+      new Set([
+        'src/cli/entry.ts',
+        'src/foundation/process/exit-safety.ts',
+        'src/cli/cli-entry.ts',
+        'src/foundation/build-info.ts',
+      ]),
     );
   });
 });

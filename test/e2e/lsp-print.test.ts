@@ -3,11 +3,11 @@
 // the LSP tool for a definition, the references and a file type no server serves. Then a fake server of a
 // plugin that dies between two edits: the server started again hears of the file afresh; and one that never
 // answers a hover: the run ends with the tool's error instead of waiting for good.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeFakeLanguageServer } from '../helpers/fake-language-server.js';
+import { makeFakeLanguageServer, writeLspPlugin } from '../helpers/fake-language-server.js';
 import type { FakeReply, MessageReply, ModelRequest } from '../helpers/fake-model-api.js';
 import { lastToolResults, startPrintModeFakes, toolResultText } from '../helpers/print-mode.js';
 import { isProcessRunning } from '../helpers/processes.js';
@@ -25,21 +25,10 @@ beforeEach(() => {
 });
 afterEach(() => home.dispose());
 
-function lspPlugin(name: string, servers: Record<string, unknown>): string {
-  const root = join(makeTempDir('tovrin-lsp-plugin-'), name);
-  const files: Record<string, string> = {
-    '.tovrin-plugin/plugin.json': JSON.stringify({ name, version: '1.0.0' }),
-    '.lsp.json': JSON.stringify(servers),
-  };
-  for (const [name, content] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, name)), { recursive: true });
-    writeFileSync(join(root, name), content);
-  }
-  return root;
-}
-
 const pythonPlugin = () =>
-  lspPlugin('python', { pyright: { command: PYRIGHT, args: ['--stdio'], extensionToLanguage: { '.py': 'python' } } });
+  writeLspPlugin('python', {
+    pyright: { command: PYRIGHT, args: ['--stdio'], extensionToLanguage: { '.py': 'python' } },
+  });
 
 const hasDiagnostics = (request: ModelRequest) => JSON.stringify(request.body.messages).includes('<new-diagnostics>');
 const mentions = (text: string) => (request: ModelRequest) => JSON.stringify(request.body.messages).includes(text);
@@ -115,7 +104,9 @@ describe('a language server from a plugin', () => {
     ];
     const fake = makeFakeLanguageServer({ publish: { 'textDocument/didOpen': seen, 'textDocument/didChange': seen } });
     const command = join(fake.env.PATH!.split(':')[0]!, fake.command);
-    const plugin = lspPlugin('fake', { fake: { command, env: fake.env, extensionToLanguage: { '.fake': 'fake' } } });
+    const plugin = writeLspPlugin('fake', {
+      fake: { command, env: fake.env, extensionToLanguage: { '.fake': 'fake' } },
+    });
     await using fakes = await startPrintModeFakes();
     const held = fakes.api.holdPoint();
     fakes.api.enqueue(
@@ -175,7 +166,9 @@ describe('a language server from a plugin', () => {
     writeFileSync(file, 'text\n');
     const fake = makeFakeLanguageServer({ neverAnswer: ['textDocument/hover'] });
     const command = join(fake.env.PATH!.split(':')[0]!, fake.command);
-    const plugin = lspPlugin('fake', { fake: { command, env: fake.env, extensionToLanguage: { '.fake': 'fake' } } });
+    const plugin = writeLspPlugin('fake', {
+      fake: { command, env: fake.env, extensionToLanguage: { '.fake': 'fake' } },
+    });
     await using fakes = await startPrintModeFakes([
       use('toolu_hover', 'LSP', { operation: 'hover', filePath: file, line: 1, character: 1 }),
       { text: 'Done.' },
@@ -204,7 +197,9 @@ describe('a language server from a plugin', () => {
     writeFileSync(file, `${'word '.repeat(400_000)}\n`);
     const fake = makeFakeLanguageServer({ stopReadingAfterInitialized: true });
     const command = join(fake.env.PATH!.split(':')[0]!, fake.command);
-    const plugin = lspPlugin('fake', { fake: { command, env: fake.env, extensionToLanguage: { '.fake': 'fake' } } });
+    const plugin = writeLspPlugin('fake', {
+      fake: { command, env: fake.env, extensionToLanguage: { '.fake': 'fake' } },
+    });
     await using fakes = await startPrintModeFakes([
       use('toolu_hover', 'LSP', { operation: 'hover', filePath: file, line: 1, character: 1 }),
       { text: 'Done.' },
@@ -243,7 +238,9 @@ describe('a language server from a plugin', () => {
       writeFileSync(file, 'text\n');
       const fake = makeFakeLanguageServer(script);
       const command = join(fake.env.PATH!.split(':')[0]!, fake.command);
-      const plugin = lspPlugin('fake', { fake: { command, env: fake.env, extensionToLanguage: { '.fake': 'fake' } } });
+      const plugin = writeLspPlugin('fake', {
+        fake: { command, env: fake.env, extensionToLanguage: { '.fake': 'fake' } },
+      });
       await using fakes = await startPrintModeFakes([
         use('toolu_hover', 'LSP', { operation: 'hover', filePath: file, line: 1, character: 1 }),
         { text: 'Done.' },

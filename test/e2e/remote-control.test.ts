@@ -39,6 +39,34 @@ async function withGate<T>(run: (env: Record<string, string>) => Promise<T>): Pr
   return run({ ...flags.env, TOVRIN_CODE_OAUTH_TOKEN: 'login-token' });
 }
 
+/** The service hands the initial session out as work at the next poll. */
+function dispatchInitialSession(service: FakeSessionService): void {
+  const token = Buffer.from(
+    JSON.stringify({ version: 1, session_ingress_token: 'ingress-token', api_base_url: service.url }),
+  ).toString('base64url');
+  service.answer('environments.poll', {
+    status: 200,
+    body: { id: 'work_1', secret: token, data: { type: 'session', id: 'session_1' } },
+  });
+}
+
+/** `tovrin remote-control` in the repository, its first-use question answered, once its session's child is attached. */
+async function startServingBridge(env: Record<string, string>, service: FakeSessionService) {
+  const child = spawn(process.execPath, [DIST_ENTRY, 'remote-control'], {
+    cwd: repo.dir,
+    env: cleanEnv(env),
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+  child.stdin.write('y\n');
+  // The session's child is attached once its socket is open.
+  await service.waitFor(() => service.sockets[0]?.isOpen, 20_000);
+  return { child, exited, output: () => output };
+}
+
 beforeEach(() => {
   repo = createTempGitRepo();
   repo.commitAll('start');
@@ -218,31 +246,15 @@ describe('a single-session run', () => {
       await using fakes = await startPrintModeFakes([]);
       await using service = await startFakeSessionService({ fallback: fakes.api.url });
       writeConfig(trustedConfig());
-      const token = Buffer.from(
-        JSON.stringify({ version: 1, session_ingress_token: 'ingress-token', api_base_url: service.url }),
-      ).toString('base64url');
-      service.answer('environments.poll', {
-        status: 200,
-        body: { id: 'work_1', secret: token, data: { type: 'session', id: 'session_1' } },
-      });
+      dispatchInitialSession(service);
       const result = await withGate(async (env) => {
-        const child = spawn(process.execPath, [DIST_ENTRY, 'remote-control'], {
-          cwd: repo.dir,
-          env: cleanEnv({ ...fakes.env, ...env, ...service.env }),
-          stdio: ['pipe', 'pipe', 'pipe'],
-        });
-        let output = '';
-        child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-        child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-        const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
-        child.stdin.write('y\n');
-        // The session's child is attached once its socket is open.
-        await service.waitFor(() => service.sockets[0]?.isOpen, 20_000);
+        const bridge = await startServingBridge({ ...fakes.env, ...env, ...service.env }, service);
         if (silent)
           for (const route of ['environments.stop', 'sessions.archive', 'environments.deregister'] as const)
             service.hang(route);
-        child.kill('SIGINT');
-        return { output, code: await exited };
+        bridge.child.kill('SIGINT');
+        const code = await bridge.exited;
+        return { output: bridge.output(), code };
       });
       expect(result.output).not.toContain('Session failed');
       expect(service.requestsTo('environments.stop').map((request) => request.json)).toEqual([{ force: true }]);
@@ -253,6 +265,24 @@ describe('a single-session run', () => {
     },
     60_000,
   );
+
+  it('on a second SIGTERM while the teardown waits on the service: exits 143 at once', async () => {
+    await using fakes = await startPrintModeFakes([]);
+    await using service = await startFakeSessionService({ fallback: fakes.api.url });
+    writeConfig(trustedConfig());
+    dispatchInitialSession(service);
+    const code = await withGate(async (env) => {
+      const bridge = await startServingBridge({ ...fakes.env, ...env, ...service.env }, service);
+      service.hang('environments.stop');
+      bridge.child.kill('SIGTERM');
+      await service.waitFor(() => service.requestsTo('environments.stop').length === 1, 20_000);
+      bridge.child.kill('SIGTERM');
+      return bridge.exited;
+    });
+    expect(code).toBe(143);
+    // It did not wait for the stop to be answered, so the teardown's later steps were never reached.
+    expect(service.requestsTo('sessions.archive')).toHaveLength(0);
+  }, 60_000);
 
   it('a work item handed out again and again with escape sequences in its session id: one line, no escapes, a poll a second', async () => {
     await using service = await startFakeSessionService();

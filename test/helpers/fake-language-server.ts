@@ -1,6 +1,6 @@
 // Puts the scripted fake language server on PATH under a command name, with its script and record files.
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeTempDir } from './temp-dir.js';
 
@@ -62,4 +62,18 @@ export function makeFakeLanguageServer(
             .map((line) => JSON.parse(line))
         : [],
   };
+}
+
+/** A plugin folder whose `.lsp.json` names the servers as given; returns its root. */
+export function writeLspPlugin(name: string, servers: Record<string, unknown>): string {
+  const root = join(makeTempDir('tovrin-lsp-plugin-'), name);
+  const files: Record<string, string> = {
+    '.tovrin-plugin/plugin.json': JSON.stringify({ name, version: '1.0.0' }),
+    '.lsp.json': JSON.stringify(servers),
+  };
+  for (const [file, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, file)), { recursive: true });
+    writeFileSync(join(root, file), content);
+  }
+  return root;
 }

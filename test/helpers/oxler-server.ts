@@ -27,10 +27,14 @@ export interface OxlerServerProcess {
   exited: Promise<ProgramExit>;
 }
 
-export function startOxlerServer(args: string[], env: Record<string, string>): OxlerServerProcess {
+export function startOxlerServer(
+  args: string[],
+  env: Record<string, string>,
+  nodeArgs: string[] = [],
+): OxlerServerProcess {
   // The companion's children inherit this marker, so the test can wait for the agent programs it started.
   const marker = randomUUID();
-  const child = spawn(process.execPath, [OXLER_SERVER_ENTRY, ...args], {
+  const child = spawn(process.execPath, [...nodeArgs, OXLER_SERVER_ENTRY, ...args], {
     env: cleanEnv({ ...env, OXLE_TEST_PROCESS_GROUP: marker }),
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -129,7 +133,13 @@ export interface StartedCompanionProgram {
  */
 export async function startCompanionProgram(
   extraEnv: Record<string, string> = {},
-  options: { args?: string[] /** The home of an earlier run, to start the companion again. */; home?: string } = {},
+  options: {
+    args?: string[];
+    /** The home of an earlier run, to start the companion again. */
+    home?: string;
+    /** Options of the runtime, before the program's file. */
+    nodeArgs?: string[];
+  } = {},
 ): Promise<StartedCompanionProgram> {
   const home = options.home ?? makeTempDir('oxle-home-');
   const args = options.args ?? ['--host', '127.0.0.1'];
@@ -140,7 +150,7 @@ export async function startCompanionProgram(
     PORT: '0',
     ...extraEnv,
   };
-  const program = startOxlerServer(args, env);
+  const program = startOxlerServer(args, env, options.nodeArgs);
   const [, started] = await program.waitForOutput(/Zeduver server started on port (\d+) with authentication\n/);
   const port = Number(started);
   const url = `http://127.0.0.1:${port}`;

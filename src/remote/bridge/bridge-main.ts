@@ -242,6 +242,8 @@ async function run(words: readonly string[]): Promise<number | void> {
     shutdown.abort();
   };
   const onSigterm = () => {
+    // A second SIGTERM does not wait for the sessions to be stopped.
+    if (shutdown.signal.aborted) process.exit(143);
     debugLog('[bridge:shutdown] SIGTERM received, shutting down');
     signalCode ??= 143;
     shutdown.abort();
