@@ -2,7 +2,7 @@
 // deferred prefetches and the start-up records.
 import { afterFirstModelRequest } from '../foundation/after-first-request.js';
 import { logEvent } from '../foundation/analytics.js';
-import { saveGlobalConfig } from '../foundation/config/global-config.js';
+import { recordInGlobalConfig } from '../foundation/config/global-config.js';
 import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { logError } from '../foundation/error-log.js';
 import { getIsInteractive } from '../foundation/session-state.js';
@@ -137,7 +137,7 @@ export function registerStartupRecorders(recorders: Partial<StartupRecorders>): 
 }
 
 export function recordStartup(cwd: string = process.cwd()): void {
-  saveGlobalConfig((current) => ({ ...current, numStartups: (current.numStartups ?? 0) + 1 }));
+  recordInGlobalConfig((current) => ({ ...current, numStartups: (current.numStartups ?? 0) + 1 }));
   startWithoutWaiting(() => startupRecorders.logStartupTelemetry(getCertificateEnvFlags()));
   startWithoutWaiting(() => startupRecorders.logLoadedSkills(cwd));
 }

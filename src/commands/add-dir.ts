@@ -6,12 +6,14 @@ import chalk from 'chalk';
 import figures from 'figures';
 import type { ReactNode } from 'react';
 import type { ToolUseContext } from '../engine/tools/tool.js';
+import { errorMessage } from '../foundation/errors.js';
 import { isPathInsideDirectory, resolveUserPath } from '../foundation/files/path-forms.js';
 import {
   getAdditionalDirectoriesForTovrinMd,
   setAdditionalDirectoriesForTovrinMd,
 } from '../foundation/session-state.js';
 import { readSettingsSource } from '../foundation/settings/settings.js';
+import { settingsFilePathForSource } from '../foundation/settings/sources.js';
 import { applyPermissionUpdate } from '../permissions/permission-updates.js';
 import { persistPermissionUpdate } from '../permissions/persist-updates.js';
 import type { PermissionUpdate, ToolPermissionContext } from '../permissions/types.js';
@@ -93,15 +95,19 @@ export function addWorkingDirectory(path: string, remember: boolean, context: To
   const added = `Added ${chalk.bold(path)} as a working directory`;
   let message = `${added} for this session`;
   if (remember) {
+    const file = settingsFilePathForSource('localSettings') ?? 'local settings';
+    let reason: string;
     try {
-      persistPermissionUpdate(update);
-      // The writer reports its failures to the error log only; what the file holds afterwards tells.
-      if (!isInLocalSettings(path)) throw new Error();
-      message = `${added} and saved to local settings`;
+      const written = persistPermissionUpdate(update);
+      reason = written.ok ? 'the file does not hold the directory afterwards' : written.message;
     } catch (error) {
-      const reason = (error instanceof Error && error.message) || 'Unknown error';
-      message = `${added}. Failed to save to local settings: ${reason}`;
+      reason = errorMessage(error);
     }
+    // The reason names the file when the reader failed; a write failure (a full disk) does not.
+    const failure = reason.includes(file) ? `local settings: ${reason}` : `${file}: ${reason}`;
+    message = isInLocalSettings(path)
+      ? `${added} and saved to local settings`
+      : `${added}. Failed to save to ${failure}`;
   }
   return `${message} ${chalk.dim('· /permissions to manage')}`;
 }

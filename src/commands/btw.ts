@@ -2,7 +2,7 @@
 // anything to the conversation.
 import type { ReactNode } from 'react';
 import type { ToolUseContext } from '../engine/tools/tool.js';
-import { saveGlobalConfig } from '../foundation/config/global-config.js';
+import { recordInGlobalConfig } from '../foundation/config/global-config.js';
 import { isSideQuestionEnabled } from '../tools/agents/side-question.js';
 import type { CommandDone, LocalJSXCommand } from './command.js';
 import { getCommandScreens } from './command-screens.js';
@@ -16,7 +16,7 @@ export async function call(onDone: CommandDone, context: ToolUseContext, args = 
     onDone(BTW_USAGE, { display: 'system' });
     return null;
   }
-  saveGlobalConfig((config) => ({ ...config, btwUseCount: (config.btwUseCount ?? 0) + 1 }));
+  recordInGlobalConfig((config) => ({ ...config, btwUseCount: (config.btwUseCount ?? 0) + 1 }));
   return lazyElement(getCommandScreens().sideQuestionView(), { question, context, onDone });
 }
 

@@ -1,13 +1,13 @@
 // /install-slack-app: the marketplace page of the chat app in the browser, or its address when no browser opens.
 import { logEvent } from '../foundation/analytics.js';
-import { saveGlobalConfig } from '../foundation/config/global-config.js';
+import { recordInGlobalConfig } from '../foundation/config/global-config.js';
 import { openBrowser } from '../foundation/process/open-browser.js';
 import { getServiceUrl } from '../foundation/service-urls.js';
 import type { LocalCommand, LocalCommandResult } from './command.js';
 
 export async function call(): Promise<LocalCommandResult> {
   logEvent('dravi_install_slack_app_clicked', {});
-  saveGlobalConfig((config) => ({
+  recordInGlobalConfig((config) => ({
     ...config,
     slackAppInstallCount: (typeof config.slackAppInstallCount === 'number' ? config.slackAppInstallCount : 0) + 1,
   }));

@@ -7,7 +7,7 @@ import {
   getGuestPassesEligibility,
 } from '../api/usage/guest-passes.js';
 import { logEvent } from '../foundation/analytics.js';
-import { getGlobalConfig, saveGlobalConfig } from '../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../foundation/config/global-config.js';
 import type { CommandDone, LocalJSXCommand } from './command.js';
 import { getCommandScreens } from './command-screens.js';
 import { lazyElement } from './lazy-element.js';
@@ -16,7 +16,7 @@ function recordVisit(): boolean {
   const isFirstVisit = getGlobalConfig().hasVisitedPasses !== true;
   if (isFirstVisit) {
     const remaining = getCachedRemainingPasses();
-    saveGlobalConfig((current) => ({
+    recordInGlobalConfig((current) => ({
       ...current,
       hasVisitedPasses: true,
       ...(remaining !== undefined ? { passesLastSeenRemaining: remaining } : {}),

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fullDisk } from '../../test/helpers/failing-disk.js';
 import { writeGlobalConfigFile } from '../../test/helpers/global-config-file.js';
 import { getGlobalConfig } from '../foundation/config/global-config.js';
+import { setFileSystemForTesting } from '../foundation/file-system.js';
+import { onSettingsSaveFailure } from '../foundation/settings/write-settings.js';
 import { getSkillUsageScore, recordSkillUsage } from './skill-usage.js';
 
 const NOW = Date.UTC(2026, 5, 1, 12);
@@ -37,4 +40,20 @@ it('recordSkillUsage counts up and stamps the time, leaving the other entries al
     other: { usageCount: 5, lastUsedAt: 1 },
     fix: { usageCount: 2, lastUsedAt: NOW + 1000 },
   });
+});
+
+it('recordSkillUsage on a full disk lets the command go on, keeps the file and tells the first failure once', () => {
+  writeGlobalConfigFile({ skillUsage: { fix: { usageCount: 1, lastUsedAt: 1 } } });
+  const told: string[] = [];
+  const stop = onSettingsSaveFailure((text) => told.push(text));
+  setFileSystemForTesting(fullDisk());
+  try {
+    expect(() => recordSkillUsage('fix')).not.toThrow();
+    expect(() => recordSkillUsage('other')).not.toThrow();
+  } finally {
+    setFileSystemForTesting();
+    stop();
+  }
+  expect(getGlobalConfig().skillUsage).toEqual({ fix: { usageCount: 1, lastUsedAt: 1 } });
+  expect(told).toEqual([expect.stringMatching(/^Could not save \S+\.tovrin\.json: ENOSPC/)]);
 });

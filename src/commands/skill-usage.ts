@@ -1,6 +1,6 @@
 // How often each skill is typed, kept in the user-wide configuration; the command suggestions rank prompt
 // commands by it, with old uses counting less.
-import { getGlobalConfig, saveGlobalConfig } from '../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../foundation/config/global-config.js';
 
 const DAY_MS = 86_400_000;
 const HALF_LIFE_DAYS = 7;
@@ -8,7 +8,7 @@ const MIN_DECAY = 0.1;
 
 export function recordSkillUsage(name: string): void {
   const now = Date.now();
-  saveGlobalConfig((config) => {
+  recordInGlobalConfig((config) => {
     const usage = config.skillUsage ?? {};
     const count = usage[name]?.usageCount ?? 0;
     return { ...config, skillUsage: { ...usage, [name]: { usageCount: count + 1, lastUsedAt: now } } };

@@ -6,7 +6,8 @@ import type { LocalCommand, LocalCommandResult } from './command.js';
 export async function call(): Promise<LocalCommandResult> {
   // Anything but "vim" (an older "emacs" among them) is the standard key map.
   const mode = getGlobalConfig().editorMode === 'vim' ? 'normal' : 'vim';
-  saveGlobalConfig((current) => ({ ...current, editorMode: mode }));
+  const saveError = saveGlobalConfig((current) => ({ ...current, editorMode: mode }));
+  if (saveError) throw saveError;
   logEvent('dravi_editor_mode_changed', { mode, source: 'command' });
   const detail =
     mode === 'vim'

@@ -23,7 +23,7 @@ import { dirname, join, resolve } from 'node:path';
 import semver from 'semver';
 import { logEvent } from '../foundation/analytics.js';
 import { BuildInfo } from '../foundation/build-info.js';
-import { getGlobalConfig, saveGlobalConfig } from '../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../foundation/config/global-config.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
@@ -491,7 +491,7 @@ export async function installLatest(
   const latestVersion = await resolveVersion(channelOrVersion, signal);
   const outcome = await checkNativeUpdate(channelOrVersion, force, signal);
   if (getGlobalConfig().installMethod !== 'native') {
-    saveGlobalConfig((config) => ({
+    recordInGlobalConfig((config) => ({
       ...config,
       installMethod: 'native',
       autoUpdates: false,

@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { logEvent } from '../foundation/analytics.js';
 import { BuildInfo } from '../foundation/build-info.js';
-import { saveGlobalConfig } from '../foundation/config/global-config.js';
+import { recordInGlobalConfig } from '../foundation/config/global-config.js';
 import { isInConfigHome, PRIVATE_DIR_MODE } from '../foundation/config-home.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
@@ -145,7 +145,7 @@ export async function installOrUpdateTovrinPackage(channel: string, signal?: Abo
       logError(new Error(`Failed to install Tovrin CLI package: ${run.stderr}`));
       return run.exitCode === CONCURRENT_INSTALL_EXIT_CODE ? 'in_progress' : 'install_failed';
     }
-    saveGlobalConfig((config) => ({ ...config, installMethod: 'local' }));
+    recordInGlobalConfig((config) => ({ ...config, installMethod: 'local' }));
     return 'success';
   } catch (error) {
     logError(error);
@@ -253,7 +253,7 @@ export async function installGlobalPackage(
       logError(new AutoUpdaterError(`Failed to install new version of tovrin: ${run.stdout} ${run.stderr}`));
       return 'install_failed';
     }
-    saveGlobalConfig((config) => ({ ...config, installMethod: 'global' }));
+    recordInGlobalConfig((config) => ({ ...config, installMethod: 'global' }));
     return 'success';
   } catch (error) {
     logError(error);

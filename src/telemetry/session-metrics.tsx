@@ -1,8 +1,7 @@
 // Gives the interface the session's metrics store and, at exit, keeps its figures in the project's entry for the
 // next start-up's exit report.
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
-import { saveCurrentProjectConfig } from '../foundation/config/global-config.js';
-import { logError } from '../foundation/error-log.js';
+import { recordInProjectConfig } from '../foundation/config/global-config.js';
 import { createStatsStore, type StatsStore } from './stats-store.js';
 
 const SessionMetricsContext = createContext<StatsStore | null>(null);
@@ -11,11 +10,7 @@ const SessionMetricsContext = createContext<StatsStore | null>(null);
 export function saveSessionMetrics(store: StatsStore): void {
   const metrics = store.getAll();
   if (Object.keys(metrics).length === 0) return;
-  try {
-    saveCurrentProjectConfig((current) => ({ ...current, lastSessionMetrics: metrics }));
-  } catch (error) {
-    logError(error);
-  }
+  recordInProjectConfig((current) => ({ ...current, lastSessionMetrics: metrics }));
 }
 
 export function SessionMetricsProvider({ store, children }: { store?: StatsStore; children?: ReactNode }): ReactNode {

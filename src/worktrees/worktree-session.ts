@@ -2,7 +2,7 @@
 // git or through the WorktreeCreate hooks, kept or removed when their work is done.
 import { resolve } from 'node:path';
 import type { ProjectConfig } from '../foundation/config/config-defaults.js';
-import { saveCurrentProjectConfig } from '../foundation/config/global-config.js';
+import { recordInProjectConfig } from '../foundation/config/global-config.js';
 import { getCwd } from '../foundation/cwd.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { errorMessage } from '../foundation/errors.js';
@@ -58,7 +58,7 @@ export function getCurrentWorktreeSession(): WorktreeSession | null {
 
 function recordActiveSession(session: WorktreeSession | null): void {
   currentSession = session;
-  saveCurrentProjectConfig((entry): ProjectConfig => {
+  recordInProjectConfig((entry): ProjectConfig => {
     if (session !== null) return { ...entry, activeWorktreeSession: session };
     if (!('activeWorktreeSession' in entry)) return entry;
     const { activeWorktreeSession: _dropped, ...rest } = entry;

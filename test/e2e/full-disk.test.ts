@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { textReply } from '../helpers/fake-model-api.js';
 import { startPrintModeFakes } from '../helpers/print-mode.js';
 import { DIST_ENTRY, runNodeScript } from '../helpers/run-tovrin.js';
+import { writeMarkdown, writeSkill } from '../helpers/skill-files.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 
 const RUN_COMMAND = fileURLToPath(new URL('./fixtures/run-command.mjs', import.meta.url));
@@ -102,7 +103,8 @@ describe.skipIf(unavailable !== undefined)('a full disk', () => {
     expect(run.code).toBe(1);
   }, 90_000);
 
-  it('a start on a full configuration home names the file it could not write and leaves no empty cache files', async () => {
+  it('a start on a full configuration home answers, names the file it could not write and leaves no empty cache files', async () => {
+    await using fakes = await startPrintModeFakes([textReply('pong')]);
     const root = makeTempDir('tovrin-full-start-');
     const config = join(root, 'config');
     const stage = join(root, 'stage');
@@ -114,11 +116,14 @@ describe.skipIf(unavailable !== undefined)('a full disk', () => {
     const command = ['unshare', '-m', 'sh', '-c', FULL_DISK_SCRIPT, 'sh', config, stage, out];
     const run = await runNodeScript(RUN_COMMAND, [...command, process.execPath, DIST_ENTRY, '-p', 'ping'], {
       cwd: root,
-      env: { HOME: root, TOVRIN_CONFIG_DIR: config },
+      env: { ...fakes.env, HOME: root, TOVRIN_CONFIG_DIR: config },
       timeoutMs: 60_000,
     });
-    expect(run.stderr).toContain(`Error: could not write ${join(config, '.tovrin.json')}: ENOSPC`);
-    expect(run.code).toBe(1);
+    // What the program keeps for itself is not kept, and it says so once; the answer comes all the same.
+    expect(run.stdout).toBe('pong\n');
+    expect(run.stderr.match(new RegExp(`^Could not save ${join(config, '.tovrin.json')}: ENOSPC`, 'gm'))).toHaveLength(
+      1,
+    );
     expect(readFileSync(join(out, '.tovrin.json'), 'utf8')).toBe(CONFIG);
     const cache = join(out, 'cache', 'compile');
     const empty = readdirSync(cache, { recursive: true, withFileTypes: true }).filter(
@@ -126,4 +131,57 @@ describe.skipIf(unavailable !== undefined)('a full disk', () => {
     );
     expect(empty.map((entry) => entry.name)).toEqual([]);
   }, 90_000);
+
+  it('every prompt command and skill runs on a full configuration home, or says why not', async () => {
+    const root = makeTempDir('tovrin-full-commands-');
+    const config = join(root, 'config');
+    const stage = join(root, 'stage');
+    const project = join(root, 'project');
+    for (const dir of [config, stage, project]) mkdirSync(dir, { recursive: true });
+    writeFileSync(join(stage, '.tovrin.json'), CONFIG);
+    writeSkill(join(stage, 'skills'), 'mine', { description: 'A user skill' }, 'Do the user thing.');
+    writeMarkdown(join(project, '.tovrin', 'commands', 'proj.md'), { description: 'A project command' }, 'Do it.');
+    const runOnFullHome = async (args: string[]) => {
+      await using fakes = await startPrintModeFakes(Array.from({ length: 20 }, () => textReply('done')));
+      const out = makeTempDir('tovrin-full-commands-out-');
+      const command = ['unshare', '-m', 'sh', '-c', FULL_DISK_SCRIPT, 'sh', config, stage, out];
+      const run = await runNodeScript(RUN_COMMAND, [...command, process.execPath, DIST_ENTRY, ...args], {
+        cwd: project,
+        // A command that asks more than the script holds fails at once instead of retrying.
+        env: { ...fakes.env, HOME: root, TOVRIN_CONFIG_DIR: config, TOVRIN_CODE_MAX_RETRIES: '0' },
+        timeoutMs: 60_000,
+      });
+      return { ...run, requests: fakes.messageRequests() };
+    };
+    const listing = await runOnFullHome(['-p', '--output-format', 'stream-json', '--verbose', 'hi']);
+    const init = listing.stdout
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { subtype?: string; slash_commands?: string[] })
+      .find((message) => message.subtype === 'init');
+    const names = init?.slash_commands ?? [];
+    expect(names).toEqual(expect.arrayContaining(['mine', 'proj', 'simplify', 'review']));
+    const silent: string[] = [];
+    const outcomes: string[] = [];
+    // Each run has a namespace and a tmpfs of its own, so a few run at once.
+    const pending = [...names];
+    const worker = async () => {
+      for (let name = pending.shift(); name !== undefined; name = pending.shift()) {
+        const started = Date.now();
+        const run = await runOnFullHome(['-p', `/${name}`]);
+        const sent = run.requests.some((request) => JSON.stringify(request.body.messages).includes(`/${name}`));
+        const said = run.stdout.trim() !== '' || run.stderr.replace(/^Could not save .*$/gm, '').trim() !== '';
+        outcomes.push(`${name}: code ${run.code}, ${sent ? 'sent' : 'not sent'}, ${Date.now() - started} ms`);
+        if (!sent && !said) silent.push(name);
+        // The full home is told as what it costs (a record, the conversation), never as the command's own error.
+        const unexplained = run.stderr
+          .split('\n')
+          .filter((line) => line.includes('ENOSPC'))
+          .filter((line) => !/^(Could not save |Error: the conversation could not be saved to )/.test(line));
+        expect(unexplained, name).toEqual([]);
+      }
+    };
+    await Promise.all(Array.from({ length: 4 }, worker));
+    expect(silent, outcomes.join('\n')).toEqual([]);
+  }, 600_000);
 });

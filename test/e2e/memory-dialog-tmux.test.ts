@@ -84,6 +84,27 @@ describe.runIf(tmuxAvailable())('/memory on the session screen', () => {
     expect(statSync(folder).isDirectory()).toBe(true);
   }, 90_000);
 
+  it('says the editor failed and the file may not be saved when $EDITOR exits with an error', async () => {
+    await using api = await startFakeModelApi([...sideReplies(6)]);
+    const home = gitProjectHome();
+    const editor = join(home.home, 'broken-editor.sh');
+    writeFileSync(editor, '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+    const { pane, type, waitForText } = await openSessionPane(openPane, api, {
+      home,
+      columns: 120,
+      rows: 30,
+      env: { EDITOR: editor, VISUAL: '' },
+    });
+    type('/memory');
+    await waitForText('Project memory');
+    pane.sendKeys('Down');
+    pane.sendKeys('Enter');
+    const shown = (await waitForText('The editor failed')).join('\n');
+    expect(shown).toContain('exited with code 3');
+    expect(shown).toContain('may not be saved');
+    expect(shown).not.toContain('Opened memory file');
+  }, 90_000);
+
   it('sends a memory file edited through /memory with the next request, without a restart', async () => {
     await using api = await startFakeModelApi([
       conversationReply({ text: 'First answer' }),

@@ -1,7 +1,7 @@
 // Per-account data fetched from the maker: the organisation's first token date and the account's client
 // data, each cached in the user-wide configuration file.
 import { isDeepStrictEqual } from 'node:util';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { plainUserAgent } from '../../foundation/user-agent.js';
@@ -42,7 +42,7 @@ export async function fetchFirstTokenDate(): Promise<void> {
       logError(new Error(`Received invalid first_token_date from API: ${String(value)}`));
       return;
     }
-    saveGlobalConfig((current) =>
+    recordInGlobalConfig((current) =>
       current.tovrinCodeFirstTokenDate === value ? current : { ...current, tovrinCodeFirstTokenDate: value },
     );
   } catch (error) {
@@ -110,7 +110,7 @@ export async function refreshClientDataCache(): Promise<ClientData | null> {
       return data;
     }
     debugLog('[clientData] cache updated, persisting to disk');
-    saveGlobalConfig((current) => ({ ...current, clientDataCache: { data, timestamp: Date.now() } }));
+    recordInGlobalConfig((current) => ({ ...current, clientDataCache: { data, timestamp: Date.now() } }));
     return data;
   } catch (error) {
     logError(error);

@@ -1,7 +1,7 @@
 // The signed-in account kept beside the token: filled after a login, at start-up and after a refresh,
 // removed by a logout; plus the account summary of the status screens.
 import { logEvent } from '../../foundation/analytics.js';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
@@ -67,7 +67,7 @@ export function storeOAuthAccountInfo(input: AccountInfoInput): void {
     subscriptionCreatedAt: input.subscriptionCreatedAt,
     ...(input.displayName ? { displayName: input.displayName } : {}),
   });
-  saveGlobalConfig((current) => {
+  recordInGlobalConfig((current) => {
     const stored = current.oauthAccount;
     if (stored && COMPARED_FIELDS.every((field) => stored[field] === record[field])) return current;
     return { ...current, oauthAccount: record };
@@ -102,7 +102,7 @@ export async function populateOAuthAccountInfoIfNeeded(): Promise<boolean> {
     const organizationUuid = process.env.TOVRIN_CODE_ORGANIZATION_UUID;
     const fromEnvironment = Boolean(accountUuid && emailAddress && organizationUuid);
     if (fromEnvironment && accountUuid && emailAddress && organizationUuid) {
-      saveGlobalConfig((current) =>
+      recordInGlobalConfig((current) =>
         current.oauthAccount ? current : { ...current, oauthAccount: { accountUuid, emailAddress, organizationUuid } },
       );
     }
@@ -138,7 +138,7 @@ export async function fetchAndStoreUserRoles(accessToken: string): Promise<void>
   const organizationRole = stringField(roles, 'organization_role');
   const workspaceRole = stringField(roles, 'workspace_role');
   const organizationName = stringField(roles, 'organization_name');
-  saveGlobalConfig((current) =>
+  recordInGlobalConfig((current) =>
     current.oauthAccount
       ? {
           ...current,
@@ -225,7 +225,7 @@ export async function performLogout({ clearOnboarding = false }: LogoutOptions =
   // The whole record goes, MCP server tokens included: a new login starts clean.
   updateSecureStorageLocked(() => null);
   await clearAuthRelatedCaches();
-  saveGlobalConfig((current) => {
+  const saveError = saveGlobalConfig((current) => {
     if (!clearOnboarding && current.oauthAccount === undefined) return current;
     const { oauthAccount: _removed, ...rest } = current;
     const next: typeof current = { ...rest };
@@ -239,6 +239,7 @@ export async function performLogout({ clearOnboarding = false }: LogoutOptions =
     }
     return next;
   });
+  if (saveError) throw saveError;
 }
 
 /** Forgets everything derived from the credentials in force, so the next read sees the new identity. */

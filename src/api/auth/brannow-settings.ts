@@ -2,7 +2,7 @@
 // terms: reads and writes of the account settings, the notice configuration, and the per-account cache of
 // whether the feature is on, which decides at start-up whether to ask at all.
 import { logEvent } from '../../foundation/analytics.js';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { apiUserAgent, plainUserAgent } from '../../foundation/user-agent.js';
@@ -215,7 +215,7 @@ async function refreshBrannowCache(accountUuid: string): Promise<void> {
     const config = await getBrannowNoticeConfig();
     if (!config.success) return;
     const entry: BrannowCacheEntry = { brannow_enabled: config.data.brannow_enabled, timestamp: getApiTimers().now() };
-    saveGlobalConfig((current) => ({
+    recordInGlobalConfig((current) => ({
       ...current,
       brannowConfigCache: {
         ...(current.brannowConfigCache as Record<string, BrannowCacheEntry>),

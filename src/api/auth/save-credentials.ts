@@ -93,7 +93,7 @@ export async function saveApiKey(key: string): Promise<void> {
     logEvent('dravi_api_key_saved_to_config', {});
   }
   const suffix = truncateApiKey(key);
-  saveGlobalConfig((current) => {
+  const saveError = saveGlobalConfig((current) => {
     const approved = current.customApiKeyResponses?.approved ?? [];
     const rejected = current.customApiKeyResponses?.rejected ?? [];
     return {
@@ -102,6 +102,7 @@ export async function saveApiKey(key: string): Promise<void> {
       customApiKeyResponses: { approved: approved.includes(suffix) ? approved : [...approved, suffix], rejected },
     };
   });
+  if (saveError) throw saveError;
   clearLoginManagedApiKeyCache();
 }
 
@@ -111,10 +112,11 @@ export async function removeApiKey(): Promise<void> {
   } catch (error) {
     logError(error);
   }
-  saveGlobalConfig((current) => {
+  const saveError = saveGlobalConfig((current) => {
     if (current.primaryApiKey === undefined) return current;
     const { primaryApiKey: _removed, ...rest } = current;
     return rest as typeof current;
   });
   clearLoginManagedApiKeyCache();
+  if (saveError) throw saveError;
 }

@@ -4,7 +4,7 @@
 import lockfile from 'proper-lockfile';
 import { logEvent } from '../../foundation/analytics.js';
 import { registerCleanup } from '../../foundation/cleanup.js';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
@@ -63,7 +63,7 @@ function hasCompleteAccount(): boolean {
 
 /** Completes the stored account record from a profile, in one step; nothing is written when nothing changes. */
 function mergeProfileIntoAccount(profile: ProfileInfo): void {
-  saveGlobalConfig((current) => {
+  recordInGlobalConfig((current) => {
     const account = current.oauthAccount;
     if (!account) return current;
     const updates: Record<string, unknown> = {};

@@ -2,7 +2,7 @@
 // the process, with the last answer cached in the user-wide configuration for the next start and for when the
 // server cannot be reached.
 import { logEvent } from '../../foundation/analytics.js';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { errorMessage } from '../../foundation/errors.js';
@@ -61,7 +61,7 @@ function cachedOrgEnabled(): boolean {
 
 export function storeOrgEnabled(enabled: boolean): void {
   if (getGlobalConfig().plovantModeOrgEnabled === enabled) return;
-  saveGlobalConfig((current) => ({ ...current, plovantModeOrgEnabled: enabled }));
+  recordInGlobalConfig((current) => ({ ...current, plovantModeOrgEnabled: enabled }));
 }
 
 /** The user's default for new sessions goes when the server says fast mode is not theirs to use. */

@@ -1,7 +1,7 @@
 // Subscription usage limits, as the unified rate-limit headers of each model response report them.
 import { isDeepStrictEqual } from 'node:util';
 import { logEvent } from '../../foundation/analytics.js';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { logError } from '../../foundation/error-log.js';
 import { isTovrinAISubscriber } from '../auth/auth-state.js';
 
@@ -161,7 +161,7 @@ function setRateLimitState(next: RateLimitState): void {
 function rememberDisabledReason(headers: HeaderSource): void {
   const reason = readHeader(headers, `${PREFIX}overage-disabled-reason`) ?? null;
   if ((getGlobalConfig().cachedExtraUsageDisabledReason ?? null) === reason) return;
-  saveGlobalConfig((config) => ({ ...config, cachedExtraUsageDisabledReason: reason }));
+  recordInGlobalConfig((config) => ({ ...config, cachedExtraUsageDisabledReason: reason }));
 }
 
 export function updateRateLimitsFromHeaders(headers: HeaderSource): void {

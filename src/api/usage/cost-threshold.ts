@@ -2,7 +2,7 @@
 import { logEvent } from '../../foundation/analytics.js';
 import { BuildInfo } from '../../foundation/build-info.js';
 import { hasConsoleBillingAccess } from '../../foundation/config/config-queries.js';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 
 export const COST_THRESHOLD_USD = 5;
 export const COST_THRESHOLD_TITLE = "You've spent $5 on the Quendrale API this session.";
@@ -35,6 +35,6 @@ export function checkCostThreshold(totalCostUSD: number, tracker: CostThresholdT
 
 /** Choosing the option or cancelling both count as having read it. */
 export function acknowledgeCostThreshold(): void {
-  saveGlobalConfig((current) => ({ ...current, hasAcknowledgedCostThreshold: true }));
+  recordInGlobalConfig((current) => ({ ...current, hasAcknowledgedCostThreshold: true }));
   logEvent('dravi_cost_threshold_acknowledged', {});
 }

@@ -1,7 +1,7 @@
 // Whether a Max subscriber has guest passes to share, cached per organisation for a day in the user-wide
 // configuration: a stale answer is served while a fresh one is fetched in the background.
 import type { GuestPassEligibility, GuestPassEligibilityEntry } from '../../foundation/config/config-defaults.js';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { getOauthAccountInfo, getSubscriptionType, isTovrinAISubscriber } from '../auth/auth-state.js';
@@ -49,7 +49,7 @@ async function fetchAndCache(org: string): Promise<GuestPassEligibility | null> 
       eligible: answer?.eligible === true,
       timestamp: getApiTimers().now(),
     };
-    saveGlobalConfig((current) => ({
+    recordInGlobalConfig((current) => ({
       ...current,
       passesEligibilityCache: { ...current.passesEligibilityCache, [org]: entry },
     }));

@@ -1,5 +1,5 @@
 // Session totals saved in the project's entry of the configuration file, and restored on resume.
-import { getCurrentProjectConfig, saveCurrentProjectConfig } from '../../foundation/config/global-config.js';
+import { getCurrentProjectConfig, recordInProjectConfig } from '../../foundation/config/global-config.js';
 import {
   getModelUsage,
   getSdkBetas,
@@ -53,7 +53,7 @@ export function saveSessionCostState(fps?: FpsMetrics): void {
     lastModelUsage,
     lastSessionId: getSessionId(),
   };
-  saveCurrentProjectConfig((current) => ({ ...current, ...totals }));
+  recordInProjectConfig((current) => ({ ...current, ...totals }));
 }
 
 const numberOr0 = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);

@@ -12,7 +12,7 @@ import { SUBSCRIPTION_LOGIN_SOURCE } from '../../api/auth/types.js';
 import { getApiProvider } from '../../api/providers/api-provider.js';
 import { LOGOUT_MESSAGE } from '../../commands/logout.js';
 import { logEvent } from '../../foundation/analytics.js';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { isHostedEnvironment } from '../../foundation/hosted-environment.js';
@@ -26,7 +26,7 @@ const out = (line: string) => process.stdout.write(`${line}\n`);
 const err = (line: string) => process.stderr.write(`${line}\n`);
 
 function markOnboardingComplete(): void {
-  saveGlobalConfig((current) =>
+  recordInGlobalConfig((current) =>
     current.hasCompletedOnboarding ? current : { ...current, hasCompletedOnboarding: true },
   );
 }

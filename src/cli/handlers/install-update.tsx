@@ -237,7 +237,8 @@ async function updateInstallation(out: Output, err: Output, signal: AbortSignal 
     const method = METHOD_OF_TYPE[type] ?? 'unknown';
     print();
     print('Updating configuration to track installation method...');
-    saveGlobalConfig((config) => ({ ...config, installMethod: method }));
+    const saveError = saveGlobalConfig((config) => ({ ...config, installMethod: method }));
+    if (saveError) throw saveError;
     print(`Installation method set to: ${method}`);
   }
   if (type === 'package-manager') {
@@ -270,7 +271,8 @@ async function updateInstallation(out: Output, err: Output, signal: AbortSignal 
       print(`Config expects: ${stored} installation`);
       print(`Currently running: ${type}`);
       print(chalk.yellow(`Updating the ${type} installation you are currently using`));
-      saveGlobalConfig((config) => ({ ...config, installMethod: mapped }));
+      const saveError = saveGlobalConfig((config) => ({ ...config, installMethod: mapped }));
+      if (saveError) throw saveError;
       print(`Config updated to reflect current installation method: ${mapped}`);
     }
   }

@@ -389,7 +389,8 @@ export async function mcpResetChoicesHandler(): Promise<void> {
   const reset = { enabledMcpjsonServers: [], disabledMcpjsonServers: [], enableAllProjectMcpServers: false };
   const written = writeSettingsSource('localSettings', reset);
   if (written.error) fail(written.error);
-  saveCurrentProjectConfig((current) => ({ ...current, ...reset }));
+  const saveError = saveCurrentProjectConfig((current) => ({ ...current, ...reset }));
+  if (saveError) throw saveError;
   print('All project-scoped (.mcp.json) server approvals and rejections have been reset.');
   print('You will be prompted for approval next time you start Tovrin Code.');
   exitNow(0);

@@ -2,7 +2,7 @@
 // view, verbosity, survey time) and re-applies what depends on the settings when they change.
 import { clearApiKeyHelperCache } from '../../api/auth/api-key-helper.js';
 import { clearAwsCredentialsCache } from '../../api/providers/aws-credentials.js';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { setMainLoopModelOverride } from '../../foundation/session-state.js';
@@ -23,18 +23,18 @@ function persistView(newState: AppState, oldState: AppState): void {
   const showSpinnerTree = newState.expandedView === 'teammates';
   const config = getGlobalConfig();
   if (config.showExpandedTodos === showExpandedTodos && config.showSpinnerTree === showSpinnerTree) return;
-  saveGlobalConfig((current) => ({ ...current, showExpandedTodos, showSpinnerTree }));
+  recordInGlobalConfig((current) => ({ ...current, showExpandedTodos, showSpinnerTree }));
 }
 
 function persistVerbose(newState: AppState, oldState: AppState): void {
   if (newState.verbose === oldState.verbose || getGlobalConfig().verbose === newState.verbose) return;
-  saveGlobalConfig((current) => ({ ...current, verbose: newState.verbose }));
+  recordInGlobalConfig((current) => ({ ...current, verbose: newState.verbose }));
 }
 
 function persistSurveyTime(newState: AppState, oldState: AppState): void {
   const shown = newState.feedbackSurvey.timeLastShown;
   if (shown === oldState.feedbackSurvey.timeLastShown || shown === null) return;
-  saveGlobalConfig((current) => ({ ...current, feedbackSurveyState: { lastShownTime: shown } }));
+  recordInGlobalConfig((current) => ({ ...current, feedbackSurveyState: { lastShownTime: shown } }));
 }
 
 function reapplySettings(newState: AppState, oldState: AppState): void {

@@ -10,7 +10,7 @@ import { getSessionTrustAccepted } from '../session-state.js';
 import { getManagedSettingsDir } from '../settings/managed-settings-dir.js';
 import { getFoundationUpwardServices } from '../upward-registry.js';
 import type { GlobalConfig } from './config-defaults.js';
-import { getGlobalConfig, saveGlobalConfig } from './global-config.js';
+import { getGlobalConfig, recordInGlobalConfig, saveGlobalConfig } from './global-config.js';
 import { getProjectPathForConfig, normalizePathForConfigKey } from './project-key.js';
 
 let trustAccepted = false;
@@ -51,12 +51,11 @@ function getOrCreate(key: 'userID' | 'anonymousId', create: () => string): strin
   const held = unsavedIds[key];
   if (held) return held;
   const value = create();
-  try {
-    // Another process may have created one meanwhile; theirs stays, so every process ends up with the same id.
-    saveGlobalConfig((current) =>
-      typeof current[key] === 'string' && current[key] ? current : { ...current, [key]: value },
-    );
-  } catch (error) {
+  // Another process may have created one meanwhile; theirs stays, so every process ends up with the same id.
+  const error = saveGlobalConfig((current) =>
+    typeof current[key] === 'string' && current[key] ? current : { ...current, [key]: value },
+  );
+  if (error) {
     unsavedIds[key] = value;
     debugLog(`Could not save the ${key}; it lasts for this process: ${String(error)}`, { level: 'warn' });
     return value;
@@ -77,7 +76,7 @@ export function recordFirstStartTime(): void {
   if (getGlobalConfig().firstStartTime) return;
   const now = new Date().toISOString();
   // Another process may have recorded its start meanwhile; the earlier record stays.
-  saveGlobalConfig((current) => (current.firstStartTime ? current : { ...current, firstStartTime: now }));
+  recordInGlobalConfig((current) => (current.firstStartTime ? current : { ...current, firstStartTime: now }));
 }
 
 export function getCustomApiKeyStatus(truncatedKey: string): 'approved' | 'rejected' | 'new' {
@@ -166,7 +165,7 @@ export function resetConfigQueriesForTesting(): void {
 
 /** Records that the first-run flow is done, for this version. */
 export function completeOnboarding(): void {
-  saveGlobalConfig((current) => ({
+  recordInGlobalConfig((current) => ({
     ...current,
     hasCompletedOnboarding: true,
     lastOnboardingVersion: BuildInfo.VERSION,

@@ -187,23 +187,48 @@ describe('reading', () => {
 describe('saving on a full disk', () => {
   afterEach(() => setFileSystemForTesting());
 
-  it.each([
-    ['saveGlobalConfig raises', () => saveGlobalConfig((c) => ({ ...c, theme: 'light' })), true],
-    ['saveCurrentProjectConfig raises', () => saveCurrentProjectConfig((c) => ({ ...c, allowedTools: ['x'] })), true],
+  it.each<[string, () => unknown, boolean]>([
+    ['saveGlobalConfig answers the error', () => saveGlobalConfig((c) => ({ ...c, theme: 'light' })), true],
+    [
+      'saveCurrentProjectConfig answers the error',
+      () => saveCurrentProjectConfig((c) => ({ ...c, allowedTools: ['x'] })),
+      true,
+    ],
     [
       'what the program records for itself is only logged',
       () => recordInGlobalConfig((c) => ({ ...c, theme: 'light' })),
       false,
     ],
     ['what it records per project too', () => recordInProjectConfig((c) => ({ ...c, allowedTools: ['x'] })), false],
-  ])('%s, and the file stays as it was', (_label, save, raises) => {
+  ])('%s, never raises, and the file stays as it was', (_label, save, answers) => {
     writeConfig({ numStartups: 1 });
     const before = readFileSync(configPath(), 'utf8');
     setFileSystemForTesting(fullDisk());
-    if (raises) expect(save).toThrow(/ENOSPC/);
-    else expect(save).not.toThrow();
+    let answer: unknown;
+    expect(() => {
+      answer = save();
+    }).not.toThrow();
     setFileSystemForTesting();
+    if (answers) expect(answer).toMatchObject({ message: expect.stringMatching(/ENOSPC/) });
+    else expect(answer).toBeUndefined();
     expect(readFileSync(configPath(), 'utf8')).toBe(before);
+  });
+
+  it('an updater that throws is answered as the error too, and nothing is written', () => {
+    writeConfig({ numStartups: 1 });
+    const before = readFileSync(configPath(), 'utf8');
+    const broken = () => {
+      throw new Error('the updater broke');
+    };
+    expect(saveGlobalConfig(broken)).toMatchObject({ message: 'the updater broke' });
+    expect(() => recordInGlobalConfig(broken)).not.toThrow();
+    expect(readFileSync(configPath(), 'utf8')).toBe(before);
+  });
+
+  it('a save that works answers nothing', () => {
+    writeConfig({ numStartups: 1 });
+    expect(saveGlobalConfig((c) => ({ ...c, numStartups: 2 }))).toBeUndefined();
+    expect(getGlobalConfig().numStartups).toBe(2);
   });
 });
 
@@ -212,7 +237,9 @@ describe('the backups on a full disk', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-01-01T00:00:00Z') });
     writeConfig({ numStartups: 1, theme: 'light' });
     setFileSystemForTesting(fullDisk());
-    expect(() => saveGlobalConfig((c) => ({ ...c, numStartups: 2 }))).toThrow(/ENOSPC/);
+    expect(saveGlobalConfig((c) => ({ ...c, numStartups: 2 }))).toMatchObject({
+      message: expect.stringMatching(/ENOSPC/),
+    });
     setFileSystemForTesting();
     vi.useRealTimers();
     for (const name of backups('backup')) {

@@ -9,6 +9,7 @@ import { fileSystem, isENOENT } from '../file-system.js';
 import { writeFileAtomically } from '../files/atomic-write.js';
 import { acquireFileLockSync } from '../files/file-lock.js';
 import { safeJsonStringify } from '../json.js';
+import { tellSaveFailure } from '../settings/write-settings.js';
 import {
   DEFAULT_GLOBAL_CONFIG,
   DEFAULT_PROJECT_CONFIG,
@@ -352,15 +353,29 @@ function fallbackSave(
   afterWrite();
 }
 
-/** Applies the updater to a fresh read of the file; an updater returning its input writes nothing. */
-export function saveGlobalConfig(updater: (current: GlobalConfig) => GlobalConfig): void {
-  const wrapped = keepFileProjects(updater);
+/** The save under the lock, else without it; answers what failed instead of raising it. */
+function saveReportingFailure(label: string, wrapped: (current: GlobalConfig) => GlobalConfig): Error | undefined {
   try {
-    const written = saveConfigWithLock(getGlobalConfigFilePath(), DEFAULT_GLOBAL_CONFIG, wrapped);
-    if (written) dropCachedConfig();
+    try {
+      // A read right after the save must see it, not the cached file of the last second.
+      const written = saveConfigWithLock(getGlobalConfigFilePath(), DEFAULT_GLOBAL_CONFIG, wrapped);
+      if (written) dropCachedConfig();
+    } catch (error) {
+      fallbackSave(label, wrapped, error, dropCachedConfig);
+    }
+    return undefined;
   } catch (error) {
-    fallbackSave('saveGlobalConfig', wrapped, error, dropCachedConfig);
+    return error instanceof Error ? error : new Error(String(error));
   }
+}
+
+/**
+ * A change the user asked for: applies the updater to a fresh read of the file (an updater returning its input
+ * writes nothing). It never raises; it answers the error to show when the change was not saved, and every caller
+ * shows it. What the program keeps for itself goes through `recordInGlobalConfig` instead.
+ */
+export function saveGlobalConfig(updater: (current: GlobalConfig) => GlobalConfig): Error | undefined {
+  return saveReportingFailure('saveGlobalConfig', keepFileProjects(updater));
 }
 
 /** The current project's entry, or the shared defaults when it has none. */
@@ -380,43 +395,39 @@ export function getCurrentProjectConfig(): ProjectConfig {
   return entry;
 }
 
-/** Applies the updater to the current project's entry of a fresh read of the file. */
-export function saveCurrentProjectConfig(updater: (current: ProjectConfig) => ProjectConfig): void {
+/** `saveGlobalConfig` for a change of the current project's entry the user asked for. */
+export function saveCurrentProjectConfig(updater: (current: ProjectConfig) => ProjectConfig): Error | undefined {
   const key = getProjectPathForConfig();
-  const wrapped = (current: GlobalConfig): GlobalConfig => {
+  return saveReportingFailure('saveCurrentProjectConfig', (current) => {
     const entry = current.projects?.[key] ?? (DEFAULT_PROJECT_CONFIG as ProjectConfig);
     const next = updater(entry);
     if (next === entry) return current;
     return { ...current, projects: { ...current.projects, [key]: next } };
-  };
-  try {
-    // A read right after the save must see it, not the cached file of the last second.
-    const written = saveConfigWithLock(getGlobalConfigFilePath(), DEFAULT_GLOBAL_CONFIG, wrapped);
-    if (written) dropCachedConfig();
-  } catch (error) {
-    fallbackSave('saveCurrentProjectConfig', wrapped, error, dropCachedConfig);
-  }
+  });
 }
 
 /**
- * `saveGlobalConfig` for what the program keeps for itself (counts, hints, what was seen): a save that fails (a
- * full disk) is logged and the caller goes on, as it would have without the record.
+ * What the program keeps for itself (counts, tips, caches, timestamps, what was seen): a save that fails (a full
+ * disk) is logged and the caller goes on, as it would have without the record.
  */
 export function recordInGlobalConfig(updater: (current: GlobalConfig) => GlobalConfig): void {
-  try {
-    saveGlobalConfig(updater);
-  } catch (error) {
-    debugLog(`Could not record in the configuration file: ${String(error)}`, { level: 'warn' });
-  }
+  noteFailedRecord(saveGlobalConfig(updater));
 }
 
-/** `saveCurrentProjectConfig` for what the program keeps for itself; a failure is logged, never raised. */
+/** `recordInGlobalConfig` for the current project's entry. */
 export function recordInProjectConfig(updater: (current: ProjectConfig) => ProjectConfig): void {
-  try {
-    saveCurrentProjectConfig(updater);
-  } catch (error) {
-    debugLog(`Could not record in the configuration file: ${String(error)}`, { level: 'warn' });
-  }
+  noteFailedRecord(saveCurrentProjectConfig(updater));
+}
+
+let recordFailureTold = false;
+
+/** Logs a record that was not kept; the first one of the process is told, so a full disk is known for what it is. */
+function noteFailedRecord(error: Error | undefined): void {
+  if (!error) return;
+  debugLog(`Could not record in the configuration file: ${String(error)}`, { level: 'warn' });
+  if (recordFailureTold) return;
+  recordFailureTold = true;
+  tellSaveFailure(getGlobalConfigFilePath(), error);
 }
 
 export function getGlobalConfigWriteCount(): number {
@@ -436,4 +447,5 @@ export function resetGlobalConfigForTesting(options: { accessAllowed?: boolean }
   cacheHits = 0;
   cacheMisses = 0;
   writeCount = 0;
+  recordFailureTold = false;
 }

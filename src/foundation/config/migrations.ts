@@ -14,8 +14,8 @@ import type { GlobalConfig, ProjectConfig } from './config-defaults.js';
 import {
   getCurrentProjectConfig,
   getGlobalConfig,
-  saveCurrentProjectConfig,
-  saveGlobalConfig,
+  recordInGlobalConfig,
+  recordInProjectConfig,
 } from './global-config.js';
 
 export interface MigrationFacts {
@@ -59,7 +59,7 @@ export function migrateAutoUpdatesToSettings(): void {
       already_had_env_var: alreadyHad,
     });
     process.env.DISABLE_AUTOUPDATER = '1';
-    saveGlobalConfig((current) => without(current, ['autoUpdates', 'autoUpdatesProtectedForNative']));
+    recordInGlobalConfig((current) => without(current, ['autoUpdates', 'autoUpdatesProtectedForNative']));
   } catch (error) {
     logError(new Error(`Failed to migrate auto-updates: ${errorText(error)}`));
     logEvent('dravi_migrate_autoupdates_error', { has_error: true });
@@ -77,7 +77,7 @@ export function migrateBypassPermissionsAccepted(): void {
     );
     if (!alreadySet) writeUserSettings({ skipDangerousModePermissionPrompt: true });
     logEvent('dravi_migrate_bypass_permissions_accepted', {});
-    saveGlobalConfig((current) => without(current, ['bypassPermissionsModeAccepted']));
+    recordInGlobalConfig((current) => without(current, ['bypassPermissionsModeAccepted']));
   } catch (error) {
     logError(new Error(`Failed to migrate bypass permissions accepted: ${errorText(error)}`));
   }
@@ -120,7 +120,7 @@ export function migrateMcpApprovalFieldsToLocalSettings(): void {
       const { error } = writeSettingsSource('localSettings', patch);
       if (error) throw error;
     }
-    saveCurrentProjectConfig((current) => without(current, MCP_APPROVAL_FIELDS) as ProjectConfig);
+    recordInProjectConfig((current) => without(current, MCP_APPROVAL_FIELDS) as ProjectConfig);
     logEvent('dravi_migrate_mcp_approval_fields_success', { migratedCount: moved.length });
   } catch (error) {
     logError(error);
@@ -132,17 +132,17 @@ export function migrateMcpApprovalFieldsToLocalSettings(): void {
 export function migrateProToTarvDefault(facts: MigrationFacts): void {
   if (getGlobalConfig().tarvProMigrationComplete) return;
   if (facts.apiProvider !== 'firstParty' || !facts.isProSubscriber()) {
-    saveGlobalConfig((current) => ({ ...current, tarvProMigrationComplete: true }));
+    recordInGlobalConfig((current) => ({ ...current, tarvProMigrationComplete: true }));
     logEvent('dravi_reset_pro_to_tarv_default', { skipped: true });
     return;
   }
   if (getMergedSettings().model === undefined) {
     const now = Date.now();
-    saveGlobalConfig((current) => ({ ...current, tarvProMigrationComplete: true, tarvProMigrationTimestamp: now }));
+    recordInGlobalConfig((current) => ({ ...current, tarvProMigrationComplete: true, tarvProMigrationTimestamp: now }));
     logEvent('dravi_reset_pro_to_tarv_default', { skipped: false, had_custom_model: false });
     return;
   }
-  saveGlobalConfig((current) => ({ ...current, tarvProMigrationComplete: true }));
+  recordInGlobalConfig((current) => ({ ...current, tarvProMigrationComplete: true }));
   logEvent('dravi_reset_pro_to_tarv_default', { skipped: false, had_custom_model: true });
 }
 
@@ -157,7 +157,7 @@ export function migrateVelken1mModel(): void {
     return;
   }
   if (getMainLoopModelOverride() === VELKEN_1M_ALIAS) setMainLoopModelOverride(VELKEN_45_1M);
-  saveGlobalConfig((current) => ({ ...current, velken1m45MigrationComplete: true }));
+  recordInGlobalConfig((current) => ({ ...current, velken1m45MigrationComplete: true }));
 }
 
 const LEGACY_TARV_IDS = new Set([
@@ -174,7 +174,7 @@ export function migrateLegacyTarvModel(facts: MigrationFacts): void {
   if (typeof model !== 'string' || !LEGACY_TARV_IDS.has(model)) return;
   if (writeSettingsSource('userSettings', { model: 'tarv' }).error) return;
   const now = Date.now();
-  saveGlobalConfig((current) => ({ ...current, legacyTarvMigrationTimestamp: now }));
+  recordInGlobalConfig((current) => ({ ...current, legacyTarvMigrationTimestamp: now }));
   logEvent('dravi_legacy_tarv_migration', { from_model: model });
 }
 
@@ -196,14 +196,14 @@ export function migrateVelken45To46(facts: MigrationFacts): void {
   // A brand-new user never knew the old model, so gets no notice of the change.
   if (getGlobalConfig().numStartups > 1) {
     const now = Date.now();
-    saveGlobalConfig((current) => ({ ...current, velken45To46MigrationTimestamp: now }));
+    recordInGlobalConfig((current) => ({ ...current, velken45To46MigrationTimestamp: now }));
   }
   logEvent('dravi_velken45_to_46_migration', { from_model: model, has_1m: has1m });
 }
 
 /** Renames the legacy remote-control start-up switch. */
 export function migrateReplBridgeFlag(): void {
-  saveGlobalConfig((current: GlobalConfig) => {
+  recordInGlobalConfig((current: GlobalConfig) => {
     if (current.replBridgeEnabled === undefined || current.remoteControlAtStartup !== undefined) return current;
     const next = without(current, ['replBridgeEnabled']);
     next.remoteControlAtStartup = Boolean(current.replBridgeEnabled);
@@ -222,7 +222,7 @@ export function resetAutoModeOptIn(facts: MigrationFacts): void {
       writeUserSettings({ skipAutoPermissionPrompt: undefined });
       logEvent('dravi_migrate_reset_auto_opt_in_for_default_offer', {});
     }
-    saveGlobalConfig((current) => ({ ...current, hasResetAutoModeOptInForDefaultOffer: true }));
+    recordInGlobalConfig((current) => ({ ...current, hasResetAutoModeOptInForDefaultOffer: true }));
   } catch (error) {
     logError(new Error(`Failed to reset auto mode opt-in: ${errorText(error)}`));
   }
@@ -240,5 +240,5 @@ export async function moveChangelogCacheToFile(): Promise<void> {
   } catch {
     // Only the key's removal matters; the release notes download again.
   }
-  saveGlobalConfig((current) => without(current, ['cachedChangelog']));
+  recordInGlobalConfig((current) => without(current, ['cachedChangelog']));
 }

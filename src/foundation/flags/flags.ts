@@ -6,7 +6,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { isAnalyticsDisabled } from '../analytics-opt-out.js';
 import { registerCleanup } from '../cleanup.js';
 import { checkHasTrustDialogAccepted } from '../config/config-queries.js';
-import { getGlobalConfig, saveGlobalConfig } from '../config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../config/global-config.js';
 import { debugLog } from '../debug-log.js';
 import { logError } from '../error-log.js';
 import { getIsNonInteractiveSession, getSessionTrustAccepted } from '../session-state.js';
@@ -78,14 +78,10 @@ function cachedGates(): Record<string, boolean> {
 
 /** Writes values into the cache; a failed write is logged and the readers go on with what they have. */
 function saveCachedFeatures(changes: Record<string, unknown>): void {
-  try {
-    saveGlobalConfig((config) => ({
-      ...config,
-      cachedGrowthBookFeatures: { ...config.cachedGrowthBookFeatures, ...changes },
-    }));
-  } catch (error) {
-    logError(error);
-  }
+  recordInGlobalConfig((config) => ({
+    ...config,
+    cachedGrowthBookFeatures: { ...config.cachedGrowthBookFeatures, ...changes },
+  }));
 }
 
 function mayAuthenticate(): boolean {

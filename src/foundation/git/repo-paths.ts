@@ -1,7 +1,7 @@
 // The local checkouts at which each GitHub repository has been seen, kept in the user-wide configuration.
 import { realpathSync } from 'node:fs';
 import { access } from 'node:fs/promises';
-import { getGlobalConfig, saveGlobalConfig } from '../config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../config/global-config.js';
 import { debugLog } from '../debug-log.js';
 import { unicodeComparisonForm } from '../files/path-forms.js';
 import { getOriginalCwd } from '../session-state.js';
@@ -33,7 +33,7 @@ export async function recordGithubRepoPath(): Promise<void> {
       debugLog(`Path ${path} already tracked for repo ${key}`);
       return;
     }
-    saveGlobalConfig((current) => {
+    recordInGlobalConfig((current) => {
       const old = current.githubRepoPaths?.[key] ?? [];
       return {
         ...current,
@@ -77,7 +77,7 @@ export async function validateRepoAtPath(path: string, repository: string): Prom
 export function removeGithubRepoPath(repository: string, path: string): void {
   const key = keyOf(repository);
   if (!(getGlobalConfig().githubRepoPaths?.[key] ?? []).includes(path)) return;
-  saveGlobalConfig((current) => {
+  recordInGlobalConfig((current) => {
     const paths = { ...current.githubRepoPaths };
     const rest = (paths[key] ?? []).filter((p) => p !== path);
     if (rest.length === 0) delete paths[key];

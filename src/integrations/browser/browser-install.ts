@@ -4,7 +4,7 @@
 import { accessSync, chmodSync, constants, promises as fsp, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
@@ -274,7 +274,7 @@ export async function isChromeExtensionInstalled(platform: PlatformName = getPla
 export function getCachedChromeExtensionInstalled(): boolean {
   void isChromeExtensionInstalled().then((installed) => {
     if (installed && getGlobalConfig().cachedChromeExtensionInstalled !== true) {
-      saveGlobalConfig((current) => ({ ...current, cachedChromeExtensionInstalled: true }));
+      recordInGlobalConfig((current) => ({ ...current, cachedChromeExtensionInstalled: true }));
     }
   });
   return getGlobalConfig().cachedChromeExtensionInstalled === true;

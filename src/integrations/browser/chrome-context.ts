@@ -5,7 +5,7 @@ import { formatWithOptions } from 'node:util';
 import { getTovrinAIOAuthTokens } from '../../api/auth/oauth-tokens.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { BuildInfo } from '../../foundation/build-info.js';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { type DebugLevel, debugLog } from '../../foundation/debug-log.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
@@ -171,7 +171,7 @@ export function createChromeContext(env?: Readonly<Record<string, string>>): Chr
     onExtensionPaired: (deviceId, name) => {
       const stored = rememberedExtension();
       if (stored.pairedDeviceId !== deviceId || stored.pairedDeviceName !== name) {
-        saveGlobalConfig((current) => ({
+        recordInGlobalConfig((current) => ({
           ...current,
           chromeExtension: { pairedDeviceId: deviceId, pairedDeviceName: name },
         }));

@@ -2,7 +2,7 @@
 // the credential stored as an Actions secret, and the browser on a pre-filled pull-request page. Every GitHub
 // operation is a `gh` command line run without a shell; the secret reaches `gh` on its standard input only.
 import { logEvent } from '../../foundation/analytics.js';
-import { saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { logError } from '../../foundation/error-log.js';
 import { type ExecFileResult, execFileCapture } from '../../foundation/process/exec-file.js';
 import { openBrowser } from '../../foundation/process/open-browser.js';
@@ -272,7 +272,7 @@ export async function setupGitHubActions(
       selected_tovrin_review_workflow: chosen('tovrin-review'),
       ...contextFields(context),
     });
-    saveGlobalConfig((config) => ({
+    recordInGlobalConfig((config) => ({
       ...config,
       githubActionSetupCount:
         (typeof config.githubActionSetupCount === 'number' ? config.githubActionSetupCount : 0) + 1,

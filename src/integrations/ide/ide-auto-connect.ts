@@ -2,7 +2,7 @@
 // when the user's settings allow it, add it as the MCP server `ide`; install or upgrade the maker's extension in
 // the hosting IDE; ask for the one-time onboarding dialog. The outcome is screen state the notices read.
 import { useEffect, useSyncExternalStore } from 'react';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { envFlagIsFalse, envFlagIsTrue } from '../../foundation/env-flags.js';
 import { logError } from '../../foundation/error-log.js';
 import { getHostIdeKey, isInIdeTerminal, terminalNameWithJetBrainsDetection } from './ide-detection.js';
@@ -60,7 +60,7 @@ export function hasIdeOnboardingDialogBeenShown(): boolean {
 export function markIdeOnboardingDialogShown(): void {
   if (hasIdeOnboardingDialogBeenShown()) return;
   const terminal = onboardingTerminal();
-  saveGlobalConfig((current) => ({
+  recordInGlobalConfig((current) => ({
     ...current,
     hasIdeOnboardingBeenShown: {
       ...((current.hasIdeOnboardingBeenShown as Record<string, boolean> | undefined) ?? {}),

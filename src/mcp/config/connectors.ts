@@ -6,7 +6,7 @@ import { requestJson } from '../../api/auth/oauth-http.js';
 import { getTovrinAIOAuthTokens } from '../../api/auth/oauth-tokens.js';
 import { normalizeMcpName } from '../../engine/tools/mcp-tool-name.js';
 import { logEvent } from '../../foundation/analytics.js';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { envFlagIsFalse } from '../../foundation/env-flags.js';
 import { isFlagOn } from '../../foundation/flags/flags.js';
@@ -116,7 +116,7 @@ function everConnected(): string[] {
 }
 
 export function recordTovrinAiProxyConnected(name: string): void {
-  saveGlobalConfig((current) => {
+  recordInGlobalConfig((current) => {
     const list = Array.isArray(current.tovrinAiMcpEverConnected) ? (current.tovrinAiMcpEverConnected as string[]) : [];
     return list.includes(name) ? current : { ...current, tovrinAiMcpEverConnected: [...list, name] };
   });

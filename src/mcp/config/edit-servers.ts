@@ -54,8 +54,8 @@ interface StoredScope {
   readonly existsIn: string;
   readonly notFound: string;
   read(): ServerMap;
-  /** Applies the change to a fresh read; a change giving undefined writes nothing. */
-  update(change: (servers: ServerMap) => ServerMap | undefined): void;
+  /** Applies the change to a fresh read; a change giving undefined writes nothing. Answers a failed save. */
+  update(change: (servers: ServerMap) => ServerMap | undefined): Error | undefined;
 }
 
 function updated<T extends Record<string, unknown>>(
@@ -125,7 +125,8 @@ export async function addMcpServerConfig(name: string, config: unknown, scope: M
   const stored = storedScope(scope);
   if (!stored) throw new Error(`Cannot add MCP server to scope: ${scope}`);
   if (Object.hasOwn(stored.read(), name)) throw new Error(`MCP server ${name} already exists in ${stored.existsIn}`);
-  stored.update((servers) => ({ ...servers, [name]: record }));
+  const saveError = stored.update((servers) => ({ ...servers, [name]: record }));
+  if (saveError) throw saveError;
 }
 
 export async function removeMcpServerConfig(name: string, scope: McpConfigScope | string): Promise<void> {
@@ -143,7 +144,8 @@ export async function removeMcpServerConfig(name: string, scope: McpConfigScope 
   if (!stored) throw new Error(`Cannot remove MCP server from scope: ${scope}`);
   if (!Object.hasOwn(stored.read(), name)) throw new Error(`${stored.notFound} ${name}`);
   // Another process may have removed it meanwhile: then nothing is written.
-  stored.update((servers) => (Object.hasOwn(servers, name) ? without(servers, name) : undefined));
+  const saveError = stored.update((servers) => (Object.hasOwn(servers, name) ? without(servers, name) : undefined));
+  if (saveError) throw saveError;
 }
 
 function disabledServers(value: unknown): string[] {
@@ -155,7 +157,7 @@ export function isMcpServerDisabled(name: string): boolean {
 }
 
 export function setMcpServerEnabled(name: string, enabled: boolean): void {
-  saveCurrentProjectConfig((current) => {
+  const saveError = saveCurrentProjectConfig((current) => {
     const listed = disabledServers(current.disabledMcpServers);
     if (enabled) {
       if (!listed.includes(name)) return current;
@@ -164,4 +166,5 @@ export function setMcpServerEnabled(name: string, enabled: boolean): void {
     if (listed.includes(name)) return current;
     return { ...current, disabledMcpServers: [...listed, name] };
   });
+  if (saveError) throw saveError;
 }

@@ -3,7 +3,7 @@
 // failures it is never tried again; a block by policy or by the environment is kept for good.
 import { logEvent } from '../../foundation/analytics.js';
 import type { GlobalConfig } from '../../foundation/config/config-defaults.js';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { envFlagIsTrue, envIsSet } from '../../foundation/env-flags.js';
 import { logError } from '../../foundation/error-log.js';
@@ -68,7 +68,7 @@ type RetryFields = Pick<
 >;
 
 function store(fields: RetryFields): void {
-  saveGlobalConfig((current) => {
+  recordInGlobalConfig((current) => {
     const next: GlobalConfig = { ...current, ...fields };
     for (const [key, value] of Object.entries(fields)) if (value === undefined) delete next[key];
     return next;

@@ -11,7 +11,7 @@ import { checkAndRefreshOAuthTokenIfNeeded, handleOAuth401Error } from '../../ap
 import { logEvent } from '../../foundation/analytics.js';
 import { BuildInfo } from '../../foundation/build-info.js';
 import { checkHasTrustDialogAccepted } from '../../foundation/config/config-queries.js';
-import { enableConfigs, getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { enableConfigs, getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { debugLog, logDiagnostic } from '../../foundation/debug-log.js';
 import { initializeErrorLogSink } from '../../foundation/error-log-sink.js';
 import { errorMessage } from '../../foundation/errors.js';
@@ -77,7 +77,7 @@ async function askFirstUse(): Promise<boolean> {
     reader.once('close', () => resolveAnswer(''));
   });
   reader.close();
-  saveGlobalConfig((current) => ({ ...current, remoteDialogSeen: true }));
+  recordInGlobalConfig((current) => ({ ...current, remoteDialogSeen: true }));
   const normalised = answer.trim().toLowerCase();
   return normalised === 'y' || normalised === 'yes';
 }

@@ -2,7 +2,7 @@
 // that came due while no session ran, and durable tasks due for the first time (the file is not the program's
 // own writing, so its first run is put to the user). Also the record of which tasks were put to the user.
 import { createHash } from 'node:crypto';
-import { getCurrentProjectConfig, saveCurrentProjectConfig } from '../../foundation/config/global-config.js';
+import { getCurrentProjectConfig, recordInProjectConfig } from '../../foundation/config/global-config.js';
 import type { ScheduledTask } from '../scheduled-task.js';
 import { cronToHuman } from './cron-expressions.js';
 
@@ -50,7 +50,7 @@ export function wasTaskSurfaced(task: ScheduledTask): boolean {
 /** Records the task as put to the user, replacing the record of an earlier form of the same id. */
 export function markTaskSurfaced(task: ScheduledTask): void {
   const key = surfacedTaskKey(task);
-  saveCurrentProjectConfig((current) => {
+  recordInProjectConfig((current) => {
     const kept = (Array.isArray(current.surfacedScheduledTasks) ? current.surfacedScheduledTasks : []).filter(
       (entry): entry is string => typeof entry === 'string' && !entry.startsWith(`${task.id}:`),
     );

@@ -2,7 +2,7 @@
 // runners, the pane colours, the it2 set-up preferences, the teammate command line and the environment it
 // inherits, and the tmux session and team-file helpers.
 import { resolveModelStrings } from '../../api/models/model-strings.js';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { getPlatform } from '../../foundation/platform.js';
 import { type ExecFileResult, execFileCapture } from '../../foundation/process/exec-file.js';
@@ -90,7 +90,7 @@ export function getIt2ApiInstructions(): string {
 
 export function markIt2SetupComplete(): void {
   if (getGlobalConfig().iterm2It2SetupComplete === true) return;
-  saveGlobalConfig((current) => ({ ...current, iterm2It2SetupComplete: true }));
+  recordInGlobalConfig((current) => ({ ...current, iterm2It2SetupComplete: true }));
   debugLog('[it2Setup] Marked it2 setup as complete');
 }
 
@@ -100,7 +100,8 @@ export function getPreferTmuxOverIterm2(): boolean {
 
 export function setPreferTmuxOverIterm2(value: boolean): void {
   if ((getGlobalConfig().preferTmuxOverIterm2 === true) === value) return;
-  saveGlobalConfig((current) => ({ ...current, preferTmuxOverIterm2: value }));
+  const saveError = saveGlobalConfig((current) => ({ ...current, preferTmuxOverIterm2: value }));
+  if (saveError) throw saveError;
   debugLog(`[it2Setup] Set preferTmuxOverIterm2 = ${value}`);
 }
 

@@ -15,7 +15,7 @@ import { getTovrinAIOAuthTokens } from '../../api/auth/oauth-tokens.js';
 import { handleOAuth401Error } from '../../api/auth/token-refresh.js';
 import { memoizeAsyncWithTtl } from '../../foundation/cache.js';
 import { checkHasTrustDialogAccepted } from '../../foundation/config/config-queries.js';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { getServiceUrl } from '../../foundation/service-urls.js';
@@ -111,7 +111,7 @@ export async function refreshMetricsStatusCache(): Promise<MetricsStatus> {
   ) {
     return status;
   }
-  saveGlobalConfig((current) => ({
+  recordInGlobalConfig((current) => ({
     ...current,
     metricsStatusCache: {
       enabled: status.enabled,

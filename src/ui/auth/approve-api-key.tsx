@@ -16,12 +16,13 @@ export interface ApproveApiKeyProps {
 }
 
 export function recordApiKeyAnswer(suffix: string, answer: 'approved' | 'rejected'): void {
-  saveGlobalConfig((current) => {
+  const saveError = saveGlobalConfig((current) => {
     const responses = current.customApiKeyResponses ?? { approved: [], rejected: [] };
     const list = responses[answer] ?? [];
     if (list.includes(suffix)) return current;
     return { ...current, customApiKeyResponses: { ...responses, [answer]: [...list, suffix] } };
   });
+  if (saveError) throw saveError;
 }
 
 const OPTIONS = [

@@ -84,7 +84,8 @@ export function ChromeSettingsDialog(props: ChromeSettingsDialogProps) {
       case 'toggle-default': {
         const next = !enabledByDefault;
         setEnabledByDefault(next);
-        saveGlobalConfig((current) => ({ ...current, tovrinInChromeDefaultEnabled: next }));
+        const saveError = saveGlobalConfig((current) => ({ ...current, tovrinInChromeDefaultEnabled: next }));
+        if (saveError) throw saveError;
         return;
       }
     }

@@ -2,6 +2,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fullDisk } from '../../../test/helpers/failing-disk.js';
 import { tempProjectSessionForFile } from '../../../test/helpers/memory-session.js';
 import { makeToolUseContext } from '../../../test/helpers/permission-fixtures.js';
 import { unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
@@ -9,6 +10,7 @@ import { KEY, openScreen } from '../../../test/helpers/select-screen.js';
 import { addWorkingDirectory, call } from '../../commands/add-dir.js';
 import type { CommandDoneOptions } from '../../commands/command.js';
 import { registerCommandScreens } from '../../commands/command-screens.js';
+import { setFileSystemForTesting } from '../../foundation/file-system.js';
 import {
   getAdditionalDirectoriesForTovrinMd,
   setAdditionalDirectoriesForTovrinMd,
@@ -69,12 +71,30 @@ describe('addWorkingDirectory', () => {
     try {
       const context = makeToolUseContext();
       const text = plain(addWorkingDirectory(other, true, context));
-      expect(text).toBe(
-        `Added ${other} as a working directory. Failed to save to local settings: Unknown error · /permissions to manage`,
+      expect(text).toMatch(
+        new RegExp(
+          `^Added ${other} as a working directory\\. Failed to save to .*${local}: EISDIR.* · /permissions to manage$`,
+        ),
       );
       expect([...context.state().toolPermissionContext.additionalWorkingDirectories.keys()]).toEqual([other]);
     } finally {
       rmSync(local, { recursive: true, force: true });
+    }
+  });
+
+  it('names the file and the reason when the disk is full', () => {
+    const local = settingsFilePathForSource('localSettings')!;
+    rmSync(local, { force: true });
+    setFileSystemForTesting(fullDisk());
+    try {
+      const context = makeToolUseContext();
+      const text = plain(addWorkingDirectory(other, true, context));
+      expect(text).toBe(
+        `Added ${other} as a working directory. Failed to save to local settings: Could not write ${local}: ENOSPC: the write failed · /permissions to manage`,
+      );
+      expect([...context.state().toolPermissionContext.additionalWorkingDirectories.keys()]).toEqual([other]);
+    } finally {
+      setFileSystemForTesting();
     }
   });
 });

@@ -21,7 +21,8 @@ export function autoUpdateBlockingVariable(reason: string): string {
 /** Updates on again, on the chosen channel, without a minimum version. */
 export function enableAutoUpdates(channel: UpdateChannel): void {
   saveSettingsSource('userSettings', { autoUpdatesChannel: channel, minimumVersion: undefined });
-  saveGlobalConfig((current) => ({ ...current, autoUpdates: true }));
+  const saveError = saveGlobalConfig((current) => ({ ...current, autoUpdates: true }));
+  if (saveError) throw saveError;
   logEvent('dravi_autoupdate_enabled', { channel });
 }
 

@@ -33,11 +33,12 @@ export function recordExternalIncludesAnswer(answer: Answer): void {
       : 'dravi_tovrin_md_external_includes_dialog_declined',
     {},
   );
-  saveCurrentProjectConfig((current) => ({
+  const saveError = saveCurrentProjectConfig((current) => ({
     ...current,
     hasTovrinMdExternalIncludesApproved: approved,
     hasTovrinMdExternalIncludesWarningShown: true,
   }));
+  if (saveError) throw saveError;
 }
 
 export function TovrinMdExternalIncludesDialog({

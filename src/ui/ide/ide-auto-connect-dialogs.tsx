@@ -22,15 +22,12 @@ type Answer = 'yes' | 'no';
 
 export function IdeAutoConnectOptInDialog({ onComplete }: { readonly onComplete: () => void }): ReactNode {
   const answer = (value: Answer) => {
-    try {
-      saveGlobalConfig((current) => ({
-        ...current,
-        autoConnectIde: value === 'yes',
-        hasIdeAutoConnectDialogBeenShown: true,
-      }));
-    } catch (error) {
-      tellSaveFailure('IDE auto-connect', error);
-    }
+    const error = saveGlobalConfig((current) => ({
+      ...current,
+      autoConnectIde: value === 'yes',
+      hasIdeAutoConnectDialogBeenShown: true,
+    }));
+    if (error) tellSaveFailure('IDE auto-connect', error);
     onComplete();
   };
   return (
@@ -59,11 +56,8 @@ export function IdeAutoConnectOptOutDialog({
 }): ReactNode {
   const answer = (value: Answer) => {
     if (value === 'yes') {
-      try {
-        saveGlobalConfig((current) => ({ ...current, autoConnectIde: false }));
-      } catch (error) {
-        tellSaveFailure('IDE auto-connect', error);
-      }
+      const error = saveGlobalConfig((current) => ({ ...current, autoConnectIde: false }));
+      if (error) tellSaveFailure('IDE auto-connect', error);
     }
     onComplete(value === 'yes');
   };

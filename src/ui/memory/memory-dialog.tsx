@@ -114,11 +114,19 @@ export function MemoryDialog({ onDone }: { readonly onDone: CommandDone }): Reac
         fileSystem.mkdirSync(dirname(path));
         fileSystem.writeFileSync(path, '', { flag: 'wx' });
       }
-      await editFileInExternalEditor(path);
+      const edited = await editFileInExternalEditor(path);
       // The edit is the next turn's memory (and /context's): the file list and the user context built from
       // it are both read again.
       resetGetMemoryFilesCache();
       clearUserContextCache();
+      if (edited.content === null) {
+        const reason = edited.error ?? 'it did not run';
+        onDone(
+          `The editor failed (${reason}): your changes to ${formatMemoryDisplayPath(path)} may not be saved\n\n${editorHint()}`,
+          { display: 'system' },
+        );
+        return;
+      }
       onDone(`Opened memory file at ${formatMemoryDisplayPath(path)}\n\n${editorHint()}`, { display: 'system' });
     } catch (error) {
       logError(error);

@@ -1,7 +1,7 @@
 // Restores of terminal preferences that a key setup left half done: the setup records a backup and an
 // in-progress marker first, so a start after a crash in between puts the original preferences back.
 import { join } from 'node:path';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { getTerminalSetupHost } from './terminal-setup/host.js';
@@ -17,7 +17,7 @@ interface RestoreKeys {
 }
 
 function setInProgress(key: RestoreKeys['inProgress'], value: boolean): void {
-  saveGlobalConfig((config) => ({ ...config, [key]: value }));
+  recordInGlobalConfig((config) => ({ ...config, [key]: value }));
 }
 
 async function restoreWith(

@@ -73,9 +73,8 @@ export function TrustDialog({ onDone, commands }: TrustDialogProps): ReactNode {
     logEvent('dravi_trust_dialog_accept', { ...workspaceRiskFlags(settingsFlags, commandsBash) });
     if (getCwd() === homedir()) setSessionTrustAccepted(true);
     else {
-      try {
-        saveCurrentProjectConfig((current) => ({ ...current, hasTrustDialogAccepted: true }));
-      } catch (error) {
+      const error = saveCurrentProjectConfig((current) => ({ ...current, hasTrustDialogAccepted: true }));
+      if (error) {
         // The answer holds for this session; the next start asks again.
         setSessionTrustAccepted(true);
         tellSaveFailure('the trust of this folder', error);

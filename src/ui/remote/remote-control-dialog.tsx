@@ -49,11 +49,8 @@ export function RemoteControlDialog({ onDone }: { readonly onDone: () => void })
         // Disconnected first: a choice that cannot be saved still ends Remote Control now.
         setAppState((s) => (s.replBridgeEnabled ? { ...s, replBridgeEnabled: false } : s));
         if (getGlobalConfig().remoteControlAtStartup !== false) {
-          try {
-            saveGlobalConfig((config) => ({ ...config, remoteControlAtStartup: false }));
-          } catch (error) {
-            tellSaveFailure('Remote Control at start-up', error);
-          }
+          const error = saveGlobalConfig((config) => ({ ...config, remoteControlAtStartup: false }));
+          if (error) tellSaveFailure('Remote Control at start-up', error);
         }
         onDone();
       },

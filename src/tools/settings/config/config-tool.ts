@@ -81,7 +81,8 @@ async function refusal(key: string, entry: SupportedSetting, value: SettingValue
 
 function store(key: string, entry: SupportedSetting, value: SettingValue, context: ToolUseContext): void {
   if (entry.source === 'global') {
-    saveGlobalConfig((current) => ({ ...current, [key]: value }));
+    const saveError = saveGlobalConfig((current) => ({ ...current, [key]: value }));
+    if (saveError) throw saveError;
   } else {
     const { error } = writeSettingsSource('userSettings', nested(key, value));
     if (error) throw error;

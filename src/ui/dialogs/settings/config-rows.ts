@@ -67,7 +67,8 @@ const settingOf = <T>(settings: SettingsFile, key: string): T | undefined =>
   (settings as Record<string, unknown>)[key] as T | undefined;
 
 function saveGlobal<K extends keyof GlobalConfig>(key: K, value: GlobalConfig[K]): void {
-  saveGlobalConfig((current) => ({ ...current, [key]: value }));
+  const saveError = saveGlobalConfig((current) => ({ ...current, [key]: value }));
+  if (saveError) throw saveError;
 }
 
 function globalToggle(
@@ -353,7 +354,8 @@ export function buildConfigRows(context: ConfigRowsContext): ConfigRow[] {
       value: (config as { teammateMode?: string }).teammateMode ?? 'auto',
       onChange: (value) => {
         if (value !== 'auto' && value !== 'tmux' && value !== 'in-process') return;
-        saveGlobalConfig((current) => ({ ...current, teammateMode: value }) as GlobalConfig);
+        const saveError = saveGlobalConfig((current) => ({ ...current, teammateMode: value }) as GlobalConfig);
+        if (saveError) throw saveError;
         // The choice made here wins over the command line's for the rest of the session.
         clearCliTeammateModeOverride(value);
         logEvent('dravi_teammate_mode_changed', { mode: value });
@@ -373,7 +375,8 @@ export function buildConfigRows(context: ConfigRowsContext): ConfigRow[] {
         const current = getGlobalConfig().remoteControlAtStartup;
         if (value === 'default') {
           if (current !== undefined) {
-            saveGlobalConfig(({ remoteControlAtStartup: _dropped, ...rest }) => rest as GlobalConfig);
+            const saveError = saveGlobalConfig(({ remoteControlAtStartup: _dropped, ...rest }) => rest as GlobalConfig);
+            if (saveError) throw saveError;
           }
         } else if (current !== (value === 'true')) {
           saveGlobal('remoteControlAtStartup', value === 'true');
@@ -403,7 +406,7 @@ export function buildConfigRows(context: ConfigRowsContext): ConfigRow[] {
       type: 'boolean',
       value: isCustomApiKeyApproved(config),
       onChange: (value) => {
-        saveGlobalConfig((current) => {
+        const saveError = saveGlobalConfig((current) => {
           const responses = current.customApiKeyResponses ?? { approved: [], rejected: [] };
           const approved = (responses.approved ?? []).filter((entry) => entry !== apiKey.stored);
           const rejected = (responses.rejected ?? []).filter((entry) => entry !== apiKey.stored);
@@ -414,6 +417,7 @@ export function buildConfigRows(context: ConfigRowsContext): ConfigRow[] {
               : { approved, rejected: [...rejected, apiKey.stored] },
           };
         });
+        if (saveError) throw saveError;
         context.refresh();
       },
     });

@@ -2,7 +2,7 @@
 // preferences are exported first and an in-progress marker stored, so an interrupted setup is undone at the
 // next start.
 import { join } from 'node:path';
-import { getGlobalConfig, saveGlobalConfig } from '../../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig, saveGlobalConfig } from '../../../foundation/config/global-config.js';
 import { logError } from '../../../foundation/error-log.js';
 import { restoreAppleTerminalBackup } from '../terminal-setup-restore.js';
 import type { HandlerOutcome } from './editor-keybindings.js';
@@ -25,7 +25,12 @@ async function backUpTerminalPreferences(): Promise<string | undefined> {
     if (current.code !== 0 || !host.exists(preferences)) return undefined;
     const copy = await host.run('defaults', ['export', TERMINAL_DOMAIN, backup]);
     if (copy.code !== 0 || !host.exists(backup)) return undefined;
-    saveGlobalConfig((config) => ({ ...config, appleTerminalSetupInProgress: true, appleTerminalBackupPath: backup }));
+    const saveError = saveGlobalConfig((config) => ({
+      ...config,
+      appleTerminalSetupInProgress: true,
+      appleTerminalBackupPath: backup,
+    }));
+    if (saveError) throw saveError;
     return backup;
   } catch (error) {
     logError(error);
@@ -85,7 +90,7 @@ export async function setupAppleTerminal(theme: string): Promise<HandlerOutcome>
       throw new Error('Failed to enable Option as Meta key or disable audio bell for any Terminal.app profile');
     }
     await getTerminalSetupHost().run('killall', ['cfprefsd']);
-    saveGlobalConfig((config) => ({ ...config, appleTerminalSetupInProgress: false }));
+    recordInGlobalConfig((config) => ({ ...config, appleTerminalSetupInProgress: false }));
     const message = new SetupMessage(theme)
       .success('Configured Terminal.app settings:')
       .success('- Enabled "Use Option as Meta key"')

@@ -1,7 +1,7 @@
 // The key setup for the detected terminal, reached from the first-run flow and from /terminal-setup: a
 // Shift+Enter (Option+Enter in Terminal.app) that inserts a newline instead of submitting.
 import chalk from 'chalk';
-import { getGlobalConfig, saveGlobalConfig } from '../../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../../foundation/config/global-config.js';
 import { NATIVE_SHIFT_ENTER_TERMINALS } from '../../../foundation/terminal.js';
 import { maybeMarkProjectOnboardingComplete } from '../project-onboarding.js';
 import { setupAppleTerminal } from './apple-terminal.js';
@@ -39,7 +39,7 @@ export { markBackslashReturnUsed } from '../backslash-return.js';
 
 function setFlag(key: 'shiftEnterKeyBindingInstalled' | 'optionAsMetaKeyInstalled'): void {
   if (getGlobalConfig()[key] === true) return;
-  saveGlobalConfig((config) => (config[key] === true ? config : { ...config, [key]: true }));
+  recordInGlobalConfig((config) => (config[key] === true ? config : { ...config, [key]: true }));
 }
 
 async function runHandler(terminal: string, theme: string): Promise<HandlerOutcome | undefined> {

@@ -22,11 +22,8 @@ export function getStoredThemeSetting(): ThemeSetting {
 
 /** Replaces the configuration's theme and keeps every other key; a save that fails raises "Could not save Theme". */
 export function saveThemeSetting(setting: ThemeSetting): void {
-  try {
-    saveGlobalConfig((current) => (current.theme === setting ? current : { ...current, theme: setting }));
-  } catch (error) {
-    throw new Error(couldNotSaveText('Theme', error), { cause: error });
-  }
+  const error = saveGlobalConfig((current) => (current.theme === setting ? current : { ...current, theme: setting }));
+  if (error) throw new Error(couldNotSaveText('Theme', error), { cause: error });
 }
 
 const APPEARANCE_TIMEOUT_MS = 1000;
