@@ -97,7 +97,7 @@ describe('symlinkWorktreeDirectories', () => {
 });
 
 describe('copyWorktreeSettingsAndHooks', () => {
-  it('copies local settings, points hooks at the main repository, links and copies from settings', async () => {
+  it('copies local settings, links and copies from settings', async () => {
     const worktree = await worktreeWith(
       { '.gitignore': '.env\nnode_modules/\n.tovrin/settings.local.json\n' },
       {
@@ -110,17 +110,19 @@ describe('copyWorktreeSettingsAndHooks', () => {
     writeUserSettings({ worktree: { symlinkDirectories: ['node_modules'] } });
     await copyWorktreeSettingsAndHooks(wt.root, worktree);
     expect(readFileSync(join(worktree, '.tovrin', 'settings.local.json'), 'utf8')).toBe('{"model":"x"}');
-    expect(wt.fixture.repo.git(['config', 'core.hooksPath'], worktree)).toBe(join(wt.root, '.git', 'hooks'));
     expect(lstatSync(join(worktree, 'node_modules')).isSymbolicLink()).toBe(true);
     expect(readFileSync(join(worktree, '.env'), 'utf8')).toBe('A=1');
   });
 
-  it('prefers the husky directory for hooks and is quiet about missing local settings', async () => {
+  it('writes no hooks setting, with husky or git hooks in the main checkout, and is quiet about missing local settings', async () => {
     const stderr = captureStderr();
     mkdirSync(join(wt.root, '.husky'));
     const worktree = await worktreeWith({}, {});
     await copyWorktreeSettingsAndHooks(wt.root, worktree);
-    expect(wt.fixture.repo.git(['config', 'core.hooksPath'], worktree)).toBe(join(wt.root, '.husky'));
+    // Exit 1: the key is set nowhere, for the worktree nor for the main checkout that shares its configuration.
+    for (const where of [worktree, wt.root]) {
+      expect(() => wt.fixture.repo.git(['config', 'core.hooksPath'], where)).toThrow();
+    }
     expect(existsSync(join(worktree, '.tovrin', 'settings.local.json'))).toBe(false);
     expect(stderr.join('')).not.toMatch(/(Copied|Failed to copy) settings\.local\.json/);
   });

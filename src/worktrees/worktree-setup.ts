@@ -1,5 +1,6 @@
-// What a new git worktree gets from the main checkout: local settings, the repository's hooks, links to
-// heavy ignored directories and the ignored files named in ".worktreeinclude". None of it is worth failing
+// What a new git worktree gets from the main checkout: local settings, links to heavy ignored directories and
+// the ignored files named in ".worktreeinclude". Hooks need nothing: a linked worktree runs the main repository's
+// already, and the configuration it shares with the main checkout is never written. None of it is worth failing
 // a worktree over, so every step reports its trouble as a debug line and the next step still runs.
 import { lstat, mkdir, readFile, symlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, win32 } from 'node:path';
@@ -27,31 +28,6 @@ async function copyLocalSettings(repositoryRoot: string, worktreePath: string): 
     if (errorCode(error) === 'ENOENT') return;
     debugLog(`Failed to copy settings.local.json: ${errorMessage(error)}`, { level: 'warn' });
   }
-}
-
-async function isDirectory(path: string): Promise<boolean> {
-  try {
-    return (await lstat(path)).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-async function pointHooksAtMainRepository(repositoryRoot: string, worktreePath: string): Promise<void> {
-  let hooksDirectory: string | undefined;
-  for (const candidate of [join(repositoryRoot, '.husky'), join(repositoryRoot, '.git', 'hooks')]) {
-    if (await isDirectory(candidate)) {
-      hooksDirectory = candidate;
-      break;
-    }
-  }
-  if (hooksDirectory === undefined) return;
-  const result = await runGit(['config', 'core.hooksPath', hooksDirectory], {
-    where: { cwd: worktreePath },
-    quiet: false,
-  });
-  if (result.code === 0) debugLog(`Configured worktree to use hooks from main repository: ${hooksDirectory}`);
-  else debugLog(`Failed to configure hooks path: ${result.stderr.trim()}`, { level: 'error' });
 }
 
 /** Links each listed directory of the main checkout into the worktree, so dependencies are not copied. */
@@ -156,7 +132,6 @@ export async function copyWorktreeIncludeFiles(repositoryRoot: string, worktreeP
 export async function copyWorktreeSettingsAndHooks(repositoryRoot: string, worktreePath: string): Promise<void> {
   try {
     await copyLocalSettings(repositoryRoot, worktreePath);
-    await pointHooksAtMainRepository(repositoryRoot, worktreePath);
     const directories = getMergedSettings().worktree?.symlinkDirectories ?? [];
     if (directories.length > 0) await symlinkWorktreeDirectories(repositoryRoot, worktreePath, directories);
     await copyWorktreeIncludeFiles(repositoryRoot, worktreePath);
