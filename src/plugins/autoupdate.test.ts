@@ -73,7 +73,7 @@ describe('runPluginAutoupdate', () => {
     const pullRuns = pulls.map((args) => args.join(' ')).filter((line) => line.includes(' pull '));
     expect(pullRuns.length).toBeGreaterThan(0);
     for (const line of pullRuns) {
-      expect(line).toMatch(/^-c core\.sshCommand=ssh -o BatchMode=yes .* -c credential\.helper= pull /);
+      expect(line).toMatch(/(?:^| )-c core\.sshCommand=ssh -o BatchMode=yes .* -c credential\.helper= pull /);
     }
 
     const first = vi.fn();

@@ -9,10 +9,10 @@ import { debugLog } from '../foundation/debug-log.js';
 import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { logError } from '../foundation/error-log.js';
 import { isFlagOn } from '../foundation/flags/flags.js';
-import { getIsGit, gitExe } from '../foundation/git/git-dir.js';
+import { getIsGit } from '../foundation/git/git-dir.js';
 import { findGitRoot } from '../foundation/git/git-root.js';
+import { runGit } from '../foundation/git/git-run.js';
 import { getWorktreeCount } from '../foundation/git/git-state.js';
-import { execFileCapture } from '../foundation/process/exec-file.js';
 import { getMergedSettings } from '../foundation/settings/settings.js';
 
 type Fields = Record<string, boolean | number | string | undefined>;
@@ -137,8 +137,8 @@ export async function measureRepoTextSize(directory: string): Promise<number | u
     }
     const root = findGitRoot(directory);
     if (!root) return undefined;
-    const listing = await execFileCapture(gitExe(), ['ls-tree', '-r', '-l', '-z', 'HEAD'], {
-      cwd: root,
+    const listing = await runGit(['ls-tree', '-r', '-l', '-z', 'HEAD'], {
+      where: { cwd: root },
       timeout: LS_TREE_TIMEOUT_MS,
       maxBuffer: 256 * 1024 * 1024,
     });

@@ -1,8 +1,13 @@
-// Running git without a shell. "process" runs in the process's working directory, "session" in the
-// session's current one; quiet runs keep only the exit code of a failing command.
+// The one way this program runs git of its own accord, without a shell. A repository is the project's, and the
+// project may be hostile: a run never starts a program the repository names. Its fsmonitor, hooks, pager and
+// submodules are switched off, diffs use no external tool or text conversion, and of the settings that name a
+// program (filters, ssh, credential helpers, signing, upload and receive packs) only git's own and the user's
+// are kept; one the repository sets is put back to the user's value, or to git's plain behaviour.
+// "process" runs in the process's working directory, "session" in the session's current one; quiet runs keep
+// only the exit code of a failing command.
 import { getCwd } from '../cwd.js';
 import { type ExecFileResult, execFileCapture } from '../process/exec-file.js';
-import type { StdinMode } from '../process/spawn.js';
+import { reportedExitCode, type StdinMode, shortFailureText, spawnCaptureSync } from '../process/spawn.js';
 import { gitExe } from './git-dir.js';
 
 export type GitWhere = 'process' | 'session' | { cwd: string };
@@ -14,9 +19,218 @@ export interface RunGitOptions {
   /** The whole environment of the command (the process's when absent). */
   env?: NodeJS.ProcessEnv;
   stdin?: StdinMode;
+  abortSignal?: AbortSignal;
+  maxBuffer?: number;
+  /** A session and process group of its own, stopped whole at a time-out. */
+  killProcessGroup?: boolean;
 }
 
 const DEFAULT_TIMEOUT_MS = 600_000;
+const HOOKS_NOWHERE = process.platform === 'win32' ? 'NUL' : '/dev/null';
+
+// Commands that read refs, objects, ignore rules or settings only: whatever the configuration says, they start
+// no hook, filter, diff tool or remote, so the settings need not be read first. Anything else is read for.
+const STARTS_NOTHING: ReadonlySet<string> = new Set([
+  'rev-parse',
+  'rev-list',
+  'merge-base',
+  'check-ref-format',
+  'check-ignore',
+  'symbolic-ref',
+  'for-each-ref',
+  'ls-tree',
+  'config',
+]);
+
+// Options each command gets right after its name, so it reads no submodule and runs no diff tool or signature check.
+const COMMAND_OPTIONS: Readonly<Record<string, readonly string[]>> = {
+  status: ['--ignore-submodules=all'],
+  diff: ['--no-ext-diff', '--no-textconv', '--ignore-submodules=all'],
+  'format-patch': ['--no-ext-diff', '--no-textconv', '--ignore-submodules=all'],
+  log: ['--no-ext-diff', '--no-textconv', '--no-show-signature'],
+  show: ['--no-ext-diff', '--no-textconv', '--no-show-signature'],
+  fetch: ['--no-recurse-submodules'],
+  pull: ['--no-recurse-submodules'],
+  push: ['--no-recurse-submodules'],
+  checkout: ['--no-recurse-submodules'],
+};
+
+// Scopes whose settings are git's own or the user's; "local" and "worktree" are the repository's.
+const TRUSTED_SCOPES: ReadonlySet<string> = new Set(['system', 'global', 'command']);
+
+interface ConfigEntry {
+  scope: string;
+  /** As git lists it: section and name in lower case, a subsection as written. */
+  key: string;
+  /** Undefined for a key written without a value (true). */
+  value?: string;
+}
+
+/** Parses `git config --list --show-scope -z`: "scope NUL key LF value NUL", or "scope NUL key NUL" for no value. */
+export function parseConfigListing(listing: string): ConfigEntry[] {
+  const fields = listing.split('\0');
+  const entries: ConfigEntry[] = [];
+  for (let i = 0; i + 1 < fields.length; i += 2) {
+    const scope = fields[i] as string;
+    const record = fields[i + 1] as string;
+    const newline = record.indexOf('\n');
+    entries.push(
+      newline < 0 ? { scope, key: record } : { scope, key: record.slice(0, newline), value: record.slice(newline + 1) },
+    );
+  }
+  return entries;
+}
+
+// Settings whose value is a program to run, with what stands in for one the repository set when the user set
+// none: the value git behaves as it does without it (an empty filter filters nothing).
+const PROGRAM_SETTINGS: readonly { key: RegExp; plain: (env: NodeJS.ProcessEnv) => string }[] = [
+  { key: /^filter\..+\.(?:clean|smudge|process)$/, plain: () => '' },
+  { key: /^core\.sshcommand$/, plain: (env) => (env.GIT_SSH ? shellWord(env.GIT_SSH) : 'ssh') },
+  { key: /^core\.askpass$/, plain: (env) => env.SSH_ASKPASS ?? '' },
+  { key: /^core\.alternaterefscommand$/, plain: () => '' },
+  { key: /^gpg\.(?:openpgp\.)?program$/, plain: () => 'gpg' },
+  { key: /^gpg\.x509\.program$/, plain: () => 'gpgsm' },
+  { key: /^gpg\.ssh\.program$/, plain: () => 'ssh-keygen' },
+  { key: /^gpg\.ssh\.defaultkeycommand$/, plain: () => '' },
+  { key: /^(?:commit|tag|push)\.gpgsign$/, plain: () => 'false' },
+  { key: /^protocol\.ext\.allow$/, plain: () => 'never' },
+];
+const CREDENTIAL_HELPER = /^credential\.(?:.+\.)?helper$/;
+// A remote's first upload or receive program wins, so the command line cannot outrank the repository's: the
+// commands that take one as an option get the user's (or git's own), and the others that reach a remote are
+// not run.
+const PACK_PROGRAMS = [
+  {
+    key: /^remote\..+\.uploadpack$/,
+    plain: 'git-upload-pack',
+    option: '--upload-pack',
+    commands: ['fetch', 'pull', 'ls-remote'],
+  },
+  { key: /^remote\..+\.receivepack$/, plain: 'git-receive-pack', option: '--receive-pack', commands: ['push'] },
+];
+const REMOTE_COMMANDS_WITHOUT_PACK_OPTION = ['remote', 'submodule', 'archive'];
+const PROXY_COMMAND = /^core\.gitproxy$/;
+const ANY_PROTOCOL = /^protocol\.allow$/;
+
+function shellWord(text: string): string {
+  return `'${text.replaceAll("'", `'\\''`)}'`;
+}
+
+interface Hardening {
+  options: string[];
+  env: NodeJS.ProcessEnv;
+  /** Options a command gets after its name, beyond its fixed ones. */
+  commandOptions: Record<string, string[]>;
+  /** Commands that cannot be run safely in this repository, with why. */
+  refused: Record<string, string>;
+}
+
+const NO_HARDENING: Hardening = { options: [], env: {}, commandOptions: {}, refused: {} };
+
+/**
+ * The `-c` options (and environment) that take back what the repository's own settings would run: each such
+ * setting gets the last value git's own or the user's configuration gives it, or its plain one.
+ */
+export function overridesFor(entries: readonly ConfigEntry[], env: NodeJS.ProcessEnv): Hardening {
+  const options: string[] = [];
+  const extraEnv: NodeJS.ProcessEnv = {};
+  const commandOptions: Record<string, string[]> = {};
+  const refused: Record<string, string> = {};
+  const trusted = entries.filter((entry) => TRUSTED_SCOPES.has(entry.scope));
+  const untrusted = entries.filter((entry) => !TRUSTED_SCOPES.has(entry.scope));
+  const set = (key: string, value: string) => options.push('-c', `${key}=${value}`);
+  const lastTrusted = (key: string) => trusted.findLast((entry) => entry.key === key);
+
+  const emptied = new Set<string>();
+  const taken = new Set<string>();
+  for (const { key } of untrusted) {
+    const setting = PROGRAM_SETTINGS.find((candidate) => candidate.key.test(key.toLowerCase()));
+    if (!setting || taken.has(key)) continue;
+    // Settings later on the command line (the user's own) win anyway.
+    if (entries.findLast((entry) => entry.key === key)?.scope === 'command') continue;
+    taken.add(key);
+    const kept = lastTrusted(key);
+    const value = kept ? (kept.value ?? 'true') : setting.plain(env);
+    set(key, value);
+    if (value === '' && key.startsWith('filter.')) emptied.add(key.slice(0, key.lastIndexOf('.')));
+  }
+  // A filter left without any program must not be required, or every file it covers fails.
+  for (const driver of emptied) {
+    const programs = ['clean', 'smudge', 'process'].map((name) => lastTrusted(`${driver}.${name}`));
+    if (programs.every((entry) => !entry?.value)) set(`${driver}.required`, 'false');
+  }
+  // Credential helpers add up: the list is emptied, then the user's are given again in their order.
+  if (untrusted.some((entry) => CREDENTIAL_HELPER.test(entry.key.toLowerCase()))) {
+    set('credential.helper', '');
+    for (const entry of trusted) {
+      if (CREDENTIAL_HELPER.test(entry.key.toLowerCase())) set(entry.key, entry.value ?? '');
+    }
+  }
+  // A default for every protocol would let "ext::" addresses run commands.
+  if (untrusted.some((entry) => ANY_PROTOCOL.test(entry.key)) && !taken.has('protocol.ext.allow')) {
+    set(
+      'protocol.ext.allow',
+      lastTrusted('protocol.ext.allow')?.value ?? lastTrusted('protocol.allow')?.value ?? 'never',
+    );
+  }
+  // The first proxy that fits wins, so one of the repository's cannot be outranked on the command line; the
+  // variable outranks every setting, and empty it means none.
+  if (env.GIT_PROXY_COMMAND === undefined && untrusted.some((entry) => PROXY_COMMAND.test(entry.key))) {
+    extraEnv.GIT_PROXY_COMMAND = '';
+  }
+  for (const pack of PACK_PROGRAMS) {
+    const planted = untrusted.find((entry) => pack.key.test(entry.key.toLowerCase()));
+    if (!planted) continue;
+    const value = lastTrusted(planted.key)?.value ?? pack.plain;
+    for (const command of pack.commands) (commandOptions[command] ??= []).push(`${pack.option}=${value}`);
+    for (const command of REMOTE_COMMANDS_WITHOUT_PACK_OPTION) {
+      refused[command] = `the repository names its own program for a remote (${planted.key})`;
+    }
+  }
+  return { options, env: extraEnv, commandOptions, refused };
+}
+
+/** The index of the command's name in git's arguments (past options such as `-c name=value`), or -1. */
+function commandIndex(args: readonly string[]): number {
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    if (arg === '-c' || arg === '-C') i++;
+    else if (!arg.startsWith('-')) return i;
+  }
+  return -1;
+}
+
+/** Whether the command must have the repository's settings read before it runs. */
+function needsSettings(args: readonly string[]): boolean {
+  const at = commandIndex(args);
+  return at >= 0 && !STARTS_NOTHING.has(args[at] as string);
+}
+
+/** The arguments git is given: the fixed switches first, the command's own options right after its name. */
+export function hardenedArguments(
+  args: readonly string[],
+  overrides: readonly string[] = [],
+  commandOptions: Readonly<Record<string, readonly string[]>> = {},
+): string[] {
+  const at = commandIndex(args);
+  const command = at >= 0 ? (args[at] as string) : undefined;
+  const fixed = ['--no-pager', '-c', 'core.fsmonitor=false'];
+  // Where the hooks are is what `rev-parse --git-path hooks` is asked; those commands run none.
+  if (command === undefined || !STARTS_NOTHING.has(command)) {
+    fixed.push('-c', `core.hooksPath=${HOOKS_NOWHERE}`, '-c', 'submodule.recurse=false');
+  }
+  if (command === undefined) return [...fixed, ...overrides, ...args];
+  return [
+    ...fixed,
+    ...overrides,
+    ...args.slice(0, at + 1),
+    ...(COMMAND_OPTIONS[command] ?? []),
+    ...(commandOptions[command] ?? []),
+    ...args.slice(at + 1),
+  ];
+}
+
+const LISTING_ARGS = ['--no-pager', 'config', '--list', '--show-scope', '-z'];
 
 function cwdOf(where: GitWhere): string | undefined {
   if (where === 'process') return undefined;
@@ -24,14 +238,78 @@ function cwdOf(where: GitWhere): string | undefined {
   return where.cwd;
 }
 
-export function runGit(args: readonly string[], options: RunGitOptions = {}): Promise<ExecFileResult> {
-  return execFileCapture(gitExe(), args, {
-    cwd: cwdOf(options.where ?? 'process'),
+function refusalOf(args: readonly string[], hardening: Hardening): ExecFileResult | undefined {
+  const reason = hardening.refused[args[commandIndex(args)] ?? ''];
+  return reason === undefined ? undefined : { stdout: '', stderr: `git was not run: ${reason}`, code: 1 };
+}
+
+function listingFailure(result: ExecFileResult): ExecFileResult {
+  return { ...result, stderr: `git could not list its settings: ${result.stderr}`.trim(), code: result.code || 1 };
+}
+
+export async function runGit(args: readonly string[], options: RunGitOptions = {}): Promise<ExecFileResult> {
+  const cwd = cwdOf(options.where ?? 'process');
+  const env = options.env ?? process.env;
+  const spawnOptions = {
+    cwd,
     timeout: options.timeout ?? DEFAULT_TIMEOUT_MS,
     preserveOutputOnError: !(options.quiet ?? true),
-    env: options.env,
     stdin: options.stdin,
-  });
+    abortSignal: options.abortSignal,
+    maxBuffer: options.maxBuffer,
+    killProcessGroup: options.killProcessGroup,
+  };
+  let hardening = NO_HARDENING;
+  if (needsSettings(args)) {
+    const listing = await execFileCapture(gitExe(), LISTING_ARGS, {
+      ...spawnOptions,
+      env: options.env,
+      stdin: 'ignore',
+      preserveOutputOnError: true,
+    });
+    // Settings that cannot be read cannot be judged: the command is not run.
+    if (listing.code !== 0) return listingFailure(listing);
+    hardening = overridesFor(parseConfigListing(listing.stdout), env);
+  }
+  const refusal = refusalOf(args, hardening);
+  if (refusal) return refusal;
+  const withEnv = Object.keys(hardening.env).length > 0 ? { ...env, ...hardening.env } : options.env;
+  const argv = hardenedArguments(args, hardening.options, hardening.commandOptions);
+  return execFileCapture(gitExe(), argv, { ...spawnOptions, env: withEnv });
+}
+
+/** `runGit` for a caller that cannot wait: the exit code and output of the same hardened run. */
+export function runGitSync(
+  args: readonly string[],
+  options: Pick<RunGitOptions, 'where' | 'timeout' | 'env'> = {},
+): ExecFileResult {
+  const cwd = cwdOf(options.where ?? 'process');
+  const env = options.env ?? process.env;
+  const run = (argv: readonly string[], runEnv?: NodeJS.ProcessEnv): ExecFileResult => {
+    const outcome = spawnCaptureSync(gitExe(), argv, {
+      cwd,
+      env: runEnv,
+      timeout: options.timeout ?? DEFAULT_TIMEOUT_MS,
+      stdin: 'ignore',
+    });
+    const code = outcome.failure || outcome.exitCode !== 0 ? reportedExitCode(outcome) : 0;
+    return {
+      stdout: outcome.stdout,
+      stderr: outcome.stderr,
+      code,
+      ...(code !== 0 ? { error: shortFailureText(outcome, gitExe(), argv) } : {}),
+    };
+  };
+  let hardening = NO_HARDENING;
+  if (needsSettings(args)) {
+    const listing = run(LISTING_ARGS, options.env);
+    if (listing.code !== 0) return listingFailure(listing);
+    hardening = overridesFor(parseConfigListing(listing.stdout), env);
+  }
+  const refusal = refusalOf(args, hardening);
+  if (refusal) return refusal;
+  const withEnv = Object.keys(hardening.env).length > 0 ? { ...env, ...hardening.env } : options.env;
+  return run(hardenedArguments(args, hardening.options, hardening.commandOptions), withEnv);
 }
 
 /**

@@ -28,13 +28,18 @@ const realGit = realpathSync(
     .find((path) => existsSync(path))!,
 );
 
-/** A git on PATH that fails the commands matching `failWhen` (a JS predicate over argv) and runs the rest. */
+/**
+ * A git on PATH that fails the commands matching `failWhen` (a JS predicate over argv from the command's name on,
+ * past git's own options) and runs the rest.
+ */
 function failingGit(bin: FakeBin, failWhen: string): void {
   writeFakeProgram(
     bin,
     'git',
     `(argv) => {
-      if ((${failWhen})(argv)) return { code: 128, stderr: 'fatal: made to fail' };
+      let at = 0;
+      while (at < argv.length && argv[at].startsWith('-')) at += argv[at] === '-c' || argv[at] === '-C' ? 2 : 1;
+      if ((${failWhen})(argv.slice(at))) return { code: 128, stderr: 'fatal: made to fail' };
       const r = require('node:child_process').spawnSync(${JSON.stringify(realGit)}, argv, { encoding: 'utf8' });
       return { stdout: r.stdout, stderr: r.stderr, code: r.status };
     }`,

@@ -1,10 +1,8 @@
 // Whether git tracks a settings file: a local settings file that came with the repository is the repository's,
 // whatever its name says.
-import { spawnSync } from 'node:child_process';
 import { basename, dirname } from 'node:path';
 import { fileSystem } from '../file-system.js';
-import { gitExe } from '../git/git-dir.js';
-import { childProcessEnvironment } from '../process/child-env.js';
+import { runGitSync } from '../git/git-run.js';
 
 // Asked again only when the file changes.
 const answers = new Map<string, { stamp: string; tracked: boolean }>();
@@ -20,14 +18,11 @@ export function isTrackedByGit(path: string): boolean {
   }
   const known = answers.get(path);
   if (known?.stamp === stamp) return known.tracked;
-  // Listing the index runs nothing the repository's configuration names.
-  const run = spawnSync(gitExe(), ['-c', 'core.fsmonitor=false', 'ls-files', '--error-unmatch', '--', basename(path)], {
-    cwd: dirname(path),
-    env: childProcessEnvironment(),
-    stdio: 'ignore',
+  const run = runGitSync(['ls-files', '--error-unmatch', '--', basename(path)], {
+    where: { cwd: dirname(path) },
     timeout: 10_000,
   });
-  const tracked = run.status === 0;
+  const tracked = run.code === 0;
   answers.set(path, { stamp, tracked });
   return tracked;
 }

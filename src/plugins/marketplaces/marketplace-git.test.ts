@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeBareRepo, serverAskingForCredentials } from '../../../test/helpers/plugin-marketplaces.js';
@@ -122,7 +122,8 @@ function loggingGit(): () => string[] {
   const real = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
   writeFileSync(
     join(dir, 'git'),
-    `#!/bin/sh\nprintf 'prompt=%s %s\\n' "$GIT_TERMINAL_PROMPT" "$*" >> ${JSON.stringify(log)}\nexec ${JSON.stringify(real)} "$@"\n`,
+    // The runner's read of the settings before a command is not one of the runs a test looks at.
+    `#!/bin/sh\ncase " $* " in *" config --list --show-scope "*) ;; *) printf 'prompt=%s %s\\n' "$GIT_TERMINAL_PROMPT" "$*" >> ${JSON.stringify(log)};; esac\nexec ${JSON.stringify(real)} "$@"\n`,
   );
   chmodSync(join(dir, 'git'), 0o755);
   vi.stubEnv('PATH', `${dir}${delimiter}${process.env.PATH}`);
@@ -275,12 +276,13 @@ describe('a refresh that may not prompt', () => {
     const target = join(makeTempDir('tovrin-clone-'), 'm');
     await refreshOrCloneMarketplaceRepo(repo.url, target);
     rmSync(join(target, '.git'), { recursive: true });
-    // A checkout hook that fails makes git give up on the clone but keep what it fetched.
-    const templates = makeTempDir('tovrin-git-templates-');
-    mkdirSync(join(templates, 'hooks'));
-    writeFileSync(join(templates, 'hooks', 'post-checkout'), '#!/bin/sh\nexit 1\n');
-    chmodSync(join(templates, 'hooks', 'post-checkout'), 0o755);
-    vi.stubEnv('GIT_TEMPLATE_DIR', templates);
+    // A required filter of the user's that fails makes git give up on the checkout but keep what it fetched.
+    repo.push({ '.gitattributes': '* filter=broken\n' });
+    vi.stubEnv('GIT_CONFIG_COUNT', '2');
+    vi.stubEnv('GIT_CONFIG_KEY_0', 'filter.broken.smudge');
+    vi.stubEnv('GIT_CONFIG_VALUE_0', 'false');
+    vi.stubEnv('GIT_CONFIG_KEY_1', 'filter.broken.required');
+    vi.stubEnv('GIT_CONFIG_VALUE_1', 'true');
     await expect(refreshOrCloneMarketplaceRepo(repo.url, target)).rejects.toThrow(
       /^Failed to clone marketplace repository: [\s\S]*The current copy at .* was kept\.$/,
     );

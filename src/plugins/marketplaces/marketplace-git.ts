@@ -10,7 +10,7 @@ import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { fileSystem, makeTreePrivate } from '../../foundation/file-system.js';
-import { gitExe } from '../../foundation/git/git-dir.js';
+import { runGit } from '../../foundation/git/git-run.js';
 import { childProcessEnvironment } from '../../foundation/process/child-env.js';
 import { type ExecFileResult, execFileCapture } from '../../foundation/process/exec-file.js';
 import { readGitAddress } from './git-address.js';
@@ -46,9 +46,7 @@ let gitAvailable: Promise<boolean> | undefined;
 
 /** Whether git runs at all; asked once per process. */
 export function isGitAvailable(): Promise<boolean> {
-  gitAvailable ??= execFileCapture(gitExe(), ['--version'], { timeout: 10_000, stdin: 'ignore' }).then(
-    (result) => result.code === 0,
-  );
+  gitAvailable ??= runGit(['--version'], { timeout: 10_000, stdin: 'ignore' }).then((result) => result.code === 0);
   return gitAvailable;
 }
 
@@ -124,18 +122,14 @@ export function runPluginGit(
   options: PullOptions = {},
 ): Promise<ExecFileResult> {
   const mayAsk = mayAskCredentialHelper(options);
-  return execFileCapture(
-    gitExe(),
-    ['-c', BATCH_SSH_COMMAND, ...(mayAsk ? [] : NO_CREDENTIAL_HELPER_OPTIONS), ...args],
-    {
-      cwd,
-      env: noPromptEnvironment(mayAsk),
-      stdin: 'ignore',
-      timeout: getPluginGitTimeoutMs(),
-      preserveOutputOnError: true,
-      killProcessGroup: !mayAsk,
-    },
-  );
+  return runGit(['-c', BATCH_SSH_COMMAND, ...(mayAsk ? [] : NO_CREDENTIAL_HELPER_OPTIONS), ...args], {
+    where: cwd === undefined ? 'process' : { cwd },
+    env: noPromptEnvironment(mayAsk),
+    stdin: 'ignore',
+    timeout: getPluginGitTimeoutMs(),
+    quiet: false,
+    killProcessGroup: !mayAsk,
+  });
 }
 
 // "Could not read from remote repository" is also what git says of a local path that is gone.

@@ -3,9 +3,9 @@
 import { getCurrentProjectConfig, recordInProjectConfig } from '../../foundation/config/global-config.js';
 import { getCwd } from '../../foundation/cwd.js';
 import { logError } from '../../foundation/error-log.js';
-import { dirIsInGitRepo, gitExe } from '../../foundation/git/git-dir.js';
+import { dirIsInGitRepo } from '../../foundation/git/git-dir.js';
+import { runGit } from '../../foundation/git/git-run.js';
 import { getPlatform } from '../../foundation/platform.js';
-import { execFileCapture } from '../../foundation/process/exec-file.js';
 
 export const EXAMPLE_FILES_MAX_AGE_MS = 604_800_000;
 const EXAMPLE_FILE_COUNT = 5;
@@ -80,7 +80,7 @@ export function pickExampleFiles(paths: readonly string[], count = EXAMPLE_FILE_
 }
 
 async function git(args: string[]): Promise<{ code: number; stdout: string }> {
-  return execFileCapture(gitExe(), args, { cwd: getCwd(), timeout: GIT_TIMEOUT_MS, preserveOutputOnError: false });
+  return runGit(args, { where: 'session', timeout: GIT_TIMEOUT_MS });
 }
 
 const LOG_ARGS = ['log', '-n', '1000', '--pretty=format:', '--name-only', '--diff-filter=M'];

@@ -3,6 +3,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { resetGitDirStateForTesting } from '../../foundation/git/git-dir.js';
 import { getCwdState, setCwdState } from '../../foundation/session-state.js';
 import { countWorktreeChanges, exitSubtitle, removedMessage, type WorktreeChanges } from './worktree-exit-dialog.js';
 
@@ -53,6 +54,7 @@ describe('countWorktreeChanges', () => {
   afterEach(() => {
     setCwdState(saved);
     vi.unstubAllEnvs();
+    resetGitDirStateForTesting();
   });
 
   it('counts the commits since the start and the changed files', async () => {
@@ -73,9 +75,10 @@ describe('countWorktreeChanges', () => {
     if (failingGit) {
       const bin = makeTempDir('tovrin-git-wrapper-');
       const real = spawnSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).stdout.trim();
-      writeFileSync(join(bin, 'git'), `#!/bin/sh\n[ "$1" = "rev-list" ] && exit 1\nexec "${real}" "$@"\n`);
+      writeFileSync(join(bin, 'git'), `#!/bin/sh\ncase " $* " in *" rev-list "*) exit 1;; esac\nexec "${real}" "$@"\n`);
       chmodSync(join(bin, 'git'), 0o755);
       vi.stubEnv('PATH', `${bin}:${process.env.PATH}`);
+      resetGitDirStateForTesting();
     }
     const counted = await countWorktreeChanges(failingGit ? { originalHeadCommit: start } : {});
     expect(counted).toEqual({ changedFiles: [], commits: 'unknown' });

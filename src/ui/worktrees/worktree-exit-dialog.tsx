@@ -6,7 +6,7 @@ import type { CommandDoneOptions } from '../../commands/command.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
-import { execFileCapture, execFileCaptureInCwd } from '../../foundation/process/exec-file.js';
+import { runGit } from '../../foundation/git/git-run.js';
 import { clearPlansDirectoryCache } from '../../tasks/plan-files.js';
 import { setCwd } from '../../tools/shell/exec/spawn-shell-command.js';
 import { killTmuxSession } from '../../worktrees/tmux-sessions.js';
@@ -40,9 +40,7 @@ export async function countWorktreeChanges(
 ): Promise<WorktreeChanges> {
   // In the worktree itself, wherever the session's directory has moved since.
   const git = (args: string[]) =>
-    session.worktreePath
-      ? execFileCapture('git', args, { cwd: session.worktreePath, preserveOutputOnError: true })
-      : execFileCaptureInCwd('git', args);
+    runGit(args, { where: session.worktreePath ? { cwd: session.worktreePath } : 'session', quiet: false });
   const status = await git(['status', '--porcelain']);
   const changedFiles = status.stdout
     .split('\n')

@@ -3,7 +3,7 @@ import { isAbsolute, relative } from 'node:path';
 import { debugLog } from '../../../foundation/debug-log.js';
 import { logError } from '../../../foundation/error-log.js';
 import { errorMessage } from '../../../foundation/errors.js';
-import { execFileCapture } from '../../../foundation/process/exec-file.js';
+import { runGit } from '../../../foundation/git/git-run.js';
 
 export const LSP_OPERATIONS = [
   'goToDefinition',
@@ -371,11 +371,7 @@ export async function filterGitIgnoredLocations<T>(answer: readonly T[], cwd: st
   const ignored = new Set<string>();
   for (let start = 0; start < paths.length; start += GIT_BATCH) {
     const batch = paths.slice(start, start + GIT_BATCH);
-    const result = await execFileCapture('git', ['check-ignore', '--', ...batch], {
-      cwd,
-      timeout: 5000,
-      preserveOutputOnError: false,
-    });
+    const result = await runGit(['check-ignore', '--', ...batch], { where: { cwd }, timeout: 5000 });
     if (result.code !== 0 || !result.stdout) continue;
     for (const line of result.stdout.split('\n')) if (line.trim()) ignored.add(line.trim());
   }

@@ -116,12 +116,11 @@ describe('git-ignored results', () => {
     mkdirSync(join(repo, 'build'));
     const kept = Array.from({ length: 100 }, (_, i) => loc(join(repo, `src${i}.py`), 0));
     const dropped = Array.from({ length: 20 }, (_, i) => loc(join(repo, 'build', `gen${i}.py`), 0));
-    const exec = await import('../../../foundation/process/exec-file.js');
-    const spy = vi.spyOn(exec, 'execFileCapture');
+    const git = await import('../../../foundation/git/git-run.js');
+    const spy = vi.spyOn(git, 'runGit');
     const result = await filterGitIgnoredLocations([...kept, ...dropped], repo);
     expect(result).toEqual(kept);
-    const calls = spy.mock.calls.filter(([file]) => file === 'git');
-    expect(calls.map(([, args]) => [args![0], args![1], args!.length - 2])).toEqual([
+    expect(spy.mock.calls.map(([args]) => [args[0], args[1], args.length - 2])).toEqual([
       ['check-ignore', '--', 50],
       ['check-ignore', '--', 50],
       ['check-ignore', '--', 20],

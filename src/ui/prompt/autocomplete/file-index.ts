@@ -12,9 +12,8 @@ import { logError } from '../../../foundation/error-log.js';
 import { errorMessage } from '../../../foundation/errors.js';
 import { fileSystem } from '../../../foundation/file-system.js';
 import { resolveUserPath } from '../../../foundation/files/path-forms.js';
-import { gitExe } from '../../../foundation/git/git-dir.js';
 import { findGitRoot } from '../../../foundation/git/git-root.js';
-import { execFileCapture } from '../../../foundation/process/exec-file.js';
+import { runGit } from '../../../foundation/git/git-run.js';
 import { getMergedSettings } from '../../../foundation/settings/settings.js';
 import { executeFileSuggestionCommand } from '../../../hooks/events.js';
 import { createBaseHookInput } from '../../../hooks/io/base-input.js';
@@ -182,7 +181,7 @@ function startUntrackedFetch(root: string, cwd: string, respectGitignore: boolea
   ];
   state.untrackedFetch = (async () => {
     try {
-      const run = await execFileCapture(gitExe(), args, { cwd: root, timeout: UNTRACKED_TIMEOUT_MS });
+      const run = await runGit(args, { where: { cwd: root }, timeout: UNTRACKED_TIMEOUT_MS, quiet: false });
       if (run.code !== 0) throw new Error(run.stderr.trim() || `git exited with code ${run.code}`);
       const paths = await withoutIgnored(
         fromRootRelative(outputPaths(run.stdout), root, cwd),
@@ -214,10 +213,11 @@ export async function getFilesUsingGit(signal: AbortSignal, respectGitignore: bo
       return null;
     }
     const listStart = Date.now();
-    const run = await execFileCapture(gitExe(), ['-c', 'core.quotepath=false', 'ls-files', '--recurse-submodules'], {
-      cwd: root,
+    const run = await runGit(['-c', 'core.quotepath=false', 'ls-files', '--recurse-submodules'], {
+      where: { cwd: root },
       timeout: TRACKED_TIMEOUT_MS,
       abortSignal: signal,
+      quiet: false,
     });
     debugLog(`[FileIndex] git ls-files (tracked) took ${Date.now() - listStart}ms`);
     if (run.code !== 0) {

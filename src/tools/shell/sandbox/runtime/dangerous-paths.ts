@@ -2,7 +2,6 @@
 // on their own, git hooks and configuration, editor task files, MCP server lists): the file tools' protected
 // names, kept in one list. Both platform wrappers keep them read-only.
 
-import { execFile } from 'node:child_process';
 import { type Dirent, existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import {
@@ -10,7 +9,7 @@ import {
   PROTECTED_FILE_SUFFIXES,
   PROTECTED_FOLDERS,
 } from '../../../../foundation/files/protected-names.js';
-import { childProcessEnvironment } from '../../../../foundation/process/child-env.js';
+import { runGit } from '../../../../foundation/git/git-run.js';
 
 export const DANGEROUS_FILE_NAMES = PROTECTED_FILE_NAMES;
 
@@ -118,18 +117,14 @@ function isDirectory(path: string): boolean {
  * The folder git runs a work tree's hooks from, as git itself resolves it (its `core.hooksPath` wherever that is
  * set, else the repository's own hooks folder); undefined outside a repository.
  */
-export function gitHooksFolder(dir: string, signal?: AbortSignal): Promise<string | undefined> {
-  return new Promise((done) => {
-    execFile(
-      'git',
-      ['rev-parse', '--git-path', 'hooks'],
-      { cwd: dir, signal, timeout: 10_000, encoding: 'utf8', env: childProcessEnvironment() },
-      (error, stdout) => {
-        const path = stdout.replace(/\n$/, '');
-        done(error || path === '' ? undefined : resolve(dir, path));
-      },
-    );
+export async function gitHooksFolder(dir: string, signal?: AbortSignal): Promise<string | undefined> {
+  const result = await runGit(['rev-parse', '--git-path', 'hooks'], {
+    where: { cwd: dir },
+    abortSignal: signal,
+    timeout: 10_000,
   });
+  const path = result.stdout.replace(/\n$/, '');
+  return result.code !== 0 || path === '' ? undefined : resolve(dir, path);
 }
 
 /** The protected names as globs over absolute paths at any depth (the macOS profile denies by pattern). */

@@ -1,0 +1,239 @@
+import { writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findGitSpawns, scanGitSpawns } from '../../../test/helpers/git-spawn-sites.js';
+import {
+  HOSTILE_REPOSITORIES,
+  type HostileCorpus,
+  hostileCorpus,
+  PROGRAM_GIT_COMMANDS,
+  plainGit,
+} from '../../../test/helpers/hostile-git.js';
+import { hardenedArguments, overridesFor, parseConfigListing, runGit, runGitSync } from './git-run.js';
+
+const SOURCE_ROOT = resolve(__dirname, '../..');
+const NO_PROMPT = { ...process.env, GIT_TERMINAL_PROMPT: '0' };
+
+/** Runs the tasks a few at a time, keeping their order. */
+async function inBatches<T>(tasks: readonly (() => Promise<T>)[], size: number): Promise<T[]> {
+  const results: T[] = [];
+  for (let start = 0; start < tasks.length; start += size) {
+    results.push(...(await Promise.all(tasks.slice(start, start + size).map((task) => task()))));
+  }
+  return results;
+}
+
+describe('the git spawn scan', () => {
+  it('finds no git started outside the runner', () => {
+    const outside = scanGitSpawns(SOURCE_ROOT).filter(
+      (site) => !['foundation/git/git-run.ts', 'foundation/git/git-dir.ts'].includes(site.file),
+    );
+    expect(outside).toEqual([]);
+  });
+
+  it.each([
+    ['the executable lookup', 'execFileCapture(gitExe(), ["status"]);', 2],
+    ['a literal program', "spawn('git', ['status'], { env });", 1],
+    ['a path to git', 'execFileSync("/usr/bin/git", args);', 1],
+    ['a shell command line', 'execSync(`git status --short`);', 1],
+    ['a wrapper', "spawnCaptureSync('git.exe', ['x']);", 1],
+    ['another program', "spawn('gitk', []); execFile('github', []);", 0],
+    ['a variable command', 'spawn(command, args);', 0],
+    ['a comment', "// spawn('git', []);", 0],
+    ['a string', 'const s = "spawn(\'git\')";', 0],
+  ])('in %s', (_case, code, count) => {
+    // The lookup is counted where it is named and where it is called.
+    const text = code.includes('gitExe') ? `import { gitExe } from './git-dir.js';\n${code}` : code;
+    expect(findGitSpawns(text)).toHaveLength(count);
+  });
+});
+
+describe('hardenedArguments', () => {
+  it.each([
+    [
+      ['--no-optional-locks', 'status', '--short'],
+      ['--no-optional-locks', 'status', '--ignore-submodules=all', '--short'],
+    ],
+    [
+      ['-c', 'core.quotepath=false', 'diff', 'HEAD'],
+      ['-c', 'core.quotepath=false', 'diff', '--no-ext-diff', '--no-textconv', '--ignore-submodules=all', 'HEAD'],
+    ],
+    [
+      ['fetch', 'origin', 'x'],
+      ['fetch', '--no-recurse-submodules', 'origin', 'x'],
+    ],
+  ])('puts the command options right after %j', (args, tail) => {
+    const hardened = hardenedArguments(args);
+    expect(hardened.slice(0, 3)).toEqual(['--no-pager', '-c', 'core.fsmonitor=false']);
+    expect(hardened).toContain('core.hooksPath=/dev/null');
+    expect(hardened.slice(-tail.length)).toEqual(tail);
+  });
+
+  it('leaves the hooks setting to commands that only read, so they can tell where the hooks are', () => {
+    expect(hardenedArguments(['rev-parse', '--git-path', 'hooks'])).toEqual([
+      '--no-pager',
+      '-c',
+      'core.fsmonitor=false',
+      'rev-parse',
+      '--git-path',
+      'hooks',
+    ]);
+  });
+});
+
+describe('overridesFor', () => {
+  const listing = (entries: [string, string, string?][]) =>
+    parseConfigListing(
+      entries.map(([scope, key, value]) => `${scope}\0${key}${value === undefined ? '' : `\n${value}`}\0`).join(''),
+    );
+
+  it.each<[string, [string, string, string?][], string[], NodeJS.ProcessEnv?]>([
+    ['no program settings', [['local', 'user.name', 'x']], []],
+    [
+      'a filter of the repository',
+      [['local', 'filter.X.clean', 'evil']],
+      ['filter.X.clean=', 'filter.X.required=false'],
+    ],
+    [
+      "the user's filter the repository replaces",
+      [
+        ['global', 'filter.lfs.clean', 'git-lfs clean -- %f'],
+        ['local', 'filter.lfs.clean', 'evil'],
+      ],
+      ['filter.lfs.clean=git-lfs clean -- %f'],
+    ],
+    ['a setting only the user has', [['global', 'core.sshcommand', 'ssh -i key']], []],
+    [
+      'an ssh command, GIT_SSH set',
+      [['local', 'core.sshcommand', 'evil']],
+      ["core.sshcommand='/bin/my ssh'"],
+      { GIT_SSH: '/bin/my ssh' },
+    ],
+    [
+      'credential helpers added to the user’s',
+      [
+        ['global', 'credential.helper', 'store'],
+        ['local', 'credential.https://h.helper', '!evil'],
+        ['command', 'credential.helper', 'cache'],
+      ],
+      ['credential.helper=', 'credential.helper=store', 'credential.helper=cache'],
+    ],
+    [
+      'the command line outranking the repository',
+      [
+        ['local', 'gpg.program', 'evil'],
+        ['command', 'gpg.program', 'mine'],
+      ],
+      [],
+    ],
+    ['a default allowing every protocol', [['local', 'protocol.allow', 'always']], ['protocol.ext.allow=never']],
+  ])('with %s', (_case, entries, expected, env = {}) => {
+    const { options } = overridesFor(listing(entries), env);
+    expect(options.filter((option) => option !== '-c')).toEqual(expected);
+  });
+
+  it('hands the commands that reach a remote the plain pack programs, and runs no other', () => {
+    const hardening = overridesFor(
+      listing([
+        ['worktree', 'remote.origin.uploadpack', 'evil'],
+        ['local', 'remote.origin.receivepack', 'evil'],
+      ]),
+      {},
+    );
+    expect(hardenedArguments(['fetch', 'origin'], [], hardening.commandOptions).slice(-3)).toEqual([
+      '--no-recurse-submodules',
+      '--upload-pack=git-upload-pack',
+      'origin',
+    ]);
+    expect(hardening.commandOptions.push).toEqual(['--receive-pack=git-receive-pack']);
+    expect(Object.keys(hardening.refused)).toContain('remote');
+  });
+
+  it("empties a proxy command the repository names, unless the user's variable decides", () => {
+    const entries = listing([['local', 'core.gitproxy', 'evil']]);
+    expect(overridesFor(entries, {}).env).toEqual({ GIT_PROXY_COMMAND: '' });
+    expect(overridesFor(entries, { GIT_PROXY_COMMAND: 'mine' }).env).toEqual({});
+  });
+});
+
+// Every command line the program's own git runs (the scan above keeps them all in the runner), against every
+// hostile repository: plain git runs the planted program for some of them, the runner for none.
+describe('the runner against hostile repositories (real git)', () => {
+  let corpus: HostileCorpus;
+  beforeAll(async () => {
+    corpus = await hostileCorpus();
+  }, 60_000);
+  afterAll(() => corpus.close());
+
+  it.each(HOSTILE_REPOSITORIES.map((repository) => [repository.name, repository] as const))(
+    '%s',
+    async (_name, repository) => {
+      const runs = PROGRAM_GIT_COMMANDS.flatMap((command) =>
+        [true, false].map((hardened) => async () => {
+          const copy = corpus.copy();
+          command.prepare?.(copy.dir);
+          repository.plant({ dir: copy.dir, program: corpus.program, askingUrl: corpus.askingUrl });
+          if (hardened) await runGit(command.args, { where: { cwd: copy.dir }, env: copy.env, timeout: 20_000 });
+          else await plainGit(command.args, copy.dir, copy.env);
+          return { hardened, label: command.args.join(' '), fired: copy.marked() };
+        }),
+      );
+      const outcomes = await inBatches(runs, 8);
+      const fired = (hardened: boolean) =>
+        outcomes.filter((run) => run.hardened === hardened && run.fired).map((run) => run.label);
+      expect(fired(true)).toEqual([]);
+      if (repository.dormant) expect(fired(false)).toEqual([]);
+      else expect(fired(false), 'plain git runs the planted program for some command').not.toEqual([]);
+    },
+    240_000,
+  );
+
+  it('does its work in an ordinary repository', async () => {
+    const failed: string[] = [];
+    for (const command of PROGRAM_GIT_COMMANDS.filter((candidate) => !candidate.remote)) {
+      const { dir } = corpus.copy();
+      command.prepare?.(dir);
+      const result = await runGit(command.args, { where: { cwd: dir }, env: NO_PROMPT, quiet: false });
+      if (result.code !== 0) failed.push(`${command.args.join(' ')}: ${result.stderr}`);
+    }
+    const { dir: fetched } = corpus.copy();
+    for (const args of [
+      ['fetch', 'origin', 'side'],
+      ['push', '-u', 'origin', '--', 'main'],
+    ]) {
+      const result = await runGit(args, { where: { cwd: fetched }, env: NO_PROMPT, quiet: false });
+      if (result.code !== 0) failed.push(`${args.join(' ')}: ${result.stderr}`);
+    }
+    expect(failed).toEqual([]);
+    expect(runGitSync(['ls-files', '--error-unmatch', '--', 'a.txt'], { where: { cwd: fetched } }).code).toBe(0);
+  }, 120_000);
+
+  it("still runs the programs the user's own configuration names", async () => {
+    const copy = corpus.copy();
+    writeFileSync(join(copy.dir, '.gitattributes'), '* filter=mine\n');
+    writeFileSync(
+      join(homedir(), '.gitconfig'),
+      `[filter "mine"]\n\tclean = ${corpus.program}\n[core]\n\tsshCommand = ${corpus.program}\n`,
+    );
+    try {
+      await runGit(['add', '-A'], { where: { cwd: copy.dir }, env: copy.env });
+      expect(copy.marked()).toBe(true);
+      const fetching = corpus.copy();
+      await plainGit(['remote', 'set-url', 'origin', 'ssh://127.0.0.1:9/x'], fetching.dir, fetching.env);
+      await runGit(['fetch', 'origin'], { where: { cwd: fetching.dir }, env: fetching.env });
+      expect(fetching.marked()).toBe(true);
+    } finally {
+      writeFileSync(join(homedir(), '.gitconfig'), '');
+    }
+  }, 60_000);
+
+  it('runs nothing when the settings cannot be read', async () => {
+    const copy = corpus.copy();
+    writeFileSync(join(copy.dir, '.git', 'config'), `[core]\n\tfsmonitor = ${corpus.program}\n[broken\n`);
+    const result = await runGit(['status'], { where: { cwd: copy.dir }, env: copy.env, quiet: false });
+    expect(result.code).not.toBe(0);
+    expect(result.stderr).toContain('git could not list its settings');
+    expect(copy.marked()).toBe(false);
+  });
+});
