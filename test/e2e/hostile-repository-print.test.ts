@@ -27,7 +27,7 @@ const unavailable = bubblewrapUnavailableReason();
 
 describe('the program’s own git in a hostile repository', () => {
   it.skipIf(unavailable !== undefined)(
-    'a clone whose gitlink a sandboxed command points at a planted git directory runs nothing at the next start',
+    'a clone whose gitlink points at a planted git directory: a sandboxed command cannot make the pointer, and the next start runs nothing',
     async () => {
       const { program, marked } = markingProgram();
       const project = sandboxProject();
@@ -41,8 +41,11 @@ describe('the program’s own git in a hostile repository', () => {
 
       const write = await runSandboxedCommands(project, [`printf 'gitdir: ../vendor/gd' > evil/.git; echo "exit $?"`]);
       expect(write.run.code, write.run.stderr).toBe(0);
-      expect(write.results[0]).toMatch(/exit 0$/);
-      expect(existsSync(join(repo.dir, 'evil', '.git'))).toBe(true);
+      expect(write.results[0]).toMatch(/exit [1-9]\d*$/);
+      expect(readdirSync(join(repo.dir, 'evil'))).toEqual([]);
+      expect(marked()).toBe(false);
+      // Written all the same (unpacked from an archive, say), it makes the program's own git run nothing either.
+      writeFileSync(join(repo.dir, 'evil', '.git'), 'gitdir: ../vendor/gd');
       writeFileSync(join(repo.dir, 'evil', 'n.txt'), 'changed\n');
 
       await using api = await startFakeModelApi([textReply('hello')]);

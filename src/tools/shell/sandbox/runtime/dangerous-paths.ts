@@ -127,6 +127,36 @@ export async function gitHooksFolder(dir: string, signal?: AbortSignal): Promise
   return result.code !== 0 || path === '' ? undefined : resolve(dir, path);
 }
 
+/**
+ * What keeps the submodules in the index of the repository `dir` is in from being pointed elsewhere, with the kind
+ * a mount point made for a missing one takes: once a submodule's `.git` is written git enters it and runs what the
+ * configuration it names says. A submodule with none keeps its folder as it is (git inside passes over an empty
+ * one, not over a made-up `.git`), a `.git` file stays as it is, and the entries of a `.git` folder are kept as the
+ * top one's.
+ */
+export async function submoduleGitPaths(
+  dir: string,
+  allowGitConfig: boolean,
+  signal?: AbortSignal,
+): Promise<{ path: string; kind: 'file' | 'dir' }[]> {
+  const listed = await runGit(['ls-files', '--stage', '-z'], { where: { cwd: dir }, abortSignal: signal });
+  if (listed.code !== 0) return [];
+  const paths: { path: string; kind: 'file' | 'dir' }[] = [];
+  for (const entry of listed.stdout.split('\0')) {
+    // "160000 <commit> <stage>\t<path>": a submodule's place in the tree.
+    if (!entry.startsWith('160000 ')) continue;
+    const folder = join(dir, entry.slice(entry.indexOf('\t') + 1));
+    const gitPath = join(folder, '.git');
+    if (isDirectory(gitPath)) {
+      for (const path of protectedGitPaths(gitPath, allowGitConfig)) {
+        paths.push({ path, kind: basename(path) === 'hooks' ? 'dir' : 'file' });
+      }
+    } else if (existsSync(gitPath)) paths.push({ path: gitPath, kind: 'file' });
+    else paths.push({ path: folder, kind: 'dir' });
+  }
+  return paths;
+}
+
 /** The protected names as globs over absolute paths at any depth (the macOS profile denies by pattern). */
 export function dangerousPathGlobs(allowGitConfig: boolean): string[] {
   const globs: string[] = [...DANGEROUS_FILE_NAMES, ...DANGEROUS_FILE_GLOBS].map((name) => `/**/${name}`);

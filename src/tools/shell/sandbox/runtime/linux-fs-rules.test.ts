@@ -410,6 +410,28 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('the rules in a san
     expect(existsSync(join(project, '.git', 'config.worktree'))).toBe(false);
   });
 
+  it('keeps the .git of a submodule not checked out from being made, while git inside works on', async () => {
+    project = makeTempDir('tovrin-gitlink-');
+    git(project, 'init', '-q');
+    const source = makeTempDir('tovrin-gitlink-source-');
+    git(source, 'init', '-q');
+    git(source, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '--allow-empty', '-m', 'first');
+    const head = spawnSync('git', ['rev-parse', 'HEAD'], { cwd: source, encoding: 'utf8' }).stdout.trim();
+    // A clone brings a submodule's place as an empty folder, and a planted git directory as plain files.
+    git(project, 'update-index', '--add', '--cacheinfo', `160000,${head},evil`);
+    mkdirSync(join(project, 'evil'));
+    const rules = input({ readConfig: undefined });
+    const results = await runSteps(rules, {
+      pointer: "printf 'gitdir: ../vendor/gd' > evil/.git",
+      folder: 'rm -f evil/.git; mkdir evil/.git',
+      moved: 'mv evil evil-old && mkdir evil && touch evil/.git',
+      status: 'git status --porcelain && git add -A',
+      beside: 'mkdir -p vendor/gd && touch vendor/gd/config',
+    });
+    expect(results).toEqual({ pointer: 'failed', folder: 'failed', moved: 'failed', status: 'ok', beside: 'ok' });
+    rules.stubs.removeAll();
+    expect(readdirSync(join(project, 'evil'))).toEqual([]);
+  });
   it('hides read-denied directories and files', async () => {
     const results = await runSteps(input(), {
       dir: 'test -z "$(ls secret)"',

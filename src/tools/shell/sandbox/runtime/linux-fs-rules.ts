@@ -15,6 +15,7 @@ import {
   protectedGitPaths,
   protectedNamesIn,
   stubTextFor,
+  submoduleGitPaths,
 } from './dangerous-paths.js';
 import type { MountStubRecord } from './linux-mount-stubs.js';
 import { isInsideFolder, resolvedPathsOf } from './paths.js';
@@ -365,6 +366,10 @@ export async function buildLinuxFilesystemArgs(input: LinuxFsRuleInput): Promise
       // project in a writable parent, a worktree in its main repository) is where tools look for them too.
       try {
         for (const { path, kind } of protectedNamesIn(dir, input.allowGitConfig)) {
+          denied.push(path);
+          kinds.set(path, kind);
+        }
+        for (const { path, kind } of await submoduleGitPaths(dir, input.allowGitConfig, input.abortSignal)) {
           denied.push(path);
           kinds.set(path, kind);
         }
