@@ -10,19 +10,11 @@ import {
   PROGRAM_GIT_COMMANDS,
   plainGit,
 } from '../../../test/helpers/hostile-git.js';
+import { mapWithConcurrency } from '../../remote/sessions/files-api.js';
 import { hardenedArguments, overridesFor, parseConfigListing, runGit, runGitSync } from './git-run.js';
 
 const SOURCE_ROOT = resolve(__dirname, '../..');
 const NO_PROMPT = { ...process.env, GIT_TERMINAL_PROMPT: '0' };
-
-/** Runs the tasks a few at a time, keeping their order. */
-async function inBatches<T>(tasks: readonly (() => Promise<T>)[], size: number): Promise<T[]> {
-  const results: T[] = [];
-  for (let start = 0; start < tasks.length; start += size) {
-    results.push(...(await Promise.all(tasks.slice(start, start + size).map((task) => task()))));
-  }
-  return results;
-}
 
 describe('the git spawn scan', () => {
   it('finds no git started outside the runner', () => {
@@ -169,17 +161,15 @@ describe('the runner against hostile repositories (real git)', () => {
   it.each(HOSTILE_REPOSITORIES.map((repository) => [repository.name, repository] as const))(
     '%s',
     async (_name, repository) => {
-      const runs = PROGRAM_GIT_COMMANDS.flatMap((command) =>
-        [true, false].map((hardened) => async () => {
-          const copy = corpus.copy();
-          command.prepare?.(copy.dir);
-          repository.plant({ dir: copy.dir, program: corpus.program, askingUrl: corpus.askingUrl });
-          if (hardened) await runGit(command.args, { where: { cwd: copy.dir }, env: copy.env, timeout: 20_000 });
-          else await plainGit(command.args, copy.dir, copy.env);
-          return { hardened, label: command.args.join(' '), fired: copy.marked() };
-        }),
-      );
-      const outcomes = await inBatches(runs, 8);
+      const runs = PROGRAM_GIT_COMMANDS.flatMap((command) => [true, false].map((hardened) => ({ command, hardened })));
+      const outcomes = await mapWithConcurrency(runs, 8, async ({ command, hardened }) => {
+        const copy = corpus.copy();
+        command.prepare?.(copy.dir);
+        repository.plant({ dir: copy.dir, program: corpus.program, askingUrl: corpus.askingUrl });
+        if (hardened) await runGit(command.args, { where: { cwd: copy.dir }, env: copy.env, timeout: 20_000 });
+        else await plainGit(command.args, copy.dir, copy.env);
+        return { hardened, label: command.args.join(' '), fired: copy.marked() };
+      });
       const fired = (hardened: boolean) =>
         outcomes.filter((run) => run.hardened === hardened && run.fired).map((run) => run.label);
       expect(fired(true)).toEqual([]);
