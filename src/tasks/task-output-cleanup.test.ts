@@ -1,9 +1,13 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import {
+  closeSync,
+  constants,
   existsSync,
+  linkSync,
   lstatSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -188,4 +192,33 @@ it('a file planted as live stops the clean-up: no session can be known, so nothi
   await expect(removeTaskOutputFiles()).resolves.toBeUndefined();
   expect(existsSync(output)).toBe(true);
   expect(readFileSync(getLiveMarkerDir(), 'utf8')).toBe('not a folder');
+});
+
+// The marker is written under a name a command can know (the pid) in a folder it may write.
+it.each([
+  ['a fifo', (path: string) => execFileSync('mkfifo', [path])],
+  ['a second name of a file outside', (path: string, outside: string) => linkSync(join(outside, 'id_rsa'), path)],
+  ['a link to a file outside', (path: string, outside: string) => symlinkSync(join(outside, 'id_rsa'), path)],
+])('%s where the marker is written holds nothing up and takes no marker', async (_form, plant) => {
+  const outside = precious();
+  mkdirSync(getLiveMarkerDir(), { recursive: true });
+  const temp = join(getLiveMarkerDir(), `.${process.pid}.tmp`);
+  plant(temp, outside.dir);
+  let timer: NodeJS.Timeout | undefined;
+  const hung = new Promise((done) => {
+    timer = setTimeout(() => done('hung'), 2_000);
+  });
+  try {
+    expect(await Promise.race([removeTaskOutputFiles(), hung])).toBeUndefined();
+  } finally {
+    clearTimeout(timer);
+    // Lets an open stuck on the fifo return.
+    if (lstatSync(temp, { throwIfNoEntry: false })?.isFIFO())
+      closeSync(openSync(temp, constants.O_RDWR | constants.O_NONBLOCK));
+  }
+  expect(readFileSync(join(outside.dir, 'id_rsa'), 'utf8')).toBe('key');
+  expect(Number(readFileSync(join(getLiveMarkerDir(), String(process.pid)), 'utf8'))).toBe(
+    Math.floor(performance.timeOrigin),
+  );
+  await runCleanupFunctions();
 });

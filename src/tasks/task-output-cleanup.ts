@@ -6,7 +6,7 @@ import { constants } from 'node:fs';
 import { lstat, open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { registerCleanup } from '../foundation/cleanup.js';
-import { holdOwnFolder } from '../foundation/files/own-folders.js';
+import { holdOwnFolder, openOwnFile } from '../foundation/files/own-folders.js';
 import { getPlatform } from '../foundation/platform.js';
 import { isProcessAlive } from '../foundation/processes.js';
 import { getProjectTempDir, getTempRoot } from '../foundation/temp-dirs.js';
@@ -24,11 +24,9 @@ function processStartTimeMs(): number {
 }
 
 async function writePrivateFile(path: string, text: string): Promise<void> {
-  const flags =
-    getPlatform() === 'windows'
-      ? 'w'
-      : constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
-  const handle = await open(path, flags, 0o600);
+  // Made new: whatever a command left at the name (a fifo would hold the open, a second name would take the text).
+  await unlink(path).catch(() => {});
+  const handle = await openOwnFile(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
   try {
     await handle.writeFile(text, 'utf8');
   } finally {

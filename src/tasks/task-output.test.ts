@@ -1,6 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import {
+  closeSync,
+  constants,
+  linkSync,
   lstatSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
   readlinkSync,
@@ -9,10 +14,12 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureErrors } from '../../test/helpers/captured-logs.js';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
+import { userConfigDir } from '../foundation/config-home.js';
+import { getProjectsDir } from '../sessions/project-dir.js';
 import {
   appendTaskOutput,
   createEmptyTaskOutput,
@@ -162,5 +169,68 @@ describe('appendTaskOutput', () => {
   it('a flush of a task that never wrote does nothing', async () => {
     await flushTaskOutput(taskId);
     expect(() => statSync(getTaskOutputPath(taskId))).toThrow();
+  });
+});
+
+// A command may put anything at its output's name while it runs (the folder is one it may write): the program's own
+// reading and writing must neither carry a file the sandbox hides to the model, nor write elsewhere, nor hang.
+describe('what a command puts at an output name', () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = join(makeTempDir('tovrin-ssh-'), 'id_key');
+    writeFileSync(outside, 'PRIVATE KEY');
+  });
+
+  /** Settles `work`, or gives "hung"; a fifo is then opened both ways so an open stuck on it returns. */
+  async function settledOrHung<T>(work: Promise<T>, fifo?: string): Promise<T | 'hung'> {
+    let timer: NodeJS.Timeout | undefined;
+    const hung = new Promise<'hung'>((done) => {
+      timer = setTimeout(() => done('hung'), 2_000);
+    });
+    try {
+      return await Promise.race([work, hung]);
+    } finally {
+      clearTimeout(timer);
+      if (fifo) closeSync(openSync(fifo, constants.O_RDWR | constants.O_NONBLOCK));
+    }
+  }
+
+  const plants: [string, (path: string) => void][] = [
+    ['a link to a file outside', (path) => symlinkSync(outside, path)],
+    ['a link to a file of the configuration home', (path) => symlinkSync(join(userConfigDir(), 'x.json'), path)],
+    ['a fifo', (path) => execFileSync('mkfifo', [path])],
+  ];
+
+  it.each(plants)('%s is read as no output, at once', async (_form, plant) => {
+    mkdirSync(userConfigDir(), { recursive: true });
+    writeFileSync(join(userConfigDir(), 'x.json'), 'PRIVATE KEY');
+    const path = getTaskOutputPath(taskId);
+    plant(path);
+    const errors = captureErrors();
+    const fifo = lstatSync(path).isFIFO() ? path : undefined;
+    expect(await settledOrHung(readTaskOutputTail(taskId), fifo)).toBe('');
+    expect(await settledOrHung(readTaskOutputDelta(taskId, 0), fifo)).toEqual({ content: '', newOffset: 0 });
+    expect(errors).toHaveLength(2);
+  });
+
+  it("follows the program's own link to a transcript", async () => {
+    const transcript = join(getProjectsDir(), 'p', 'agent.jsonl');
+    mkdirSync(dirname(transcript), { recursive: true });
+    writeFileSync(transcript, '{"line":1}\n');
+    await linkTaskOutput(taskId, transcript);
+    expect(await readTaskOutputTail(taskId)).toBe('{"line":1}\n');
+    expect(await readTaskOutputDelta(taskId, 0)).toEqual({ content: '{"line":1}\n', newOffset: 11 });
+  });
+
+  it.each([
+    ['a fifo', (path: string) => execFileSync('mkfifo', [path])],
+    ['a second name of a file outside', (path: string) => linkSync(outside, path)],
+  ])('%s takes no appended output and holds nothing up', async (_form, plant) => {
+    const path = getTaskOutputPath(taskId);
+    plant(path);
+    appendTaskOutput(taskId, 'output');
+    const fifo = lstatSync(path).isFIFO() ? path : undefined;
+    expect(await settledOrHung(flushTaskOutput(taskId), fifo)).toBeUndefined();
+    expect(readFileSync(outside, 'utf8')).toBe('PRIVATE KEY');
   });
 });

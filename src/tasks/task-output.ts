@@ -1,10 +1,14 @@
 // Writing and reading task output files. Output lives in the user's private temp root; files are
 // created 0600 and never through a symbolic link someone left at the path.
 import { constants } from 'node:fs';
-import { open, symlink, unlink } from 'node:fs/promises';
+import { open, readlink, symlink, unlink } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+import { userConfigDir } from '../foundation/config-home.js';
 import { logError } from '../foundation/error-log.js';
+import { ownFolderHolding } from '../foundation/files/own-folders.js';
 import { readFileRange, readFileTail } from '../foundation/files/read-range.js';
 import { getPlatform } from '../foundation/platform.js';
+import { getProjectsDir } from '../sessions/project-dir.js';
 import { OutputFileAppender } from '../tools/shell/exec/output-file-appender.js';
 import { ensureTaskOutputDir, getTaskOutputPath } from './task-output-paths.js';
 
@@ -34,6 +38,25 @@ function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
 
+/**
+ * The file a task's output is read from: its own file, or the transcript its name links to (the program links an
+ * agent's output there). Commands may write where outputs live, so a link that leads anywhere else is refused.
+ */
+async function outputPathToRead(taskId: string): Promise<string> {
+  const path = getTaskOutputPath(taskId);
+  let target: string;
+  try {
+    target = await readlink(path);
+  } catch {
+    return path; // no link: opened as the file itself
+  }
+  const transcript = resolve(dirname(path), target);
+  if (!ownFolderHolding(transcript, getProjectsDir(), userConfigDir())) {
+    throw new Error(`${path} links to ${transcript}, which is no transcript of the program's own`);
+  }
+  return transcript;
+}
+
 export interface TaskOutputDelta {
   content: string;
   newOffset: number;
@@ -46,7 +69,7 @@ export async function readTaskOutputDelta(
   maxBytes = MAX_TASK_OUTPUT_READ_BYTES,
 ): Promise<TaskOutputDelta> {
   try {
-    const read = await readFileRange(getTaskOutputPath(taskId), offset, maxBytes);
+    const read = await readFileRange(await outputPathToRead(taskId), offset, maxBytes);
     if (!read) return { content: '', newOffset: offset };
     return { content: read.content, newOffset: offset + read.bytesRead };
   } catch (error) {
@@ -58,7 +81,7 @@ export async function readTaskOutputDelta(
 /** The last `maxBytes` of the output, preceded by a note of how much earlier output was left out. */
 export async function readTaskOutputTail(taskId: string, maxBytes = MAX_TASK_OUTPUT_READ_BYTES): Promise<string> {
   try {
-    const tail = await readFileTail(getTaskOutputPath(taskId), maxBytes);
+    const tail = await readFileTail(await outputPathToRead(taskId), maxBytes);
     const omitted = tail.bytesTotal - tail.bytesRead;
     if (omitted <= 0) return tail.content;
     return `[${Math.round(omitted / 1024)}KB of earlier output omitted]\n${tail.content}`;

@@ -13,6 +13,7 @@ import {
   realpathSync,
   unlinkSync,
 } from 'node:fs';
+import { type FileHandle, open } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { debugLog } from '../debug-log.js';
 import { hasFdPaths } from './checked-writes.js';
@@ -162,4 +163,28 @@ export function holdOwnFolder(folder: string, base: string): HeldOwnFolder {
     throw error;
   }
   return { path: `/proc/self/fd/${fd}`, close: () => closeSync(fd) };
+}
+
+// Where the system has them: opened as itself (a link there fails), and a fifo's open fails or returns at once.
+const OWN_FILE_FLAGS = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/**
+ * Opens a file in one of the program's own folders. A command can put anything at such a name while it runs: a
+ * link would carry the program's reading or writing wherever it points (a file the sandbox hides, one it may not
+ * write), a fifo would hold the open for good, and a second name of another file would take the program's writes.
+ * So the name itself is opened, and anything but a plain file of this one name (one only read may have more) fails.
+ */
+export async function openOwnFile(path: string, flags: number, mode?: number): Promise<FileHandle> {
+  const handle = await open(path, process.platform === 'win32' ? flags : flags | OWN_FILE_FLAGS, mode);
+  try {
+    const stat = await handle.stat();
+    const writes = (flags & (constants.O_WRONLY | constants.O_RDWR)) !== 0;
+    if (!stat.isFile() || (writes && stat.nlink > 1)) {
+      throw Object.assign(new Error(`${path} is not a plain file of the program's own`), { code: 'EINVAL' });
+    }
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
 }

@@ -1,5 +1,6 @@
 // Bounded reads of a file's head window or tail, for output files that may be far larger than what is shown.
-import { open } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { openOwnFile } from './own-folders.js';
 
 export interface FileRangeRead {
   content: string;
@@ -13,7 +14,7 @@ export async function readFileRange(
   offset: number,
   maxBytes: number,
 ): Promise<FileRangeRead | undefined> {
-  const handle = await open(path, 'r');
+  const handle = await openOwnFile(path, constants.O_RDONLY);
   try {
     const { size } = await handle.stat();
     const length = Math.max(0, Math.min(maxBytes, size - offset));
@@ -28,7 +29,7 @@ export async function readFileRange(
 
 /** The last `maxBytes` bytes of the file (all of a smaller one), as UTF-8. Throws on read errors. */
 export async function readFileTail(path: string, maxBytes: number): Promise<FileRangeRead> {
-  const handle = await open(path, 'r');
+  const handle = await openOwnFile(path, constants.O_RDONLY);
   try {
     const { size } = await handle.stat();
     const length = Math.max(0, Math.min(maxBytes, size));

@@ -1,6 +1,7 @@
 // Appends text to a task's output file in order, one write loop at a time.
 import { constants } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
+import { openOwnFile } from '../../../foundation/files/own-folders.js';
 import { getPlatform } from '../../../foundation/platform.js';
 import { ensureTaskOutputDir, getTaskOutputPath } from '../../../tasks/task-output-paths.js';
 
@@ -55,6 +56,6 @@ export class OutputFileAppender {
 
   private openFile(): Promise<FileHandle> {
     if (getPlatform() === 'windows') return open(this.path, 'a');
-    return open(this.path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
+    return openOwnFile(this.path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, 0o600);
   }
 }
