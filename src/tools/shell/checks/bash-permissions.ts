@@ -47,7 +47,7 @@ import { commandHasCd, isNormalizedCdCommand, isNormalizedGitCommand } from './c
 import { gitNamesFor } from './git-known-paths.js';
 import { JudgementTooLarge, MAX_JUDGED_PATHS, withinJudgement } from './judgement-scope.js';
 import { findBashPathDenial, firstPathDenyRule } from './path-denials.js';
-import { validateBashPaths } from './path-validation.js';
+import { answeredByExactAllow, validateBashPaths } from './path-validation.js';
 import { checkBashReadOnly } from './read-only-check.js';
 import { runsInSandbox, withoutSandboxHeldRules } from './sandbox-held.js';
 import { checkSedPermission } from './sed-validation.js';
@@ -134,10 +134,11 @@ export function checkBashPrefixRules(
   const askRule = findMatchingBashRules(input, getBashRules(context, 'ask'), 'prefix')[0];
   if (askRule) return ask(ruleReason(askRule));
 
+  // An allow rule naming the command exactly covers its own text, the paths it writes among them; a deny of a
+  // path, and a question of its own about one (a sensitive file, a dangerous removal), still stand.
   const paths = validateBashPaths(input, getCwd(), context, hasCd);
+  if (exact.behavior === 'allow' && (paths.behavior === 'passthrough' || answeredByExactAllow(paths))) return exact;
   if (paths.behavior !== 'passthrough') return paths as BashResult;
-
-  if (exact.behavior === 'allow') return exact;
   // A prefix rule grants its program, never one of the program's options that run code handed to it.
   const allow = findMatchingBashRules(input, getBashRules(context, 'allow'), 'prefix')[0];
   if (allow && !carriesCodeOption(command)) {
@@ -410,6 +411,7 @@ async function decideBashCommand(
   const paths = validateBashPaths(input, cwd, permissionContext(), hasCd) as BashResult;
   if (paths.behavior === 'deny') return paths;
   const anyAsk = results.some((result) => result.behavior === 'ask');
+  if (exact.behavior === 'allow' && !anyAsk && (paths.behavior !== 'ask' || answeredByExactAllow(paths))) return exact;
   if (paths.behavior === 'ask' && !anyAsk) return paths;
   const notAllowed = results.filter((result) => result.behavior !== 'allow');
   if (notAllowed.length === 1 && notAllowed[0]!.behavior === 'ask') return notAllowed[0]!;

@@ -1,5 +1,6 @@
 // The options of the read-only commands that name a file the command reads (a pattern file, a list of files,
-// a file to compare with): their values are checked as reads, as the commands' operands are.
+// a file to compare with), checked as reads as the commands' operands are, and those naming a file it writes
+// (`sort -o F`, `find -fprint F`, `git log --output=F`), checked as writes.
 import { longOptionsNamed } from '../parse/option-words.js';
 
 /** The options taking a file, per command (git's per subcommand), short ones by their letter. */
@@ -25,6 +26,17 @@ const FILE_OPTIONS: Readonly<Record<string, readonly string[]>> = {
   'git log': ['-O'],
   'git show': ['-O'],
   'git ls-files': ['-X', '--exclude-from'],
+};
+
+/** The options naming a file the command writes, per command as above. */
+const OUTPUT_OPTIONS: Readonly<Record<string, readonly string[]>> = {
+  sort: ['-o', '--output'],
+  tree: ['-o'],
+  info: ['-o', '--output'],
+  find: ['-fprint', '-fprint0', '-fprintf', '-fls'],
+  'git log': ['--output'],
+  'git diff': ['--output'],
+  'git show': ['--output'],
 };
 
 /** Short options of these commands that take no value, so that a group such as `-hf F` is read right. */
@@ -56,8 +68,33 @@ export function fileOptionPaths(command: string, args: readonly string[]): strin
   if (command === 'strings') {
     for (const arg of args) if (arg.startsWith('@') && arg.length > 1) paths.push(arg.slice(1));
   }
+  return [...paths, ...optionValues(FILE_OPTIONS, command, args)];
+}
+
+/** The files the command writes by its options, and uniq's second operand, its output. */
+export function outputPaths(command: string, args: readonly string[]): string[] {
+  const paths = optionValues(OUTPUT_OPTIONS, command, args);
+  if (command === 'uniq') {
+    const operands: string[] = [];
+    for (let i = 0; i < args.length; i++) {
+      if (/^-[fsw]$|^--(?:skip-fields|skip-chars|check-chars)$/.test(args[i]!)) i++;
+      else if (args[i] === '--') operands.push(...args.slice(i + 1));
+      else if (!args[i]!.startsWith('-') || args[i] === '-') operands.push(args[i]!);
+      if (args[i] === '--') break;
+    }
+    paths.push(...operands.slice(1, 2));
+  }
+  return paths;
+}
+
+function optionValues(
+  table: Readonly<Record<string, readonly string[]>>,
+  command: string,
+  args: readonly string[],
+): string[] {
+  const paths: string[] = [];
   const { key, from } = keyOf(command, args);
-  const options = FILE_OPTIONS[key];
+  const options = Object.hasOwn(table, key) ? table[key] : undefined;
   if (options === undefined) return paths;
   const long = options.filter((name) => name.startsWith('--') || LONG_SINGLE_DASH.has(command));
   const short = options.filter((name) => !long.includes(name)).map((name) => name[1]!);

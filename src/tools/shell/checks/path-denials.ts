@@ -19,6 +19,7 @@ import {
   UNKNOWN_MARK,
   type UnknownPart,
 } from './computed-paths.js';
+import { outputPaths } from './file-options.js';
 import { WIDEST_GLOB_OPTIONS } from './glob-expansion.js';
 import { dropFlagArguments, PATH_COMMAND_EXTRACTORS } from './path-commands.js';
 import {
@@ -77,26 +78,6 @@ const ALSO_READS: Readonly<Record<string, (args: readonly string[]) => string[]>
   cp: withoutDestination,
   mv: withoutDestination,
   sed: (args) => [...args],
-};
-
-/** The files read-only-table programs write: sort's `-o F`, uniq's second operand. */
-const ALSO_WRITES: Readonly<Record<string, (args: readonly string[]) => string[]>> = {
-  sort: (args) =>
-    args.flatMap((arg, index) => {
-      if (/^-[A-Za-z]*o$|^--output$/.test(arg)) return args[index + 1] === undefined ? [] : [args[index + 1]!];
-      const attached = /^(?:-[A-Za-z]*o|--output=)(.+)$/s.exec(arg);
-      return attached ? [attached[1]!] : [];
-    }),
-  uniq: (args) => {
-    const operands: string[] = [];
-    for (let i = 0; i < args.length; i++) {
-      if (/^-[fsw]$|^--(?:skip-fields|skip-chars|check-chars)$/.test(args[i]!)) i++;
-      else if (args[i] === '--') operands.push(...args.slice(i + 1));
-      else if (!args[i]!.startsWith('-') || args[i] === '-') operands.push(args[i]!);
-      if (args[i] === '--') break;
-    }
-    return operands.slice(1, 2);
-  },
 };
 
 function denied(message: string, rule: PermissionRule | undefined): PermissionResult | undefined {
@@ -201,7 +182,7 @@ function formDenial(form: WideCommandForm, base: string, line: LineJudgement): P
     const reads = validatePathRestrictedCommand(name, readArgs, base, context, false, 'read');
     if (reads.behavior === 'deny') return reads;
   }
-  for (const path of ALSO_WRITES[name]?.(args) ?? []) {
+  for (const path of outputPaths(name, args)) {
     const check = checkPathExpansionSafety(path, base, context, 'create');
     const result = check.allowed
       ? undefined

@@ -46,6 +46,7 @@ describe('validateBashPaths', () => {
     expect(validate('echo hi > /etc/motd')).toEqual({
       behavior: 'ask',
       message: `Output redirection to '/etc/motd' was blocked. For security, Tovrin Code may only write to files in the allowed working directories for this session: ${allowedHere}.`,
+      decisionReason: { type: 'workingDir', reason: expect.stringContaining("'/etc/motd' was blocked") },
       blockedPath: '/etc/motd',
       suggestions: [{ type: 'addDirectories', directories: ['/etc'], destination: 'session' }],
     });
@@ -157,6 +158,7 @@ describe('validateBashPaths', () => {
     expect(validate('cat ../outside.txt')).toEqual({
       behavior: 'ask',
       message: `cat in '${root}/outside.txt' was blocked. For security, Tovrin Code may only concatenate files from the allowed working directories for this session: ${allowedHere}.`,
+      decisionReason: { type: 'workingDir', reason: expect.stringContaining('outside.txt') },
       blockedPath: `${root}/outside.txt`,
       suggestions: [
         {

@@ -19,12 +19,12 @@ import type {
   PermissionUpdate,
   ToolPermissionContext,
 } from '../../../permissions/types.js';
-import { allWorkingDirectories } from '../../../permissions/working-directories.js';
+import { allWorkingDirectories, isPathInWorkingDirectories } from '../../../permissions/working-directories.js';
 import { type OutputRedirection, stripOutputRedirections } from '../parse/redirections.js';
 import { splitIntoSubcommands } from '../parse/split.js';
 import { isGlobToken, isWordToken, keepVariables, tryParseShellCommand } from '../parse/tokenize.js';
 import { isNormalizedCdCommand, stripSafeCommandPrefixes, wideCommandForms } from './command-forms.js';
-import { fileOptionPaths } from './file-options.js';
+import { fileOptionPaths, outputPaths } from './file-options.js';
 import { rememberedInJudgement } from './judgement-scope.js';
 import {
   dropFlagArguments,
@@ -153,6 +153,30 @@ export function formatDirectoryList(directories: readonly string[]): string {
 
 function allowedDirectoryList(context: ToolPermissionContext): string {
   return formatDirectoryList([...allWorkingDirectories(context)]);
+}
+
+/**
+ * The question about a path the session may not use unasked, for no rule or safety reason: one outside the
+ * working directories, or a file changed inside them outside accept-edits mode. An allow rule naming the command
+ * exactly answers it; no other question of the path checks is answered so.
+ */
+function outsideReason(
+  what: string,
+  path: string,
+  verb: string,
+  context: ToolPermissionContext,
+  operation: PathOperation,
+): { message: string; decisionReason: PermissionDecisionReason } {
+  const message =
+    operation !== 'read' && isPathInWorkingDirectories(path, context)
+      ? `${what} '${path}' changes a file, which requires approval unless edits are accepted for this session.`
+      : `${what} '${path}' was blocked. For security, Tovrin Code may only ${verb} the allowed working directories for this session: ${allowedDirectoryList(context)}.`;
+  return { message, decisionReason: { type: 'workingDir', reason: message } };
+}
+
+/** Whether an allow rule naming the command exactly answers the question: it is only about where the paths lie. */
+export function answeredByExactAllow(result: PermissionResult): boolean {
+  return result.behavior === 'ask' && result.decisionReason?.type === 'workingDir';
 }
 
 /** The words of a command as the shell will see them, variables kept as written, operators dropped. */
@@ -311,12 +335,31 @@ export function validatePathRestrictedCommand(
   const rules = pathCommandRules(command);
   if (!rules) return passthrough(`Command '${command}' is not a path-restricted command`);
   const operation = operationOverride ?? rules.operation;
+  const written = new Set<PathCheckResult>();
   const blocked = (check: PathCheckResult) =>
     check.decisionReason?.type === 'other'
       ? check.decisionReason.reason
-      : `${command} in '${check.resolvedPath}' was blocked. For security, Tovrin Code may only ${rules.verb} the allowed working directories for this session: ${allowedDirectoryList(context)}.`;
-  // Every path is judged before anything is asked: a deny on any one of them wins over the questions below.
-  const checks = rules.extract(args).map((path) => checkPathExpansionSafety(path, cwd, context, operation));
+      : outsideReason(
+          `${command} in`,
+          check.resolvedPath,
+          written.has(check) ? 'write to files in' : rules.verb,
+          context,
+          written.has(check) ? 'create' : operation,
+        ).message;
+  // Every path is judged before anything is asked: a deny on any one of them wins over the questions below. The
+  // files its options write (`sort -o F`) are judged as writes, whatever the command does with its operands.
+  const outputs = new Set(outputPaths(command, args));
+  const checks = [
+    ...rules
+      .extract(args)
+      .filter((path) => !outputs.has(path))
+      .map((path) => checkPathExpansionSafety(path, cwd, context, operation)),
+    ...[...outputs].map((path) => {
+      const check = checkPathExpansionSafety(path, cwd, context, 'create');
+      written.add(check);
+      return check;
+    }),
+  ];
   const denied = checks.find((check) => check.decisionReason?.type === 'rule' && !check.allowed);
   if (denied) return { behavior: 'deny', message: blocked(denied), decisionReason: denied.decisionReason! };
   if (rules.flagCheck && !rules.flagCheck(args)) {
@@ -338,13 +381,16 @@ export function validatePathRestrictedCommand(
       'cd - to the previous directory requires manual approval',
     );
   }
-  const refused = checks.find((check) => !check.allowed);
+  // A refusal with a reason of its own (a sensitive file) comes before one only about where the path lies.
+  const refused =
+    checks.find((check) => !check.allowed && check.decisionReason) ?? checks.find((check) => !check.allowed);
   if (refused) {
+    const message = blocked(refused);
     return {
       behavior: 'ask',
-      message: blocked(refused),
+      message,
       blockedPath: refused.resolvedPath,
-      ...(refused.decisionReason ? { decisionReason: refused.decisionReason } : {}),
+      decisionReason: refused.decisionReason ?? { type: 'workingDir', reason: message },
     };
   }
   return passthrough(`Path validation passed for ${command} command`);
@@ -410,6 +456,7 @@ export function validateSubcommandPaths(
   const results = commands.map((form) => validateCommandPaths(form.words, form.raws.join(' '), cwd, context, hasCd));
   return (
     results.find((result) => result.behavior === 'deny') ??
+    results.find((result) => result.behavior !== 'passthrough' && !answeredByExactAllow(result)) ??
     results.find((result) => result.behavior !== 'passthrough') ??
     results[0]!
   );
@@ -440,16 +487,18 @@ export function validateOutputRedirections(
       'Compound command contains cd with output redirection - manual approval required to prevent path resolution bypass',
     );
   }
-  for (const check of checks) {
+  // A refusal with a reason of its own (a sensitive file) comes before one only about where the path lies.
+  const refusals = [
+    ...checks.filter((check) => check.decisionReason),
+    ...checks.filter((check) => !check.decisionReason),
+  ];
+  for (const check of refusals) {
     if (check.allowed) continue;
     const reason = check.decisionReason;
-    const message =
-      reason?.type === 'other'
-        ? reason.reason
-        : `Output redirection to '${check.resolvedPath}' was blocked. For security, Tovrin Code may only write to files in the allowed working directories for this session: ${allowedDirectoryList(context)}.`;
+    const outside = outsideReason('Output redirection to', check.resolvedPath, 'write to files in', context, 'create');
     return {
       behavior: 'ask',
-      message,
+      ...(reason?.type === 'other' ? { message: reason.reason, decisionReason: reason } : outside),
       blockedPath: check.resolvedPath,
       suggestions: [
         {

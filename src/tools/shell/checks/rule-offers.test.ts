@@ -75,6 +75,11 @@ const HANDED: ReadonlyArray<readonly [string, 'exact' | 'none']> = [
   ['sort --compress-program=id f', 'exact'],
   ['man -P id ls', 'exact'],
   ['find . -execdir id \\;', 'exact'],
+  // Options that change what no path check judges.
+  ['find . -name x -delete', 'exact'],
+  ['date -s 2020-01-01', 'exact'],
+  ['hostname other', 'exact'],
+  ['file -C -m magic', 'exact'],
   // Control structures.
   ['if true; then python3 -c x; fi', 'exact'],
   ['{ python3 -c x; }', 'exact'],

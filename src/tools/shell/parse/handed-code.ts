@@ -4,6 +4,7 @@
 import { codeOptionsIn } from './code-options.js';
 import { type WideCommandForm, wideCommandForms } from './line-forms.js';
 import { programBaseName } from './runners.js';
+import type { ShellWord } from './simple-commands.js';
 
 /** The rule a prompt may offer for a command. */
 export type RuleOffer =
@@ -141,6 +142,25 @@ const PROGRAMS: ReadonlySet<string> = new Set([
 
 const PLAIN_WORD = /^[A-Za-z0-9_][A-Za-z0-9_.+:@%,/=-]*$/;
 
+/**
+ * Options of the programs above that change what no path check judges (the files find finds, the clock, the
+ * machine's name, a compiled magic file): a prefix rule of the program never grants them. The files their other
+ * options write (`sort -o F`) are judged as writes by the path checks.
+ */
+const CHANGING_OPTIONS: Readonly<Record<string, (words: readonly (string | undefined)[]) => boolean>> = {
+  find: (words) => words.includes('-delete'),
+  date: (words) => words.some((word) => word === undefined || /^-[a-zA-Z]*s|^--set(?:=|$)/.test(word)),
+  file: (words) => words.some((word) => word === undefined || /^-[a-zA-Z]*C|^--compile$/.test(word)),
+  hostname: (words) =>
+    words.some((word) => word === undefined || !word.startsWith('-') || /^-[a-zA-Z]*[Fb]|^--(?:file|boot)/.test(word)),
+};
+
+/** Whether the program is given an option that changes something no check judges. */
+function changesUnjudged(program: string, args: readonly ShellWord[]): boolean {
+  const test = Object.hasOwn(CHANGING_OPTIONS, program) ? CHANGING_OPTIONS[program] : undefined;
+  return test !== undefined && test(args.map((word) => word.value));
+}
+
 /** The words a prefix rule of the command must start with, or undefined when no prefix rule is safe for it. */
 function grantableKey(form: Extract<WideCommandForm, { kind: 'command' }>): string | undefined {
   const [program, ...args] = form.words;
@@ -158,7 +178,7 @@ function grantableKey(form: Extract<WideCommandForm, { kind: 'command' }>): stri
   } else {
     return undefined;
   }
-  return codeOptionsIn(program, form.args).length > 0 ? undefined : key;
+  return codeOptionsIn(program, form.args).length > 0 || changesUnjudged(program, form.args) ? undefined : key;
 }
 
 /** Whether some command of the line is a shell or interpreter reading the code it runs from standard input. */
@@ -209,7 +229,7 @@ export function offersNoRule(command: string): boolean {
 
 /**
  * Whether a prefix or wildcard allow rule must not allow the command: some command it runs is given one of
- * its program's code options, or runs code that cannot be read (sed's `e`, awk's `system`, `hash -p`, a value
+ * its program's code options or an option changing what no check judges (`find -delete`), or runs code that cannot be read (sed's `e`, awk's `system`, `hash -p`, a value
  * evaluated as an expression), which no such rule grants. The code an interpreter or shell is handed is what a
  * rule for that program grants (`Bash(python3:*)`).
  */
@@ -217,7 +237,8 @@ export function carriesCodeOption(command: string): boolean {
   return wideCommandForms(command).some((form) => {
     if (form.kind === 'unreadable') return form.handed !== true;
     if (form.kind !== 'command' || form.words.length === 0) return false;
-    return codeOptionsIn(programBaseName(form.words[0]!), form.args).length > 0;
+    const program = programBaseName(form.words[0]!);
+    return codeOptionsIn(program, form.args).length > 0 || changesUnjudged(program, form.args);
   });
 }
 
