@@ -54,7 +54,8 @@ describe('Bash commands in print mode', () => {
     const { dir } = projectWithBuild();
     const { result } = await runBash('rm -rf build', dir);
     expect(existsSync(join(dir, 'build', 'out.js'))).toBe(true);
-    expect(result).toContain(`rm in '${dir}/build' was blocked.`);
+    // It lies in the working directory: the question is the change, not the place.
+    expect(result).toContain(`rm in '${dir}/build' changes a file, which requires approval`);
   }, 90_000);
 
   it('a project deny rule on rm denies a line that only ends with one', async () => {
