@@ -4,6 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sized } from './bench-size.js';
 
 const home = mkdtempSync(join(tmpdir(), 'bench-config-'));
 process.env.HOME = home;
@@ -39,7 +40,7 @@ function time(fn: () => unknown, iterations: number): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-const iterations = 2000;
+const iterations = sized(2000);
 const cachedConfig = time(() => getGlobalConfig(), iterations);
 const uncachedConfig = time(() => {
   resetGlobalConfigForTesting({ accessAllowed: true });

@@ -4,6 +4,7 @@
 import { createElement as h } from 'react';
 import { type DomNode, type ElementNode, markDirtyUpward } from '../src/ui/renderer/dom/nodes.js';
 import { createTestRenderer } from '../test/helpers/render-frame.js';
+import { sized } from './bench-size.js';
 
 const rows = 200;
 const tree = h(
@@ -37,7 +38,7 @@ function time(fn: () => void, iterations: number): number {
 
 const renderer = await createTestRenderer({ width: 120, rows: 50 });
 renderer.render(tree);
-const iterations = 200;
+const iterations = sized(200);
 const steady = () => {
   renderer.redraw();
 };
@@ -45,8 +46,8 @@ const full = () => {
   markAll(renderer.root as ElementNode);
   renderer.redraw();
 };
-time(steady, 20);
-time(full, 20);
+time(steady, sized(20));
+time(full, sized(20));
 const steadyMs = time(steady, iterations);
 const fullMs = time(full, iterations);
 console.log(

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, realpathSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sized } from './bench-size.js';
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'bench-git-')));
 const globals = globalThis as Record<string, unknown>;
@@ -31,7 +32,7 @@ async function time(fn: () => unknown, iterations: number): Promise<number> {
 const line = (name: string, fast: number, slow: number) =>
   console.log(`${name}: ours ${fast.toFixed(1)} ms, plain ${slow.toFixed(1)} ms, ratio ${(slow / fast).toFixed(1)}x`);
 
-const n = 5000;
+const n = sized(5000);
 await getBranch();
 line(`getBranch x${n}`, await time(getBranch, n), await time(() => readGitHead(join(root, '.git')), n));
 line(
@@ -45,13 +46,17 @@ line(
 
 const log = join(root, 'big.log');
 const fd = openSync(log, 'w');
-for (let i = 0; i < 40; i++) {
+const logLines = sized(40, 1) * 50_000;
+for (let i = 0; i < logLines / 50_000; i++) {
   writeSync(fd, Array.from({ length: 50_000 }, (_, j) => `${i * 50_000 + j} some log text here`).join('\n') + '\n');
 }
 closeSync(fd);
-const windowAtEnd = () => readFileLineRange(log, 1_999_990, 10);
-const wholeAndSplit = () => readFileSync(log, 'utf8').split('\n').slice(1_999_990, 2_000_000);
-line('last 10 lines of an 80 MB log x3', await time(windowAtEnd, 3), await time(wholeAndSplit, 3));
+const windowAtEnd = () => readFileLineRange(log, logLines - 10, 10);
+const wholeAndSplit = () =>
+  readFileSync(log, 'utf8')
+    .split('\n')
+    .slice(logLines - 10, logLines);
+line(`last 10 lines of a log of ${logLines} lines x3`, await time(windowAtEnd, 3), await time(wholeAndSplit, 3));
 
 resetGitStateWatchersForTesting();
 rmSync(root, { recursive: true, force: true });

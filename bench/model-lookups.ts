@@ -4,6 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sized } from './bench-size.js';
 
 const home = mkdtempSync(join(tmpdir(), 'bench-models-'));
 process.env.HOME = home;
@@ -41,7 +42,7 @@ function time(fn: () => unknown, iterations: number): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-const iterations = 20_000;
+const iterations = sized(20_000);
 lookups();
 const once = lookups();
 const baseline = time(() => once.slice(), iterations);

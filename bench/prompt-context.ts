@@ -5,6 +5,7 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { sized } from './bench-size.js';
 
 const home = realpathSync(mkdtempSync(join(tmpdir(), 'bench-prompt-')));
 process.env.HOME = home;
@@ -54,7 +55,7 @@ function time(fn: () => unknown, iterations: number): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-const iterations = 300;
+const iterations = sized(300);
 await buildDefaultSystemPrompt(tools, 'tovrin-tarv-4-6');
 const cachedPrompt = await timeAsync(() => buildDefaultSystemPrompt(tools, 'tovrin-tarv-4-6'), iterations);
 const uncachedPrompt = await timeAsync(() => {

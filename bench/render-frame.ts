@@ -7,17 +7,20 @@
 // With --against, the same passes also run on the sources of another checkout (e.g. a worktree of the main branch
 // before a change), each side in a fresh process of the same run, and the figures are printed side by side with
 // their ratios and whether both wrote the same bytes.
+// First: the renderer reads the build constants as it loads.
+import '../test/helpers/build-globals.js';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type * as ReactModule from 'react';
+import { sized } from './bench-size.js';
 
 const COLUMNS = 200;
 const ROWS = 60;
-const PASSES = 200;
-const WARMUP = 20;
+const PASSES = sized(200);
+const WARMUP = sized(20, 0);
 const MESSAGES = 200;
 const BODY_LINES = 9;
 const FLAT_ROWS = 2000;

@@ -3,6 +3,7 @@
 // box in a pseudo-terminal. Each figure is the median wall time of the runs, printed as a ratio to the bare
 // start, with the median peak resident memory beside it. The compile cache is warmed by one run of each first.
 // Usage: npm run bench:startup [-- runs [other-build/tovrin.js]] (another build's entry, to compare builds)
+// or [-- --smallest]
 import { spawn } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,9 +17,12 @@ import { makeSessionHome } from '../test/e2e/session-home.js';
 import { textReply } from '../test/helpers/fake-model-api.js';
 import { startPrintModeFakes } from '../test/helpers/print-mode.js';
 import { removeTempDirs } from '../test/helpers/temp-dir.js';
+import { sized } from './bench-size.js';
 
-const runs = Number(process.argv[2] ?? 10);
-const entry = process.argv[3] ? resolve(process.argv[3]) : fileURLToPath(new URL('../dist/tovrin.js', import.meta.url));
+const positional = process.argv.slice(2).filter((arg) => arg !== '--smallest');
+const runs = Number(positional[0] ?? sized(10));
+const probeRuns = sized(3);
+const entry = positional[1] ? resolve(positional[1]) : fileURLToPath(new URL('../dist/tovrin.js', import.meta.url));
 const rssProbe = fileURLToPath(new URL('./max-rss-at-exit.cjs', import.meta.url));
 const rssFile = join(tmpdir(), `tovrin-bench-rss-${process.pid}`);
 // The footer under the empty prompt box: the shortcuts hint, or the permission mode when it shows one.
@@ -117,14 +121,14 @@ try {
   for (let round = 0; round < runs; round++) {
     for (const [i, [, run]] of cases.entries()) times[i].push(await run(false));
   }
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < probeRuns; round++) {
     for (const [i, [, run]] of cases.entries()) {
       await run(true);
       rss[i].push(readRss());
     }
   }
   const baseline = { ms: median(times[0]), rss: median(rss[0]) };
-  console.log(`${runs} runs each (medians); memory from 3 runs with a probe at exit\n`);
+  console.log(`${runs} runs each (medians); memory from ${probeRuns} runs with a probe at exit\n`);
   console.log(
     `${'command'.padEnd(22)}${'wall'.padStart(10)}${'ratio'.padStart(9)}${'max RSS'.padStart(11)}${'ratio'.padStart(8)}`,
   );

@@ -8,13 +8,13 @@ import { startFakeModelApi } from '../test/helpers/fake-model-api.js';
 import { STREAM_JSON_HOST_ARGS } from '../test/helpers/print-mode.js';
 import { cleanEnv, DIST_ENTRY } from '../test/helpers/run-tovrin.js';
 import { createTempHome } from '../test/helpers/temp-home.js';
+import { SMALLEST } from './bench-size.js';
 
-const MB = 1024 * 1024;
+// At the smallest size the long lines are kilobytes instead of megabytes.
+const [UNIT, UNIT_NAME] = SMALLEST ? [1024, 'KB'] : [1024 * 1024, 'MB'];
 const SIZES: Array<[string, number]> = [
   ['1 KB', 1024],
-  ['6 MB', 6 * MB],
-  ['25 MB', 25 * MB],
-  ['50 MB', 50 * MB],
+  ...[6, 25, 50].map((n): [string, number] => [`${n} ${UNIT_NAME}`, n * UNIT]),
 ];
 
 const userLine = (content: string) =>
@@ -67,7 +67,9 @@ try {
   for (const [index, ms] of rest.entries()) {
     const [label, bytes] = SIZES[index + 2]!;
     const ratio = (ms - base) / (six - base);
-    console.log(`${label} / 6 MB: ${ratio.toFixed(2)}x (in proportion: ${(bytes / SIZES[1]![1]).toFixed(2)}x)`);
+    console.log(
+      `${label} / ${SIZES[1]![0]}: ${ratio.toFixed(2)}x (in proportion: ${(bytes / SIZES[1]![1]).toFixed(2)}x)`,
+    );
   }
 } finally {
   await api.close();

@@ -2,6 +2,7 @@
 // Usage: npx tsx bench/string-width.ts
 import libraryWidth from 'string-width';
 import { stringWidth } from '../src/foundation/text/string-width.js';
+import { sized } from './bench-size.js';
 
 const samples: Array<[string, string]> = [
   ['ascii', 'const answer = computeTheValue(input, options); // plain code line'],
@@ -19,10 +20,10 @@ function time(fn: (text: string) => number, text: string, iterations: number): n
   return ms;
 }
 
-const iterations = 200_000;
+const iterations = sized(200_000);
 for (const [name, text] of samples) {
-  time(stringWidth, text, 1000);
-  time(libraryWidth, text, 1000);
+  time(stringWidth, text, sized(1000));
+  time(libraryWidth, text, sized(1000));
   const ours = time(stringWidth, text, iterations);
   const theirs = time(libraryWidth, text, iterations);
   console.log(
