@@ -216,7 +216,7 @@ function boundBody(body: string, variable: string, names: readonly string[]): st
   // variables by name.
   const mentioned = new RegExp(`(?:^|[^\\w$-])${variable}(?:\\+?=|\\[)|\\$\\{[#!]?${variable}\\W`);
   const setters =
-    /\b(?:read|mapfile|readarray|declare|typeset|local|export|unset|printf|getopts|let|for|while|until|done)\b/;
+    /(?:^|[;&|({]\s*)(?:read|mapfile|readarray|declare|typeset|local|export|unset|printf|getopts|let|for|while|until|done)\b/;
   if (mentioned.test(rest) || setters.test(rest)) return undefined;
   const unquoted = pieces.some((piece) => typeof piece !== 'string' && piece.quote === 'none');
   if (unquoted && names.some((name) => /[\s*?[\]{}~]/.test(name))) return undefined;

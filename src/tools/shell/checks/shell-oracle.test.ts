@@ -313,8 +313,15 @@ describe.skipIf(skipReason !== undefined || process.getuid?.() !== 0)('the Bash 
         costs(judged, key(env, mode, false), 'ordinary').join('\n'),
       ).toBeLessThanOrEqual(0.03);
     }
-    for (const set of FILE_RULE_SETS.filter((candidate) => candidate.name === 'env-deny')) {
-      for (const mode of MODES) expect(costs(judged, key(set, mode, true), 'ordinary')).toEqual([]);
+    for (const mode of MODES) expect(costs(judged, key(env, mode, true), 'ordinary')).toEqual([]);
+  });
+
+  it('refuses or asks almost no ordinary command under Read denies where the sandbox runs it, git included', () => {
+    const reads = RULE_SETS.find((set) => set.name === 'read-denies')!;
+    for (const mode of MODES) {
+      const sandboxed = countCell(judged, reads, mode, true);
+      const refused = costs(judged, key(reads, mode, true), 'ordinary');
+      expect(sandboxed.ordinaryCost / sandboxed.ordinary, refused.join('\n')).toBeLessThanOrEqual(0.01);
     }
   });
 

@@ -8,6 +8,7 @@ import { findGitRoot } from '../../../foundation/git/git-root.js';
 import {
   denyPatternGlob,
   findDenyRuleReachingInto,
+  findMatchingPathRule,
   getReadDenyPatternsByRoot,
   type PathRuleKind,
   toSearchRootPatterns,
@@ -18,6 +19,7 @@ import type { PermissionResult, ToolPermissionContext } from '../../../permissio
 import { BASH_TOOL_NAME } from './bash-rules.js';
 import { wideCommandForms } from './command-forms.js';
 import { deniedPathsKnownToGit } from './git-known-paths.js';
+import { gitPrintsNoneOf } from './git-printed-files.js';
 import { dropFlagArguments, extractSearchCommandPaths, PATH_COMMAND_EXTRACTORS } from './path-commands.js';
 import { basesOf, commandName, hasPathDenyRules, withoutDestination } from './path-denials.js';
 import { expandTilde, GLOB_CHARACTER_PATTERN, getGlobBaseDirectory, resolveLinks } from './path-validation.js';
@@ -355,19 +357,25 @@ async function readsNothingDenied(
     // `-C dir` moves where git works, which the use already names; other options may name another repository
     // or have git run a program.
     let index = 0;
+    let cwd = base;
     while (index < args.length && args[index]!.startsWith('-')) {
-      if (args[index] === '-C') index += 2;
-      else if (PLAIN_GIT_OPTIONS.test(args[index]!)) index++;
+      if (args[index] === '-C' && args[index + 1] !== undefined) {
+        cwd = resolveLinks(args[index + 1]!, cwd);
+        index += 2;
+      } else if (PLAIN_GIT_OPTIONS.test(args[index]!)) index++;
       else return false;
     }
     if (index >= args.length || args.includes('--no-index')) return false;
     const root = repositoryOf(use.path);
     if (root !== use.path) return false;
     const denied = await deniedPathsKnownToGit(root, context);
-    return denied !== undefined && denied.length === 0;
+    if (denied === undefined) return false;
+    return denied.length === 0 || gitPrintsNoneOf(args[index]!, args.slice(index + 1), cwd, root, denied);
   }
   if (name === 'rg') {
     if (args.some((arg) => RG_WIDENING.test(arg))) return false;
+    // Listing the files it would search opens none of them.
+    if (args.includes('--files')) return true;
     const searched = resolveLinks(expandTilde(use.path), use.from ?? base);
     if (/[$`]/.test(searched) || GLOB_CHARACTER_PATTERN.test(searched)) return false;
     const root = repositoryOf(searched);
@@ -376,6 +384,14 @@ async function readsNothingDenied(
     return denied !== undefined && !denied.some((path) => path === searched || path.startsWith(`${searched}/`));
   }
   return false;
+}
+
+/** The first denied file git knows of in the repository a git command works in, and the rule covering it. */
+async function storedDenied(use: TreeUse, context: ToolPermissionContext) {
+  const root = repositoryOf(use.path);
+  if (root !== use.path) return undefined;
+  const path = (await deniedPathsKnownToGit(root, context))?.[0];
+  return path === undefined ? undefined : { path, rule: findMatchingPathRule(path, context, 'read', 'deny') };
 }
 
 function holdsBackTreeUses(context: ToolPermissionContext): boolean {
@@ -405,11 +421,13 @@ export async function checkBashTreeUses(
     for (const base of bases) {
       for (const use of treeUses(name, args, base)) {
         if (await readsNothingDenied(name, args, use, base, context)) continue;
-        const { path, rule } = await ruleReaching(use, base, use.wholeRepository ? context : onDisk);
+        const stored = use.wholeRepository ? await storedDenied(use, context) : undefined;
+        const { path, rule } = stored ?? (await ruleReaching(use, base, use.wholeRepository ? context : onDisk));
         if (!rule) continue;
         if (name === 'rg' && use.kind === 'read' && carriesDenyExclusions(args, path, context)) continue;
-        const verb = use.kind === 'read' ? 'reads files' : 'changes files';
-        const reason = `${name} ${verb} in '${path}', where your deny rule ${permissionRuleValueToString(rule.ruleValue)} applies`;
+        const verb = stored ? 'may print' : use.kind === 'read' ? 'reads files in' : 'changes files in';
+        const what = stored ? `'${path}', which git tracks or once committed,` : `'${path}',`;
+        const reason = `${name} ${verb} ${what} where your deny rule ${permissionRuleValueToString(rule.ruleValue)} applies`;
         const decisionReason = { type: 'rule', rule } as const;
         if (holdsBackTreeUses(context)) {
           return {

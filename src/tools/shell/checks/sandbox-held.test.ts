@@ -1,0 +1,109 @@
+// Where the sandbox runs a command, the settings' file deny rules are in its mount list: the text checks stop
+// guessing at what they cannot read, but still refuse a denied path the line names and git printing a denied file
+// from its object store, which no mount list hides. A rule the sandbox does not hold (given on the command line)
+// and a command that leaves the sandbox are judged as without it.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tempProjectSessionForFile } from '../../../../test/helpers/memory-session.js';
+import { ASSISTANT_MESSAGE, makeToolUseContext } from '../../../../test/helpers/permission-fixtures.js';
+import { checkToolPermissionRules } from '../../../permissions/check-tool-permission-rules.js';
+import type { PermissionRuleSource } from '../../../permissions/types.js';
+import { BashTool } from '../bash/bash-tool.js';
+import { SandboxManager } from '../sandbox/sandbox-manager.js';
+import { clearGitKnownPathsForTesting } from './git-known-paths.js';
+
+const { project } = tempProjectSessionForFile('tovrin-sandbox-held-');
+
+beforeAll(() => {
+  const git = (...args: string[]) => {
+    const run = spawnSync('git', args, {
+      cwd: project,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        GIT_AUTHOR_NAME: 'a',
+        GIT_AUTHOR_EMAIL: 'a@b',
+        GIT_COMMITTER_NAME: 'a',
+        GIT_COMMITTER_EMAIL: 'a@b',
+      },
+    });
+    if (run.status !== 0) throw new Error(run.stderr);
+  };
+  mkdirSync(join(project, 'src'), { recursive: true });
+  writeFileSync(join(project, 'src/a.ts'), 'x\n');
+  writeFileSync(join(project, '.env'), 'KEY=1\n');
+  writeFileSync(join(project, 'list'), 'src/a.ts\n');
+  git('init', '-q');
+  git('add', '.env');
+  git('commit', '-qm', 'secret first');
+  git('add', 'src/a.ts', 'list');
+  git('commit', '-qm', 'then sources');
+  writeFileSync(join(project, 'src/a.ts'), 'y\n');
+  clearGitKnownPathsForTesting();
+});
+
+beforeEach(() => {
+  vi.spyOn(SandboxManager, 'isSandboxingEnabled').mockReturnValue(true);
+  vi.spyOn(SandboxManager, 'isAutoAllowBashIfSandboxedEnabled').mockReturnValue(true);
+});
+afterEach(() => vi.restoreAllMocks());
+
+async function decide(command: string, source: PermissionRuleSource = 'projectSettings', unsandboxed = false) {
+  const result = await checkToolPermissionRules(
+    BashTool,
+    { command, ...(unsandboxed ? { dangerouslyDisableSandbox: true } : {}) },
+    makeToolUseContext({
+      mode: 'bypassPermissions',
+      isBypassPermissionsModeAvailable: true,
+      deny: { [source]: ['Read(./.env)'] },
+    }),
+    ASSISTANT_MESSAGE,
+    'tu',
+  );
+  return result.behavior;
+}
+
+describe('a .env deny rule of the settings, git tracking the file, the sandbox on', () => {
+  it.each([
+    'cat $(cat list)',
+    'f=src/a.ts; wc -l "$f"',
+    'cat list | xargs wc -l',
+    'while read -r f; do wc -l "$f"; done < list',
+    'grep -r x .',
+    'git diff',
+    'git log -p -- src',
+    'git log -p -1',
+    'git show HEAD:src/a.ts',
+    'git blame src/a.ts',
+    'git cat-file -p HEAD',
+    'git grep x -- src',
+  ])('runs %j', async (command) => {
+    expect(await decide(command)).toBe('allow');
+  });
+
+  it.each([
+    'cat .env',
+    'cat ./src/../.env',
+    'git log -p',
+    'git log -p --all -- .',
+    'git show HEAD~1',
+    'git show HEAD~1:.env',
+    'git cat-file -p HEAD~1:.env',
+    'git grep KEY',
+    'git grep KEY -- "*env"',
+    'git archive HEAD',
+    'git blame .env',
+  ])('refuses %j', async (command) => {
+    expect(await decide(command)).toBe('deny');
+  });
+
+  it.each(['cat $(cat list)', 'cat list | xargs wc -l'])(
+    'refuses %j where the rule is not in the mount list, or the command leaves the sandbox',
+    async (command) => {
+      expect(await decide(command, 'cliArg')).toBe('deny');
+      expect(await decide(command, 'projectSettings', true)).toBe('deny');
+    },
+  );
+});
