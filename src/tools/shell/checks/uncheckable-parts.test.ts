@@ -57,6 +57,16 @@ describe('a part that cannot be checked against a deny rule', () => {
     expect(command.behavior === 'deny' && command.message).not.toMatch(/sandbox/);
   });
 
+  // An ask rule naming the command does not stand in for the deny rule the part cannot be checked against.
+  it.each<[string, PermissionContextShape]>([
+    ['cat "$f"', { ...READ_ENV, ask: { localSettings: ['Bash(cat:*)'] } }],
+    ['eval "$c"', { ...DENY_RM, ask: { localSettings: ['Bash(eval:*)'] } }],
+    ['python3 -c "print(1)"', { ...DENY_RM, ask: { localSettings: ['Bash(python3:*)'] } }],
+  ])('%j beside a matching ask rule is refused in bypass mode', async (command, rules) => {
+    const decision = await decide(command, { ...rules, mode: 'bypassPermissions' });
+    expect(decision).toMatchObject({ behavior: 'deny', decisionReason: { rule: { ruleBehavior: 'deny' } } });
+  });
+
   // A question about one part must not let through another part the rule denies outright.
   const both: PermissionContextShape = { deny: { projectSettings: ['Bash(rm:*)', 'Read(./.env)'] } };
   it.each([
