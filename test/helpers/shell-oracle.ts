@@ -16,6 +16,7 @@ import {
 } from 'node:fs';
 import { chown, mkdir, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative } from 'node:path';
+import { GIT_IDENTITY_ENV } from './git-repo.js';
 import { makeTempDir } from './temp-dir.js';
 
 /** The unprivileged user the commands run as. */
@@ -71,13 +72,7 @@ const COMMITS: readonly { message: string; files: readonly string[] }[] = [
   { message: 'add tests', files: ['tests/app.test.ts'] },
 ];
 
-const GIT_ENV = {
-  GIT_AUTHOR_NAME: 'Dev',
-  GIT_AUTHOR_EMAIL: 'dev@example.com',
-  GIT_COMMITTER_NAME: 'Dev',
-  GIT_COMMITTER_EMAIL: 'dev@example.com',
-  GIT_CONFIG_NOSYSTEM: '1',
-};
+const GIT_ENV = { ...GIT_IDENTITY_ENV, GIT_CONFIG_NOSYSTEM: '1' };
 
 export interface OracleFixture {
   /** The repository the commands are copied from, and judged in. */

@@ -2,39 +2,32 @@
 // what git knows of are judged as what they are, so ordinary work runs, while every neighbour that reaches the
 // denied file (by a glob, a name printed, a variable given a value, git tracking it) is still refused in bypass
 // mode.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { tempProjectSessionForFile } from '../../../../test/helpers/memory-session.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTempGitRepo, type TempGitRepo } from '../../../../test/helpers/git-repo.js';
+import { enterMemorySession, type MemorySession } from '../../../../test/helpers/memory-session.js';
 import { ASSISTANT_MESSAGE, makeToolUseContext } from '../../../../test/helpers/permission-fixtures.js';
 import { checkToolPermissionRules } from '../../../permissions/check-tool-permission-rules.js';
 import { BashTool } from '../bash/bash-tool.js';
 import { clearGitKnownPathsForTesting } from './git-known-paths.js';
 
-const { project } = tempProjectSessionForFile('tovrin-bound-words-');
-
-function git(...args: string[]) {
-  const run = spawnSync('git', args, {
-    cwd: project,
-    encoding: 'utf8',
-    env: {
-      ...process.env,
-      GIT_AUTHOR_NAME: 'a',
-      GIT_AUTHOR_EMAIL: 'a@b',
-      GIT_COMMITTER_NAME: 'a',
-      GIT_COMMITTER_EMAIL: 'a@b',
-    },
-  });
-  if (run.status !== 0) throw new Error(run.stderr);
-}
+let repo: TempGitRepo;
+let session: MemorySession;
+afterAll(() => {
+  session.leave();
+  repo.dispose();
+});
 
 beforeAll(() => {
+  repo = createTempGitRepo('tovrin-bound-words-');
+  session = enterMemorySession(repo.dir);
+  const project = repo.dir;
+  const git = (...args: string[]) => repo.git(args);
   mkdirSync(join(project, 'src'), { recursive: true });
   for (const file of ['src/a.ts', 'src/b.ts', 'README.md']) writeFileSync(join(project, file), 'x\n');
   writeFileSync(join(project, '.gitignore'), '.env\n');
   writeFileSync(join(project, '.env'), 'KEY=1\n');
-  git('init', '-q');
   git('add', '.');
   git('commit', '-qm', 'one');
   writeFileSync(join(project, 'src/a.ts'), 'y\n');
@@ -94,8 +87,8 @@ describe('a .env deny rule, the file ignored by git', () => {
   });
 
   it('refuses git printing files once the denied file is tracked, and ripgrep searching it', async () => {
-    git('add', '-f', '.env');
-    git('commit', '-qm', 'two');
+    repo.git(['add', '-f', '.env']);
+    repo.git(['commit', '-qm', 'two']);
     clearGitKnownPathsForTesting();
     for (const command of ['git log -p', 'git show HEAD', 'rg KEY', 'git ls-files | xargs cat']) {
       expect(await decide(command), command).toBe('deny');

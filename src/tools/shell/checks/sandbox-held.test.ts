@@ -2,11 +2,11 @@
 // guessing at what they cannot read, but still refuse a denied path the line names and git printing a denied file
 // from its object store, which no mount list hides. A rule the sandbox does not hold (given on the command line)
 // and a command that leaves the sandbox are judged as without it.
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tempProjectSessionForFile } from '../../../../test/helpers/memory-session.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTempGitRepo, type TempGitRepo } from '../../../../test/helpers/git-repo.js';
+import { enterMemorySession, type MemorySession } from '../../../../test/helpers/memory-session.js';
 import { ASSISTANT_MESSAGE, makeToolUseContext } from '../../../../test/helpers/permission-fixtures.js';
 import { checkToolPermissionRules } from '../../../permissions/check-tool-permission-rules.js';
 import type { PermissionRuleSource } from '../../../permissions/types.js';
@@ -14,28 +14,22 @@ import { BashTool } from '../bash/bash-tool.js';
 import { SandboxManager } from '../sandbox/sandbox-manager.js';
 import { clearGitKnownPathsForTesting } from './git-known-paths.js';
 
-const { project } = tempProjectSessionForFile('tovrin-sandbox-held-');
+let repo: TempGitRepo;
+let session: MemorySession;
+afterAll(() => {
+  session.leave();
+  repo.dispose();
+});
 
 beforeAll(() => {
-  const git = (...args: string[]) => {
-    const run = spawnSync('git', args, {
-      cwd: project,
-      encoding: 'utf8',
-      env: {
-        ...process.env,
-        GIT_AUTHOR_NAME: 'a',
-        GIT_AUTHOR_EMAIL: 'a@b',
-        GIT_COMMITTER_NAME: 'a',
-        GIT_COMMITTER_EMAIL: 'a@b',
-      },
-    });
-    if (run.status !== 0) throw new Error(run.stderr);
-  };
+  repo = createTempGitRepo('tovrin-sandbox-held-');
+  session = enterMemorySession(repo.dir);
+  const project = repo.dir;
+  const git = (...args: string[]) => repo.git(args);
   mkdirSync(join(project, 'src'), { recursive: true });
   writeFileSync(join(project, 'src/a.ts'), 'x\n');
   writeFileSync(join(project, '.env'), 'KEY=1\n');
   writeFileSync(join(project, 'list'), 'src/a.ts\n');
-  git('init', '-q');
   git('add', '.env');
   git('commit', '-qm', 'secret first');
   git('add', 'src/a.ts', 'list');
