@@ -5,6 +5,7 @@ import {
   readdirSync,
   readFileSync,
   readlinkSync,
+  rmSync,
   statSync,
   symlinkSync,
   unlinkSync,
@@ -17,6 +18,7 @@ import { attachRecordingAnalytics } from '../../../test/helpers/recording-analyt
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { plantTempName, watchTempWrites } from '../../../test/helpers/temp-file-probes.js';
 import { runCleanupFunctions } from '../cleanup.js';
+import { userConfigDir } from '../config-home.js';
 import { type FileSystem, nodeFileSystem, setFileSystemForTesting } from '../file-system.js';
 import { writeFileAtomically, writeFileAtomicallyFromPieces } from './atomic-write.js';
 
@@ -148,13 +150,26 @@ describe('writeFileAtomically', () => {
       ],
       /\.ssh/,
     ],
+    // A project's settings file linked to the user's own: an approval for the project would hold everywhere.
+    [
+      'a chain into the configuration home',
+      [
+        ['settings.json', 'mid.json'],
+        ['mid.json', 'CONF/settings.json'],
+      ],
+      /in the configuration home/,
+    ],
   ])('refuses %s, naming the path, and changes nothing', (_form, chain, why) => {
     mkdirSync(join(dir, 'home', '.ssh'), { recursive: true });
     mkdirSync(join(dir, 'repo', '.git', 'hooks'), { recursive: true });
+    mkdirSync(userConfigDir(), { recursive: true });
+    writeFileSync(join(userConfigDir(), 'settings.json'), 'kept');
     for (const name of ['home/.bashrc', 'home/.ssh/authorized_keys', 'repo/.git/hooks/pre-commit']) {
       writeFileSync(join(dir, name), 'kept');
     }
-    for (const [link, target] of chain as string[][]) symlinkSync(target!, join(dir, link!));
+    expect(readFileSync(join(userConfigDir(), 'settings.json'), 'utf8')).toBe('kept');
+    for (const [link, target] of chain as string[][])
+      symlinkSync(target!.replace('CONF', userConfigDir()), join(dir, link!));
     const path = join(dir, 'settings.json');
     let error: unknown;
     try {
@@ -167,7 +182,19 @@ describe('writeFileAtomically', () => {
     for (const name of ['home/.bashrc', 'home/.ssh/authorized_keys', 'repo/.git/hooks/pre-commit']) {
       expect(readFileSync(join(dir, name), 'utf8')).toBe('kept');
     }
+    expect(readFileSync(join(userConfigDir(), 'settings.json'), 'utf8')).toBe('kept');
     expect(lstatSync(path).isSymbolicLink()).toBe(true);
+  });
+
+  it("writes the configuration home's own file that links to a file kept outside it", () => {
+    mkdirSync(join(dir, 'dotfiles'));
+    writeFileSync(join(dir, 'dotfiles', 'settings.json'), 'old');
+    mkdirSync(userConfigDir(), { recursive: true });
+    const own = join(userConfigDir(), 'settings.json');
+    rmSync(own, { force: true });
+    symlinkSync(join(dir, 'dotfiles', 'settings.json'), own);
+    writeFileAtomically(own, 'new');
+    expect(readFileSync(join(dir, 'dotfiles', 'settings.json'), 'utf8')).toBe('new');
   });
 
   it('writes a protected file named as it is, though it is a link to another protected one', () => {

@@ -4,9 +4,11 @@
 import { basename, dirname, join, resolve } from 'node:path';
 import { logEvent } from '../analytics.js';
 import { registerCleanup } from '../cleanup.js';
+import { userConfigDir } from '../config-home.js';
 import { debugLog } from '../debug-log.js';
 import { fileSystem, newFileMode } from '../file-system.js';
 import { writeInPlaceKeepingOld } from './in-place-write.js';
+import { isPathInsideDirectory } from './path-forms.js';
 import { hasProtectedNames, lowerCaseNamesOf } from './protected-names.js';
 import { removeDeadTemporaries, tempPathFor } from './temp-names.js';
 
@@ -117,10 +119,23 @@ function realFolderOf(path: string): string {
   }
 }
 
+/** Whether the file lies in the configuration home, under its name as set or its real one. */
+function isInOwnHome(file: string): boolean {
+  const home = userConfigDir();
+  let realHome = home;
+  try {
+    realHome = fileSystem.realpathSync(home);
+  } catch {
+    // not made yet: only its name can hold the file
+  }
+  return isPathInsideDirectory(file, home) || isPathInsideDirectory(file, realHome);
+}
+
 /**
  * The file a write of `path` reaches: every link of its chain followed, each relative one from its real folder as
  * the system reads it, so the write lands beside the file at the end. A chain that loops or is too long is refused,
- * and so is one that leads a write meant for an ordinary file into a file or folder whose contents run as code.
+ * and so is one that leads a write meant for an ordinary file into a file or folder whose contents run as code, or
+ * one from outside the configuration home into it.
  */
 function resolveTarget(path: string): string {
   let current = path;
@@ -141,6 +156,11 @@ function resolveTarget(path: string): string {
   const target = join(realFolderOf(current), basename(current));
   if (hasProtectedNames(lowerCaseNamesOf(target)) && !hasProtectedNames(lowerCaseNamesOf(path))) {
     throw refused(path, `its link leads to ${target}, whose contents run as code`);
+  }
+  // A link from elsewhere (a project, which a repository or a command fills) must not turn a write meant for
+  // it into a change of the program's own settings or credentials.
+  if (isInOwnHome(target) && !isInOwnHome(path) && !isInOwnHome(join(realFolderOf(path), basename(path)))) {
+    throw refused(path, `its link leads to ${target}, in the configuration home`);
   }
   return target;
 }
