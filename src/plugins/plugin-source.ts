@@ -5,12 +5,15 @@ import { z } from 'zod';
 
 // A dist-tag: a plain word, never a path, an address or an alias.
 const NPM_TAG = /^[A-Za-z][A-Za-z0-9._-]*$/;
+// npm reads a version ending like a tarball name as a file beside its prefix, whatever else it would be.
+const TARBALL_NAME = /\.(?:tgz|tar|tar\.gz)$/i;
 
 /**
  * Whether an npm source's version names a registry version: an exact one, a range or a tag. Anything else
  * (a git or tarball address, a path, an alias) would have npm fetch it from elsewhere, git with it.
  */
 export function isNpmVersionSpec(version: string): boolean {
+  if (TARBALL_NAME.test(version)) return false;
   return semver.validRange(version) !== null || NPM_TAG.test(version);
 }
 
