@@ -92,6 +92,11 @@ const CASES: Array<[string, () => Promise<Uint8Array> | Uint8Array, Reading]> = 
     { verify: 'unsigned', refused: 'more than one entry for the path "manifest.json"' },
   ],
   [
+    'manifest.json and MANIFEST.JSON, one file where names fold',
+    () => good([{ name: 'MANIFEST.JSON', data: evilManifest }]),
+    { verify: 'unsigned', refused: 'more than one entry for the path "MANIFEST.JSON"' },
+  ],
+  [
     'a signed bundle with manifest.json twice',
     () => signed(good([{ name: 'manifest.json', data: evilManifest }])),
     { verify: 'signed', refused: 'more than one entry for the path "manifest.json"' },

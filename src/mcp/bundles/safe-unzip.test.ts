@@ -110,6 +110,18 @@ describe('unzipWithSafetyLimits', () => {
     expect(() => unzipWithSafetyLimits(zip)).toThrow('entry "a.txt" is larger than its declared size');
   });
 
+  it('refuses an entry count over the limit before reading the directory', () => {
+    // The end record claims more entries than the directory holds: counted first, nothing read past it.
+    const zip = buildZip([{ name: 'a', data: 'x' }]);
+    const end = zip.length - 22;
+    const claimed = Buffer.from(zip);
+    claimed.writeUInt16LE(3, end + 8);
+    claimed.writeUInt16LE(3, end + 10);
+    expect(() => unzipWithSafetyLimits(claimed, { ...ZIP_SAFETY_LIMITS, MAX_FILE_COUNT: 2 })).toThrow(
+      'Archive contains too many files: 3 (max: 2)',
+    );
+  });
+
   it('uses the limits it is given', () => {
     const zip = buildZip([
       { name: 'a', data: 'x' },
@@ -139,8 +151,21 @@ describe('entries sharing a path', () => {
     ['a file, then an entry below it', ['d', 'd/x/a.js'], 'Archive entry "d/x/a.js" lies below the file "d"'],
     ['an entry, then a file above it', ['d/x/a.js', 'd'], 'Archive has more than one entry for the path "d"'],
     ['one folder twice', ['d/', './d/', 'd/a.js'], undefined],
-    ['names apart only in case', ['README', 'readme'], undefined],
-    ['names apart only in Unicode form', ['caf\u00e9', 'cafe\u0301'], undefined],
+    // Systems that fold names (macOS, Windows, case-folding Linux folders) write these to one file.
+    [
+      'names apart only in case',
+      ['manifest.json', 'MANIFEST.JSON'],
+      'more than one entry for the path "MANIFEST.JSON"',
+    ],
+    ['names apart only in Unicode form', ['caf\u00e9', 'cafe\u0301'], 'more than one entry for the path "cafe\u0301"'],
+    ['a trailing dot', ['manifest.json', 'manifest.json.'], 'more than one entry for the path "manifest.json."'],
+    ['a trailing space', ['manifest.json', 'manifest.json '], 'more than one entry for the path "manifest.json "'],
+    ['a stream of the file', ['manifest.json', 'manifest.json::$DATA'], 'the path "manifest.json::$DATA"'],
+    ['folders apart only in case', ['Lib/a.js', 'lib/a.js'], 'more than one entry for the path "lib/a.js"'],
+    ['an entry below a file of another case', ['D', 'd/a.js'], 'Archive entry "d/a.js" lies below the file "d"'],
+    ['one folder in two cases', ['Lib/', 'lib/', 'lib/a.js'], undefined],
+    ['a name that only starts like another', ['manifest.json', 'manifest.json.bak', 'manifest.jsonx'], undefined],
+    ['a name of dots alone beside another', ['d/...', 'd/a'], undefined],
     ['a prefix that is no folder', ['ab', 'a/b'], undefined],
   ])('%s', (_name, names, problem) => {
     const zip = buildZip(names.map((name) => ({ name, data: name.endsWith('/') ? undefined : 'x' })));

@@ -90,25 +90,42 @@ export function entrySegments(name: string): string[] {
 }
 
 /**
+ * A segment as a file system that folds names would store it: case and Unicode form folded (macOS, Windows),
+ * trailing dots and spaces dropped and anything from a ":" on read as a stream of the file (Windows).
+ */
+function foldedSegment(segment: string): string {
+  const folded = segment
+    .normalize('NFC')
+    .toUpperCase()
+    .toLowerCase()
+    .split(':')[0]!
+    .replace(/[. ]+$/, '');
+  return folded === '' ? segment : folded;
+}
+
+/**
  * The problem when two entries would land on one path (a folder given twice excepted) or one below another's
- * file, or undefined.
+ * file on any system the bundle may be unpacked on, or undefined.
  */
 function pathConflict(names: readonly string[]): string | undefined {
   const kinds = new Map<string, 'file' | 'folder'>();
   for (const name of names) {
     const segments = entrySegments(name);
+    const keys = segments.map(foldedSegment);
     const kind = name.endsWith('/') || name.endsWith('\\') ? 'folder' : 'file';
-    for (let depth = 1; depth < segments.length; depth++) {
-      const above = segments.slice(0, depth).join('/');
-      if (kinds.get(above) === 'file') return `Archive entry "${name}" lies below the file "${above}"`;
+    for (let depth = 1; depth < keys.length; depth++) {
+      const above = keys.slice(0, depth).join('/');
+      if (kinds.get(above) === 'file') {
+        return `Archive entry "${name}" lies below the file "${segments.slice(0, depth).join('/')}"`;
+      }
       kinds.set(above, 'folder');
     }
-    const path = segments.join('/');
-    const before = kinds.get(path);
+    const key = keys.join('/');
+    const before = kinds.get(key);
     if (before !== undefined && (before === 'file' || kind === 'file')) {
-      return `Archive has more than one entry for the path "${path}"`;
+      return `Archive has more than one entry for the path "${segments.join('/')}"`;
     }
-    kinds.set(path, kind);
+    kinds.set(key, kind);
   }
   return undefined;
 }
@@ -295,7 +312,12 @@ export function openZipWithSafetyLimits(
     );
   }
   const zip = new ZipView(bytes);
-  const central = readCentralEntries(zip, findCentralDirectory(zip));
+  const directory = findCentralDirectory(zip);
+  // Refused before the directory is read: each of its entries costs memory however small the file says it is.
+  if (directory.entryCount > limits.MAX_FILE_COUNT) {
+    throw new Error(`Archive contains too many files: ${directory.entryCount} (max: ${limits.MAX_FILE_COUNT})`);
+  }
+  const central = readCentralEntries(zip, directory);
   let totalUncompressedSize = 0;
   central.forEach((entry, index) => {
     totalUncompressedSize += entry.uncompressedSize;
