@@ -1,7 +1,7 @@
 // A conversation reopened with --continue on the session screen of the built program, in a private tmux server:
 // tool uses of the new turns are drawn with their results, an interrupted one says so, and a tool result of the
 // earlier session keeps its output. The model's tool uses carry no scripted ids, so each gets the fake service's own.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
@@ -83,5 +83,53 @@ describe.runIf(tmuxAvailable())('a continued conversation on the session screen'
     expect(shows(`Write(${file})`)(transcript)).toBe(true);
     expect(shows('Bash(sleep 120; echo never-printed)')(transcript)).toBe(true);
     expect(shows('kept-output')(transcript)).toBe(true);
+  }, 150_000);
+
+  it('opens the transcript at the end after --continue, though the earlier Reads draw only once their views load', async () => {
+    await using api = await startFakeModelApi(sideReplies(16));
+    const { pane, type, typeLiterally, home, waitForText } = await openSessionPane(openPane, api, {
+      columns: 100,
+      rows: 40,
+    });
+    for (const name of ['a.txt', 'b.txt'])
+      writeFileSync(join(home.project, name), Array(33).fill(`${name} line`).join('\n'));
+    const long = [...Array.from({ length: 150 }, (_, n) => `row ${n}`), 'the very end'].join('\n');
+    api.enqueue(
+      conversationReply({
+        blocks: [
+          { type: 'tool_use', name: 'Read', input: { file_path: join(home.project, 'a.txt') } },
+          { type: 'tool_use', name: 'Read', input: { file_path: join(home.project, 'b.txt') } },
+        ],
+      }),
+      conversationReply({ text: 'Read both.' }),
+      conversationReply({ text: long }),
+    );
+    type('read them');
+    await waitForText(answerRow('Read both.'), 30_000);
+    type('now the long answer');
+    await waitForText('the very end', 30_000);
+    pane.sendKeys('C-c');
+    pane.sendKeys('C-c');
+    await waitForText('Resume this session with:');
+
+    // The screen opens at the tail, which leaves the Reads out: their views load only when the transcript opens.
+    pane.run(`clear; ${tovrinCommand('--continue')}`);
+    await waitForText('the very end', 30_000);
+    await waitForText('? for shortcuts');
+    pane.sendKeys('C-o');
+    await waitForText('Showing detailed transcript');
+    const atEnd = await waitForText('the very end', 15_000);
+    expect(shows('row 149')(atEnd)).toBe(true);
+    expect(shows('read them')(atEnd)).toBe(false);
+    // Drawn, a Read shows how many lines it read, not the file: the search finds what is drawn.
+    pane.sendKeys('C-e');
+    await waitForText('ctrl+e to collapse');
+    typeLiterally('/b.txt line');
+    pane.sendKeys('Enter');
+    await waitForText('No match');
+    pane.sendKeys(...Array.from({ length: 'b.txt line'.length }, () => 'BSpace'));
+    typeLiterally('Read 33 lines');
+    pane.sendKeys('Enter');
+    await waitForText(/Search: Read 33 lines▏ Match 1 of \d/);
   }, 150_000);
 });

@@ -9,6 +9,7 @@ export type ToolViewName =
   | 'renderToolUseProgressMessage'
   | 'renderToolUseQueuedMessage'
   | 'renderToolResultMessage'
+  | 'toolResultSearchText'
   | 'renderToolUseRejectedMessage'
   | 'renderToolUseErrorMessage'
   | 'renderGroupedToolUse';

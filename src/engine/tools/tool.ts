@@ -211,6 +211,8 @@ export interface Tool<I = any, O = any> {
     progress: readonly ProgressMessage[],
     options: ToolResultRenderOptions,
   ): ReactNode;
+  /** The text the result view draws, which the transcript's search looks through; without it, the result's content. */
+  toolResultSearchText?(output: O): string;
   renderToolUseRejectedMessage?(input: I, options: ToolRejectedRenderOptions): ReactNode;
   renderToolUseErrorMessage?(result: ToolResultBlock['content'], options: ToolErrorRenderOptions): ReactNode;
   /** Its presence lets several uses of the tool from one response be drawn as one group. */

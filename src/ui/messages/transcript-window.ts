@@ -135,10 +135,14 @@ export type ThinkingShown = (blockId: string) => boolean;
 /** Whether the view draws the uses of a tool (and their results): it draws nothing for a tool it does not know. */
 export type ToolShown = (name: string) => boolean;
 
+/** The text a tool's view draws for a result (a Read's "Read 33 lines"), or undefined where it draws the content. */
+export type DrawnResultText = (toolUseId: string, output: unknown) => string | undefined;
+
 /** What of a row's content is drawn: the search looks only there, so every match it reports is on screen. */
 export interface ShownContent {
   readonly thinkingShown?: ThinkingShown;
   readonly toolShown?: ToolShown;
+  readonly drawnResultText?: DrawnResultText;
 }
 
 function blockTexts(block: ContentBlock, out: string[]): void {
@@ -169,13 +173,24 @@ function messageTexts(message: Message, out: string[], shown: ShownContent): voi
     case 'assistant': {
       const content = message.message.content;
       if (typeof content === 'string') out.push(content);
-      else
+      else {
+        // A message answering one use carries that use's output, which its tool's view may draw as a line of its own.
+        const results = content.filter((block) => block.type === 'tool_result');
+        const output = message.type === 'user' && results.length === 1 ? message.toolUseResult : undefined;
         content.forEach((block, at) => {
           // What the view hides is not searched: a match is always one the view can show.
           if (block.type === 'thinking' && shown.thinkingShown?.(`${message.uuid}:${at}`) === false) return;
           if (block.type === 'tool_use' && shown.toolShown?.(block.name) === false) return;
+          if (block.type === 'tool_result' && output !== undefined && block.is_error !== true) {
+            const drawn = shown.drawnResultText?.(block.tool_use_id, output);
+            if (drawn !== undefined) {
+              out.push(drawn);
+              return;
+            }
+          }
           blockTexts(block, out);
         });
+      }
       return;
     }
     case 'system':

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushScheduled, waitUntil } from '../../../test/helpers/fake-tty.js';
 import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.js';
 import {
@@ -20,10 +20,31 @@ import { createDefaultAppState } from '../../engine/state/app-state.js';
 import type { Tool } from '../../engine/tools/tool.js';
 import { resetGlobalConfigForTesting } from '../../foundation/config/global-config.js';
 import { createStatsStore } from '../../telemetry/stats-store.js';
+import { FileReadTool } from '../../tools/files/read/read-tool.js';
 import { BashTool } from '../../tools/shell/bash/bash-tool.js';
 import { loadToolViews } from '../messages/tool-views-loader.js';
 import { App } from './app.js';
 import { REPL } from './repl.js';
+
+// Held, the tool views are still loading: the lists draw no row from the first use that needs them.
+const viewsGate = vi.hoisted(() => ({ held: false, release: () => {} }));
+vi.mock('../messages/tool-views-loader.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../messages/tool-views-loader.js')>();
+  return {
+    ...actual,
+    areToolViewsLoaded: () => !viewsGate.held && actual.areToolViewsLoaded(),
+    loadToolViews: () => {
+      if (!viewsGate.held) return actual.loadToolViews();
+      return new Promise<void>((resolve) => {
+        const before = viewsGate.release;
+        viewsGate.release = () => {
+          before();
+          void actual.loadToolViews().then(resolve);
+        };
+      });
+    },
+  };
+});
 
 unmountAllAfterEach();
 beforeEach(() => {
@@ -272,5 +293,59 @@ describe('a long conversation on the session screen', () => {
     expect(s.screen()).toContain('an old aardvark thought');
     await s.press('/', ...'aardvark', '\r');
     await waitUntil(() => s.screen().includes('Match 1 of 1'));
+  });
+});
+
+describe('a resumed conversation whose tool views load after the first frame', () => {
+  afterEach(() => {
+    viewsGate.held = false;
+    viewsGate.release = () => {};
+  });
+
+  // A Read of a 33-line file in the middle; the file holds a word the view never draws.
+  const fileText = Array.from({ length: 33 }, (_, n) => (n === 20 ? 'a platypus line' : `line ${n}`)).join('\n');
+  const withRead = (): Message[] => [
+    ...conversation(30),
+    assistantMessage([toolUse('r1', 'Read', { file_path: '/p/notes.txt' })]),
+    {
+      ...toolResultMessage(toolResult('r1', fileText)),
+      toolUseResult: {
+        type: 'text',
+        file: { filePath: '/p/notes.txt', content: fileText, numLines: 33, startLine: 1, totalLines: 33 },
+      },
+    },
+    ...conversation(30).map((message) => ({ ...message, uuid: `${message.uuid}-after` })),
+    assistantMessage([text('the very end')]),
+  ];
+
+  it('opens the transcript at the end and stays there as the waiting rows are drawn', async () => {
+    viewsGate.held = true;
+    const s = await mountScreen(withRead(), [FileReadTool as Tool]);
+    await waitUntil(() => s.screen().includes('m29.2'));
+    await s.press(CTRL_O);
+    await waitUntil(() => s.screen().includes('Showing detailed transcript'));
+    viewsGate.held = false;
+    viewsGate.release();
+    await waitUntil(() => s.screen().includes('the very end'));
+    // Away from the end it stays where it was put; End follows the end again.
+    await s.press(PAGE_UP);
+    await waitUntil(() => !s.screen().includes('the very end'));
+    await s.press(END);
+    await waitUntil(() => s.screen().includes('the very end'));
+  });
+
+  it("searches a Read's drawn line, not the file text it does not draw", async () => {
+    await loadToolViews();
+    const s = await mountScreen(withRead(), [FileReadTool as Tool]);
+    await waitUntil(() => s.screen().includes('the very end'));
+    await s.press(CTRL_O);
+    await waitUntil(() => s.screen().includes('Showing detailed transcript'));
+    await s.press(CTRL_E);
+    await waitUntil(() => s.screen().includes('ctrl+e to collapse'));
+    await s.press('/', ...'platypus', '\r');
+    await waitUntil(() => s.screen().includes('No match'));
+    await s.press(ESC, '/', ...'33 lines', '\r');
+    await waitUntil(() => s.screen().includes('Match 1 of 1'));
+    expect(s.screen()).toMatch(/Read 33 lines/);
   });
 });

@@ -1,7 +1,7 @@
 // The transcript view (ctrl+o): the whole conversation in detail, of which only the rows in view and a screen
-// beyond are laid out. It opens at the end; PageUp, PageDown, Home and End move it, and its search looks through
-// the text of every message, drawn or not.
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+// beyond are laid out. It opens at the end and follows it; PageUp, PageDown, Home and End move it, and its search
+// looks through what every row draws, in view or not.
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { Message } from '../../api/messages/types.js';
 import { findToolByName, type Tool } from '../../engine/tools/tool.js';
 import { deriveMessageRows, isStreamingThinkingVisible, lastThinkingBlockIdOf } from '../messages/message-rows.js';
@@ -25,6 +25,8 @@ import { CLOSED_SEARCH, enterSearch, type SearchState, searchLine, typeIntoSearc
 
 /** The footer's rows (a margin, its rule and its line) and the line the cursor rests on below the frame. */
 const RESERVED_ROWS = 4;
+/** The view's place when it is at the end of the conversation, wherever that end moves. */
+const AT_END = 'end';
 
 export interface TranscriptViewProps {
   readonly messages: readonly Message[];
@@ -86,7 +88,17 @@ export function TranscriptView(props: TranscriptViewProps): ReactNode {
     [rows, keys, columns],
   );
 
-  const [anchor, setAnchor] = useState<TranscriptAnchor>(() => endAnchor(rowCount));
+  // The view opens at the end and, while it is there, follows the end as rows are added (tool views that load
+  // after the first frame, a reply coming in); any other place stays where it was put.
+  const [placed, setPlaced] = useState<TranscriptAnchor | typeof AT_END>(AT_END);
+  const [, relayout] = useReducer((count: number) => count + 1, 0);
+  const anchor = placed === AT_END ? settleAnchor(endAnchor(rowCount), rowCount, viewHeight, heightOf) : placed;
+  const setAnchor = (next: TranscriptAnchor | ((current: TranscriptAnchor) => TranscriptAnchor)) =>
+    setPlaced((current) => {
+      const from = current === AT_END ? endAnchor(rowCount) : current;
+      const to = typeof next === 'function' ? next(from) : next;
+      return to.edge === 'bottom' && to.index >= rowCount - 1 && to.offset === 0 ? AT_END : to;
+    });
   const [search, setSearch] = useState<SearchState>(CLOSED_SEARCH);
   const { onSearchOpenChange } = props;
   useEffect(() => onSearchOpenChange?.(search.open), [search.open, onSearchOpenChange]);
@@ -99,14 +111,16 @@ export function TranscriptView(props: TranscriptViewProps): ReactNode {
       const key = keys[index];
       if (key !== undefined) byKey.set(key, Math.max(0, Math.round(measureElement(node).height)));
     }
-    const settled = settleAnchor(anchor, rowCount, viewHeight, heightOf);
-    if (settled !== anchor) {
-      setAnchor(settled);
-      return;
+    if (placed !== AT_END) {
+      const settled = settleAnchor(placed, rowCount, viewHeight, heightOf);
+      if (settled !== placed) {
+        setAnchor(settled);
+        return;
+      }
     }
     // Estimates that fell short leave the view part empty: lay out more rows now that more heights are known.
     const again = windowRows(anchor, rowCount, viewHeight, viewHeight, heightOf);
-    if (again.start < range.start || again.end > range.end) setAnchor({ ...anchor });
+    if (again.start < range.start || again.end > range.end) relayout();
   });
 
   const find = (query: string) =>
@@ -114,6 +128,11 @@ export function TranscriptView(props: TranscriptViewProps): ReactNode {
       columns,
       thinkingShown: (blockId) => !lastThinkingBlockId || blockId === lastThinkingBlockId,
       toolShown: (name) => findToolByName(tools, name) !== undefined,
+      drawnResultText: (toolUseId, output) => {
+        const use = lookups.toolUseByToolUseID.get(toolUseId);
+        const tool = use ? findToolByName(tools, use.name) : undefined;
+        return tool?.toolResultSearchText?.(output as never) ?? undefined;
+      },
     });
   const applySearch = ({ search: next, moved }: { search: SearchState; moved: boolean }) => {
     setSearch(next);
@@ -126,7 +145,7 @@ export function TranscriptView(props: TranscriptViewProps): ReactNode {
     if (key.pageUp) return setAnchor((current) => pageUp(current, viewHeight, heightOf));
     if (key.pageDown) return setAnchor((current) => pageDown(current, rowCount, viewHeight, heightOf));
     if (key.home && !search.open) return setAnchor(START_ANCHOR);
-    if (key.end && !search.open) return setAnchor(endAnchor(rowCount));
+    if (key.end && !search.open) return setPlaced(AT_END);
     if (search.open && (key.escape || (key.ctrl && input === 'c'))) return setSearch({ ...search, open: false });
     if (key.ctrl || key.meta) return;
     if (search.open && key.return && input.replace(/[\r\n]/g, '') === '') return applySearch(enterSearch(search, find));

@@ -99,6 +99,7 @@ const views = lazyToolViews<FileReadInput, FileReadOutput>(
     'renderToolUseMessage',
     'renderToolUseTag',
     'renderToolResultMessage',
+    'toolResultSearchText',
     'renderToolUseRejectedMessage',
     'renderToolUseErrorMessage',
   ],

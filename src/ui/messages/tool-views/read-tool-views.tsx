@@ -23,28 +23,32 @@ function plural(count: number, one: string, many: string): string {
   return count === 1 ? one : many;
 }
 
-export function ReadResultLine({ output }: { readonly output: FileReadOutput }) {
+/** The one line a Read's result draws, as text: what the transcript's search looks through instead of the file. */
+export function toolResultSearchText(output: FileReadOutput): string {
   switch (output.type) {
     case 'image':
-      return <Text>{`Read image (${formatFileSize(output.file.originalSize)})`}</Text>;
+      return `Read image (${formatFileSize(output.file.originalSize)})`;
     case 'notebook':
-      if (output.file.cells.length === 0) return <Text color="error">No cells found in notebook</Text>;
-      return <Text>{`Read ${output.file.cells.length} cells`}</Text>;
+      return output.file.cells.length === 0 ? 'No cells found in notebook' : `Read ${output.file.cells.length} cells`;
     case 'pdf':
-      return <Text>{`Read PDF (${formatFileSize(output.file.originalSize)})`}</Text>;
+      return `Read PDF (${formatFileSize(output.file.originalSize)})`;
     case 'parts':
-      return (
-        <Text>
-          {`Read ${output.file.count} ${plural(output.file.count, 'page', 'pages')} (${formatFileSize(output.file.originalSize)})`}
-        </Text>
-      );
+      return `Read ${output.file.count} ${plural(output.file.count, 'page', 'pages')} (${formatFileSize(output.file.originalSize)})`;
     case 'text':
-      return (
-        <Text>
-          Read <Text bold>{String(output.file.numLines)}</Text> {plural(output.file.numLines, 'line', 'lines')}
-        </Text>
-      );
+      return `Read ${output.file.numLines} ${plural(output.file.numLines, 'line', 'lines')}`;
   }
+}
+
+export function ReadResultLine({ output }: { readonly output: FileReadOutput }) {
+  if (output.type === 'notebook' && output.file.cells.length === 0) {
+    return <Text color="error">{toolResultSearchText(output)}</Text>;
+  }
+  if (output.type !== 'text') return <Text>{toolResultSearchText(output)}</Text>;
+  return (
+    <Text>
+      Read <Text bold>{String(output.file.numLines)}</Text> {plural(output.file.numLines, 'line', 'lines')}
+    </Text>
+  );
 }
 
 export function renderToolResultMessage(output: FileReadOutput) {
