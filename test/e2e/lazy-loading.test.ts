@@ -1,10 +1,10 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { textReply } from '../helpers/fake-model-api.js';
 import { startPrintModeFakes } from '../helpers/print-mode.js';
-import { DIST_ENTRY, runTovrin } from '../helpers/run-tovrin.js';
+import { DIST_ENTRY, runTovrin, runTsScript } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { waitUntil } from '../helpers/wait-until.js';
 import { openSessionPane } from './session-pane.js';
@@ -182,4 +182,52 @@ describe.runIf(tmuxAvailable())('what the prompt box of a new session loads', ()
     expect(loaded.chunks.some((path) => /^\/\/ src\/ui\/repl\//m.test(readFileSync(path, 'utf8')))).toBe(true);
     expectNoneOf(loaded, NOT_FOR_THE_PROMPT_BOX);
   }, 60_000);
+});
+
+// What a module of the start path does as it loads is what a start-up snapshot would have to hold: none may open a
+// handle, set a timer, listen for a signal, read the environment, the clock or a random value then, but these.
+const LOAD_TIME_PROBE = fileURLToPath(new URL('./fixtures/load-time-probe.ts', import.meta.url));
+const LOAD_TIME_EXCEPTIONS: Record<string, { work: string[]; reason: string }> = {
+  'src/api/net/node-http.ts': {
+    work: ['handle'],
+    reason: "requires the runtime's http module, since importing it loads the runtime's unused fetch",
+  },
+  'src/foundation/platform.ts': {
+    work: ['timer'],
+    reason: 'looks for the musl C library just after load, so that start-up never waits on the file system',
+  },
+  'src/foundation/profiler.ts': {
+    work: ['environment', 'random'],
+    reason: 'start-up profiling starts as the program loads: it reads its switch and draws its sample then',
+  },
+  'src/foundation/session-state.ts': {
+    work: ['clock', 'random'],
+    reason: "the run's start time and session id are taken as the program loads",
+  },
+  'src/foundation/terminal.ts': {
+    work: ['environment'],
+    reason: 'what the environment says of the terminal (CI, SSH) is read once, before settings can change it',
+  },
+};
+
+describe('what the start path does as it loads', () => {
+  it('opens no handle, sets no timer and reads neither environment, clock nor random value, but the exceptions', async () => {
+    await using fakes = await startPrintModeFakes([textReply('pong')]);
+    const { run, loaded } = await runLoading(['-p', 'ping'], fakes.env);
+    expect(run.code, run.stderr).toBe(0);
+    const modules = [
+      ...new Set(
+        loaded.chunks.flatMap((path) =>
+          [...readFileSync(path, 'utf8').matchAll(/^\/\/ (src\/\S+\.tsx?)$/gm)].map((match) => match[1]!),
+        ),
+      ),
+    ].filter((file) => file !== 'src/cli/entry.ts');
+    expect(modules.length).toBeGreaterThan(100);
+    const list = join(makeTempDir('tovrin-load-time-'), 'modules.json');
+    writeFileSync(list, JSON.stringify(modules));
+    const probe = await runTsScript(LOAD_TIME_PROBE, [list], { timeoutMs: 120_000 });
+    expect(probe.code, probe.stderr).toBe(0);
+    const expected = Object.fromEntries(Object.entries(LOAD_TIME_EXCEPTIONS).map(([file, { work }]) => [file, work]));
+    expect(JSON.parse(probe.stdout)).toEqual(expected);
+  }, 180_000);
 });

@@ -27,7 +27,8 @@ export interface SyncLockOptions {
   label: string;
 }
 
-const sleepCell = new Int32Array(new SharedArrayBuffer(4));
+// Made on the first wait, not as the module loads.
+let sleepCell: Int32Array | undefined;
 const DEFAULT_RETRY_MS = 10;
 
 /** Takes the lock and answers its release; throws `ELOCKED` after the wait, or any other lock error at once. */
@@ -45,6 +46,7 @@ export function acquireFileLockSync(path: string, options: SyncLockOptions): () 
       });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ELOCKED' || Date.now() >= deadline) throw error;
+      sleepCell ??= new Int32Array(new SharedArrayBuffer(4));
       Atomics.wait(sleepCell, 0, 0, options.retryMs ?? DEFAULT_RETRY_MS);
     }
   }

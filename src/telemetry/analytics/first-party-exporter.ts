@@ -29,8 +29,8 @@ const STALE_FAILED_EVENTS_MS = 7 * 24 * 60 * 60 * 1000;
 const EXPORT_SUCCESS = 0;
 const EXPORT_FAILED = 1;
 
-/** One per process: names this process's batch file and keeps the start-up retry away from it. */
-const PROCESS_RUN_ID = randomUUID();
+/** One per process: names this process's batch file and keeps the start-up retry away from it. Drawn on first use. */
+let processRunId: string | undefined;
 
 export function getTelemetryDir(): string {
   return join(userConfigDir(), 'telemetry');
@@ -158,7 +158,7 @@ export class FirstPartyEventExporter implements LogRecordExporter {
     this.maxAttempts = options.maxAttempts ?? 8;
     this.isKilled = options.isKilled ?? (() => false);
     this.timers = options.timers ?? realTimers;
-    this.runId = options.runId ?? PROCESS_RUN_ID;
+    this.runId = options.runId ?? (processRunId ??= randomUUID());
     this.retriedSession = getSessionId();
     this.runInBackground(this.retryPreviousBatches(true));
   }

@@ -36,18 +36,19 @@ export type MacosProfileParams = Omit<
   'command' | 'binShell' | 'httpCredential' | 'socksCredential'
 > & { tag: string };
 
-// Chosen once per process, so the log monitor can tell this process's denials from others'.
-const TAG_SUFFIX = `_${randomBytes(8).readBigUInt64BE().toString(36).slice(0, 9)}_SBX`;
+// Chosen once per process (on first use), so the log monitor can tell this process's denials from others'.
+let tagSuffix: string | undefined;
+const ownTagSuffix = () => (tagSuffix ??= `_${randomBytes(8).readBigUInt64BE().toString(36).slice(0, 9)}_SBX`);
 
 /** `CMD64_<base64 of the command>_END_<suffix>`. */
 export function buildLogTag(command: string): string {
-  return `CMD64_${Buffer.from(command, 'utf8').toString('base64')}_END_${TAG_SUFFIX}`;
+  return `CMD64_${Buffer.from(command, 'utf8').toString('base64')}_END_${ownTagSuffix()}`;
 }
 
 /** The command a tag was made for, when it is one of this process's tags. */
 export function decodeLogTag(tag: string): string | undefined {
   const match = /^CMD64_([A-Za-z0-9+/=]*)_END_(.+)$/.exec(tag);
-  if (!match || match[2] !== TAG_SUFFIX) return undefined;
+  if (!match || match[2] !== ownTagSuffix()) return undefined;
   return Buffer.from(match[1]!, 'base64').toString('utf8');
 }
 
