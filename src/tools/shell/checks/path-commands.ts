@@ -179,7 +179,11 @@ function sedPaths(args: readonly string[]): string[] {
       skipNext = false;
       continue;
     }
-    if (arg === '') continue;
+    if (arg === '') {
+      // `sed '' f` runs the empty script on f; an empty word after the script names no file.
+      scriptSeen = true;
+      continue;
+    }
     if (arg === '-f' || arg === '--file') {
       if (i + 1 < args.length) {
         paths.push(args[i + 1]!);

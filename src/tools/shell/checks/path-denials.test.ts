@@ -37,6 +37,9 @@ describe('findBashPathDenial', () => {
     ['cp --target-directory=/tmp secrets/key.txt', READ_SECRETS],
     ['mv -vt /tmp secrets/key.txt', EDIT_SECRETS],
     ['sed -n 1p secrets/key.txt', READ_SECRETS],
+    // An empty script is the script: the next word is a file.
+    ["sed '' secrets/key.txt", READ_SECRETS],
+    ["sed -n '' a.txt secrets/key.txt", READ_SECRETS],
     ['echo x | tee a.txt secrets/key.txt', EDIT_SECRETS],
     ['echo x >> secrets/key.txt', EDIT_SECRETS],
     ['if true; then touch a.txt secrets/new; fi', EDIT_SECRETS],
