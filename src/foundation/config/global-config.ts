@@ -9,7 +9,7 @@ import { fileSystem, isENOENT } from '../file-system.js';
 import { writeFileAtomically } from '../files/atomic-write.js';
 import { acquireFileLockSync } from '../files/file-lock.js';
 import { safeJsonStringify } from '../json.js';
-import { tellSaveFailure } from '../settings/write-settings.js';
+import { tellSaveFailure } from '../settings/save-failures.js';
 import {
   DEFAULT_GLOBAL_CONFIG,
   DEFAULT_PROJECT_CONFIG,

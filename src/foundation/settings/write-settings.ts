@@ -7,13 +7,14 @@ import { fileSystem, isENOENT } from '../file-system.js';
 import { writeFileAtomically } from '../files/atomic-write.js';
 import { readFileSyncWithEncoding } from '../files/file-encoding.js';
 import { addToGlobalGitIgnore } from '../git/git-commands.js';
-import { heldNotices } from '../held-notices.js';
 import { parseJsonCached } from '../json-parse.js';
 import { getOriginalCwd, resetMergedSettingsCache, type SettingSource } from '../session-state.js';
-import { sanitizeUntrustedLine } from '../text/untrusted-text.js';
 import { applySettingsPatch, isPlainObject } from './merge-rules.js';
+import { couldNotSaveText, tellSaveFailure } from './save-failures.js';
 import { settingsWatcher } from './settings-watcher.js';
 import { settingsFilePathForSource, settingsRelativePathForSource } from './sources.js';
+
+export { couldNotSaveText, onSettingsSaveFailure, tellSaveFailure } from './save-failures.js';
 
 let pendingIgnore: Promise<void> = Promise.resolve();
 
@@ -38,27 +39,6 @@ function readRawBase(path: string): Record<string, unknown> | Error {
   const parsed = parseJsonCached(text, false);
   if (!isPlainObject(parsed)) return new Error(`Invalid JSON syntax in settings file at ${path}`);
   return parsed;
-}
-
-/** The line that tells the user a change of `label` was not saved, and why. */
-export function couldNotSaveText(label: string, error: unknown): string {
-  return `Could not save ${label}: ${sanitizeUntrustedLine(errorMessage(error))}`;
-}
-
-// Failures met before a screen or print mode listens, handed over when one does (a few: the first ones say why).
-const saveFailures = heldNotices(5);
-
-/** Where failed saves that no caller reports are told (the session screen, print mode's standard error). */
-export function onSettingsSaveFailure(next: (text: string) => void): () => void {
-  return saveFailures.listen(next);
-}
-
-/**
- * Tells the user where they look that a choice made for them (a model switched, an approval given) was not saved:
- * "Could not save <label>: <reason>".
- */
-export function tellSaveFailure(label: string, error: unknown): void {
-  saveFailures.tell(couldNotSaveText(label, error));
 }
 
 /** `writeSettingsSource` for a change where no one waits for its answer: a failure is told. True when saved. */
