@@ -1,9 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import {
   chownSync,
+  closeSync,
+  constants,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   realpathSync,
@@ -315,6 +319,32 @@ describe('working-directory files', () => {
     expect(line?.startsWith('-rw-------')).toBe(true);
     expect(statSync(root).mode & 0o777).toBe(0o700);
     expect(readdirSync(root).filter((name) => name.endsWith('-cwd'))).toEqual([]);
+  });
+});
+
+// The command runs in the shell that then writes the working-directory file, so it can change what is at that
+// name just after the write (here by standing in for pwd): the program reads only the plain file it made.
+describe('what a command puts at its working-directory file', () => {
+  const takeOver = (then: string) => `pwd() { f=$(readlink /proc/$$/fd/1); rm -f "$f"; ${then}; }; cd /tmp`;
+  it.each([
+    ['a fifo', 'mkfifo "$f"'],
+    ['a link to an endless device', 'ln -s /dev/zero "$f"'],
+    ['a link to a file naming a folder', `printf /tmp > "$f.x"; ln -s "$f.x" "$f"`],
+  ])('%s moves nothing and holds nothing up', async (_form, then) => {
+    const result = run(takeOver(then));
+    let timer: NodeJS.Timeout | undefined;
+    const hung = new Promise<'hung'>((done) => {
+      timer = setTimeout(() => done('hung'), 5_000);
+    });
+    const settled = await Promise.race([result, hung]).finally(() => clearTimeout(timer));
+    for (const name of readdirSync(getTempRoot()).filter((n) => /-cwd(\.x)?$/.test(n))) {
+      const path = join(getTempRoot(), name);
+      // Lets a read stuck on the fifo return.
+      if (lstatSync(path).isFIFO()) closeSync(openSync(path, constants.O_RDWR | constants.O_NONBLOCK));
+      rmSync(path, { force: true });
+    }
+    expect(settled).not.toBe('hung');
+    expect(getCwdState()).toBe(project);
   });
 });
 

@@ -1,13 +1,14 @@
 // Running one command line through the user's shell and keeping the session's directory in step with it.
 import { spawn } from 'node:child_process';
 import { closeSync, constants, existsSync, openSync, realpathSync } from 'node:fs';
-import { readFile, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import { logEvent } from '../../../foundation/analytics.js';
 import { getCwd } from '../../../foundation/cwd.js';
 import { debugLog } from '../../../foundation/debug-log.js';
 import { errorMessage } from '../../../foundation/errors.js';
 import { posixPathToWindowsPath } from '../../../foundation/files/path-forms.js';
+import { readFileRange } from '../../../foundation/files/read-range.js';
 import { getPlatform } from '../../../foundation/platform.js';
 import { childProcessEnvironment } from '../../../foundation/process/child-env.js';
 import { getOriginalCwd, setCwdState } from '../../../foundation/session-state.js';
@@ -29,6 +30,9 @@ import {
   SPAWN_FAILED_CODE,
 } from './running-shell-command.js';
 import { getShellProvider, newCommandId, type ShellType } from './shell-providers.js';
+
+// A working directory's path, with room to spare; what a command may have put there is read no further.
+const MAX_CWD_FILE_BYTES = 64 * 1024;
 
 export const DEFAULT_SHELL_TIMEOUT_MS = 1_800_000;
 
@@ -180,7 +184,8 @@ export async function spawnShellCommand(
     if (useSandbox) SandboxManager.cleanupAfterCommand();
     if (!preventCwdChanges && result.backgroundTaskId === undefined) {
       try {
-        let dir = (await readFile(build.cwdFilePath, 'utf8')).trim();
+        // The command could change what is at the name after the shell wrote it: only the plain file is read.
+        let dir = ((await readFileRange(build.cwdFilePath, 0, MAX_CWD_FILE_BYTES))?.content ?? '').trim();
         if (getPlatform() === 'windows') dir = posixPathToWindowsPath(dir);
         if (!dir) throw new Error('empty working-directory file');
         setCwd(dir, cwd);
