@@ -21,6 +21,8 @@ export interface ZipFixtureEntry {
 export interface ZipFixtureOptions {
   /** Bytes appended after the archive, such as a signature block. */
   trailing?: Uint8Array | string;
+  /** ZIP64 end records even when the entries fit without them, as streaming writers give them. */
+  zip64?: boolean;
 }
 
 const bytesOf = (data: Uint8Array | string | undefined): Uint8Array =>
@@ -81,7 +83,8 @@ export function buildZip(entries: readonly ZipFixtureEntry[], options: ZipFixtur
   const directoryOffset = out.length;
   for (const part of central) out.push(part);
   const directorySize = out.length - directoryOffset;
-  const zip64 = entries.length > 0xffff;
+  const zip64 = options.zip64 === true || entries.length > 0xffff;
+  const saturated = entries.length > 0xffff;
   if (zip64) {
     const recordOffset = out.length;
     const record = Buffer.alloc(56);
@@ -102,8 +105,8 @@ export function buildZip(entries: readonly ZipFixtureEntry[], options: ZipFixtur
   }
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(zip64 ? 0xffff : entries.length, 8);
-  end.writeUInt16LE(zip64 ? 0xffff : entries.length, 10);
+  end.writeUInt16LE(saturated ? 0xffff : entries.length, 8);
+  end.writeUInt16LE(saturated ? 0xffff : entries.length, 10);
   end.writeUInt32LE(directorySize, 12);
   end.writeUInt32LE(directoryOffset, 16);
   out.push(end);

@@ -122,6 +122,43 @@ describe('unzipWithSafetyLimits', () => {
     );
   });
 
+  it.each<[string, (zip: Buffer) => Buffer]>([
+    [
+      'a local header naming another file',
+      (zip) => {
+        zip.write('../b', 30, 'latin1');
+        return zip;
+      },
+    ],
+    [
+      "a second directory entry for the first one's data",
+      (zip) => {
+        const end = zip.length - 22;
+        const directory = zip.readUInt32LE(end + 16);
+        const first = Buffer.from(zip.subarray(directory, directory + 46 + 4));
+        first.write('b.js', 46, 'latin1');
+        const record = Buffer.from(zip.subarray(end));
+        record.writeUInt16LE(3, 8);
+        record.writeUInt16LE(3, 10);
+        record.writeUInt32LE(record.readUInt32LE(12) + first.length, 12);
+        return Buffer.concat([zip.subarray(0, end), first, record]);
+      },
+    ],
+  ])('refuses %s', (_name, edit) => {
+    const zip = Buffer.from(
+      buildZip([
+        { name: 'a.js', data: 'x' },
+        { name: 'c.js', data: 'y' },
+      ]),
+    );
+    expect(() => unzipWithSafetyLimits(edit(zip))).toThrow(/the local header of "(a|b)\.js" names another entry/);
+  });
+
+  it('reads ZIP64 end records that a streaming writer gives though nothing needs them', () => {
+    const zip = buildZip([{ name: 'a.js', data: 'x' }], { zip64: true });
+    expect(unzipWithSafetyLimits(zip).map((entry) => new TextDecoder().decode(entry.data))).toEqual(['x']);
+  });
+
   it('uses the limits it is given', () => {
     const zip = buildZip([
       { name: 'a', data: 'x' },

@@ -132,6 +132,7 @@ function pathConflict(names: readonly string[]): string | undefined {
 
 interface CentralEntry {
   name: string;
+  nameBytes: Uint8Array;
   method: number;
   flags: number;
   compressedSize: number;
@@ -191,12 +192,15 @@ function findCentralDirectory(zip: ZipView): Directory {
     let directory: Directory = { entryCount: zip.u16(at + 10), size: zip.u32(at + 12), offset: zip.u32(at + 16) };
     // The central directory ends where the end records begin; a stray signature elsewhere does not fit that.
     let directoryEnd = at;
+    // Writers that cannot know the sizes ahead (streaming ones) give the ZIP64 records even when nothing
+    // needs them; they then stand between the directory and this record.
     const needsZip64 = directory.entryCount === U16_MAX || directory.size === U32_MAX || directory.offset === U32_MAX;
-    if (needsZip64 && at >= 20 && zip.u32(at - 20) === ZIP64_LOCATOR) {
+    if (at >= 20 && zip.u32(at - 20) === ZIP64_LOCATOR) {
       const record = zip.u64(at - 12);
-      if (record + 56 > zip.length || zip.u32(record) !== ZIP64_EOCD) continue;
-      directory = { entryCount: zip.u64(record + 32), size: zip.u64(record + 40), offset: zip.u64(record + 48) };
-      directoryEnd = record;
+      if (record + 56 <= zip.length && zip.u32(record) === ZIP64_EOCD) {
+        directory = { entryCount: zip.u64(record + 32), size: zip.u64(record + 40), offset: zip.u64(record + 48) };
+        directoryEnd = record;
+      } else if (needsZip64) continue;
     }
     if (directory.offset + directory.size !== directoryEnd) continue;
     if (directory.entryCount > 0 && zip.u32(directory.offset) !== CENTRAL_HEADER) continue;
@@ -222,7 +226,8 @@ function readCentralEntries(zip: ZipView, directory: Directory): CentralEntry[] 
     const commentLength = zip.u16(at + 32);
     const externalAttributes = zip.u32(at + 38);
     let localHeaderOffset = zip.u32(at + 42);
-    const name = utf8.decode(zip.slice(at + 46, nameLength));
+    const nameBytes = zip.slice(at + 46, nameLength);
+    const name = utf8.decode(nameBytes);
     // Sizes and offsets that do not fit 32 bits live in the ZIP64 extra field, in this order.
     let extra = at + 46 + nameLength;
     const extraEnd = extra + extraLength;
@@ -246,6 +251,7 @@ function readCentralEntries(zip: ZipView, directory: Directory): CentralEntry[] 
     const unixMode = madeBy === 3 ? externalAttributes >>> 16 : 0;
     entries.push({
       name,
+      nameBytes,
       method,
       flags,
       compressedSize,
@@ -273,6 +279,10 @@ function inflateEntry(zip: ZipView, entry: CentralEntry, keep = true): Uint8Arra
   if (entry.flags & 0x1) throw new Error(`entry "${entry.name}" is encrypted`);
   const local = entry.localHeaderOffset;
   if (zip.u32(local) !== LOCAL_HEADER) throw new Error(`Invalid zip file: bad local header for "${entry.name}"`);
+  // A reader that walks the local headers would take another name, or one entry's data for two.
+  if (!Buffer.from(zip.slice(local + 30, zip.u16(local + 26))).equals(entry.nameBytes)) {
+    throw new Error(`Invalid zip file: the local header of "${entry.name}" names another entry`);
+  }
   const dataStart = local + 30 + zip.u16(local + 26) + zip.u16(local + 28);
   const compressed = zip.slice(dataStart, entry.compressedSize);
   if (entry.method === 0) {
