@@ -12,7 +12,7 @@ import {
 import type { Command } from '../commands/command.js';
 import { getCommands } from '../commands/command-registry.js';
 import { thinkingEnabledByDefault } from '../engine/state/app-state.js';
-import { getGlobalConfig, saveGlobalConfig } from '../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../foundation/config/global-config.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { getFlagValue, isFlagOn } from '../foundation/flags/flags.js';
 import type { SettingsFile } from '../foundation/settings/types.js';
@@ -63,7 +63,7 @@ export function startStartupPrefetches(now: number = Date.now()): void {
   if (!process.env.TOVRIN_CODE_DISABLE_NONESSENTIAL_TRAFFIC) startWithoutWaiting(guestPassesCacheState);
   startWithoutWaiting(isFlagOn('dravi_miraculo_the_bard') ? resolveFastModeStatusFromCache : prefetchFastModeOrgStatus);
   if (!isFlagOn('dravi_miraculo_the_bard2')) startWithoutWaiting(refreshClientDataCache);
-  if (nap > 0) saveGlobalConfig((current) => ({ ...current, startupPrefetchedAt: now }));
+  if (nap > 0) recordInGlobalConfig((current) => ({ ...current, startupPrefetchedAt: now }));
 }
 
 /**

@@ -14,6 +14,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lockfile from 'proper-lockfile';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { scanDiscardedCalls } from '../../../test/helpers/discarded-results.js';
 import { fullDisk } from '../../../test/helpers/failing-disk.js';
 import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { runTsScript } from '../../../test/helpers/run-tovrin.js';
@@ -223,6 +224,13 @@ describe('saving on a full disk', () => {
     expect(saveGlobalConfig(broken)).toMatchObject({ message: 'the updater broke' });
     expect(() => recordInGlobalConfig(broken)).not.toThrow();
     expect(readFileSync(configPath(), 'utf8')).toBe(before);
+  });
+
+  // A save the user asked for answers its error, and its caller shows it; a call that drops the answer is a record
+  // written with the wrong function (its failure lost, or shown as a success by a catch that no longer fires).
+  it.each(['saveGlobalConfig', 'saveCurrentProjectConfig'])('every caller reads the answer of %s', (name) => {
+    const src = fileURLToPath(new URL('../..', import.meta.url));
+    expect(scanDiscardedCalls(src, name)).toEqual([]);
   });
 
   it('a save that works answers nothing', () => {

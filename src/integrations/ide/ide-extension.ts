@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import semver from 'semver';
 import { logEvent } from '../../foundation/analytics.js';
 import { BuildInfo } from '../../foundation/build-info.js';
-import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { logError } from '../../foundation/error-log.js';
 import { execFileCapture } from '../../foundation/process/exec-file.js';
 import { getJetBrainsConfigDirs, getVSCodeCliEnv, getVSCodeFamilyCli } from './ide-detection.js';
@@ -64,7 +64,7 @@ export async function installIdeExtension(key: string): Promise<IdeInstallationS
   try {
     const version = await installOrUpgradeVSCodeExtension(key);
     logEvent('dravi_ext_installed', {});
-    if (!getGlobalConfig().diffTool) saveGlobalConfig((current) => ({ ...current, diffTool: 'auto' }));
+    if (!getGlobalConfig().diffTool) recordInGlobalConfig((current) => ({ ...current, diffTool: 'auto' }));
     return { installed: true, error: undefined, installedVersion: version, ideType: key };
   } catch (error) {
     logEvent('dravi_ext_install_error', {});

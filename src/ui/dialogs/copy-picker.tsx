@@ -2,6 +2,7 @@
 import type { CommandDone } from '../../commands/command.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { couldNotSaveText } from '../../foundation/settings/write-settings.js';
 import { Box, Text } from '../renderer/index.js';
 import { Pane } from '../widgets/pane.js';
 import type { SelectOption } from '../widgets/select/option-map.js';
@@ -44,10 +45,15 @@ export async function runCopyChoice(
 ): Promise<void> {
   const block_count = codeBlocks.length;
   if (choice === 'always') {
-    if (!getGlobalConfig().copyFullResponse) saveGlobalConfig((current) => ({ ...current, copyFullResponse: true }));
+    const saveError = getGlobalConfig().copyFullResponse
+      ? undefined
+      : saveGlobalConfig((current) => ({ ...current, copyFullResponse: true }));
     logEvent('dravi_copy', { block_count, always: true });
     const message = await copyResponseText(fullText, FULL_RESPONSE_FILE);
-    onDone(`${message}\nPreference saved. Use /config to change copyFullResponse`);
+    const saved = saveError
+      ? couldNotSaveText('copyFullResponse', saveError)
+      : 'Preference saved. Use /config to change copyFullResponse';
+    onDone(`${message}\n${saved}`);
     return;
   }
   if (choice === 'full') {
