@@ -300,7 +300,7 @@ function tooLargeAsk(part: string): BashResult {
  * where those can be told (git is asked what it would list only for a line that lists with it).
  */
 async function withBoundWords(command: string, context: ToolPermissionContext): Promise<string> {
-  if (!firstPathDenyRule(context) || !/\bxargs\b|^\s*for\s|\$\(/.test(command)) return command;
+  if (!firstPathDenyRule(context) || !/\bxargs\b|\b(?:for|while)\s|\$\(/.test(command)) return command;
   // A line changing how globs match is read as it is, with the widest options.
   if (/\b(?:shopt|setopt|GLOBIGNORE|BASHOPTS)\b|\bset\s+[-+]/.test(command)) return command;
   const cwd = getCwd();

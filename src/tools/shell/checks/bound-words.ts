@@ -181,6 +181,27 @@ function boundLoop(command: string, cwd: string, glob: GlobOptions, git: GitName
 }
 
 /**
+ * `while read -r V; do BODY; done < <(PRODUCER)` and `PRODUCER | while read -r V; do BODY; done` as BODY once for
+ * each line the producer prints, where those lines are names the text can tell and read gives them back whole.
+ */
+function boundWhileRead(command: string, cwd: string, glob: GlobOptions, git: GitNames | undefined, isDenied: Denied) {
+  const loop = String.raw`while\s+read\s+-r\s+([A-Za-z_]\w*)\s*;\s*do\s+([\s\S]*?)\s*;?\s*done`;
+  const fed = new RegExp(String.raw`^\s*${loop}\s*<\s*<\(([^()\`$
+]*)\)\s*$`).exec(command);
+  const piped = fed
+    ? undefined
+    : new RegExp(String.raw`^\s*([^|&;<>()\`$
+]+?)\s*\|\s*${loop}\s*$`).exec(command);
+  const [variable, body, producer] = fed ? [fed[1]!, fed[2]!, fed[3]!] : piped ? [piped[2]!, piped[3]!, piped[1]!] : [];
+  if (variable === undefined || body === undefined || producer === undefined) return undefined;
+  const names = producedNames(producer, cwd, glob, git, isDenied);
+  // read trims the blanks around a line and, with -r, keeps every other character.
+  if (names === undefined || names.some((name) => name !== name.trim() || name.includes('\n'))) return undefined;
+  const bound = boundBody(body, variable, names);
+  return bound === undefined ? undefined : `${producer}; ${bound}`;
+}
+
+/**
  * The body once for each name, every read of the variable (`$f`, `${f}`) replaced by the name quoted as its
  * place needs; undefined where the variable is mentioned otherwise (given a value, or read with an operator),
  * or where an unquoted read of a name would be split or globbed.
@@ -250,6 +271,7 @@ export function boundWordsLine(
   return (
     boundXargs(command, cwd, glob, git, isDenied) ??
     boundLoop(command, cwd, glob, git, isDenied) ??
+    boundWhileRead(command, cwd, glob, git, isDenied) ??
     boundSubstitution(command, cwd, glob, git, isDenied)
   );
 }
