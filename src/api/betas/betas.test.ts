@@ -291,6 +291,9 @@ describe('requestExtraBody', () => {
     [['velken'], '{"model":"tovrin-velken-4-5"}', { model: 'tovrin-velken-4-5' }, 0],
     [['velken'], '{"model":7}', {}, 1],
     [['velken'], '{"model":null}', {}, 1],
+    [['velken'], '{"model":"TOVRIN-TARV-4-6"}', {}, 1],
+    [['velken'], '{"model":"tarv"}', {}, 1],
+    [['velken'], '{"model":"velken"}', { model: 'velken' }, 0],
     [undefined, '{"model":"tovrin-tarv-4-6"}', { model: 'tovrin-tarv-4-6' }, 0],
   ])('with the list %o, %s gives %o', (list, raw, expected, told) => {
     resetRefusedRequestModelsForTesting();
