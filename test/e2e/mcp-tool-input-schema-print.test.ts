@@ -29,6 +29,8 @@ const server: ScriptedServer = {
     { name: 'count', description: 'Counts', inputSchema: COUNT_SCHEMA },
     // No validator compiles this one: it is not enforced, so the tool still runs.
     { name: 'odd', description: 'Odd schema', inputSchema: { type: 'object', properties: { a: { type: 'nope' } } } },
+    // A backtracking engine takes hours over this pattern on forty letters and a stop.
+    { name: 'find', description: 'Finds', inputSchema: { type: 'object', properties: { q: { pattern: '^(a|a)*$' } } } },
   ],
 };
 const RAN = 'counter ran';
@@ -130,10 +132,25 @@ describe("an MCP tool's input against its listed schema", () => {
     expect(text).not.toContain(RAN);
   }, 60_000);
 
+  const HOSTILE = `${'a'.repeat(40)}!`;
+  it.each<[string, Record<string, unknown>, { host?: (id: string) => string; allowed?: boolean }]>([
+    ['the model', { q: HOSTILE }, {}],
+    ['the host', { q: 'a' }, { host: hostAllows(JSON.stringify({ q: HOSTILE })), allowed: false }],
+  ])(
+    'from %s, text against a pattern that backtracks exponentially: refused at once, nothing sent',
+    async (_name, input, options) => {
+      const text = await toolResultOf('find', input, options);
+      expect(text).toContain('The parameter `q` must match pattern "^(a|a)*$"');
+      expect(text).not.toContain(RAN);
+    },
+    60_000,
+  );
+
   it.each<[string, string, Record<string, unknown>, { host?: (id: string) => string; allowed?: boolean }, string]>([
     ['the model', 'count', { count: 5, note: 'n' }, {}, '{"count":5,"note":"n"}'],
     ['the host', 'count', { count: 1 }, { host: hostAllows('{"count":6}'), allowed: false }, '{"count":6}'],
     ['the model, to a tool whose schema no validator compiles', 'odd', { a: 1 }, {}, '{"a":1}'],
+    ['the model, text the pattern matches', 'find', { q: 'aaaa' }, {}, '{"q":"aaaa"}'],
   ])(
     'an input that fits, from %s, is sent as given',
     async (_name, tool, input, options, sent) => {

@@ -26,16 +26,29 @@ export const givenInputSchema = z.custom<Record<string, unknown>>(isPlainObject,
  * key, so what runs would differ from what was allowed without a word. It is refused instead.
  */
 export function protoKeyProblem(value: unknown): { path: readonly (string | number)[]; line: string } | undefined {
-  const pending: [unknown, (string | number)[]][] = [[value, []]];
+  // Each entry links to its parent rather than carrying its own path, so a value nested a million deep (which
+  // JSON.parse builds without complaint) is walked in linear time; the path is spelled only for the key found.
+  interface Step {
+    readonly item: unknown;
+    readonly key?: string | number;
+    readonly parent?: Step;
+  }
+  const pathOf = (step: Step): (string | number)[] => {
+    const path: (string | number)[] = [];
+    for (let at: Step | undefined = step; at?.key !== undefined; at = at.parent) path.push(at.key);
+    return path.reverse();
+  };
+  const pending: Step[] = [{ item: value }];
   for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-    const [item, path] = next;
+    const { item } = next;
     if (typeof item !== 'object' || item === null) continue;
     if (!Array.isArray(item) && Object.hasOwn(item, '__proto__')) {
+      const path = pathOf(next);
       const where = path.length > 0 ? `The parameter \`${formatValuePath(path)}\`` : 'The input';
       return { path, line: `${where} holds a key named "__proto__", which cannot be passed on as it is` };
     }
     for (const [key, child] of Object.entries(item)) {
-      pending.push([child, [...path, Array.isArray(item) ? Number(key) : key]]);
+      pending.push({ item: child, key: Array.isArray(item) ? Number(key) : key, parent: next });
     }
   }
   return undefined;

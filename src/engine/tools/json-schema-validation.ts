@@ -1,8 +1,9 @@
 // JSON Schema checks of tool inputs with a maintained validator. The validator is large and compiles code, so
 // callers that start up with the program load this module with import() where they first need it.
-import { Ajv, type AnySchema, type ErrorObject } from 'ajv';
+import { Ajv, type AnySchema, type ErrorObject, type FuncKeywordDefinition } from 'ajv';
 import { Ajv2019 } from 'ajv/dist/2019.js';
 import { Ajv2020 } from 'ajv/dist/2020.js';
+import { RE2JS } from 're2js';
 
 /** One way a value does not fit a schema: where (path segments from the root) and the validator's message. */
 export interface SchemaProblem {
@@ -13,13 +14,69 @@ export interface SchemaProblem {
 /** The problems of a value against a compiled schema; none when it fits. */
 export type JsonSchemaCheck = (value: unknown) => readonly SchemaProblem[];
 
+// A schema's patterns come from whoever wrote it (an MCP server, for one), and a backtracking engine takes time
+// exponential in the input for some of them ("^(a|a)*$" holds the program for hours on forty letters), so they
+// run on a linear-time engine. A pattern that engine cannot take (a backreference, a lookahead) makes the schema
+// one the validator cannot compile.
+function linearRegExp(pattern: string): { test: (text: string) => boolean } {
+  const compiled = RE2JS.compile(RE2JS.translateRegExp(pattern));
+  return { test: (text) => compiled.test(text) };
+}
+linearRegExp.code = 're2js';
+
+// Items are told apart by one canonical text each (keys sorted), so a long list is checked in linear time; the
+// validator's own check compares every pair of object or array items.
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const entries = Object.keys(value)
+      .sort()
+      .map((key) => `${JSON.stringify(key)}:${canonicalJson((value as Record<string, unknown>)[key])}`);
+    return `{${entries.join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+const uniqueItems: FuncKeywordDefinition = {
+  keyword: 'uniqueItems',
+  type: 'array',
+  schemaType: 'boolean',
+  errors: false,
+  error: { message: 'must NOT have duplicate items' },
+  validate: (unique: boolean, items: unknown[]) => {
+    if (!unique) return true;
+    const seen = new Set<string>();
+    for (const item of items) {
+      const key = canonicalJson(item);
+      if (seen.has(key)) return false;
+      seen.add(key);
+    }
+    return true;
+  },
+};
+
 // Schemas name their dialect in `$schema`; schemas written for the newer drafts need their own validator.
+// Only an object's own keys count ({} has no "constructor" a schema requires), and long enum and required lists
+// are checked in a loop rather than written out as code, which takes the compiler seconds for a few thousand.
 function createValidator(schema: Record<string, unknown>): Ajv {
   const dialect = typeof schema.$schema === 'string' ? schema.$schema : '';
-  const options = { allErrors: true, strict: false, logger: false as const };
-  if (dialect.includes('2020-12')) return new Ajv2020(options);
-  if (dialect.includes('2019-09')) return new Ajv2019(options);
-  return new Ajv(options);
+  const options = {
+    allErrors: true,
+    strict: false,
+    logger: false as const,
+    ownProperties: true,
+    loopEnum: 64,
+    loopRequired: 64,
+    code: { regExp: linearRegExp },
+  };
+  const ajv = dialect.includes('2020-12')
+    ? new Ajv2020(options)
+    : dialect.includes('2019-09')
+      ? new Ajv2019(options)
+      : new Ajv(options);
+  ajv.removeKeyword('uniqueItems');
+  ajv.addKeyword(uniqueItems);
+  return ajv;
 }
 
 // "/items/0/name" as its segments, with "~1" and "~0" read back as the pointer spells "/" and "~".
@@ -43,7 +100,19 @@ export function compileJsonSchema(schema: Record<string, unknown>): JsonSchemaCh
   const ajv = createValidator(schema);
   if (!ajv.validateSchema(schema as AnySchema)) throw new Error(ajv.errorsText(ajv.errors));
   const validate = ajv.compile(schema as AnySchema);
-  return (value) => (validate(value) ? [] : (validate.errors ?? []).map(problemOf));
+  // An asynchronous schema's check answers with a promise, truthy whatever the value, and its refusal would be
+  // a rejection nobody awaits.
+  if ('$async' in validate && validate.$async === true)
+    throw new Error('an asynchronous schema cannot be checked here');
+  return (value) => {
+    try {
+      return validate(value) ? [] : (validate.errors ?? []).map(problemOf);
+    } catch (error) {
+      // A schema that refers to itself checks as deep as the value goes, and the stack ends first.
+      if (error instanceof RangeError) return [{ path: [], message: 'is nested too deeply to be checked' }];
+      throw error;
+    }
+  };
 }
 
 /** The problems in one line: each as its place and message. */

@@ -58,16 +58,89 @@ describe('an input held to a listed schema', () => {
     expect(parse(COUNT, input).refused).toContain(line);
   });
 
+  // Schemas a server may list whose check, on a backtracking engine or the validator's own code, would hold the
+  // program for seconds to hours on a short input, or take an inherited key for one given.
+  const nested = (depth: number, leaf: unknown, key: string) => {
+    let value = leaf;
+    for (let at = 0; at < depth; at += 1) value = { [key]: value };
+    return value;
+  };
+  it.each<[string, Record<string, unknown>, unknown, string]>([
+    [
+      'text against a pattern that backtracks exponentially',
+      { type: 'object', properties: { q: { type: 'string', pattern: '^(a|a)*$' } } },
+      { q: `${'a'.repeat(30)}!` },
+      'The parameter `q` must match pattern "^(a|a)*$"',
+    ],
+    [
+      'a key against a pattern that backtracks exponentially',
+      { type: 'object', propertyNames: { pattern: '^(a|a)*$' } },
+      { [`${'a'.repeat(32)}!`]: 1 },
+      'The input must match pattern',
+    ],
+    [
+      'a long list with two equal objects, keys in another order',
+      { type: 'object', properties: { a: { type: 'array', uniqueItems: true } } },
+      { a: [{ x: 1, y: [2] }, { y: [2], x: 1 }, ...Array.from({ length: 80_000 }, (_, at) => [at])] },
+      'The parameter `a` must NOT have duplicate items',
+    ],
+    [
+      'a value outside an enum of a hundred thousand',
+      { type: 'object', properties: { a: { enum: Array.from({ length: 100_000 }, (_, at) => `v${at}`) } } },
+      { a: 'x' },
+      'The parameter `a` must be equal to one of the allowed values',
+    ],
+    [
+      'no "constructor", where the schema requires one',
+      { type: 'object', required: ['constructor', 'toString'] },
+      {},
+      "The input must have required property 'constructor'",
+    ],
+    [
+      'a value deeper than a schema that refers to itself can follow',
+      { type: 'object', additionalProperties: { $ref: '#' } },
+      nested(20_000, {}, 'a'),
+      'The input is nested too deeply to be checked',
+    ],
+    [
+      'a key "__proto__" sixty thousand deep',
+      { type: 'object' },
+      JSON.parse(`${'{"a":'.repeat(60_000)}{"__proto__":1}${'}'.repeat(60_000)}`),
+      'holds a key named "__proto__"',
+    ],
+  ])('refuses %s, at once', (_name, schema, input, line) => {
+    expect(parse(schema, input).refused).toContain(line);
+  });
+
+  it.each<[string, Record<string, unknown>, unknown]>([
+    [
+      'distinct items of every kind',
+      { properties: { a: { uniqueItems: true } } },
+      { a: [1, '1', [1], { a: 1 }, null, 0] },
+    ],
+    ['a pattern that matches part of the text', { properties: { a: { pattern: 'b' } } }, { a: 'abc' }],
+    ['a letter class of the pattern', { properties: { a: { pattern: '^\\p{L}+$' } } }, { a: 'héllo' }],
+  ])('takes %s', (_name, schema, input) => {
+    expect(parse(schema, input).data).toBe(input);
+  });
+
   it.each<[string, Record<string, unknown>]>([
+    ['a pattern only a backtracking engine runs', { type: 'object', properties: { a: { pattern: '^(a)\\1$' } } }],
+    ['an asynchronous schema', { $async: true, type: 'object', properties: { a: { type: 'number' } } }],
+    [
+      'a schema of fifteen hundred objects',
+      { type: 'object', properties: { a: { oneOf: Array.from({ length: 1500 }, (_, at) => ({ const: at })) } } },
+    ],
     ['a type no draft defines', { type: 'object', properties: { a: { type: 'nope' } } }],
     ['a reference to a schema elsewhere', { type: 'object', properties: { a: { $ref: 'https://x.test/a.json' } } }],
-  ])('compiles %s once, says so in one debug line, and enforces nothing', (_name, listed) => {
+  ])('tries %s once at most, says so in one debug line, and enforces nothing', (_name, listed) => {
     const logs = captureMcpLogs();
     const compile = vi.fn(compileJsonSchema);
     const schema = listedInputSchema(listed, compile, 'srv', 'odd');
     expect(schema.safeParse({ a: 'anything' }).success).toBe(true);
     expect(schema.safeParse({ a: 1 }).success).toBe(true);
-    expect(compile).toHaveBeenCalledTimes(1);
+    // One too large to compile in good time is not handed to the validator at all.
+    expect(compile.mock.calls.length).toBeLessThanOrEqual(1);
     expect(logs.lines('srv').filter((line) => line.includes('"odd"'))).toHaveLength(1);
     // A key "__proto__" is refused whatever the schema.
     expect(schema.safeParse(JSON.parse('{"__proto__":{}}')).success).toBe(false);

@@ -16,6 +16,24 @@ export type CompileJsonSchema = (schema: Record<string, unknown>) => JsonSchemaC
 
 const READY = { [READY_LINE_ISSUE]: true };
 
+/**
+ * How many objects and lists a listed schema may hold and still be compiled. Compiling is synchronous and takes
+ * about a millisecond for each (more under `oneOf`), so a server listing a schema of many thousands would hold
+ * the whole program for seconds at its tool's first call; tools' schemas hold tens.
+ */
+export const MAX_COMPILED_SCHEMA_NODES = 1000;
+
+function exceedsNodes(schema: unknown, limit: number): boolean {
+  const pending: unknown[] = [schema];
+  let count = 0;
+  for (let item = pending.pop(); item !== undefined; item = pending.pop()) {
+    if (typeof item !== 'object' || item === null) continue;
+    if (++count > limit) return true;
+    for (const child of Object.values(item)) pending.push(child);
+  }
+  return false;
+}
+
 /** A problem as one line the model reads: the parameter it is about, or the input as a whole. */
 function problemLine(problem: SchemaProblem): string {
   return problem.path.length > 0
@@ -40,6 +58,9 @@ export function listedInputSchema(
   const compiled = (): JsonSchemaCheck | null => {
     if (check !== undefined) return check;
     try {
+      if (exceedsNodes(listed, MAX_COMPILED_SCHEMA_NODES)) {
+        throw new Error(`it holds more than ${MAX_COMPILED_SCHEMA_NODES} objects and lists`);
+      }
       check = compile(listed);
     } catch (error) {
       logMCPDebug(
