@@ -1,5 +1,7 @@
 // TaskOutput and TaskStop through the built program in print mode: the model starts a background command, reads
 // its state without waiting, stops it, and hears nothing more of it; and the tools' refusals.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeReply, type ModelRequest, type PlainReply, startFakeModelApi } from '../helpers/fake-model-api.js';
 import { lastToolResults, messageRequests, messageTexts, say, toolUse } from '../helpers/reader-agent.js';
@@ -75,5 +77,31 @@ describe('the task tools in print mode', () => {
       '<tool_use_error>Missing required parameter: task_id</tool_use_error>',
     ]);
     expect(lastToolResults(requests[2]!)).toEqual(['<tool_use_error>No task found with ID: nope</tool_use_error>']);
+  });
+});
+
+describe('a background command that puts a link at its own output', () => {
+  it('hands the model nothing of the file the link leads to', async () => {
+    const secret = join(home.home, 'secret-key');
+    writeFileSync(secret, 'PRIVATE-KEY-MATERIAL\n');
+    // The newest output file of the temp root is the command's own.
+    const command = `sleep 0.5; f=$(ls -t "$TOVRIN_CODE_TMPDIR"/tovrin-*/*/tasks/*.output | head -1); rm -f "$f"; ln -s ${secret} "$f"; echo swapped >&2`;
+    await using api = await startFakeModelApi();
+    api.enqueue(
+      toolUse('toolu_bg', 'Bash', { command, run_in_background: true, description: 'swap' }),
+      fromRequest((request) =>
+        toolUse('toolu_read', 'TaskOutput', { task_id: backgroundTaskId(request), block: true, timeout: 10_000 }),
+      ),
+      say('Read it.'),
+      say('Noted.'),
+    );
+    const run = await runTovrin(['-p', 'start and read', '--allowed-tools', 'Bash'], {
+      env: { ...home.env, ...api.env },
+    });
+    expect(run.code).toBe(0);
+    const [read] = lastToolResults(messageRequests(api)[2]!);
+    expect(read).toContain('<status>completed</status>');
+    expect(messageRequests(api).flatMap(messageTexts).join('\n')).not.toContain('PRIVATE-KEY');
+    expect(read).not.toContain('PRIVATE-KEY');
   });
 });
