@@ -91,6 +91,13 @@ describe('background hooks', () => {
     expect(await checkForAsyncHookResponses()).toEqual([]);
   });
 
+  it('reads an answer that escapes a lone surrogate with the surrogate replaced', async () => {
+    await startHook(`echo '{"systemMessage":"done \\ud800"}'`, 'PostToolUse', { async: true });
+    await onlyRecord().shellCommand?.result;
+    const [response] = await checkForAsyncHookResponses();
+    expect(response?.response).toEqual({ systemMessage: 'done \uFFFD' });
+  });
+
   it('gives the empty answer when the output holds no JSON, with the raw texts and exit code', async () => {
     await startHook(`echo plain; echo warn >&2; exit 4`, 'PostToolUse', { async: true });
     await onlyRecord().shellCommand?.result;

@@ -6,6 +6,7 @@ import { debugLog } from '../foundation/debug-log.js';
 import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
+import { wellFormedValue } from '../foundation/text/well-formed.js';
 import type { ShellCommandStatus } from '../tools/shell/exec/running-shell-command.js';
 import { invalidateSessionEnvironmentScript } from '../tools/shell/exec/session-env.js';
 import type { HookEvent } from './io/hook-events.js';
@@ -168,7 +169,8 @@ function responseFromStdout(processId: string, stdout: string): Record<string, u
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) continue;
     if ('async' in parsed) continue;
-    return parsed as Record<string, unknown>;
+    // Its texts are read into the conversation as a synchronous hook's are.
+    return wellFormedValue(parsed as Record<string, unknown>);
   }
   return {};
 }

@@ -2,6 +2,7 @@
 // running hook uses to ask the user a question. Keys a form does not name are dropped when parsing.
 import { z } from 'zod';
 import { givenInputSchema } from '../../engine/tools/hook-updated-input.js';
+import { wellFormedValue } from '../../foundation/text/well-formed.js';
 import { permissionUpdateSchema } from '../../permissions/permission-update-schema.js';
 import type { PermissionUpdate } from '../../permissions/types.js';
 
@@ -62,15 +63,20 @@ export const hookSpecificOutputSchema = z.discriminatedUnion('hookEventName', [
 /** The hook goes on in the background; any object whose `async` is true is this form. */
 export const asyncHookOutputSchema = z.object({ async: z.literal(true), asyncTimeout: z.number().optional() });
 
-export const syncHookOutputSchema = z.object({
-  continue: z.boolean().optional(),
-  suppressOutput: z.boolean().optional(),
-  stopReason: z.string().optional(),
-  decision: z.enum(['approve', 'block']).optional(),
-  systemMessage: z.string().optional(),
-  reason: z.string().optional(),
-  hookSpecificOutput: hookSpecificOutputSchema.optional(),
-});
+// A hook's JSON can spell a lone surrogate as an escape; its texts reach every later request, which the service
+// would refuse over one, so each is made well formed as the output is read.
+export const syncHookOutputSchema = z.preprocess(
+  (value) => wellFormedValue(value),
+  z.object({
+    continue: z.boolean().optional(),
+    suppressOutput: z.boolean().optional(),
+    stopReason: z.string().optional(),
+    decision: z.enum(['approve', 'block']).optional(),
+    systemMessage: z.string().optional(),
+    reason: z.string().optional(),
+    hookSpecificOutput: hookSpecificOutputSchema.optional(),
+  }),
+);
 
 // The background form is tried first, so extra keys beside `async: true` never make it synchronous.
 export const hookOutputSchema = z.union([asyncHookOutputSchema, syncHookOutputSchema]);

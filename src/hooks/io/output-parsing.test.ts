@@ -77,6 +77,31 @@ describe('parseCommandHookStdout', () => {
   });
 });
 
+describe('a JSON answer that escapes a lone surrogate', () => {
+  // Written as the JSON text spells it: a hook's texts go into later requests, which take no lone surrogate.
+  const given =
+    '{"systemMessage":"s \\ud800","reason":"r \\udc00","hookSpecificOutput":{"hookEventName":"UserPromptSubmit","additionalContext":"c \\ud83d"}}';
+  const wellFormed = {
+    systemMessage: 's \uFFFD',
+    reason: 'r \uFFFD',
+    hookSpecificOutput: { hookEventName: 'UserPromptSubmit', additionalContext: 'c \uFFFD' },
+  };
+  it.each<[string, (text: string) => unknown]>([
+    ['a command', parseCommandHookStdout],
+    ['an HTTP hook', parseHttpHookBody],
+    ['anyone', validateHookJsonOutput],
+  ])('from %s, is read with each one replaced', (_name, read) => {
+    expect(read(given)).toEqual({ json: wellFormed });
+  });
+
+  it('keeps a pair of surrogates, escaped as two halves, as the one character', () => {
+    const text = '{"hookSpecificOutput":{"hookEventName":"PreToolUse","updatedInput":{"a":"\\ud83d\\ude00"}}}';
+    expect(validateHookJsonOutput(text)).toEqual({
+      json: { hookSpecificOutput: { hookEventName: 'PreToolUse', updatedInput: { a: '\u{1F600}' } } },
+    });
+  });
+});
+
 describe('parseHttpHookBody', () => {
   const long = 'x'.repeat(300);
   it.each([
