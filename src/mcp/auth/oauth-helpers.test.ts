@@ -71,4 +71,17 @@ describe('withSignInBounds', () => {
     if (bounded) await expect(fetched).rejects.toThrow('OAuth metadata answer too large');
     else expect((await (await fetched).arrayBuffer()).byteLength).toBe(big);
   });
+
+  it.each([401, 500])('cuts a message answered %i at the bound, keeping its status and headers', async (status) => {
+    const sent = streamedAnswer(big * 2, { 'www-authenticate': 'Bearer realm="x"' });
+    const refused = new Response(sent.response.body, { status, headers: sent.response.headers });
+    const answer = await withSignInBounds(async () => refused)('http://127.0.0.1:9/mcp', {
+      method: 'POST',
+      body: message,
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('www-authenticate')).toBe('Bearer realm="x"');
+    expect((await answer.arrayBuffer()).byteLength).toBe(AUTH_ANSWER_MAX_BYTES);
+    expect(sent.pulled.bytes).toBeLessThan(big);
+  });
 });

@@ -40,6 +40,17 @@ export function getScopeFromMetadata(metadata: unknown): string | undefined {
   return undefined;
 }
 
+/** The answer with `bytes` for its body. */
+function withBody(response: Response, bytes: Buffer): Response {
+  const answer = new Response(bytes.length > 0 ? new Uint8Array(bytes) : null, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+  Object.defineProperty(answer, 'url', { value: response.url });
+  return answer;
+}
+
 /** The answer with its body read whole, up to the bound, so that no later reader takes more. */
 async function boundedAnswer(response: Response): Promise<Response> {
   const declared = Number(response.headers.get('content-length') ?? undefined);
@@ -51,13 +62,7 @@ async function boundedAnswer(response: Response): Promise<Response> {
     await response.body?.cancel().catch(() => {});
     throw new Error(AUTH_ANSWER_TOO_LARGE);
   }
-  const answer = new Response(bytes.length > 0 ? new Uint8Array(bytes) : null, {
-    status: response.status,
-    statusText: response.statusText,
-    headers: response.headers,
-  });
-  Object.defineProperty(answer, 'url', { value: response.url });
-  return answer;
+  return withBody(response, bytes);
 }
 
 /** Every request gets the auth time limit, joined with the caller's own signal, and its answer is bounded. */
@@ -82,13 +87,21 @@ function isMcpMessageRequest(init: RequestInit | undefined): boolean {
   return typeof body === 'string' && /^\s*[[{]/.test(body) && body.includes('"jsonrpc"');
 }
 
+/** A failed answer with at most the bound of its body: it is read whole only to say what went wrong. */
+async function cutFailure(response: Response): Promise<Response> {
+  if (response.ok) return response;
+  const { bytes } = await readAtMost(response, AUTH_ANSWER_MAX_BYTES);
+  return withBody(response, bytes);
+}
+
 /**
  * The fetch of a remote server's connection, whose discovery, registration and token requests the protocol
- * library sends through it too: those get the bounds of `createAuthFetch`, messages and their streams none.
+ * library sends through it too: those get the bounds of `createAuthFetch`; messages and their streams none
+ * but on a failed answer (the refusal that starts a sign-in among them), whose body is cut at the bound.
  */
 export function withSignInBounds(fetchFn: McpFetch): McpFetch {
   const signIn = createAuthFetch(fetchFn);
-  return (url, init) => (isMcpMessageRequest(init) ? fetchFn(url, init) : signIn(url, init));
+  return async (url, init) => (isMcpMessageRequest(init) ? cutFailure(await fetchFn(url, init)) : signIn(url, init));
 }
 
 /**
