@@ -1,13 +1,10 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import {
-  closeSync,
-  constants,
   existsSync,
   linkSync,
   lstatSync,
   mkdirSync,
-  openSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -20,6 +17,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
+import { settledOrHung } from '../../test/helpers/wait-until.js';
 import { runCleanupFunctions } from '../foundation/cleanup.js';
 import { getOriginalCwd, setOriginalCwd } from '../foundation/session-state.js';
 import { getProjectTempDir } from '../foundation/temp-dirs.js';
@@ -204,18 +202,7 @@ it.each([
   mkdirSync(getLiveMarkerDir(), { recursive: true });
   const temp = join(getLiveMarkerDir(), `.${process.pid}.tmp`);
   plant(temp, outside.dir);
-  let timer: NodeJS.Timeout | undefined;
-  const hung = new Promise((done) => {
-    timer = setTimeout(() => done('hung'), 2_000);
-  });
-  try {
-    expect(await Promise.race([removeTaskOutputFiles(), hung])).toBeUndefined();
-  } finally {
-    clearTimeout(timer);
-    // Lets an open stuck on the fifo return.
-    if (lstatSync(temp, { throwIfNoEntry: false })?.isFIFO())
-      closeSync(openSync(temp, constants.O_RDWR | constants.O_NONBLOCK));
-  }
+  expect(await settledOrHung(removeTaskOutputFiles(), [temp])).toBeUndefined();
   expect(readFileSync(join(outside.dir, 'id_rsa'), 'utf8')).toBe('key');
   expect(Number(readFileSync(join(getLiveMarkerDir(), String(process.pid)), 'utf8'))).toBe(
     Math.floor(performance.timeOrigin),

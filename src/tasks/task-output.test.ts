@@ -1,11 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import {
-  closeSync,
-  constants,
   linkSync,
   lstatSync,
   mkdirSync,
-  openSync,
   readdirSync,
   readFileSync,
   readlinkSync,
@@ -18,6 +15,7 @@ import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureErrors } from '../../test/helpers/captured-logs.js';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
+import { settledOrHung } from '../../test/helpers/wait-until.js';
 import { userConfigDir } from '../foundation/config-home.js';
 import { getProjectsDir } from '../sessions/project-dir.js';
 import {
@@ -181,20 +179,6 @@ describe('what a command puts at an output name', () => {
     writeFileSync(outside, 'PRIVATE KEY');
   });
 
-  /** Settles `work`, or gives "hung"; a fifo is then opened both ways so an open stuck on it returns. */
-  async function settledOrHung<T>(work: Promise<T>, fifo?: string): Promise<T | 'hung'> {
-    let timer: NodeJS.Timeout | undefined;
-    const hung = new Promise<'hung'>((done) => {
-      timer = setTimeout(() => done('hung'), 2_000);
-    });
-    try {
-      return await Promise.race([work, hung]);
-    } finally {
-      clearTimeout(timer);
-      if (fifo) closeSync(openSync(fifo, constants.O_RDWR | constants.O_NONBLOCK));
-    }
-  }
-
   const plants: [string, (path: string) => void][] = [
     ['a link to a file outside', (path) => symlinkSync(outside, path)],
     ['a link to a file of the configuration home', (path) => symlinkSync(join(userConfigDir(), 'x.json'), path)],
@@ -207,9 +191,8 @@ describe('what a command puts at an output name', () => {
     const path = getTaskOutputPath(taskId);
     plant(path);
     const errors = captureErrors();
-    const fifo = lstatSync(path).isFIFO() ? path : undefined;
-    expect(await settledOrHung(readTaskOutputTail(taskId), fifo)).toBe('');
-    expect(await settledOrHung(readTaskOutputDelta(taskId, 0), fifo)).toEqual({ content: '', newOffset: 0 });
+    expect(await settledOrHung(readTaskOutputTail(taskId), [path])).toBe('');
+    expect(await settledOrHung(readTaskOutputDelta(taskId, 0), [path])).toEqual({ content: '', newOffset: 0 });
     expect(errors).toHaveLength(2);
   });
 
@@ -229,8 +212,7 @@ describe('what a command puts at an output name', () => {
     const path = getTaskOutputPath(taskId);
     plant(path);
     appendTaskOutput(taskId, 'output');
-    const fifo = lstatSync(path).isFIFO() ? path : undefined;
-    expect(await settledOrHung(flushTaskOutput(taskId), fifo)).toBeUndefined();
+    expect(await settledOrHung(flushTaskOutput(taskId), [path])).toBeUndefined();
     expect(readFileSync(outside, 'utf8')).toBe('PRIVATE KEY');
   });
 });

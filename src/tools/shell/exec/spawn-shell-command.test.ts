@@ -1,13 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import {
   chownSync,
-  closeSync,
-  constants,
   existsSync,
-  lstatSync,
   mkdirSync,
   mkdtempSync,
-  openSync,
   readdirSync,
   readFileSync,
   realpathSync,
@@ -23,6 +19,7 @@ import { bubblewrapUnavailableReason } from '../../../../test/helpers/bubblewrap
 import { isProcessRunning, pidsWithEnvironment } from '../../../../test/helpers/processes.js';
 import { attachRecordingAnalytics } from '../../../../test/helpers/recording-analytics.js';
 import { writeUserSettings } from '../../../../test/helpers/user-settings.js';
+import { settledOrHung } from '../../../../test/helpers/wait-until.js';
 import { getCwdState, getOriginalCwd, setCwdState, setOriginalCwd } from '../../../foundation/session-state.js';
 import { getProjectTempDir, getTempRoot, resetTempRootForTesting } from '../../../foundation/temp-dirs.js';
 import { getTaskOutputDir } from '../../../tasks/task-output-paths.js';
@@ -331,18 +328,13 @@ describe('what a command puts at its working-directory file', () => {
     ['a link to an endless device', 'ln -s /dev/zero "$f"'],
     ['a link to a file naming a folder', `printf /tmp > "$f.x"; ln -s "$f.x" "$f"`],
   ])('%s moves nothing and holds nothing up', async (_form, then) => {
-    const result = run(takeOver(then));
-    let timer: NodeJS.Timeout | undefined;
-    const hung = new Promise<'hung'>((done) => {
-      timer = setTimeout(() => done('hung'), 5_000);
-    });
-    const settled = await Promise.race([result, hung]).finally(() => clearTimeout(timer));
-    for (const name of readdirSync(getTempRoot()).filter((n) => /-cwd(\.x)?$/.test(n))) {
-      const path = join(getTempRoot(), name);
-      // Lets a read stuck on the fifo return.
-      if (lstatSync(path).isFIFO()) closeSync(openSync(path, constants.O_RDWR | constants.O_NONBLOCK));
-      rmSync(path, { force: true });
-    }
+    const cwdFiles = () =>
+      readdirSync(getTempRoot())
+        .filter((name) => /-cwd(\.x)?$/.test(name))
+        .map((name) => join(getTempRoot(), name));
+    const settled = await settledOrHung(run(takeOver(then)), [], 5_000);
+    await settledOrHung(Promise.resolve(), cwdFiles());
+    for (const path of cwdFiles()) rmSync(path, { force: true });
     expect(settled).not.toBe('hung');
     expect(getCwdState()).toBe(project);
   });
