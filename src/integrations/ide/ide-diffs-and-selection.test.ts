@@ -1,5 +1,7 @@
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { describe, expect, it } from 'vitest';
 import { atMentionFromNotification } from './ide-at-mention.js';
+import { AtMentionedSchema, SelectionChangedSchema } from './ide-notifications.js';
 import { ideConnectionStatus, ideSelectionText, selectionFromNotification } from './ide-selection.js';
 import { diffTabName, editsFromIdeDiff } from './use-diff-in-ide.js';
 
@@ -20,6 +22,30 @@ describe('selectionFromNotification', () => {
 
   it('has no selection without a complete range', () => {
     expect(selectionFromNotification({ selection: null, filePath: '/p/a.ts' })).toBeUndefined();
+  });
+});
+
+describe("the IDE's notifications", () => {
+  // As the JSON text arrives: an escape may spell a lone surrogate, which no request may carry.
+  const selection =
+    '{"method":"selection_changed","params":{"selection":null,"text":"a \\ud800 b","filePath":"/p/\\udc00.ts"}}';
+  const mention = '{"method":"at_mentioned","params":{"filePath":"/p/\\ud83d.ts","lineStart":1}}';
+  it.each<[string, { parse: (value: unknown) => { params: unknown } }, string, unknown]>([
+    [
+      'a selection',
+      SelectionChangedSchema,
+      selection,
+      { selection: null, text: 'a \uFFFD b', filePath: '/p/\uFFFD.ts' },
+    ],
+    ['a mention', AtMentionedSchema, mention, { filePath: '/p/\uFFFD.ts', lineStart: 1 }],
+  ])('are read with every lone surrogate of %s replaced', (_name, schema, text, params) => {
+    expect(schema.parse(JSON.parse(text)).params).toEqual(params);
+  });
+
+  it('are schemas the protocol client takes a handler for', () => {
+    const client = new Client({ name: 'test', version: '1' });
+    expect(() => client.setNotificationHandler(SelectionChangedSchema, () => {})).not.toThrow();
+    expect(() => client.setNotificationHandler(AtMentionedSchema, () => {})).not.toThrow();
   });
 });
 
