@@ -1,6 +1,7 @@
 // The program's own git in a hostile repository, through the built program in print mode and real git: a planted
 // fsmonitor, filters and hooks leave a mark when plain git runs them, and never when the program runs git by
 // itself (the system context at start-up, a worktree made and removed for an agent, a session in a new worktree).
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -55,6 +56,27 @@ describe('the program’s own git in a hostile repository', () => {
       // The clone is live: git run as a user runs it would run the planted program.
       await plainGit(['status'], repo.dir, process.env);
       expect(marked()).toBe(true);
+    },
+    180_000,
+  );
+
+  it.skipIf(unavailable !== undefined)(
+    'fifos a sandboxed command left where git reads ignore rules, attributes and the mailmap do not hold the next start',
+    async () => {
+      const project = sandboxProject();
+      const { repo } = project;
+      const plant = await runSandboxedCommands(project, [
+        `mkfifo .gitignore .gitattributes .mailmap sub/.gitignore; echo "exit $?"`,
+      ]);
+      expect(plant.results[0]).toMatch(/exit 0$/);
+      // Plain git waits on the first of them for good.
+      const held = spawnSync('git', ['status', '--short'], { cwd: repo.dir, timeout: 2000 });
+      expect(held.signal).toBe('SIGTERM');
+
+      await using api = await startFakeModelApi([textReply('hello')]);
+      const next = await runTovrin(['-p', 'hi'], { cwd: repo.dir, env: project.env(api.env), timeoutMs: 90_000 });
+      expect(next.code, next.stderr).toBe(0);
+      expect(next.stdout).toContain('hello');
     },
     180_000,
   );

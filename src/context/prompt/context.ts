@@ -42,6 +42,9 @@ export function appendSystemContextToPrompt(systemPrompt: readonly string[], sys
 }
 
 export const MAX_GIT_STATUS_CHARS = 40_000;
+// The snapshot is only a help, and every start and /clear waits for it: a huge tree, or a fifo a command left
+// where git reads its ignore or attribute rules, must not hold the session.
+const SNAPSHOT_RUN = { where: 'session', timeout: 10_000 } as const;
 
 const TRUNCATION_NOTE =
   '... (truncated because it exceeds 40k characters. If you need more information, run "git status" using BashTool)';
@@ -61,8 +64,8 @@ async function computeGitStatus(): Promise<string | null> {
     const [branch, mainBranch, statusRun, logRun] = await Promise.all([
       getBranch(),
       getDefaultBranch(),
-      runGit(['--no-optional-locks', 'status', '--short'], { where: 'session' }),
-      runGit(['--no-optional-locks', 'log', '--oneline', '-n', '5'], { where: 'session' }),
+      runGit(['--no-optional-locks', 'status', '--short'], SNAPSHOT_RUN),
+      runGit(['--no-optional-locks', 'log', '--oneline', '-n', '5'], SNAPSHOT_RUN),
     ]);
     // A failed status would read as a clean tree; a failed log is only a repository without commits.
     if (statusRun.code !== 0) throw new Error(`git status failed: ${statusRun.stderr.trim() || statusRun.error || ''}`);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -216,6 +217,14 @@ describe('the runner against hostile repositories (real git)', () => {
     } finally {
       writeFileSync(join(homedir(), '.gitconfig'), '');
     }
+  }, 60_000);
+
+  it('lists commits without reading a mailmap a command swapped for a fifo', async () => {
+    const { dir, env } = corpus.copy();
+    execFileSync('mkfifo', [join(dir, '.mailmap')]);
+    const result = await runGit(['log', '--oneline', '-n', '5'], { where: { cwd: dir }, env, timeout: 20_000 });
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('second, signed');
   }, 60_000);
 
   it('runs nothing when the settings cannot be read', async () => {

@@ -43,12 +43,13 @@ const STARTS_NOTHING: ReadonlySet<string> = new Set([
 ]);
 
 // Options each command gets right after its name, so it reads no submodule and runs no diff tool or signature check.
+// No listing of the program's shows names, so log and show read no mailmap (a fifo there would hold them for good).
 const COMMAND_OPTIONS: Readonly<Record<string, readonly string[]>> = {
   status: ['--ignore-submodules=all'],
   diff: ['--no-ext-diff', '--no-textconv', '--ignore-submodules=all'],
   'format-patch': ['--no-ext-diff', '--no-textconv', '--ignore-submodules=all'],
-  log: ['--no-ext-diff', '--no-textconv', '--no-show-signature'],
-  show: ['--no-ext-diff', '--no-textconv', '--no-show-signature'],
+  log: ['--no-ext-diff', '--no-textconv', '--no-show-signature', '--no-mailmap'],
+  show: ['--no-ext-diff', '--no-textconv', '--no-show-signature', '--no-mailmap'],
   fetch: ['--no-recurse-submodules'],
   pull: ['--no-recurse-submodules'],
   push: ['--no-recurse-submodules'],
