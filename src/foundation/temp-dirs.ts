@@ -3,7 +3,8 @@ import { chmodSync, lstatSync, mkdirSync, mkdtempSync, realpathSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { logError } from './error-log.js';
-import { ensureOwnFolder } from './files/own-folders.js';
+import { writeFileAtomically } from './files/atomic-write.js';
+import { ensureOwnFolder, holdOwnFolder } from './files/own-folders.js';
 import { isPathInsideDirectory } from './files/path-forms.js';
 import { isFlagOn } from './flags/flags.js';
 import { sanitizePathForFileName } from './log-paths.js';
@@ -80,6 +81,28 @@ export function isScratchpadEnabled(): boolean {
  */
 export function ensurePrivateSubdir(path: string): void {
   ensureOwnFolder(path, getTempRoot());
+}
+
+/**
+ * Writes the file `name` (0600) in `dir`, a folder below the temp root made private (0700), and gives its path. The
+ * folder is held open for the write, so a link a command swaps in for it meanwhile carries the file nowhere else,
+ * and whatever sits at the name is replaced, never written through.
+ */
+export function writePrivateTempFile(dir: string, name: string, text: string): string {
+  const held = holdOwnFolder(dir, getTempRoot());
+  try {
+    // A folder that was already there keeps its mode through mkdir; these hold conversation text.
+    if (getPlatform() !== 'windows') chmodSync(held.path, 0o700);
+    writeFileAtomically(join(held.path, name), text, {
+      mode: 0o600,
+      keepMode: false,
+      atomicOnly: true,
+      replaceLink: true,
+    });
+  } finally {
+    held.close();
+  }
+  return join(dir, name);
 }
 
 /** Creates the session's scratchpad (0700, like every directory above it) and gives its path. */

@@ -1,26 +1,18 @@
 // The classifier's files under the private temp root: the latest request (for looking into a verdict) and
 // a dump of the prompts when a classification failed. Both hold conversation text, so they are private,
 // and no failure to write them ever changes a verdict.
-import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
-import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { getSessionId } from '../../foundation/session-state.js';
-import { ensurePrivateSubdir, getTempRoot } from '../../foundation/temp-dirs.js';
+import { getTempRoot, writePrivateTempFile } from '../../foundation/temp-dirs.js';
 
 export const CLASSIFIER_TRANSCRIPT_DIR = 'auto-mode-classifier-transcript';
 export const CLASSIFIER_ERRORS_DIR = 'auto-mode-classifier-errors';
 
-/** Writes `<temp root>/<dir>/<session id>.<extension>`: 0600, created exclusively and renamed into place. */
+/** Writes `<temp root>/<dir>/<session id>.<extension>`, private. */
 function writePrivateFile(dir: string, extension: string, text: string): string {
-  const directory = join(getTempRoot(), dir);
-  ensurePrivateSubdir(directory);
-  // mkdir keeps the mode of a directory that already existed; these must stay private.
-  if (process.platform !== 'win32') chmodSync(directory, 0o700);
-  const path = join(directory, `${getSessionId()}.${extension}`);
-  writeFileAtomically(path, text, { mode: 0o600, keepMode: false, atomicOnly: true, replaceLink: true });
-  return path;
+  return writePrivateTempFile(join(getTempRoot(), dir), `${getSessionId()}.${extension}`, text);
 }
 
 /** The request parameters of the latest classification, as indented JSON; failures are only logged. */

@@ -1,9 +1,20 @@
-import { lstatSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeProgramsAsWholePath } from '../../../test/helpers/fake-programs.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { resetClipboardForTesting } from '../../foundation/desktop/clipboard.js';
+import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
 import { setPlatformForTesting } from '../../foundation/platform.js';
 import { getTempRoot, resetTempRootForTesting } from '../../foundation/temp-dirs.js';
 import { codeBlockLabel, copyResponseText, extractCodeBlocks, fileExtension, joinTextBlocks } from './copy-response.js';
@@ -53,6 +64,28 @@ describe('copyResponseText', () => {
     expect(readFileSync(victim, 'utf8')).toBe('untouched');
     expect(lstatSync(path).isSymbolicLink()).toBe(false);
     expect(readFileSync(path, 'utf8')).toBe('second');
+  });
+
+  // A command may write in the temp root: here it swaps a link in for the folder just before the file is made.
+  it('writes nothing through a link swapped in for the folder while the file is written', async () => {
+    const outside = makeTempDir();
+    const folder = join(getTempRoot(), 'copy');
+    setFileSystemForTesting({
+      ...nodeFileSystem,
+      openSync: (path, flags, mode) => {
+        if (existsSync(folder) && !lstatSync(folder).isSymbolicLink()) {
+          renameSync(folder, `${folder}.moved`);
+          symlinkSync(outside, folder);
+        }
+        return nodeFileSystem.openSync(path, flags, mode);
+      },
+    });
+    try {
+      await copyResponseText('[Desktop Entry]\nExec=touch pwn\n', 'copy.desktop');
+    } finally {
+      setFileSystemForTesting();
+    }
+    expect(readdirSync(outside)).toEqual([]);
   });
 
   it('gives the failure text alone when the file cannot be written either', async () => {

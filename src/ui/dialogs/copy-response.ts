@@ -1,12 +1,10 @@
 // What /copy copies: the reply's text, its code blocks, and the clipboard with a private file as its fallback.
-import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Tokens } from 'marked';
 import type { ContentBlock } from '../../api/messages/types.js';
 import { copyTextToClipboard, getClipboardFailureMessage } from '../../foundation/desktop/clipboard.js';
 import { logError } from '../../foundation/error-log.js';
-import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
-import { ensurePrivateSubdir, getTempRoot } from '../../foundation/temp-dirs.js';
+import { getTempRoot, writePrivateTempFile } from '../../foundation/temp-dirs.js';
 import { stringWidth } from '../../foundation/text/string-width.js';
 import { truncateToWidth } from '../../foundation/text/truncate.js';
 import { lexMarkdown, prepareMarkdownText } from '../widgets/markdown/lexer.js';
@@ -58,20 +56,6 @@ export function copyDirectory(): string {
   return join(getTempRoot(), 'copy');
 }
 
-/**
- * Writes the file 0600 through a fresh temporary file renamed over the name: whatever sits at the name (a link
- * planted there included) is replaced, never written through.
- */
-function writePrivateFile(name: string, text: string): string {
-  const dir = copyDirectory();
-  ensurePrivateSubdir(dir);
-  const stat = lstatSync(dir);
-  if (stat.isSymbolicLink() || !stat.isDirectory()) throw new Error(`${dir} is not a directory`);
-  const path = join(dir, name);
-  writeFileAtomically(path, text, { mode: 0o600, keepMode: false, atomicOnly: true, replaceLink: true });
-  return path;
-}
-
 /** Copies the text, or writes it to the private copy folder when the clipboard cannot be reached. */
 export async function copyResponseText(text: string, fileName: string): Promise<string> {
   if (await copyTextToClipboard(text)) {
@@ -79,7 +63,7 @@ export async function copyResponseText(text: string, fileName: string): Promise<
   }
   const failure = getClipboardFailureMessage();
   try {
-    return `${failure}\nWritten to ${writePrivateFile(fileName, text)}`;
+    return `${failure}\nWritten to ${writePrivateTempFile(copyDirectory(), fileName, text)}`;
   } catch (error) {
     logError(error);
     return failure;
