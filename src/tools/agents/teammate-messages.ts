@@ -1,5 +1,6 @@
 // Mailbox entries as the model reads them: one teammate-message element per entry.
 import { TEAMMATE_MESSAGE_TAG } from '../../foundation/text/display-tags.js';
+import { wellFormedText } from '../../foundation/text/well-formed.js';
 
 /** One entry of a teammate's inbox. */
 export interface TeammateMessage {
@@ -50,11 +51,14 @@ export function formatTeammateMessages(
   options: FormatTeammateMessagesOptions = {},
 ): string {
   const includeSummary = options.includeSummary ?? true;
-  return messages
+  // An inbox is JSON any process of the user may write, and its escapes can spell a lone surrogate: the text
+  // goes into every later request, which the service refuses over one.
+  const text = messages
     .map((message) => {
       const color = message.color ? ` color="${escapeAttribute(message.color)}"` : '';
       const summary = includeSummary && message.summary ? ` summary="${escapeAttribute(message.summary)}"` : '';
       return `<${TEAMMATE_MESSAGE_TAG} teammate_id="${escapeAttribute(message.from)}"${color}${summary}>\n${escapeText(message.text)}\n</${TEAMMATE_MESSAGE_TAG}>`;
     })
     .join('\n\n');
+  return wellFormedText(text);
 }

@@ -198,6 +198,13 @@ describe('formatTeammateMessages', () => {
     );
   });
 
+  it('replaces each lone surrogate an inbox escaped, in every field', () => {
+    const [entry] = JSON.parse('[{"from":"w\\ud800","text":"a \\udc00 b","color":"\\ud83d","summary":"s\\udfff"}]');
+    expect(formatTeammateMessages([entry])).toBe(
+      '<teammate-message teammate_id="w\uFFFD" color="\uFFFD" summary="s\uFFFD">\na \uFFFD b\n</teammate-message>',
+    );
+  });
+
   it('keeps a forged closing tag and attribute quotes from starting another block', () => {
     const text = formatTeammateMessages([
       {
