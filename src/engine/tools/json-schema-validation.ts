@@ -17,7 +17,7 @@ export type JsonSchemaCheck = (value: unknown) => readonly SchemaProblem[];
 // A schema's patterns come from whoever wrote it (an MCP server, for one), and a backtracking engine takes time
 // exponential in the input for some of them ("^(a|a)*$" holds the program for hours on forty letters), so they
 // run on a linear-time engine. A pattern that engine cannot take (a backreference, a lookahead) makes the schema
-// one the validator cannot compile.
+// one the validator cannot compile. Only the user's own schema keeps the language's engine.
 function linearRegExp(pattern: string): { test: (text: string) => boolean } {
   const compiled = RE2JS.compile(RE2JS.translateRegExp(pattern));
   return { test: (text) => compiled.test(text) };
@@ -58,22 +58,22 @@ const uniqueItems: FuncKeywordDefinition = {
 // Schemas name their dialect in `$schema`; schemas written for the newer drafts need their own validator.
 // Only an object's own keys count ({} has no "constructor" a schema requires), and long enum and required lists
 // are checked in a loop rather than written out as code, which takes the compiler seconds for a few thousand.
-function createValidator(schema: Record<string, unknown>): Ajv {
+function createValidator(schema: Record<string, unknown>, options: CompileOptions): Ajv {
   const dialect = typeof schema.$schema === 'string' ? schema.$schema : '';
-  const options = {
+  const ajvOptions = {
     allErrors: true,
     strict: false,
     logger: false as const,
     ownProperties: true,
     loopEnum: 64,
     loopRequired: 64,
-    code: { regExp: linearRegExp },
+    ...(options.ownSchema ? {} : { code: { regExp: linearRegExp } }),
   };
   const ajv = dialect.includes('2020-12')
-    ? new Ajv2020(options)
+    ? new Ajv2020(ajvOptions)
     : dialect.includes('2019-09')
-      ? new Ajv2019(options)
-      : new Ajv(options);
+      ? new Ajv2019(ajvOptions)
+      : new Ajv(ajvOptions);
   ajv.removeKeyword('uniqueItems');
   ajv.addKeyword(uniqueItems);
   return ajv;
@@ -95,9 +95,14 @@ function problemOf(error: ErrorObject): SchemaProblem {
   return { path: pointerPath(error.instancePath), message: `${error.message ?? 'is invalid'}${named}` };
 }
 
+export interface CompileOptions {
+  /** The user's own schema, whose patterns may be any the language runs (a lookahead, a backreference). */
+  readonly ownSchema?: boolean;
+}
+
 /** The check for one JSON Schema; throws when the validator cannot take the schema. */
-export function compileJsonSchema(schema: Record<string, unknown>): JsonSchemaCheck {
-  const ajv = createValidator(schema);
+export function compileJsonSchema(schema: Record<string, unknown>, options: CompileOptions = {}): JsonSchemaCheck {
+  const ajv = createValidator(schema, options);
   if (!ajv.validateSchema(schema as AnySchema)) throw new Error(ajv.errorsText(ajv.errors));
   const validate = ajv.compile(schema as AnySchema);
   // An asynchronous schema's check answers with a promise, truthy whatever the value, and its refusal would be

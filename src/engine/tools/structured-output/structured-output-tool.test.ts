@@ -57,6 +57,12 @@ describe('createStructuredOutputTool', () => {
     expect(createStructuredOutputTool(schema)).toBeUndefined();
   });
 
+  it("enforces the user's own pattern, one with a lookahead and a backreference", async () => {
+    const tool = createStructuredOutputTool({ type: 'object', properties: { id: { pattern: '^(?=x)(.)\\1$' } } });
+    expect(await call(tool!, { id: 'xx' })).toMatchObject({ structured_output: { id: 'xx' } });
+    await expect(call(tool!, { id: 'xy' })).rejects.toThrow('/id: must match pattern');
+  });
+
   it('accepts schemas of the 2020-12 dialect', async () => {
     const tool = createStructuredOutputTool({
       $schema: 'https://json-schema.org/draft/2020-12/schema',

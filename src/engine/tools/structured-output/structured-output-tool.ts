@@ -57,7 +57,7 @@ export const STRUCTURED_OUTPUT_TOOL: Tool<StructuredInput, string> = {
 export function createStructuredOutputTool(schema: Record<string, unknown>): Tool<StructuredInput, string> | undefined {
   let check: JsonSchemaCheck;
   try {
-    check = compileJsonSchema(schema);
+    check = compileJsonSchema(schema, { ownSchema: true });
   } catch {
     return undefined;
   }
