@@ -74,14 +74,58 @@ function isShortCluster(arg: string, letters: RegExp): boolean {
   return /^-[A-Za-z]+$/.test(arg) && letters.test(arg.slice(1));
 }
 
+/** Whether `arg` is the long option `name` as getopt takes it: any start of the name as long as `least`, a value after `=`. */
+function isLongOption(arg: string, name: string, least: number): boolean {
+  const given = arg.startsWith('--') ? arg.slice(2).split('=')[0]! : '';
+  return given.length >= least && name.startsWith(given);
+}
+
 function recursiveFlag(args: readonly string[]): boolean {
   return args.some(
     (arg) =>
-      arg === '--recursive' ||
-      arg === '--dereference-recursive' ||
-      arg === '--directories=recurse' ||
+      isLongOption(arg, 'recursive', 3) ||
+      isLongOption(arg, 'dereference-recursive', 3) ||
+      /^--directories=recurse$/.test(arg) ||
       isShortCluster(arg, /[rR]/),
   );
+}
+
+/** grep's letters that take no value, which may stand before `d` in a cluster (`-sd recurse`). */
+const GREP_PLAIN_LETTERS = 'abchHiIlLnoqrRsTuUvwxyzZEFGP';
+
+/**
+ * grep's words with each way it is told to recurse written as `-r`: `-d recurse`, `-sdrec`, `--dir=recurse`,
+ * `--directories rec`, `--rec` (getopt takes a start of an option's name, grep a start of the value's).
+ */
+function grepWords(args: readonly string[]): string[] {
+  const words: string[] = [];
+  const recurses = (value: string | undefined) =>
+    value !== undefined && value.length >= 3 && 'recurse'.startsWith(value);
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--') {
+      words.push(...args.slice(i));
+      break;
+    }
+    if (/^-[efmABCD]$|^--(?:regexp|file|max-count|after-context|before-context|context|devices|label)$/.test(arg)) {
+      words.push(arg, ...args.slice(i + 1, i + 2));
+      i++;
+      continue;
+    }
+    const short = new RegExp(`^-([${GREP_PLAIN_LETTERS}]*)d(.*)$`).exec(arg);
+    if (short) {
+      const value = short[2] !== '' ? short[2] : args[++i];
+      words.push(...(short[1] ? [`-${short[1]}`] : []), ...(recurses(value) ? ['-r'] : []));
+    } else if (isLongOption(arg, 'directories', 2)) {
+      const value = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : args[++i];
+      if (recurses(value)) words.push('-r');
+    } else if (isLongOption(arg, 'recursive', 3) || isLongOption(arg, 'dereference-recursive', 3)) {
+      words.push('-r');
+    } else {
+      words.push(arg);
+    }
+  }
+  return words;
 }
 
 /** tar's operands when it creates or appends to an archive, with every directory it changes to. */
@@ -242,8 +286,9 @@ function linkedTrees(args: readonly string[], base: string): TreeUse[] {
 function treeUses(name: string, args: readonly string[], base: string): TreeUse[] {
   const reads = (paths: readonly string[]) => paths.map((path): TreeUse => ({ path, kind: 'read' }));
   const edits = (paths: readonly string[]) => paths.map((path): TreeUse => ({ path, kind: 'edit' }));
-  if (name === 'rgrep' || (GREP_NAMES.has(name) && recursiveFlag(args))) {
-    const paths = PATH_COMMAND_EXTRACTORS.grep(args);
+  const grep = GREP_NAMES.has(name) || name === 'rgrep' ? grepWords(args) : [];
+  if (name === 'rgrep' || (GREP_NAMES.has(name) && recursiveFlag(grep))) {
+    const paths = PATH_COMMAND_EXTRACTORS.grep(grep);
     return reads(paths.length > 0 ? paths : ['.']);
   }
   if (name === 'rg') return reads(PATH_COMMAND_EXTRACTORS.rg(args));
