@@ -171,6 +171,9 @@ const SHELL_FORMS = [
   "[[ -v 'a[$(rm -rf victim)]' ]]",
   "test -v 'a[$(rm -rf victim)]'",
   "a=(1); unset 'a[$(rm -rf victim)]'",
+  // A value expanded as a prompt runs the substitutions it holds.
+  'x=\'$(rm -rf victim)\'; : "${x@P}"',
+  "a=('`rm -rf victim`'); echo ${a[@]@P}",
 ];
 
 describe('a deny rule on rm', () => {
@@ -217,6 +220,7 @@ describe('a deny rule on rm', () => {
     'for ((i = 0; i < 3; i++)); do echo $i; done',
     'n=5; echo $((n * 2))',
     'arr=(a b); echo ${arr[0]} ${#arr[@]}',
+    'x=a; echo "${x@Q}" ${x@U}',
     'f() { local x=$(date); echo "$x"; }; f',
     'export X=$(pwd); echo $X',
     'fd -e ts -x wc -l',

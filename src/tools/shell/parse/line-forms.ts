@@ -1,6 +1,7 @@
 // Every command a line runs, read the way the shell and the programs that run commands read it: each simple
 // command as written, and again as each runner, shell, `eval`, `find -exec` and substitution hands it on.
 import { assignmentCarries, carriedBy } from './code-carriers.js';
+import { noEvaluation } from './line-lexer.js';
 import { takeOptions } from './option-words.js';
 import { type RunnerReading, readRunner } from './runner-table.js';
 import {
@@ -271,6 +272,7 @@ function formsOfLine(text: string, walk: Walk): void {
   walk.evaluation.evaluates ||= reading.evaluation.evaluates;
   walk.evaluation.dynamic ||= reading.evaluation.dynamic;
   walk.evaluation.literalCode ||= reading.evaluation.literalCode;
+  walk.evaluation.prompts ||= reading.evaluation.prompts;
   for (const word of reading.assignments) {
     for (const carried of assignmentCarries(word)) formsOfReading(carried, withoutAppends(walk));
   }
@@ -286,7 +288,7 @@ function formsOfLine(text: string, walk: Walk): void {
 /** The forms of one simple command given as its words, as a line running it would have them. */
 export function formsOfWords(words: readonly ShellWord[]): WideCommandForm[] {
   const out: WideCommandForm[] = [];
-  const evaluation: ValueEvaluation = { evaluates: false, dynamic: false, literalCode: false };
+  const evaluation = noEvaluation();
   formsOfCommand(words, { depth: 1, runners: 0, input: undefined, out, evaluation }, false);
   return out;
 }
@@ -298,12 +300,14 @@ export function formsOfWords(words: readonly ShellWord[]): WideCommandForm[] {
  */
 export function wideCommandForms(command: string): WideCommandForm[] {
   const out: WideCommandForm[] = [];
-  const evaluation: ValueEvaluation = { evaluates: false, dynamic: false, literalCode: false };
+  const evaluation = noEvaluation();
   formsOfLine(command, { depth: 0, runners: 0, input: undefined, out, evaluation });
   // A value the line evaluates may run any command its subscripts hold: one it does not show, or a literal
   // one holding a substitution (`x='a[$(cmd)]'; ((x))`).
   if (evaluation.evaluates && (evaluation.dynamic || evaluation.literalCode)) {
     out.push(unreadable('a variable whose value the shell evaluates as an expression'));
   }
+  if (evaluation.prompts)
+    out.push(unreadable('a variable whose value the shell expands as a prompt, running what it holds'));
   return out;
 }

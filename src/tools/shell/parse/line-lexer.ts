@@ -112,9 +112,16 @@ export interface ValueEvaluation {
   dynamic: boolean;
   /** A literal text holds a subscript with a command substitution in it. */
   literalCode: boolean;
+  /** A value is expanded as a prompt (`${x@P}`), which runs every command substitution it holds. */
+  prompts: boolean;
 }
 
-export const noEvaluation = (): ValueEvaluation => ({ evaluates: false, dynamic: false, literalCode: false });
+export const noEvaluation = (): ValueEvaluation => ({
+  evaluates: false,
+  dynamic: false,
+  literalCode: false,
+  prompts: false,
+});
 
 // The tests below scan once: a pattern such as /\[[^\]]*\]/ tries every `[` to the end of the text, which
 // takes seconds on a word of tens of thousands of them.
@@ -578,12 +585,14 @@ export class LineLexer {
       this.evaluation.evaluates = true;
     }
     if (/^[A-Za-z_]\w*:?=/.test(body)) this.evaluation.dynamic = true;
+    if (/@P$/.test(body)) this.evaluation.prompts = true;
   }
 
   mergeEvaluation(other: ValueEvaluation): void {
     this.evaluation.evaluates ||= other.evaluates;
     this.evaluation.dynamic ||= other.dynamic;
     this.evaluation.literalCode ||= other.literalCode;
+    this.evaluation.prompts ||= other.prompts;
   }
 
   /** After `((` or `$((`: up to the `))` that closes it, with the substitutions inside it. */
