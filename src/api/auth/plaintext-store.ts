@@ -6,6 +6,7 @@ import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { fileSystem, isENOENT } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
+import { readRegularFileBytes, readRegularFileBytesSync } from '../../foundation/files/regular-files.js';
 import { isPlainObject } from '../../foundation/settings/merge-rules.js';
 import type { CredentialRecord, CredentialStore, CredentialUpdateResult } from './credential-store.js';
 
@@ -64,9 +65,10 @@ function noted(reading: FileReading): FileReading {
   return reading;
 }
 
+// Only a regular file is read: a named pipe put in its place would hold the start for ever, past any signal.
 function readFileSyncOf(path: string): { bytes?: Buffer; reading?: FileReading } {
   try {
-    return { bytes: fileSystem.readFileBytesSync(path) };
+    return { bytes: readRegularFileBytesSync(path) };
   } catch (error) {
     return { reading: failedRead(error) };
   }
@@ -105,7 +107,7 @@ export const plaintextCredentialStore: CredentialStore = {
   },
   async readAsync() {
     try {
-      return noted(parseRecord(await fileSystem.readFileBytes(getCredentialsFilePath()))).record;
+      return noted(parseRecord(await readRegularFileBytes(getCredentialsFilePath()))).record;
     } catch (error) {
       return noted(failedRead(error)).record;
     }

@@ -1,6 +1,17 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureStderr } from '../../../test/helpers/captured-logs.js';
 import { fullDisk } from '../../../test/helpers/failing-disk.js';
 import {
@@ -135,6 +146,25 @@ describe('plaintext store', () => {
     expect(storedCredentialsProblem()).toBeUndefined();
     expect(readdirSync(configDir).filter((name) => name.includes('.corrupt-')).length).toBe(kept ? 1 : 0);
   });
+
+  it('reads a named pipe in its place as unreadable without waiting on it, and a write replaces it', async () => {
+    mkdirSync(configDir, { recursive: true });
+    const path = getCredentialsFilePath();
+    execFileSync('mkfifo', [path]);
+    // A reader left waiting on the pipe is let go: a writer that opens and closes it ends the read.
+    onTestFinished(() => {
+      try {
+        closeSync(openSync(path, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // No reader waits: nothing to let go.
+      }
+    });
+    expect(await plaintextCredentialStore.readAsync()).toBeNull();
+    expect(plaintextCredentialStore.read()).toBeNull();
+    expect(storedCredentialsProblem()).toMatch(/pipe/);
+    expect(plaintextCredentialStore.update({ mcpOAuth: {} }).success).toBe(true);
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ mcpOAuth: {} });
+  }, 15_000);
 
   it('tells why the file could not be read in the debug log, once', async () => {
     mkdirSync(configDir, { recursive: true });

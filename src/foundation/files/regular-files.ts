@@ -35,10 +35,10 @@ function checkOpened(path: string, stats: Stats, limit: number): number {
 const CHUNK_BYTES = 64 * 1024;
 
 /**
- * The UTF-8 text of a regular file. Fails with the platform's error for a missing or unreadable path, EISDIR
- * for a folder, `SpecialFileError` for a pipe, socket or device, EFBIG past `limit`.
+ * The bytes of a regular file. Fails with the platform's error for a missing or unreadable path, EISDIR for a
+ * folder, `SpecialFileError` for a pipe, socket or device, EFBIG past `limit`.
  */
-export function readRegularFileSync(path: string, options: RegularReadOptions = {}): string {
+export function readRegularFileBytesSync(path: string, options: RegularReadOptions = {}): Buffer {
   const limit = options.limit ?? Number.MAX_SAFE_INTEGER;
   const fd = openSync(path, READ_FLAGS);
   try {
@@ -55,14 +55,19 @@ export function readRegularFileSync(path: string, options: RegularReadOptions = 
       length += read;
     }
     if (length > limit) throw tooLarge(path, limit);
-    return buffer.toString('utf8', 0, length);
+    return buffer.subarray(0, length);
   } finally {
     closeSync(fd);
   }
 }
 
-/** As `readRegularFileSync`, without holding the event loop. */
-export async function readRegularFile(path: string, options: RegularReadOptions = {}): Promise<string> {
+/** The UTF-8 text of a regular file, failing as `readRegularFileBytesSync` does. */
+export function readRegularFileSync(path: string, options: RegularReadOptions = {}): string {
+  return readRegularFileBytesSync(path, options).toString('utf8');
+}
+
+/** As `readRegularFileBytesSync`, without holding the event loop. */
+export async function readRegularFileBytes(path: string, options: RegularReadOptions = {}): Promise<Buffer> {
   const limit = options.limit ?? Number.MAX_SAFE_INTEGER;
   const handle = await open(path, READ_FLAGS);
   try {
@@ -78,8 +83,13 @@ export async function readRegularFile(path: string, options: RegularReadOptions 
       length += bytesRead;
     }
     if (length > limit) throw tooLarge(path, limit);
-    return buffer.toString('utf8', 0, length);
+    return buffer.subarray(0, length);
   } finally {
     await handle.close().catch(() => undefined);
   }
+}
+
+/** As `readRegularFileSync`, without holding the event loop. */
+export async function readRegularFile(path: string, options: RegularReadOptions = {}): Promise<string> {
+  return (await readRegularFileBytes(path, options)).toString('utf8');
 }
