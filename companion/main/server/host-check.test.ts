@@ -113,9 +113,14 @@ describe('requests for another name', () => {
     ['POST http://evil.example/pairing/start', 'localhost', 421],
     ['GET http://evil.example:9/api', '127.0.0.1', 421],
     ['GET http://localhost/api', 'evil.example', 200],
+    // The server would read the first of two Host fields, a proxy before it perhaps the last.
+    ['GET /zeduver-info', ['127.0.0.1', 'evil.example'], 421],
+    ['GET /zeduver-info', ['evil.example', '127.0.0.1'], 421],
+    ['GET /zeduver-info', ['127.0.0.1'], 200],
   ])('%s with Host %s answers %i', async (line, host, status) => {
     const companion = await startTestCompanion();
-    const answer = await sendRequestHead(companion.port, [`${line} HTTP/1.1`, `Host: ${host}`]);
+    const hosts = Array.isArray(host) ? host : [host];
+    const answer = await sendRequestHead(companion.port, [`${line} HTTP/1.1`, ...hosts.map((name) => `Host: ${name}`)]);
     expect(answer.status).toBe(status);
   });
 

@@ -56,10 +56,18 @@ export function isServedHost(host: string | undefined, names: readonly string[])
   return bare === 'localhost' || names.includes(bare);
 }
 
-/** What a request names: its target as sent and its headers. */
+/** What a request names: its target as sent and its headers (as sent too, where known). */
 export interface RequestNaming {
   readonly url?: string;
   readonly headers: IncomingHttpHeaders;
+  readonly rawHeaders?: readonly string[];
+}
+
+/** How many Host fields the request carried; the parsed headers keep only the first. */
+function hostFieldCount(raw: readonly string[]): number {
+  let count = 0;
+  for (let at = 0; at < raw.length; at += 2) if (raw[at]!.toLowerCase() === 'host') count++;
+  return count;
 }
 
 // A target in absolute form: a scheme, "//" and the authority up to the path, query or fragment.
@@ -67,9 +75,11 @@ const ABSOLUTE_TARGET = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i;
 
 /**
  * The name a request asks for: the authority of its target when the target is a whole address (which a server
- * must take over the Host header), else the Host header. A target in no known form names nothing served.
+ * must take over the Host header), else the Host header. A target in no known form, or more than one Host field
+ * (which a proxy before us may read otherwise), names nothing served.
  */
 export function requestedHost(request: RequestNaming): string | undefined {
+  if (hostFieldCount(request.rawHeaders ?? []) > 1) return '';
   const target = request.url ?? '/';
   if (target.startsWith('/') || target === '*') return request.headers.host;
   return ABSOLUTE_TARGET.exec(target)?.[1] ?? '';
