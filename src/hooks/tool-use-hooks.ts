@@ -1,7 +1,9 @@
 // The hooks around one tool call, shaped into the events the tool pipeline acts on: PreToolUse before the
 // permission decision, PostToolUse after a successful call, PostToolUseFailure after a failed one. A failing
 // hook never fails the call; it becomes an attachment.
+
 import { createAttachmentMessage } from '../api/messages/constructors.js';
+import { checkContentBlocks, leftOutBlocksText } from '../api/messages/content-check.js';
 import type { Message } from '../api/messages/types.js';
 import type {
   PostToolUseHookUpdate,
@@ -211,6 +213,21 @@ async function* afterCallHooks(
   }
 }
 
+/**
+ * A hook's replacement for an MCP tool's output, as the content of the tool result it becomes: checked as any
+ * peer's content is, so a block the service cannot take is left out rather than failing every later request.
+ * One with nothing left that the service takes leaves the server's own output standing.
+ */
+function checkedToolOutput(given: unknown, who: HookIdentity): unknown {
+  const checked = checkContentBlocks([{ type: 'tool_result', tool_use_id: 'hook', content: given }], 'user');
+  if (checked.problems.length > 0) {
+    debugLog(`${who.hookName} hook's updatedMCPToolOutput: ${leftOutBlocksText(checked.problems)}`, { level: 'warn' });
+  }
+  const kept = (checked.content?.[0] as { content?: unknown } | undefined)?.content;
+  const emptied = Array.isArray(given) && given.length > 0 && Array.isArray(kept) && kept.length === 0;
+  return emptied ? undefined : kept;
+}
+
 function commonUpdates(result: AggregatedHookResult, who: HookIdentity): PostToolUseHookUpdate[] {
   const updates: PostToolUseHookUpdate[] = [];
   // A JSON block answer also comes as a blocking-error record; its own item below is the one passed on, so
@@ -252,7 +269,8 @@ export function runPostToolUseHooks(
     }
     // Only an MCP tool's output may be replaced; a built-in tool's result stands as it came.
     if (request.tool.isMcp === true && result.updatedMCPToolOutput !== undefined) {
-      updates.push({ updatedMcpToolOutput: result.updatedMCPToolOutput });
+      const replaced = checkedToolOutput(result.updatedMCPToolOutput, who);
+      if (replaced !== undefined) updates.push({ updatedMcpToolOutput: replaced });
     }
     return { updates };
   });
