@@ -65,6 +65,7 @@ describe('a .env deny rule, the file ignored by git', () => {
     'git diff',
     'git log -p',
     'rg x',
+    'git diff --no-index src/a.ts src/b.ts',
   ])('runs %j', async (command) => {
     expect(await decide(command)).toBe('allow');
   });
@@ -87,6 +88,13 @@ describe('a .env deny rule, the file ignored by git', () => {
     'git commit -m x $(echo .env)',
     'git checkout -m $(echo .env)',
     'rg -uu KEY',
+    // git reading the work tree outside its index, with its options written short as git accepts them.
+    'git grep --untracked --no-exclude-standard KEY',
+    'git grep --untr --no-exclude KEY',
+    'git grep --no-ind KEY',
+    'git diff --no-index /dev/null .e*',
+    'git diff --no-index . /tmp',
+    'rg --pre cat -uu KEY',
   ])('refuses %j', async (command) => {
     expect(await decide(command)).toBe('deny');
   });

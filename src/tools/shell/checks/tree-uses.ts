@@ -4,6 +4,7 @@
 // one below where they work.
 import { dirname } from 'node:path';
 import { getCwd } from '../../../foundation/cwd.js';
+import { fileSystem } from '../../../foundation/file-system.js';
 import { findGitRoot } from '../../../foundation/git/git-root.js';
 import {
   denyPatternGlob,
@@ -194,7 +195,8 @@ function zipInputs(args: readonly string[]): string[] {
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     if (withValue.has(arg)) i++;
-    else if (!arg.startsWith('-')) operands.push(arg);
+    // `-` alone is the archive written to standard output.
+    else if (!arg.startsWith('-') || arg === '-') operands.push(arg);
   }
   return [...operands.slice(1), ...(args.includes('-@') ? ['.'] : [])];
 }
@@ -410,7 +412,11 @@ async function readsNothingDenied(
       } else if (PLAIN_GIT_OPTIONS.test(args[index]!)) index++;
       else return false;
     }
-    if (index >= args.length || args.includes('--no-index')) return false;
+    if (index >= args.length) return false;
+    // Outside the index git reads the work tree's files, untracked and ignored ones too.
+    if (args.some((arg) => isLongOption(arg, 'no-index', 5) || isLongOption(arg, 'untracked', 3))) {
+      return comparesOnlyFiles(args[index]!, args.slice(index + 1), cwd, context);
+    }
     const root = repositoryOf(use.path);
     if (root !== use.path) return false;
     const denied = await deniedPathsKnownToGit(root, context);
@@ -429,6 +435,32 @@ async function readsNothingDenied(
     return denied !== undefined && !denied.some((path) => path === searched || path.startsWith(`${searched}/`));
   }
   return false;
+}
+
+/**
+ * Whether `git diff --no-index` compares files its words name, none of them denied: two plain files (or
+ * /dev/null), not folders it would walk.
+ */
+function comparesOnlyFiles(subcommand: string, rest: readonly string[], cwd: string, context: ToolPermissionContext) {
+  if (subcommand !== 'diff') return false;
+  const operands = rest.filter((arg) => !arg.startsWith('-'));
+  return (
+    operands.length === 2 &&
+    operands.every((operand) => {
+      if (/[$`*?[~]/.test(operand)) return false;
+      if (operand === '/dev/null') return true;
+      const path = resolveLinks(operand, cwd);
+      return isPlainFile(path) && findMatchingPathRule(path, context, 'read', 'deny') === undefined;
+    })
+  );
+}
+
+function isPlainFile(path: string): boolean {
+  try {
+    return fileSystem.statSync(path).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /** The first denied file git knows of in the repository a git command works in, and the rule covering it. */
