@@ -5,7 +5,8 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { textReply } from '../helpers/fake-model-api.js';
+import { type FakeReply, textReply } from '../helpers/fake-model-api.js';
+import { userLine } from '../helpers/headless-session.js';
 import { startPrintModeFakes } from '../helpers/print-mode.js';
 import { DIST_ENTRY, runNodeScript } from '../helpers/run-tovrin.js';
 import { writeMarkdown, writeSkill } from '../helpers/skill-files.js';
@@ -130,6 +131,47 @@ describe.skipIf(unavailable !== undefined)('a full disk', () => {
       (entry) => entry.isFile() && statSync(join(entry.parentPath, entry.name)).size === 0,
     );
     expect(empty.map((entry) => entry.name)).toEqual([]);
+  }, 90_000);
+
+  // The built program in a project, its configuration home full; the script's replies come from the fake.
+  const runWithFullHome = async (args: string[], script: FakeReply[], input?: string) => {
+    await using fakes = await startPrintModeFakes(script);
+    const root = makeTempDir('tovrin-full-run-');
+    const config = join(root, 'config');
+    const stage = join(root, 'stage');
+    const out = join(root, 'out');
+    const project = join(root, 'project');
+    for (const dir of [config, stage, out, project]) mkdirSync(dir, { recursive: true });
+    writeFileSync(join(stage, '.tovrin.json'), CONFIG);
+    const command = ['unshare', '-m', 'sh', '-c', FULL_DISK_SCRIPT, 'sh', config, stage, out];
+    const run = await runNodeScript(RUN_COMMAND, [...command, process.execPath, DIST_ENTRY, ...args], {
+      cwd: project,
+      env: { ...fakes.env, HOME: root, TOVRIN_CONFIG_DIR: config },
+      ...(input === undefined ? {} : { input }),
+      timeoutMs: 60_000,
+    });
+    return { ...run, requests: fakes.messageRequests() };
+  };
+
+  it('/compact on a full configuration home compacts: the summary is sent on, the transcript told once', async () => {
+    const lines = ['hello', '/compact', 'go on'].map((text) => `${JSON.stringify(userLine(text))}\n`).join('');
+    const run = await runWithFullHome(
+      ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose'],
+      [textReply('first'), textReply('THE SUMMARY'), textReply('after the summary')],
+      lines,
+    );
+    expect(run.stdout).not.toContain('Error during compaction');
+    const sent = JSON.stringify(run.requests.at(-1)?.body.messages);
+    expect(sent).toContain('THE SUMMARY');
+    expect(sent).not.toContain('"first"');
+    expect(run.stderr.match(/could not be saved/g), run.stderr).toHaveLength(1);
+  }, 90_000);
+
+  it('--agent on a full configuration home still answers', async () => {
+    const run = await runWithFullHome(['-p', '--agent', 'Explore', 'ping'], [textReply('pong')]);
+    expect(run.stdout).toBe('pong\n');
+    expect(run.stderr).not.toMatch(/^Error: ENOSPC/m);
+    expect(run.requests).toHaveLength(1);
   }, 90_000);
 
   it('every prompt command and skill runs on a full configuration home, or says why not', async () => {

@@ -2,11 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { fullDisk } from '../../../test/helpers/failing-disk.js';
 import { userMessage } from '../../../test/helpers/message-factories.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { freshTranscriptSessionEachTest, readTranscriptLines } from '../../../test/helpers/transcripts.js';
 import { writeUserSettings } from '../../../test/helpers/user-settings.js';
+import { setFileSystemForTesting } from '../../foundation/file-system.js';
 import {
   getOriginalCwd,
   getSessionId,
@@ -156,6 +158,33 @@ describe('re-appending the metadata', () => {
     const last = readTranscriptLines(getTranscriptPath()).at(-1)!;
     expect(last.type).toBe('last-prompt');
     expect(last.lastPrompt).toBe(`${'word '.repeat(40).trim()}…`);
+  });
+});
+
+describe('on a full disk', () => {
+  const id = () => getSessionId();
+  // The last column: the line the next re-append writes once there is room, for what the program keeps itself.
+  it.each<[string, 'throws' | 'goes on', () => void, string | undefined]>([
+    ['the agent a session runs', 'goes on', () => saveAgentSetting(id(), 'reviewer'), 'agent-setting'],
+    ['the mode', 'goes on', () => saveMode(id(), 'plan'), 'mode'],
+    ['the metadata moved to the end', 'goes on', () => reAppendSessionMetadata(), undefined],
+    ['a title', 'throws', () => saveCustomTitle(id(), 'Asked'), undefined],
+    ['a tag', 'throws', () => saveTag(id(), 'asked'), undefined],
+    ['a colour', 'throws', () => saveAgentColor(id(), 'red'), undefined],
+  ])('a save of %s that cannot be written %s', async (_name, outcome, save, kept) => {
+    await recordTranscript([userMessage('first')]);
+    await flushSessionStorage();
+    saveCustomTitle(id(), 'Kept');
+    setFileSystemForTesting(fullDisk());
+    onTestFinished(() => setFileSystemForTesting());
+    if (outcome === 'throws') expect(save).toThrow('ENOSPC');
+    else expect(save).not.toThrow();
+    setFileSystemForTesting();
+    const before = readTranscriptLines(getTranscriptPath()).length;
+    reAppendSessionMetadata();
+    const added = readTranscriptLines(getTranscriptPath()).slice(before);
+    expect(added.map((line) => line.type)).toEqual(['last-prompt', 'custom-title', ...(kept ? [kept] : [])]);
+    expect(added.find((line) => line.type === 'custom-title')?.customTitle).toBe('Kept');
   });
 });
 

@@ -5,7 +5,12 @@ import { getSessionId, isSessionPersistenceDisabled } from '../../foundation/ses
 import type { SessionLog } from '../loader/session-log.js';
 import { getTranscriptPathForSession } from '../project-dir.js';
 import { getSessionStorage } from './operations.js';
-import { appendMetadataLine, type CachedSessionMetadata, clearCachedMetadata } from './session-metadata.js';
+import {
+  appendMetadataLine,
+  type CachedSessionMetadata,
+  clearCachedMetadata,
+  recordMetadataLine,
+} from './session-metadata.js';
 
 function cacheFor(sessionId: string): CachedSessionMetadata | undefined {
   return sessionId === getSessionId() ? getSessionStorage() : undefined;
@@ -71,15 +76,15 @@ export async function linkSessionToPR(
 export function saveAgentSetting(sessionId: string, agentSetting: string): void {
   const cache = cacheFor(sessionId);
   if (cache) cache.currentSessionAgentSetting = agentSetting;
-  appendMetadataLine(getTranscriptPathForSession(sessionId), { type: 'agent-setting', agentSetting, sessionId });
+  recordMetadataLine(getTranscriptPathForSession(sessionId), { type: 'agent-setting', agentSetting, sessionId });
 }
 
 /** Nothing at all while this session's transcript is not written. */
 export function saveMode(sessionId: string, mode: string, path?: string): void {
   if (isSessionPersistenceDisabled()) return;
-  appendMetadataLine(path ?? getTranscriptPathForSession(sessionId), { type: 'mode', mode, sessionId });
   const cache = cacheFor(sessionId);
   if (cache) cache.currentSessionMode = mode;
+  recordMetadataLine(path ?? getTranscriptPathForSession(sessionId), { type: 'mode', mode, sessionId });
 }
 
 export function getCurrentSessionTitle(sessionId: string): string | undefined {

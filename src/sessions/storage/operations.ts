@@ -29,11 +29,7 @@ export function getSessionStorage(): SessionStorage {
       const current = getSessionStorage();
       // Failed appends are logged where they happen; the metadata still goes to the file.
       await current.flush().catch(() => undefined);
-      try {
-        current.reAppendSessionMetadata();
-      } catch {
-        // Best effort at exit.
-      }
+      current.reAppendSessionMetadata();
     });
   }
   return instance;

@@ -1,3 +1,5 @@
+import { debugLog } from '../../foundation/debug-log.js';
+import { errorMessage } from '../../foundation/errors.js';
 import { fileSystem } from '../../foundation/file-system.js';
 import { ensureTranscriptFolder } from '../project-dir.js';
 import type { TranscriptMetadataEntry } from '../transcript/types.js';
@@ -35,6 +37,19 @@ export function appendMetadataLine(path: string, entry: TranscriptMetadataEntry)
       forgetCheckedLineEnd(path);
       throw error;
     }
+  }
+}
+
+/**
+ * Appends a line the program keeps for itself (the agent a session runs, its mode, the metadata moved to the
+ * end): the value stays cached for the next re-append, so a write that fails (a full disk) is logged and never
+ * stops the start, compaction or /clear that made it. A line the user asked for goes through `appendMetadataLine`.
+ */
+export function recordMetadataLine(path: string, entry: TranscriptMetadataEntry): void {
+  try {
+    appendMetadataLine(path, entry);
+  } catch (error) {
+    debugLog(`Could not record the session's ${entry.type} line: ${errorMessage(error)}`, { level: 'warn' });
   }
 }
 

@@ -26,7 +26,7 @@ import type {
 } from '../transcript/types.js';
 import { getSessionsUpwardServices } from '../upward-registry.js';
 import { forgetCheckedLineEnd, needsLineFeedBeforeAppend } from './line-ends.js';
-import { appendMetadataLine, type CachedSessionMetadata, metadataLinesToReAppend } from './session-metadata.js';
+import { type CachedSessionMetadata, metadataLinesToReAppend, recordMetadataLine } from './session-metadata.js';
 import { loadSessionUuidIndex } from './uuid-index.js';
 
 /** The window at the end of a transcript that a removal and the session list's tail probe read. */
@@ -327,7 +327,7 @@ export class SessionStorage implements CachedSessionMetadata {
   reAppendSessionMetadata(): void {
     const sessionId = getSessionId();
     if (this.sessionFile === null || !sessionId) return;
-    for (const entry of metadataLinesToReAppend(this, sessionId)) appendMetadataLine(this.sessionFile, entry);
+    for (const entry of metadataLinesToReAppend(this, sessionId)) recordMetadataLine(this.sessionFile, entry);
   }
 
   removeMessageByUuid(uuid: string): Promise<void> {
