@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findGitSpawns, scanGitSpawns } from '../../../test/helpers/git-spawn-sites.js';
 import {
   HOSTILE_REPOSITORIES,
@@ -11,6 +11,7 @@ import {
   PROGRAM_GIT_COMMANDS,
   plainGit,
 } from '../../../test/helpers/hostile-git.js';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { mapWithConcurrency } from '../../remote/sessions/files-api.js';
 import { hardenedArguments, overridesFor, parseConfigListing, runGit, runGitSync } from './git-run.js';
 
@@ -234,6 +235,32 @@ describe('the runner against hostile repositories (real git)', () => {
     const result = await runGit(['log', '--oneline', '-n', '5'], { where: { cwd: dir }, env, timeout: 20_000 });
     expect(result.code).toBe(0);
     expect(result.stdout).toContain('second, signed');
+  }, 60_000);
+
+  it('runs nothing when the listing of the settings arrives cut short', async () => {
+    // A git whose listing is still being written after it exits, as when this process is too busy to read it.
+    const bin = makeTempDir('tovrin-slow-git-');
+    const real = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+    writeFileSync(
+      join(bin, 'git'),
+      `#!/bin/sh\ncase " $* " in *" config --list "*)\n  t=$(mktemp); "${real}" "$@" > "$t"; c=$?\n  head -c 40 "$t"; (sleep 1; tail -c +41 "$t"; rm -f "$t") &\n  exit $c;;\nesac\nexec "${real}" "$@"\n`,
+    );
+    chmodSync(join(bin, 'git'), 0o755);
+    const copy = corpus.copy();
+    writeFileSync(join(copy.dir, '.gitattributes'), '* filter=x\n');
+    await plainGit(['config', 'filter.x.clean', corpus.program], copy.dir, copy.env);
+    const path = process.env.PATH;
+    process.env.PATH = `${bin}:${path}`;
+    vi.resetModules();
+    try {
+      const fresh = await import('./git-run.js');
+      const result = await fresh.runGit(['add', '-A'], { where: { cwd: copy.dir }, env: copy.env, quiet: false });
+      expect(result.stderr).toContain('git could not list its settings');
+      expect(copy.marked()).toBe(false);
+    } finally {
+      process.env.PATH = path;
+      vi.resetModules();
+    }
   }, 60_000);
 
   it('runs nothing when the settings cannot be read', async () => {

@@ -231,7 +231,15 @@ export function hardenedArguments(
   ];
 }
 
-const LISTING_ARGS = ['--no-pager', 'config', '--list', '--show-scope', '-z'];
+// Settings of the command line are listed last, so this one marks a listing read to its end: what git writes just
+// before it exits can be cut off while this process is busy, and a cut listing hides the repository's last settings.
+const LISTING_END = 'tovrin.listingend';
+const LISTING_ARGS = ['--no-pager', '-c', `${LISTING_END}=1`, 'config', '--list', '--show-scope', '-z'];
+const LISTING_TAIL = `command\0${LISTING_END}\n1\0`;
+
+function isCut(listing: ExecFileResult): boolean {
+  return listing.code === 0 && !listing.stdout.endsWith(LISTING_TAIL);
+}
 
 function cwdOf(where: GitWhere): string | undefined {
   if (where === 'process') return undefined;
@@ -245,7 +253,8 @@ function refusalOf(args: readonly string[], hardening: Hardening): ExecFileResul
 }
 
 function listingFailure(result: ExecFileResult): ExecFileResult {
-  return { ...result, stderr: `git could not list its settings: ${result.stderr}`.trim(), code: result.code || 1 };
+  const reason = isCut(result) ? 'the listing was cut short' : result.stderr;
+  return { ...result, stderr: `git could not list its settings: ${reason}`.trim(), code: result.code || 1 };
 }
 
 export async function runGit(args: readonly string[], options: RunGitOptions = {}): Promise<ExecFileResult> {
@@ -262,14 +271,17 @@ export async function runGit(args: readonly string[], options: RunGitOptions = {
   };
   let hardening = NO_HARDENING;
   if (needsSettings(args)) {
-    const listing = await execFileCapture(gitExe(), LISTING_ARGS, {
-      ...spawnOptions,
-      env: options.env,
-      stdin: 'ignore',
-      preserveOutputOnError: true,
-    });
-    // Settings that cannot be read cannot be judged: the command is not run.
-    if (listing.code !== 0) return listingFailure(listing);
+    const list = () =>
+      execFileCapture(gitExe(), LISTING_ARGS, {
+        ...spawnOptions,
+        env: options.env,
+        stdin: 'ignore',
+        preserveOutputOnError: true,
+      });
+    let listing = await list();
+    if (isCut(listing)) listing = await list();
+    // Settings that cannot be read whole cannot be judged: the command is not run.
+    if (listing.code !== 0 || isCut(listing)) return listingFailure(listing);
     hardening = overridesFor(parseConfigListing(listing.stdout), env);
   }
   const refusal = refusalOf(args, hardening);
@@ -304,7 +316,7 @@ export function runGitSync(
   let hardening = NO_HARDENING;
   if (needsSettings(args)) {
     const listing = run(LISTING_ARGS, options.env);
-    if (listing.code !== 0) return listingFailure(listing);
+    if (listing.code !== 0 || isCut(listing)) return listingFailure(listing);
     hardening = overridesFor(parseConfigListing(listing.stdout), env);
   }
   const refusal = refusalOf(args, hardening);
