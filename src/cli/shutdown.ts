@@ -12,6 +12,7 @@ import {
   getCurrentSessionTitle,
   sessionIdExists,
   unsavedTranscript,
+  writeUnstoredTranscriptSync,
 } from '../sessions/session-lookup.js';
 import { flushAllTelemetry } from '../telemetry/flush.js';
 import { isAltScreenActiveOnStdout } from '../ui/renderer/alt-screen-state.js';
@@ -109,6 +110,13 @@ export function forceExit(code: number): never {
   if (hardExitTimer !== null) {
     env.clearTimeout(hardExitTimer);
     hardExitTimer = null;
+  }
+  // An exit that does not wait for the clean-ups (a second SIGTERM, the hard-exit timer) would otherwise drop the
+  // transcript lines still queued or being appended; after an orderly flush there are none.
+  try {
+    writeUnstoredTranscriptSync();
+  } catch {
+    // Saving never stands in the way of exiting.
   }
   try {
     env.exit(code);

@@ -6,6 +6,7 @@ import {
   flushSessionStorage as flushWriter,
   recordTranscript as recordWithWriter,
   unsavedTranscript as unsavedOfWriter,
+  writeUnstoredTranscriptSync as writeUnstoredWithWriter,
 } from './storage/operations.js';
 import { sessionIdExists as transcriptExists } from './transcript/format.js';
 
@@ -17,6 +18,8 @@ export interface SessionStorageFacts {
   recordTranscript(messages: readonly Message[]): Promise<string | null>;
   /** The messages still waiting to be written (at exit: those that could not be), and why the last try failed. */
   unsavedTranscript(): { readonly messages: number; readonly reason: string | undefined };
+  /** Blocking write of the lines not stored yet, for an exit that cannot wait. */
+  writeUnstoredTranscriptSync(): void;
 }
 
 const writerFacts: SessionStorageFacts = {
@@ -25,6 +28,7 @@ const writerFacts: SessionStorageFacts = {
   getCurrentSessionTitle: cachedTitle,
   recordTranscript: (messages) => recordWithWriter(messages),
   unsavedTranscript: unsavedOfWriter,
+  writeUnstoredTranscriptSync: writeUnstoredWithWriter,
 };
 
 let facts: SessionStorageFacts = writerFacts;
@@ -37,6 +41,10 @@ export function setSessionStorageFactsForTesting(next: Partial<SessionStorageFac
 /** Resolves once every queued transcript line is on disk. */
 export function flushSessionStorage(): Promise<void> {
   return facts.flushSessionStorage();
+}
+
+export function writeUnstoredTranscriptSync(): void {
+  facts.writeUnstoredTranscriptSync();
 }
 
 export function sessionIdExists(sessionId: string): boolean {

@@ -48,4 +48,32 @@ describe('lines at exit', () => {
     expect(await exited).toBe(130);
     expect(readTranscriptLines(facts.path).map((line) => line.uuid)).toEqual(facts.uuids);
   });
+
+  it('a second SIGTERM, which does not wait for the clean-ups, still writes the queued lines and exits 143', async () => {
+    const child = spawn(process.execPath, ['--import', TSX_LOADER, CHILD, 'terminated'], {
+      env: cleanEnv(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    const said = (word: string) =>
+      new Promise<void>((resolve) => {
+        const check = () => stdout.includes(`${word}\n`) && resolve();
+        child.stdout.on('data', check);
+        check();
+      });
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+    await said('ready');
+    child.kill('SIGTERM');
+    await said('recorded');
+    const facts = JSON.parse(stdout.split('\n')[0]!) as ChildFacts;
+    expect(readTranscriptLines(facts.path).map((line) => line.uuid)).not.toContain(facts.uuids[0]);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(143);
+    expect(
+      readTranscriptLines(facts.path)
+        .map((line) => line.uuid)
+        .filter(Boolean),
+    ).toEqual(facts.uuids);
+  });
 });

@@ -51,6 +51,7 @@ import {
   setRemoteIngressUrl,
   unsavedTranscript,
   updateSessionFile,
+  writeUnstoredTranscriptSync,
 } from './operations.js';
 import { clearSessionMessagesCache, doesMessageExistInSession } from './uuid-index.js';
 
@@ -302,6 +303,60 @@ function recordAppends(): string[] {
   });
   return appends;
 }
+
+describe('the blocking write at an exit that will not wait', () => {
+  // The drain's append is under way when the exit comes: it has written all of its chunk, part of it, or nothing.
+  // A chunk cut short is written again whole after a line feed: the reader keeps one message per uuid, and the cut
+  // line stands alone rather than swallowing the next.
+  it.each([
+    ['all', 1, 'once'],
+    ['part', 0.5, 'at least once'],
+    ['nothing', 0, 'once'],
+  ] as const)(
+    'after an append that wrote %s of its chunk (share %d), each line is in the file %s',
+    async (_case, share, times) => {
+      const round = toolRound();
+      let started!: () => void;
+      const appending = new Promise<void>((resolve) => (started = resolve));
+      setFileSystemForTesting({
+        ...nodeFileSystem,
+        appendFile: async (path, data) => {
+          const bytes = Buffer.concat((Array.isArray(data) ? data : [data]) as Uint8Array[]);
+          nodeFileSystem.appendFileSync(path, bytes.subarray(0, Math.floor(bytes.length * share)));
+          started();
+          await new Promise(() => {});
+        },
+      });
+      await recordTranscript(round);
+      void flushSessionStorage();
+      await appending;
+      // Queued behind the append under way.
+      const late = userMessage('late');
+      await recordTranscript([late]);
+      writeUnstoredTranscriptSync();
+      setFileSystemForTesting();
+      const lines = readFileSync(getTranscriptPath(), 'utf8').split('\n').filter(Boolean);
+      const uuids = lines.flatMap((line) => {
+        try {
+          return [(JSON.parse(line) as { uuid?: string }).uuid];
+        } catch {
+          return [];
+        }
+      });
+      const all = [...round, late].map((message) => message.uuid);
+      if (times === 'once') expect(uuids).toEqual(all);
+      else expect(uuids.slice(-all.length)).toEqual(all);
+    },
+  );
+
+  it('writes nothing when every line is stored', async () => {
+    await recordTranscript(toolRound());
+    await flushSessionStorage();
+    const before = readFileSync(getTranscriptPath(), 'utf8');
+    writeUnstoredTranscriptSync();
+    expect(readFileSync(getTranscriptPath(), 'utf8')).toBe(before);
+  });
+});
 
 describe('the drain', () => {
   it('appends on the 100 ms timer in one batch, and a flush meanwhile waits for a recording in progress', async () => {

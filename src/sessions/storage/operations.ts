@@ -97,6 +97,11 @@ export function flushSessionStorage(): Promise<void> {
   return getSessionStorage().flush();
 }
 
+/** Writes what the transcript still lacks at once, for an exit that will not wait; nothing when no writer exists. */
+export function writeUnstoredTranscriptSync(): void {
+  instance?.writeUnstoredLinesSync();
+}
+
 /** Calls `listener` with the reason each time appends to the transcript start failing; answers the stop. */
 export function onTranscriptSaveFailure(listener: (reason: string) => void): () => void {
   return getSessionStorage().onAppendFailure(listener);

@@ -92,6 +92,8 @@ interface QueuedLine {
   entry: TranscriptEntry;
   written: () => void;
   queuedAt: number;
+  /** Set once the chunk holding it has been appended. */
+  stored?: boolean;
 }
 
 /** True for a line a timed drain leaves queued: its reply may still get its final usage and stop reason. */
@@ -100,6 +102,20 @@ function waitsForReply(item: QueuedLine, now: number): boolean {
 }
 
 const LINE_FEED = Buffer.from('\n');
+
+function fileEndsWith(path: string, bytes: Buffer): boolean {
+  try {
+    const size = getFileSystem().statSync(path).size;
+    if (size < bytes.length) return false;
+    const { buffer, bytesRead } = getFileSystem().readSync(path, {
+      length: bytes.length,
+      position: size - bytes.length,
+    });
+    return bytesRead === bytes.length && buffer.subarray(0, bytesRead).equals(bytes);
+  } catch {
+    return false;
+  }
+}
 
 /**
  * The bytes of one entry's line with its line feed. A message takes the bytes a model request already made of
@@ -134,6 +150,10 @@ export class SessionStorage implements CachedSessionMetadata {
   pendingWriteCount = 0;
   flushResolvers: Array<() => void> = [];
   readonly writeQueues = new Map<string, QueuedLine[]>();
+  /** Lines a drain took from their queue and is appending now, by file. */
+  private readonly drainingLines = new Map<string, QueuedLine[]>();
+  /** The chunk whose append is under way, which may have reached the file before its promise settled. */
+  private appendingChunk: { path: string; items: QueuedLine[]; parts: Buffer[] } | null = null;
   flushTimer: ReturnType<typeof setTimeout> | null = null;
   activeDrain: Promise<void> | null = null;
   FLUSH_INTERVAL_MS = DEFAULT_FLUSH_INTERVAL_MS;
@@ -262,6 +282,7 @@ export class SessionStorage implements CachedSessionMetadata {
       }
       if (count === 0) continue;
       const items = queue.splice(0, count);
+      this.drainingLines.set(path, items);
       let parts: Buffer[] = [];
       let chunkLength = 0;
       let chunkItems: QueuedLine[] = [];
@@ -269,10 +290,18 @@ export class SessionStorage implements CachedSessionMetadata {
       const appendChunk = async () => {
         // One append a chunk, whatever the number of lines: its pieces go in one vectored write, so a long
         // conversation recorded again is not copied into one more buffer first.
-        await this.appendToFile(path, parts);
+        this.appendingChunk = { path, items: chunkItems, parts };
+        try {
+          await this.appendToFile(path, parts);
+        } finally {
+          this.appendingChunk = null;
+        }
         this.failingFiles.delete(path);
         if (this.failingFiles.size === 0) this.lastFailureReason = undefined;
-        for (const item of chunkItems) item.written();
+        for (const item of chunkItems) {
+          item.stored = true;
+          item.written();
+        }
         written += chunkItems.length;
         parts = [];
         chunkLength = 0;
@@ -298,6 +327,8 @@ export class SessionStorage implements CachedSessionMetadata {
           if (firstFailure) for (const listener of this.failureListeners) listener(this.lastFailureReason);
         }
         failure ??= { error };
+      } finally {
+        if (this.drainingLines.get(path) === items) this.drainingLines.delete(path);
       }
     }
     for (const [path, queue] of this.writeQueues) {
@@ -320,6 +351,42 @@ export class SessionStorage implements CachedSessionMetadata {
     while (this.pendingWriteCount > 0) {
       await new Promise<void>((resolve) => this.flushResolvers.push(resolve));
       await this.runExclusive(() => this.drainWriteQueue());
+    }
+  }
+
+  /**
+   * Appends every line not yet stored with blocking writes, for an exit that cannot wait for the drain (a
+   * second termination signal, the hard-exit timer). The chunk whose append was under way counts as stored when
+   * the file already ends with it; one cut short is written again after a line feed.
+   */
+  writeUnstoredLinesSync(): void {
+    const fs = getFileSystem();
+    const appending = this.appendingChunk;
+    if (appending && fileEndsWith(appending.path, Buffer.concat(appending.parts))) {
+      for (const item of appending.items) item.stored = true;
+    }
+    const paths = new Set([...this.drainingLines.keys(), ...this.writeQueues.keys()]);
+    for (const path of paths) {
+      const lines = [
+        ...(this.drainingLines.get(path) ?? []).filter((item) => !item.stored),
+        ...(this.writeQueues.get(path) ?? []),
+      ];
+      if (lines.length === 0) continue;
+      try {
+        // An append cut off mid-line leaves the file without its last line feed.
+        forgetCheckedLineEnd(path);
+        ensureTranscriptFolder(path);
+        const lead = needsLineFeedBeforeAppend(path) ? [LINE_FEED] : [];
+        fs.appendFileSync(path, Buffer.concat([...lead, ...lines.flatMap((item) => lineParts(item.entry))]), {
+          mode: 0o600,
+        });
+        for (const item of lines) item.stored = true;
+        this.writeQueues.delete(path);
+        this.drainingLines.delete(path);
+      } catch (error) {
+        // The process is ending; what could not be written is reported by the unsaved count.
+        logError(error);
+      }
     }
   }
 
