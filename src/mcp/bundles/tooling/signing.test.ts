@@ -1,7 +1,7 @@
 // Signing and verifying bundles with certificates made by openssl in the test: a trusted code-signing leaf,
-// a flipped byte, a second signature, an untrusted self-signed leaf, a leaf without the code-signing usage,
+// a file too large to be a bundle, a flipped byte, a second signature, an untrusted self-signed leaf, a leaf without the code-signing usage,
 // and a SignedData without a signer.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestSigningAuthority, type TestCertificate } from '../../../../test/helpers/code-signing.js';
@@ -9,6 +9,7 @@ import { failingDisk, fullDisk } from '../../../../test/helpers/failing-disk.js'
 import { buildZip } from '../../../../test/helpers/mcpb-fixtures.js';
 import { makeTempDir } from '../../../../test/helpers/temp-dir.js';
 import { setFileSystemForTesting } from '../../../foundation/file-system.js';
+import { ZIP_SAFETY_LIMITS } from '../safe-unzip.js';
 import { extractSignatureBlock, signatureBlock, unsignMcpbFile } from './signature-block.js';
 import { setTrustedCaPathForTesting, signMcpbFile, verifyMcpbFile } from './signing.js';
 
@@ -54,6 +55,13 @@ describe('signMcpbFile and verifyMcpbFile', () => {
     await expect(signMcpbFile(path, trusted.cert, trusted.key)).rejects.toThrow();
     setFileSystemForTesting();
     expect(readFileSync(path).equals(before)).toBe(true);
+  });
+
+  it('refuses a file larger than any bundle before reading it', async () => {
+    const path = bundle();
+    // Sparse: the size is there without the bytes.
+    truncateSync(path, ZIP_SAFETY_LIMITS.MAX_ARCHIVE_SIZE + 1);
+    await expect(verifyMcpbFile(path)).rejects.toThrow('Failed to verify MCPB file: bundle too large');
   });
 
   it('finds a flipped byte of the signed content', async () => {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { writeFileAtomically } from '../../../foundation/files/atomic-write.js';
 import { getPlatform } from '../../../foundation/platform.js';
 import { execFileCapture } from '../../../foundation/process/exec-file.js';
+import { readBundleFile } from '../bundle-archive.js';
 import { extractSignatureBlock, signatureBlock } from './signature-block.js';
 
 const CODE_SIGNING_OID = '1.3.6.1.5.5.7.3.3';
@@ -205,7 +206,8 @@ export async function checkMcpbSignature(
 export async function verifyMcpbFile(bundlePath: string): Promise<McpbSignatureInfo> {
   let split: ReturnType<typeof extractSignatureBlock>;
   try {
-    split = extractSignatureBlock(await readFile(bundlePath));
+    // Read as every other reading of a bundle is: no larger than any bundle that could be loaded.
+    split = extractSignatureBlock((await readBundleFile(bundlePath)).bytes);
   } catch (error) {
     throw new Error(`Failed to verify MCPB file: ${error instanceof Error ? error.message : String(error)}`);
   }
