@@ -3,6 +3,7 @@
 // as work to a real child session and sees the work stopped, the session archived and the environment
 // deregistered.
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,9 +13,13 @@ import { type FakeSessionService, startFakeSessionService } from '../helpers/fak
 import { seedCachedGrowthBookFeatures } from '../helpers/flag-cache.js';
 import { createTempGitRepo, type TempGitRepo } from '../helpers/git-repo.js';
 import { startPrintModeFakes } from '../helpers/print-mode.js';
+import { isProcessRunning, pidsWithEnvironment } from '../helpers/processes.js';
 import { cleanEnv, DIST_ENTRY, runTovrin } from '../helpers/run-tovrin.js';
+import { waitUntil } from '../helpers/wait-until.js';
 
 const USAGE = "Run 'tovrin remote-control --help' for usage.";
+/** Marks the processes of one run, which its sessions' children inherit. */
+const RUN_MARK = 'TOVRIN_TEST_RUN_MARK';
 let repo: TempGitRepo;
 let configFile: string;
 
@@ -238,29 +243,34 @@ describe('a single-session run', () => {
   });
 
   it.each([
-    ['answers', false],
-    ['answers nothing to the teardown', true],
-  ])(
-    'on SIGINT while the service %s: stops the running session once, does not call it failed, exits 130',
-    async (_label, silent) => {
+    ['SIGINT', 'answers', 130, false],
+    ['SIGINT', 'answers nothing to the teardown', 130, true],
+    ['SIGHUP', 'answers', 129, false],
+  ] as const)(
+    'on %s while the service %s: stops the running session once, leaves no child running, exits %i',
+    async (signal, _label, exitCode, silent) => {
       await using fakes = await startPrintModeFakes([]);
       await using service = await startFakeSessionService({ fallback: fakes.api.url });
       writeConfig(trustedConfig());
       dispatchInitialSession(service);
+      const mark = randomUUID();
       const result = await withGate(async (env) => {
-        const bridge = await startServingBridge({ ...fakes.env, ...env, ...service.env }, service);
+        const bridge = await startServingBridge({ ...fakes.env, ...env, ...service.env, [RUN_MARK]: mark }, service);
+        const sessionChildren = pidsWithEnvironment(RUN_MARK, mark).filter((pid) => pid !== bridge.child.pid);
+        expect(sessionChildren).not.toEqual([]);
         if (silent)
           for (const route of ['environments.stop', 'sessions.archive', 'environments.deregister'] as const)
             service.hang(route);
-        bridge.child.kill('SIGINT');
+        bridge.child.kill(signal);
         const code = await bridge.exited;
+        await waitUntil(() => !sessionChildren.some(isProcessRunning), 'the session child to end', 10_000);
         return { output: bridge.output(), code };
       });
       expect(result.output).not.toContain('Session failed');
       expect(service.requestsTo('environments.stop').map((request) => request.json)).toEqual([{ force: true }]);
       expect(service.requestsTo('sessions.archive')).toHaveLength(1);
       expect(service.requestsTo('environments.deregister')).toHaveLength(1);
-      expect(result.code).toBe(130);
+      expect(result.code).toBe(exitCode);
       expect(existsSync(getBridgePointerPath(repo.dir))).toBe(false);
     },
     60_000,

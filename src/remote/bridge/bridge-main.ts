@@ -249,6 +249,13 @@ async function run(words: readonly string[]): Promise<number | void> {
     shutdown.abort();
   };
   let signalCode: number | undefined;
+  // A closed terminal: without a listener the signal would end the process outright, leaving its sessions'
+  // children running and the environment registered.
+  const onHangup = () => {
+    debugLog('[bridge:shutdown] SIGHUP received, shutting down');
+    signalCode ??= 129;
+    shutdown.abort();
+  };
   const onInterruptSignal = () => {
     signalCode ??= 130;
     onSigint();
@@ -266,6 +273,7 @@ async function run(words: readonly string[]): Promise<number | void> {
   }
   process.on('SIGINT', onInterruptSignal);
   process.on('SIGTERM', onSigterm);
+  process.on('SIGHUP', onHangup);
 
   let initialSessionId: string | undefined;
   let pointerTimer: ReturnType<typeof setInterval> | undefined;
@@ -314,6 +322,7 @@ async function run(words: readonly string[]): Promise<number | void> {
     if (pointerTimer) clearInterval(pointerTimer);
     process.off('SIGINT', onInterruptSignal);
     process.off('SIGTERM', onSigterm);
+    process.off('SIGHUP', onHangup);
     if (stdin.isTTY) {
       stdin.off('data', onKey);
       stdin.setRawMode(false);
