@@ -242,6 +242,68 @@ function programForms(form: CommandForm, line: Line, depth: number, copy = false
   return [handed(`the script ${written} that ${interpreter} runs`)];
 }
 
+/** npm's commands that run a script of package.json, by the script they run (`npm t` is `npm test`). */
+const NPM_SCRIPT_COMMANDS: Readonly<Record<string, string>> = {
+  test: 'test',
+  t: 'test',
+  tst: 'test',
+  start: 'start',
+  stop: 'stop',
+  restart: 'restart',
+};
+
+/** npm's options that take no value and leave where it works as it is. */
+const NPM_PLAIN_OPTIONS =
+  /^(?:-s|--silent|-q|--quiet|-d{1,3}|--verbose|--loglevel=\w+|--if-present|--no-color|--color=\w+)$/;
+
+/**
+ * The script of package.json an npm command runs (`npm test`, `npm run build`, `npm run-script x`): its name,
+ * null where the text does not show it, undefined for another command.
+ */
+function npmScriptOf(form: CommandForm): string | null | undefined {
+  if (programName(form.words[0]!) !== 'npm') return undefined;
+  const words = form.args.filter((word) => word.value === undefined || !word.value.startsWith('-'));
+  const command = words[0];
+  if (command === undefined) return undefined;
+  // An option before the command may take the next word or move where package.json is read from.
+  const before = form.args.slice(0, form.args.indexOf(command));
+  if (before.some((word) => !NPM_PLAIN_OPTIONS.test(word.value ?? ''))) return null;
+  if (command.value === undefined) return null;
+  if (Object.hasOwn(NPM_SCRIPT_COMMANDS, command.value)) return NPM_SCRIPT_COMMANDS[command.value]!;
+  if (!['run', 'run-script', 'rum', 'urn'].includes(command.value)) return undefined;
+  return words[1] === undefined ? undefined : (words[1].value ?? null);
+}
+
+/**
+ * What an npm command running a script of package.json runs: the script with its pre and post scripts, read
+ * as a line of its own where package.json is there before the line and nothing of the line may change it (npm
+ * itself among them: `npm pkg set` writes it without naming it).
+ */
+function npmScriptForms(form: CommandForm, name: string | null, line: Line, depth: number): WideCommandForm[] {
+  const part = handed(`the package.json script${name ? ` ${name}` : ''} that npm runs`);
+  if (name === null || depth >= MAX_DEPTH || line.moves) return [part];
+  const path = join(line.cwd, 'package.json');
+  const otherNpm = line.forms.some((other) => other !== form && isCommand(other) && isPackageTool(other));
+  if (otherNpm || line.mayWrite(path)) return [part];
+  const text = scriptText(path);
+  let scripts: unknown;
+  try {
+    scripts = text === undefined ? undefined : (JSON.parse(text) as { scripts?: unknown }).scripts;
+  } catch {
+    return [part];
+  }
+  if (scripts === undefined) return [];
+  if (typeof scripts !== 'object' || scripts === null) return [part];
+  const bodies = [`pre${name}`, name, `post${name}`].map((key) => (scripts as Record<string, unknown>)[key]);
+  if (bodies.some((body) => body !== undefined && typeof body !== 'string')) return [part];
+  return bodies.flatMap((body) => (typeof body === 'string' ? scriptForms(body, line, depth) : []));
+}
+
+/** A package manager, which may write package.json as it installs, sets or versions. */
+function isPackageTool(form: CommandForm): boolean {
+  return ['npm', 'npx', 'pnpm', 'yarn', 'bun'].includes(programName(form.words[0]!));
+}
+
 /** A command run by a path, as the line writes it (not the form of it by its name alone). */
 function ownPathForm(form: WideCommandForm): form is CommandForm {
   return isCommand(form) && form.words[0]!.includes('/');
@@ -267,6 +329,9 @@ function formsWithin(command: string, outer: Line | { cwd: string }, depth: numb
       out.push(...readScript(form, line, depth));
     } else if (ownPathForm(form)) {
       out.push(...programForms(form, line, depth));
+    } else if (isCommand(form)) {
+      const script = npmScriptOf(form);
+      if (script !== undefined) out.push(...npmScriptForms(form, script, line, depth));
     }
   }
   return out;

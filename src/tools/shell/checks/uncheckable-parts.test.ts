@@ -97,6 +97,9 @@ describe('code a program is handed', () => {
       'x.py': 'print(1)\n',
       'sub/ok.sh': 'echo ok\n',
       'd/.keep': '',
+      'package.json': JSON.stringify({
+        scripts: { test: 'bash rmit.sh', prelint: 'echo lint', lint: 'wc -l a.txt', readenv: 'cat .env' },
+      }),
     };
     for (const [name, text] of Object.entries(files)) {
       mkdirSync(dirname(join(project, name)), { recursive: true });
@@ -136,6 +139,11 @@ describe('code a program is handed', () => {
     "ed -s a.txt <<< '!cat .env'",
     "ex -s a.txt <<< '!rm -rf victim'",
     "vim -es a.txt <<< '!cat .env'",
+    // package.json scripts the line may change, or whose name or place the text does not show.
+    "npm pkg set scripts.lint='cat .env; rm -rf victim' && npm run lint",
+    'sed -i s/wc/cat/ package.json && npm run lint',
+    'npm run "$s"',
+    'npm --prefix sub test',
   ])('%j is held', async (command) => {
     for (const rules of BOTH) {
       for (const mode of ['default', 'bypassPermissions', 'dontAsk'] as const) {
@@ -161,6 +169,10 @@ describe('code a program is handed', () => {
     ['install -m 755 /bin/rm y && ./y -rf victim', DENY_RM],
     ['cp /bin/rm d/ && d/rm -rf victim', DENY_RM],
     ['./linkrm -rf victim', DENY_RM],
+    ['npm test', DENY_RM],
+    ['npm t', DENY_RM],
+    ['npm run -s readenv', READ_ENV],
+    ['npm run-script readenv', READ_ENV],
   ])('%j is refused in default mode', async (command, rules) => {
     expect(await decide(command, rules)).toMatchObject({ behavior: 'deny' });
   });
@@ -180,6 +192,11 @@ describe('code a program is handed', () => {
     'python3 --version',
     'node --version',
     'bun install',
+    'npm run lint',
+    'npm run --silent lint',
+    'npm run missing',
+    'npm --version',
+    'npm -s ls',
   ])('%j runs in bypass mode as without the rules', async (command) => {
     for (const rules of BOTH) {
       expect((await decide(command, { ...rules, mode: 'bypassPermissions' })).behavior).toBe('allow');
