@@ -1,5 +1,5 @@
 // The companion as a program without a desktop: the composition on the headless shell, logging to standard
-// output, quitting on SIGINT and SIGTERM.
+// output, quitting on SIGINT, SIGTERM and SIGHUP.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type CompanionPaths, type CompanionStart, isDeepLink, startCompanion } from './bootstrap.js';
@@ -64,6 +64,8 @@ export async function runHeadlessCompanion(argv: readonly string[], entryUrl: st
   };
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
+  // A closed terminal would otherwise end the process outright, leaving its agent programs and its instance socket.
+  process.on('SIGHUP', quit);
   let started: CompanionStart;
   try {
     started = await startCompanion({

@@ -29,6 +29,13 @@ describe('oxler-server', () => {
     expect(existsSync(join(started.dataDir, 'instance.sock'))).toBe(false);
   });
 
+  it.each(['SIGINT', 'SIGHUP'] as const)('quits on %s as on SIGTERM, its instance socket removed', async (signal) => {
+    const started = await startCompanionProgram();
+    started.program.child.kill(signal);
+    expect(await started.program.exited).toEqual({ code: 0, signal: null });
+    expect(existsSync(join(started.dataDir, 'instance.sock'))).toBe(false);
+  });
+
   it('lets a second start with the same home exit at once, handing over to the first', async () => {
     const first = await startCompanionProgram();
     const from = first.program.stdout().length;
