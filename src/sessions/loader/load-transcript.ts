@@ -9,6 +9,7 @@ import { parseJsonl, readJsonlFile } from '../../foundation/json-parse.js';
 import { type BoundaryScanLimits, findLastCompactBoundaryEnd } from '../transcript/compact-boundary-scan.js';
 import { isTranscriptMessage } from '../transcript/format.js';
 import type { AttributionSnapshotEntry, FileHistorySnapshotEntry, TranscriptMessage } from '../transcript/types.js';
+import { sideToolResultUuids } from './chain.js';
 
 /** Above this size only the part after the last compaction boundary is parsed in full. */
 export const PRECOMPACT_SKIP_MIN_BYTES = 5_242_880;
@@ -228,10 +229,11 @@ function findLeafUuids(messages: ReadonlyMap<string, TranscriptMessage>): Set<st
     if (message.type === 'user' || message.type === 'assistant') conversationalParents.add(message.parentUuid);
   }
   const prune = getFlagValue<boolean>('dravi_pebble_leaf_prune', false) === true;
+  const side = sideToolResultUuids(messages);
   const leaves = new Set<string>();
   let cycle = false;
   for (const terminal of messages.values()) {
-    if (parents.has(terminal.uuid)) continue;
+    if (parents.has(terminal.uuid) || side.has(terminal.uuid)) continue;
     const visited = new Set<string>();
     let current: TranscriptMessage | undefined = terminal;
     while (current) {

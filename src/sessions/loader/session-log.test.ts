@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { assistantMessage, toolResult, toolUse, userMessage } from '../../../test/helpers/message-factories.js';
 import {
   freshTranscriptSessionEachTest,
   transcriptLine,
@@ -6,6 +7,7 @@ import {
 } from '../../../test/helpers/transcripts.js';
 import { getSessionId } from '../../foundation/session-state.js';
 import { getTranscriptPathForSession } from '../project-dir.js';
+import { flushSessionStorage, recordTranscript } from '../storage/operations.js';
 import {
   getLastSessionLog,
   getSessionIdFromLog,
@@ -114,5 +116,71 @@ describe('loadAllLogsFromSessionFile', () => {
       [1, 'main', 'newer branch', 'Rewound', '/project'],
     ]);
     expect(logs[1]!.date).toBe(logs[1]!.modified.toISOString());
+  });
+});
+
+describe('an answer with several tool uses, as the writer stores it', () => {
+  /** One reply split into one entry per tool use; each result is linked to the entry that asked for it. */
+  async function recordParallelTools(count: number) {
+    const prompt = userMessage('read them');
+    const uses = Array.from({ length: count }, (_, index) =>
+      assistantMessage([toolUse(`toolu_${index}`, 'Read', { file_path: `/f${index}` })], { id: 'msg_one' }),
+    );
+    const results = uses.map((use, index) =>
+      userMessage([toolResult(`toolu_${index}`, `body ${index}`)], { sourceToolAssistantUUID: use.uuid }),
+    );
+    const all = [prompt, ...uses, ...results];
+    // A second apart, so that the newest message is the last one written.
+    all.forEach((message, index) => (message.timestamp = new Date(Date.UTC(2026, 0, 1, 0, 0, index)).toISOString()));
+    await recordTranscript(all);
+    await flushSessionStorage();
+    return all.map((message) => message.uuid);
+  }
+
+  it.each([2, 3])(
+    'resumes whole with %i tool uses: every use and every result, results after the uses',
+    async (count) => {
+      const expected = await recordParallelTools(count);
+      const path = getTranscriptPathForSession(getSessionId());
+      expect((await getLastSessionLog(getSessionId()))?.messages.map((m) => m.uuid)).toEqual(expected);
+      expect((await loadFullLog(liteLog(path))).messages.map((m) => m.uuid)).toEqual(expected);
+      // The results linked beside the chain are not branch ends of their own.
+      expect((await loadAllLogsFromSessionFile(path)).map((log) => log.messages.map((m) => m.uuid))).toEqual([
+        expected,
+      ]);
+    },
+  );
+
+  it('keeps a result on the old branch out of a branch that went on after a rewind', async () => {
+    const id = getSessionId();
+    const use = (uuid: string, parent: string, toolId: string) =>
+      line(uuid, parent, 'assistant', {
+        message: {
+          id: 'msg_one',
+          role: 'assistant',
+          content: [{ type: 'tool_use', id: toolId, name: 'Read', input: {} }],
+        },
+      });
+    const result = (uuid: string, parent: string, toolId: string) =>
+      line(uuid, parent, 'user', {
+        sourceToolAssistantUUID: parent,
+        message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: toolId, content: 'x' }] },
+      });
+    writeTranscriptFile(getTranscriptPathForSession(id), [
+      line('u1', null),
+      use('a1', 'u1', 't1'),
+      use('a2', 'a1', 't2'),
+      result('r1', 'a1', 't1'),
+      result('r2', 'a2', 't2'),
+      line('u2', 'r2'),
+      line('u3', 'u1'),
+    ]);
+    const log = await getLastSessionLog(id);
+    expect(log?.messages.map((m) => m.uuid)).toEqual(['u1', 'u3']);
+    const logs = await loadAllLogsFromSessionFile(getTranscriptPathForSession(id));
+    expect(logs.map((l) => l.messages.map((m) => m.uuid))).toEqual([
+      ['u1', 'a1', 'a2', 'r1', 'r2', 'u2'],
+      ['u1', 'u3'],
+    ]);
   });
 });
