@@ -131,7 +131,9 @@ describe('an answer with several tool uses, as the writer stores it', () => {
     );
     const all = [prompt, ...uses, ...results];
     // A second apart, so that the newest message is the last one written.
-    all.forEach((message, index) => (message.timestamp = new Date(Date.UTC(2026, 0, 1, 0, 0, index)).toISOString()));
+    for (const [index, message] of all.entries()) {
+      message.timestamp = new Date(Date.UTC(2026, 0, 1, 0, 0, index)).toISOString();
+    }
     await recordTranscript(all);
     await flushSessionStorage();
     return all.map((message) => message.uuid);
