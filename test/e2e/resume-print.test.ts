@@ -253,3 +253,40 @@ describe('print mode continues a conversation from a file', () => {
     expect(stored.at(-1)?.message).toMatchObject({ content: [{ type: 'text', text: 'One more.' }] });
   });
 });
+
+describe('print mode resumes an answer with several tool uses', () => {
+  it.each<[string, (sessionId: string) => string[]]>([
+    ['--resume <id>', (sessionId) => ['--resume', sessionId]],
+    ['--continue', () => ['--continue']],
+  ])('%s sends every tool use of the answer and every result again', async (_label, resumeArgs) => {
+    const { project, notesPath } = makeNotesProject();
+    const home = resumeHome();
+    const read = (id: string) => ({ type: 'tool_use', id, name: 'Read', input: { file_path: notesPath } });
+    await using fakes = await startPrintModeFakes([
+      { blocks: [read('toolu_one'), read('toolu_two')] },
+      { text: 'read both' },
+      { text: 'next answer' },
+    ]);
+    const env = { ...fakes.env, ...home.env };
+    const first = await runTovrin(['-p', 'read it twice', '--allowed-tools', 'Read', '--output-format', 'json'], {
+      cwd: project,
+      env,
+    });
+    expect(first.code, first.stderr).toBe(0);
+    const sessionId = resultOf(first.stdout).session_id as string;
+
+    const second = await runTovrin(['-p', ...resumeArgs(sessionId), 'next'], { cwd: project, env });
+    expect(second.code, second.stderr).toBe(0);
+    const blocks = (fakes.messageRequests().at(-1)!.body.messages as { content: unknown }[]).flatMap((message) =>
+      Array.isArray(message.content) ? (message.content as Record<string, unknown>[]) : [],
+    );
+    expect(blocks.filter((block) => block.type === 'tool_use').map((block) => block.id)).toEqual([
+      'toolu_one',
+      'toolu_two',
+    ]);
+    expect(blocks.filter((block) => block.type === 'tool_result').map((block) => block.tool_use_id)).toEqual([
+      'toolu_one',
+      'toolu_two',
+    ]);
+  });
+});
