@@ -261,7 +261,7 @@ describe('print mode resumes an answer with several tool uses', () => {
   ])('%s sends every tool use of the answer and every result again', async (_label, resumeArgs) => {
     const { project, notesPath } = makeNotesProject();
     const home = resumeHome();
-    const read = (id: string) => ({ type: 'tool_use', id, name: 'Read', input: { file_path: notesPath } });
+    const read = (id: string) => ({ type: 'tool_use' as const, id, name: 'Read', input: { file_path: notesPath } });
     await using fakes = await startPrintModeFakes([
       { blocks: [read('toolu_one'), read('toolu_two')] },
       { text: 'read both' },
