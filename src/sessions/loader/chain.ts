@@ -61,66 +61,99 @@ function isLinkedToAsker(message: TranscriptMessage): boolean {
   );
 }
 
+function answerIdOf(message: TranscriptMessage | undefined): string | undefined {
+  return message?.type === 'assistant' ? message.message.id : undefined;
+}
+
 /**
- * An answer with several tool uses is stored as one entry per use, chained one after the other, and each
- * result hangs off the entry that asked for it; so only the last result lies on the chain and the others
- * sit on branches of their own. They are taken back in, after the answer's entries and before the result
- * that is on the chain, in the order the file holds them. Only results of uses the chain leaves unanswered
- * are taken, so an abandoned branch never comes along.
+ * An answer with several tool uses is stored as one entry per use, each linked to the one before, and each
+ * result hangs off the entry that asked for it; the conversation goes on from whichever result came last.
+ * So the chain holds the answer's entries up to that result's asker and that result only; the later entries
+ * of the answer and the other results sit on branches of their own. They are taken back in after the
+ * answer's entries on the chain, the results in the order of their tool uses. Only results of uses the
+ * chain leaves unanswered come along, so an abandoned branch stays out.
  */
 function withSideToolResults(
   messagesByUuid: ReadonlyMap<string, TranscriptMessage>,
   chain: TranscriptMessage[],
 ): TranscriptMessage[] {
-  const answered = new Set(chain.flatMap(resultIds));
-  const unanswered = new Set<string>();
-  for (const message of chain) {
-    if (message.type !== 'assistant') continue;
-    for (const block of blocksOf(message, 'tool_use')) {
-      if (typeof block.id === 'string' && !answered.has(block.id)) unanswered.add(block.id);
-    }
-  }
-  if (unanswered.size === 0) return chain;
-  const onChain = new Set(chain.map((message) => message.uuid));
-  const byAsker = new Map<string, TranscriptMessage[]>();
+  if (!chain.some((message) => blocksOf(message, 'tool_use').length > 0)) return chain;
+  const children = new Map<string, TranscriptMessage[]>();
   for (const message of messagesByUuid.values()) {
-    if (!isLinkedToAsker(message) || onChain.has(message.uuid) || !onChain.has(message.parentUuid!)) continue;
-    const ids = resultIds(message);
-    if (ids.length === 0 || !ids.every((id) => unanswered.has(id))) continue;
-    for (const id of ids) unanswered.delete(id);
-    const list = byAsker.get(message.parentUuid!) ?? [];
+    if (typeof message.parentUuid !== 'string') continue;
+    const list = children.get(message.parentUuid) ?? [];
     list.push(message);
-    byAsker.set(message.parentUuid!, list);
+    children.set(message.parentUuid, list);
   }
-  if (byAsker.size === 0) return chain;
+  const onChain = new Set(chain.map((message) => message.uuid));
+  const answeredOnChain = new Set(chain.flatMap(resultIds));
   const whole: TranscriptMessage[] = [];
-  let pending: TranscriptMessage[] = [];
-  for (const message of chain) {
-    if (message.type === 'user' && pending.length > 0) {
-      whole.push(...pending);
-      pending = [];
-    }
+  let group: TranscriptMessage[] = [];
+  for (let index = 0; index < chain.length; index++) {
+    const message = chain[index]!;
     whole.push(message);
-    pending.push(...(byAsker.get(message.uuid) ?? []));
+    const answerId = answerIdOf(message);
+    if (answerId === undefined) {
+      group = [];
+      continue;
+    }
+    group = answerIdOf(group.at(-1)) === answerId ? [...group, message] : [message];
+    const next = chain[index + 1];
+    if (answerIdOf(next) === answerId) continue;
+    // The answer's entries that follow off the chain.
+    const later: TranscriptMessage[] = [];
+    for (let tail: TranscriptMessage | undefined = message; tail; ) {
+      tail = children
+        .get(tail.uuid)
+        ?.find((child) => answerIdOf(child) === answerId && !onChain.has(child.uuid) && !later.includes(child));
+      if (tail) later.push(tail);
+    }
+    const members = [...group, ...later];
+    const useOrder = members.flatMap((member) =>
+      blocksOf(member, 'tool_use').flatMap((block) => (typeof block.id === 'string' ? [block.id] : [])),
+    );
+    const results: TranscriptMessage[] = [];
+    const taken = new Set<string>();
+    for (const member of members) {
+      for (const child of children.get(member.uuid) ?? []) {
+        if (!isLinkedToAsker(child) || (onChain.has(child.uuid) && child !== next)) continue;
+        const ids = resultIds(child);
+        const fits = (id: string) =>
+          useOrder.includes(id) && !taken.has(id) && (child === next || !answeredOnChain.has(id));
+        if (ids.length === 0 || !ids.every(fits)) continue;
+        for (const id of ids) taken.add(id);
+        results.push(child);
+      }
+    }
+    if (later.length === 0 && !results.some((result) => result !== next)) continue;
+    const position = (result: TranscriptMessage) => useOrder.indexOf(resultIds(result)[0]!);
+    results.sort((a, b) => position(a) - position(b));
+    whole.push(...later, ...results);
+    if (next !== undefined && results.includes(next)) index++;
+    group = [];
   }
-  whole.push(...pending);
   return whole;
 }
 
 /**
- * The tool results that sit beside the chain because the answer that asked for them goes on in a further
- * entry; they are read back with that chain and are not branch ends of their own.
+ * The tool results that end a branch only because the conversation went on from another result of the
+ * same answer; they are read back with that chain and are not branch ends of their own.
  */
 export function sideToolResultUuids(messages: ReadonlyMap<string, TranscriptMessage>): Set<string> {
+  const parents = new Set<string>();
+  for (const message of messages.values()) {
+    if (typeof message.parentUuid === 'string') parents.add(message.parentUuid);
+  }
   const continued = new Set<string>();
   for (const message of messages.values()) {
-    if (message.type !== 'assistant' || typeof message.parentUuid !== 'string') continue;
-    const parent = messages.get(message.parentUuid);
-    if (parent?.type === 'assistant' && parent.message.id === message.message.id) continued.add(parent.uuid);
+    const answerId = isLinkedToAsker(message) ? answerIdOf(messages.get(message.parentUuid!)) : undefined;
+    if (answerId !== undefined && parents.has(message.uuid)) continued.add(answerId);
   }
   const side = new Set<string>();
   for (const message of messages.values()) {
-    if (isLinkedToAsker(message) && continued.has(message.parentUuid!)) side.add(message.uuid);
+    if (!isLinkedToAsker(message) || parents.has(message.uuid)) continue;
+    const answerId = answerIdOf(messages.get(message.parentUuid!));
+    if (answerId !== undefined && continued.has(answerId)) side.add(message.uuid);
   }
   return side;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assistantMessage, toolResult, toolUse, userMessage } from '../../../test/helpers/message-factories.js';
+import { assistantMessage, text, toolResult, toolUse, userMessage } from '../../../test/helpers/message-factories.js';
 import {
   freshTranscriptSessionEachTest,
   transcriptLine,
@@ -120,8 +120,11 @@ describe('loadAllLogsFromSessionFile', () => {
 });
 
 describe('an answer with several tool uses, as the writer stores it', () => {
-  /** One reply split into one entry per tool use; each result is linked to the entry that asked for it. */
-  async function recordParallelTools(count: number) {
+  /**
+   * One reply split into one entry per tool use; each result is linked to the entry that asked for it, and the
+   * reply after them to the result that finished last.
+   */
+  async function recordParallelTools(count: number, finishOrder: 'in order' | 'last first') {
     const prompt = userMessage('read them');
     const uses = Array.from({ length: count }, (_, index) =>
       assistantMessage([toolUse(`toolu_${index}`, 'Read', { file_path: `/f${index}` })], { id: 'msg_one' }),
@@ -129,24 +132,31 @@ describe('an answer with several tool uses, as the writer stores it', () => {
     const results = uses.map((use, index) =>
       userMessage([toolResult(`toolu_${index}`, `body ${index}`)], { sourceToolAssistantUUID: use.uuid }),
     );
-    const all = [prompt, ...uses, ...results];
+    const reply = assistantMessage([text('read them all')]);
+    const finished = finishOrder === 'in order' ? results : [...results].reverse();
+    const all = [prompt, ...uses, ...finished, reply];
     // A second apart, so that the newest message is the last one written.
     for (const [index, message] of all.entries()) {
       message.timestamp = new Date(Date.UTC(2026, 0, 1, 0, 0, index)).toISOString();
     }
     await recordTranscript(all);
     await flushSessionStorage();
-    return all.map((message) => message.uuid);
+    return [prompt, ...uses, ...results, reply].map((message) => message.uuid);
   }
 
-  it.each([2, 3])(
-    'resumes whole with %i tool uses: every use and every result, results after the uses',
-    async (count) => {
-      const expected = await recordParallelTools(count);
+  it.each([
+    [2, 'in order'],
+    [3, 'in order'],
+    [2, 'last first'],
+    [3, 'last first'],
+  ] as const)(
+    'resumes whole with %i tool uses finished %s: every use, then every result in use order',
+    async (count, order) => {
+      const expected = await recordParallelTools(count, order);
       const path = getTranscriptPathForSession(getSessionId());
       expect((await getLastSessionLog(getSessionId()))?.messages.map((m) => m.uuid)).toEqual(expected);
       expect((await loadFullLog(liteLog(path))).messages.map((m) => m.uuid)).toEqual(expected);
-      // The results linked beside the chain are not branch ends of their own.
+      // The results and entries beside the chain are not branch ends of their own.
       expect((await loadAllLogsFromSessionFile(path)).map((log) => log.messages.map((m) => m.uuid))).toEqual([
         expected,
       ]);
