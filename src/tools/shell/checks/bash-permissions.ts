@@ -196,14 +196,8 @@ export function checkSandboxAutoAllow(input: BashPermissionInput, context: ToolP
     const rule = findMatchingBashRules(part, askRules, 'prefix')[0];
     if (rule) return ask(ruleReason(rule));
   }
-  // Rules are matched against our reading of the command; where the shell may read it otherwise (a mid-word
-  // `#`, a substitution), a part the rules name could hide from them.
-  if ((denyRules.size > 0 || askRules.size > 0) && !injectionCheckDisabled()) {
-    const security = runBashSecurityChecks(input.command);
-    if (security.behavior === 'ask' && security.isBashSecurityCheckForMisparsing) {
-      return securityAsk(security.message, 'Command contains patterns that require approval');
-    }
-  }
+  // What the parts above do not show (substitutions, wrappers, code handed on) the line's every form is held to
+  // by the caller, in every mode, so a substitution alone is no reason to ask here.
   return { behavior: 'allow', updatedInput: input, decisionReason: otherReason(SANDBOX_AUTO_ALLOW_REASON) };
 }
 

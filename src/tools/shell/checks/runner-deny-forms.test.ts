@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempProjectSessionForFile } from '../../../../test/helpers/memory-session.js';
 import {
   ASSISTANT_MESSAGE,
@@ -13,6 +13,7 @@ import {
 } from '../../../../test/helpers/permission-fixtures.js';
 import { checkToolPermissionRules } from '../../../permissions/check-tool-permission-rules.js';
 import { BashTool } from '../bash/bash-tool.js';
+import { SandboxManager } from '../sandbox/sandbox-manager.js';
 
 tempProjectSessionForFile('tovrin-runner-deny-');
 
@@ -234,5 +235,28 @@ describe('a deny rule on rm', () => {
     "printf 'a\\r\\n' | tr -d '\\r'",
   ])('lets %j run in bypass mode', async (command) => {
     expect((await decide(command, 'bypassPermissions')).behavior).toBe('allow');
+  });
+});
+
+describe('a deny rule on rm where the sandbox runs the line', () => {
+  beforeEach(() => {
+    vi.spyOn(SandboxManager, 'isSandboxingEnabled').mockReturnValue(true);
+    vi.spyOn(SandboxManager, 'isAutoAllowBashIfSandboxedEnabled').mockReturnValue(true);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([...REMOVING, ...SHELL_FORMS])('holds %j in default and dontAsk mode', async (command) => {
+    for (const mode of ['default', 'dontAsk'] as const) expectHeldByDenyRule(await decide(command, mode), mode);
+  });
+
+  // The sandbox no longer asks about a substitution or an expression alone: the rule is held to what they run.
+  it.each([
+    'git commit -am "fix $(date +%F)"',
+    'for f in $(git ls-files src); do wc -l "$f"; done',
+    'echo $((1 + 2))',
+    'find src -type f -exec sed -n 1p {} \\;',
+    '[ -d src ] && echo dir',
+  ])('auto-allows %j in default mode', async (command) => {
+    expect((await decide(command, 'default')).behavior).toBe('allow');
   });
 });
