@@ -163,6 +163,22 @@ describe('an answer with several tool uses, as the writer stores it', () => {
     },
   );
 
+  it('brings back a text block of the answer that came after its tool use', async () => {
+    const prompt = userMessage('look');
+    const use = assistantMessage([toolUse('toolu_0', 'Read', { file_path: '/f' })], { id: 'msg_one' });
+    const more = assistantMessage([text('and a remark')], { id: 'msg_one' });
+    const result = userMessage([toolResult('toolu_0', 'body')], { sourceToolAssistantUUID: use.uuid });
+    const reply = assistantMessage([text('done')]);
+    const all = [prompt, use, more, result, reply];
+    for (const [index, message] of all.entries()) {
+      message.timestamp = new Date(Date.UTC(2026, 0, 1, 0, 0, index)).toISOString();
+    }
+    await recordTranscript(all);
+    await flushSessionStorage();
+    const log = await getLastSessionLog(getSessionId());
+    expect(log?.messages.map((m) => m.uuid)).toEqual(all.map((m) => m.uuid));
+  });
+
   it('keeps a result on the old branch out of a branch that went on after a rewind', async () => {
     const id = getSessionId();
     const use = (uuid: string, parent: string, toolId: string) =>
