@@ -6,7 +6,7 @@ import { lstat, open, realpath, rm } from 'node:fs/promises';
 import { isAbsolute, join, relative } from 'node:path';
 import { isInConfigHome, PRIVATE_DIR_MODE } from '../../foundation/config-home.js';
 import { fileSystem } from '../../foundation/file-system.js';
-import { entrySegments, type ZipArchiveEntry } from './safe-unzip.js';
+import { entrySegments, isFolderEntry, type ZipArchiveEntry } from './safe-unzip.js';
 
 function inside(root: string, target: string): boolean {
   const rel = relative(root, target);
@@ -61,7 +61,7 @@ export interface WriteEntriesOptions {
   onFile?(written: number, total: number): void;
 }
 
-/** Writes the entries in order below `directory` (created); names ending in "/" are directories. Gives the file count. */
+/** Writes the entries in order below `directory` (created); names ending in "/" or "\\" are directories. Gives the file count. */
 export async function writeEntriesInside(
   entries: readonly ZipArchiveEntry[],
   directory: string,
@@ -73,14 +73,14 @@ export async function writeEntriesInside(
   }
   await fileSystem.mkdir(directory);
   const root = await realpath(directory);
-  const total = entries.filter((entry) => !entry.name.endsWith('/')).length;
+  const total = entries.filter((entry) => !isFolderEntry(entry.name)).length;
   let written = 0;
   for (const entry of entries) {
     const segments = entrySegments(entry.name);
     const target = join(root, ...segments);
     if (segments.length === 0 || !inside(root, target))
       throw new Error(`Refusing to write outside ${directory}: ${entry.name}`);
-    if (entry.name.endsWith('/')) {
+    if (isFolderEntry(entry.name)) {
       await makeRealDirectories(root, segments);
       continue;
     }

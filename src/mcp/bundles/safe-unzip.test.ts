@@ -1,6 +1,15 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildZip } from '../../../test/helpers/mcpb-fixtures.js';
-import { checkZipEntrySafety, unzipWithSafetyLimits, ZIP_SAFETY_LIMITS } from './safe-unzip.js';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { writeEntriesInside } from './safe-extract.js';
+import {
+  checkZipEntrySafety,
+  openZipWithSafetyLimits,
+  unzipWithSafetyLimits,
+  ZIP_SAFETY_LIMITS,
+} from './safe-unzip.js';
 
 const MB = 1024 * 1024;
 const calm = { fileCount: 1, totalUncompressedSize: 10, archiveSize: 1000 };
@@ -208,6 +217,18 @@ describe('entries sharing a path', () => {
     const zip = buildZip(names.map((name) => ({ name, data: name.endsWith('/') ? undefined : 'x' })));
     if (problem) expect(() => unzipWithSafetyLimits(zip)).toThrow(problem);
     else expect(unzipWithSafetyLimits(zip).map((entry) => entry.name)).toEqual(names);
+  });
+
+  // The writer takes a folder as the check did: a name ending in either separator is one, never a file over it.
+  it.each<[string, string[]]>([
+    ['a folder after its file', ['a/b.js', 'a\\']],
+    ['a folder before its file', ['a\\', 'a/b.js']],
+  ])('writes %s as a folder', async (_name, names) => {
+    const zip = buildZip(names.map((name) => ({ name, data: name.endsWith('\\') ? undefined : 'kept' })));
+    const out = join(makeTempDir('tovrin-unzip-folder-'), 'out');
+    expect(await writeEntriesInside(openZipWithSafetyLimits(zip), out)).toBe(1);
+    expect(statSync(join(out, 'a')).isDirectory()).toBe(true);
+    expect(existsSync(join(out, 'a', 'b.js')) && readFileSync(join(out, 'a', 'b.js'), 'utf8')).toBe('kept');
   });
 
   it('refuses a NUL in a name', () => {

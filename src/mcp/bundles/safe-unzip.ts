@@ -89,6 +89,11 @@ export function entrySegments(name: string): string[] {
   return name.split(/[\\/]/).filter((segment) => segment !== '' && segment !== '.');
 }
 
+/** Whether an entry names a folder: its name ends in a separator of either kind. */
+export function isFolderEntry(name: string): boolean {
+  return name.endsWith('/') || name.endsWith('\\');
+}
+
 /**
  * A segment as a file system that folds names would store it: case and Unicode form folded (macOS, Windows),
  * trailing dots and spaces dropped and anything from a ":" on read as a stream of the file (Windows).
@@ -112,7 +117,7 @@ function pathConflict(names: readonly string[]): string | undefined {
   for (const name of names) {
     const segments = entrySegments(name);
     const keys = segments.map(foldedSegment);
-    const kind = name.endsWith('/') || name.endsWith('\\') ? 'folder' : 'file';
+    const kind = isFolderEntry(name) ? 'folder' : 'file';
     for (let depth = 1; depth < keys.length; depth++) {
       const above = keys.slice(0, depth).join('/');
       if (kinds.get(above) === 'file') {
