@@ -2,7 +2,7 @@
 // what git knows of are judged as what they are, so ordinary work runs, while every neighbour that reaches the
 // denied file (by a glob, a name printed, a variable given a value, git tracking it) is still refused in bypass
 // mode.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTempGitRepo, type TempGitRepo } from '../../../../test/helpers/git-repo.js';
@@ -97,6 +97,23 @@ describe('a .env deny rule, the file ignored by git', () => {
     'rg --pre cat -uu KEY',
   ])('refuses %j', async (command) => {
     expect(await decide(command)).toBe('deny');
+  });
+
+  it('refuses ripgrep once a denied file appears untracked and not ignored, with nothing committed since', async () => {
+    const context = makeToolUseContext({
+      mode: 'bypassPermissions',
+      isBypassPermissionsModeAvailable: true,
+      deny: { projectSettings: ['Read(./.env)', 'Read(./draft.txt)'] },
+    });
+    const judge = async () =>
+      (await checkToolPermissionRules(BashTool, { command: 'rg KEY' }, context, ASSISTANT_MESSAGE, 'tu')).behavior;
+    expect(await judge()).toBe('allow');
+    writeFileSync(join(repo.dir, 'draft.txt'), 'KEY=2\n');
+    try {
+      expect(await judge()).toBe('deny');
+    } finally {
+      rmSync(join(repo.dir, 'draft.txt'));
+    }
   });
 
   it('refuses git printing files once the denied file is tracked, and ripgrep searching it', async () => {

@@ -12,7 +12,7 @@ import type { GitNames } from './bound-words.js';
 
 const LIST_TIMEOUT_MS = 10_000;
 
-/** What git can be made to read or show, as absolute paths: tracked, in history, or present and not ignored. */
+/** What git tracks or ever committed, as absolute paths, with the repository state it was listed at. */
 interface Listing {
   readonly signature: string;
   readonly names: Promise<readonly string[] | undefined>;
@@ -43,31 +43,67 @@ function stateSignature(root: string): string | undefined {
   return parts.join('|');
 }
 
-async function listNames(root: string): Promise<readonly string[] | undefined> {
+function namesFrom(root: string, text: string, separator: RegExp | string): string[] {
+  return text
+    .split(separator)
+    .filter((name) => name !== '')
+    .map((name) => join(root, name));
+}
+
+/** What git tracks or ever committed: changes only with the index and the history. */
+async function listStored(root: string): Promise<readonly string[] | undefined> {
   const where = { cwd: root };
   const [files, history] = await Promise.all([
-    runGit([...QUIET, '--no-optional-locks', 'ls-files', '-z', '--cached', '--others', '--exclude-standard'], {
-      where,
-      timeout: LIST_TIMEOUT_MS,
-    }),
+    runGit([...QUIET, '--no-optional-locks', 'ls-files', '-z', '--cached'], { where, timeout: LIST_TIMEOUT_MS }),
     runGit([...QUIET, '--no-optional-locks', 'log', '--all', '--format=', '--name-only', '-z', '--no-renames'], {
       where,
       timeout: LIST_TIMEOUT_MS,
     }),
   ]);
   if (files.code !== 0 || history.code !== 0) return undefined;
-  const names = new Set([...files.stdout.split('\0'), ...history.stdout.split(/[\0\n]/)]);
-  names.delete('');
-  return [...names].map((name) => join(root, name));
+  return [...new Set([...namesFrom(root, files.stdout, '\0'), ...namesFrom(root, history.stdout, /[\0\n]/)])];
 }
 
-function listingOf(root: string): Promise<readonly string[] | undefined> {
+/** The files present and not ignored: any command may have made one since the last look, so asked each time. */
+async function listUntracked(root: string): Promise<readonly string[] | undefined> {
+  const run = await runGit([...QUIET, '--no-optional-locks', 'ls-files', '-z', '--others', '--exclude-standard'], {
+    where: { cwd: root },
+    timeout: LIST_TIMEOUT_MS,
+  }).catch(() => undefined);
+  return run?.code === 0 ? namesFrom(root, run.stdout, '\0') : undefined;
+}
+
+function storedOf(root: string): Promise<readonly string[] | undefined> {
   const signature = stateSignature(root);
   const known = listings.get(root);
   if (signature !== undefined && known?.signature === signature) return known.names;
-  const names = listNames(root).catch(() => undefined);
+  const names = listStored(root).catch(() => undefined);
   if (signature !== undefined) listings.set(root, { signature, names });
   return names;
+}
+
+const matched = new WeakMap<readonly string[], Map<string, readonly string[]>>();
+
+function deniedAmong(names: readonly string[], context: ToolPermissionContext): readonly string[] {
+  return names.filter((path) => findMatchingPathRule(path, context, 'read', 'deny') !== undefined);
+}
+
+/** The stored and untracked names, and those a Read deny rule covers; undefined when git cannot list them. */
+async function knownOf(root: string, context: ToolPermissionContext) {
+  const [stored, untracked] = await Promise.all([storedOf(root), listUntracked(root)]);
+  if (stored === undefined || untracked === undefined) return undefined;
+  // The stored names are matched once per listing and set of rules: a large repository has many thousands.
+  const byRules = matched.get(stored) ?? new Map<string, readonly string[]>();
+  matched.set(stored, byRules);
+  const key = JSON.stringify([context.alwaysDenyRules, getCwd()]);
+  let denied = byRules.get(key);
+  if (denied === undefined) {
+    denied = deniedAmong(stored, context);
+    byRules.set(key, denied);
+  }
+  const seen = new Set(stored);
+  const fresh = untracked.filter((path) => !seen.has(path));
+  return { names: [...stored, ...fresh], denied: [...denied, ...deniedAmong(fresh, context)] };
 }
 
 /**
@@ -78,29 +114,15 @@ export async function deniedPathsKnownToGit(
   root: string,
   context: ToolPermissionContext,
 ): Promise<readonly string[] | undefined> {
-  const names = await listingOf(root);
-  if (names === undefined) return undefined;
-  // Matched once per listing and set of rules: a large repository lists many thousands of names.
-  const byRules = matched.get(names) ?? new Map<string, readonly string[]>();
-  matched.set(names, byRules);
-  const key = JSON.stringify([context.alwaysDenyRules, getCwd()]);
-  let denied = byRules.get(key);
-  if (denied === undefined) {
-    denied = names.filter((path) => findMatchingPathRule(path, context, 'read', 'deny') !== undefined);
-    byRules.set(key, denied);
-  }
-  return denied;
+  return (await knownOf(root, context))?.denied;
 }
-
-const matched = new WeakMap<readonly string[], Map<string, readonly string[]>>();
 
 /** Every name git knows of in the repository holding `cwd`, and those a Read deny rule covers. */
 export async function gitNamesFor(cwd: string, context: ToolPermissionContext): Promise<GitNames | undefined> {
   const root = findGitRoot(cwd);
   if (root === null) return undefined;
-  const names = await listingOf(root);
-  const denied = await deniedPathsKnownToGit(root, context);
-  return names === undefined || denied === undefined ? undefined : { root, names, denied };
+  const known = await knownOf(root, context);
+  return known === undefined ? undefined : { root, ...known };
 }
 
 export function clearGitKnownPathsForTesting(): void {
