@@ -61,6 +61,14 @@ function connects(host: string, port: number): Promise<boolean> {
   });
 }
 
+function bindable(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, host, () => probe.close(() => resolve(true)));
+  });
+}
+
 describe('PKCE values and the authorisation URL', () => {
   it('makes base64url values and a SHA-256 challenge', () => {
     const verifier = generateCodeVerifier();
@@ -154,13 +162,20 @@ describe('the callback listener', () => {
   });
 
   it('refuses a port another listener holds on ::1 alone', async () => {
-    const intruder = net.createServer();
-    await new Promise<void>((resolve) => intruder.listen(0, '::1', resolve));
-    onTestFinished(() => void intruder.close());
-    const taken = (intruder.address() as net.AddressInfo).port;
+    // Other test processes listen on 127.0.0.1 too: use a port whose 127.0.0.1 side is free, so the refusal
+    // below comes from ::1, and check afterwards that the failed start left that side free.
+    let intruder: net.Server;
+    let taken: number;
+    do {
+      intruder = net.createServer();
+      const server = intruder;
+      await new Promise<void>((resolve) => server.listen(0, '::1', resolve));
+      onTestFinished(() => void server.close());
+      taken = (intruder.address() as net.AddressInfo).port;
+    } while (!(await bindable('127.0.0.1', taken)));
     const other = new OAuthCallbackListener();
     await expect(other.start(taken)).rejects.toThrow(/^Failed to start OAuth callback server: .*EADDRINUSE/);
-    expect(await connects('127.0.0.1', taken)).toBe(false);
+    expect(await bindable('127.0.0.1', taken)).toBe(true);
   });
 
   it('answers other paths 404 and keeps waiting for the callback', async () => {
