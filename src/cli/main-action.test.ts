@@ -516,7 +516,7 @@ describe('interactive hand-over', () => {
   /** Records the screens' steps instead of drawing them. */
   function recordingSteps(answers: { onboardingShown?: boolean; invalidSettings?: 'continue' | 'exit' } = {}) {
     const record = { screens: 0, invalidSettings: 0, handOvers: [] as InteractiveHandOver[] };
-    const root = { render: () => {}, unmount: () => {}, waitUntilExit: async () => {} };
+    const root = { render: () => {}, afterFrameWritten: () => {}, unmount: () => {}, waitUntilExit: async () => {} };
     const steps: InteractiveSteps = {
       createRoot: async () => ({ root, rootOptions: {} as RootRenderOptions }),
       showSetupScreens: async () => {

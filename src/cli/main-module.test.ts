@@ -133,6 +133,23 @@ describe('deferred prefetches', () => {
     },
   );
 
+  it('starts the highlighter only once the first frame is written, the other steps at once', () => {
+    const started: string[] = [];
+    registerDeferredPrefetches({
+      loadUserContext: () => void started.push('user'),
+      loadSyntaxHighlighter: () => void started.push('highlighter'),
+      refreshExampleFiles: () => void started.push('examples'),
+    });
+    setIsInteractive(true);
+    let firstFrame = () => {};
+    startDeferredPrefetches('/w/project', (step) => {
+      firstFrame = step;
+    });
+    expect(started).toEqual(['user', 'examples']);
+    firstFrame();
+    expect(started).toEqual(['user', 'examples', 'highlighter']);
+  });
+
   it('never lets a failing prefetch reach the caller', () => {
     registerDeferredPrefetches({
       loadUserContext: () => {

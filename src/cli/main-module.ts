@@ -75,7 +75,14 @@ export function startWithoutWaiting(step: () => unknown): void {
   }
 }
 
-export function startDeferredPrefetches(cwd: string = process.cwd()): void {
+/**
+ * Starts what no start-up step waits for. The session screen passes when its first frame is on the terminal: the
+ * highlighter, a noticeable pause as it loads, starts only then.
+ */
+export function startDeferredPrefetches(
+  cwd: string = process.cwd(),
+  afterFirstFrame: (step: () => void) => void = (step) => step(),
+): void {
   if (envFlagIsTrue(process.env.TOVRIN_CODE_EXIT_AFTER_FIRST_RENDER)) return;
   startWithoutWaiting(() => prefetches.refreshFlagUserEmail());
   startWithoutWaiting(() => prefetches.loadUserContext());
@@ -92,7 +99,7 @@ export function startDeferredPrefetches(cwd: string = process.cwd()): void {
   // Only the session screen colours code or shows the example prompt. Without a screen, the first question for a
   // file's language starts loading the highlighter.
   if (getIsInteractive()) {
-    startWithoutWaiting(() => prefetches.loadSyntaxHighlighter());
+    afterFirstFrame(() => startWithoutWaiting(() => prefetches.loadSyntaxHighlighter()));
     startWithoutWaiting(() => prefetches.refreshExampleFiles());
   }
 }

@@ -37,7 +37,7 @@ export async function exitWithErrorMessage(
  */
 export async function renderAndRun(root: RootHandle, element: ReactNode): Promise<void> {
   root.render(element);
-  startDeferredPrefetches();
+  startDeferredPrefetches(undefined, root.afterFrameWritten);
   try {
     await root.waitUntilExit();
   } catch (error) {

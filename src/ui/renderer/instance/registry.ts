@@ -15,6 +15,8 @@ export type RenderHandle = {
 
 export type RootHandle = {
   render: (element: ReactNode) => void;
+  /** Runs the step once what was rendered so far is on the terminal (see the renderer's own). */
+  afterFrameWritten: (step: () => void) => void;
   unmount: (error?: unknown) => void;
   waitUntilExit: () => Promise<void>;
 };
@@ -51,5 +53,10 @@ export async function createRendererRoot(input?: RenderOptionsInput): Promise<Ro
   const options = normalizeRenderOptions(input);
   const instance = new TerminalRenderer(options);
   rendererInstances.set(options.stdout, instance);
-  return { render: instance.render, unmount: instance.unmount, waitUntilExit: instance.waitUntilExit };
+  return {
+    render: instance.render,
+    afterFrameWritten: instance.afterFrameWritten,
+    unmount: instance.unmount,
+    waitUntilExit: instance.waitUntilExit,
+  };
 }

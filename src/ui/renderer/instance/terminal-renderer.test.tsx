@@ -75,6 +75,34 @@ describe('frame passes on a terminal', () => {
     expect(m.stdout.screen.rows()[0]).toBe('while paused');
   });
 
+  it('runs a step after the frame showing what was rendered: at once, at the window end, on resume, never after unmount', async () => {
+    const { element, controls } = controlledText('first');
+    const m = await mount(element, { columns: 20, rows: 4, terminal: true });
+    const seen: string[] = [];
+    const step = (name: string) => () => void seen.push(`${name}: ${m.stdout.screen.rows()[0]}`);
+    m.instance.afterFrameWritten(step('drawn'));
+    // Within the window after a frame, the next frame waits for its end; so does the step.
+    flushSync(() => controls.set('second'));
+    m.instance.afterFrameWritten(step('window'));
+    expect(seen).toEqual(['drawn: first']);
+    vi.advanceTimersByTime(20);
+    expect(seen).toEqual(['drawn: first', 'window: second']);
+    m.instance.pause();
+    flushSync(() => controls.set('third'));
+    m.instance.afterFrameWritten(step('paused'));
+    vi.advanceTimersByTime(50);
+    expect(seen).toHaveLength(2);
+    m.instance.resume();
+    expect(seen.at(-1)).toBe('paused: third');
+    vi.advanceTimersByTime(20);
+    flushSync(() => controls.set('fourth'));
+    flushSync(() => controls.set('fifth'));
+    m.instance.afterFrameWritten(step('unmounted'));
+    m.instance.unmount();
+    vi.advanceTimersByTime(50);
+    expect(seen).toHaveLength(3);
+  });
+
   it('takes 80 columns by 24 rows from a stream that reports no size', async () => {
     const m = await mount(<SizeText />, {});
     expect(m.instance.terminalColumns).toBe(80);

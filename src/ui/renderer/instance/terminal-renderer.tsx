@@ -112,6 +112,7 @@ export class TerminalRenderer {
   unsubscribeExit: () => void;
   private readonly unregisterCleanup: () => void;
   private exitOutcome: { error?: Error } | undefined;
+  private stepsAfterFrame: (() => void)[] = [];
 
   constructor(options: RenderOptions) {
     this.options = options;
@@ -121,6 +122,7 @@ export class TerminalRenderer {
     this.dispatchClick = this.dispatchClick.bind(this);
     this.writeSelectionToClipboard = this.writeSelectionToClipboard.bind(this);
     this.render = this.render.bind(this);
+    this.afterFrameWritten = this.afterFrameWritten.bind(this);
     this.waitUntilExit = this.waitUntilExit.bind(this);
     this.handleResize = this.handleResize.bind(this);
     this.handleResume = this.handleResume.bind(this);
@@ -283,6 +285,11 @@ export class TerminalRenderer {
     this.writePatches(patches);
     this.prevFrameContaminated = selectionPainted;
     this.options.onFrame?.({ durationMs: performance.now() - start, flickers });
+    if (this.stepsAfterFrame.length > 0) {
+      const steps = this.stepsAfterFrame;
+      this.stepsAfterFrame = [];
+      for (const step of steps) step();
+    }
   }
 
   private recycleLayoutEngine(start: number): void {
@@ -314,6 +321,16 @@ export class TerminalRenderer {
     } catch {
       // A closed terminal cannot be restored.
     }
+  }
+
+  /**
+   * Runs the step once what was rendered so far is on the terminal: at once when its frame is written already, else
+   * after the frame that writes it. A step still waiting when the instance unmounts never runs.
+   */
+  afterFrameWritten(step: () => void): void {
+    if (this.isUnmounted) return;
+    if (this.isPaused || this.scheduleRender.isPending()) this.stepsAfterFrame.push(step);
+    else step();
   }
 
   pause(): void {
@@ -532,6 +549,7 @@ export class TerminalRenderer {
 
   unmount(error?: unknown): void {
     if (this.isUnmounted) return;
+    this.stepsAfterFrame = [];
     this.onRender();
     this.unsubscribeExit();
     this.unregisterCleanup();
