@@ -13,6 +13,11 @@ import { delimiter, dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
+import {
+  holdSideWorkUntilFirstModelRequest,
+  noteModelRequestSent,
+  resetSideWorkHoldForTesting,
+} from '../../foundation/after-first-request.js';
 import { setPlatformForTesting } from '../../foundation/platform.js';
 import {
   getApproximateFileCount,
@@ -148,6 +153,28 @@ describe('running a search', () => {
       working: 1,
       using_system: 0,
     });
+  });
+});
+
+describe('the first-use test of a print run', () => {
+  afterEach(() => resetSideWorkHoldForTesting());
+
+  it('waits for the first model request to be sent, then runs once', async () => {
+    holdSideWorkUntilFirstModelRequest(() => {});
+    await runRipgrep(['a'], '.');
+    await runRipgrep(['b'], '.');
+    expect(calls().filter((c) => c.endsWith('--version'))).toEqual([]);
+    expect(getRipgrepStatus().working).toBeNull();
+    noteModelRequestSent();
+    await vi.waitFor(() => expect(getRipgrepStatus().working).toBe(true));
+    expect(calls().filter((c) => c.endsWith('--version'))).toEqual(['--cfg --version']);
+  });
+
+  it('runs at once when the first request went out before the first search', async () => {
+    holdSideWorkUntilFirstModelRequest(() => {});
+    noteModelRequestSent();
+    await runRipgrep(['a'], '.');
+    await vi.waitFor(() => expect(getRipgrepStatus().working).toBe(true));
   });
 });
 

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { isSideWorkHeld, whenFirstModelRequestSent } from '../../foundation/after-first-request.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { envFlagIsFalse } from '../../foundation/env-flags.js';
@@ -141,6 +142,14 @@ async function ensureRipgrepCodesigned(): Promise<void> {
   }
 }
 
+// The test starts a second copy of ripgrep. A print run's first model request goes out before it, since the test's
+// outcome serves only the diagnostics (which await it) and an event.
+function startFirstUseTest(): void {
+  const requestSent = isSideWorkHeld() ? whenFirstModelRequestSent() : undefined;
+  if (requestSent) void requestSent.then(testRipgrepOnFirstUse);
+  else void testRipgrepOnFirstUse();
+}
+
 function testRipgrepOnFirstUse(): Promise<void> {
   if (availability) return Promise.resolve();
   firstUseTest ??= runFirstUseTest();
@@ -274,7 +283,7 @@ export async function runRipgrepWithStatus(
   options: RipgrepRunOptions = {},
 ): Promise<RipgrepRunStatus> {
   await ensureRipgrepCodesigned();
-  void testRipgrepOnFirstUse();
+  startFirstUseTest();
   const outcome = await spawnRipgrep(args, searchPath, signal, false, options);
   return interpret(outcome, args, searchPath, signal, false, options);
 }
