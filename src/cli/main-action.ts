@@ -527,9 +527,17 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
     thinkingConfig: thinkingConfig.type,
   });
   // Started at once even in print mode: held back until the answer, it had only the shutdown's clean-up time
-  // to be computed on a short run and was lost on a loaded machine. The run's end waits for it.
-  const contextSizeLogged = logContextSizeEvent(regularServers, permissionContext);
-  const unregisterContextSize = registerCleanup(() => contextSizeLogged);
+  // to be computed on a short run and was lost on a loaded machine. The run's end waits for it; its file count and
+  // schemas wait for the first request to be sent, or for the run's end.
+  let runEnds = () => {};
+  const runEnding = new Promise<void>((resolve) => {
+    runEnds = resolve;
+  });
+  const contextSizeLogged = logContextSizeEvent(regularServers, permissionContext, runEnding);
+  const unregisterContextSize = registerCleanup(() => {
+    runEnds();
+    return contextSizeLogged;
+  });
   void contextSizeLogged.then(unregisterContextSize);
   logManagedSettingsLoaded();
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempGitRepo } from '../../test/helpers/git-repo.js';
 import { attachRecordingAnalytics, type RecordingAnalytics } from '../../test/helpers/recording-analytics.js';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
-import { measureRepoTextSize, redactedGithubActionInputs } from './startup-events.js';
+import { logContextSizeEvent, measureRepoTextSize, redactedGithubActionInputs } from './startup-events.js';
 
 let analytics: RecordingAnalytics;
 const cleanups: Array<() => void> = [];
@@ -56,5 +56,47 @@ describe('redactedGithubActionInputs', () => {
     [undefined, undefined],
   ])('%s → %s', (raw, sent) => {
     expect(redactedGithubActionInputs(raw)).toBe(sent);
+  });
+});
+
+describe('logContextSizeEvent', () => {
+  it('counts the files and reads the tools only once ready, then logs the sizes', async () => {
+    const asked: string[] = [];
+    let ready = () => {};
+    const logged = logContextSizeEvent({
+      mcpToolNames: async () => [{ name: 'mcp__docs__find', schema: { type: 'object' } }],
+      enabledTools: () => {
+        asked.push('tools');
+        return [{ name: 'Read', schema: { type: 'object', properties: { file_path: { type: 'string' } } } }];
+      },
+      memoryText: async () => 'memory',
+      gitStatus: async () => 'status',
+      projectFileCount: async () => {
+        asked.push('files');
+        return 40;
+      },
+      ready: new Promise<void>((resolve) => {
+        ready = resolve;
+      }),
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(asked).toEqual([]);
+    expect(analytics.named('dravi_context_size')).toEqual([]);
+    ready();
+    await logged;
+    expect(asked).toEqual(['files', 'tools']);
+    expect(analytics.named('dravi_context_size').map((e) => e.metadata)).toEqual([
+      {
+        git_status_size: 6,
+        tovrin_md_size: 6,
+        total_context_size: 12,
+        project_file_count_rounded: 40,
+        mcp_tools_count: 1,
+        mcp_servers_count: 1,
+        mcp_tools_tokens: 4,
+        non_mcp_tools_tokens: 16,
+        non_mcp_tools_count: 1,
+      },
+    ]);
   });
 });

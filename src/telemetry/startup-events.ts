@@ -200,6 +200,8 @@ export interface ContextSizeSources {
   memoryText(): Promise<string | undefined>;
   gitStatus(): Promise<string | undefined>;
   projectFileCount(): Promise<number | undefined>;
+  /** The file count and the tools' schemas wait for it: they are work of their own, which the run's request is not to wait on. */
+  ready?: Promise<void>;
 }
 
 const tokensOf = (schemas: readonly unknown[]): number =>
@@ -208,11 +210,12 @@ const tokensOf = (schemas: readonly unknown[]): number =>
 export async function logContextSizeEvent(sources: ContextSizeSources): Promise<void> {
   if (isAnalyticsDisabled()) return;
   try {
+    const ready = sources.ready ?? Promise.resolve();
     const [mcpTools, memory, gitStatus, fileCount] = await Promise.all([
       sources.mcpToolNames(),
       sources.memoryText(),
       sources.gitStatus(),
-      sources.projectFileCount(),
+      ready.then(() => sources.projectFileCount()),
     ]);
     const builtins = sources.enabledTools().filter((tool) => !tool.name.startsWith('mcp__'));
     const servers = new Set(

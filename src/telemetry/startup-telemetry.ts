@@ -1,7 +1,11 @@
 // Start-up telemetry: the analytics sink, first-party event logging, the start-up summary events (the init event
 // and the context-size event, which measures in the background) and customer OpenTelemetry.
 import type { Tool } from '../engine/tools/tool.js';
-import { afterFirstModelRequest, isSideWorkHeld } from '../foundation/after-first-request.js';
+import {
+  afterFirstModelRequest,
+  isSideWorkHeld,
+  whenFirstModelRequestSent,
+} from '../foundation/after-first-request.js';
 import { isAnalyticsDisabled } from '../foundation/analytics-opt-out.js';
 import { registerCleanup } from '../foundation/cleanup.js';
 import { debugLog } from '../foundation/debug-log.js';
@@ -32,14 +36,25 @@ type ServerMap = Parameters<typeof import('../mcp/client/batch-connect.js')['pre
 
 /**
  * The "dravi_context_size" event for the regular MCP servers and the permission context; in the background. The
- * promise settles once the event is logged (or failed) and never rejects.
+ * promise settles once the event is logged (or failed) and never rejects. A print run counts the project's files
+ * and converts the tools' schemas once its first model request is sent (the request converts those it sends), or
+ * once `runEnding` settles, for a run that ends without one.
  */
-export function logContextSizeEvent(mcpServers: ServerMap, permissionContext: ToolPermissionContext): Promise<void> {
-  return sendContextSizeEvent(mcpServers, permissionContext).catch(logError);
+export function logContextSizeEvent(
+  mcpServers: ServerMap,
+  permissionContext: ToolPermissionContext,
+  runEnding: Promise<void>,
+): Promise<void> {
+  return sendContextSizeEvent(mcpServers, permissionContext, runEnding).catch(logError);
 }
 
-async function sendContextSizeEvent(mcpServers: ServerMap, permissionContext: ToolPermissionContext): Promise<void> {
+async function sendContextSizeEvent(
+  mcpServers: ServerMap,
+  permissionContext: ToolPermissionContext,
+  runEnding: Promise<void>,
+): Promise<void> {
   if (isAnalyticsDisabled()) return;
+  const requestSent = isSideWorkHeld() ? whenFirstModelRequestSent() : undefined;
   const [events, mcp, toolList, schema, context, ripgrep, pathRules, cwd] = await Promise.all([
     import('./startup-events.js'),
     import('../mcp/client/batch-connect.js'),
@@ -63,6 +78,7 @@ async function sendContextSizeEvent(mcpServers: ServerMap, permissionContext: To
       const exclusions = denied.map((pattern) => pathRules.denyPatternGlob(pattern).slice(1));
       return ripgrep.getApproximateFileCount(directory, AbortSignal.timeout(1000), exclusions);
     },
+    ready: requestSent && Promise.race([requestSent, runEnding]),
   });
 }
 

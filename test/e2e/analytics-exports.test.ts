@@ -124,6 +124,22 @@ describe('start-up events', () => {
     });
   });
 
+  it('give the context sizes also for a run that ends without a model request', async () => {
+    await using events = await startFakeEventEndpoint();
+    await using fakes = await startPrintModeFakes([]);
+    const home = createTempHome();
+    const project = makeTempDir('tovrin-context-');
+    for (const name of ['a.ts', 'b.md']) writeFileSync(join(project, name), 'x');
+    const run = await runTovrin(['-p', '/cost'], { cwd: project, env: { ...home.env, ...fakes.env, ...events.env } });
+    expect(run.code, run.stderr).toBe(0);
+    expect(fakes.messageRequests()).toEqual([]);
+    const [context] = events.named('dravi_context_size');
+    expect(JSON.parse(context!.event_data.additional_metadata)).toMatchObject({
+      project_file_count_rounded: 2,
+      non_mcp_tools_count: expect.any(Number),
+    });
+  });
+
   it('profile the headless turn into the debug log when asked', async () => {
     await using fakes = await startPrintModeFakes([textReply('pong')]);
     const home = createTempHome();
