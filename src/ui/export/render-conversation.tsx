@@ -11,6 +11,7 @@ import { loadToolViews } from '../messages/tool-views-loader.js';
 import { renderElementToPlainText } from '../renderer/instance/render-to-plain-text.js';
 import { getDefaultBindings } from '../renderer/keybindings/default-bindings.js';
 import { KeybindingProvider } from '../renderer/keybindings/provider.js';
+import { createDirectTextContext, directPieceText } from './direct-text.js';
 
 const NONE: ReadonlySet<string> = new Set();
 const nothing = () => {};
@@ -25,6 +26,8 @@ export interface ConversationTextOptions {
   /** Messages drawn so far, of all that are drawn. */
   readonly onProgress?: (done: number, total: number) => void;
   readonly pieceMessages?: number;
+  /** Every piece drawn, none written directly: what the direct text is held to. */
+  readonly drawAll?: boolean;
 }
 
 function element(
@@ -121,13 +124,20 @@ export async function* conversationTextPieces(
   // the others are told there is none.
   const newestShell = drawn.findLastIndex(isShellOutputMessage);
   const newestShellPiece = newestShell === -1 ? -1 : ends.findIndex((end) => newestShell < end);
+  // Pieces of prompts and answers alone are written directly; the first carries the welcome header.
+  const direct = options.drawAll ? undefined : createDirectTextContext(columns);
   let start = 0;
   for (const [piece, end] of ends.entries()) {
     const slice = drawn.slice(start, end);
-    const text = await renderElementToPlainText(
-      element(slice, tools, piece === 0, piece === newestShellPiece ? undefined : null),
-      columns,
-    );
+    let text = piece > 0 && direct ? directPieceText(slice, tools, direct) : undefined;
+    // A written piece still lets the screen draw and take keys before the next.
+    if (text !== undefined) await new Promise<void>((resolve) => setImmediate(resolve));
+    else {
+      text = await renderElementToPlainText(
+        element(slice, tools, piece === 0, piece === newestShellPiece ? undefined : null),
+        columns,
+      );
+    }
     options.signal?.throwIfAborted();
     yield text;
     start = end;

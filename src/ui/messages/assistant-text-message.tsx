@@ -76,6 +76,29 @@ function ApiErrorText({ text, verbose }: { readonly text: string; readonly verbo
   );
 }
 
+// The texts drawn as a notice of their own rather than as the answer (the cases of the switch below).
+const NOTICE_TEXTS: ReadonlySet<string> = new Set([
+  NO_RESPONSE_REQUESTED_TEXT,
+  PROMPT_TOO_LONG_TEXT,
+  CREDIT_BALANCE_LOW_TEXT,
+  INVALID_API_KEY_TEXT,
+  INVALID_EXTERNAL_API_KEY_TEXT,
+  TOKEN_REVOKED_TEXT,
+  API_TIMEOUT_TEXT,
+  CAPACITY_OFF_SWITCH_TEXT,
+  REQUEST_ABORTED_ERROR_MESSAGE,
+]);
+
+/** Whether the text is drawn as the answer itself: markdown after the response dot. */
+export function isAnswerText(text: string): boolean {
+  return (
+    !isBlankAssistantText(text) &&
+    !RATE_LIMIT_MESSAGE_PREFIXES.some((prefix) => text.startsWith(prefix)) &&
+    !NOTICE_TEXTS.has(text) &&
+    !text.startsWith(API_ERROR_PREFIX)
+  );
+}
+
 export interface AssistantTextMessageProps {
   readonly param: { readonly text: string };
   readonly addMargin: boolean;

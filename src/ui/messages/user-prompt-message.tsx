@@ -20,7 +20,7 @@ const ULTRATHINK = /\bultrathink\b/gi;
 export const EMPTY_PROMPT_ERROR = 'No content found in user prompt message';
 
 /** The text in plain pieces and keyword letters, each letter with its rainbow colour. */
-function highlightedPieces(text: string) {
+export function highlightedPieces(text: string) {
   const pieces: { text: string; color: string }[] = [];
   let at = 0;
   for (const match of text.matchAll(ULTRATHINK)) {

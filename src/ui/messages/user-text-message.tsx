@@ -25,6 +25,20 @@ export interface UserTextMessageProps {
   readonly isTranscriptMode?: boolean;
 }
 
+/**
+ * Whether the text is surely drawn as the user's prompt: no tag any of the rules below looks for, no notice text and
+ * not empty. Some prompts this refuses are drawn as prompts all the same.
+ */
+export function isPlainPromptText(text: string): boolean {
+  return (
+    text !== '' &&
+    !text.includes('<') &&
+    text.trim() !== EMPTY_CONTENT_PLACEHOLDER &&
+    text !== USER_INTERRUPT_TEXT &&
+    text !== TOOL_USE_INTERRUPT_TEXT
+  );
+}
+
 export function UserTextMessage({
   param,
   addMargin,

@@ -213,7 +213,8 @@ function expandTabsFrom(text: string, startColumn: number, tabWidth: number): { 
       if (i > start) {
         const part = run.slice(start, i);
         out += part;
-        column += stringWidth(part);
+        // A line feed starts the count again, so the columns of what stands before one are never needed.
+        if (c !== LINE_FEED || i === run.length) column += stringWidth(part);
       }
       if (i === run.length) break;
       if (c === TAB) {
