@@ -1,6 +1,12 @@
 // The processes a program started, wherever they went: its process group, its descendants, and (on Linux) every
 // process that carries the mark its environment was given, which finds a child that left the group with setsid or
 // was handed to init by a double fork. The table comes from /proc where there is one, else from ps.
+//
+// A program's tree is surveyed without reading the whole table: a process it started is its descendant, or, once
+// its parent has gone, a child of the nearest ancestor that takes in orphans, which is this process's ancestor too
+// (init at the top). So only the children of this process's ancestors are read, and what descends from the ones of
+// the program's group or with its mark. Whatever a process puts in its name or environment cannot make another
+// process one of these: the name is skipped by its last parenthesis, and only the exact mark counts.
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -121,13 +127,6 @@ export function processesWithMark(mark: string): number[] {
   return found;
 }
 
-export interface ProgramTree {
-  /** The processes of the program that still run. */
-  running(): number[];
-  /** Sends the signal to every one of them; false when there was none. */
-  signal(signal: NodeJS.Signals): boolean;
-}
-
 function send(pid: number, signal: NodeJS.Signals): void {
   try {
     process.kill(pid, signal);
@@ -136,26 +135,160 @@ function send(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
+function hasMark(pid: number, wanted: string): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(wanted);
+  } catch {
+    // Gone, or not ours to read.
+    return false;
+  }
+}
+
+/** The children of a process as its threads tell them; empty once it is gone. */
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  let threads: string[];
+  try {
+    threads = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return children;
+  }
+  for (const thread of threads) {
+    let text: string;
+    try {
+      text = readFileSync(`/proc/${pid}/task/${thread}/children`, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const word of text.split(' ')) if (/^\d+$/.test(word)) children.push(Number(word));
+  }
+  return children;
+}
+
+/** Whether /proc lists each thread's children (a kernel option); without it the whole table is read. */
+let childrenFiles: boolean | undefined;
+function hasChildrenFiles(): boolean {
+  childrenFiles ??=
+    process.platform === 'linux' &&
+    (() => {
+      try {
+        readFileSync(`/proc/self/task/${process.pid}/children`);
+        return true;
+      } catch {
+        return false;
+      }
+    })();
+  return childrenFiles;
+}
+
+/** This process and its ancestors up to the top of its process namespace. */
+function selfAndAncestors(): number[] {
+  const chain = [process.pid];
+  for (let pid = process.ppid; pid > 0 && !chain.includes(pid); ) {
+    chain.push(pid);
+    const record = readProcRecord(pid);
+    if (!record) break;
+    pid = record.ppid;
+  }
+  return chain;
+}
+
+export interface ProgramTree {
+  /** The processes of the program that still run. */
+  running(): number[];
+  /** Sends the signal to every one of them; false when there was none. */
+  signal(signal: NodeJS.Signals): boolean;
+}
+
+interface Survey {
+  pids: number[];
+  /** Whether the program's group still has members, who are then signalled through it. */
+  group: boolean;
+  inGroup: Set<number>;
+}
+
+/** Whether any process, a zombie even, is still in the group; its number is not handed out again until none is. */
+function groupHasMembers(leader: number): boolean {
+  try {
+    process.kill(-leader, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function surveyByTable(leader: number, exited: boolean, mark: string | undefined, group: boolean): Survey {
+  const table = listProcesses();
+  const found = new Set<number>(mark ? processesWithMark(mark) : []);
+  const members = group ? table.filter((record) => record.pgid === leader && (!exited || record.pid !== leader)) : [];
+  for (const { pid } of members) found.add(pid);
+  if (!exited) {
+    // A leader killed but not yet reaped is a zombie: it runs nothing, though its exit was not seen yet.
+    if (table.length === 0 || table.some(({ pid }) => pid === leader)) found.add(leader);
+    for (const pid of descendantsOf(leader, table)) found.add(pid);
+  }
+  found.delete(process.pid);
+  return { pids: [...found], group: !exited || members.length > 0, inGroup: new Set(members.map(({ pid }) => pid)) };
+}
+
+/**
+ * The same survey from the children lists: the leader and what descends from it while it runs; the children of
+ * this process and its ancestors that are in the program's group or carry its mark, and what descends from them.
+ */
+function surveyByChildren(leader: number, exited: boolean, mark: string | undefined, group: boolean): Survey {
+  const wanted = mark ? `${PROCESS_MARK_VARIABLE}=${mark}` : undefined;
+  const found = new Set<number>();
+  const inGroup = new Set<number>();
+  const pending: number[] = [];
+  const take = (record: ProcessRecord) => {
+    found.add(record.pid);
+    if (group && record.pgid === leader) inGroup.add(record.pid);
+    pending.push(record.pid);
+  };
+  const ancestors = selfAndAncestors();
+  const seen = new Set<number>(ancestors);
+  if (!exited) {
+    seen.add(leader);
+    // A leader killed but not yet reaped is a zombie: it runs nothing, though its exit was not seen yet.
+    const record = readProcRecord(leader);
+    if (record) take(record);
+    else pending.push(leader);
+  }
+  for (const ancestor of ancestors) {
+    for (const pid of childrenOf(ancestor)) {
+      if (seen.has(pid)) continue;
+      seen.add(pid);
+      const record = readProcRecord(pid);
+      if (!record) continue;
+      if ((group && record.pgid === leader) || (wanted !== undefined && hasMark(pid, wanted))) take(record);
+    }
+  }
+  while (pending.length > 0) {
+    for (const pid of childrenOf(pending.pop()!)) {
+      if (seen.has(pid)) continue;
+      seen.add(pid);
+      const record = readProcRecord(pid);
+      if (record) take(record);
+      else pending.push(pid);
+    }
+  }
+  return { pids: [...found], group: !exited || inGroup.size > 0, inGroup };
+}
+
 /**
  * The processes of a program started as the leader of its own process group: while it runs, itself, its group,
  * its descendants and the marked processes; once it has exited (and its number may be handed out again), the
- * members left in its group and the marked processes.
+ * members left in its group and the marked processes, and what descends from them.
  */
 export function programTree(leader: number, options: { mark?: string; hasExited: () => boolean }): ProgramTree {
-  const survey = () => {
+  // Members of a group whose leader is gone keep its number from being handed out, so it still names them; once
+  // none is left, the number may name a stranger's group.
+  let groupGone = false;
+  const survey = (): Survey => {
     const exited = options.hasExited();
-    const table = listProcesses();
-    const found = new Set<number>(options.mark ? processesWithMark(options.mark) : []);
-    // Members of a group whose leader is gone keep its number from being handed out, so it still names them.
-    const members = table.filter((record) => record.pgid === leader && (!exited || record.pid !== leader));
-    for (const { pid } of members) found.add(pid);
-    if (!exited) {
-      // A leader killed but not yet reaped is a zombie: it runs nothing, though its exit was not seen yet.
-      if (table.length === 0 || table.some(({ pid }) => pid === leader)) found.add(leader);
-      for (const pid of descendantsOf(leader, table)) found.add(pid);
-    }
-    found.delete(process.pid);
-    return { pids: [...found], group: !exited || members.length > 0, inGroup: new Set(members.map(({ pid }) => pid)) };
+    if (exited && !groupGone && !groupHasMembers(leader)) groupGone = true;
+    const survey = hasChildrenFiles() ? surveyByChildren : surveyByTable;
+    return survey(leader, exited, options.mark, !groupGone);
   };
   return {
     running: () => survey().pids,

@@ -76,6 +76,10 @@ describe.runIf(process.platform === 'linux')('spawnCapture and the children a pr
     ['a child that closed every stream', 'setsid sleep 1000 </dev/null >/dev/null 2>&1 & echo $! >> "$PIDS"'],
     ['a child left in the group', 'sleep 1000 >/dev/null 2>&1 & echo $! >> "$PIDS"'],
     ['a child that ignores SIGTERM', `setsid sh -c 'trap "" TERM; echo $$ >> "$PIDS"; while :; do sleep 1; done' &`],
+    [
+      'a child of another session with a child of its own started without any environment',
+      `setsid sh -c 'env -i /bin/sleep 1000 & echo $! >> "$PIDS"; exec sleep 1000' &`,
+    ],
   ])('leaves nothing running after a program that left %s', async (_label, script) => {
     const outcome = await run(`echo 2.0.0\n${script}\nsleep 0.2`, { leaveNothingRunning: true });
     expect(outcome).toMatchObject({ stdout: '2.0.0\n', exitCode: 0, failure: undefined });

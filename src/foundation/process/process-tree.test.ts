@@ -1,0 +1,106 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { endListedPids, isProcessRunning, listedPids } from '../../../test/helpers/processes.js';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { waitUntil } from '../../../test/helpers/wait-until.js';
+import { newProcessMark, PROCESS_MARK_VARIABLE, programTree } from './process-tree.js';
+
+// The files read, seen through the runtime's own module so that every importer's binding sees the spy.
+const runtimeFs = createRequire(import.meta.url)('node:fs') as typeof fs;
+const readFileSpy = vi.spyOn(runtimeFs, 'readFileSync');
+syncBuiltinESMExports();
+afterAll(() => {
+  readFileSpy.mockRestore();
+  syncBuiltinESMExports();
+});
+
+// Every process a test starts writes its number to $PIDS, so none outlives the test.
+let pidsFile: string;
+afterEach(async () => {
+  await endListedPids(pidsFile);
+  readFileSpy.mockClear();
+});
+
+function start(script: string, env: Record<string, string>, options: { detached?: boolean } = {}) {
+  return spawn('/bin/sh', ['-c', script], {
+    env: { ...process.env, PIDS: pidsFile, ...env },
+    stdio: 'ignore',
+    detached: options.detached === true,
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
+}
+
+/** The sleep program under a name of our choosing, which becomes the name of the process that runs it. */
+function namedLike(name: string): string {
+  const link = join(makeTempDir('process-tree-name-'), name);
+  fs.symlinkSync('/bin/sleep', link);
+  return link;
+}
+
+const readPaths = () => readFileSpy.mock.calls.map(([path]) => String(path));
+
+describe.runIf(process.platform === 'linux')('the processes of a program', () => {
+  it('finds what the program left once it exited, and none of the strangers that look like it', async () => {
+    pidsFile = join(makeTempDir('process-tree-'), 'pids');
+    const mark = newProcessMark();
+    // The program leaves one child in its group, one in a session of its own, a child of that one without any
+    // environment, and one handed to init by a double fork; then it exits.
+    const program = start(
+      [
+        'sleep 1000 & echo $! >> "$PIDS"',
+        `setsid sh -c 'env -i /bin/sleep 1000 & echo $! >> "$PIDS"; echo $$ >> "$PIDS"; exec sleep 1000' &`,
+        `sh -c 'setsid sleep 1000 & echo $! >> "$PIDS"' &`,
+        'while [ "$(wc -l < "$PIDS")" -lt 4 ]; do sleep 0.01; done',
+      ].join('\n'),
+      { [PROCESS_MARK_VARIABLE]: mark },
+      { detached: true },
+    );
+    const leader = program.pid!;
+    await exited(program);
+    const left = listedPids(pidsFile);
+    expect(left).toHaveLength(4);
+    // Strangers: a process whose name reads like a stat line naming the program's group, and ones whose
+    // environment holds the mark under another name, with more after it, or as part of a value; and a grandchild
+    // of this process with the mark's name but another value.
+    const strangers = [
+      start(`echo $$ >> "$PIDS"; exec "${namedLike(`x) S 1 ${leader} 0`)}" 1000`, {}),
+      start('echo $$ >> "$PIDS"; exec sleep 1000', { OTHER_MARK: mark }),
+      start('echo $$ >> "$PIDS"; exec sleep 1000', { [PROCESS_MARK_VARIABLE]: `${mark}x` }),
+      start('echo $$ >> "$PIDS"; exec sleep 1000', { NOTE: `${PROCESS_MARK_VARIABLE}=${mark}` }),
+      start('sleep 1000 & echo $! >> "$PIDS"; wait', { [PROCESS_MARK_VARIABLE]: newProcessMark() }),
+    ];
+    await waitUntil(() => listedPids(pidsFile).length === 4 + strangers.length, 'the strangers to start');
+    const strangerPids = listedPids(pidsFile).slice(4);
+
+    const tree = programTree(leader, { mark, hasExited: () => true });
+    expect(new Set(tree.running())).toEqual(new Set(left));
+    expect(tree.signal('SIGKILL')).toBe(true);
+    await waitUntil(() => tree.running().length === 0, 'the program’s processes to end');
+    expect(left.filter(isProcessRunning)).toEqual([]);
+    expect(strangerPids.filter(isProcessRunning)).toEqual(strangerPids);
+    expect(tree.signal('SIGTERM')).toBe(false);
+  });
+
+  it('reads only the program’s relatives, not every process of the machine', async () => {
+    pidsFile = join(makeTempDir('process-tree-'), 'pids');
+    const mark = newProcessMark();
+    // A grandchild of this process that is nothing of the program: no ancestor of this process is its parent.
+    const unrelated = start('sleep 1000 & echo $! >> "$PIDS"; wait', {});
+    await waitUntil(() => listedPids(pidsFile).length === 1, 'the unrelated process to start');
+    const [grandchild] = listedPids(pidsFile);
+    const program = start('sleep 1000 & echo $! >> "$PIDS"', { [PROCESS_MARK_VARIABLE]: mark }, { detached: true });
+    await exited(program);
+    await waitUntil(() => listedPids(pidsFile).length === 2, 'the program’s child to start');
+    readFileSpy.mockClear();
+    const tree = programTree(program.pid!, { mark, hasExited: () => true });
+    expect(tree.running()).toEqual([listedPids(pidsFile)[1]]);
+    expect(readPaths().filter((path) => path.startsWith(`/proc/${grandchild}/`))).toEqual([]);
+    unrelated.kill('SIGKILL');
+  });
+});
