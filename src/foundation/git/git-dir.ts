@@ -38,6 +38,21 @@ function gitDirOfRoot(root: string): string | null {
   }
 }
 
+/** The common directory of a git directory, read from its `commondir` file: the directory itself when there is none. */
+export function commonDirOfSync(gitDir: string): string {
+  const text = readGitFileSync(join(gitDir, 'commondir'))?.trim();
+  return text ? resolve(gitDir, text) : gitDir;
+}
+
+/**
+ * The git directory of a working tree's root and the common one its refs and settings are in (a linked
+ * worktree's differ); null when the root has no `.git`.
+ */
+export function gitDirsOfRoot(root: string): { gitDir: string; commonDir: string } | null {
+  const gitDir = gitDirOfRoot(root);
+  return gitDir === null ? null : { gitDir, commonDir: commonDirOfSync(gitDir) };
+}
+
 /** The git directory of the repository around the directory (default: the current working directory). */
 export async function getGitDir(directory?: string): Promise<string | null> {
   const key = resolve(directory ?? getCwd());

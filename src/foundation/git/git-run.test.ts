@@ -13,7 +13,8 @@ import {
 } from '../../../test/helpers/hostile-git.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { mapWithConcurrency } from '../../remote/sessions/files-api.js';
-import { hardenedArguments, overridesFor, parseConfigListing, runGit, runGitSync } from './git-run.js';
+import { hardenedArguments, overridesFor, runGit, runGitSync } from './git-run.js';
+import { parseConfigListing } from './git-settings.js';
 
 const SOURCE_ROOT = resolve(__dirname, '../..');
 const NO_PROMPT = { ...process.env, GIT_TERMINAL_PROMPT: '0' };
@@ -66,6 +67,10 @@ describe('hardenedArguments', () => {
       ['fetch', 'origin', 'x'],
       ['fetch', '--no-recurse-submodules', 'origin', 'x'],
     ],
+    [
+      ['--git-dir', '/r/.git', '--work-tree', '/r', 'diff', 'HEAD'],
+      ['--work-tree', '/r', 'diff', '--no-ext-diff', '--no-textconv', '--ignore-submodules=all', 'HEAD'],
+    ],
   ])('puts the command options right after %j', (args, tail) => {
     const hardened = hardenedArguments(args);
     expect(hardened.slice(0, 3)).toEqual(['--no-pager', '-c', 'core.fsmonitor=false']);
@@ -88,7 +93,12 @@ describe('hardenedArguments', () => {
 describe('overridesFor', () => {
   const listing = (entries: [string, string, string?][]) =>
     parseConfigListing(
-      entries.map(([scope, key, value]) => `${scope}\0${key}${value === undefined ? '' : `\n${value}`}\0`).join(''),
+      entries
+        .map(([scope, key, value]) => {
+          const origin = scope === 'command' ? 'command line:' : `file:${scope}.config`;
+          return `${scope}\0${origin}\0${key}${value === undefined ? '' : `\n${value}`}\0`;
+        })
+        .join(''),
     );
 
   it.each<[string, [string, string, string?][], string[], NodeJS.ProcessEnv?]>([

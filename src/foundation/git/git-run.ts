@@ -9,6 +9,14 @@ import { getCwd } from '../cwd.js';
 import { type ExecFileResult, execFileCapture } from '../process/exec-file.js';
 import { reportedExitCode, type StdinMode, shortFailureText, spawnCaptureSync } from '../process/spawn.js';
 import { gitExe } from './git-dir.js';
+import {
+  type ConfigEntry,
+  GLOBAL_OPTIONS_WITH_VALUE,
+  gitLocationOf,
+  type Settings,
+  settingsFor,
+  settingsForSync,
+} from './git-settings.js';
 
 export type GitWhere = 'process' | 'session' | { cwd: string };
 
@@ -58,29 +66,6 @@ const COMMAND_OPTIONS: Readonly<Record<string, readonly string[]>> = {
 
 // Scopes whose settings are git's own or the user's; "local" and "worktree" are the repository's.
 const TRUSTED_SCOPES: ReadonlySet<string> = new Set(['system', 'global', 'command']);
-
-interface ConfigEntry {
-  scope: string;
-  /** As git lists it: section and name in lower case, a subsection as written. */
-  key: string;
-  /** Undefined for a key written without a value (true). */
-  value?: string;
-}
-
-/** Parses `git config --list --show-scope -z`: "scope NUL key LF value NUL", or "scope NUL key NUL" for no value. */
-export function parseConfigListing(listing: string): ConfigEntry[] {
-  const fields = listing.split('\0');
-  const entries: ConfigEntry[] = [];
-  for (let i = 0; i + 1 < fields.length; i += 2) {
-    const scope = fields[i] as string;
-    const record = fields[i + 1] as string;
-    const newline = record.indexOf('\n');
-    entries.push(
-      newline < 0 ? { scope, key: record } : { scope, key: record.slice(0, newline), value: record.slice(newline + 1) },
-    );
-  }
-  return entries;
-}
 
 // Settings whose value is a program to run, with what stands in for one the repository set when the user set
 // none: the value git behaves as it does without it (an empty filter filters nothing).
@@ -195,7 +180,7 @@ export function overridesFor(entries: readonly ConfigEntry[], env: NodeJS.Proces
 function commandIndex(args: readonly string[]): number {
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
-    if (arg === '-c' || arg === '-C') i++;
+    if (GLOBAL_OPTIONS_WITH_VALUE.has(arg)) i++;
     else if (!arg.startsWith('-')) return i;
   }
   return -1;
@@ -231,35 +216,37 @@ export function hardenedArguments(
   ];
 }
 
-// Settings of the command line are listed last, so this one marks a listing read to its end: what git writes just
-// before it exits can be cut off while this process is busy, and a cut listing hides the repository's last settings.
-const LISTING_END = 'tovrin.listingend';
-const LISTING_ARGS = ['--no-pager', '-c', `${LISTING_END}=1`, 'config', '--list', '--show-scope', '-z'];
-const LISTING_TAIL = `command\0${LISTING_END}\n1\0`;
-
-function isCut(listing: ExecFileResult): boolean {
-  return listing.code === 0 && !listing.stdout.endsWith(LISTING_TAIL);
-}
-
 function cwdOf(where: GitWhere): string | undefined {
   if (where === 'process') return undefined;
   if (where === 'session') return getCwd();
   return where.cwd;
 }
 
-function refusalOf(args: readonly string[], hardening: Hardening): ExecFileResult | undefined {
-  const reason = hardening.refused[args[commandIndex(args)] ?? ''];
-  return reason === undefined ? undefined : { stdout: '', stderr: `git was not run: ${reason}`, code: 1 };
+/** Where the command's settings are to be read, or undefined when it needs none. */
+function settingsLocation(args: readonly string[], cwd: string | undefined, env?: NodeJS.ProcessEnv) {
+  if (!needsSettings(args)) return undefined;
+  return gitLocationOf(cwd, args.slice(0, commandIndex(args)), env ?? process.env);
 }
 
-function listingFailure(result: ExecFileResult): ExecFileResult {
-  const reason = isCut(result) ? 'the listing was cut short' : result.stderr;
-  return { ...result, stderr: `git could not list its settings: ${reason}`.trim(), code: result.code || 1 };
+/** The command as it is run once its settings are known: its arguments and environment, or its result unrun. */
+function hardenedCommand(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv | undefined,
+  settings: Settings | undefined,
+): { argv: string[]; env: NodeJS.ProcessEnv | undefined } | { result: ExecFileResult } {
+  // Settings that cannot be read whole cannot be judged: the command is not run.
+  if (settings && 'failure' in settings) return { result: settings.failure };
+  const hardening = settings ? overridesFor(settings.entries, env ?? process.env) : NO_HARDENING;
+  const reason = hardening.refused[args[commandIndex(args)] ?? ''];
+  if (reason !== undefined) return { result: { stdout: '', stderr: `git was not run: ${reason}`, code: 1 } };
+  return {
+    argv: hardenedArguments(args, hardening.options, hardening.commandOptions),
+    env: Object.keys(hardening.env).length > 0 ? { ...(env ?? process.env), ...hardening.env } : env,
+  };
 }
 
 export async function runGit(args: readonly string[], options: RunGitOptions = {}): Promise<ExecFileResult> {
   const cwd = cwdOf(options.where ?? 'process');
-  const env = options.env ?? process.env;
   const spawnOptions = {
     cwd,
     timeout: options.timeout ?? DEFAULT_TIMEOUT_MS,
@@ -269,26 +256,20 @@ export async function runGit(args: readonly string[], options: RunGitOptions = {
     maxBuffer: options.maxBuffer,
     killProcessGroup: options.killProcessGroup,
   };
-  let hardening = NO_HARDENING;
-  if (needsSettings(args)) {
-    const list = () =>
-      execFileCapture(gitExe(), LISTING_ARGS, {
+  const location = settingsLocation(args, cwd, options.env);
+  const settings =
+    location &&
+    (await settingsFor(location, (listing) =>
+      execFileCapture(gitExe(), listing, {
         ...spawnOptions,
         env: options.env,
         stdin: 'ignore',
         preserveOutputOnError: true,
-      });
-    let listing = await list();
-    if (isCut(listing)) listing = await list();
-    // Settings that cannot be read whole cannot be judged: the command is not run.
-    if (listing.code !== 0 || isCut(listing)) return listingFailure(listing);
-    hardening = overridesFor(parseConfigListing(listing.stdout), env);
-  }
-  const refusal = refusalOf(args, hardening);
-  if (refusal) return refusal;
-  const withEnv = Object.keys(hardening.env).length > 0 ? { ...env, ...hardening.env } : options.env;
-  const argv = hardenedArguments(args, hardening.options, hardening.commandOptions);
-  return execFileCapture(gitExe(), argv, { ...spawnOptions, env: withEnv });
+      }),
+    ));
+  const command = hardenedCommand(args, options.env, settings);
+  if ('result' in command) return command.result;
+  return execFileCapture(gitExe(), command.argv, { ...spawnOptions, env: command.env });
 }
 
 /** `runGit` for a caller that cannot wait: the exit code and output of the same hardened run. */
@@ -297,11 +278,10 @@ export function runGitSync(
   options: Pick<RunGitOptions, 'where' | 'timeout' | 'env'> = {},
 ): ExecFileResult {
   const cwd = cwdOf(options.where ?? 'process');
-  const env = options.env ?? process.env;
-  const run = (argv: readonly string[], runEnv?: NodeJS.ProcessEnv): ExecFileResult => {
+  const run = (argv: readonly string[], env: NodeJS.ProcessEnv | undefined): ExecFileResult => {
     const outcome = spawnCaptureSync(gitExe(), argv, {
       cwd,
-      env: runEnv,
+      env,
       timeout: options.timeout ?? DEFAULT_TIMEOUT_MS,
       stdin: 'ignore',
     });
@@ -313,16 +293,10 @@ export function runGitSync(
       ...(code !== 0 ? { error: shortFailureText(outcome, gitExe(), argv) } : {}),
     };
   };
-  let hardening = NO_HARDENING;
-  if (needsSettings(args)) {
-    const listing = run(LISTING_ARGS, options.env);
-    if (listing.code !== 0 || isCut(listing)) return listingFailure(listing);
-    hardening = overridesFor(parseConfigListing(listing.stdout), env);
-  }
-  const refusal = refusalOf(args, hardening);
-  if (refusal) return refusal;
-  const withEnv = Object.keys(hardening.env).length > 0 ? { ...env, ...hardening.env } : options.env;
-  return run(hardenedArguments(args, hardening.options, hardening.commandOptions), withEnv);
+  const location = settingsLocation(args, cwd, options.env);
+  const settings = location && settingsForSync(location, (listing) => run(listing, options.env));
+  const command = hardenedCommand(args, options.env, settings);
+  return 'result' in command ? command.result : run(command.argv, command.env);
 }
 
 /**

@@ -1,0 +1,390 @@
+// The settings git would use for a command, as `git config --list` gives them, listed once per repository and
+// shared: by the commands that wait on one listing together, and by the next ones for a short while, as long as
+// nothing git read or would read for it has changed. What git reads is found from the listing itself (the file
+// of each setting, the files it includes) and from where git looks for the repository (each `.git` on the way up,
+// the `gitdir:` file, `commondir`, the worktree's own settings); their identity, size and times are the stamp.
+// Whatever cannot be accounted for is listed afresh: a listing is never reused across repositories, and a
+// repository setting never gets past a stale one.
+import { type BigIntStats, statSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import type { ExecFileResult } from '../process/exec-file.js';
+import { commonDirOfSync } from './git-dir.js';
+import { readGitFileSync } from './git-files.js';
+
+export interface ConfigEntry {
+  scope: string;
+  /** The file the setting was read from, as git names it; undefined for the command line and the like. */
+  file?: string;
+  /** As git lists it: section and name in lower case, a subsection as written. */
+  key: string;
+  /** Undefined for a key written without a value (true). */
+  value?: string;
+}
+
+/**
+ * Parses `git config --list --show-origin --show-scope -z`: "scope NUL origin NUL key LF value NUL", or
+ * "scope NUL origin NUL key NUL" for no value.
+ */
+export function parseConfigListing(listing: string): ConfigEntry[] {
+  const fields = listing.split('\0');
+  const entries: ConfigEntry[] = [];
+  for (let i = 0; i + 2 < fields.length; i += 3) {
+    const scope = fields[i] as string;
+    const origin = fields[i + 1] as string;
+    const record = fields[i + 2] as string;
+    const newline = record.indexOf('\n');
+    const file = origin.startsWith('file:') ? origin.slice('file:'.length) : undefined;
+    entries.push({
+      scope,
+      ...(file !== undefined ? { file } : {}),
+      ...(newline < 0 ? { key: record } : { key: record.slice(0, newline), value: record.slice(newline + 1) }),
+    });
+  }
+  return entries;
+}
+
+// Settings of the command line are listed last, so this one marks a listing read to its end: what git writes just
+// before it exits can be cut off while this process is busy, and a cut listing hides the repository's last settings.
+const LISTING_END = 'tovrin.listingend';
+const LISTING_TAIL = `command\0command line:\0${LISTING_END}\n1\0`;
+
+function isCut(listing: ExecFileResult): boolean {
+  return listing.code === 0 && !listing.stdout.endsWith(LISTING_TAIL);
+}
+
+/** Where git looks for the repository of a command. */
+export interface GitLocation {
+  /** The working directory the listing is started in (the command's). */
+  cwd: string | undefined;
+  /** The command's own options that say where the repository is, in their order, given to the listing too. */
+  options: readonly string[];
+  env: NodeJS.ProcessEnv;
+  /** Identifies the location: the working directory, those options and the variables git reads settings by. */
+  key: string;
+}
+
+// The variables that decide which settings git reads (besides every GIT_ one: the repository, the configuration
+// files, settings given in the environment, where the search for the repository stops).
+const HOME_VARIABLES = ['HOME', 'XDG_CONFIG_HOME', 'USERPROFILE', 'HOMEDRIVE', 'HOMEPATH'];
+
+/** The options git takes before a command's name whose value is the next argument. */
+export const GLOBAL_OPTIONS_WITH_VALUE: ReadonlySet<string> = new Set([
+  '-c',
+  '-C',
+  '--git-dir',
+  '--work-tree',
+  '--namespace',
+  '--config-env',
+  '--super-prefix',
+  '--attr-source',
+]);
+
+/** `globalOptions`: the command's options before its name; those that name the repository are kept. */
+export function gitLocationOf(
+  cwd: string | undefined,
+  globalOptions: readonly string[],
+  env: NodeJS.ProcessEnv,
+): GitLocation {
+  const options: string[] = [];
+  for (let i = 0; i < globalOptions.length; i++) {
+    const option = globalOptions[i] as string;
+    if (option === '-C' || option === '--git-dir' || option === '--work-tree') {
+      options.push(option, globalOptions[i + 1] ?? '');
+      i++;
+    } else if (GLOBAL_OPTIONS_WITH_VALUE.has(option)) i++;
+    else if (/^--(?:git-dir|work-tree)=/.test(option) || option === '--bare') options.push(option);
+  }
+  const variables = Object.keys(env)
+    .filter((name) => name.startsWith('GIT_') || HOME_VARIABLES.includes(name))
+    .sort()
+    .map((name) => [name, env[name]]);
+  return { cwd, options, env, key: JSON.stringify([resolve(cwd ?? process.cwd()), options, variables]) };
+}
+
+export function listingArguments(location: GitLocation): string[] {
+  return [
+    '--no-pager',
+    ...location.options,
+    '-c',
+    `${LISTING_END}=1`,
+    'config',
+    '--list',
+    '--show-origin',
+    '--show-scope',
+    '-z',
+  ];
+}
+
+// ---- the stamp: what git read or would read for the listing, and how it stood ----
+
+/** A listing is reused for this long at most, even when nothing it depends on changed. */
+const REUSE_MS = 10_000;
+// A file changed this shortly before the listing started may have changed while git read it, in the same tick
+// of the file system's clock as the times seen now: such a listing is not reused.
+const DEFAULT_CHANGE_MARGIN_MS = 1000;
+let changeMarginMs = DEFAULT_CHANGE_MARGIN_MS;
+const MAX_LISTINGS = 32;
+
+interface Stamp {
+  /** The paths whose state the listing depends on (one that is missing too: it may be made). */
+  watched: readonly string[];
+  text: string;
+}
+
+function statOf(path: string): BigIntStats | undefined | 'unreadable' {
+  try {
+    return statSync(path, { bigint: true, throwIfNoEntry: false });
+  } catch {
+    return 'unreadable';
+  }
+}
+
+// A folder's times change with every file made in it (git's own lock files in `.git`), so a folder is known by
+// its identity alone: one put in place of another is another.
+function describe(path: string, stats: ReturnType<typeof statOf>): string {
+  if (stats === undefined || stats === 'unreadable') return `${path}:${stats ?? '-'}`;
+  const identity = `${path}:${stats.dev}:${stats.ino}:${stats.mode}`;
+  return stats.isDirectory() ? identity : `${identity}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+}
+
+function stampText(watched: readonly string[]): string {
+  return watched.map((path) => describe(path, statOf(path))).join('\n');
+}
+
+/** The stamp of the watched paths, or undefined when one of them changed since `startedAt` less the margin. */
+function settledStamp(watched: readonly string[], startedAt: number): Stamp | undefined {
+  const limit = Number.isFinite(changeMarginMs)
+    ? BigInt(Math.floor(startedAt - changeMarginMs)) * 1_000_000n
+    : undefined;
+  const lines: string[] = [];
+  for (const path of watched) {
+    const stats = statOf(path);
+    const recent =
+      limit !== undefined &&
+      stats !== undefined &&
+      stats !== 'unreadable' &&
+      (stats.mtimeNs >= limit || stats.ctimeNs >= limit);
+    if (recent) return undefined;
+    lines.push(describe(path, stats));
+  }
+  return { watched, text: lines.join('\n') };
+}
+
+interface Repository {
+  /** Where git would stand when it names a file by a relative path. */
+  base: string;
+  gitDir: string;
+  commonDir: string;
+}
+
+function commonDirOf(gitDir: string, watched: string[]): string {
+  watched.push(join(gitDir, 'commondir'));
+  return commonDirOfSync(gitDir);
+}
+
+/**
+ * The repository git would find from `cwd` and what it looks at on the way: in each folder up from the working
+ * directory, a `.git`, and in those below the repository's top what makes a folder a git directory of its own.
+ * Null when there is none; undefined when git may find another than this search would.
+ */
+function repositoryFrom(cwd: string, watched: string[]): Repository | null | undefined {
+  let directory = cwd;
+  for (;;) {
+    const dotGit = join(directory, '.git');
+    const stats = statOf(dotGit);
+    if (stats === 'unreadable') return undefined;
+    if (stats?.isDirectory()) {
+      watched.push(dotGit);
+      return { base: directory, gitDir: dotGit, commonDir: commonDirOf(dotGit, watched) };
+    }
+    if (stats?.isFile()) {
+      watched.push(dotGit);
+      const pointer = readGitFileSync(dotGit)?.trim();
+      if (!pointer?.startsWith('gitdir:')) return undefined;
+      const gitDir = resolve(directory, pointer.slice('gitdir:'.length).trim());
+      watched.push(gitDir);
+      return { base: directory, gitDir, commonDir: commonDirOf(gitDir, watched) };
+    }
+    watched.push(dotGit);
+    for (const name of ['HEAD', 'objects', 'refs']) watched.push(join(directory, name));
+    const parent = dirname(directory);
+    if (parent === directory) return null;
+    directory = parent;
+  }
+}
+
+function repositoryOf(location: GitLocation, watched: string[]): Repository | null | undefined {
+  let cwd = resolve(location.cwd ?? process.cwd());
+  let gitDir = location.env.GIT_DIR;
+  for (let i = 0; i < location.options.length; i++) {
+    const option = location.options[i] as string;
+    if (option === '--bare') return undefined;
+    if (option === '-C' && location.options[i + 1]) cwd = resolve(cwd, location.options[i + 1] as string);
+    if (option === '--git-dir') gitDir = location.options[i + 1];
+    if (option.startsWith('--git-dir=')) gitDir = option.slice('--git-dir='.length);
+  }
+  if (location.env.GIT_COMMON_DIR !== undefined) return undefined;
+  if (gitDir === undefined) return repositoryFrom(cwd, watched);
+  const named = resolve(cwd, gitDir);
+  const stats = statOf(named);
+  if (stats === 'unreadable' || stats?.isDirectory() !== true) return undefined;
+  watched.push(named);
+  return { base: cwd, gitDir: named, commonDir: commonDirOf(named, watched) };
+}
+
+const INCLUDE = /^include\.path$|^includeif\.(.+)\.path$/;
+
+/** The file an include names, as git finds it; undefined where this cannot tell. */
+function includedFile(value: string, from: string | undefined, env: NodeJS.ProcessEnv): string | undefined {
+  if (value.startsWith('~/')) return env.HOME ? join(env.HOME, value.slice(2)) : undefined;
+  if (value.startsWith('~') || value.startsWith('%(')) return undefined;
+  if (isAbsolute(value)) return value;
+  return from === undefined ? undefined : resolve(dirname(from), value);
+}
+
+/** The user's and the system's files git reads besides those the listing names (one may be made later). */
+function userFiles(env: NodeJS.ProcessEnv): string[] {
+  const files: string[] = [];
+  const home = env.HOME ?? env.USERPROFILE;
+  if (env.GIT_CONFIG_GLOBAL !== undefined) files.push(env.GIT_CONFIG_GLOBAL);
+  else if (home) {
+    files.push(join(home, '.gitconfig'), join(env.XDG_CONFIG_HOME || join(home, '.config'), 'git', 'config'));
+  }
+  const noSystem = env.GIT_CONFIG_NOSYSTEM !== undefined && !/^(?:|0|false|no|off)$/i.test(env.GIT_CONFIG_NOSYSTEM);
+  if (env.GIT_CONFIG_SYSTEM !== undefined) files.push(env.GIT_CONFIG_SYSTEM);
+  else if (!noSystem && process.platform !== 'win32') files.push('/etc/gitconfig');
+  return files.filter((file) => file !== '');
+}
+
+/**
+ * What a listing depends on, when the files it names are the ones this search for the repository expects;
+ * undefined when in doubt.
+ */
+function dependenciesOf(location: GitLocation, entries: readonly ConfigEntry[]): string[] | undefined {
+  const watched: string[] = [];
+  const repository = repositoryOf(location, watched);
+  if (repository === undefined) return undefined;
+  const base = repository?.base ?? resolve(location.cwd ?? process.cwd());
+  const fileOf = (entry: ConfigEntry) => (entry.file === undefined ? undefined : resolve(base, entry.file));
+  const expected = new Set<string>();
+  if (repository) {
+    expected.add(join(repository.commonDir, 'config'));
+    expected.add(join(repository.gitDir, 'config.worktree'));
+    // Whether an "onbranch:" include applies depends on the branch checked out.
+    if (entries.some((entry) => entry.key.startsWith('includeif.onbranch:'))) {
+      watched.push(join(repository.gitDir, 'HEAD'));
+    }
+  }
+  const files = new Set<string>([...expected, ...userFiles(location.env)]);
+  for (const entry of entries) {
+    const file = fileOf(entry);
+    if (file !== undefined) files.add(file);
+    if (!INCLUDE.test(entry.key) || entry.value === undefined) continue;
+    const included = includedFile(entry.value, file, location.env);
+    if (included === undefined) return undefined;
+    files.add(included);
+    if (entry.scope === 'local' || entry.scope === 'worktree') expected.add(included);
+  }
+  // The repository's settings must come from the files expected of the repository found, and from nowhere else.
+  const own = entries.filter((entry) => entry.scope === 'local' || entry.scope === 'worktree');
+  if (own.some((entry) => !expected.has(fileOf(entry) ?? ''))) return undefined;
+  if (repository && !own.some((entry) => fileOf(entry) === join(repository.commonDir, 'config'))) return undefined;
+  if (!repository && own.length > 0) return undefined;
+  for (const file of files) watched.push(file);
+  return watched;
+}
+
+// ---- the shared listings ----
+
+export type Settings = { entries: readonly ConfigEntry[] } | { failure: ExecFileResult };
+
+interface Listing {
+  settings: Settings;
+  /** Undefined when the listing is not to be reused. */
+  stamp?: Stamp;
+  at: number;
+}
+
+interface Slot {
+  pending?: Promise<Listing>;
+  done?: Listing;
+}
+
+const slots = new Map<string, Slot>();
+
+function stillHolds(listing: Listing): boolean {
+  const { stamp } = listing;
+  return stamp !== undefined && Date.now() - listing.at < REUSE_MS && stampText(stamp.watched) === stamp.text;
+}
+
+function listingFailure(result: ExecFileResult): ExecFileResult {
+  const reason = isCut(result) ? 'the listing was cut short' : result.stderr;
+  return { ...result, stderr: `git could not list its settings: ${reason}`.trim(), code: result.code || 1 };
+}
+
+function listingOf(location: GitLocation, result: ExecFileResult, startedAt: number): Listing {
+  // Settings that cannot be read whole cannot be judged.
+  if (result.code !== 0 || isCut(result)) return { settings: { failure: listingFailure(result) }, at: Date.now() };
+  const entries = parseConfigListing(result.stdout);
+  const watched = dependenciesOf(location, entries);
+  const stamp = watched === undefined ? undefined : settledStamp(watched, startedAt);
+  return { settings: { entries }, ...(stamp ? { stamp } : {}), at: Date.now() };
+}
+
+function keep(key: string, listing: Listing): void {
+  slots.delete(key);
+  if (listing.stamp === undefined) return;
+  slots.set(key, { done: listing });
+  if (slots.size > MAX_LISTINGS) slots.delete(slots.keys().next().value as string);
+}
+
+/** The settings of the command's repository: a listing that still holds, one under way, or a new one. */
+export async function settingsFor(
+  location: GitLocation,
+  list: (args: readonly string[]) => Promise<ExecFileResult>,
+): Promise<Settings> {
+  const slot = slots.get(location.key);
+  if (slot?.done && stillHolds(slot.done)) return slot.done.settings;
+  // One under way is taken when nothing it depends on changed from its start to its end, which spans this call.
+  if (slot?.pending) {
+    const shared = await slot.pending;
+    if (shared.stamp) return shared.settings;
+  }
+  const pending = (async () => {
+    const startedAt = Date.now();
+    let result = await list(listingArguments(location));
+    if (isCut(result)) result = await list(listingArguments(location));
+    return listingOf(location, result, startedAt);
+  })();
+  slots.set(location.key, { pending });
+  const ours = () => slots.get(location.key)?.pending === pending;
+  try {
+    const listing = await pending;
+    if (ours()) keep(location.key, listing);
+    return listing.settings;
+  } finally {
+    if (ours()) slots.delete(location.key);
+  }
+}
+
+/** As `settingsFor`, for a caller that cannot wait: a listing under way is not waited for. */
+export function settingsForSync(location: GitLocation, list: (args: readonly string[]) => ExecFileResult): Settings {
+  const slot = slots.get(location.key);
+  if (slot?.done && stillHolds(slot.done)) return slot.done.settings;
+  const startedAt = Date.now();
+  const listing = listingOf(location, list(listingArguments(location)), startedAt);
+  if (!slots.get(location.key)?.pending) keep(location.key, listing);
+  return listing.settings;
+}
+
+export function clearGitSettingsForTesting(): void {
+  slots.clear();
+}
+
+/**
+ * How shortly before a listing a change keeps it from being reused (a margin that is not finite: none, for tests
+ * whose files were all made before); no argument puts back the usual one.
+ */
+export function setChangeMarginForTesting(ms: number = DEFAULT_CHANGE_MARGIN_MS): void {
+  changeMarginMs = ms;
+}
