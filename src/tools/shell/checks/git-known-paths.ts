@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { getCwd } from '../../../foundation/cwd.js';
 import { fileSystem } from '../../../foundation/file-system.js';
+import { gitDirsOfRoot } from '../../../foundation/git/git-dir.js';
 import { findGitRoot } from '../../../foundation/git/git-root.js';
 import { runGit } from '../../../foundation/git/git-run.js';
 import { findMatchingPathRule } from '../../../permissions/path-rules.js';
@@ -23,24 +24,34 @@ const listings = new Map<string, Listing>();
 // Settings a repository may carry that would have these read-only listings run a program or write.
 const QUIET = ['-c', 'core.fsmonitor=false', '-c', 'core.untrackedCache=false', '-c', 'log.showSignature=false'];
 
+// Where each part of the state is: a linked worktree keeps its own index and HEAD, and shares the branches.
+const OWN_STATE = ['index', 'HEAD', 'logs/HEAD'];
+const SHARED_STATE = ['packed-refs', 'refs/heads', 'refs/tags'];
+
 /** What changes when the index, the branches or the history do; undefined where it cannot be read. */
 function stateSignature(root: string): string | undefined {
-  const parts: string[] = [];
-  for (const entry of ['index', 'HEAD', 'packed-refs', 'refs/heads', 'refs/tags', 'logs/HEAD']) {
-    try {
-      const stat = fileSystem.statSync(join(root, '.git', entry));
-      parts.push(`${entry}:${stat.mtimeMs}:${stat.size}`);
-    } catch {
-      parts.push(`${entry}:-`);
-    }
-  }
-  // A work tree whose `.git` is a file keeps its state elsewhere: listed afresh each time.
+  const dirs = gitDirsOfRoot(root);
   try {
-    if (!fileSystem.statSync(join(root, '.git')).isDirectory()) return undefined;
+    if (dirs === null || !fileSystem.statSync(dirs.gitDir).isDirectory()) return undefined;
   } catch {
     return undefined;
   }
-  return parts.join('|');
+  const parts: string[] = [];
+  for (const [dir, entries] of [
+    [dirs.gitDir, OWN_STATE],
+    [dirs.commonDir, SHARED_STATE],
+  ] as const) {
+    for (const entry of entries) {
+      try {
+        const stat = fileSystem.statSync(join(dir, entry));
+        parts.push(`${entry}:${stat.mtimeMs}:${stat.size}`);
+      } catch {
+        parts.push(`${entry}:-`);
+      }
+    }
+  }
+  // The git directories are part of the key: a `.git` pointed elsewhere is another repository.
+  return [dirs.gitDir, dirs.commonDir, ...parts].join('|');
 }
 
 function namesFrom(root: string, text: string, separator: RegExp | string): string[] {
