@@ -39,6 +39,10 @@ afterEach(() => {
 });
 
 const ESC = '\x1b[27u';
+// A terminal writes a key's escape sequence at once. Sent a byte a read, the reader's short wait for the rest of a
+// sequence could run out between the bytes on a busy machine, and the start of an Esc then reached the prompt as
+// other keys ("[27u" typed in INSERT, the turn untouched).
+const ONE_KEY = /\x1b\[[0-9;:?]*[\x20-\x2f]*[\x40-\x7e]|\x1bO.|\x1b.|./gsu;
 
 async function mountRepl(turnLoop?: TurnLoopFn, appState: Partial<AppState> = {}) {
   const loop = manualTurnLoop();
@@ -64,7 +68,7 @@ async function mountRepl(turnLoop?: TurnLoopFn, appState: Partial<AppState> = {}
     return m.stdout.screen.rows().join('\n');
   };
   const type = async (keys: string) => {
-    for (const key of keys) {
+    for (const key of keys.match(ONE_KEY) ?? []) {
       m.stdin.push(key);
       await flushScheduled(2);
     }
@@ -388,16 +392,23 @@ describe('vim mode on the session screen', () => {
     await waitUntil(() => params.toolUseContext.abortController.signal.aborted);
   });
 
-  it('"i" in NORMAL goes back to INSERT, shown in the footer, and Esc there again spares the turn', async () => {
+  it('Esc twice in one read while a turn runs: the first leaves INSERT, the second stops the turn', async () => {
     const r = await mountRepl();
-    // Keys typed before the footer first shows INSERT can reach the prompt before its vim handling is ready:
-    // the Esc was then lost and the screen stayed in INSERT.
     await waitUntil(() => inserting(r.screen()));
     await r.type('hello\r');
     const params = await r.loop.started();
-    // The prompt takes keys again once what is typed shows in it.
-    await r.type('more');
-    await waitUntil(() => /❯\s*more/u.test(r.screen()) && inserting(r.screen()));
+    r.m.stdin.push(ESC + ESC);
+    await waitUntil(() => params.toolUseContext.abortController.signal.aborted);
+    expect(inserting(r.screen())).toBe(false);
+  });
+
+  it('"i" in NORMAL goes back to INSERT, shown in the footer, and Esc there again spares the turn', async () => {
+    const r = await mountRepl();
+    // Until the footer first shows INSERT, "not inserting" holds at once and would not show that the Esc was taken.
+    await waitUntil(() => inserting(r.screen()));
+    await r.type('hello\r');
+    const params = await r.loop.started();
+    // Pressed the moment the turn starts, the Esc is the prompt's all the same.
     await r.type(ESC);
     await waitUntil(() => !inserting(r.screen()));
     await r.type('i');
