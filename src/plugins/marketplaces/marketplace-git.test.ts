@@ -123,7 +123,7 @@ function loggingGit(): () => string[] {
   writeFileSync(
     join(dir, 'git'),
     // The runner's read of the settings before a command is not one of the runs a test looks at.
-    `#!/bin/sh\ncase " $* " in *" config --list --show-scope "*) ;; *) printf 'prompt=%s %s\\n' "$GIT_TERMINAL_PROMPT" "$*" >> ${JSON.stringify(log)};; esac\nexec ${JSON.stringify(real)} "$@"\n`,
+    `#!/bin/sh\ncase " $* " in *" config --list "*) ;; *) printf 'prompt=%s %s\\n' "$GIT_TERMINAL_PROMPT" "$*" >> ${JSON.stringify(log)};; esac\nexec ${JSON.stringify(real)} "$@"\n`,
   );
   chmodSync(join(dir, 'git'), 0o755);
   vi.stubEnv('PATH', `${dir}${delimiter}${process.env.PATH}`);
