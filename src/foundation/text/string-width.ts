@@ -95,13 +95,18 @@ export function isSingleColumnUnit(c: number): boolean {
   return (c >= 0x2010 && c <= 0x2027) || (c >= 0x2500 && c <= 0x259f);
 }
 
+/**
+ * The code units of `isSingleColumnUnit` as the inside of a character class: a pattern tests a long text several
+ * times faster than a loop over its code units.
+ */
+export const SINGLE_COLUMN_UNITS = '\\x20-\\x7E\\xA0-\\xAC\\xAE-\\xFF\\u2010-\\u2027\\u2500-\\u259F';
+const SINGLE_COLUMN_TEXT = new RegExp(`^[${SINGLE_COLUMN_UNITS}]*$`);
+
 /** True when every code unit of the text is a character one column wide (see `isSingleColumnUnit`). */
 export function isSingleColumnText(line: string): boolean {
-  for (let i = 0; i < line.length; i++) if (!isSingleColumnUnit(line.charCodeAt(i))) return false;
-  return true;
+  return SINGLE_COLUMN_TEXT.test(line);
 }
 
-const PRINTABLE_ASCII = /^[\x20-\x7E]*$/;
 const EMOJI_SEQUENCE = /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u{FE0F}|\u{20E3}/u;
 // What makes terminals draw a grapheme as an emoji, two columns: a character that is an emoji by default, the
 // emoji variation selector, a keycap, a skin tone or a joined sequence.
@@ -135,9 +140,9 @@ function emojiWidth(grapheme: string): number {
 
 export function stringWidth(text: unknown): number {
   if (typeof text !== 'string' || text.length === 0) return 0;
-  // Plain printable ASCII: one test, no allocation. Text of characters one column wide and control characters
-  // (other than ESC, which may start a sequence): one counting pass.
-  if (PRINTABLE_ASCII.test(text)) return text.length;
+  // Characters one column wide each: one test, no allocation. With control characters among them (other than ESC,
+  // which may start a sequence): one counting pass.
+  if (SINGLE_COLUMN_TEXT.test(text)) return text.length;
   let simpleWidth = 0;
   let i = 0;
   for (; i < text.length; i++) {

@@ -9,7 +9,12 @@ import type { Message } from '../../api/messages/types.js';
 import type { Tool } from '../../engine/tools/tool.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
-import { isSingleColumnUnit, stringWidth } from '../../foundation/text/string-width.js';
+import {
+  isSingleColumnText,
+  isSingleColumnUnit,
+  SINGLE_COLUMN_UNITS,
+  stringWidth,
+} from '../../foundation/text/string-width.js';
 import { isAnswerText } from '../messages/assistant-text-message.js';
 import { deriveMessageRows } from '../messages/message-rows.js';
 import type { RenderableMessage } from '../messages/renderable-message.js';
@@ -20,9 +25,9 @@ import { lineGlyphs } from '../renderer/frame/output.js';
 import { StylePool } from '../renderer/screen/pools.js';
 import { supportsHyperlinks } from '../renderer/terminal/capabilities.js';
 import { applyTextStyles, colorize, TEXT_STYLE_KEYS, type TextStyles } from '../renderer/text/colors.js';
-import { expandSegmentTabs, widestLineWidth } from '../renderer/text/measure.js';
+import { expandSegmentTabs } from '../renderer/text/measure.js';
 import type { TextSegment } from '../renderer/text/segments.js';
-import { wrapWords } from '../renderer/text/word-wrap.js';
+import { wrappedRows } from '../renderer/text/word-wrap.js';
 import { getTheme, resolveThemeColor, type Theme, type ThemeName } from '../renderer/theme/palettes.js';
 import { getStoredThemeSetting, getSystemTheme } from '../renderer/theme/theme-provider.js';
 import { glyphs, RESPONSE_DOT } from '../widgets/glyphs.js';
@@ -99,8 +104,8 @@ function charWidth(context: DirectTextContext, code: number): number {
   return width;
 }
 
-// Line feeds and the characters one column wide each (`isSingleColumnUnit`).
-const SINGLE_COLUMN_TEXT = /^[\n\x20-\x7E\xA0-\xAC\xAE-\xFF\u2010-\u2027\u2500-\u259F]*$/;
+// Line feeds and the characters one column wide each.
+const SINGLE_COLUMN_TEXT = new RegExp(`^[\\n${SINGLE_COLUMN_UNITS}]*$`);
 const SURE = 1;
 /** Every character of the text is one column wide: its columns are its length. */
 const SINGLE_COLUMN = 2;
@@ -127,15 +132,21 @@ function sureText(context: DirectTextContext, text: string): number {
   return checked ? SURE : SURE | SINGLE_COLUMN;
 }
 
-function longestLine(text: string): number {
-  let longest = 0;
+/** The columns of the widest line, as the frame measures them (`widestLineWidth`), a line of sure text at a time. */
+function widestLine(text: string, singleColumn: boolean): number {
+  let widest = 0;
   for (let start = 0; start <= text.length; ) {
     let end = text.indexOf('\n', start);
     if (end === -1) end = text.length;
-    if (end - start > longest) longest = end - start;
+    let width = end - start;
+    if (!singleColumn && width > 0) {
+      const line = text.slice(start, end);
+      if (!isSingleColumnText(line)) width = stringWidth(line);
+    }
+    if (width > widest) widest = width;
     start = end + 1;
   }
-  return longest;
+  return widest;
 }
 
 /** The frame's width of a row of sure text. */
@@ -207,10 +218,11 @@ function addTextRows(
     while (ends[k]! <= index) k++;
     return parts[k]!;
   };
-  const widest = singleColumn ? longestLine(text) : widestLineWidth(text);
+  const widest = widestLine(text, singleColumn);
   const wraps = widest > place.width && place.width > 0;
-  // As the text element wraps it (without its memo, which a long text only fills).
-  const rows = (wraps ? wrapWords(text, place.width, false) : text).split('\n');
+  // As the text element wraps it (without its memo, which a long text only fills); the width is above zero and the
+  // sure text holds no carriage return.
+  const rows = wraps ? wrappedRows(text, place.width, false) : text.split('\n');
   const none = context.pool.none;
   let at = 0;
   for (const [index, row] of rows.entries()) {

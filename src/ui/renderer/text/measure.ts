@@ -204,29 +204,32 @@ function expandTabsFrom(text: string, startColumn: number, tabWidth: number): { 
       out += token.value;
       continue;
     }
-    // The run is taken apart at tabs and line feeds, each piece between them copied whole.
+    // The run is taken apart at tabs and line feeds, each piece between them copied whole. A line feed starts the
+    // count again, so the columns of what stands before one are never needed.
     const run = token.value;
     let start = 0;
-    for (let i = 0; i <= run.length; i++) {
-      const c = i < run.length ? run.charCodeAt(i) : LINE_FEED;
-      if (c !== TAB && c !== LINE_FEED) continue;
-      if (i > start) {
-        const part = run.slice(start, i);
-        out += part;
-        // A line feed starts the count again, so the columns of what stands before one are never needed.
-        if (c !== LINE_FEED || i === run.length) column += stringWidth(part);
-      }
-      if (i === run.length) break;
-      if (c === TAB) {
-        const spaces = tabWidth - (column % tabWidth);
-        out += ' '.repeat(spaces);
-        column += spaces;
-      } else {
-        out += '\n';
+    let tab = run.indexOf('\t');
+    let feed = run.indexOf('\n');
+    while (tab !== -1) {
+      while (feed !== -1 && feed < tab) {
+        out += run.slice(start, feed + 1);
         column = 0;
+        start = feed + 1;
+        feed = run.indexOf('\n', start);
       }
-      start = i + 1;
+      const part = run.slice(start, tab);
+      out += part;
+      column += stringWidth(part);
+      const spaces = tabWidth - (column % tabWidth);
+      out += ' '.repeat(spaces);
+      column += spaces;
+      start = tab + 1;
+      tab = run.indexOf('\t', start);
     }
+    const last = run.lastIndexOf('\n');
+    if (last >= start) column = 0;
+    out += start === 0 ? run : run.slice(start);
+    column += stringWidth(last >= start ? run.slice(last + 1) : start === 0 ? run : run.slice(start));
   }
   return { text: out, column };
 }

@@ -4,20 +4,19 @@
 // one pass over its words; the wrapper measures every word and character and takes a hundred times longer. Any other
 // line goes to the wrapper itself. The steps below follow the wrapper's own, so both give the same rows.
 import wrapAnsi from 'wrap-ansi';
-import { isSingleColumnUnit } from '../../../foundation/text/string-width.js';
+import { SINGLE_COLUMN_UNITS } from '../../../foundation/text/string-width.js';
 
 const TAB_SIZE = 8;
-const TAB = 9;
 const SPACE = 32;
 const NO_BREAK_SPACE = 0xa0;
-const LINE_FEED = 10;
+
+// Tabs and the code units of `isSingleColumnUnit`; with line feeds for a whole text. Tested as patterns: a long text
+// is tested several times faster than by a loop.
+const PLAIN_LINE = new RegExp(`^[\\t${SINGLE_COLUMN_UNITS}]*$`);
+const PLAIN_TEXT = new RegExp(`^[\\t\\n${SINGLE_COLUMN_UNITS}]*$`);
 
 function isPlainLine(line: string): boolean {
-  for (let i = 0; i < line.length; i++) {
-    const c = line.charCodeAt(i);
-    if (c !== TAB && !isSingleColumnUnit(c)) return false;
-  }
-  return true;
+  return PLAIN_LINE.test(line);
 }
 
 /** Tabs become spaces up to the next stop, counted from the start of the line. */
@@ -108,11 +107,7 @@ function plainRows(line: string, columns: number, trim: boolean, rows: number[])
 
 /** True when every line of the text is plain and none ends in a carriage return. */
 export function isPlainText(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c !== TAB && c !== LINE_FEED && !isSingleColumnUnit(c)) return false;
-  }
-  return true;
+  return PLAIN_TEXT.test(text);
 }
 
 /**
@@ -120,15 +115,22 @@ export function isPlainText(text: string): boolean {
  * ends are dropped. Exactly what the ANSI-aware wrapper gives with hard breaks.
  */
 export function wrapWords(text: string, columns: number, trim: boolean): string {
-  const options = { hard: true, trim };
   // The wrapper joins CR LF into one break before splitting lines; odd widths are left to it as well.
-  if (!(columns > 0) || !Number.isFinite(columns) || text.includes('\r')) return wrapAnsi(text, columns, options);
+  if (!(columns > 0) || !Number.isFinite(columns) || text.includes('\r')) {
+    return wrapAnsi(text, columns, { hard: true, trim });
+  }
+  return wrappedRows(text, columns, trim).join('\n');
+}
+
+/** The rows of `wrapWords` for a width above zero and a text without carriage returns, for callers that want rows. */
+export function wrappedRows(text: string, columns: number, trim: boolean): string[] {
+  const options = { hard: true, trim };
   const out: string[] = [];
   const rows: number[] = [];
   // Lines are wrapped one by one, so a line the wrapper has to take costs only itself.
   for (const raw of text.split('\n')) {
     if (!isPlainLine(raw)) {
-      out.push(wrapAnsi(raw, columns, options));
+      for (const row of wrapAnsi(raw, columns, options).split('\n')) out.push(row);
       continue;
     }
     const line = expandLineTabs(raw);
@@ -136,7 +138,7 @@ export function wrapWords(text: string, columns: number, trim: boolean): string 
     plainRows(line, columns, trim, rows);
     for (let i = 0; i < rows.length; i += 2) out.push(line.slice(rows[i], rows[i + 1]));
   }
-  return out.join('\n');
+  return out;
 }
 
 /**
