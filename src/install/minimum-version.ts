@@ -1,5 +1,4 @@
 // The oldest version the maker still lets run: an older one tells the user to update and ends the process.
-import semver from 'semver';
 import { BuildInfo } from '../foundation/build-info.js';
 import { logError } from '../foundation/error-log.js';
 import { getFlagValue } from '../foundation/flags/flags.js';
@@ -27,12 +26,31 @@ export function minimumVersionText(version: string, minVersion: string): string 
   ].join('\n');
 }
 
+// Two plain release numbers (the usual case, and every start's) are compared here, so no start loads the version
+// library for it; any other form (a pre-release, a loose spelling, a number too large) is the library's to judge.
+const PLAIN_RELEASE = /^(0|[1-9]\d{0,14})\.(0|[1-9]\d{0,14})\.(0|[1-9]\d{0,14})$/;
+
+/** Whether `version` is below `minVersion`, as the version library judges it in its loose mode; throws as it does. */
+export async function isVersionBelow(version: string, minVersion: string): Promise<boolean> {
+  const plain = PLAIN_RELEASE.exec(version);
+  const least = PLAIN_RELEASE.exec(minVersion);
+  if (plain && least) {
+    for (let part = 1; part <= 3; part++) {
+      const difference = Number(plain[part]) - Number(least[part]);
+      if (difference !== 0) return difference < 0;
+    }
+    return false;
+  }
+  const { default: semver } = await import('semver');
+  return semver.lt(version, minVersion, { loose: true });
+}
+
 export async function enforceMinimumVersion(options: MinimumVersionOptions): Promise<void> {
   try {
     const config = getFlagValue<{ minVersion?: unknown }>('dravi_version_config', { minVersion: '0.0.0' });
     const minVersion = config?.minVersion;
     const version = options.version ?? BuildInfo.VERSION;
-    if (typeof minVersion !== 'string' || !minVersion || !semver.lt(version, minVersion, { loose: true })) return;
+    if (typeof minVersion !== 'string' || !minVersion || !(await isVersionBelow(version, minVersion))) return;
     (options.stderr ?? process.stderr).write(`${minimumVersionText(version, minVersion)}\n`);
     await options.shutdown(1);
   } catch (error) {
