@@ -8,6 +8,7 @@ import type { Command, PromptCommand } from '../../commands/command.js';
 import type { ContextModifier, Tool, ToolCallResult, ToolProgress, ToolUseContext } from '../../engine/tools/tool.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
+import { memoize } from '../../foundation/memoize.js';
 import { addInvokedSkill, clearInvokedSkillsForAgent, getProjectRoot } from '../../foundation/session-state.js';
 import {
   agentHookPromptText,
@@ -75,27 +76,31 @@ export function setSkillToolViews(loaded: SkillToolViews): void {
   views = loaded;
 }
 
-const inputSchema = z.strictObject({
-  skill: z.string().describe('The skill name. E.g., "commit", "review-pr", or "pdf"'),
-  args: z.string().optional().describe('Optional arguments for the skill'),
-});
+const inputSchema = memoize(() =>
+  z.strictObject({
+    skill: z.string().describe('The skill name. E.g., "commit", "review-pr", or "pdf"'),
+    args: z.string().optional().describe('Optional arguments for the skill'),
+  }),
+);
 
-const outputSchema = z.union([
-  z.object({
-    success: z.boolean().describe('Whether the skill is valid'),
-    commandName: z.string(),
-    allowedTools: z.array(z.string()).optional(),
-    model: z.string().optional(),
-    status: z.literal('inline').optional(),
-  }),
-  z.object({
-    success: z.boolean().describe('Whether the skill completed successfully'),
-    commandName: z.string(),
-    status: z.literal('forked'),
-    agentId: z.string(),
-    result: z.string(),
-  }),
-]);
+const outputSchema = memoize(() =>
+  z.union([
+    z.object({
+      success: z.boolean().describe('Whether the skill is valid'),
+      commandName: z.string(),
+      allowedTools: z.array(z.string()).optional(),
+      model: z.string().optional(),
+      status: z.literal('inline').optional(),
+    }),
+    z.object({
+      success: z.boolean().describe('Whether the skill completed successfully'),
+      commandName: z.string(),
+      status: z.literal('forked'),
+      agentId: z.string(),
+      result: z.string(),
+    }),
+  ]),
+);
 
 const projectCommands = () => getToolsUpwardServices().getCommands(getProjectRoot());
 
@@ -292,8 +297,12 @@ export const SkillTool: Tool<SkillInput, SkillOutput> = {
   name: SKILL_TOOL_NAME,
   searchHint: 'invoke a slash-command skill',
   maxResultSizeChars: 100_000,
-  inputSchema,
-  outputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
+  get outputSchema() {
+    return outputSchema();
+  },
   async description(input) {
     return `Execute skill: ${input.skill}`;
   },

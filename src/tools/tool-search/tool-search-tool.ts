@@ -12,6 +12,7 @@ import {
 } from '../../engine/tools/tool-search.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
+import { memoize } from '../../foundation/memoize.js';
 import { getPrompt } from './prompt.js';
 import { refreshDescriptionsFor, searchDeferredTools } from './search.js';
 
@@ -20,27 +21,31 @@ export { clearToolSearchDescriptionCache } from './search.js';
 
 const SELECT_PREFIX = /^select:/i;
 
-const inputSchema = z.strictObject({
-  query: z
-    .string()
-    .describe(
-      'Query to find deferred tools. Use "select:<tool_name>" for direct selection, or keywords to search for tools.',
-    ),
-  max_results: z
-    .number()
-    .default(TOOL_SEARCH_DEFAULT_MAX_RESULTS)
-    .describe('Maximum number of results to return (default: 5)'),
-});
+const inputSchema = memoize(() =>
+  z.strictObject({
+    query: z
+      .string()
+      .describe(
+        'Query to find deferred tools. Use "select:<tool_name>" for direct selection, or keywords to search for tools.',
+      ),
+    max_results: z
+      .number()
+      .default(TOOL_SEARCH_DEFAULT_MAX_RESULTS)
+      .describe('Maximum number of results to return (default: 5)'),
+  }),
+);
 
-const outputSchema = z.object({
-  matches: z.array(z.string()),
-  query: z.string(),
-  total_deferred_tools: z.number(),
-  pending_mcp_servers: z.array(z.string()).optional(),
-});
+const outputSchema = memoize(() =>
+  z.object({
+    matches: z.array(z.string()),
+    query: z.string(),
+    total_deferred_tools: z.number(),
+    pending_mcp_servers: z.array(z.string()).optional(),
+  }),
+);
 
-export type ToolSearchInput = z.infer<typeof inputSchema>;
-export type ToolSearchOutput = z.infer<typeof outputSchema>;
+export type ToolSearchInput = z.infer<ReturnType<typeof inputSchema>>;
+export type ToolSearchOutput = z.infer<ReturnType<typeof outputSchema>>;
 
 function pendingServers(context: ToolUseContext): string[] {
   return context
@@ -131,8 +136,12 @@ const nothing = () => null;
 export const ToolSearchTool: Tool<ToolSearchInput, ToolSearchOutput> = {
   name: TOOL_SEARCH_TOOL_NAME,
   maxResultSizeChars: 100_000,
-  inputSchema,
-  outputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
+  get outputSchema() {
+    return outputSchema();
+  },
   isEnabled: isToolSearchEnabledOptimistic,
   isConcurrencySafe: () => true,
   isReadOnly: () => true,

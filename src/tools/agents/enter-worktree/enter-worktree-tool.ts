@@ -4,6 +4,7 @@ import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
 import { logEvent } from '../../../foundation/analytics.js';
 import { getCwd } from '../../../foundation/cwd.js';
 import { findCanonicalGitRoot } from '../../../foundation/git/git-root.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { clearSystemPromptSectionState, getSessionId } from '../../../foundation/session-state.js';
 import { clearPlansDirectoryCache, getPlanSlug } from '../../../tasks/plan-files.js';
 import { validateWorktreeName } from '../../../worktrees/worktree-names.js';
@@ -21,23 +22,31 @@ export interface EnterWorktreeOutput {
   readonly message: string;
 }
 
-const inputSchema = z.strictObject({
-  name: z.string().optional().describe('Optional name for the worktree. A random name is generated if not provided.'),
-});
+const inputSchema = memoize(() =>
+  z.strictObject({
+    name: z.string().optional().describe('Optional name for the worktree. A random name is generated if not provided.'),
+  }),
+);
 
-const outputSchema = z.object({
-  worktreePath: z.string(),
-  worktreeBranch: z.string().optional(),
-  message: z.string(),
-});
+const outputSchema = memoize(() =>
+  z.object({
+    worktreePath: z.string(),
+    worktreeBranch: z.string().optional(),
+    message: z.string(),
+  }),
+);
 
 export const EnterWorktreeTool: Tool<EnterWorktreeInput, EnterWorktreeOutput> = {
   name: ENTER_WORKTREE_TOOL_NAME,
   searchHint: 'create an isolated git worktree and switch into it',
   maxResultSizeChars: 100_000,
   shouldDefer: true,
-  inputSchema,
-  outputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
+  get outputSchema() {
+    return outputSchema();
+  },
   async description() {
     return ENTER_WORKTREE_DESCRIPTION;
   },

@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { lazyToolViews } from '../../../engine/tools/lazy-tool-views.js';
 import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { setScheduledTasksEnabled } from '../../../foundation/session-state.js';
 import { truncateForDisplay } from '../../../foundation/text/truncate.js';
 import { cronToHuman, findNextCronRun, parseCronExpression } from '../../../tasks/cron/cron-expressions.js';
@@ -31,20 +32,22 @@ export interface CronCreateOutput {
   readonly durable: boolean;
 }
 
-const inputSchema = z.strictObject({
-  cron: z
-    .string()
-    .describe(
-      'Standard 5-field cron expression in local time: "M H DoM Mon DoW" (e.g. "*/5 * * * *" = every 5 minutes, "30 14 28 2 *" = Feb 28 at 2:30pm local once).',
-    ),
-  prompt: z.string().describe('The prompt to enqueue at each fire time.'),
-  recurring: z
-    .boolean()
-    .optional()
-    .describe(
-      'true (default) = fire on every cron match until deleted or auto-expired after 3 days. false = fire once at the next match, then auto-delete. Use false for "remind me at X" one-shot requests with pinned minute/hour/dom/month.',
-    ),
-});
+const inputSchema = memoize(() =>
+  z.strictObject({
+    cron: z
+      .string()
+      .describe(
+        'Standard 5-field cron expression in local time: "M H DoM Mon DoW" (e.g. "*/5 * * * *" = every 5 minutes, "30 14 28 2 *" = Feb 28 at 2:30pm local once).',
+      ),
+    prompt: z.string().describe('The prompt to enqueue at each fire time.'),
+    recurring: z
+      .boolean()
+      .optional()
+      .describe(
+        'true (default) = fire on every cron match until deleted or auto-expired after 3 days. false = fire once at the next match, then auto-delete. Use false for "remind me at X" one-shot requests with pinned minute/hour/dom/month.',
+      ),
+  }),
+);
 
 /** "02:30 on 2027-03-28" for a wall-clock time held in UTC fields. */
 function localTimeText(wall: Date): string {
@@ -67,7 +70,9 @@ export const CronCreateTool: Tool<CronCreateInput, CronCreateOutput> = {
   searchHint: 'schedule a recurring prompt for this session',
   maxResultSizeChars: 100_000,
   shouldDefer: true,
-  inputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
   isEnabled: isVindleCronEnabled,
   isConcurrencySafe: () => false,
   isReadOnly: () => false,

@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { lazyToolViews } from '../../../engine/tools/lazy-tool-views.js';
 import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { isVindleCronEnabled } from '../../../tasks/cron/cron-gate.js';
 import {
   getScheduledTasksPath,
@@ -18,9 +19,11 @@ export interface CronDeleteOutput {
   readonly id: string;
 }
 
-const inputSchema = z.strictObject({
-  id: z.string().describe('Job ID returned by CronCreate.'),
-});
+const inputSchema = memoize(() =>
+  z.strictObject({
+    id: z.string().describe('Job ID returned by CronCreate.'),
+  }),
+);
 
 const views = lazyToolViews<CronDeleteInput, CronDeleteOutput>(['renderToolResultMessage']);
 export const setCronDeleteToolViews = views.set;
@@ -30,7 +33,9 @@ export const CronDeleteTool: Tool<CronDeleteInput, CronDeleteOutput> = {
   searchHint: 'cancel a scheduled cron job',
   maxResultSizeChars: 100_000,
   shouldDefer: true,
-  inputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
   isEnabled: isVindleCronEnabled,
   isConcurrencySafe: () => false,
   isReadOnly: () => false,

@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { lazyToolViews } from '../../../engine/tools/lazy-tool-views.js';
 import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { truncateForDisplay } from '../../../foundation/text/truncate.js';
 import { cronToHuman } from '../../../tasks/cron/cron-expressions.js';
 import { isVindleCronEnabled } from '../../../tasks/cron/cron-gate.js';
@@ -23,7 +24,7 @@ export interface CronListOutput {
   readonly jobs: readonly CronJob[];
 }
 
-const inputSchema = z.strictObject({});
+const inputSchema = memoize(() => z.strictObject({}));
 
 const views = lazyToolViews<CronListInput, CronListOutput>(['renderToolResultMessage']);
 export const setCronListToolViews = views.set;
@@ -45,7 +46,9 @@ export const CronListTool: Tool<CronListInput, CronListOutput> = {
   searchHint: 'list active cron jobs',
   maxResultSizeChars: 100_000,
   shouldDefer: true,
-  inputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
   isEnabled: isVindleCronEnabled,
   isConcurrencySafe: () => true,
   isReadOnly: () => true,

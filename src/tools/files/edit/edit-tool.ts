@@ -18,6 +18,7 @@ import { getFileMtime } from '../../../foundation/files/file-read.js';
 import { detectLineEndings, writeTextContent } from '../../../foundation/files/line-endings.js';
 import { getDisplayPath, isUncPath, resolveUserPath } from '../../../foundation/files/path-forms.js';
 import type { SingleFileDiff } from '../../../foundation/git/diff-stats.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { checkWritePermissionForPath } from '../../../permissions/path-checks.js';
 import { findMatchingPathRule } from '../../../permissions/path-rules.js';
 import { fileHistoryEnabled, fileHistoryTrackEdit } from '../../../sessions/file-history/file-history.js';
@@ -69,12 +70,14 @@ export interface FileEditOutput {
 export const EDIT_DENIED_MESSAGE = 'File is in a directory that is denied by your permission settings.';
 const USER_MODIFIED_NOTE = '.  The user modified your proposed changes before accepting them';
 
-const inputSchema = z.strictObject({
-  file_path: z.string().describe('The absolute path to the file to modify'),
-  old_string: z.string().describe('The text to replace'),
-  new_string: z.string().describe('The text to replace it with (must be different from old_string)'),
-  replace_all: z.boolean().default(false).describe('Replace all occurrences of old_string (default false)'),
-});
+const inputSchema = memoize(() =>
+  z.strictObject({
+    file_path: z.string().describe('The absolute path to the file to modify'),
+    old_string: z.string().describe('The text to replace'),
+    new_string: z.string().describe('The text to replace it with (must be different from old_string)'),
+    replace_all: z.boolean().default(false).describe('Replace all occurrences of old_string (default false)'),
+  }),
+);
 
 function readFileStateOf(context: ToolUseContext): ReadFileStateCache {
   return context.readFileState ?? createReadFileStateCache(1);
@@ -239,7 +242,9 @@ export const FileEditTool: Tool<FileEditInput, FileEditOutput> = {
     filepath: 'file_path',
     path: 'file_path',
   },
-  inputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
   async description() {
     return EDIT_DESCRIPTION;
   },

@@ -15,6 +15,7 @@ import {
 } from '../../../foundation/files/file-encoding.js';
 import { detectLineEndings, writeTextContent } from '../../../foundation/files/line-endings.js';
 import { getDisplayPath, isUncPath, resolveUserPath } from '../../../foundation/files/path-forms.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { checkWritePermissionForPath } from '../../../permissions/path-checks.js';
 import { fileHistoryEnabled, fileHistoryTrackEdit } from '../../../sessions/file-history/file-history.js';
 import { FILE_CHANGE_TOOL_VIEWS, type FileToolUseSummary, fileToolUseText } from '../file-tool-common.js';
@@ -61,26 +62,30 @@ interface NotebookRecord {
   [key: string]: unknown;
 }
 
-const inputSchema = z.strictObject({
-  notebook_path: z
-    .string()
-    .describe('The absolute path to the Jupyter notebook file to edit (must be absolute, not relative)'),
-  cell_id: z
-    .string()
-    .optional()
-    .describe(
-      'The ID of the cell to edit. With edit_mode=insert the new cell goes after this cell, or first when no ID is given.',
-    ),
-  new_source: z.string().describe('The new source for the cell'),
-  cell_type: z
-    .enum(['code', 'markdown'])
-    .optional()
-    .describe('The type of the cell (code or markdown). Defaults to the current type; required for edit_mode=insert.'),
-  edit_mode: z
-    .enum(['replace', 'insert', 'delete'])
-    .optional()
-    .describe('The kind of edit to make (replace, insert, delete). Defaults to replace.'),
-});
+const inputSchema = memoize(() =>
+  z.strictObject({
+    notebook_path: z
+      .string()
+      .describe('The absolute path to the Jupyter notebook file to edit (must be absolute, not relative)'),
+    cell_id: z
+      .string()
+      .optional()
+      .describe(
+        'The ID of the cell to edit. With edit_mode=insert the new cell goes after this cell, or first when no ID is given.',
+      ),
+    new_source: z.string().describe('The new source for the cell'),
+    cell_type: z
+      .enum(['code', 'markdown'])
+      .optional()
+      .describe(
+        'The type of the cell (code or markdown). Defaults to the current type; required for edit_mode=insert.',
+      ),
+    edit_mode: z
+      .enum(['replace', 'insert', 'delete'])
+      .optional()
+      .describe('The kind of edit to make (replace, insert, delete). Defaults to replace.'),
+  }),
+);
 
 const EDIT_MODES = new Set(['replace', 'insert', 'delete']);
 const INDEX_FORM = /^cell-(\d+)$/;
@@ -295,7 +300,9 @@ export const NotebookEditTool: Tool<NotebookEditInput, NotebookEditOutput> = {
   searchHint: 'edit Jupyter notebook cells (.ipynb)',
   maxResultSizeChars: 100_000,
   shouldDefer: true,
-  inputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
   async description() {
     return NOTEBOOK_EDIT_DESCRIPTION;
   },

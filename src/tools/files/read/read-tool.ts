@@ -13,6 +13,7 @@ import { withCheckedRead } from '../../../foundation/files/checked-reads.js';
 import { notValidTextNote, specialFileKindAt, specialFileMessage } from '../../../foundation/files/file-encoding.js';
 import { addLineNumbers } from '../../../foundation/files/line-format.js';
 import { getDisplayPath, isUncPath, resolveUserPath } from '../../../foundation/files/path-forms.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { formatFileSize } from '../../../foundation/text/format.js';
 import { checkReadPermissionForPath } from '../../../permissions/path-checks.js';
 import { findMatchingPathRule } from '../../../permissions/path-rules.js';
@@ -211,23 +212,25 @@ function textResultContent(file: TextReadOutput['file']): string {
   return `${numbered}\n\n${MALWARE_REMINDER}`;
 }
 
-const inputSchema = z.strictObject({
-  file_path: z.string().describe('The absolute path to the file to read'),
-  offset: z
-    .number()
-    .optional()
-    .describe('The line number to start reading from. Only provide if the file is too large to read at once'),
-  limit: z
-    .number()
-    .optional()
-    .describe('The number of lines to read. Only provide if the file is too large to read at once.'),
-  pages: z
-    .string()
-    .optional()
-    .describe(
-      'Page range for PDF files (e.g., "1-5", "3", "10-20"). Only applicable to PDF files. Maximum 20 pages per request.',
-    ),
-});
+const inputSchema = memoize(() =>
+  z.strictObject({
+    file_path: z.string().describe('The absolute path to the file to read'),
+    offset: z
+      .number()
+      .optional()
+      .describe('The line number to start reading from. Only provide if the file is too large to read at once'),
+    limit: z
+      .number()
+      .optional()
+      .describe('The number of lines to read. Only provide if the file is too large to read at once.'),
+    pages: z
+      .string()
+      .optional()
+      .describe(
+        'Page range for PDF files (e.g., "1-5", "3", "10-20"). Only applicable to PDF files. Maximum 20 pages per request.',
+      ),
+  }),
+);
 
 export const FileReadTool: Tool<FileReadInput, FileReadOutput> = {
   name: FILE_READ_TOOL_NAME,
@@ -239,7 +242,9 @@ export const FileReadTool: Tool<FileReadInput, FileReadOutput> = {
     { file_path: '/Users/username/project/README.md', limit: 100, offset: 50 },
   ],
   inputParamAliases: { filePath: 'file_path', filepath: 'file_path', path: 'file_path' },
-  inputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
   async description() {
     return READ_DESCRIPTION;
   },

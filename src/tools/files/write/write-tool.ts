@@ -18,6 +18,7 @@ import { getFileMtime } from '../../../foundation/files/file-read.js';
 import { detectLineEndings, getRepoLineEndingStyle, writeTextContent } from '../../../foundation/files/line-endings.js';
 import { getDisplayPath, isUncPath, resolveUserPath } from '../../../foundation/files/path-forms.js';
 import type { SingleFileDiff } from '../../../foundation/git/diff-stats.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { checkWritePermissionForPath } from '../../../permissions/path-checks.js';
 import { findMatchingPathRule } from '../../../permissions/path-rules.js';
 import { fileHistoryEnabled, fileHistoryTrackEdit } from '../../../sessions/file-history/file-history.js';
@@ -62,10 +63,12 @@ export interface FileWriteOutput {
   gitDiff?: SingleFileDiff;
 }
 
-const inputSchema = z.strictObject({
-  file_path: z.string().describe('The absolute path to the file to write (must be absolute, not relative)'),
-  content: z.string().describe('The content to write to the file'),
-});
+const inputSchema = memoize(() =>
+  z.strictObject({
+    file_path: z.string().describe('The absolute path to the file to write (must be absolute, not relative)'),
+    content: z.string().describe('The content to write to the file'),
+  }),
+);
 
 function readFileStateOf(context: ToolUseContext): ReadFileStateCache {
   return context.readFileState ?? createReadFileStateCache(1);
@@ -173,7 +176,9 @@ export const FileWriteTool: Tool<FileWriteInput, FileWriteOutput> = {
   strict: true,
   input_examples: [{ file_path: '/Users/username/project/src/newFile.ts', content: 'Hello, World!' }],
   inputParamAliases: { filePath: 'file_path', filepath: 'file_path', path: 'file_path' },
-  inputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
   async description() {
     return WRITE_DESCRIPTION;
   },

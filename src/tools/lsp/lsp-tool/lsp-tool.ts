@@ -12,6 +12,7 @@ import { debugLog } from '../../../foundation/debug-log.js';
 import { logError } from '../../../foundation/error-log.js';
 import { errorMessage } from '../../../foundation/errors.js';
 import { getDisplayPath, resolveUserPath } from '../../../foundation/files/path-forms.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { checkReadPermissionForPath } from '../../../permissions/path-checks.js';
 import { getLspServerManager, getLspServerManagerStatus, waitForLspServerManagerInit } from '../lsp-server-manager.js';
 import { filterGitIgnoredLocations, formatLspToolResult, LSP_OPERATIONS, type LspOperation } from './format-results.js';
@@ -33,25 +34,29 @@ export interface LspToolOutput {
 
 export const LSP_TOOL_NAME = 'LSP';
 
-const inputSchema = z.strictObject({
-  operation: z.enum(LSP_OPERATIONS).describe('The LSP operation to perform'),
-  filePath: z.string().describe('The absolute or relative path to the file'),
-  line: z.number().int().positive().describe('The line number (1-based, as shown in editors)'),
-  character: z.number().int().positive().describe('The character offset (1-based, as shown in editors)'),
-});
+const inputSchema = memoize(() =>
+  z.strictObject({
+    operation: z.enum(LSP_OPERATIONS).describe('The LSP operation to perform'),
+    filePath: z.string().describe('The absolute or relative path to the file'),
+    line: z.number().int().positive().describe('The line number (1-based, as shown in editors)'),
+    character: z.number().int().positive().describe('The character offset (1-based, as shown in editors)'),
+  }),
+);
 
-const outputSchema = z.object({
-  operation: z.enum(LSP_OPERATIONS).describe('The LSP operation that was performed'),
-  result: z.string().describe('The formatted result of the LSP operation'),
-  filePath: z.string().describe('The file path the operation was performed on'),
-  resultCount: z
-    .number()
-    .int()
-    .nonnegative()
-    .optional()
-    .describe('Number of results (definitions, references, symbols)'),
-  fileCount: z.number().int().nonnegative().optional().describe('Number of files containing results'),
-});
+const outputSchema = memoize(() =>
+  z.object({
+    operation: z.enum(LSP_OPERATIONS).describe('The LSP operation that was performed'),
+    result: z.string().describe('The formatted result of the LSP operation'),
+    filePath: z.string().describe('The file path the operation was performed on'),
+    resultCount: z
+      .number()
+      .int()
+      .nonnegative()
+      .optional()
+      .describe('Number of results (definitions, references, symbols)'),
+    fileCount: z.number().int().nonnegative().optional().describe('Number of files containing results'),
+  }),
+);
 
 export const LSP_TOOL_DESCRIPTION = [
   'Interact with Language Server Protocol (LSP) servers to get code intelligence features.',
@@ -223,8 +228,12 @@ export const LspTool: Tool<LspToolInput, LspToolOutput> = {
   maxResultSizeChars: 100_000,
   isLsp: true,
   shouldDefer: true,
-  inputSchema,
-  outputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
+  get outputSchema() {
+    return outputSchema();
+  },
   isEnabled() {
     if (getLspServerManagerStatus().status === 'failed') return false;
     const manager = getLspServerManager();
@@ -244,7 +253,7 @@ export const LspTool: Tool<LspToolInput, LspToolOutput> = {
     return LSP_TOOL_DESCRIPTION;
   },
   async validateInput(input) {
-    const parsed = inputSchema.safeParse(input);
+    const parsed = inputSchema().safeParse(input);
     if (!parsed.success) return { result: false, message: `Invalid input: ${parsed.error.message}`, errorCode: 3 };
     const path = resolveUserPath(input.filePath);
     if (path.startsWith('\\\\') || path.startsWith('//')) return { result: true };

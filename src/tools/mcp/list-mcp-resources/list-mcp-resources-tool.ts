@@ -4,6 +4,7 @@ import { markMcpServerNeedsAuth } from '../../../engine/tools/mcp-needs-auth.js'
 import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
 import { logMCPError } from '../../../foundation/error-log.js';
 import { errorMessage } from '../../../foundation/errors.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { getToolsUpwardServices, type McpResourceView } from '../../upward-registry.js';
 import { serverNotFoundMessage } from '../resource-servers.js';
 import { LIST_MCP_RESOURCES_DESCRIPTION, LIST_MCP_RESOURCES_PROMPT, LIST_MCP_RESOURCES_TOOL_NAME } from './prompt.js';
@@ -25,18 +26,22 @@ export function setListMcpResourcesViews(loaded: ListMcpResourcesViews): void {
   views = loaded;
 }
 
-const inputSchema = z.strictObject({
-  server: z.string().optional().describe('Optional server name to filter resources by'),
-});
-
-const outputSchema = z.array(
-  z.object({
-    uri: z.string().describe('Resource URI'),
-    name: z.string().describe('Resource name'),
-    mimeType: z.string().optional().describe('MIME type of the resource'),
-    description: z.string().optional().describe('Resource description'),
-    server: z.string().describe('Server that provides this resource'),
+const inputSchema = memoize(() =>
+  z.strictObject({
+    server: z.string().optional().describe('Optional server name to filter resources by'),
   }),
+);
+
+const outputSchema = memoize(() =>
+  z.array(
+    z.object({
+      uri: z.string().describe('Resource URI'),
+      name: z.string().describe('Resource name'),
+      mimeType: z.string().optional().describe('MIME type of the resource'),
+      description: z.string().optional().describe('Resource description'),
+      server: z.string().describe('Server that provides this resource'),
+    }),
+  ),
 );
 
 export const NO_RESOURCES_TEXT =
@@ -51,8 +56,12 @@ export const ListMcpResourcesTool: Tool<ListMcpResourcesInput, ListMcpResourcesO
   searchHint: 'list resources from connected MCP servers',
   maxResultSizeChars: 100_000,
   shouldDefer: true,
-  inputSchema,
-  outputSchema: outputSchema as unknown as z.ZodType<ListMcpResourcesOutput>,
+  get inputSchema() {
+    return inputSchema();
+  },
+  get outputSchema() {
+    return outputSchema() as unknown as z.ZodType<ListMcpResourcesOutput>;
+  },
   isEnabled: () => true,
   isConcurrencySafe: () => true,
   isReadOnly: () => true,

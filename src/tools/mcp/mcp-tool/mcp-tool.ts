@@ -4,6 +4,7 @@
 import { z } from 'zod';
 import type { ToolResultBlock } from '../../../api/messages/types.js';
 import type { Tool } from '../../../engine/tools/tool.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { formatMcpToolInput } from './views.js';
 
 export type McpToolInput = Record<string, unknown>;
@@ -28,16 +29,20 @@ export function setMcpToolViews(loaded: McpToolViews): void {
 }
 
 // Server tools describe their own arguments; the template takes any and keeps them all.
-const inputSchema = z.looseObject({});
-const outputSchema = z.string().describe('MCP tool execution result');
+const inputSchema = memoize(() => z.looseObject({}));
+const outputSchema = memoize(() => z.string().describe('MCP tool execution result'));
 
 export const MCPTool: Tool<McpToolInput, McpToolOutput> = {
   name: 'mcp',
   isMcp: true,
   maxResultSizeChars: 100_000,
   isEnabled: true,
-  inputSchema,
-  outputSchema: outputSchema as unknown as z.ZodType<McpToolOutput>,
+  get inputSchema() {
+    return inputSchema();
+  },
+  get outputSchema() {
+    return outputSchema() as unknown as z.ZodType<McpToolOutput>;
+  },
   isConcurrencySafe: () => false,
   isReadOnly: () => false,
   isDestructive: () => false,

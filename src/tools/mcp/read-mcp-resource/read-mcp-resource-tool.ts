@@ -5,6 +5,7 @@ import { checkMcpResourceContents, leftOutBlocksText } from '../../../api/messag
 import { formatBinaryContentNotice, persistBinaryContent } from '../../../engine/tools/large-results.js';
 import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
 import { logMCPError } from '../../../foundation/error-log.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { randomBase36Suffix } from '../../../foundation/text/random-suffix.js';
 import { getToolsUpwardServices } from '../../upward-registry.js';
 import { serverNotFoundMessage } from '../resource-servers.js';
@@ -37,21 +38,25 @@ export function setReadMcpResourceViews(loaded: ReadMcpResourceViews): void {
   views = loaded;
 }
 
-const inputSchema = z.strictObject({
-  server: z.string().describe('The MCP server name'),
-  uri: z.string().describe('The resource URI to read'),
-});
+const inputSchema = memoize(() =>
+  z.strictObject({
+    server: z.string().describe('The MCP server name'),
+    uri: z.string().describe('The resource URI to read'),
+  }),
+);
 
-const outputSchema = z.object({
-  contents: z.array(
-    z.object({
-      uri: z.string().describe('Resource URI'),
-      mimeType: z.string().optional().describe('MIME type of the content'),
-      text: z.string().optional().describe('Text content of the resource'),
-      blobSavedTo: z.string().optional().describe('Path where binary blob content was saved'),
-    }),
-  ),
-});
+const outputSchema = memoize(() =>
+  z.object({
+    contents: z.array(
+      z.object({
+        uri: z.string().describe('Resource URI'),
+        mimeType: z.string().optional().describe('MIME type of the content'),
+        text: z.string().optional().describe('Text content of the resource'),
+        blobSavedTo: z.string().optional().describe('Path where binary blob content was saved'),
+      }),
+    ),
+  }),
+);
 
 export function formatReadUse(input: Partial<ReadMcpResourceInput> | undefined): string {
   if (!input?.uri || !input.server) return '';
@@ -91,8 +96,12 @@ export const ReadMcpResourceTool: Tool<ReadMcpResourceInput, ReadMcpResourceOutp
   searchHint: 'read a specific MCP resource by URI',
   maxResultSizeChars: 100_000,
   shouldDefer: true,
-  inputSchema,
-  outputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
+  get outputSchema() {
+    return outputSchema();
+  },
   isEnabled: () => true,
   isConcurrencySafe: () => true,
   isReadOnly: () => true,

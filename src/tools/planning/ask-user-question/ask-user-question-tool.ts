@@ -4,6 +4,7 @@
 import { z } from 'zod';
 import { lazyToolViews } from '../../../engine/tools/lazy-tool-views.js';
 import type { Tool, ToolCallResult, ValidationResult } from '../../../engine/tools/tool.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { getQuestionPreviewFormat } from '../../../foundation/session-state.js';
 import { ASK_USER_QUESTION_DESCRIPTION, ASK_USER_QUESTION_TOOL_NAME, getAskUserQuestionPrompt } from './prompt.js';
 
@@ -90,11 +91,13 @@ export interface AskUserQuestionOutput {
   readonly annotations?: Annotations;
 }
 
-const outputSchema = z.object({
-  questions: z.array(questionSchema),
-  answers: z.record(z.string(), z.string()),
-  annotations: z.record(z.string(), annotationSchema).optional(),
-});
+const outputSchema = memoize(() =>
+  z.object({
+    questions: z.array(questionSchema),
+    answers: z.record(z.string(), z.string()),
+    annotations: z.record(z.string(), annotationSchema).optional(),
+  }),
+);
 
 // Tags are matched loosely (white space after "<", any case), as a browser would read them.
 const FULL_DOCUMENT = /<\s*(html|body|!doctype)\b/i;
@@ -139,7 +142,9 @@ export const AskUserQuestionTool: Tool<AskUserQuestionInput, AskUserQuestionOutp
   maxResultSizeChars: 100_000,
   shouldDefer: true,
   inputSchema,
-  outputSchema,
+  get outputSchema() {
+    return outputSchema();
+  },
   async description() {
     return ASK_USER_QUESTION_DESCRIPTION;
   },

@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { lazyToolViews } from '../../../engine/tools/lazy-tool-views.js';
 import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { enterPlanMode } from '../plan-mode.js';
 import {
   ENTER_PLAN_MODE_DESCRIPTION,
@@ -18,9 +19,11 @@ export interface EnterPlanModeOutput {
   readonly message: string;
 }
 
-const inputSchema = z.strictObject({});
+const inputSchema = memoize(() => z.strictObject({}));
 
-const outputSchema = z.object({ message: z.string().describe('Confirmation that plan mode was entered') });
+const outputSchema = memoize(() =>
+  z.object({ message: z.string().describe('Confirmation that plan mode was entered') }),
+);
 
 const views = lazyToolViews<EnterPlanModeInput, EnterPlanModeOutput>([
   'renderToolResultMessage',
@@ -33,8 +36,12 @@ export const EnterPlanModeTool: Tool<EnterPlanModeInput, EnterPlanModeOutput> = 
   searchHint: 'switch to plan mode to design an approach before coding',
   maxResultSizeChars: 100_000,
   shouldDefer: true,
-  inputSchema,
-  outputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
+  get outputSchema() {
+    return outputSchema();
+  },
   async description() {
     return ENTER_PLAN_MODE_DESCRIPTION;
   },

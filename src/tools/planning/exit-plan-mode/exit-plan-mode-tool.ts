@@ -5,6 +5,7 @@ import { getEngineServices } from '../../../engine/engine-services.js';
 import { lazyToolViews } from '../../../engine/tools/lazy-tool-views.js';
 import { type Tool, type ToolCallResult, type ToolUseContext, toolMatchesName } from '../../../engine/tools/tool.js';
 import { isAgentTeamsEnabled } from '../../../engine/tools/tool-gates.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { getPlan, getPlanFilePath } from '../../../tasks/plan-files.js';
 import { AGENT_TOOL_NAME } from '../../agents/agent-tools.js';
 import { getAllInProcessTeammateTasks, type InProcessTeammateTaskState } from '../../agents/in-process-teammate.js';
@@ -34,27 +35,31 @@ export interface ExitPlanModeInput {
 export type ExitPlanModeOutput = ExitPlanModeResultFields;
 
 // Prompt-based rules are off in this program: `allowedPrompts` is kept in the input and never becomes a rule.
-const inputSchema = z.looseObject({
-  allowedPrompts: z
-    .array(
-      z.object({
-        tool: z.enum(['Bash']).describe('The tool this prompt applies to'),
-        prompt: z.string().describe('Semantic description of the action, e.g. "run tests", "install dependencies"'),
-      }),
-    )
-    .optional()
-    .describe('Prompt-based permissions needed to implement the plan'),
-});
+const inputSchema = memoize(() =>
+  z.looseObject({
+    allowedPrompts: z
+      .array(
+        z.object({
+          tool: z.enum(['Bash']).describe('The tool this prompt applies to'),
+          prompt: z.string().describe('Semantic description of the action, e.g. "run tests", "install dependencies"'),
+        }),
+      )
+      .optional()
+      .describe('Prompt-based permissions needed to implement the plan'),
+  }),
+);
 
-const outputSchema = z.object({
-  plan: z.string().nullable(),
-  isAgent: z.boolean(),
-  filePath: z.string().optional(),
-  hasTaskTool: z.boolean().optional(),
-  awaitingLeaderApproval: z.boolean().optional(),
-  requestId: z.string().optional(),
-  isUltraplan: z.boolean().optional(),
-});
+const outputSchema = memoize(() =>
+  z.object({
+    plan: z.string().nullable(),
+    isAgent: z.boolean(),
+    filePath: z.string().optional(),
+    hasTaskTool: z.boolean().optional(),
+    awaitingLeaderApproval: z.boolean().optional(),
+    requestId: z.string().optional(),
+    isUltraplan: z.boolean().optional(),
+  }),
+);
 
 const views = lazyToolViews<ExitPlanModeInput, ExitPlanModeOutput>([
   'renderToolResultMessage',
@@ -113,8 +118,12 @@ export const ExitPlanModeTool: Tool<ExitPlanModeInput, ExitPlanModeOutput> = {
   searchHint: 'present plan for approval and start coding',
   maxResultSizeChars: 100_000,
   shouldDefer: true,
-  inputSchema,
-  outputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
+  get outputSchema() {
+    return outputSchema();
+  },
   async description() {
     return EXIT_PLAN_MODE_DESCRIPTION;
   },

@@ -6,6 +6,7 @@ import type { Tool, ToolUseContext, ValidationResult } from '../../../engine/too
 import { getCwd } from '../../../foundation/cwd.js';
 import { envFlagIsTrue } from '../../../foundation/env-flags.js';
 import { isUncPath, resolveUserPath } from '../../../foundation/files/path-forms.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { truncateToWidth } from '../../../foundation/text/truncate.js';
 import { checkReadPermissionForPath } from '../../../permissions/path-checks.js';
 import { denyPatternGlob, getReadDenyPatternsByRoot, toSearchRootPatterns } from '../../../permissions/path-rules.js';
@@ -41,15 +42,17 @@ const DEFAULT_LIMIT = 100;
 const SUMMARY_WIDTH = 50;
 const TRUNCATED_NOTE = '(Results are truncated. Consider using a more specific path or pattern.)';
 
-const inputSchema = z.strictObject({
-  pattern: z.string().describe('The glob pattern to match files against'),
-  path: z
-    .string()
-    .optional()
-    .describe(
-      'The directory to search in. If not specified, the current working directory will be used. IMPORTANT: Omit this field to use the default directory. DO NOT enter "undefined" or "null" - simply omit it for the default behavior. Must be a valid directory path if provided.',
-    ),
-});
+const inputSchema = memoize(() =>
+  z.strictObject({
+    pattern: z.string().describe('The glob pattern to match files against'),
+    path: z
+      .string()
+      .optional()
+      .describe(
+        'The directory to search in. If not specified, the current working directory will be used. IMPORTANT: Omit this field to use the default directory. DO NOT enter "undefined" or "null" - simply omit it for the default behavior. Must be a valid directory path if provided.',
+      ),
+  }),
+);
 
 /** The fixed directory part of a pattern and the rest, which holds the first wildcard. */
 export function splitGlobPattern(pattern: string): { baseDir: string; relativePattern: string } {
@@ -147,7 +150,9 @@ export const GlobTool: Tool<GlobInput, GlobOutput> = {
   searchHint: 'find files by name pattern or wildcard',
   maxResultSizeChars: 100_000,
   inputParamAliases: { directory: 'path' },
-  inputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
   async description() {
     return GLOB_TOOL_DESCRIPTION;
   },

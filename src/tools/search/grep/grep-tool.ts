@@ -7,6 +7,7 @@ import type { Tool, ToolUseContext, ValidationResult } from '../../../engine/too
 import { getCwd } from '../../../foundation/cwd.js';
 import { specialFileKindAt, specialFileMessage } from '../../../foundation/files/file-encoding.js';
 import { isUncPath, resolveUserPath } from '../../../foundation/files/path-forms.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { truncateToWidth } from '../../../foundation/text/truncate.js';
 import { checkReadPermissionForPath } from '../../../permissions/path-checks.js';
 import { denyPatternGlob, getReadDenyPatternsByRoot, toSearchRootPatterns } from '../../../permissions/path-rules.js';
@@ -60,66 +61,75 @@ export const VCS_DIRECTORY_NAMES = ['.git', '.svn', '.hg', '.bzr'] as const;
 const MAX_COLUMNS = '500';
 const SUMMARY_WIDTH = 50;
 
-const inputSchema = z.strictObject({
-  pattern: z.string().describe('The regular expression pattern to search for in file contents'),
-  path: z
-    .string()
-    .optional()
-    .describe('File or directory to search in (rg PATH). Defaults to current working directory.'),
-  glob: z.string().optional().describe('Glob pattern to filter files (e.g. "*.js", "*.{ts,tsx}") - maps to rg --glob'),
-  output_mode: z
-    .enum(['content', 'files_with_matches', 'count'])
-    .optional()
-    .describe(
-      'Output mode: "content" shows matching lines (supports -A/-B/-C context, -n line numbers, head_limit), "files_with_matches" shows file paths (supports head_limit), "count" shows match counts (supports head_limit). Defaults to "files_with_matches".',
-    ),
-  '-B': z
-    .number()
-    .optional()
-    .describe('Number of lines to show before each match (rg -B). Requires output_mode: "content", ignored otherwise.'),
-  '-A': z
-    .number()
-    .optional()
-    .describe('Number of lines to show after each match (rg -A). Requires output_mode: "content", ignored otherwise.'),
-  '-C': z.number().optional().describe('Alias for context.'),
-  context: z
-    .number()
-    .optional()
-    .describe(
-      'Number of lines to show before and after each match (rg -C). Requires output_mode: "content", ignored otherwise.',
-    ),
-  '-n': z
-    .boolean()
-    .optional()
-    .describe(
-      'Show line numbers in output (rg -n). Requires output_mode: "content", ignored otherwise. Defaults to true.',
-    ),
-  '-i': z.boolean().optional().describe('Case insensitive search (rg -i)'),
-  type: z
-    .string()
-    .optional()
-    .describe(
-      'File type to search (rg --type). Common types: js, py, rust, go, java, etc. More efficient than include for standard file types.',
-    ),
-  head_limit: z
-    .number()
-    .optional()
-    .describe(
-      'Limit output to first N lines/entries, equivalent to "| head -N". Works across all output modes: content (limits output lines), files_with_matches (limits file paths), count (limits count entries). Defaults to 0 (unlimited).',
-    ),
-  offset: z
-    .number()
-    .optional()
-    .describe(
-      'Skip first N lines/entries before applying head_limit, equivalent to "| tail -n +N | head -N". Works across all output modes. Defaults to 0.',
-    ),
-  multiline: z
-    .boolean()
-    .optional()
-    .describe(
-      'Enable multiline mode where . matches newlines and patterns can span lines (rg -U --multiline-dotall). Default: false.',
-    ),
-});
+const inputSchema = memoize(() =>
+  z.strictObject({
+    pattern: z.string().describe('The regular expression pattern to search for in file contents'),
+    path: z
+      .string()
+      .optional()
+      .describe('File or directory to search in (rg PATH). Defaults to current working directory.'),
+    glob: z
+      .string()
+      .optional()
+      .describe('Glob pattern to filter files (e.g. "*.js", "*.{ts,tsx}") - maps to rg --glob'),
+    output_mode: z
+      .enum(['content', 'files_with_matches', 'count'])
+      .optional()
+      .describe(
+        'Output mode: "content" shows matching lines (supports -A/-B/-C context, -n line numbers, head_limit), "files_with_matches" shows file paths (supports head_limit), "count" shows match counts (supports head_limit). Defaults to "files_with_matches".',
+      ),
+    '-B': z
+      .number()
+      .optional()
+      .describe(
+        'Number of lines to show before each match (rg -B). Requires output_mode: "content", ignored otherwise.',
+      ),
+    '-A': z
+      .number()
+      .optional()
+      .describe(
+        'Number of lines to show after each match (rg -A). Requires output_mode: "content", ignored otherwise.',
+      ),
+    '-C': z.number().optional().describe('Alias for context.'),
+    context: z
+      .number()
+      .optional()
+      .describe(
+        'Number of lines to show before and after each match (rg -C). Requires output_mode: "content", ignored otherwise.',
+      ),
+    '-n': z
+      .boolean()
+      .optional()
+      .describe(
+        'Show line numbers in output (rg -n). Requires output_mode: "content", ignored otherwise. Defaults to true.',
+      ),
+    '-i': z.boolean().optional().describe('Case insensitive search (rg -i)'),
+    type: z
+      .string()
+      .optional()
+      .describe(
+        'File type to search (rg --type). Common types: js, py, rust, go, java, etc. More efficient than include for standard file types.',
+      ),
+    head_limit: z
+      .number()
+      .optional()
+      .describe(
+        'Limit output to first N lines/entries, equivalent to "| head -N". Works across all output modes: content (limits output lines), files_with_matches (limits file paths), count (limits count entries). Defaults to 0 (unlimited).',
+      ),
+    offset: z
+      .number()
+      .optional()
+      .describe(
+        'Skip first N lines/entries before applying head_limit, equivalent to "| tail -n +N | head -N". Works across all output modes. Defaults to 0.',
+      ),
+    multiline: z
+      .boolean()
+      .optional()
+      .describe(
+        'Enable multiline mode where . matches newlines and patterns can span lines (rg -U --multiline-dotall). Default: false.',
+      ),
+  }),
+);
 
 /** "a,b c" → a, b, c; a piece holding both braces stays whole, its commas belong to the glob. */
 export function splitGlobParameter(glob: string): string[] {
@@ -311,7 +321,9 @@ export const GrepTool: Tool<GrepInput, GrepOutput> = {
     search: 'pattern',
     directory: 'path',
   },
-  inputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
   async description() {
     return getGrepToolDescription();
   },

@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
 import { isTaskListEnabled } from '../../../engine/tools/tool-gates.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { createTask, getTaskListId } from '../../../tasks/task-list.js';
 import { openTaskPanel } from '../task-panel.js';
 import { getTaskCreatePrompt, TASK_CREATE_DESCRIPTION, TASK_CREATE_TOOL_NAME } from './prompt.js';
@@ -17,25 +18,31 @@ export interface TaskCreateOutput {
   readonly task: { readonly id: string; readonly subject: string };
 }
 
-const inputSchema = z.strictObject({
-  subject: z.string().describe('A brief title for the task'),
-  description: z.string().describe('A detailed description of what needs to be done'),
-  activeForm: z
-    .string()
-    .optional()
-    .describe('Present continuous form shown in spinner when in_progress (e.g., "Running tests")'),
-  metadata: z.record(z.string(), z.unknown()).optional().describe('Arbitrary metadata to attach to the task'),
-});
+const inputSchema = memoize(() =>
+  z.strictObject({
+    subject: z.string().describe('A brief title for the task'),
+    description: z.string().describe('A detailed description of what needs to be done'),
+    activeForm: z
+      .string()
+      .optional()
+      .describe('Present continuous form shown in spinner when in_progress (e.g., "Running tests")'),
+    metadata: z.record(z.string(), z.unknown()).optional().describe('Arbitrary metadata to attach to the task'),
+  }),
+);
 
-const outputSchema = z.object({ task: z.object({ id: z.string(), subject: z.string() }) });
+const outputSchema = memoize(() => z.object({ task: z.object({ id: z.string(), subject: z.string() }) }));
 
 export const TaskCreateTool: Tool<TaskCreateInput, TaskCreateOutput> = {
   name: TASK_CREATE_TOOL_NAME,
   searchHint: 'create a task in the task list',
   maxResultSizeChars: 100_000,
   shouldDefer: true,
-  inputSchema,
-  outputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
+  get outputSchema() {
+    return outputSchema();
+  },
   async description() {
     return TASK_CREATE_DESCRIPTION;
   },

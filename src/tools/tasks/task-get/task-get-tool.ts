@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
 import { isTaskListEnabled } from '../../../engine/tools/tool-gates.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { getTask, getTaskListId, type TaskItemStatus } from '../../../tasks/task-list.js';
 import { formatTaskIds } from '../task-panel.js';
 import { getTaskGetPrompt, TASK_GET_DESCRIPTION, TASK_GET_TOOL_NAME } from './prompt.js';
@@ -21,14 +22,16 @@ export interface TaskGetOutput {
   } | null;
 }
 
-const inputSchema = z.strictObject({ taskId: z.string().describe('The ID of the task to retrieve') });
+const inputSchema = memoize(() => z.strictObject({ taskId: z.string().describe('The ID of the task to retrieve') }));
 
 export const TaskGetTool: Tool<TaskGetInput, TaskGetOutput> = {
   name: TASK_GET_TOOL_NAME,
   searchHint: 'retrieve a task by ID',
   maxResultSizeChars: 100_000,
   shouldDefer: true,
-  inputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
   async description() {
     return TASK_GET_DESCRIPTION;
   },

@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
 import { isTaskListEnabled } from '../../../engine/tools/tool-gates.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { getTaskListId, listTasks, type TaskItem, type TaskItemStatus } from '../../../tasks/task-list.js';
 import { compareTaskIds, isInternalTask } from '../../../tasks/task-order.js';
 import { formatTaskIds } from '../task-panel.js';
@@ -19,7 +20,7 @@ export interface TaskListOutput {
   readonly tasks: readonly TaskListLine[];
 }
 
-const inputSchema = z.strictObject({});
+const inputSchema = memoize(() => z.strictObject({}));
 
 function toLine(task: TaskItem, completed: ReadonlySet<string>): TaskListLine {
   return {
@@ -36,7 +37,9 @@ export const TaskListTool: Tool<Record<string, never>, TaskListOutput> = {
   searchHint: 'list all tasks',
   maxResultSizeChars: 100_000,
   shouldDefer: true,
-  inputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
   async description() {
     return TASK_LIST_DESCRIPTION;
   },

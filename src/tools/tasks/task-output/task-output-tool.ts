@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { lazyToolViews } from '../../../engine/tools/lazy-tool-views.js';
 import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { updateTaskState } from '../../../tasks/task-state.js';
 import { TASK_OUTPUT_DESCRIPTION, TASK_OUTPUT_PROMPT, TASK_OUTPUT_TOOL_NAME } from './prompt.js';
 import {
@@ -27,11 +28,13 @@ export interface TaskOutputWaitingProgress {
   readonly taskType: string;
 }
 
-const inputSchema = z.strictObject({
-  task_id: z.string().describe('The task ID to get output from'),
-  block: z.boolean().default(true).describe('Whether to wait for completion'),
-  timeout: z.number().min(0).max(600_000).default(30_000).describe('Max wait time in ms'),
-});
+const inputSchema = memoize(() =>
+  z.strictObject({
+    task_id: z.string().describe('The task ID to get output from'),
+    block: z.boolean().default(true).describe('Whether to wait for completion'),
+    timeout: z.number().min(0).max(600_000).default(30_000).describe('Max wait time in ms'),
+  }),
+);
 
 const views = lazyToolViews<TaskOutputInput, TaskOutputOutput>([
   'renderToolUseTag',
@@ -50,7 +53,9 @@ export const TaskOutputTool: Tool<TaskOutputInput, TaskOutputOutput> = {
   searchHint: 'read output/logs from a background task',
   maxResultSizeChars: 100_000,
   shouldDefer: true,
-  inputSchema: inputSchema as unknown as z.ZodType<TaskOutputInput>,
+  get inputSchema() {
+    return inputSchema() as unknown as z.ZodType<TaskOutputInput>;
+  },
   isEnabled: () => true,
   isConcurrencySafe: () => true,
   isReadOnly: () => true,

@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { lazyToolViews } from '../../../engine/tools/lazy-tool-views.js';
 import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { stopTask } from '../../../tasks/stop-task.js';
 import { getTaskDefinition } from '../../../tasks/task-definitions.js';
 import { TASK_STOP_DESCRIPTION, TASK_STOP_PROMPT, TASK_STOP_TOOL_NAME } from './prompt.js';
@@ -19,17 +20,21 @@ export interface TaskStopOutput {
   readonly command?: string;
 }
 
-const inputSchema = z.strictObject({
-  task_id: z.string().optional().describe('The ID of the background task to stop'),
-  shell_id: z.string().optional().describe('Deprecated: use task_id instead'),
-});
+const inputSchema = memoize(() =>
+  z.strictObject({
+    task_id: z.string().optional().describe('The ID of the background task to stop'),
+    shell_id: z.string().optional().describe('Deprecated: use task_id instead'),
+  }),
+);
 
-const outputSchema = z.object({
-  message: z.string().describe('Status message about the operation'),
-  task_id: z.string().describe('The ID of the task that was stopped'),
-  task_type: z.string().describe('The type of the task that was stopped'),
-  command: z.string().optional().describe('The command or description of the stopped task'),
-});
+const outputSchema = memoize(() =>
+  z.object({
+    message: z.string().describe('Status message about the operation'),
+    task_id: z.string().describe('The ID of the task that was stopped'),
+    task_type: z.string().describe('The type of the task that was stopped'),
+    command: z.string().optional().describe('The command or description of the stopped task'),
+  }),
+);
 
 const MISSING_ID = 'Missing required parameter: task_id';
 
@@ -46,8 +51,12 @@ export const TaskStopTool: Tool<TaskStopInput, TaskStopOutput> = {
   searchHint: 'kill a running background task',
   maxResultSizeChars: 100_000,
   shouldDefer: true,
-  inputSchema,
-  outputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
+  get outputSchema() {
+    return outputSchema();
+  },
   isEnabled: () => true,
   isConcurrencySafe: () => true,
   isReadOnly: () => false,

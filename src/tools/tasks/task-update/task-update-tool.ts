@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import type { Tool, ToolCallResult, ToolUseContext } from '../../../engine/tools/tool.js';
 import { isAgentTeamsEnabled, isTaskListEnabled } from '../../../engine/tools/tool-gates.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { executeTaskCompletedHooks, getTaskCompletedHookMessage } from '../../../hooks/events.js';
 import {
   blockTask,
@@ -52,20 +53,22 @@ export interface TaskUpdateOutput {
 
 const activeFormText = 'Present continuous form shown in spinner when in_progress (e.g., "Running tests")';
 
-const inputSchema = z.strictObject({
-  taskId: z.string().describe('The ID of the task to update'),
-  subject: z.string().optional().describe('New subject for the task'),
-  description: z.string().optional().describe('New description for the task'),
-  activeForm: z.string().optional().describe(activeFormText),
-  status: z.enum(STATUSES).optional().describe('New status for the task'),
-  addBlocks: z.array(z.string()).optional().describe('Task IDs that this task blocks'),
-  addBlockedBy: z.array(z.string()).optional().describe('Task IDs that block this task'),
-  owner: z.string().optional().describe('New owner for the task'),
-  metadata: z
-    .record(z.string(), z.unknown())
-    .optional()
-    .describe('Metadata keys to merge into the task. Set a key to null to delete it.'),
-});
+const inputSchema = memoize(() =>
+  z.strictObject({
+    taskId: z.string().describe('The ID of the task to update'),
+    subject: z.string().optional().describe('New subject for the task'),
+    description: z.string().optional().describe('New description for the task'),
+    activeForm: z.string().optional().describe(activeFormText),
+    status: z.enum(STATUSES).optional().describe('New status for the task'),
+    addBlocks: z.array(z.string()).optional().describe('Task IDs that this task blocks'),
+    addBlockedBy: z.array(z.string()).optional().describe('Task IDs that block this task'),
+    owner: z.string().optional().describe('New owner for the task'),
+    metadata: z
+      .record(z.string(), z.unknown())
+      .optional()
+      .describe('Metadata keys to merge into the task. Set a key to null to delete it.'),
+  }),
+);
 
 const TEXT_FIELDS = ['subject', 'description', 'activeForm', 'owner'] as const;
 
@@ -149,7 +152,9 @@ export const TaskUpdateTool: Tool<TaskUpdateInput, TaskUpdateOutput> = {
   searchHint: 'update a task',
   maxResultSizeChars: 100_000,
   shouldDefer: true,
-  inputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
   async description() {
     return TASK_UPDATE_DESCRIPTION;
   },

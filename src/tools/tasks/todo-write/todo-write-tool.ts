@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
 import { isTaskListEnabled } from '../../../engine/tools/tool-gates.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { getTodos, type TodoItem, todoKey, todoListSchema } from '../../../tasks/todo-items.js';
 import { TODO_WRITE_DESCRIPTION, TODO_WRITE_PROMPT, TODO_WRITE_TOOL_NAME } from './prompt.js';
 
@@ -15,13 +16,15 @@ export interface TodoWriteOutput {
   readonly verificationNudgeNeeded?: boolean;
 }
 
-const inputSchema = z.strictObject({ todos: todoListSchema.describe('The updated todo list') });
+const inputSchema = memoize(() => z.strictObject({ todos: todoListSchema.describe('The updated todo list') }));
 
-const outputSchema = z.object({
-  oldTodos: todoListSchema.describe('The todo list before the update'),
-  newTodos: todoListSchema.describe('The todo list after the update'),
-  verificationNudgeNeeded: z.boolean().optional(),
-});
+const outputSchema = memoize(() =>
+  z.object({
+    oldTodos: todoListSchema.describe('The todo list before the update'),
+    newTodos: todoListSchema.describe('The todo list after the update'),
+    verificationNudgeNeeded: z.boolean().optional(),
+  }),
+);
 
 export const TODO_WRITE_RESULT =
   'Todos have been modified successfully. Ensure that you continue to use the todo list to track your progress. Please proceed with the current tasks if applicable';
@@ -41,8 +44,12 @@ export const TodoWriteTool: Tool<TodoWriteInput, TodoWriteOutput> = {
       ],
     },
   ],
-  inputSchema,
-  outputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
+  get outputSchema() {
+    return outputSchema();
+  },
   async description() {
     return TODO_WRITE_DESCRIPTION;
   },

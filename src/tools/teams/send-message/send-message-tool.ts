@@ -6,6 +6,7 @@ import { lazyToolViews } from '../../../engine/tools/lazy-tool-views.js';
 import type { Tool, ToolCallResult, ToolUseContext, ValidationResult } from '../../../engine/tools/tool.js';
 import { isAgentTeamsEnabled } from '../../../engine/tools/tool-gates.js';
 import { debugLog } from '../../../foundation/debug-log.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { getFoundationUpwardServices } from '../../../foundation/upward-registry.js';
 import { findTeammateTaskByAgentId } from '../../agents/in-process-teammate.js';
 import {
@@ -69,30 +70,32 @@ export interface SendMessageOutput {
   readonly target?: string;
 }
 
-const inputSchema = z.strictObject({
-  type: z
-    .enum(MESSAGE_TYPES)
-    .describe(
-      'Message type: "message" for DMs, "broadcast" to all teammates, "shutdown_request" to request shutdown, "shutdown_response" to respond to shutdown, "plan_approval_response" to approve/reject plans',
-    ),
-  recipient: z
-    .string()
-    .optional()
-    .describe('Agent name of the recipient (required for message, shutdown_request, plan_approval_response)'),
-  content: z.string().optional().describe('Message text, reason, or feedback'),
-  summary: z
-    .string()
-    .optional()
-    .describe('A 5-10 word summary of the message, shown as a preview in the UI (required for message, broadcast)'),
-  request_id: z
-    .string()
-    .optional()
-    .describe('Request ID to respond to (required for shutdown_response, plan_approval_response)'),
-  approve: z
-    .boolean()
-    .optional()
-    .describe('Whether to approve the request (required for shutdown_response, plan_approval_response)'),
-});
+const inputSchema = memoize(() =>
+  z.strictObject({
+    type: z
+      .enum(MESSAGE_TYPES)
+      .describe(
+        'Message type: "message" for DMs, "broadcast" to all teammates, "shutdown_request" to request shutdown, "shutdown_response" to respond to shutdown, "plan_approval_response" to approve/reject plans',
+      ),
+    recipient: z
+      .string()
+      .optional()
+      .describe('Agent name of the recipient (required for message, shutdown_request, plan_approval_response)'),
+    content: z.string().optional().describe('Message text, reason, or feedback'),
+    summary: z
+      .string()
+      .optional()
+      .describe('A 5-10 word summary of the message, shown as a preview in the UI (required for message, broadcast)'),
+    request_id: z
+      .string()
+      .optional()
+      .describe('Request ID to respond to (required for shutdown_response, plan_approval_response)'),
+    approve: z
+      .boolean()
+      .optional()
+      .describe('Whether to approve the request (required for shutdown_response, plan_approval_response)'),
+  }),
+);
 
 // The keys each type needs; the flat schema above is what the model is shown.
 const REQUIRED_KEYS: Record<SendMessageInput['type'], readonly (keyof SendMessageInput)[]> = {
@@ -398,7 +401,9 @@ export const SendMessageTool: Tool<SendMessageInput, SendMessageOutput> = {
   searchHint: 'send messages to agent teammates (swarm protocol)',
   maxResultSizeChars: 100_000,
   shouldDefer: true,
-  inputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
   async description() {
     return SEND_MESSAGE_DESCRIPTION;
   },

@@ -5,6 +5,7 @@ import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
 import { isAgentTeamsEnabled } from '../../../engine/tools/tool-gates.js';
 import { logEvent } from '../../../foundation/analytics.js';
 import { getCwd } from '../../../foundation/cwd.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { getSessionId } from '../../../foundation/session-state.js';
 import { sanitizeTeamName } from '../../../foundation/text/path-keys.js';
 import { generateWordSlug } from '../../../tasks/plan-files.js';
@@ -26,24 +27,32 @@ export interface TeamCreateOutput {
   readonly lead_agent_id: string;
 }
 
-const inputSchema = z.strictObject({
-  team_name: z.string().describe('Name for the new team to create.'),
-  description: z.string().optional().describe('Team description/purpose.'),
-  agent_type: z
-    .string()
-    .optional()
-    .describe('Type/role of the team lead (e.g. "researcher", "test-runner"), recorded in the team file.'),
-});
+const inputSchema = memoize(() =>
+  z.strictObject({
+    team_name: z.string().describe('Name for the new team to create.'),
+    description: z.string().optional().describe('Team description/purpose.'),
+    agent_type: z
+      .string()
+      .optional()
+      .describe('Type/role of the team lead (e.g. "researcher", "test-runner"), recorded in the team file.'),
+  }),
+);
 
-const outputSchema = z.object({ team_name: z.string(), team_file_path: z.string(), lead_agent_id: z.string() });
+const outputSchema = memoize(() =>
+  z.object({ team_name: z.string(), team_file_path: z.string(), lead_agent_id: z.string() }),
+);
 
 export const TeamCreateTool: Tool<TeamCreateInput, TeamCreateOutput> = {
   name: TEAM_CREATE_TOOL_NAME,
   searchHint: 'create a multi-agent swarm team',
   maxResultSizeChars: 100_000,
   shouldDefer: true,
-  inputSchema,
-  outputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
+  get outputSchema() {
+    return outputSchema();
+  },
   async description() {
     return TEAM_CREATE_DESCRIPTION;
   },

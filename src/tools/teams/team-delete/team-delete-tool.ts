@@ -4,6 +4,7 @@ import type { AppState } from '../../../engine/state/app-state.js';
 import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
 import { isAgentTeamsEnabled } from '../../../engine/tools/tool-gates.js';
 import { logEvent } from '../../../foundation/analytics.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { clearLeaderTeamName } from '../../../tasks/task-list.js';
 import type { TeamMember } from '../../../teams/team-file.js';
 import { runTmux } from '../../../worktrees/tmux-sessions.js';
@@ -18,9 +19,11 @@ export interface TeamDeleteOutput {
   readonly team_name?: string;
 }
 
-const inputSchema = z.strictObject({});
+const inputSchema = memoize(() => z.strictObject({}));
 
-const outputSchema = z.object({ success: z.boolean(), message: z.string(), team_name: z.string().optional() });
+const outputSchema = memoize(() =>
+  z.object({ success: z.boolean(), message: z.string(), team_name: z.string().optional() }),
+);
 
 /** Whether tmux knows the pane, on the lead's own server or on the team's private one. */
 async function paneExists(paneId: string): Promise<boolean> {
@@ -54,8 +57,12 @@ export const TeamDeleteTool: Tool<Record<string, never>, TeamDeleteOutput> = {
   searchHint: 'disband a swarm team and clean up',
   maxResultSizeChars: 100_000,
   shouldDefer: true,
-  inputSchema,
-  outputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
+  get outputSchema() {
+    return outputSchema();
+  },
   async description() {
     return TEAM_DELETE_DESCRIPTION;
   },

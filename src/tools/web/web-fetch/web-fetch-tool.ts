@@ -17,6 +17,7 @@ import {
   normalizeHostname,
   readHostRule,
 } from '../../../foundation/hostname.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { formatFileSize } from '../../../foundation/text/format.js';
 import { truncateToWidth } from '../../../foundation/text/truncate.js';
 import { getRuleByContentsForTool } from '../../../permissions/rule-lookups.js';
@@ -51,19 +52,23 @@ export interface WebFetchOutput {
   readonly url: string;
 }
 
-const inputSchema = z.strictObject({
-  url: z.string().url().describe('The URL to fetch content from'),
-  prompt: z.string().describe('The prompt to run on the fetched content'),
-});
+const inputSchema = memoize(() =>
+  z.strictObject({
+    url: z.string().url().describe('The URL to fetch content from'),
+    prompt: z.string().describe('The prompt to run on the fetched content'),
+  }),
+);
 
-const outputSchema = z.object({
-  bytes: z.number().describe('Size of the fetched content in bytes'),
-  code: z.number().describe('HTTP response code'),
-  codeText: z.string().describe('HTTP response code text'),
-  result: z.string().describe('Processed result from applying the prompt to the content'),
-  durationMs: z.number().describe('Time taken to fetch and process the content'),
-  url: z.string().describe('The URL that was fetched'),
-});
+const outputSchema = memoize(() =>
+  z.object({
+    bytes: z.number().describe('Size of the fetched content in bytes'),
+    code: z.number().describe('HTTP response code'),
+    codeText: z.string().describe('HTTP response code text'),
+    result: z.string().describe('Processed result from applying the prompt to the content'),
+    durationMs: z.number().describe('Time taken to fetch and process the content'),
+    url: z.string().describe('The URL that was fetched'),
+  }),
+);
 
 const SUMMARY_WIDTH = 50;
 
@@ -102,7 +107,7 @@ export async function applyPromptToWebContent(
 }
 
 export function getWebFetchRuleContent(input: unknown): string {
-  const parsed = inputSchema.safeParse(input);
+  const parsed = inputSchema().safeParse(input);
   if (parsed.success) {
     try {
       return `${DOMAIN_PREFIX}${normalizeHostname(new URL(parsed.data.url).hostname)}`;
@@ -241,8 +246,12 @@ export const WebFetchTool: Tool<WebFetchInput, WebFetchOutput> = {
   searchHint: 'fetch and extract content from a URL',
   maxResultSizeChars: 100_000,
   shouldDefer: true,
-  inputSchema,
-  outputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
+  get outputSchema() {
+    return outputSchema();
+  },
   isEnabled: () => true,
   isConcurrencySafe: () => true,
   isReadOnly: () => true,

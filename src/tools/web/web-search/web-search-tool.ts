@@ -10,6 +10,7 @@ import { getApiProvider } from '../../../api/providers/api-provider.js';
 import { lazyToolViews } from '../../../engine/tools/lazy-tool-views.js';
 import type { Tool, ToolCallResult, ToolProgress } from '../../../engine/tools/tool.js';
 import { getFlagValue } from '../../../foundation/flags/flags.js';
+import { memoize } from '../../../foundation/memoize.js';
 import { truncateToWidth } from '../../../foundation/text/truncate.js';
 import { parseWebSearchResultBlocks, type WebSearchOutput, webSearchResultText } from './parse-results.js';
 import { getWebSearchToolDescription, WEB_SEARCH_TOOL_NAME } from './prompt.js';
@@ -26,32 +27,36 @@ export type WebSearchProgress =
   | { readonly type: 'query_update'; readonly query: string }
   | { readonly type: 'search_results_received'; readonly resultCount: number; readonly query: string };
 
-const inputSchema = z.strictObject({
-  query: z.string().min(2).describe('The search query to use'),
-  allowed_domains: z.array(z.string()).optional().describe('Only include search results from these domains'),
-  blocked_domains: z.array(z.string()).optional().describe('Never include search results from these domains'),
-});
+const inputSchema = memoize(() =>
+  z.strictObject({
+    query: z.string().min(2).describe('The search query to use'),
+    allowed_domains: z.array(z.string()).optional().describe('Only include search results from these domains'),
+    blocked_domains: z.array(z.string()).optional().describe('Never include search results from these domains'),
+  }),
+);
 
 const hitSchema = z.object({
   title: z.string().describe('The title of the search result'),
   url: z.string().describe('The URL of the search result'),
 });
 
-const outputSchema = z.object({
-  query: z.string().describe('The search query that was executed'),
-  results: z
-    .array(
-      z.union([
-        z.object({
-          tool_use_id: z.string().describe('ID of the tool use'),
-          content: z.array(hitSchema).describe('Array of search hits'),
-        }),
-        z.string(),
-      ]),
-    )
-    .describe('Search results and/or text commentary from the model'),
-  durationSeconds: z.number().describe('Time taken to complete the search operation'),
-});
+const outputSchema = memoize(() =>
+  z.object({
+    query: z.string().describe('The search query that was executed'),
+    results: z
+      .array(
+        z.union([
+          z.object({
+            tool_use_id: z.string().describe('ID of the tool use'),
+            content: z.array(hitSchema).describe('Array of search hits'),
+          }),
+          z.string(),
+        ]),
+      )
+      .describe('Search results and/or text commentary from the model'),
+    durationSeconds: z.number().describe('Time taken to complete the search operation'),
+  }),
+);
 
 const MAX_USES = 8;
 const SUMMARY_WIDTH = 50;
@@ -209,8 +214,12 @@ export const WebSearchTool: Tool<WebSearchInput, WebSearchOutput> = {
   searchHint: 'search the web for current information',
   maxResultSizeChars: 100_000,
   shouldDefer: true,
-  inputSchema,
-  outputSchema: outputSchema as unknown as z.ZodType<WebSearchOutput>,
+  get inputSchema() {
+    return inputSchema();
+  },
+  get outputSchema() {
+    return outputSchema() as unknown as z.ZodType<WebSearchOutput>;
+  },
   isEnabled: isWebSearchEnabled,
   isConcurrencySafe: () => true,
   isReadOnly: () => true,
