@@ -15,8 +15,10 @@ import { clearMcpServerConnection, connectToMcpServer } from '../client/connect.
 import type { McpServerConfig, ScopedMcpServerConfig } from '../config/schemas.js';
 import {
   AuthenticationCancelledError,
+  findAvailablePort,
   getCallbackPortFromEnv,
   promptForClientSecret,
+  REDIRECT_PORT_RANGE,
   revokeMcpServerTokens,
   runMcpOAuthFlow,
 } from './oauth-flow.js';
@@ -224,6 +226,41 @@ describe('runMcpOAuthFlow', () => {
     expect(new URL(await free.authUrl).searchParams.get('redirect_uri')).toBe(`http://localhost:${port}/callback`);
     free.controller.abort();
     await expect(free.done).rejects.toBeInstanceOf(AuthenticationCancelledError);
+  });
+});
+
+function listening(port: number, host: string): Promise<Server | undefined> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(undefined));
+    server.listen(port, host, () => resolve(server));
+  });
+}
+
+async function bothFree(port: number): Promise<boolean> {
+  const servers = [await listening(port, '127.0.0.1'), await listening(port, '::1')];
+  await Promise.all(servers.map((server) => new Promise((resolve) => (server ? server.close(resolve) : resolve(0)))));
+  return servers.every(Boolean);
+}
+
+describe('findAvailablePort', () => {
+  it('passes over a port another listener holds on ::1 alone, as the callback listener could not take it', async () => {
+    delete process.env.MCP_OAUTH_CALLBACK_PORT;
+    const { min, max } = process.platform === 'win32' ? REDIRECT_PORT_RANGE.windows : REDIRECT_PORT_RANGE.other;
+    let held: Server | undefined;
+    let port = min;
+    for (; port < max; port += 2) {
+      if (!(await bothFree(port)) || !(await bothFree(port + 1))) continue;
+      held = await listening(port, '::1');
+      if (held) break;
+    }
+    expect(held).toBeDefined();
+    try {
+      const picks = [port, port + 1].map((pick) => (pick - min + 0.5) / (max - min + 1));
+      expect(await findAvailablePort(() => picks.shift() ?? 0)).toBe(port + 1);
+    } finally {
+      held?.close();
+    }
   });
 });
 

@@ -3,7 +3,6 @@
 // server's tokens. A sign-in works on a staged copy of the server's entry and writes it only once the new
 // tokens are in hand, so a failed or cancelled sign-in leaves the server signed in as before.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { getSecureStorage } from '../../api/auth/secure-storage.js';
 import { type LoopbackListener, listenOnLoopback } from '../../api/net/loopback-listener.js';
 import { logEvent } from '../../foundation/analytics.js';
@@ -73,12 +72,19 @@ export function getCallbackPortFromEnv(): number | undefined {
   return port > 0 ? port : undefined;
 }
 
-function canListen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createNetServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
+// Probed as the callback listener will take it, on both loopback addresses: a port held on ::1 alone would
+// be picked here and then fail the sign-in.
+async function canListen(port: number): Promise<boolean> {
+  let probe: LoopbackListener;
+  try {
+    probe = await listenOnLoopback(port, () => {});
+  } catch {
+    return false;
+  }
+  const closed = probe.servers.map((server) => new Promise((resolve) => server.once('close', resolve)));
+  probe.close(true);
+  await Promise.all(closed);
+  return true;
 }
 
 export async function findAvailablePort(random: () => number = Math.random): Promise<number> {
