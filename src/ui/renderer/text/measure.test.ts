@@ -10,6 +10,7 @@ import type { TextWrapMode } from '../layout/styles.js';
 import {
   cachedStringWidth,
   clearTextMemos,
+  expandSegmentTabs,
   expandTabs,
   isSingleColumnText,
   measureTextBlock,
@@ -116,6 +117,15 @@ describe('expandTabs', () => {
 
   it('takes a tab width', () => {
     expect(expandTabs('a\tb', 4)).toBe('a   b');
+  });
+
+  it.each([
+    ['a segment that starts mid-line counts from there', ['ab', 'c\td'], ['ab', `c${' '.repeat(5)}d`]],
+    ['a line feed in a later segment starts the count again', ['ab', 'c\n\td'], ['ab', `c\n${' '.repeat(8)}d`]],
+    ['the last line of a segment carries its columns on', ['x\nabc', 'é\t', 'y'], ['x\nabc', `é${' '.repeat(4)}`, 'y']],
+  ])('over segments: %s', (_name, texts, expected) => {
+    const segments = texts.map((text) => ({ text, styles: {}, hyperlink: undefined }));
+    expect(expandSegmentTabs(segments).map((segment) => segment.text)).toEqual(expected);
   });
 });
 
