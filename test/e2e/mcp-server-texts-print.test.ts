@@ -15,7 +15,8 @@ const ESCAPED_LONE_SURROGATE = /\\ud[89a-f][0-9a-f]{2}/i;
 
 const server: ScriptedServer = {
   label: 'texts',
-  instructions: 'Use the texts server \ud800 gently.',
+  // A lone surrogate, then a terminal escape, a bidi override, a tag character and a zero-width space.
+  instructions: 'Use the texts server \ud800 gently.\u001b[2J\u202e\u{E0041}\u200b Thanks.',
   prompts: [{ name: 'blank' }],
   answers: { blank: { messages: [{ role: 'user', content: { type: 'text', text: '  ' } }] } },
   resources: [
@@ -69,7 +70,7 @@ describe("an MCP server's texts", () => {
       { text: 'Done' },
     ]);
     const requests = await printRun('read it', fakes);
-    expect(sent(requests[0]).includes('Use the texts server \uFFFD gently.')).toBe(true);
+    expect(sent(requests[0]).includes('Use the texts server \uFFFD gently.[2J Thanks.')).toBe(true);
     expect(sent(requests.at(-1)).includes('resource lone \uFFFD text')).toBe(true);
     expect(sent(requests.at(-1)).includes('lone  name')).toBe(true);
   }, 90_000);

@@ -10,6 +10,7 @@ import { debugLog } from '../../foundation/debug-log.js';
 import { logMCPDebug, logMCPError } from '../../foundation/error-log.js';
 import { errorMessage, TelemetrySafeError } from '../../foundation/errors.js';
 import { getOriginalCwd } from '../../foundation/session-state.js';
+import { sanitizeText } from '../../foundation/text/listed-text.js';
 import { sendIdeConnectedNotification } from '../../integrations/ide/ide-notification.js';
 import { collapseRepeatedErrorPrefixes } from '../calls/errors.js';
 import type { ScopedMcpServerConfig } from '../config/schemas.js';
@@ -346,8 +347,10 @@ async function connectNow(
 
     const capabilities = client.getServerCapabilities() ?? {};
     const serverInfo = client.getServerVersion();
-    // They go into the system prompt of every request: an escaped lone surrogate there would fail each one.
-    const instructions = checkPeerText(client.getInstructions());
+    // They go into the system prompt of every request: an escaped lone surrogate there would fail each one, and
+    // they are cleaned of escapes and invisible characters as the server's listings are.
+    const given = checkPeerText(client.getInstructions());
+    const instructions = given === undefined ? undefined : sanitizeText(given) || undefined;
     const summary = {
       hasTools: capabilities.tools !== undefined,
       hasPrompts: capabilities.prompts !== undefined,
