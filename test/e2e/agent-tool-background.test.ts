@@ -1,9 +1,9 @@
 // The Agent tool through the built program in print mode, beside the main conversation: a background agent and
-// its one notice, a foreground agent cut short by a host's urgent line or leaving a host's next line to the main turn,
-// and agents isolated in worktrees.
-import { existsSync, readdirSync, readlinkSync } from 'node:fs';
+// its one notice, whether it answers after the turn that launched it or before; a foreground agent cut short by a
+// host's urgent line or leaving a host's next line to the main turn; and agents isolated in worktrees.
+import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ModelRequest, startFakeModelApi } from '../helpers/fake-model-api.js';
 import { userLine } from '../helpers/headless-session.js';
 import { startTovrin } from '../helpers/print-mode.js';
@@ -41,18 +41,32 @@ describe('a background agent', () => {
     const agentHold = api.holdPoint();
     api.enqueue(
       forMain(toolUse('toolu_1', 'Agent', { ...PEEK, run_in_background: true })),
-      // The agent answers only once the main conversation has the launch result.
+      forMain(say('Launched')),
+      // The agent answers only once the turn that launched it is over (the host's next line is taken up only then),
+      // so that turn's result waits for the agent.
       forMain(() => {
         agentHold.release();
-        return say('Launched');
+        return say('Still waiting');
       }),
       forReader({ ...say('Found alpha'), holdBeforeHeaders: agentHold }),
       forMain(say('Noted')),
     );
-    const run = await runTovrin(['-p', 'peek', ...STREAM_ARGS], { cwd: project, env: { ...home.env, ...api.env } });
-    expect(run.code).toBe(0);
+    const host = startTovrin(['-p', '--input-format', 'stream-json', ...STREAM_ARGS], {
+      cwd: project,
+      env: { ...home.env, ...api.env },
+    });
+    try {
+      host.send(userLine('peek'));
+      await host.waitForLine((event) => event.type === 'assistant' && JSON.stringify(event).includes('Launched'));
+      host.send(userLine('anything else?'));
+      host.closeInput();
+      expect(await host.exit).toBe(0);
+    } finally {
+      host.kill();
+    }
 
     const main = messageRequests(api).filter(isMainRequest);
+    expect(requestText(main[2]!)).toContain('anything else?');
     const [launch] = lastToolResults(main[1]!);
     const match =
       /^Async agent launched successfully\.\nagentId: (a[0-9a-f]{16}) \(internal ID - do not mention to user\. Use to resume later if needed\.\)\n/.exec(
@@ -72,12 +86,60 @@ describe('a background agent', () => {
     expect(notice).toContain('<usage><total_tokens>');
     expect(notice).toContain(`Full transcript available at: ${outputFile}`);
 
-    const events = streamEvents(run.stdout);
-    const noticeAt = events.findIndex((event) => event.subtype === 'task_notification');
-    expect(events[noticeAt]).toMatchObject({ status: 'completed', task_id: agentId });
+    const events = host.lines as Array<{ type: string; subtype?: string; [key: string]: unknown }>;
+    const reported = events.filter((event) => event.subtype === 'task_notification');
+    expect(reported).toEqual([expect.objectContaining({ status: 'completed', task_id: agentId })]);
+    const noticeAt = events.indexOf(reported[0]!);
     const lastAssistant = events.findLastIndex((event) => event.type === 'assistant');
     expect(noticeAt).toBeLessThan(lastAssistant);
     expect(events.filter((event) => event.type === 'result')).toHaveLength(1);
+    expect(events.at(-1)).toMatchObject({ type: 'result', result: 'Noted' });
+  });
+});
+
+describe('a background agent that has answered before the main conversation answers its launch', () => {
+  /** The notices of finished tasks the program has queued, as its transcripts record them. */
+  const queuedNotices = () => {
+    const projects = join(home.configDir, 'projects');
+    if (!existsSync(projects)) return [];
+    return readdirSync(projects, { recursive: true, encoding: 'utf8' })
+      .filter((name) => name.endsWith('.jsonl'))
+      .flatMap((name) => readFileSync(join(projects, name), 'utf8').split('\n').filter(Boolean))
+      .map((line) => JSON.parse(line) as { type?: string; operation?: string; content?: string })
+      .filter((entry) => entry.type === 'queue-operation' && entry.operation === 'enqueue')
+      .filter((entry) => entry.content?.includes('<status>completed</status>'));
+  };
+
+  it('is reported in a turn of its own, after the result of the turn that launched it', async () => {
+    const project = makeReaderProject();
+    await using api = await startFakeModelApi();
+    const agentHold = api.holdPoint();
+    const answerHold = api.holdPoint();
+    api.enqueue(
+      forMain(toolUse('toolu_1', 'Agent', { ...PEEK, run_in_background: true })),
+      forMain(() => {
+        agentHold.release();
+        return { ...say('Launched'), holdBeforeHeaders: answerHold };
+      }),
+      forReader({ ...say('Found alpha'), holdBeforeHeaders: agentHold }),
+      forMain(say('Noted')),
+    );
+    const running = runTovrin(['-p', 'peek', ...STREAM_ARGS], { cwd: project, env: { ...home.env, ...api.env } });
+    // The main conversation's answer is sent only once the agent's notice waits in the queue.
+    await answerHold.reached;
+    await vi.waitFor(() => expect(queuedNotices()).toHaveLength(1));
+    answerHold.release();
+    const run = await running;
+    expect(run.code).toBe(0);
+
+    const main = messageRequests(api).filter(isMainRequest);
+    expect(main).toHaveLength(3);
+    expect(messageTexts(main[2]!).join('\n')).toContain('<result>Found alpha</result>');
+    const events = streamEvents(run.stdout);
+    const shapes = events
+      .filter((event) => event.type === 'result' || event.subtype === 'task_notification')
+      .map((event) => (event.type === 'result' ? `result ${event.result}` : `notice ${event.status}`));
+    expect(shapes).toEqual(['result Launched', 'notice completed', 'result Noted']);
     expect(events.at(-1)).toMatchObject({ type: 'result', result: 'Noted' });
   });
 });
