@@ -3,6 +3,7 @@ import { type FileHandle, open } from 'node:fs/promises';
 import { applyEdits, modify, type ParseError, parse as parseJsonc, printParseErrorCode } from 'jsonc-parser';
 import { memoizeWithLru } from './cache.js';
 import { logError } from './error-log.js';
+import { readBlocksAhead } from './files/block-reads.js';
 
 const BOM = '\uFEFF';
 
@@ -98,8 +99,14 @@ export class JsonlRecordReader {
       if (data.length > 0) this.carry.push(Buffer.from(data));
       return;
     }
-    const head = data.subarray(0, lastLf);
-    this.decode(this.carry.length > 0 ? Buffer.concat([...this.carry, head]) : head);
+    let from = 0;
+    if (this.carry.length > 0) {
+      // Only the line that began in an earlier piece is joined; the rest is decoded where it lies.
+      const firstLf = data.indexOf(LF);
+      this.decode(Buffer.concat([...this.carry, data.subarray(0, firstLf)]));
+      from = firstLf + 1;
+    }
+    this.decode(data.subarray(from, lastLf));
     this.carry = lastLf + 1 < data.length ? [Buffer.from(data.subarray(lastLf + 1))] : [];
   }
 
@@ -154,15 +161,7 @@ export async function readJsonlFile(
   end = Number.POSITIVE_INFINITY,
 ): Promise<void> {
   const reader = new JsonlRecordReader(onRecord, onUnreadable);
-  const block = Buffer.allocUnsafe(blockBytes);
-  let position = start;
-  while (position < end) {
-    const length = Math.min(blockBytes, end - position);
-    const { bytesRead } = await handle.read(block, 0, length, position);
-    if (bytesRead === 0) break;
-    position += bytesRead;
-    reader.push(block.subarray(0, bytesRead));
-  }
+  for await (const block of readBlocksAhead(handle, start, end, blockBytes)) reader.push(block);
   reader.end();
 }
 

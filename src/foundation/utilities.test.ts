@@ -176,6 +176,32 @@ describe('readJsonlFile', () => {
   });
 });
 
+describe('readJsonlFile against the whole text decoded at once', () => {
+  it.each(Array.from({ length: 30 }, (_, index) => index + 1))('generated input %i', async (seed) => {
+    // Lines of several blocks each, and blocks of several lines, around the generated edges.
+    const bytes = Buffer.concat([generatedJsonl(seed * 104_729), Buffer.from('\n'), generatedJsonl(seed * 7_919 + 1)]);
+    const path = join(makeTempDir('jsonl-'), 'generated.jsonl');
+    writeFileSync(path, bytes);
+    const handle = await open(path, 'r');
+    try {
+      for (const block of [1, 2, 5, 16, 64, 4096]) {
+        const records: unknown[] = [];
+        let unreadable = 0;
+        await readJsonlFile(
+          handle,
+          (record) => records.push(record),
+          0,
+          block,
+          () => unreadable++,
+        );
+        expect(JSON.stringify([records, unreadable])).toBe(JSON.stringify(wholeTextReading(bytes)));
+      }
+    } finally {
+      await handle.close();
+    }
+  });
+});
+
 describe('readJsonlFileTail', () => {
   it('reads a small file whole', async () => {
     const path = join(makeTempDir('jsonl-'), 'small.jsonl');

@@ -193,8 +193,13 @@ function timeOf(message: TranscriptMessage): number {
 /** The newest of the messages by timestamp; on a tie the one met first. */
 export function newestMessage(candidates: Iterable<TranscriptMessage>): TranscriptMessage | undefined {
   let best: TranscriptMessage | undefined;
+  let bestTime = Number.NEGATIVE_INFINITY;
   for (const message of candidates) {
-    if (best === undefined || timeOf(message) > timeOf(best)) best = message;
+    const time = timeOf(message);
+    if (best === undefined || time > bestTime) {
+      best = message;
+      bestTime = time;
+    }
   }
   return best;
 }

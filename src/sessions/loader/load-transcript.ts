@@ -4,6 +4,7 @@ import type { ProgressData } from '../../api/messages/types.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { getFileSystem } from '../../foundation/file-system.js';
+import { readBlocksAhead } from '../../foundation/files/block-reads.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
 import { parseJsonl, readJsonlFile } from '../../foundation/json-parse.js';
 import { type BoundaryScanLimits, findLastCompactBoundaryEnd } from '../transcript/compact-boundary-scan.js';
@@ -152,15 +153,9 @@ export async function readMetadataBeforeBoundary(
   const lines: string[] = [];
   const handle = await getFileSystem().open(path, 'r');
   try {
-    const chunk = Buffer.alloc(Math.max(1, chunkBytes));
     let carry = Buffer.alloc(0);
-    let position = 0;
-    while (position < endOffset) {
-      const { bytesRead } = await handle.read(chunk, 0, Math.min(chunk.length, endOffset - position), position);
-      if (bytesRead === 0) break;
-      position += bytesRead;
-      const data =
-        carry.length > 0 ? Buffer.concat([carry, chunk.subarray(0, bytesRead)]) : chunk.subarray(0, bytesRead);
+    for await (const chunk of readBlocksAhead(handle, 0, endOffset, Math.max(1, chunkBytes))) {
+      const data = carry.length > 0 ? Buffer.concat([carry, chunk]) : chunk;
       const lastLf = data.lastIndexOf(0x0a);
       if (containsMarker(data)) {
         let start = 0;

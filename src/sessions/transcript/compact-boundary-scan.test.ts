@@ -1,7 +1,9 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
 import { findLastCompactBoundary } from './compact-boundary-scan.js';
+import { isCompactBoundaryEntry } from './format.js';
 
 const dir = mkdtempSync(join(process.env.HOME!, 'scan-'));
 let files = 0;
@@ -90,4 +92,67 @@ describe('findLastCompactBoundary', () => {
   it('raises when the file cannot be opened', async () => {
     await expect(findLastCompactBoundary(join(dir, 'missing.jsonl'), 10)).rejects.toMatchObject({ code: 'ENOENT' });
   });
+
+  it.each(Array.from({ length: 20 }, (_, index) => index + 1))(
+    'finds what a forward reading of every line finds, generated file %i',
+    async (seed) => {
+      let state = seed * 48_271;
+      const next = (n: number) => {
+        state = (state * 48_271) % 2_147_483_647;
+        return state % n;
+      };
+      const long = (i: number) => JSON.stringify({ type: 'user', uuid: `l${i}`, text: 'ü日'.repeat(40 + next(300)) });
+      const kinds = [filler, long, (i: number) => boundary(`b${i}`), () => decoy, () => 'not json "compact_boundary"'];
+      // The first line lies outside the window below, so it never counts. Chunks above the overlap the scan searches
+      // again show a chunk searched before all of it was read.
+      const lines = [filler(0), ...Array.from({ length: 5 + next(80) }, (_, i) => kinds[next(kinds.length)]!(i + 1))];
+      const { path, size } = writeLines(lines);
+      let expected: number | null = null;
+      let offset = 0;
+      for (const line of lines) {
+        offset += Buffer.byteLength(line) + 1;
+        let entry: unknown;
+        try {
+          entry = JSON.parse(line);
+        } catch {
+          continue;
+        }
+        if (isCompactBoundaryEntry(entry)) expected = offset;
+      }
+      for (const chunkBytes of [1, 7, 64, 333, 1500, 2500, 100_000]) {
+        const found = await findLastCompactBoundary(path, size, { maxBytes: size - 1, chunkBytes });
+        expect(found?.boundaryEndOffset ?? null).toBe(expected);
+      }
+    },
+  );
+
+  it('closes the file only once the read it had under way when it found the boundary has ended', async () => {
+    const { path, text, size } = writeLines([...fillers(0, 40), boundary('b4'), filler(50)]);
+    const log: string[] = [];
+    setFileSystemForTesting({
+      ...nodeFileSystem,
+      open: async (...args: Parameters<typeof nodeFileSystem.open>) => {
+        const handle = await nodeFileSystem.open(...args);
+        return Object.assign(Object.create(handle) as typeof handle, {
+          read: async (...readArgs: Parameters<typeof handle.read>) => {
+            log.push('read');
+            const result = await handle.read(...readArgs);
+            log.push('read done');
+            return result;
+          },
+          close: () => {
+            log.push('close');
+            return handle.close();
+          },
+        });
+      },
+    });
+    // The last chunk holds the whole boundary line.
+    const found = await findLastCompactBoundary(path, size, { maxBytes: size - 1, chunkBytes: 400 });
+    expect(found?.boundaryEndOffset).toBe(endOfLineWith(text, '"uuid":"b4"').offset);
+    // The chunk before the one that held the boundary was asked for while that one was searched.
+    expect(log).toEqual(['read', 'read done', 'read', 'read done', 'close']);
+  });
 });
+
+afterEach(() => setFileSystemForTesting());

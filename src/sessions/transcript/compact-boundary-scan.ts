@@ -91,18 +91,32 @@ async function scan(path: string, fileSize: number, limits: BoundaryScanLimits):
     let p = windowBytes;
     let o = fileSize;
     let previousChunkStart = windowBytes;
-    while (p > 0) {
+    // The chunk before is read while this one is searched: the wait for the file overlaps the search, and the
+    // read goes into a part of the buffer the search does not look at.
+    const readChunkBefore = () => {
       const n = Math.min(chunkBytes, p);
-      await readInto(handle, buffer, p - n, n, o - n);
-      p -= n;
-      o -= n;
-      const data = buffer.subarray(p);
-      const regionLength = Math.min(previousChunkStart + OVERLAP_BYTES - p, data.length);
-      previousChunkStart = p;
-      const after = findInRegion(data, regionLength, o);
-      if (after !== undefined) return { data, fileOffset: o, after };
+      return readInto(handle, buffer, p - n, n, o - n);
+    };
+    let reading: Promise<number> | undefined = readChunkBefore();
+    try {
+      while (reading) {
+        await reading;
+        reading = undefined;
+        const n = Math.min(chunkBytes, p);
+        p -= n;
+        o -= n;
+        if (p > 0) reading = readChunkBefore();
+        const data = buffer.subarray(p);
+        const regionLength = Math.min(previousChunkStart + OVERLAP_BYTES - p, data.length);
+        previousChunkStart = p;
+        const after = findInRegion(data, regionLength, o);
+        if (after !== undefined) return { data, fileOffset: o, after };
+      }
+      return null;
+    } finally {
+      // A find ends the scan with the next read under way; it ends before the file is closed.
+      await reading?.catch(() => undefined);
     }
-    return null;
   } finally {
     await handle.close();
   }
