@@ -132,8 +132,11 @@ function sureText(context: DirectTextContext, text: string): number {
   return checked ? SURE : SURE | SINGLE_COLUMN;
 }
 
-/** The columns of the widest line, as the frame measures them (`widestLineWidth`), a line of sure text at a time. */
-function widestLine(text: string, singleColumn: boolean): number {
+/**
+ * The columns of the widest line, as the frame measures them (`widestLineWidth`): in sure text every character is a
+ * cluster of its own, so a line takes the sum of their columns.
+ */
+function widestLine(context: DirectTextContext, text: string, singleColumn: boolean): number {
   let widest = 0;
   for (let start = 0; start <= text.length; ) {
     let end = text.indexOf('\n', start);
@@ -141,7 +144,7 @@ function widestLine(text: string, singleColumn: boolean): number {
     let width = end - start;
     if (!singleColumn && width > 0) {
       const line = text.slice(start, end);
-      if (!isSingleColumnText(line)) width = stringWidth(line);
+      if (!isSingleColumnText(line)) width = rowWidth(context, line);
     }
     if (width > widest) widest = width;
     start = end + 1;
@@ -149,7 +152,7 @@ function widestLine(text: string, singleColumn: boolean): number {
   return widest;
 }
 
-/** The frame's width of a row of sure text. */
+/** The frame's width of a row of sure text, which is also what measuring it gives. */
 function rowWidth(context: DirectTextContext, row: string): number {
   let width = 0;
   for (let i = 0; i < row.length; i++) {
@@ -218,7 +221,7 @@ function addTextRows(
     while (ends[k]! <= index) k++;
     return parts[k]!;
   };
-  const widest = widestLine(text, singleColumn);
+  const widest = widestLine(context, text, singleColumn);
   const wraps = widest > place.width && place.width > 0;
   // As the text element wraps it (without its memo, which a long text only fills); the width is above zero and the
   // sure text holds no carriage return.
@@ -233,7 +236,7 @@ function addTextRows(
     if (text.charCodeAt(at) === 10) at++;
     const plainRow = singleColumn || SINGLE_COLUMN_TEXT.test(row);
     const width = plainRow ? row.length : rowWidth(context, row);
-    if (width > place.width || (!plainRow && stringWidth(row) > place.width)) return false;
+    if (width > place.width) return false;
     const lead = index === 0 ? place.lead : undefined;
     const gap = ' '.repeat(place.x - (lead?.width ?? 0));
     if (place.filled) {
