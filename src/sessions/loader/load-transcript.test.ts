@@ -9,7 +9,12 @@ import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-s
 import { findLastCompactBoundary } from '../transcript/compact-boundary-scan.js';
 import type { TranscriptMessage } from '../transcript/types.js';
 import { buildConversationChain, collectChainFileHistorySnapshots } from './chain.js';
-import { loadTranscriptFile, loadTranscriptUuids, readMetadataBeforeBoundary } from './load-transcript.js';
+import {
+  findLeafUuids,
+  loadTranscriptFile,
+  loadTranscriptUuids,
+  readMetadataBeforeBoundary,
+} from './load-transcript.js';
 
 const dir = mkdtempSync(join(process.env.HOME!, 'load-'));
 let files = 0;
@@ -113,6 +118,97 @@ describe('loadTranscriptFile', () => {
     const loaded = await loadTranscriptFile(path);
     expect(loaded.leafUuids.size).toBe(0);
     expect(analytics.named('dravi_transcript_parent_cycle')).toHaveLength(1);
+  });
+
+  // The leaves as a walk up from every branch end on its own finds them, and whether one of the walks looped.
+  function leavesWalkedOneByOne(messages: ReadonlyMap<string, TranscriptMessage>, prune: boolean) {
+    const parents = new Set([...messages.values()].map((message) => message.parentUuid));
+    const conversational = (message: TranscriptMessage | undefined) =>
+      message?.type === 'user' || message?.type === 'assistant';
+    const conversationalParents = new Set(
+      [...messages.values()].filter(conversational).map((message) => message.parentUuid),
+    );
+    const leaves = new Set<string>();
+    let looped = false;
+    for (const terminal of messages.values()) {
+      if (parents.has(terminal.uuid)) continue;
+      const seen = new Set<string>();
+      for (let at: TranscriptMessage | undefined = terminal; at; at = messages.get(at.parentUuid ?? '')) {
+        if (seen.has(at.uuid)) {
+          looped = true;
+          break;
+        }
+        seen.add(at.uuid);
+        if (!conversational(at)) continue;
+        if (!prune || !conversationalParents.has(at.uuid)) leaves.add(at.uuid);
+        break;
+      }
+    }
+    return { leaves: [...leaves], looped };
+  }
+
+  it.each(Array.from({ length: 24 }, (_, index) => [index + 1, index % 3 === 0] as const))(
+    'finds the leaves one walk per branch end finds, generated graph %i (leaf prune %s)',
+    async (seed, prune) => {
+      seedFlags({ dravi_pebble_leaf_prune: prune });
+      onTestFinished(() => seedFlags({ dravi_pebble_leaf_prune: false }));
+      let state = seed * 7_919;
+      const next = (n: number) => {
+        state = (state * 48_271) % 2_147_483_647;
+        return state % n;
+      };
+      const types = ['user', 'assistant', 'system', 'progress', 'attachment', 'system', 'progress'];
+      const count = 5 + next(60);
+      const entries = Array.from({ length: count }, (_, index) => {
+        const link = next(10);
+        // Mostly an earlier entry; else none, a missing one, itself or a later one (loops).
+        const parent =
+          link < 6 && index > 0
+            ? `m${next(index)}`
+            : link === 6
+              ? null
+              : link === 7
+                ? 'missing'
+                : link === 8
+                  ? `m${index}`
+                  : `m${next(count)}`;
+        return msg(`m${index}`, parent, types[next(types.length)]);
+      });
+      // A uuid written twice keeps its first place with the later content.
+      if (count > 10) entries.push(msg('m3', `m${next(count)}`, types[next(types.length)]));
+      const analytics = attachRecordingAnalytics();
+      const loaded = await loadTranscriptFile(writeTranscript(entries));
+      const expected = leavesWalkedOneByOne(loaded.messages, prune);
+      expect([...loaded.leafUuids]).toEqual(expected.leaves);
+      expect(analytics.named('dravi_transcript_parent_cycle')).toHaveLength(expected.looped ? 1 : 0);
+    },
+  );
+
+  it('walks a long run of other entries once, not once for each branch end below it', () => {
+    const depth = 3_000;
+    const messages = new Map<string, TranscriptMessage>();
+    const add = (line: Record<string, unknown> & { uuid: string }) =>
+      messages.set(line.uuid, line as unknown as TranscriptMessage);
+    add(msg('root', null));
+    for (let index = 0; index < depth; index++) {
+      add(msg(`s${index}`, index === 0 ? 'root' : `s${index - 1}`, 'system', { subtype: 'informational' }));
+      add(msg(`p${index}`, `s${index}`, 'progress', { data: { type: 'hook_progress' } }));
+    }
+    let lookups = 0;
+    const counted = new Proxy(messages, {
+      get: (target, key) => {
+        if (key === 'get') {
+          return (uuid: string) => {
+            lookups++;
+            return target.get(uuid);
+          };
+        }
+        const value = Reflect.get(target, key, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    expect([...findLeafUuids(counted)]).toEqual(['root']);
+    expect(lookups).toBeLessThan(4 * messages.size);
   });
 
   describe('a file over the skip threshold', () => {

@@ -215,7 +215,7 @@ async function readBody(
  * The ends of the branches: from each message that no other message points to, the nearest user or
  * assistant message up the parent links.
  */
-function findLeafUuids(messages: ReadonlyMap<string, TranscriptMessage>): Set<string> {
+export function findLeafUuids(messages: ReadonlyMap<string, TranscriptMessage>): Set<string> {
   const parents = new Set<string>();
   const conversationalParents = new Set<string>();
   for (const message of messages.values()) {
@@ -226,23 +226,35 @@ function findLeafUuids(messages: ReadonlyMap<string, TranscriptMessage>): Set<st
   const prune = getFlagValue<boolean>('dravi_pebble_leaf_prune', false) === true;
   const side = sideToolResultUuids(messages);
   const leaves = new Set<string>();
+  // Where the walk from a message ends: its nearest user or assistant ancestor, or null when the links run out
+  // or loop. A walk stops at a message an earlier walk passed, so a long run of other entries with many branch
+  // ends below it is walked once rather than once per branch end.
+  const ends = new Map<string, string | null>();
   let cycle = false;
   for (const terminal of messages.values()) {
     if (parents.has(terminal.uuid) || side.has(terminal.uuid)) continue;
-    const visited = new Set<string>();
+    const walked = new Set<string>();
+    let end: string | null = null;
     let current: TranscriptMessage | undefined = terminal;
     while (current) {
-      if (visited.has(current.uuid)) {
+      const known = ends.get(current.uuid);
+      if (known !== undefined) {
+        end = known;
+        break;
+      }
+      if (walked.has(current.uuid)) {
         cycle = true;
         break;
       }
-      visited.add(current.uuid);
+      walked.add(current.uuid);
       if (current.type === 'user' || current.type === 'assistant') {
-        if (!prune || !conversationalParents.has(current.uuid)) leaves.add(current.uuid);
+        end = current.uuid;
         break;
       }
       current = typeof current.parentUuid === 'string' ? messages.get(current.parentUuid) : undefined;
     }
+    for (const uuid of walked) ends.set(uuid, end);
+    if (end !== null && (!prune || !conversationalParents.has(end))) leaves.add(end);
   }
   if (cycle) logEvent('dravi_transcript_parent_cycle', {});
   return leaves;
