@@ -97,38 +97,44 @@ function withSideToolResults(
       group = [];
       continue;
     }
-    group = answerIdOf(group.at(-1)) === answerId ? [...group, message] : [message];
+    if (answerIdOf(group.at(-1)) === answerId) group.push(message);
+    else group = [message];
     const next = chain[index + 1];
     if (answerIdOf(next) === answerId) continue;
     // The answer's entries that follow off the chain.
-    const later: TranscriptMessage[] = [];
+    const later = new Set<TranscriptMessage>();
     for (let tail: TranscriptMessage | undefined = message; tail; ) {
       tail = children
         .get(tail.uuid)
-        ?.find((child) => answerIdOf(child) === answerId && !onChain.has(child.uuid) && !later.includes(child));
-      if (tail) later.push(tail);
+        ?.find((child) => answerIdOf(child) === answerId && !onChain.has(child.uuid) && !later.has(child));
+      if (tail) later.add(tail);
     }
     const members = [...group, ...later];
-    const useOrder = members.flatMap((member) =>
-      blocksOf(member, 'tool_use').flatMap((block) => (typeof block.id === 'string' ? [block.id] : [])),
-    );
+    // Each tool use's first place among the answer's entries.
+    const useOrder = new Map<string, number>();
+    for (const member of members) {
+      for (const block of blocksOf(member, 'tool_use')) {
+        if (typeof block.id === 'string' && !useOrder.has(block.id)) useOrder.set(block.id, useOrder.size);
+      }
+    }
     const results: TranscriptMessage[] = [];
     const taken = new Set<string>();
     for (const member of members) {
       for (const child of children.get(member.uuid) ?? []) {
         if (!isLinkedToAsker(child) || (onChain.has(child.uuid) && child !== next)) continue;
         const ids = resultIds(child);
-        const fits = (id: string) =>
-          useOrder.includes(id) && !taken.has(id) && (child === next || !answeredOnChain.has(id));
+        const fits = (id: string) => useOrder.has(id) && !taken.has(id) && (child === next || !answeredOnChain.has(id));
         if (ids.length === 0 || !ids.every(fits)) continue;
         for (const id of ids) taken.add(id);
         results.push(child);
       }
     }
-    if (later.length === 0 && !results.some((result) => result !== next)) continue;
-    const position = (result: TranscriptMessage) => useOrder.indexOf(resultIds(result)[0]!);
-    results.sort((a, b) => position(a) - position(b));
-    whole.push(...later, ...results);
+    if (later.size === 0 && !results.some((result) => result !== next)) continue;
+    const positions = new Map(results.map((result) => [result, useOrder.get(resultIds(result)[0]!)!]));
+    results.sort((a, b) => positions.get(a)! - positions.get(b)!);
+    // One at a time: a spread of a very long list would overflow the call stack.
+    for (const entry of later) whole.push(entry);
+    for (const entry of results) whole.push(entry);
     if (next !== undefined && results.includes(next)) index++;
     group = [];
   }

@@ -232,6 +232,14 @@ describe('loadTranscriptFile', () => {
       expect(loaded.fileHistorySnapshots.size).toBe(0);
     });
 
+    it('keeps the messages after the boundary when very many metadata lines lie before it', async () => {
+      const tags = Array.from({ length: 150_000 }, (_, index) => ({ type: 'tag', tag: `t${index}`, sessionId: 's1' }));
+      const path = writeTranscript([...tags, ...entries]);
+      const loaded = await loadTranscriptFile(path, { skipMinBytes: 100, maxBytes: 1_000_000 });
+      expect([...loaded.messages.keys()]).toEqual(['new1', 'new2']);
+      expect([loaded.tags.get('s1'), loaded.customTitles.get('s1')]).toEqual(['t149999', 'Before']);
+    });
+
     it('a title written after the boundary wins over one written before it', async () => {
       const path = writeTranscript([...entries, { type: 'custom-title', customTitle: 'After', sessionId: 's1' }]);
       const loaded = await loadTranscriptFile(path, { skipMinBytes: 100 });
@@ -362,6 +370,27 @@ describe('buildConversationChain', () => {
       'Cycle detected in parentUuid chain at message A. Returning partial transcript.',
     ]);
     expect(analytics.named('dravi_chain_parent_cycle')).toHaveLength(1);
+  });
+
+  it('takes back an answer whose entries off the chain are more than a call can spread', () => {
+    // One answer stored as very many entries, each linked to the one before; the conversation went on from the
+    // result of the first entry's tool use.
+    const count = 150_000;
+    const entry = (uuid: string, parentUuid: string | null, content: unknown[] = []) =>
+      ({ type: 'assistant', uuid, parentUuid, message: { id: 'msg_many', role: 'assistant', content } }) as const;
+    const map = new Map<string, TranscriptMessage>();
+    const add = (message: object) => map.set((message as TranscriptMessage).uuid, message as TranscriptMessage);
+    add(msg('root', null));
+    add(entry('a0', 'root', [{ type: 'tool_use', id: 'toolu_0', name: 'Read', input: {} }]));
+    for (let index = 1; index <= count; index++) add(entry(`a${index}`, `a${index - 1}`));
+    add({
+      ...msg('r0', 'a0'),
+      sourceToolAssistantUUID: 'a0',
+      message: { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_0', content: 'ok' }] },
+    });
+    const uuids = buildConversationChain(map, map.get('r0')!).map((message) => message.uuid);
+    expect(uuids).toHaveLength(count + 3);
+    expect([...uuids.slice(0, 3), ...uuids.slice(-2)]).toEqual(['root', 'a0', 'a1', `a${count}`, 'r0']);
   });
 });
 

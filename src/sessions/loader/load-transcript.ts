@@ -195,7 +195,10 @@ async function readBody(
       const boundaryEnd = await findLastCompactBoundaryEnd(path, size, limits);
       if (boundaryEnd !== null) {
         if (boundaryEnd > 0) {
-          preBoundary.push(...(await readMetadataBeforeBoundary(path, boundaryEnd, limits.preBoundaryChunkBytes)));
+          // One at a time: a spread of very many lines would overflow the call stack.
+          for (const line of await readMetadataBeforeBoundary(path, boundaryEnd, limits.preBoundaryChunkBytes)) {
+            preBoundary.push(line);
+          }
         }
         // What follows is read from the file in blocks, as far as the scan saw it, rather than from a copy.
         start = boundaryEnd;
