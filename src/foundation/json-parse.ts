@@ -74,6 +74,15 @@ function parseLines(text: string, onRecord: (record: unknown) => void, onUnreada
 }
 
 const LF = 0x0a;
+
+/** The line as text; undefined for one longer than a string can be, which is as unreadable as a cut one. */
+function decodeLine(block: Buffer, start: number, end: number): string | undefined {
+  try {
+    return block.toString('utf8', start, end);
+  } catch {
+    return undefined;
+  }
+}
 /** Bytes decoded at once: large enough to decode fast, small enough never to hold a large file as text. */
 export const JSONL_BLOCK_BYTES = 1_048_576;
 
@@ -124,8 +133,9 @@ export class JsonlRecordReader {
       let end = block.indexOf(LF, start);
       if (end === -1) end = block.length;
       if (end > start) {
-        const line = block.toString('utf8', start, end);
-        parseLine(start === 0 && this.atStart ? stripBom(line) : line, this.onRecord, this.onUnreadable);
+        const line = decodeLine(block, start, end);
+        if (line === undefined) this.onUnreadable?.();
+        else parseLine(start === 0 && this.atStart ? stripBom(line) : line, this.onRecord, this.onUnreadable);
       }
       start = end + 1;
     }

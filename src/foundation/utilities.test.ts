@@ -98,6 +98,36 @@ describe('JsonlRecordReader', () => {
   });
 });
 
+describe('JsonlRecordReader and a line too long to decode', () => {
+  it('counts the line as unreadable and reads the lines after it', () => {
+    const records: unknown[] = [];
+    let unreadable = 0;
+    const reader = new JsonlRecordReader(
+      (record) => records.push(record),
+      () => unreadable++,
+    );
+    // A line longer than a string can be: its decoding fails as the runtime's does.
+    const decodeBytes = Buffer.prototype.toString;
+    const decode = vi.spyOn(Buffer.prototype, 'toString').mockImplementation(function (this: Buffer, ...args) {
+      const [encoding, start = 0, end = this.length] = args as Parameters<Buffer['toString']>;
+      if (this.subarray(start, end).includes('"huge"')) {
+        throw Object.assign(new Error('Cannot create a string longer than 0x1fffffe8 characters'), {
+          code: 'ERR_STRING_TOO_LONG',
+        });
+      }
+      return decodeBytes.call(this, encoding, start, end);
+    });
+    try {
+      reader.push(Buffer.from('{"a":1}\n{"huge":"'));
+      reader.push(Buffer.from('…"}\n{"b":2}\n{"huge":1}'));
+      reader.end();
+    } finally {
+      decode.mockRestore();
+    }
+    expect([records, unreadable]).toEqual([[{ a: 1 }, { b: 2 }], 2]);
+  });
+});
+
 // Generated JSON Lines bytes with what a stored file can hold at a line's edges: characters of one to four
 // bytes, bytes that are no UTF-8 (cut, stray or overlong sequences, encoded surrogates), a byte-order mark,
 // CRLF, blank and bad lines, white space JSON does not allow and a last line without its line feed.
