@@ -1,8 +1,8 @@
 // The runtime keeps the compiled code of the program's modules on disk, so a later start skips most of compiling.
-import { readdirSync, rmSync, statfsSync, statSync } from 'node:fs';
+import { lstatSync, readdirSync, rmSync, statfsSync, statSync } from 'node:fs';
 import nodeModule from 'node:module';
-import { dirname, join } from 'node:path';
-import { ensureConfigHome, userConfigDir } from '../foundation/config-home.js';
+import { dirname, join, resolve } from 'node:path';
+import { ensureConfigHome, isInConfigHome, userConfigDir } from '../foundation/config-home.js';
 
 interface ModuleApi {
   enableCompileCache?: (directory: string) => unknown;
@@ -24,6 +24,25 @@ function freeBytesAt(path: string): number | undefined {
     } catch {
       if (dirname(at) === at) return undefined;
     }
+  }
+}
+
+/**
+ * Whether a folder of the cache below the configuration home is a symbolic link: the runtime would write the
+ * compiled code wherever it points, and read code from there at the next start.
+ */
+function linkOnTheWay(directory: string): boolean {
+  const home = resolve(userConfigDir());
+  let at = resolve(directory);
+  for (;;) {
+    try {
+      if (lstatSync(at).isSymbolicLink()) return true;
+    } catch {
+      // Not there yet: the runtime makes it.
+    }
+    // The configuration home itself may well be a link the user made.
+    if (!isInConfigHome(dirname(at)) || dirname(at) === home) return false;
+    at = dirname(at);
   }
 }
 
@@ -62,7 +81,7 @@ export function enableModuleCompileCache(
   freeBytes: (path: string) => number | undefined = freeBytesAt,
 ): void {
   ensureConfigHome();
-  if (typeof api.enableCompileCache !== 'function') return;
+  if (typeof api.enableCompileCache !== 'function' || linkOnTheWay(directory)) return;
   const free = freeBytes(directory);
   if (free !== undefined && free < COMPILE_CACHE_MIN_FREE_BYTES) {
     removeEmptyEntries(directory);

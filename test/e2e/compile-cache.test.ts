@@ -1,7 +1,7 @@
 // The compiled-code cache of the built program: kept in the configuration home's cache directory where the runtime
 // has it, and never a reason to fail or to print anything where it has not or where it cannot be written.
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { textReply } from '../helpers/fake-model-api.js';
@@ -54,5 +54,18 @@ describe('the compiled-code cache', () => {
     const run = await runTovrin(['-p', 'ping'], { cwd: home.home, env: { ...fakes.env, ...home.env }, nodeArgs });
     expect([run.code, run.stdout, run.stderr]).toEqual([0, 'pong\n', '']);
     expect(existsSync(cacheDir(home))).toBe(false);
+  });
+
+  // A link planted in the configuration home would have the runtime write, and load, compiled code elsewhere.
+  it.each([['cache'], ['cache/compile']])('is not written through a link at %s', async (at) => {
+    await using fakes = await startPrintModeFakes([textReply('pong')]);
+    const home = newHome();
+    const elsewhere = join(home.home, 'elsewhere');
+    mkdirSync(elsewhere);
+    mkdirSync(dirname(join(home.configDir, at)), { recursive: true });
+    symlinkSync(elsewhere, join(home.configDir, at));
+    const run = await runTovrin(['-p', 'ping'], { cwd: home.home, env: { ...fakes.env, ...home.env } });
+    expect([run.code, run.stdout, run.stderr]).toEqual([0, 'pong\n', '']);
+    expect(readdirSync(elsewhere)).toEqual([]);
   });
 });
