@@ -8,13 +8,14 @@ import { build } from 'esbuild';
 import { buildCompanionPage } from '../companion/renderer/build-page.mjs';
 import { bundleOptions } from './build-options.mjs';
 import { makeWrappersEager } from './eager-wrappers.mjs';
+import { nameChunksByBuild, planStartGroups, readStartGroups, writeStartGroups } from './start-groups.mjs';
 import { copyRipgrep, NO_RIPGREP_NOTICE } from './vendor-ripgrep.mjs';
 import { writeSeccompVendor } from './vendor-seccomp.mjs';
 import { copyTreeSitterGrammar } from './vendor-tree-sitter.mjs';
 
 // `--outdir <dir>` builds elsewhere than dist/ (the build's own test uses it). The directory is emptied first,
 // so one that holds the package is refused.
-const { values } = parseArgs({ options: { outdir: { type: 'string' } } });
+const { values } = parseArgs({ options: { outdir: { type: 'string' }, ungrouped: { type: 'boolean' } } });
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outdir = values.outdir ? `${resolve(values.outdir)}/` : join(root, 'dist/');
 const fromOut = relative(outdir, root);
@@ -26,12 +27,29 @@ if (fromOut === '' || (!fromOut.startsWith('..') && !isAbsolute(fromOut))) {
 rmSync(outdir, { recursive: true, force: true });
 
 // The chunks are written as .mjs: the runtime then knows each one is an ES module without looking for the
-// package.json above it, a lookup it would otherwise make for each of the hundreds of chunks a start loads.
-// The entry keeps its name, since it is the installed command.
-await build({
-  ...bundleOptions({ entryPoints: { tovrin: 'src/cli/entry.ts' }, outdir }),
+// package.json above it, a lookup it would otherwise make for each chunk a start loads. The entry keeps its
+// name, since it is the installed command. The bundler writes into a stage first, from which the chunks of the
+// ordinary starts are merged into a few files (see start-groups.mjs); `--ungrouped` keeps the bundler's own
+// split, with its metafile beside it (the start groups' recorder reads what each start loads from that).
+const stage = values.ungrouped ? outdir : join(outdir, '.stage/');
+const first = await build({
+  ...bundleOptions({ entryPoints: { tovrin: 'src/cli/entry.ts' }, outdir: stage }),
+  absWorkingDir: root,
   outExtension: { '.js': '.mjs' },
+  metafile: true,
 });
+if (values.ungrouped) {
+  writeFileSync(join(outdir, 'metafile.json'), JSON.stringify(first.metafile));
+} else {
+  const plan = planStartGroups(first.metafile, {
+    entryOutput: relative(root, join(stage, 'tovrin.mjs')),
+    apart: ['src/cli/compile-cache.ts', 'src/cli/chunk-resolution.ts'],
+    starts: readStartGroups(),
+  });
+  await writeStartGroups({ root, stage, outdir, metafile: first.metafile, plan });
+  rmSync(stage, { recursive: true, force: true });
+  nameChunksByBuild(outdir, `${outdir}tovrin.mjs`);
+}
 const entry = readFileSync(`${outdir}tovrin.mjs`, 'utf8');
 writeFileSync(
   `${outdir}tovrin.js`,

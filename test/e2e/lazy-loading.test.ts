@@ -120,6 +120,20 @@ describe('what print mode loads', () => {
   });
 });
 
+// The build merges what the ordinary starts load into a few files (scripts/start-groups.json lists them): a start
+// that loads hundreds again has lost its groups, through a build that no longer finds them or lists grown stale.
+describe('how many files a start loads', () => {
+  it.each<[string[], number]>([
+    [['-p', 'ping'], 60],
+    [['--help'], 15],
+  ])('%j loads at most %i', async (args, most) => {
+    await using fakes = await startPrintModeFakes([textReply('pong')]);
+    const { run, loaded } = await runLoading(args, fakes.env);
+    expect(run.code).toBe(0);
+    expect(loaded.chunks.length).toBeLessThanOrEqual(most);
+  });
+});
+
 describe('what help loads', () => {
   it.each([[['--help']], [['mcp', '--help']], [['-p', '--help']]])('%j loads the declarations only', async (args) => {
     const { run, loaded } = await runLoading(args, {});

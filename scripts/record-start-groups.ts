@@ -1,0 +1,145 @@
+// Writes start-groups.json: for each ordinary start, the modules it imports lazily, in the order they load. The
+// build merges what the same starts load into one file (see start-groups.mjs); run this again when a start's
+// path changes (`npm run build:start-groups`), or the new parts simply stay split as before.
+// It builds the program without the groups into a folder of its own and runs each start there with a probe,
+// against the test fakes: help and the subcommands that print and exit, `-p hi`, and a new session until its
+// prompt box shows and then until it is left.
+import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+// First: the helpers below read the build constants as they load.
+import '../test/helpers/build-globals.js';
+import pty from '@lydell/node-pty';
+import xterm from '@xterm/headless';
+import { makeSessionHome } from '../test/e2e/session-home.js';
+import { textReply } from '../test/helpers/fake-model-api.js';
+import { startPrintModeFakes } from '../test/helpers/print-mode.js';
+import { makeTempDir, removeTempDirs } from '../test/helpers/temp-dir.js';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const out = join(root, `dist.start-groups-${process.pid}`);
+const work = makeTempDir('tovrin-start-groups-');
+const probe = join(work, 'probe.mjs');
+writeFileSync(
+  probe,
+  `import { writeFileSync } from 'node:fs';
+import { registerHooks } from 'node:module';
+const loaded = [];
+registerHooks({ load(url, context, next) { loaded.push(Date.now() + ' ' + url); return next(url, context); } });
+process.on('exit', () => writeFileSync(process.env.START_GROUPS_OUT, loaded.join('\\n')));
+`,
+);
+const PROMPT_BOX = /\? for shortcuts|\(shift\+tab to cycle\)/;
+
+const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--outdir', out, '--ungrouped'], {
+  stdio: 'inherit',
+});
+if (built.status !== 0) process.exit(1);
+const metafile = JSON.parse(readFileSync(join(out, 'metafile.json'), 'utf8')) as {
+  outputs: Record<string, { entryPoint?: string }>;
+};
+const entryOf = new Map<string, string>();
+for (const [path, output] of Object.entries(metafile.outputs)) {
+  if (output.entryPoint && path.endsWith('.mjs')) entryOf.set(join(root, path), output.entryPoint);
+}
+
+const fakes = await startPrintModeFakes([]);
+const place = makeSessionHome({ trusted: true });
+const env = {
+  PATH: process.env.PATH ?? '/usr/bin:/bin',
+  TERM: 'xterm-256color',
+  HOME: place.home,
+  TOVRIN_CONFIG_DIR: place.configDir,
+  ...fakes.env,
+};
+const entry = join(out, 'tovrin.js');
+const nodeArgs = ['--import', probe, entry];
+
+/** The modules the start imported lazily, in load order, up to `until` (a clock reading) when given. */
+function lazyImports(file: string, until = Infinity): string[] {
+  const sources: string[] = [];
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    const [at, url] = line.split(' ');
+    if (!url?.startsWith('file:') || Number(at) > until) continue;
+    const source = entryOf.get(fileURLToPath(url));
+    if (source && source !== 'src/cli/entry.ts' && !sources.includes(source)) sources.push(source);
+  }
+  return sources;
+}
+
+function runToExit(args: string[], extraEnv: Record<string, string> = {}): Promise<string[]> {
+  const file = join(work, 'loaded.txt');
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...nodeArgs, ...args], {
+      cwd: place.project,
+      env: { ...env, ...extraEnv, START_GROUPS_OUT: file },
+      stdio: 'ignore',
+    });
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(lazyImports(file)) : reject(new Error(`${args.join(' ')} exited with ${code}`)),
+    );
+  });
+}
+
+/** What a new session loads before its prompt box shows, and what it loads in all until it is left. */
+function runSession(): Promise<{ box: string[]; session: string[] }> {
+  const file = join(work, 'session.txt');
+  return new Promise((resolve, reject) => {
+    const terminal = new xterm.Terminal({ cols: 120, rows: 40, allowProposedApi: true });
+    const child = pty.spawn(process.execPath, nodeArgs, {
+      cols: 120,
+      rows: 40,
+      cwd: place.project,
+      env: { ...env, START_GROUPS_OUT: file },
+    });
+    let shown: number | undefined;
+    child.onData((data) => {
+      terminal.write(data, () => {
+        if (shown !== undefined) return;
+        const buffer = terminal.buffer.active;
+        for (let row = 0; row < terminal.rows; row++) {
+          if (!PROMPT_BOX.test(buffer.getLine(buffer.baseY + row)?.translateToString(true) ?? '')) continue;
+          shown = Date.now();
+          // What the session loads once it shows (its deferred work) belongs to the session, not the box.
+          setTimeout(() => child.write('\x03'), 2000);
+          setTimeout(() => child.write('\x03'), 2300);
+          return;
+        }
+      });
+    });
+    child.onExit(() => {
+      terminal.dispose();
+      if (shown === undefined) reject(new Error('the session ended before its prompt box showed'));
+      else resolve({ box: lazyImports(file, shown), session: lazyImports(file) });
+    });
+  });
+}
+
+try {
+  const starts: { name: string; imports: string[] }[] = [];
+  for (const [name, args] of [
+    ['help', ['--help']],
+    ['mcp help', ['mcp', '--help']],
+    ['print help', ['-p', '--help']],
+    ['mcp list', ['mcp', 'list']],
+    ['plugin list', ['plugin', 'list']],
+  ] as const) {
+    starts.push({ name, imports: await runToExit([...args]) });
+  }
+  fakes.api.enqueue(textReply('hello'));
+  starts.push({ name: 'print', imports: await runToExit(['-p', 'hi']) });
+  // Without telemetry print mode loads none of it, so telemetry's parts make a group of their own.
+  fakes.api.enqueue(textReply('hello'));
+  starts.push({ name: 'print without telemetry', imports: await runToExit(['-p', 'hi'], { DISABLE_TELEMETRY: '1' }) });
+  const { box, session } = await runSession();
+  starts.push({ name: 'prompt box', imports: box }, { name: 'session', imports: session });
+  writeFileSync(new URL('./start-groups.json', import.meta.url), `${JSON.stringify({ starts }, null, 2)}\n`);
+  for (const { name, imports } of starts) console.log(`${name}: ${imports.length} lazily imported modules`);
+} finally {
+  await fakes[Symbol.asyncDispose]();
+  rmSync(out, { recursive: true, force: true });
+  rmSync(place.home, { recursive: true, force: true });
+  removeTempDirs();
+}
