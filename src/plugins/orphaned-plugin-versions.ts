@@ -1,5 +1,6 @@
 // Plugin versions left in the cache after the last installation using them went: they are marked, deleted a
 // week later, and skipped by searches meanwhile. Loaded at start-up, so the cache code comes in on first use.
+import { existsSync } from 'node:fs';
 import { normalize, relative, sep } from 'node:path';
 
 function overlaps(a: string, b: string): boolean {
@@ -15,6 +16,8 @@ function overlaps(a: string, b: string): boolean {
 let excludes: Promise<string[]> | undefined;
 
 async function computeExcludes(cacheDir: string): Promise<string[]> {
+  // Without a cache there is nothing to exclude; a search of it would only fail (a start without plugins).
+  if (!existsSync(cacheDir)) return [];
   const { runRipgrep } = await import('../tools/search/ripgrep.js');
   const { ORPHAN_MARKER_NAME } = await import('./plugin-directories.js');
   try {
