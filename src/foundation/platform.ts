@@ -149,24 +149,20 @@ export function getIsBubblewrapSandbox(): boolean {
   return isLinuxHost() && process.env.TOVRIN_CODE_BUBBLEWRAP === '1';
 }
 
-let muslFound = false;
+let muslFound: boolean | undefined;
 
-function probeMusl(): void {
-  if (process.platform !== 'linux') return;
-  const arch = process.arch === 'x64' ? 'x86_64' : 'aarch64';
-  // Answered after load so start-up never waits on the file system.
-  setImmediate(() => {
+/** Whether the C library is musl; looked for on the first question (one file check), not as the program loads. */
+export function isMuslEnvironment(): boolean {
+  if (!isLinuxHost()) return false;
+  if (muslFound === undefined) {
+    const arch = process.arch === 'x64' ? 'x86_64' : 'aarch64';
     try {
-      muslFound = existsSync(`/lib/libc.musl-${arch}.so.1`);
+      muslFound = process.platform === 'linux' && existsSync(`/lib/libc.musl-${arch}.so.1`);
     } catch {
       muslFound = false;
     }
-  }).unref();
-}
-probeMusl();
-
-export function isMuslEnvironment(): boolean {
-  return isLinuxHost() && muslFound;
+  }
+  return muslFound;
 }
 
 /** Checks a path without any shell involved. */

@@ -206,10 +206,6 @@ const LOAD_TIME_EXCEPTIONS: Record<string, { work: string[]; reason: string }> =
     work: ['handle'],
     reason: "requires the runtime's http module, since importing it loads the runtime's unused fetch",
   },
-  'src/foundation/platform.ts': {
-    work: ['timer'],
-    reason: 'looks for the musl C library just after load, so that start-up never waits on the file system',
-  },
   'src/foundation/profiler.ts': {
     work: ['environment', 'random'],
     reason: 'start-up profiling starts as the program loads: it reads its switch and draws its sample then',
