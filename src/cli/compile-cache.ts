@@ -32,6 +32,12 @@ function freeBytesAt(path: string): number | undefined {
  * compiled code wherever it points, and read code from there at the next start.
  */
 function linkOnTheWay(directory: string): boolean {
+  // The runtime keeps its files in a folder of its own version inside the directory: a link there leads as far.
+  try {
+    if (readdirSync(directory, { withFileTypes: true }).some((entry) => entry.isSymbolicLink())) return true;
+  } catch {
+    // Not there yet: the runtime makes it.
+  }
   const home = resolve(userConfigDir());
   let at = resolve(directory);
   for (;;) {

@@ -1,6 +1,6 @@
 // The compiled-code cache of the built program: kept in the configuration home's cache directory where the runtime
 // has it, and never a reason to fail or to print anything where it has not or where it cannot be written.
-import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -56,15 +56,30 @@ describe('the compiled-code cache', () => {
     expect(existsSync(cacheDir(home))).toBe(false);
   });
 
-  // A link planted in the configuration home would have the runtime write, and load, compiled code elsewhere.
-  it.each([['cache'], ['cache/compile']])('is not written through a link at %s', async (at) => {
-    await using fakes = await startPrintModeFakes([textReply('pong')]);
+  // A link planted in the configuration home would have the runtime write, and load, compiled code elsewhere: at a
+  // folder of the cache, or at the folder for its own version that the runtime makes inside it (made by a first run).
+  it.each<[string, (home: TempHome, env: Record<string, string>) => Promise<string>]>([
+    ['cache', async (home) => join(home.configDir, 'cache')],
+    ['cache/compile', async (home) => cacheDir(home)],
+    [
+      "the runtime's folder in cache/compile",
+      async (home, env) => {
+        await runTovrin(['-p', 'ping'], { cwd: home.home, env });
+        const [folder] = readdirSync(cacheDir(home));
+        rmSync(join(cacheDir(home), folder!), { recursive: true });
+        return join(cacheDir(home), folder!);
+      },
+    ],
+  ])('is not written through a link at %s', async (_at, place) => {
+    await using fakes = await startPrintModeFakes([textReply('pong'), textReply('pong')]);
     const home = newHome();
+    const env = { ...fakes.env, ...home.env };
+    const link = await place(home, env);
     const elsewhere = join(home.home, 'elsewhere');
     mkdirSync(elsewhere);
-    mkdirSync(dirname(join(home.configDir, at)), { recursive: true });
-    symlinkSync(elsewhere, join(home.configDir, at));
-    const run = await runTovrin(['-p', 'ping'], { cwd: home.home, env: { ...fakes.env, ...home.env } });
+    mkdirSync(dirname(link), { recursive: true });
+    symlinkSync(elsewhere, link);
+    const run = await runTovrin(['-p', 'ping'], { cwd: home.home, env });
     expect([run.code, run.stdout, run.stderr]).toEqual([0, 'pong\n', '']);
     expect(readdirSync(elsewhere)).toEqual([]);
   });
