@@ -4,7 +4,6 @@
 // screen grid are what drawing a long conversation costs; these rows need none of them. Whatever it cannot be sure
 // to write exactly as the frame would (any other kind of row, a table, characters that join others or take no
 // columns, a row wider than its box) makes it give nothing for the piece, which is then drawn.
-import type { Token } from 'marked';
 import type { Message } from '../../api/messages/types.js';
 import type { Tool } from '../../engine/tools/tool.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
@@ -21,6 +20,7 @@ import type { RenderableMessage } from '../messages/renderable-message.js';
 import { highlightedPieces } from '../messages/user-prompt-message.js';
 import { isPlainPromptText } from '../messages/user-text-message.js';
 import { parseAnsiSegments, type TextPieceProps } from '../renderer/ansi/ansi-segments.js';
+import { intensityStyles } from '../renderer/components/ansi.js';
 import { lineGlyphs } from '../renderer/frame/output.js';
 import { StylePool } from '../renderer/screen/pools.js';
 import { supportsHyperlinks } from '../renderer/terminal/capabilities.js';
@@ -31,8 +31,7 @@ import { wrappedRows } from '../renderer/text/word-wrap.js';
 import { getTheme, resolveThemeColor, type Theme, type ThemeName } from '../renderer/theme/palettes.js';
 import { getStoredThemeSetting, getSystemTheme } from '../renderer/theme/theme-provider.js';
 import { glyphs, RESPONSE_DOT } from '../widgets/glyphs.js';
-import { lexMarkdown, prepareMarkdownText } from '../widgets/markdown/lexer.js';
-import { renderMarkdownToken } from '../widgets/markdown/render-token.js';
+import { markdownParts } from '../widgets/markdown/markdown.js';
 
 const NO_IDS: ReadonlySet<string> = new Set();
 const SPACE = 32;
@@ -287,23 +286,17 @@ function promptRows(context: DirectTextContext, text: string, out: string[]): bo
   return addTextRows(context, segments, { x: 0, width: context.columns, filled }, out);
 }
 
-/** The styles the answer's view gives a piece of its markdown: dim wins over bold. */
-function pieceStyles({ hyperlink: _, bold, dim, ...rest }: TextPieceProps): TextStyles {
-  if (dim) return keptStyles({ ...rest, dim });
-  if (bold) return keptStyles({ ...rest, bold });
-  return keptStyles(rest);
+/** The styles the answer's view gives a piece of its markdown. */
+function pieceStyles({ hyperlink: _, ...rest }: TextPieceProps): TextStyles {
+  return keptStyles(intensityStyles(rest));
 }
 
 function answerRows(context: DirectTextContext, text: string, out: string[]): boolean {
   if (!isAnswerText(text)) return false;
-  const tokens: Token[] = lexMarkdown(prepareMarkdownText(text));
+  const parts = markdownParts(text, context.themeName, context.syntaxHighlightingDisabled);
   // Tables are laid out as tables of their own.
-  if (tokens.some((token) => token.type === 'table')) return false;
-  let markdown = '';
-  for (const token of tokens) {
-    markdown += renderMarkdownToken(token, context.themeName, 0, null, null, context.syntaxHighlightingDisabled);
-  }
-  const pieces = parseAnsiSegments(markdown.trim());
+  if (parts.length !== 1 || typeof parts[0] !== 'string') return false;
+  const pieces = parseAnsiSegments(parts[0]);
   if (pieces.length === 0) return false;
   const segments = pieces.map((piece) => ({
     text: piece.text,

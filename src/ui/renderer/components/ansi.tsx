@@ -7,11 +7,16 @@ import { Link } from './link.js';
 
 export type StyledSegmentProps = BaseTextProps;
 
-/** One styled piece; dim wins over bold, which share the terminal's intensity setting. */
-export function StyledSegment({ bold, dim, ...props }: StyledSegmentProps) {
-  if (dim) return createElement(BaseText, { ...props, dim });
-  if (bold) return createElement(BaseText, { ...props, bold });
-  return createElement(BaseText, props);
+/** The styles of one piece as drawn: dim wins over bold, which share the terminal's intensity setting. */
+export function intensityStyles<T extends { bold?: boolean; dim?: boolean }>({ bold, dim, ...rest }: T) {
+  if (dim) return { ...rest, dim };
+  if (bold) return { ...rest, bold };
+  return rest;
+}
+
+/** One styled piece (see `intensityStyles`). */
+export function StyledSegment(props: StyledSegmentProps) {
+  return createElement(BaseText, intensityStyles(props));
 }
 
 export type AnsiProps = { children?: ReactNode; dimColor?: boolean };

@@ -14,6 +14,29 @@ export interface MarkdownProps {
   readonly dimColor?: boolean;
 }
 
+/**
+ * The markdown as its blocks are drawn: the styled text between top-level tables (trimmed, as drawn) and the tables.
+ */
+export function markdownParts(
+  text: string,
+  theme: ThemeName,
+  syntaxHighlightingDisabled: boolean,
+): (string | Tokens.Table)[] {
+  const parts: (string | Tokens.Table)[] = [];
+  let pending = '';
+  for (const token of lexMarkdown(prepareMarkdownText(text))) {
+    if (token.type === 'table') {
+      if (pending !== '') parts.push(pending.trim());
+      pending = '';
+      parts.push(token as Tokens.Table);
+    } else {
+      pending += renderMarkdownToken(token, theme, 0, null, null, syntaxHighlightingDisabled);
+    }
+  }
+  if (pending !== '') parts.push(pending.trim());
+  return parts;
+}
+
 function markdownBlocks(
   text: string,
   theme: ThemeName,
@@ -21,31 +44,17 @@ function markdownBlocks(
   dimColor: boolean,
 ): ReactNode[] {
   const blocks: ReactNode[] = [];
-  let pending = '';
-  const flush = () => {
-    if (pending === '') return;
+  for (const part of markdownParts(text, theme, syntaxHighlightingDisabled)) {
     blocks.push(
-      <Ansi key={blocks.length} dimColor={dimColor}>
-        {pending.trim()}
-      </Ansi>,
+      typeof part === 'string' ? (
+        <Ansi key={blocks.length} dimColor={dimColor}>
+          {part}
+        </Ansi>
+      ) : (
+        <MarkdownTable key={blocks.length} token={part} syntaxHighlightingDisabled={syntaxHighlightingDisabled} />
+      ),
     );
-    pending = '';
-  };
-  for (const token of lexMarkdown(prepareMarkdownText(text))) {
-    if (token.type === 'table') {
-      flush();
-      blocks.push(
-        <MarkdownTable
-          key={blocks.length}
-          token={token as Tokens.Table}
-          syntaxHighlightingDisabled={syntaxHighlightingDisabled}
-        />,
-      );
-    } else {
-      pending += renderMarkdownToken(token, theme, 0, null, null, syntaxHighlightingDisabled);
-    }
   }
-  flush();
   return blocks;
 }
 
