@@ -1,5 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, cpSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  cpSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type CountingGit, countingGit } from '../../../test/helpers/counting-git.js';
@@ -161,6 +171,43 @@ const CHANGES: ChangeCase[] = [
     change: (dir, program) => {
       cpSync(join(dir, '.git'), join(dir, 'sub', '.git'), { recursive: true });
       git(join(dir, 'sub'), 'config', 'core.sshCommand', program);
+    },
+  },
+  {
+    name: 'the git directory of the folder the commands run in spoilt, so git finds the repository around it',
+    before: (dir) => {
+      mkdirSync(join(dir, 'sub'));
+      cpSync(join(dir, '.git'), join(dir, 'sub', '.git'), { recursive: true });
+    },
+    cwd: (dir) => join(dir, 'sub'),
+    change: (dir, program) => {
+      git(dir, 'config', 'core.sshCommand', program);
+      rmSync(join(dir, 'sub', '.git', 'HEAD'));
+    },
+  },
+  {
+    name: 'the folder the commands run in made a git directory by a commondir file',
+    before: (dir) => {
+      mkdirSync(join(dir, 'sub'));
+      writeFileSync(join(dir, 'sub', 'HEAD'), 'ref: refs/heads/main\n');
+    },
+    cwd: (dir) => join(dir, 'sub'),
+    change: (dir, program) => {
+      const elsewhere = join(dirname(dir), 'elsewhere.git');
+      cpSync(join(dir, '.git'), elsewhere, { recursive: true });
+      git(dir, '--git-dir', elsewhere, 'config', 'core.sshCommand', program);
+      writeFileSync(join(dir, 'sub', 'commondir'), `${elsewhere}\n`);
+    },
+  },
+  {
+    name: 'an includeIf on the git directory, once the repository is reached by another path',
+    before: (dir, program) => {
+      writeFileSync(join(dir, '.git', 'moved.inc'), sshSetting(program));
+      git(dir, 'config', `includeIf.gitdir:${join(dirname(dir), 'moved')}/.path`, 'moved.inc');
+    },
+    change: (dir) => {
+      renameSync(dir, join(dirname(dir), 'moved'));
+      symlinkSync('moved', dir);
     },
   },
 ];

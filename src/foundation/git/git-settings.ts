@@ -5,7 +5,7 @@
 // the `gitdir:` file, `commondir`, the worktree's own settings); their identity, size and times are the stamp.
 // Whatever cannot be accounted for is listed afresh: a listing is never reused across repositories, and a
 // repository setting never gets past a stale one.
-import { type BigIntStats, statSync } from 'node:fs';
+import { type BigIntStats, realpathSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { ExecFileResult } from '../process/exec-file.js';
 import { commonDirOfSync } from './git-dir.js';
@@ -125,9 +125,15 @@ const DEFAULT_CHANGE_MARGIN_MS = 1000;
 let changeMarginMs = DEFAULT_CHANGE_MARGIN_MS;
 const MAX_LISTINGS = 32;
 
-interface Stamp {
-  /** The paths whose state the listing depends on (one that is missing too: it may be made). */
+/** What a listing depends on. */
+interface Dependencies {
+  /** The paths whose state it depends on (one that is missing too: it may be made). */
   watched: readonly string[];
+  /** The paths whose real path it depends on (an include on the git directory's). */
+  resolved: readonly string[];
+}
+
+interface Stamp extends Dependencies {
   text: string;
 }
 
@@ -147,12 +153,20 @@ function describe(path: string, stats: ReturnType<typeof statOf>): string {
   return stats.isDirectory() ? identity : `${identity}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
 }
 
-function stampText(watched: readonly string[]): string {
-  return watched.map((path) => describe(path, statOf(path))).join('\n');
+function realPathOf(path: string): string {
+  try {
+    return `${path}->${realpathSync(path)}`;
+  } catch {
+    return `${path}->-`;
+  }
+}
+
+function stampText({ watched, resolved }: Stamp): string {
+  return [...watched.map((path) => describe(path, statOf(path))), ...resolved.map(realPathOf)].join('\n');
 }
 
 /** The stamp of the watched paths, or undefined when one of them changed since `startedAt` less the margin. */
-function settledStamp(watched: readonly string[], startedAt: number): Stamp | undefined {
+function settledStamp({ watched, resolved }: Dependencies, startedAt: number): Stamp | undefined {
   const limit = Number.isFinite(changeMarginMs)
     ? BigInt(Math.floor(startedAt - changeMarginMs)) * 1_000_000n
     : undefined;
@@ -167,7 +181,7 @@ function settledStamp(watched: readonly string[], startedAt: number): Stamp | un
     if (recent) return undefined;
     lines.push(describe(path, stats));
   }
-  return { watched, text: lines.join('\n') };
+  return { watched, resolved, text: [...lines, ...resolved.map(realPathOf)].join('\n') };
 }
 
 interface Repository {
@@ -177,9 +191,15 @@ interface Repository {
   commonDir: string;
 }
 
+/**
+ * The common directory of a folder, watching what makes git take the folder for a git directory: its HEAD, its
+ * `commondir`, and the objects and refs of the common directory. A git directory spoilt lets git search on up.
+ */
 function commonDirOf(gitDir: string, watched: string[]): string {
-  watched.push(join(gitDir, 'commondir'));
-  return commonDirOfSync(gitDir);
+  watched.push(join(gitDir, 'HEAD'), join(gitDir, 'commondir'));
+  const commonDir = commonDirOfSync(gitDir);
+  watched.push(join(commonDir, 'objects'), join(commonDir, 'refs'));
+  return commonDir;
 }
 
 /**
@@ -206,7 +226,7 @@ function repositoryFrom(cwd: string, watched: string[]): Repository | null | und
       return { base: directory, gitDir, commonDir: commonDirOf(gitDir, watched) };
     }
     watched.push(dotGit);
-    for (const name of ['HEAD', 'objects', 'refs']) watched.push(join(directory, name));
+    commonDirOf(directory, watched);
     const parent = dirname(directory);
     if (parent === directory) return null;
     directory = parent;
@@ -260,8 +280,9 @@ function userFiles(env: NodeJS.ProcessEnv): string[] {
  * What a listing depends on, when the files it names are the ones this search for the repository expects;
  * undefined when in doubt.
  */
-function dependenciesOf(location: GitLocation, entries: readonly ConfigEntry[]): string[] | undefined {
+function dependenciesOf(location: GitLocation, entries: readonly ConfigEntry[]): Dependencies | undefined {
   const watched: string[] = [];
+  const resolved: string[] = [];
   const repository = repositoryOf(location, watched);
   if (repository === undefined) return undefined;
   const base = repository?.base ?? resolve(location.cwd ?? process.cwd());
@@ -270,10 +291,9 @@ function dependenciesOf(location: GitLocation, entries: readonly ConfigEntry[]):
   if (repository) {
     expected.add(join(repository.commonDir, 'config'));
     expected.add(join(repository.gitDir, 'config.worktree'));
-    // Whether an "onbranch:" include applies depends on the branch checked out.
-    if (entries.some((entry) => entry.key.startsWith('includeif.onbranch:'))) {
-      watched.push(join(repository.gitDir, 'HEAD'));
-    }
+    // Whether a "gitdir:" include applies depends on the git directory's real path, which a folder renamed
+    // or a link put on the way changes. (The branch an "onbranch:" one depends on is in the watched HEAD.)
+    if (entries.some((entry) => /^includeif\.gitdir(?:\/i)?:/.test(entry.key))) resolved.push(repository.gitDir);
   }
   const files = new Set<string>([...expected, ...userFiles(location.env)]);
   for (const entry of entries) {
@@ -291,7 +311,7 @@ function dependenciesOf(location: GitLocation, entries: readonly ConfigEntry[]):
   if (repository && !own.some((entry) => fileOf(entry) === join(repository.commonDir, 'config'))) return undefined;
   if (!repository && own.length > 0) return undefined;
   for (const file of files) watched.push(file);
-  return watched;
+  return { watched, resolved };
 }
 
 // ---- the shared listings ----
@@ -314,7 +334,7 @@ const slots = new Map<string, Slot>();
 
 function stillHolds(listing: Listing): boolean {
   const { stamp } = listing;
-  return stamp !== undefined && Date.now() - listing.at < REUSE_MS && stampText(stamp.watched) === stamp.text;
+  return stamp !== undefined && Date.now() - listing.at < REUSE_MS && stampText(stamp) === stamp.text;
 }
 
 function listingFailure(result: ExecFileResult): ExecFileResult {
@@ -326,8 +346,8 @@ function listingOf(location: GitLocation, result: ExecFileResult, startedAt: num
   // Settings that cannot be read whole cannot be judged.
   if (result.code !== 0 || isCut(result)) return { settings: { failure: listingFailure(result) }, at: Date.now() };
   const entries = parseConfigListing(result.stdout);
-  const watched = dependenciesOf(location, entries);
-  const stamp = watched === undefined ? undefined : settledStamp(watched, startedAt);
+  const dependencies = dependenciesOf(location, entries);
+  const stamp = dependencies === undefined ? undefined : settledStamp(dependencies, startedAt);
   return { settings: { entries }, ...(stamp ? { stamp } : {}), at: Date.now() };
 }
 
