@@ -2,16 +2,19 @@
 // build merges what the same starts load into one file (see start-groups.mjs); run this again when a start's
 // path changes (`npm run build:start-groups`), or the new parts simply stay split as before.
 // It builds the program without the groups into a folder of its own and runs each start there with a probe,
-// against the test fakes: help and the subcommands that print and exit, `-p hi`, and a new session until its
-// prompt box shows and then until it is left.
+// against the test fakes: help and the subcommands that print and exit, `-p hi`, a new session until its prompt
+// box shows and then until it is left, `remote-control` without a login, `mcp serve`, and `update` and `install`
+// with a fake package-registry client and release storage. A start left out of this list may load more than it
+// would without the groups (a group loads whole), so each ordinary start belongs here.
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 // First: the helpers below read the build constants as they load.
 import '../test/helpers/build-globals.js';
 import pty from '@lydell/node-pty';
 import xterm from '@xterm/headless';
+import { createInstallHome } from '../test/e2e/install-home.js';
 import { makeSessionHome } from '../test/e2e/session-home.js';
 import { textReply } from '../test/helpers/fake-model-api.js';
 import { startPrintModeFakes } from '../test/helpers/print-mode.js';
@@ -54,7 +57,6 @@ const env = {
   ...fakes.env,
 };
 const entry = join(out, 'tovrin.js');
-const nodeArgs = ['--import', probe, entry];
 
 /** The modules the start imported lazily, in load order, up to `until` (a clock reading) when given. */
 function lazyImports(file: string, until = Infinity): string[] {
@@ -68,19 +70,57 @@ function lazyImports(file: string, until = Infinity): string[] {
   return sources;
 }
 
-function runToExit(args: string[], extraEnv: Record<string, string> = {}): Promise<string[]> {
+function runToExit(
+  args: string[],
+  {
+    extraEnv = {},
+    script = entry,
+    status = 0,
+  }: { extraEnv?: Record<string, string>; script?: string; status?: number } = {},
+): Promise<string[]> {
   const file = join(work, 'loaded.txt');
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...nodeArgs, ...args], {
+    const child = spawn(process.execPath, ['--import', probe, script, ...args], {
       cwd: place.project,
       env: { ...env, ...extraEnv, START_GROUPS_OUT: file },
       stdio: 'ignore',
     });
     child.on('error', reject);
     child.on('close', (code) =>
-      code === 0 ? resolve(lazyImports(file)) : reject(new Error(`${args.join(' ')} exited with ${code}`)),
+      code === status ? resolve(lazyImports(file)) : reject(new Error(`${args.join(' ')} exited with ${code}`)),
     );
   });
+}
+
+/** `update` of a registry-global installation and a native `install`, each in a home of its own. */
+async function runInstalls(): Promise<{ name: string; imports: string[] }[]> {
+  // The global package is this build, with the checkout's packages beside it.
+  const program = join(work, 'program');
+  mkdirSync(program);
+  symlinkSync(out, join(program, 'dist'));
+  symlinkSync(join(root, 'node_modules'), join(program, 'node_modules'));
+  symlinkSync(join(root, 'package.json'), join(program, 'package.json'));
+  const starts = [];
+  for (const [name, args] of [
+    ['update', ['update']],
+    ['install', ['install']],
+  ] as const) {
+    const home = await createInstallHome(program);
+    try {
+      const extraEnv = {
+        ...home.env(),
+        PATH: `${home.bin.path}:${env.PATH}`,
+        HOME: home.temp.home,
+        TOVRIN_CONFIG_DIR: home.temp.configDir,
+      };
+      const script =
+        name === 'update' ? join(home.prefix, 'lib', 'node_modules', 'tovrin-code', 'dist', 'tovrin.js') : entry;
+      starts.push({ name, imports: await runToExit([...args], { extraEnv, script }) });
+    } finally {
+      await home.dispose();
+    }
+  }
+  return starts;
 }
 
 /** What a new session loads before its prompt box shows, and what it loads in all until it is left. */
@@ -88,7 +128,7 @@ function runSession(): Promise<{ box: string[]; session: string[] }> {
   const file = join(work, 'session.txt');
   return new Promise((resolve, reject) => {
     const terminal = new xterm.Terminal({ cols: 120, rows: 40, allowProposedApi: true });
-    const child = pty.spawn(process.execPath, nodeArgs, {
+    const child = pty.spawn(process.execPath, ['--import', probe, entry], {
       cols: 120,
       rows: 40,
       cwd: place.project,
@@ -132,9 +172,16 @@ try {
   starts.push({ name: 'print', imports: await runToExit(['-p', 'hi']) });
   // Without telemetry print mode loads none of it, so telemetry's parts make a group of their own.
   fakes.api.enqueue(textReply('hello'));
-  starts.push({ name: 'print without telemetry', imports: await runToExit(['-p', 'hi'], { DISABLE_TELEMETRY: '1' }) });
+  starts.push({
+    name: 'print without telemetry',
+    imports: await runToExit(['-p', 'hi'], { extraEnv: { DISABLE_TELEMETRY: '1' } }),
+  });
   const { box, session } = await runSession();
   starts.push({ name: 'prompt box', imports: box }, { name: 'session', imports: session });
+  // The session home has an API key but no login, which the bridge refuses.
+  starts.push({ name: 'remote-control without a login', imports: await runToExit(['remote-control'], { status: 1 }) });
+  starts.push({ name: 'mcp serve', imports: await runToExit(['mcp', 'serve']) });
+  starts.push(...(await runInstalls()));
   writeFileSync(new URL('./start-groups.json', import.meta.url), `${JSON.stringify({ starts }, null, 2)}\n`);
   for (const { name, imports } of starts) console.log(`${name}: ${imports.length} lazily imported modules`);
 } finally {

@@ -4,6 +4,9 @@
 // imports lazily) into a few files: the chunks that the same starts load make one group. What no listed start loads
 // stays as it is, split as before; where it imports a chunk of a group, a small file of the chunk's name hands on
 // the group's bindings. A group's chunks all run when the group is first loaded, in the order the starts load them.
+// So a start that is not recorded but imports one grouped chunk runs its whole group, and can load far more than it
+// would with no groups at all: each new ordinary start belongs in scripts/record-start-groups.ts. When a start's
+// path changes, `npm run build:start-groups` records them again; until then its new parts load as separate files.
 import { createHash } from 'node:crypto';
 import {
   copyFileSync,

@@ -41,8 +41,11 @@ export interface InstallHome {
   dispose(): Promise<void>;
 }
 
-/** Points this process at a new temporary home (put back by `dispose`) and sets up the fakes in it. */
-export async function createInstallHome(): Promise<InstallHome> {
+/**
+ * Points this process at a new temporary home (put back by `dispose`) and sets up the fakes in it. The global
+ * package leads to `program`, a folder with the built program in its `dist/`: this checkout unless given.
+ */
+export async function createInstallHome(program = dirname(dirname(DIST_ENTRY))): Promise<InstallHome> {
   const temp = createTempHome();
   const restoreHome = applyTempHome(temp);
   const bin = createFakeBin();
@@ -55,7 +58,7 @@ export async function createInstallHome(): Promise<InstallHome> {
   const prefix = join(temp.home, 'npm-prefix');
   mkdirSync(join(prefix, 'lib', 'node_modules'), { recursive: true });
   // The package directory leads to this checkout, so the copy finds the built files and their modules.
-  symlinkSync(dirname(dirname(DIST_ENTRY)), join(prefix, 'lib', 'node_modules', 'tovrin-code'));
+  symlinkSync(program, join(prefix, 'lib', 'node_modules', 'tovrin-code'));
   return {
     temp,
     bin,

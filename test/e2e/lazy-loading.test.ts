@@ -134,6 +134,18 @@ describe('how many files a start loads', () => {
   });
 });
 
+// A group loads whole, so a start that the recorder leaves out and that touches one grouped part runs all of it:
+// the bundle's source comments in the loaded files count the program's modules that ran.
+describe('how much of the program a start runs', () => {
+  it('remote-control without a login runs at most 150 source modules', async () => {
+    const { run, loaded } = await runLoading(['remote-control'], {});
+    expect([run.code, run.stderr]).toEqual([1, expect.stringContaining('You must be logged in to use Remote Control')]);
+    const sources = loaded.chunks.flatMap((path) => readFileSync(path, 'utf8').match(/^\/\/ src\/\S+$/gm) ?? []);
+    expect(sources.length).toBeGreaterThan(0);
+    expect(sources.length).toBeLessThanOrEqual(150);
+  });
+});
+
 describe('what help loads', () => {
   it.each([[['--help']], [['mcp', '--help']], [['-p', '--help']]])('%j loads the declarations only', async (args) => {
     const { run, loaded } = await runLoading(args, {});
