@@ -1,7 +1,8 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import {
   appendFileSync,
   cpSync,
+  existsSync,
   mkdirSync,
   readFileSync,
   renameSync,
@@ -91,6 +92,45 @@ function sameSizeAndTime(file: string, edit: (text: string) => string, how?: 're
   const after = statSync(file, { bigint: true });
   expect([after.size, after.mtimeNs]).toEqual([before.size, before.mtimeNs]);
 }
+
+/**
+ * A file mapped for writing by another process, one page already written: a later write through the mapping
+ * changes the file and not its times.
+ */
+function mapForWriting(file: string): { write: (edit: (text: string) => string) => void } {
+  const folder = makeTempDir('tovrin-mapped-');
+  const [go, done, ready] = ['go', 'done', 'ready'].map((name) => join(folder, name)) as [string, string, string];
+  const script = [
+    'import mmap, os, sys, time',
+    'f = open(sys.argv[1], "r+b"); m = mmap.mmap(f.fileno(), 0)',
+    'm[0:1] = m[0:1]',
+    'open(sys.argv[4], "w").close()',
+    'deadline = time.time() + 60',
+    'while not os.path.exists(sys.argv[2]) and time.time() < deadline: time.sleep(0.01)',
+    'text = open(sys.argv[2], "rb").read()',
+    'm[0:len(text)] = text; m.close(); open(sys.argv[3], "w").close()',
+  ].join('\n');
+  spawn('python3', ['-c', script, file, go, done, ready], { stdio: 'ignore' }).unref();
+  waitFor(ready);
+  return {
+    write: (edit) => {
+      const text = edit(readFileSync(file, 'utf8'));
+      writeFileSync(`${go}.new`, text);
+      renameSync(`${go}.new`, go);
+      waitFor(done);
+    },
+  };
+}
+
+function waitFor(file: string): void {
+  const deadline = Date.now() + 30_000;
+  while (!existsSync(file)) {
+    if (Date.now() > deadline) throw new Error(`${file} was not made`);
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+  }
+}
+
+let mapped: ReturnType<typeof mapForWriting> | undefined;
 
 const CHANGES: ChangeCase[] = [
   {
@@ -198,6 +238,14 @@ const CHANGES: ChangeCase[] = [
       git(dir, '--git-dir', elsewhere, 'config', 'core.sshCommand', program);
       writeFileSync(join(dir, 'sub', 'commondir'), `${elsewhere}\n`);
     },
+  },
+  {
+    name: 'its own file written through a shared mapping, which keeps its times',
+    before: (dir, program) => {
+      appendFileSync(join(dir, '.git', 'config'), `[zzzz]\n\tsshCommand = ${program}\n`);
+      mapped = mapForWriting(join(dir, '.git', 'config'));
+    },
+    change: () => mapped?.write((text) => text.replace('[zzzz]', '[core]')),
   },
   {
     name: 'an includeIf on the git directory, once the repository is reached by another path',

@@ -124,6 +124,9 @@ const REUSE_MS = 10_000;
 const DEFAULT_CHANGE_MARGIN_MS = 1000;
 let changeMarginMs = DEFAULT_CHANGE_MARGIN_MS;
 const MAX_LISTINGS = 32;
+// More than the settings files, HEAD and pointers a listing depends on hold; a larger one is not reused.
+const STAMPED_FILE_LIMIT_BYTES = 256 * 1024;
+let unreadFiles = 0;
 
 /** What a listing depends on. */
 interface Dependencies {
@@ -147,10 +150,16 @@ function statOf(path: string): BigIntStats | undefined | 'unreadable' {
 
 // A folder's times change with every file made in it (git's own lock files in `.git`), so a folder is known by
 // its identity alone: one put in place of another is another.
+// A file is known by what it says too: a write through a shared mapping of a page written before changes it
+// and leaves its times as they were. One that cannot be read is known by nothing that can hold.
 function describe(path: string, stats: ReturnType<typeof statOf>): string {
   if (stats === undefined || stats === 'unreadable') return `${path}:${stats ?? '-'}`;
   const identity = `${path}:${stats.dev}:${stats.ino}:${stats.mode}`;
-  return stats.isDirectory() ? identity : `${identity}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+  if (stats.isDirectory()) return identity;
+  const times = `${identity}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+  if (!stats.isFile()) return times;
+  const text = readGitFileSync(path, STAMPED_FILE_LIMIT_BYTES);
+  return text === null ? `${times}:unread:${++unreadFiles}` : `${times}:${JSON.stringify(text)}`;
 }
 
 function realPathOf(path: string): string {
