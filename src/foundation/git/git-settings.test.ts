@@ -262,18 +262,16 @@ const CHANGES: ChangeCase[] = [
 
 describe('the shared listing of a repository’s settings (real git)', () => {
   it.each(CHANGES.map((change) => [change.name, change] as const))(
-    'sees in a third command what changed after the second: %s',
+    'lists afresh for a later command and sees what changed before it: %s',
     async (_name, { before, cwd, change }) => {
       const copy = sshCopy();
       before?.(copy.dir, corpus.program);
       const where = { cwd: cwd?.(copy.dir) ?? copy.dir };
       await runGit(FETCH, { where, env: copy.env });
-      await runGit(FETCH, { where, env: copy.env });
-      expect(listings(), 'the second command reuses the listing').toBe(1);
       change(copy.dir, corpus.program);
       await runGit(FETCH, { where, env: copy.env });
       expect(copy.marked()).toBe(false);
-      expect(listings()).toBe(2);
+      expect(listings(), 'a finished listing is not kept').toBe(2);
       await plainGit(FETCH, where.cwd, copy.env);
       expect(copy.marked(), 'plain git runs the planted program').toBe(true);
     },
@@ -292,24 +290,22 @@ describe('the shared listing of a repository’s settings (real git)', () => {
     expect(listings()).toBe(3);
   }, 60_000);
 
-  it('lets the runner that cannot wait reuse a listing and see a change', async () => {
+  it('gives the runner that cannot wait a listing of its own, which sees a change', async () => {
     const copy = sshCopy();
     const where = { cwd: copy.dir };
     await runGit(FETCH, { where, env: copy.env });
-    runGitSync(FETCH, { where, env: copy.env });
-    expect(listings()).toBe(1);
     git(copy.dir, 'config', 'core.sshCommand', corpus.program);
     runGitSync(FETCH, { where, env: copy.env });
     expect(copy.marked()).toBe(false);
     expect(listings()).toBe(2);
   }, 60_000);
 
-  it('lists again after a listing of files changed just before it', async () => {
+  it('does not share a listing of files changed just before it with the commands waiting on it', async () => {
     setChangeMarginForTesting();
     const copy = sshCopy();
     git(copy.dir, 'config', 'core.sshCommand', corpus.program);
-    await runGit(FETCH, { where: { cwd: copy.dir }, env: copy.env });
-    await runGit(FETCH, { where: { cwd: copy.dir }, env: copy.env });
+    const run = () => runGit(FETCH, { where: { cwd: copy.dir }, env: copy.env });
+    await Promise.all([run(), run()]);
     expect(listings()).toBe(2);
     expect(copy.marked()).toBe(false);
   }, 60_000);

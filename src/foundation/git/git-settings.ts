@@ -1,11 +1,12 @@
 // The settings git would use for a command, as `git config --list` gives them, listed once per repository and
-// shared: by the commands that wait on one listing together, and by the next ones for a short while, as long as
-// nothing git read or would read for it has changed. What git reads is found from the listing itself (the file
+// shared by the commands that wait on one listing together, as long as nothing git read or would read for it
+// changed from shortly before it started to its end. What git reads is found from the listing itself (the file
 // of each setting, the files it includes) and from where git looks for the repository (each `.git` on the way up,
-// the `gitdir:` file, `commondir`, the worktree's own settings); their identity, size and times are the stamp.
-// Whatever cannot be accounted for is listed afresh: a listing is never reused across repositories, and a
-// repository setting never gets past a stale one.
-import { type BigIntStats, realpathSync, statSync } from 'node:fs';
+// the `gitdir:` file, `commondir`, the worktree's own settings). Whatever cannot be accounted for is not shared,
+// and a listing is never shared across repositories. A finished listing is not kept for later commands: a
+// command can change a settings file in ways no later look at it tells (a write through a shared mapping leaves
+// the times as they were; a rename while git reads), so each later command lists afresh.
+import { type BigIntStats, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { ExecFileResult } from '../process/exec-file.js';
 import { commonDirOfSync } from './git-dir.js';
@@ -117,16 +118,10 @@ export function listingArguments(location: GitLocation): string[] {
 
 // ---- the stamp: what git read or would read for the listing, and how it stood ----
 
-/** A listing is reused for this long at most, even when nothing it depends on changed. */
-const REUSE_MS = 10_000;
 // A file changed this shortly before the listing started may have changed while git read it, in the same tick
-// of the file system's clock as the times seen now: such a listing is not reused.
+// of the file system's clock as the times seen now: such a listing is not shared.
 const DEFAULT_CHANGE_MARGIN_MS = 1000;
 let changeMarginMs = DEFAULT_CHANGE_MARGIN_MS;
-const MAX_LISTINGS = 32;
-// More than the settings files, HEAD and pointers a listing depends on hold; a larger one is not reused.
-const STAMPED_FILE_LIMIT_BYTES = 256 * 1024;
-let unreadFiles = 0;
 
 /** What a listing depends on. */
 interface Dependencies {
@@ -134,10 +129,6 @@ interface Dependencies {
   watched: readonly string[];
   /** The paths whose real path it depends on (an include on the git directory's). */
   resolved: readonly string[];
-}
-
-interface Stamp extends Dependencies {
-  text: string;
 }
 
 function statOf(path: string): BigIntStats | undefined | 'unreadable' {
@@ -148,49 +139,18 @@ function statOf(path: string): BigIntStats | undefined | 'unreadable' {
   }
 }
 
-// A folder's times change with every file made in it (git's own lock files in `.git`), so a folder is known by
-// its identity alone: one put in place of another is another.
-// A file is known by what it says too: a write through a shared mapping of a page written before changes it
-// and leaves its times as they were. One that cannot be read is known by nothing that can hold.
-function describe(path: string, stats: ReturnType<typeof statOf>): string {
-  if (stats === undefined || stats === 'unreadable') return `${path}:${stats ?? '-'}`;
-  const identity = `${path}:${stats.dev}:${stats.ino}:${stats.mode}`;
-  if (stats.isDirectory()) return identity;
-  const times = `${identity}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
-  if (!stats.isFile()) return times;
-  const text = readGitFileSync(path, STAMPED_FILE_LIMIT_BYTES);
-  return text === null ? `${times}:unread:${++unreadFiles}` : `${times}:${JSON.stringify(text)}`;
-}
-
-function realPathOf(path: string): string {
-  try {
-    return `${path}->${realpathSync(path)}`;
-  } catch {
-    return `${path}->-`;
-  }
-}
-
-function stampText({ watched, resolved }: Stamp): string {
-  return [...watched.map((path) => describe(path, statOf(path))), ...resolved.map(realPathOf)].join('\n');
-}
-
-/** The stamp of the watched paths, or undefined when one of them changed since `startedAt` less the margin. */
-function settledStamp({ watched, resolved }: Dependencies, startedAt: number): Stamp | undefined {
-  const limit = Number.isFinite(changeMarginMs)
-    ? BigInt(Math.floor(startedAt - changeMarginMs)) * 1_000_000n
-    : undefined;
-  const lines: string[] = [];
-  for (const path of watched) {
+/**
+ * Whether a listing can be shared: none of the watched paths changed since `startedAt` less the margin, and no
+ * include depends on the git directory's real path (a rename while git read would not show in the times).
+ */
+function settled({ watched, resolved }: Dependencies, startedAt: number): boolean {
+  if (resolved.length > 0) return false;
+  if (!Number.isFinite(changeMarginMs)) return true;
+  const limit = BigInt(Math.floor(startedAt - changeMarginMs)) * 1_000_000n;
+  return watched.every((path) => {
     const stats = statOf(path);
-    const recent =
-      limit !== undefined &&
-      stats !== undefined &&
-      stats !== 'unreadable' &&
-      (stats.mtimeNs >= limit || stats.ctimeNs >= limit);
-    if (recent) return undefined;
-    lines.push(describe(path, stats));
-  }
-  return { watched, resolved, text: [...lines, ...resolved.map(realPathOf)].join('\n') };
+    return stats === undefined || stats === 'unreadable' || (stats.mtimeNs < limit && stats.ctimeNs < limit);
+  });
 }
 
 interface Repository {
@@ -329,22 +289,12 @@ export type Settings = { entries: readonly ConfigEntry[] } | { failure: ExecFile
 
 interface Listing {
   settings: Settings;
-  /** Undefined when the listing is not to be reused. */
-  stamp?: Stamp;
-  at: number;
+  /** Whether the commands that waited on it may take it. */
+  shared: boolean;
 }
 
-interface Slot {
-  pending?: Promise<Listing>;
-  done?: Listing;
-}
-
-const slots = new Map<string, Slot>();
-
-function stillHolds(listing: Listing): boolean {
-  const { stamp } = listing;
-  return stamp !== undefined && Date.now() - listing.at < REUSE_MS && stampText(stamp) === stamp.text;
-}
+/** The listings under way, by repository and location. */
+const pendingListings = new Map<string, Promise<Listing>>();
 
 function listingFailure(result: ExecFileResult): ExecFileResult {
   const reason = isCut(result) ? 'the listing was cut short' : result.stderr;
@@ -353,31 +303,22 @@ function listingFailure(result: ExecFileResult): ExecFileResult {
 
 function listingOf(location: GitLocation, result: ExecFileResult, startedAt: number): Listing {
   // Settings that cannot be read whole cannot be judged.
-  if (result.code !== 0 || isCut(result)) return { settings: { failure: listingFailure(result) }, at: Date.now() };
+  if (result.code !== 0 || isCut(result)) return { settings: { failure: listingFailure(result) }, shared: false };
   const entries = parseConfigListing(result.stdout);
   const dependencies = dependenciesOf(location, entries);
-  const stamp = dependencies === undefined ? undefined : settledStamp(dependencies, startedAt);
-  return { settings: { entries }, ...(stamp ? { stamp } : {}), at: Date.now() };
+  return { settings: { entries }, shared: dependencies !== undefined && settled(dependencies, startedAt) };
 }
 
-function keep(key: string, listing: Listing): void {
-  slots.delete(key);
-  if (listing.stamp === undefined) return;
-  slots.set(key, { done: listing });
-  if (slots.size > MAX_LISTINGS) slots.delete(slots.keys().next().value as string);
-}
-
-/** The settings of the command's repository: a listing that still holds, one under way, or a new one. */
+/** The settings of the command's repository: those of a listing under way, or of a new one. */
 export async function settingsFor(
   location: GitLocation,
   list: (args: readonly string[]) => Promise<ExecFileResult>,
 ): Promise<Settings> {
-  const slot = slots.get(location.key);
-  if (slot?.done && stillHolds(slot.done)) return slot.done.settings;
   // One under way is taken when nothing it depends on changed from its start to its end, which spans this call.
-  if (slot?.pending) {
-    const shared = await slot.pending;
-    if (shared.stamp) return shared.settings;
+  const under = pendingListings.get(location.key);
+  if (under) {
+    const listing = await under;
+    if (listing.shared) return listing.settings;
   }
   const pending = (async () => {
     const startedAt = Date.now();
@@ -385,33 +326,25 @@ export async function settingsFor(
     if (isCut(result)) result = await list(listingArguments(location));
     return listingOf(location, result, startedAt);
   })();
-  slots.set(location.key, { pending });
-  const ours = () => slots.get(location.key)?.pending === pending;
+  pendingListings.set(location.key, pending);
   try {
-    const listing = await pending;
-    if (ours()) keep(location.key, listing);
-    return listing.settings;
+    return (await pending).settings;
   } finally {
-    if (ours()) slots.delete(location.key);
+    if (pendingListings.get(location.key) === pending) pendingListings.delete(location.key);
   }
 }
 
-/** As `settingsFor`, for a caller that cannot wait: a listing under way is not waited for. */
+/** As `settingsFor`, for a caller that cannot wait: a listing of its own. */
 export function settingsForSync(location: GitLocation, list: (args: readonly string[]) => ExecFileResult): Settings {
-  const slot = slots.get(location.key);
-  if (slot?.done && stillHolds(slot.done)) return slot.done.settings;
-  const startedAt = Date.now();
-  const listing = listingOf(location, list(listingArguments(location)), startedAt);
-  if (!slots.get(location.key)?.pending) keep(location.key, listing);
-  return listing.settings;
+  return listingOf(location, list(listingArguments(location)), Date.now()).settings;
 }
 
 export function clearGitSettingsForTesting(): void {
-  slots.clear();
+  pendingListings.clear();
 }
 
 /**
- * How shortly before a listing a change keeps it from being reused (a margin that is not finite: none, for tests
+ * How shortly before a listing a change keeps it from being shared (a margin that is not finite: none, for tests
  * whose files were all made before); no argument puts back the usual one.
  */
 export function setChangeMarginForTesting(ms: number = DEFAULT_CHANGE_MARGIN_MS): void {
