@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { captureErrors, captureStderr } from '../../../test/helpers/captured-logs.js';
 import { runTsScript, TSX_LOADER } from '../../../test/helpers/run-tovrin.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { withFileLock } from '../../foundation/files/file-lock.js';
 import {
   addSessionCronTask,
   getSessionCronTasks,
@@ -95,6 +96,18 @@ describe('the scheduled-tasks file', () => {
     expect(readFileSync(getScheduledTasksPath(), 'utf8')).toBe(text);
     await removeScheduledTasks([durable]);
     expect(await readScheduledTasks()).toEqual([]);
+  });
+
+  it('waits for another session holding the lock instead of failing the addition', async () => {
+    await writeScheduledTasks([]);
+    let addition: Promise<string> | undefined;
+    // Held longer than the short retries of other locks last.
+    await withFileLock(getScheduledTasksPath(), async () => {
+      addition = addScheduledTask('0 9 * * *', 'later', true, true);
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+    });
+    const id = await addition;
+    expect((await readScheduledTasks()).map((task) => task.id)).toEqual([id]);
   });
 
   it('loses none of the tasks two processes add at once', async () => {

@@ -149,6 +149,10 @@ interface TasksEdit {
   readonly add?: readonly ScheduledTask[];
 }
 
+// Another session's edit only holds the lock for a moment, but a busy machine can stretch it past the short
+// retries: an addition waits for it rather than fail.
+const LOCK_OPTIONS = { label: '[ScheduledTasks]', waitMs: 10_000 } as const;
+
 /**
  * Edits the file under its lock, in its text: the entries of dropped tasks are cut out and new ones appended,
  * every other entry and key staying byte for byte. A file that is not a task list is left untouched; an
@@ -180,14 +184,14 @@ async function editTasksFile(edit: TasksEdit): Promise<void> {
         editTasksList(file.list, (value, index) => !dropped(value, index), added),
       );
     },
-    { label: '[ScheduledTasks]' },
+    LOCK_OPTIONS,
   );
 }
 
 /** Replaces the whole file (creating `.tovrin` when needed). */
 export async function writeScheduledTasks(tasks: readonly ScheduledTask[]): Promise<void> {
   mkdirSync(getScheduledTasksDir(), { recursive: true });
-  await withFileLock(getScheduledTasksPath(), async () => writeTasksFile(tasks), { label: '[ScheduledTasks]' });
+  await withFileLock(getScheduledTasksPath(), async () => writeTasksFile(tasks), LOCK_OPTIONS);
 }
 
 export function newScheduledTaskId(): string {
