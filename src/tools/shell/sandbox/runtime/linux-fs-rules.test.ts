@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { bubblewrapUnavailableReason } from '../../../../../test/helpers/bubblewrap.js';
@@ -603,6 +603,28 @@ describe('findReopening', () => {
     ],
   ])('%s', (_name, ordered, unfinished, roots, reopened) => {
     expect(findReopening(ordered, new Set(unfinished), new Set(roots))?.mount.path).toBe(reopened);
+  });
+});
+
+describe('a folder gone between the plan and its stubs', () => {
+  it('plans again, stubbing the folder that is missing now', async () => {
+    // Another session's stub for `.config`, there while this plan is made and removed before its stubs are.
+    mkdirSync(join(project, '.config'));
+    class Racing extends MountStubRecord {
+      raced = false;
+      override createAll(stubs: readonly { path: string; kind: 'file' | 'dir'; text?: string }[]): boolean[] {
+        if (!this.raced) {
+          this.raced = true;
+          rmdirSync(join(project, '.config'));
+        }
+        return super.createAll(stubs);
+      }
+    }
+    const stubs = new Racing();
+    const args = await buildLinuxFilesystemArgs(input({ stubs }));
+    expect(stubs.raced).toBe(true);
+    expect(stubs.paths).toContain(join(project, '.config'));
+    expect(args).toContain(join(project, '.config'));
   });
 });
 

@@ -345,7 +345,20 @@ function foldersOf(path: string): string[] {
   }
 }
 
+/**
+ * The bubblewrap arguments for the rules. A folder the plan saw can be gone when its stubs are made (another
+ * session's stub, removed as its command ended): the plan is made once more from what is there then.
+ */
 export async function buildLinuxFilesystemArgs(input: LinuxFsRuleInput): Promise<string[]> {
+  try {
+    return await planFilesystemArgs(input);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    return planFilesystemArgs(input);
+  }
+}
+
+async function planFilesystemArgs(input: LinuxFsRuleInput): Promise<string[]> {
   const head: string[] = [];
   let writableRoots: string[] = [];
   const protectedSet = new Set<string>();
