@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import '../test/helpers/build-globals.js';
 import pty from '@lydell/node-pty';
 import xterm from '@xterm/headless';
-import { makeSessionHome } from '../test/e2e/session-home.js';
+import { makeSessionHome, sessionHomeEnv } from '../test/e2e/session-home.js';
 import { textReply } from '../test/helpers/fake-model-api.js';
 import { startPrintModeFakes } from '../test/helpers/print-mode.js';
 import { removeTempDirs } from '../test/helpers/temp-dir.js';
@@ -30,13 +30,7 @@ const PROMPT_BOX = /\? for shortcuts|\(shift\+tab to cycle\)/;
 
 const fakes = await startPrintModeFakes([]);
 const place = makeSessionHome({ trusted: true });
-const env = {
-  PATH: process.env.PATH ?? '/usr/bin:/bin',
-  TERM: 'xterm-256color',
-  HOME: place.home,
-  TOVRIN_CONFIG_DIR: place.configDir,
-  ...fakes.env,
-};
+const env = sessionHomeEnv(place, fakes.env);
 
 function runToExit(args, { probe = false } = {}) {
   const nodeArgs = probe ? ['--require', rssProbe, ...args] : args;

@@ -15,7 +15,7 @@ import '../test/helpers/build-globals.js';
 import pty from '@lydell/node-pty';
 import xterm from '@xterm/headless';
 import { createInstallHome } from '../test/e2e/install-home.js';
-import { makeSessionHome } from '../test/e2e/session-home.js';
+import { makeSessionHome, sessionHomeEnv } from '../test/e2e/session-home.js';
 import { textReply } from '../test/helpers/fake-model-api.js';
 import { startPrintModeFakes } from '../test/helpers/print-mode.js';
 import { makeTempDir, removeTempDirs } from '../test/helpers/temp-dir.js';
@@ -49,13 +49,7 @@ for (const [path, output] of Object.entries(metafile.outputs)) {
 
 const fakes = await startPrintModeFakes([]);
 const place = makeSessionHome({ trusted: true });
-const env = {
-  PATH: process.env.PATH ?? '/usr/bin:/bin',
-  TERM: 'xterm-256color',
-  HOME: place.home,
-  TOVRIN_CONFIG_DIR: place.configDir,
-  ...fakes.env,
-};
+const env = sessionHomeEnv(place, fakes.env);
 const entry = join(out, 'tovrin.js');
 
 /** The modules the start imported lazily, in load order, up to `until` (a clock reading) when given. */

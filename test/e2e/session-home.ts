@@ -43,6 +43,20 @@ export function makeSessionHome(
   return { home, configDir, project };
 }
 
+/**
+ * What a program started in `place` runs with: the search path and a terminal type, nothing else of the caller's
+ * environment, and `extra` (the fakes' addresses) on top.
+ */
+export function sessionHomeEnv(place: SessionHome, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    TERM: 'xterm-256color',
+    HOME: place.home,
+    TOVRIN_CONFIG_DIR: place.configDir,
+    ...extra,
+  };
+}
+
 export interface StoredLoginFile {
   readonly subscriptionType: 'max' | 'pro' | 'team' | 'enterprise';
   readonly rateLimitTier?: string;
