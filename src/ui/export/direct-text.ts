@@ -29,7 +29,7 @@ import { expandSegmentTabs } from '../renderer/text/measure.js';
 import type { TextSegment } from '../renderer/text/segments.js';
 import { wrappedRows } from '../renderer/text/word-wrap.js';
 import { getTheme, resolveThemeColor, type Theme, type ThemeName } from '../renderer/theme/palettes.js';
-import { getStoredThemeSetting, getSystemTheme } from '../renderer/theme/theme-provider.js';
+import { getStoredThemeSetting, resolveThemeSetting } from '../renderer/theme/theme-setting.js';
 import { glyphs, RESPONSE_DOT } from '../widgets/glyphs.js';
 import { markdownParts } from '../widgets/markdown/markdown.js';
 
@@ -56,8 +56,7 @@ export interface DirectTextContext {
 }
 
 export function createDirectTextContext(columns: number): DirectTextContext {
-  const setting = getStoredThemeSetting();
-  const themeName = setting === 'auto' ? getSystemTheme() : setting;
+  const themeName = resolveThemeSetting(getStoredThemeSetting());
   const settings = getMergedSettings() as { syntaxHighlightingDisabled?: boolean };
   return {
     columns,
