@@ -22,6 +22,7 @@ import { isPlainPromptText } from '../messages/user-text-message.js';
 import { parseAnsiSegments, type TextPieceProps } from '../renderer/ansi/ansi-segments.js';
 import { intensityStyles } from '../renderer/components/ansi.js';
 import { lineGlyphs } from '../renderer/frame/output.js';
+import { CONTROL } from '../renderer/instance/render-to-plain-text.js';
 import { StylePool } from '../renderer/screen/pools.js';
 import { supportsHyperlinks } from '../renderer/terminal/capabilities.js';
 import { applyTextStyles, colorize, TEXT_STYLE_KEYS, type TextStyles } from '../renderer/text/colors.js';
@@ -35,8 +36,6 @@ import { markdownParts } from '../widgets/markdown/markdown.js';
 
 const NO_IDS: ReadonlySet<string> = new Set();
 const SPACE = 32;
-// What makes the drawn frame be read from the terminal's text instead (see the plain-text renderer).
-const CONTROL = /[\u0007\u0018\u001A\u001B\u0080-\u009F]/;
 // Characters that may join the one before them into one cluster, take no columns, or are controls or unassigned;
 // and code points outside the planes of emoji and wide ideographs. Text holding any of them is drawn.
 const UNSURE =

@@ -19,7 +19,7 @@ import { DEFAULT_COLUMNS, ROWS, renderElementToText, SilentInput, TextStream } f
 
 const noop = () => {};
 // What a terminal takes for the start or end of a control sequence, in an escape code or in a link's address.
-const CONTROL = /[\u0007\u0018\u001A\u001B\u0080-\u009F]/;
+export const CONTROL = /[\u0007\u0018\u001A\u001B\u0080-\u009F]/;
 
 /** Whether every escape code of the styles and links is whole, so that taking the codes out leaves nothing. */
 function codesComeOutWhole(stylePool: StylePool, hyperlinkPool: HyperlinkPool): boolean {
