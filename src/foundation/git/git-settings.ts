@@ -301,12 +301,17 @@ function listingFailure(result: ExecFileResult): ExecFileResult {
   return { ...result, stderr: `git could not list its settings: ${reason}`.trim(), code: result.code || 1 };
 }
 
-function listingOf(location: GitLocation, result: ExecFileResult, startedAt: number): Listing {
+function settingsOf(result: ExecFileResult): Settings {
   // Settings that cannot be read whole cannot be judged.
-  if (result.code !== 0 || isCut(result)) return { settings: { failure: listingFailure(result) }, shared: false };
-  const entries = parseConfigListing(result.stdout);
-  const dependencies = dependenciesOf(location, entries);
-  return { settings: { entries }, shared: dependencies !== undefined && settled(dependencies, startedAt) };
+  if (result.code !== 0 || isCut(result)) return { failure: listingFailure(result) };
+  return { entries: parseConfigListing(result.stdout) };
+}
+
+function listingOf(location: GitLocation, result: ExecFileResult, startedAt: number): Listing {
+  const settings = settingsOf(result);
+  if ('failure' in settings) return { settings, shared: false };
+  const dependencies = dependenciesOf(location, settings.entries);
+  return { settings, shared: dependencies !== undefined && settled(dependencies, startedAt) };
 }
 
 /** The settings of the command's repository: those of a listing under way, or of a new one. */
@@ -336,7 +341,8 @@ export async function settingsFor(
 
 /** As `settingsFor`, for a caller that cannot wait: a listing of its own. */
 export function settingsForSync(location: GitLocation, list: (args: readonly string[]) => ExecFileResult): Settings {
-  return listingOf(location, list(listingArguments(location)), Date.now()).settings;
+  // Nothing can wait on it, so what it depends on is not looked at.
+  return settingsOf(list(listingArguments(location)));
 }
 
 export function clearGitSettingsForTesting(): void {
