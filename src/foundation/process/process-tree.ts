@@ -108,21 +108,23 @@ export function descendantsOf(root: number, table: readonly ProcessRecord[] = li
   return [...found];
 }
 
+function hasMark(pid: number, wanted: string): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(wanted);
+  } catch {
+    // Gone, or not ours to read.
+    return false;
+  }
+}
+
 /** Live processes (other than this one) whose environment holds the mark; empty without /proc. */
 export function processesWithMark(mark: string): number[] {
   if (process.platform !== 'linux' || !hasProc()) return [];
   const wanted = `${PROCESS_MARK_VARIABLE}=${mark}`;
   const found: number[] = [];
   for (const pid of procPids()) {
-    if (pid === process.pid) continue;
-    try {
-      // A process that is not ours cannot be read, and a zombie has an empty environment.
-      if (readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(wanted) && readProcRecord(pid)) {
-        found.push(pid);
-      }
-    } catch {
-      // Gone, or not ours to read.
-    }
+    // A process that is not ours cannot be read, and a zombie has an empty environment.
+    if (pid !== process.pid && hasMark(pid, wanted) && readProcRecord(pid)) found.push(pid);
   }
   return found;
 }
@@ -132,15 +134,6 @@ function send(pid: number, signal: NodeJS.Signals): void {
     process.kill(pid, signal);
   } catch {
     // Gone meanwhile.
-  }
-}
-
-function hasMark(pid: number, wanted: string): boolean {
-  try {
-    return readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(wanted);
-  } catch {
-    // Gone, or not ours to read.
-    return false;
   }
 }
 

@@ -16,6 +16,7 @@ import type {
 export function buildConversationChain(
   messagesByUuid: ReadonlyMap<string, TranscriptMessage>,
   leaf: TranscriptMessage,
+  children?: ReadonlyMap<string, readonly TranscriptMessage[]>,
 ): TranscriptMessage[] {
   const chain: TranscriptMessage[] = [];
   const seen = new Set<string>();
@@ -32,7 +33,24 @@ export function buildConversationChain(
     chain.push(current);
     current = typeof current.parentUuid === 'string' ? messagesByUuid.get(current.parentUuid) : undefined;
   }
-  return withSideToolResults(messagesByUuid, chain.reverse());
+  return withSideToolResults(messagesByUuid, chain.reverse(), children);
+}
+
+/**
+ * The messages that name each message as their parent, in the order of the map. A caller that builds the chain
+ * of every branch passes one index to each call rather than have each call index the whole file again.
+ */
+export function childrenByParent(
+  messagesByUuid: ReadonlyMap<string, TranscriptMessage>,
+): Map<string, TranscriptMessage[]> {
+  const children = new Map<string, TranscriptMessage[]>();
+  for (const message of messagesByUuid.values()) {
+    if (typeof message.parentUuid !== 'string') continue;
+    const list = children.get(message.parentUuid) ?? [];
+    list.push(message);
+    children.set(message.parentUuid, list);
+  }
+  return children;
 }
 
 function blocksOf(message: TranscriptMessage, type: 'tool_use' | 'tool_result'): Record<string, unknown>[] {
@@ -76,15 +94,10 @@ function answerIdOf(message: TranscriptMessage | undefined): string | undefined 
 function withSideToolResults(
   messagesByUuid: ReadonlyMap<string, TranscriptMessage>,
   chain: TranscriptMessage[],
+  index?: ReadonlyMap<string, readonly TranscriptMessage[]>,
 ): TranscriptMessage[] {
   if (!chain.some((message) => blocksOf(message, 'tool_use').length > 0)) return chain;
-  const children = new Map<string, TranscriptMessage[]>();
-  for (const message of messagesByUuid.values()) {
-    if (typeof message.parentUuid !== 'string') continue;
-    const list = children.get(message.parentUuid) ?? [];
-    list.push(message);
-    children.set(message.parentUuid, list);
-  }
+  const children = index ?? childrenByParent(messagesByUuid);
   const onChain = new Set(chain.map((message) => message.uuid));
   const answeredOnChain = new Set(chain.flatMap(resultIds));
   const whole: TranscriptMessage[] = [];

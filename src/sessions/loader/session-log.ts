@@ -10,6 +10,7 @@ import type {
 import {
   buildConversationChain,
   byTimeAscending,
+  childrenByParent,
   collectAttributionSnapshots,
   collectChainFileHistorySnapshots,
   newestMessage,
@@ -177,18 +178,12 @@ export async function getLastSessionLog(sessionId: string): Promise<SessionLog |
 /** One log per branch of a session file, in the order of its leaves. */
 export async function loadAllLogsFromSessionFile(path: string, projectPath?: string): Promise<SessionLog[]> {
   const loaded = await loadTranscriptFile(path);
-  const children = new Map<string, TranscriptMessage[]>();
-  for (const message of loaded.messages.values()) {
-    if (typeof message.parentUuid !== 'string') continue;
-    const list = children.get(message.parentUuid) ?? [];
-    list.push(message);
-    children.set(message.parentUuid, list);
-  }
+  const children = childrenByParent(loaded.messages);
   const logs: SessionLog[] = [];
   for (const leafUuid of loaded.leafUuids) {
     const leaf = loaded.messages.get(leafUuid);
     if (!leaf) continue;
-    const chain = buildConversationChain(loaded.messages, leaf);
+    const chain = buildConversationChain(loaded.messages, leaf, children);
     if (chain.length === 0) continue;
     // What follows the leaf without being a branch end of its own (progress, system notes) belongs to it.
     const trailing = (children.get(leafUuid) ?? [])
