@@ -17,7 +17,7 @@ import { type CountingGit, countingGit } from '../../../test/helpers/counting-gi
 import { type HostileCopy, type HostileCorpus, hostileCorpus, plainGit } from '../../../test/helpers/hostile-git.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { runGit, runGitSync } from './git-run.js';
-import { clearGitSettingsForTesting, setChangeMarginForTesting } from './git-settings.js';
+import { clearGitSettingsForTesting, setChangeMarginForTesting, settingsFor } from './git-settings.js';
 
 let counting: CountingGit;
 let corpus: HostileCorpus;
@@ -298,6 +298,28 @@ describe('the shared listing of a repository’s settings (real git)', () => {
     runGitSync(FETCH, { where, env: copy.env });
     expect(copy.marked()).toBe(false);
     expect(listings()).toBe(2);
+  }, 60_000);
+
+  it('does not share a listing with its waiters when another folder was swapped in while git read', async () => {
+    const [first, second] = [sshCopy(), sshCopy()];
+    const here = join(dirname(first.dir), `swap-${Date.now()}`);
+    renameSync(first.dir, here);
+    const location = { cwd: here, options: [], env: first.env, key: `swap:${here}` };
+    let lists = 0;
+    const list = async (args: readonly string[]) => {
+      lists++;
+      const stdout = execFileSync('git', args, { cwd: here, env: first.env, encoding: 'utf8' });
+      // After git has read the first repository, the second takes its place, its files' times all old.
+      if (lists === 1) {
+        renameSync(here, `${here}-old`);
+        renameSync(second.dir, here);
+      }
+      return { stdout, stderr: '', code: 0 };
+    };
+    const firstListing = settingsFor(location, list);
+    const waiter = settingsFor(location, list);
+    await Promise.all([firstListing, waiter]);
+    expect(lists, 'the waiter lists for itself').toBe(2);
   }, 60_000);
 
   it('does not share a listing of files changed just before it with the commands waiting on it', async () => {

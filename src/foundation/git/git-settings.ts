@@ -6,7 +6,7 @@
 // and a listing is never shared across repositories. A finished listing is not kept for later commands: a
 // command can change a settings file in ways no later look at it tells (a write through a shared mapping leaves
 // the times as they were; a rename while git reads), so each later command lists afresh.
-import { type BigIntStats, statSync } from 'node:fs';
+import { type BigIntStats, realpathSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { ExecFileResult } from '../process/exec-file.js';
 import { commonDirOfSync } from './git-dir.js';
@@ -314,6 +314,17 @@ function listingOf(location: GitLocation, result: ExecFileResult, startedAt: num
   return { settings, shared: dependencies !== undefined && settled(dependencies, startedAt) };
 }
 
+/** The working folder as the listing finds it: its real path and which folder stands there. */
+function folderIdentity(cwd: string | undefined): string {
+  const folder = resolve(cwd ?? process.cwd());
+  try {
+    const stats = statSync(folder, { bigint: true });
+    return `${realpathSync(folder)}:${stats.dev}:${stats.ino}`;
+  } catch {
+    return `${folder}:-`;
+  }
+}
+
 /** The settings of the command's repository: those of a listing under way, or of a new one. */
 export async function settingsFor(
   location: GitLocation,
@@ -327,9 +338,12 @@ export async function settingsFor(
   }
   const pending = (async () => {
     const startedAt = Date.now();
+    const before = folderIdentity(location.cwd);
     let result = await list(listingArguments(location));
     if (isCut(result)) result = await list(listingArguments(location));
-    return listingOf(location, result, startedAt);
+    const listing = listingOf(location, result, startedAt);
+    // A folder renamed or swapped in while git read leaves the watched names with their old times.
+    return before === folderIdentity(location.cwd) ? listing : { ...listing, shared: false };
   })();
   pendingListings.set(location.key, pending);
   try {

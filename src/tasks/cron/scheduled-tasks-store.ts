@@ -150,7 +150,8 @@ interface TasksEdit {
 }
 
 // Another session's edit only holds the lock for a moment, but a busy machine can stretch it past the short
-// retries: an addition waits for it rather than fail.
+// retries: an addition, a removal or a rewrite waits for it (bounded; a dead holder's lock goes stale) rather
+// than fail.
 const LOCK_OPTIONS = { label: '[ScheduledTasks]', waitMs: 10_000 } as const;
 
 /**
