@@ -6,14 +6,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempGitRepo, type TempGitRepo } from '../../../test/helpers/git-repo.js';
 import { enterMemorySession, type MemorySession } from '../../../test/helpers/memory-session.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
+import { execFileCapture } from '../../foundation/process/exec-file.js';
 import { setIsInWorktree } from '../../foundation/session-state.js';
 import {
   appendSubagentPromptNotes,
   buildEnvironmentSection,
   buildSubagentEnvironmentBlock,
   getOsVersion,
+  resetOsVersionForTesting,
   shellInfoLine,
 } from './environment.js';
+
+vi.mock('../../foundation/process/exec-file.js', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../foundation/process/exec-file.js')>();
+  return { ...original, execFileCapture: vi.fn(original.execFileCapture) };
+});
 
 describe('shellInfoLine', () => {
   it.each([
@@ -34,6 +41,13 @@ describe('getOsVersion', () => {
     const first = getOsVersion();
     expect(getOsVersion()).toBe(first);
     expect(await first).toBe(expected);
+  });
+
+  it.skipIf(process.platform === 'win32')('starts no child process for it', async () => {
+    resetOsVersionForTesting();
+    vi.mocked(execFileCapture).mockClear();
+    expect(await getOsVersion()).toBe(execFileSync('uname', ['-sr'], { encoding: 'utf8' }).trim());
+    expect(execFileCapture).not.toHaveBeenCalledWith('uname', expect.anything(), expect.anything());
   });
 });
 

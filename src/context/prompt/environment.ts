@@ -1,5 +1,5 @@
 // What the model is told about where it runs: directory, repository, platform, shell, OS and model.
-import { release, version } from 'node:os';
+import { release, type, version } from 'node:os';
 import { knowledgeCutoffFor } from '../../api/models/model-limits.js';
 import { marketingModelName } from '../../api/models/model-names.js';
 import { getCwd } from '../../foundation/cwd.js';
@@ -23,6 +23,15 @@ export const DEFAULT_AGENT_PROMPT =
 let osVersion: Promise<string> | undefined;
 
 async function computeOsVersion(): Promise<string> {
+  // The kernel's own name and release are what `uname -sr` prints; asking the system directly spares a child
+  // process on the way to the first request. Windows has no such call: a `uname` there comes from the shell's tools.
+  if (process.platform !== 'win32') {
+    try {
+      return `${type()} ${release()}`;
+    } catch {
+      // fall through to asking uname
+    }
+  }
   try {
     const result = await execFileCapture('uname', ['-sr'], { preserveOutputOnError: false });
     const text = result.code === 0 ? result.stdout.trim() : '';
