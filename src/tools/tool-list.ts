@@ -100,6 +100,11 @@ function recordOf(row: BuiltinToolRow): Tool | undefined {
   return row.record?.();
 }
 
+/** Every built-in tool, whatever its list switch says. */
+export function listEveryBuiltinTool(): Tool[] {
+  return BUILTIN_TOOL_ROWS.flatMap((row) => recordOf(row) ?? []);
+}
+
 /** The built-in tools with their list switches applied; `isEnabled` is not yet evaluated. */
 export function listBuiltinTools(): readonly Tool[] {
   if (builtinToolsForTesting) return builtinToolsForTesting;

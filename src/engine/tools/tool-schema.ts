@@ -6,6 +6,7 @@ import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { getFlagValue, isFlagOn } from '../../foundation/flags/flags.js';
 import { formatValuePath } from '../../foundation/text/format.js';
 import type { ToolPermissionContext } from '../../permissions/types.js';
+import { recordedInputSchema } from './recorded-input-schemas.js';
 import type { Tool } from './tool.js';
 import { isAgentTeamsEnabled } from './tool-gates.js';
 
@@ -41,16 +42,21 @@ const TEAM_ONLY_PROPERTIES: Readonly<Record<string, readonly string[]>> = {
 
 const jsonSchemaCache = new WeakMap<object, Record<string, unknown>>();
 
-/** The JSON Schema of a tool's input, converted once per schema object. */
+/** The JSON Schema of a tool's input: the recorded one, else converted; once per schema object. */
 export function inputJsonSchemaOf(tool: Tool): Record<string, unknown> {
   if (tool.inputJSONSchema) return tool.inputJSONSchema;
-  const schema = tool.inputSchema as unknown as object;
+  const schema = tool.inputSchema as unknown as z.ZodType;
   let converted = jsonSchemaCache.get(schema);
   if (!converted) {
-    converted = z.toJSONSchema(tool.inputSchema as z.ZodType, { io: 'input' }) as Record<string, unknown>;
+    converted = recordedInputSchema(schema) ?? convertInputSchema(schema);
     jsonSchemaCache.set(schema, converted);
   }
   return converted;
+}
+
+/** What zod makes of an input schema; the recorded schemas are this, made ahead. */
+export function convertInputSchema(schema: z.ZodType): Record<string, unknown> {
+  return z.toJSONSchema(schema, { io: 'input' }) as Record<string, unknown>;
 }
 
 function withoutTeamOnlyProperties(toolName: string, schema: Record<string, unknown>): Record<string, unknown> {
