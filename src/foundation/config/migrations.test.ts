@@ -301,6 +301,29 @@ describe('migrateReplBridgeFlag', () => {
     expect(JSON.parse(readGlobalConfigText()!)).toEqual(after);
     if (JSON.stringify(before) === JSON.stringify(after)) expect(readGlobalConfigText()).toBe(text);
   });
+
+  it.each([[{}], [{ replBridgeEnabled: true, remoteControlAtStartup: false }]])(
+    'takes no lock and writes nothing for %j, which has nothing to move',
+    (before) => {
+      writeGlobalConfigFile(before);
+      getGlobalConfig();
+      const calls: string[] = [];
+      setFileSystemForTesting(
+        new Proxy(nodeFileSystem, {
+          get: (target, key) => {
+            calls.push(String(key));
+            return target[key as keyof typeof target];
+          },
+        }),
+      );
+      try {
+        migrateReplBridgeFlag();
+      } finally {
+        setFileSystemForTesting();
+      }
+      expect(calls).not.toContain('mkdirSync');
+    },
+  );
 });
 
 describe('resetAutoModeOptIn', () => {

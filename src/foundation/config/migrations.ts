@@ -203,6 +203,9 @@ export function migrateVelken45To46(facts: MigrationFacts): void {
 
 /** Renames the legacy remote-control start-up switch. */
 export function migrateReplBridgeFlag(): void {
+  // The configuration read at start says whether there is anything to move; most have nothing, and take no lock.
+  const config = getGlobalConfig();
+  if (config.replBridgeEnabled === undefined || config.remoteControlAtStartup !== undefined) return;
   recordInGlobalConfig((current: GlobalConfig) => {
     if (current.replBridgeEnabled === undefined || current.remoteControlAtStartup !== undefined) return current;
     const next = without(current, ['replBridgeEnabled']);
