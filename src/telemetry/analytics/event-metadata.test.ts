@@ -230,4 +230,19 @@ describe('getProcessMetrics', () => {
     const third = getProcessMetrics()!;
     expect(third.cpuPercent).toBeGreaterThanOrEqual(0);
   });
+
+  it.each([
+    [2 ** 30, 2 ** 30],
+    [0, undefined],
+    [Number.MAX_VALUE, undefined],
+  ])('carries a memory limit of %d as %s, asking for it once', (limit, carried) => {
+    const ask = vi.spyOn(process, 'constrainedMemory').mockReturnValue(limit);
+    try {
+      expect(getProcessMetrics()!.constrainedMemory).toBe(carried);
+      expect(getProcessMetrics()!.constrainedMemory).toBe(carried);
+      expect(ask).toHaveBeenCalledTimes(1);
+    } finally {
+      ask.mockRestore();
+    }
+  });
 });

@@ -181,6 +181,14 @@ interface CpuSample {
 // One previous sample for the whole process, whichever destination took it.
 let previousCpuSample: CpuSample | undefined;
 
+// The memory limit set for the process: asking reads the control group's files, and every event's metrics carry it.
+let memoryLimit: { readonly bytes: number | undefined } | undefined;
+
+function constrainedMemory(): number | undefined {
+  memoryLimit ??= { bytes: process.constrainedMemory?.() };
+  return memoryLimit.bytes;
+}
+
 export function getProcessMetrics(): ProcessMetrics | undefined {
   try {
     const memory = process.memoryUsage();
@@ -196,7 +204,7 @@ export function getProcessMetrics(): ProcessMetrics | undefined {
       cpuUsage: { user: cpu.user, system: cpu.system },
     };
     // Without a limit the runtime answers 0, or the largest value its limit source can hold.
-    const constrained = process.constrainedMemory?.();
+    const constrained = constrainedMemory();
     if (constrained && constrained < Number.MAX_SAFE_INTEGER) metrics.constrainedMemory = constrained;
     const previous = previousCpuSample;
     previousCpuSample = { user: cpu.user, system: cpu.system, wallMs };
@@ -276,4 +284,5 @@ export function resetEventMetadataForTesting(): void {
   envContext = undefined;
   versionBase = undefined;
   previousCpuSample = undefined;
+  memoryLimit = undefined;
 }
