@@ -31,10 +31,37 @@ const LOAD_TIME_PATCHES = [
   },
 ];
 
+// The HTTP client parses responses with a WebAssembly module whose state machine is one large function. The
+// runtime recompiles a function with its optimising compiler once it has run for a while, and it does so for that
+// one within the first answers: a background compile of 100-160 ms that takes some 25-30 MB while it runs, at the
+// moment a resumed long conversation is held in memory and sent. Parsing what the service answers is never hot
+// enough to gain from it, so the module is made with a run budget too large to use up, and the budget is put back
+// at once for the modules made after it (the shell parser and the layout engine do gain). The runtime reads the
+// budget as a module or its instance is made, so both are made inside. What is put back is the default of the
+// runtime the project is developed on; an older one starts lower and so optimises those modules a little later.
+export const WASM_TIERING_BUDGET_DEFAULT = 13_000_000;
+export const HTTP_PARSER_TIERING_BUDGET = 2_147_483_647;
+const HTTP_PARSER_PATCH = {
+  module: /[\\/]undici[\\/]lib[\\/]dispatcher[\\/]client-h1\.js$/,
+  from: 'function lazyllhttp () {',
+  to: [
+    'function lazyllhttp () {',
+    "  const { setFlagsFromString } = require('node:v8')",
+    `  setFlagsFromString('--wasm-tiering-budget=${HTTP_PARSER_TIERING_BUDGET}')`,
+    '  try {',
+    '    return lazyllhttpAsShipped()',
+    '  } finally {',
+    `    setFlagsFromString('--wasm-tiering-budget=${WASM_TIERING_BUDGET_DEFAULT}')`,
+    '  }',
+    '}',
+    'function lazyllhttpAsShipped () {',
+  ].join('\n'),
+};
+
 const withoutRuntimeHttpClient = {
   name: 'without-runtime-http-client',
   setup(build) {
-    for (const patch of LOAD_TIME_PATCHES) {
+    for (const patch of [...LOAD_TIME_PATCHES, HTTP_PARSER_PATCH]) {
       build.onLoad({ filter: patch.module }, async ({ path }) => {
         const source = await readFile(path, 'utf8');
         if (!source.includes(patch.from)) {
