@@ -31,7 +31,11 @@ import { loadSessionUuidIndex } from './uuid-index.js';
 
 /** The window at the end of a transcript that a removal and the session list's tail probe read. */
 export const LITE_READ_BUF_SIZE = 65_536;
-export const MAX_CHUNK_BYTES = 104_857_600;
+/**
+ * A chunk's lines are held as pieces until the chunk is appended: a long conversation recorded again (a resume
+ * from a file) would otherwise hold ten thousand lines' pieces at once beside everything a resume holds.
+ */
+export const MAX_CHUNK_BYTES = 4_194_304;
 const DEFAULT_FLUSH_INTERVAL_MS = 100;
 /**
  * How long a timed drain waits for a reply's final usage and stop reason before writing the line anyway: the
