@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeUserSettings } from '../../../../test/helpers/user-settings.js';
+import { SandboxRuntime } from './runtime/sandbox-runtime.js';
 import { isExcludedFromSandbox, SandboxManager, shouldUseSandbox } from './sandbox-manager.js';
 
 afterEach(() => {
@@ -23,6 +24,22 @@ describe('isExcludedFromSandbox', () => {
 
   it('excludes nothing without the setting', () => {
     expect(isExcludedFromSandbox('docker ps')).toBe(false);
+  });
+});
+
+describe('isSandboxingEnabled', () => {
+  it.each([
+    [{}, [], false, false],
+    [{ sandbox: { enabled: false } }, [], false, false],
+    [{ sandbox: { enabled: true } }, [], true, true],
+    [{ sandbox: { enabled: true } }, ['socat not installed'], true, false],
+  ])('with %j and missing %j: looks for its programs %s, enabled %s', async (settings, errors, looks, enabled) => {
+    await SandboxManager.reset();
+    writeUserSettings(settings);
+    vi.spyOn(SandboxManager, 'isSupportedPlatform').mockReturnValue(true);
+    const search = vi.spyOn(SandboxRuntime, 'checkDependencies').mockReturnValue({ errors, warnings: [] });
+    expect(SandboxManager.isSandboxingEnabled()).toBe(enabled);
+    expect(search).toHaveBeenCalledTimes(looks ? 1 : 0);
   });
 });
 

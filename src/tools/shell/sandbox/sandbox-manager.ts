@@ -114,13 +114,16 @@ export const SandboxManager = {
     return pending;
   },
 
-  /** Sandboxing is in force: supported here, its programs present, this platform enabled, and switched on. */
+  /**
+   * Sandboxing is in force: supported here, switched on, this platform enabled, and its programs present. The
+   * settings are asked first: looking for the programs searches the path, which a run without a sandbox skips.
+   */
   isSandboxingEnabled(): boolean {
     return (
       SandboxManager.isSupportedPlatform() &&
-      SandboxManager.checkDependencies().errors.length === 0 &&
+      SandboxManager.isSandboxEnabledInSettings() &&
       SandboxManager.isPlatformInEnabledList() &&
-      SandboxManager.isSandboxEnabledInSettings()
+      SandboxManager.checkDependencies().errors.length === 0
     );
   },
 
