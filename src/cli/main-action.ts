@@ -18,6 +18,7 @@ import { getCommands } from '../commands/command-registry.js';
 import { createAppStateStore, createDefaultAppState } from '../engine/state/app-state.js';
 import { onChangeAppState } from '../engine/state/on-change-app-state.js';
 import type { Tool } from '../engine/tools/tool.js';
+import { holdSideWorkUntilFirstFrame } from '../foundation/after-first-frame.js';
 import {
   afterFirstModelRequest,
   holdSideWorkUntilFirstModelRequest,
@@ -297,6 +298,7 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
   // Start-up has grown the young generation as far as a session needs; a long conversation would take it further.
   stopYoungGenerationGrowth();
   if (print) holdSideWorkUntilFirstModelRequest(logError);
+  else holdSideWorkUntilFirstFrame();
   const verbose = options.verbose ?? getGlobalConfig().verbose;
   checkSessionId(options);
   const fileDownloads = startFileDownloads(options);

@@ -4,6 +4,11 @@ import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachRecordingAnalytics } from '../../test/helpers/recording-analytics.js';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
+import {
+  holdSideWorkUntilFirstFrame,
+  noteFrameWritten,
+  resetFirstFrameHoldForTesting,
+} from '../foundation/after-first-frame.js';
 import { getGlobalConfig, resetGlobalConfigForTesting } from '../foundation/config/global-config.js';
 import { getFlagSettingsPath, resetSessionStateForTesting, setIsInteractive } from '../foundation/session-state.js';
 import {
@@ -14,6 +19,7 @@ import {
   readPipedPrompt,
   recordStartup,
   registerDeferredPrefetches,
+  registerStartupRecorders,
   resetMainModuleForTesting,
   startDeferredPrefetches,
 } from './main-module.js';
@@ -32,7 +38,10 @@ beforeEach(() => {
   resetGlobalConfigForTesting({ accessAllowed: true });
 });
 
-afterEach(() => resetMainModuleForTesting());
+afterEach(() => {
+  resetMainModuleForTesting();
+  resetFirstFrameHoldForTesting();
+});
 
 describe('loadSettingsFlag', () => {
   it('keeps inline JSON in a private file that holds exactly the trimmed text', () => {
@@ -171,6 +180,23 @@ describe('start-up records', () => {
     recordStartup();
     recordStartup();
     expect(getGlobalConfig().numStartups).toBe(2);
+  });
+
+  it("counts at once, and leaves the start-up records to after the screen's first frame", async () => {
+    const recorded: string[] = [];
+    registerStartupRecorders({
+      logStartupTelemetry: () => recorded.push('telemetry'),
+      logLoadedSkills: (cwd) => recorded.push(`skills in ${cwd}`),
+    });
+    holdSideWorkUntilFirstFrame();
+    const before = getGlobalConfig().numStartups ?? 0;
+    recordStartup('/w/project');
+    expect(getGlobalConfig().numStartups).toBe(before + 1);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(recorded).toEqual([]);
+    noteFrameWritten();
+    await vi.waitFor(() => expect(recorded).toEqual(['telemetry', 'skills in /w/project']));
+    registerStartupRecorders({ logStartupTelemetry: () => {}, logLoadedSkills: () => {} });
   });
 
   it.each<[NodeJS.ProcessEnv, string[], Record<string, true>]>([

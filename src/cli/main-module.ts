@@ -1,5 +1,6 @@
 // Services the start-up path calls at fixed points: early settings flags, piped prompts,
 // deferred prefetches and the start-up records.
+import { afterFirstFrame } from '../foundation/after-first-frame.js';
 import { afterFirstModelRequest } from '../foundation/after-first-request.js';
 import { logEvent } from '../foundation/analytics.js';
 import { recordInGlobalConfig } from '../foundation/config/global-config.js';
@@ -145,8 +146,9 @@ export function registerStartupRecorders(recorders: Partial<StartupRecorders>): 
 
 export function recordStartup(cwd: string = process.cwd()): void {
   recordInGlobalConfig((current) => ({ ...current, numStartups: (current.numStartups ?? 0) + 1 }));
-  startWithoutWaiting(() => startupRecorders.logStartupTelemetry(getCertificateEnvFlags()));
-  startWithoutWaiting(() => startupRecorders.logLoadedSkills(cwd));
+  // Records only: they look at git and the skills after the screen's first frame.
+  startWithoutWaiting(() => afterFirstFrame(() => startupRecorders.logStartupTelemetry(getCertificateEnvFlags())));
+  startWithoutWaiting(() => afterFirstFrame(() => startupRecorders.logLoadedSkills(cwd)));
 }
 
 export function resetMainModuleForTesting(): void {

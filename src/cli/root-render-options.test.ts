@@ -1,8 +1,30 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachRecordingAnalytics } from '../../test/helpers/recording-analytics.js';
+import {
+  holdSideWorkUntilFirstFrame,
+  resetFirstFrameHoldForTesting,
+  whenFirstFrameWritten,
+} from '../foundation/after-first-frame.js';
 import { createRootRenderOptions } from './root-render-options.js';
 
-afterEach(() => vi.unstubAllEnvs());
+afterEach(() => {
+  vi.unstubAllEnvs();
+  resetFirstFrameHoldForTesting();
+});
+
+describe('the first frame', () => {
+  it('lets the side work held for it start', async () => {
+    holdSideWorkUntilFirstFrame();
+    let started = false;
+    void whenFirstFrameWritten()?.then(() => {
+      started = true;
+    });
+    const { renderOptions } = createRootRenderOptions(false);
+    renderOptions.onFrame({ durationMs: 3, flickers: [] });
+    await vi.waitFor(() => expect(started).toBe(true));
+    expect(whenFirstFrameWritten()).toBeUndefined();
+  });
+});
 
 describe('flicker reports', () => {
   it.each([

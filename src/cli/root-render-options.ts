@@ -1,4 +1,5 @@
 // Options with which the main action creates the renderer root of an interactive session.
+import { noteFrameWritten } from '../foundation/after-first-frame.js';
 import { logEvent } from '../foundation/analytics.js';
 import { setStatsStore } from '../foundation/session-state.js';
 import { type FpsMetrics, FrameTimingTracker } from '../telemetry/frame-timing.js';
@@ -33,6 +34,7 @@ export function createRootRenderOptions(exitOnCtrlC: boolean, now: () => number 
     renderOptions: {
       ...base,
       onFrame({ durationMs, flickers }) {
+        noteFrameWritten();
         tracker.record(durationMs);
         stats.observe('frame_duration_ms', durationMs);
         // Clears are invisible where the terminal applies a frame atomically.

@@ -1,6 +1,7 @@
 // Start-up telemetry: the analytics sink, first-party event logging, the start-up summary events (the init event
 // and the context-size event, which measures in the background) and customer OpenTelemetry.
 import type { Tool } from '../engine/tools/tool.js';
+import { whenFirstFrameWritten } from '../foundation/after-first-frame.js';
 import {
   afterFirstModelRequest,
   isSideWorkHeld,
@@ -37,8 +38,9 @@ type ServerMap = Parameters<typeof import('../mcp/client/batch-connect.js')['pre
 /**
  * The "dravi_context_size" event for the regular MCP servers and the permission context; in the background. The
  * promise settles once the event is logged (or failed) and never rejects. A print run counts the project's files
- * and converts the tools' schemas once its first model request is sent (the request converts those it sends), or
- * once `runEnding` settles, for a run that ends without one.
+ * and converts the tools' schemas once its first model request is sent (the request converts those it sends), an
+ * interactive start once its screen's first frame is written; either once `runEnding` settles, for a run that ends
+ * before.
  */
 export function logContextSizeEvent(
   mcpServers: ServerMap,
@@ -54,7 +56,7 @@ async function sendContextSizeEvent(
   runEnding: Promise<void>,
 ): Promise<void> {
   if (isAnalyticsDisabled()) return;
-  const requestSent = isSideWorkHeld() ? whenFirstModelRequestSent() : undefined;
+  const awaited = isSideWorkHeld() ? whenFirstModelRequestSent() : whenFirstFrameWritten();
   const [events, mcp, toolList, schema, context, ripgrep, pathRules, cwd] = await Promise.all([
     import('./startup-events.js'),
     import('../mcp/client/batch-connect.js'),
@@ -78,7 +80,7 @@ async function sendContextSizeEvent(
       const exclusions = denied.map((pattern) => pathRules.denyPatternGlob(pattern).slice(1));
       return ripgrep.getApproximateFileCount(directory, AbortSignal.timeout(1000), exclusions);
     },
-    ready: requestSent && Promise.race([requestSent, runEnding]),
+    ready: awaited && Promise.race([awaited, runEnding]),
   });
 }
 

@@ -3,6 +3,11 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type LoopbackServer, startLoopbackServer } from '../../../test/helpers/loopback-server.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import {
+  holdSideWorkUntilFirstFrame,
+  noteFrameWritten,
+  resetFirstFrameHoldForTesting,
+} from '../../foundation/after-first-frame.js';
 import { getGlobalConfig, resetGlobalConfigForTesting } from '../../foundation/config/global-config.js';
 import { setIsInteractive } from '../../foundation/session-state.js';
 import {
@@ -43,7 +48,10 @@ beforeEach(() => {
   resetChangelogForTesting();
   setIsInteractive(true);
 });
-afterEach(() => vi.unstubAllEnvs());
+afterEach(() => {
+  vi.unstubAllEnvs();
+  resetFirstFrameHoldForTesting();
+});
 
 function seedCache(text: string): void {
   const path = getChangelogCachePath();
@@ -191,6 +199,17 @@ describe('downloading the changelog', () => {
     seedCache(TWO_VERSIONS);
     expect(await checkForReleaseNotes('2.0.0', '2.0.0')).toEqual({ hasReleaseNotes: false, releaseNotes: [] });
     expect(server.requests).toEqual([]);
+  });
+
+  it("at an interactive start, downloads only once the screen's first frame is written", async () => {
+    holdSideWorkUntilFirstFrame();
+    // A download started before the frame would find the traffic switched off and fetch nothing.
+    vi.stubEnv('TOVRIN_CODE_DISABLE_NONESSENTIAL_TRAFFIC', '1');
+    expect(await checkForReleaseNotes('2.0.0', '2.0.0')).toEqual({ hasReleaseNotes: false, releaseNotes: [] });
+    vi.stubEnv('TOVRIN_CODE_DISABLE_NONESSENTIAL_TRAFFIC', undefined);
+    noteFrameWritten();
+    await server.waitForRequests(1);
+    await vi.waitFor(() => expect(getCachedChangelog()).toBe(body));
   });
 
   it('at start-up, downloads when nothing is stored even if the version was seen', async () => {

@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import semver from 'semver';
 import { fetch } from 'undici';
 import { getProxyFetchOptions } from '../../api/net/proxy.js';
+import { afterFirstFrame } from '../../foundation/after-first-frame.js';
 import { BuildInfo } from '../../foundation/build-info.js';
 import { recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { getChangelogCachePath } from '../../foundation/config-home.js';
@@ -122,7 +123,8 @@ export function getRecentReleaseNotes(
 
 /**
  * The notes since the version last seen, from the stored changelog. A download starts in the background when
- * the version changed or nothing is stored; what it brings counts from the next check on.
+ * the version changed or nothing is stored (after the screen's first frame); what it brings counts from the next
+ * check on.
  */
 export async function checkForReleaseNotes(
   lastSeenVersion: string | undefined,
@@ -130,7 +132,7 @@ export async function checkForReleaseNotes(
 ): Promise<ReleaseNotesCheck> {
   const text = await loadChangelog();
   if (lastSeenVersion !== currentVersion || text === '') {
-    fetchAndStoreChangelog().catch((error: unknown) => {
+    afterFirstFrame(fetchAndStoreChangelog).catch((error: unknown) => {
       logError(error instanceof Error ? error : new Error('Failed to fetch changelog'));
     });
   }

@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { attachRecordingAnalytics } from '../../test/helpers/recording-analytics.js';
+import {
+  holdSideWorkUntilFirstFrame,
+  noteFrameWritten,
+  resetFirstFrameHoldForTesting,
+} from '../foundation/after-first-frame.js';
+import { getEmptyToolPermissionContext } from '../permissions/permission-updates.js';
+
+const calls = vi.hoisted(() => [] as string[]);
+
+/** A source of the event that notes when it was asked. */
+const source =
+  <T>(name: string, value: T) =>
+  async (): Promise<T> => {
+    calls.push(name);
+    return value;
+  };
+
+vi.mock('../context/prompt/context.js', () => ({
+  getUserContext: source('memory', { tovrinMd: 'notes' }),
+  getSystemContext: source('git', { gitStatus: 'clean' }),
+}));
+vi.mock('../mcp/client/batch-connect.js', () => ({ prefetchAllMcpResources: async () => ({ tools: [] }) }));
+vi.mock('../tools/search/ripgrep.js', () => ({ getApproximateFileCount: source('files', 100) }));
+
+const { logContextSizeEvent } = await import('./startup-telemetry.js');
+
+afterEach(() => {
+  resetFirstFrameHoldForTesting();
+  calls.length = 0;
+});
+
+describe('the context-size event of an interactive start', () => {
+  it("counts the project's files only once the screen's first frame is written", async () => {
+    const analytics = attachRecordingAnalytics();
+    holdSideWorkUntilFirstFrame();
+    const logged = logContextSizeEvent({}, getEmptyToolPermissionContext(), new Promise<void>(() => {}));
+    await vi.waitFor(() => expect(calls).toEqual(expect.arrayContaining(['memory', 'git'])));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(calls).not.toContain('files');
+    expect(analytics.named('dravi_context_size')).toEqual([]);
+    noteFrameWritten();
+    await logged;
+    expect(calls.at(-1)).toBe('files');
+    expect(analytics.named('dravi_context_size')[0]!.metadata).toMatchObject({
+      project_file_count_rounded: 100,
+      tovrin_md_size: 5,
+      git_status_size: 5,
+      non_mcp_tools_count: expect.any(Number),
+    });
+  });
+});
