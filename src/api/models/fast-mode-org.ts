@@ -1,6 +1,7 @@
 // Whether the user's organisation allows fast mode: asked of the server at start-up (and by /fast), kept for
 // the process, with the last answer cached in the user-wide configuration for the next start and for when the
 // server cannot be reached.
+import { whenFirstFrameWritten } from '../../foundation/after-first-frame.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { debugLog } from '../../foundation/debug-log.js';
@@ -146,6 +147,8 @@ async function fetchWithRecovery(): Promise<FastModeOrgResponse> {
 }
 
 async function prefetchOnce(): Promise<void> {
+  // Nothing of the session screen's first frame waits for the answer: the request waits for that frame instead.
+  await whenFirstFrameWritten();
   try {
     const answer = await fetchWithRecovery();
     const previous = orgStatus.status === 'pending' ? cachedOrgEnabled() : orgStatus.status === 'enabled';

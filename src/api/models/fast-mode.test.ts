@@ -5,6 +5,11 @@ import { useManualApiTimers } from '../../../test/helpers/manual-timers.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { readUserSettings, writeUserSettings } from '../../../test/helpers/user-settings.js';
+import {
+  holdSideWorkUntilFirstFrame,
+  noteFrameWritten,
+  resetFirstFrameHoldForTesting,
+} from '../../foundation/after-first-frame.js';
 import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { setFlagSettingsInline, setIsInteractive } from '../../foundation/session-state.js';
 import { resetMergedSettingsCache } from '../../foundation/settings/settings.js';
@@ -266,7 +271,10 @@ describe('the organisation status', () => {
     for (const [name, value] of Object.entries(oauth.env)) vi.stubEnv(name, value);
     storeSubscriptionLogin({ accessToken: 'org-token' });
   });
-  afterEach(() => oauth.close());
+  afterEach(async () => {
+    resetFirstFrameHoldForTesting();
+    await oauth.close();
+  });
 
   const fetches = () => oauth.requestsOf('fastModeStatus');
 
@@ -297,6 +305,19 @@ describe('the organisation status', () => {
     expect(getFastModeOrgStatus()).toEqual(status);
     expect(fastModeUnavailableReason()).toBe(reason);
     expect(analytics.named('dravi_org_plovant_mode_fetch_failed')).toHaveLength(1);
+  });
+
+  it("at an interactive start asks only once the screen's first frame is written", async () => {
+    oauth.script('fastModeStatus', { body: { enabled: true } });
+    holdSideWorkUntilFirstFrame();
+    const asked = prefetchFastModeOrgStatus();
+    // The request goes with the credentials of the moment it is sent.
+    storeSubscriptionLogin({ accessToken: 'after-frame-token' });
+    expect(getFastModeOrgStatus()).toEqual({ status: 'pending' });
+    noteFrameWritten();
+    await asked;
+    expect(fetches().map((request) => request.headers.authorization)).toEqual(['Bearer after-frame-token']);
+    expect(getFastModeOrgStatus()).toEqual({ status: 'enabled' });
   });
 
   it('shares a request in flight and asks again only after 30 s', async () => {

@@ -380,6 +380,12 @@ export async function isFlagOnAfterAuthRefresh(name: string): Promise<boolean> {
 export function refreshFlagsAfterAuthChange(): void {
   if (!areFlagsEnabled()) return;
   resetFlagClient();
+  recreateFlagClient();
+}
+
+/** Creates the client that `resetFlagClient` forgot; gate reads after a login wait for it. */
+export function recreateFlagClient(): void {
+  if (!areFlagsEnabled()) return;
   const recreation: Promise<void> = getFlagClient()
     .then(() => {})
     .catch(logError)

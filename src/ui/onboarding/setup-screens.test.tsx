@@ -4,6 +4,11 @@ import type { ReactElement, ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempProjectSessionForFile } from '../../../test/helpers/memory-session.js';
 import { writeSettingsFile, writeUserSettings } from '../../../test/helpers/user-settings.js';
+import {
+  holdSideWorkUntilFirstFrame,
+  noteFrameWritten,
+  resetFirstFrameHoldForTesting,
+} from '../../foundation/after-first-frame.js';
 import { checkHasTrustDialogAccepted, resetConfigQueriesForTesting } from '../../foundation/config/config-queries.js';
 import { getGlobalConfig, saveCurrentProjectConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
 import { getSessionTrustAccepted, setSessionTrustAccepted } from '../../foundation/session-state.js';
@@ -16,6 +21,21 @@ vi.mock('../../context/memory/memory-files.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../context/memory/memory-files.js')>()),
   shouldShowTovrinMdExternalIncludesWarning: async () => due.externalIncludes,
 }));
+const flagSteps = vi.hoisted(() => [] as string[]);
+vi.mock('../../foundation/flags/flags.js', async (importOriginal) => {
+  const flags = await importOriginal<typeof import('../../foundation/flags/flags.js')>();
+  return {
+    ...flags,
+    resetFlagClient: () => {
+      flagSteps.push('forget');
+      flags.resetFlagClient();
+    },
+    recreateFlagClient: () => {
+      flagSteps.push('recreate');
+      flags.recreateFlagClient();
+    },
+  };
+});
 vi.mock('./brannow-dialog.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./brannow-dialog.js')>()),
   isBrannowEnabledCached: () => due.consumerTerms,
@@ -81,6 +101,8 @@ afterEach(() => {
   vi.unstubAllEnvs();
   setSessionTrustAccepted(false);
   resetConfigQueriesForTesting();
+  resetFirstFrameHoldForTesting();
+  flagSteps.length = 0;
 });
 
 describe('showSetupScreens', () => {
@@ -124,6 +146,15 @@ describe('showSetupScreens', () => {
     expect(screens.shown[1]?.props.location).toBe('policy_update_modal');
     // A trusted folder still marks the session trusted.
     expect(getSessionTrustAccepted()).toBe(true);
+  });
+
+  it('forgets the untrusted flag values at once and loads the flag client after the first frame', async () => {
+    saveCurrentProjectConfig((current) => ({ ...current, hasTrustDialogAccepted: true }));
+    holdSideWorkUntilFirstFrame();
+    await run(recorder().deps);
+    expect(flagSteps).toEqual(['forget']);
+    noteFrameWritten();
+    await vi.waitFor(() => expect(flagSteps).toEqual(['forget', 'recreate']));
   });
 
   it.each([

@@ -11,6 +11,7 @@ import {
 } from '../../context/memory/memory-files.js';
 import { getSystemContext } from '../../context/prompt/context.js';
 import { onChangeAppState } from '../../engine/state/on-change-app-state.js';
+import { afterFirstFrame } from '../../foundation/after-first-frame.js';
 import { logEvent } from '../../foundation/analytics.js';
 import {
   checkHasTrustDialogAccepted,
@@ -20,11 +21,7 @@ import {
 import { getGlobalConfig } from '../../foundation/config/global-config.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { logError } from '../../foundation/error-log.js';
-import {
-  isFlagOnAfterAuthRefresh,
-  refreshFlagsAfterAuthChange,
-  resetFlagClient,
-} from '../../foundation/flags/flags.js';
+import { isFlagOnAfterAuthRefresh, recreateFlagClient, resetFlagClient } from '../../foundation/flags/flags.js';
 import { recordGithubRepoPath } from '../../foundation/git/repo-paths.js';
 import { getSessionTrustAccepted, setSessionTrustAccepted } from '../../foundation/session-state.js';
 import {
@@ -72,15 +69,19 @@ function needsOnboarding(): boolean {
   return !config.theme || config.hasCompletedOnboarding !== true;
 }
 
-/** After the trust step: new flag values for the trusted session, and the git status loading early. */
+/**
+ * After the trust step: new flag values for the trusted session, and the git status loading early. The earlier
+ * values are forgotten at once; the flag library that asks for the new ones loads after the first frame, which
+ * is drawn with the cached values as before.
+ */
 function startTrustedSessionWork(): void {
   resetFlagClient();
-  refreshFlagsAfterAuthChange();
-  void (async () => {
+  afterFirstFrame(async () => {
+    recreateFlagClient();
     if (getMergedSettings().voiceEnabled !== true || !isQuendraleAuthEnabled()) return;
     // Voice input re-evaluates its availability when it hears of a user-settings change.
     if (await isFlagOnAfterAuthRefresh('dravi_amber_quartz')) settingsWatcher.notifyChange('userSettings');
-  })().catch(logError);
+  }).catch(logError);
   void getSystemContext().catch(logError);
 }
 
