@@ -1,0 +1,47 @@
+// The side work a session screen leaves until its first frame is on the terminal still happens: the changelog is
+// downloaded and kept, the flag service is asked, and the context-size event counts the project's files.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { startFakeEventEndpoint } from '../helpers/fake-event-endpoint.js';
+import { startFakeFlagServer } from '../helpers/fake-flag-server.js';
+import { startFakeModelApi } from '../helpers/fake-model-api.js';
+import { startLoopbackServer } from '../helpers/loopback-server.js';
+import { makeSessionHome } from './session-home.js';
+import { openSessionPane } from './session-pane.js';
+import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
+
+const openPane = tmuxPanesEachTest();
+const CHANGELOG = '# Changelog\n\n## 9.9.9\n\n- Later\n';
+
+describe.runIf(tmuxAvailable())('a session screen after its first frame', () => {
+  it('downloads the changelog, asks the flag service and sends the context size with the file count', async () => {
+    await using api = await startFakeModelApi([]);
+    await using flags = await startFakeFlagServer();
+    await using events = await startFakeEventEndpoint();
+    await using changelog = await startLoopbackServer({
+      handler: (_request, response) => {
+        response.writeHead(200, { 'Content-Type': 'text/markdown' });
+        response.end(CHANGELOG);
+      },
+    });
+    const home = makeSessionHome({ trusted: true });
+    for (const name of ['a.ts', 'b.md', 'c.txt']) writeFileSync(join(home.project, name), 'x');
+    const session = await openSessionPane(openPane, api, {
+      home,
+      env: { ...flags.env, ...events.env, TOVRIN_CODE_CHANGELOG_URL: `${changelog.url}/CHANGELOG.md` },
+    });
+    const cached = join(home.configDir, 'cache', 'changelog.md');
+    await vi.waitFor(() => expect(existsSync(cached) && readFileSync(cached, 'utf8')).toBe(CHANGELOG), {
+      timeout: 20_000,
+    });
+    await vi.waitFor(() => expect(flags.evalRequests().length).toBeGreaterThan(0), { timeout: 20_000 });
+    session.pane.sendKeys('C-c');
+    session.pane.sendKeys('C-c');
+    await vi.waitFor(() => expect(events.named('dravi_context_size')).toHaveLength(1), { timeout: 20_000 });
+    expect(JSON.parse(events.named('dravi_context_size')[0]!.event_data.additional_metadata)).toMatchObject({
+      project_file_count_rounded: 3,
+      non_mcp_tools_count: expect.any(Number),
+    });
+  });
+});
