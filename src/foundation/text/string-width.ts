@@ -87,19 +87,20 @@ function isEmojiLike(cp: number): boolean {
 
 /**
  * True for a code unit that is a character one column wide and never joins a neighbour into one grapheme: printable
- * ASCII and Latin-1, general punctuation such as dashes, quotes and the ellipsis, box drawing and blocks.
+ * ASCII and Latin-1, general punctuation such as dashes, quotes and the ellipsis, box drawing and blocks, and the
+ * list pointer and the result corner that the screen draws before a prompt, a choice or a tool's output.
  */
 export function isSingleColumnUnit(c: number): boolean {
   if (c < 0x7f) return c >= 0x20;
   if (c <= 0xff) return c >= 0xa0 && c !== 0xad;
-  return (c >= 0x2010 && c <= 0x2027) || (c >= 0x2500 && c <= 0x259f);
+  return (c >= 0x2010 && c <= 0x2027) || (c >= 0x2500 && c <= 0x259f) || c === 0x276f || c === 0x23bf;
 }
 
 /**
  * The code units of `isSingleColumnUnit` as the inside of a character class: a pattern tests a long text several
  * times faster than a loop over its code units.
  */
-export const SINGLE_COLUMN_UNITS = '\\x20-\\x7E\\xA0-\\xAC\\xAE-\\xFF\\u2010-\\u2027\\u2500-\\u259F';
+export const SINGLE_COLUMN_UNITS = '\\x20-\\x7E\\xA0-\\xAC\\xAE-\\xFF\\u2010-\\u2027\\u2500-\\u259F\\u276F\\u23BF';
 const SINGLE_COLUMN_TEXT = new RegExp(`^[${SINGLE_COLUMN_UNITS}]*$`);
 
 /** True when every code unit of the text is a character one column wide (see `isSingleColumnUnit`). */

@@ -13,7 +13,14 @@ import {
 } from './format.js';
 import { coerceDescription, parseFrontmatter, quoteFrontmatterValues } from './frontmatter.js';
 import { splitPathPatterns } from './path-patterns.js';
-import { firstGrapheme, isSingleColumnUnit, isZeroWidthCodePoint, lastGrapheme, stringWidth } from './string-width.js';
+import {
+  firstGrapheme,
+  isSingleColumnText,
+  isSingleColumnUnit,
+  isZeroWidthCodePoint,
+  lastGrapheme,
+  stringWidth,
+} from './string-width.js';
 import { takeWidth, truncateLine, truncatePathToWidth, truncateStartToWidth, truncateToWidth } from './truncate.js';
 
 describe('stringWidth', () => {
@@ -90,6 +97,18 @@ describe('stringWidth', () => {
   ])('%s: the quick count and the general path agree', (_name, text, width) => {
     expect(stringWidth(text)).toBe(width);
     expect(stringWidth(`${text}\u200b`)).toBe(width);
+  });
+
+  it('takes as one column only characters that stay their own grapheme and keep their form, as the pattern does', () => {
+    const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    for (let cp = 0; cp < 0x10000; cp++) {
+      const ch = String.fromCharCode(cp);
+      const single = isSingleColumnUnit(cp);
+      expect(isSingleColumnText(ch), `U+${cp.toString(16)}`).toBe(single);
+      if (!single) continue;
+      const text = `a${ch}${ch}b`;
+      expect([[...segmenter.segment(text)].length, ch.normalize()], `U+${cp.toString(16)}`).toEqual([4, ch]);
+    }
   });
 
   it('counts one column for every character the quick count takes, as the general path does', () => {

@@ -171,7 +171,7 @@ describe('cachedStringWidth', () => {
 });
 
 describe('truncateLine', () => {
-  const SINGLE = ['a', 'Z', ' ', '~', 'é', '×', '\u00a0', '–', '“', '…', '│', '█', '#'];
+  const SINGLE = ['a', 'Z', ' ', '~', 'é', '×', '\u00a0', '–', '“', '…', '│', '█', '#', '❯', '⎿'];
   const OTHER = ['漢', '😀', 'e\u0301', '\x1B[31m', '\t', '\u00ad', '🇩🇪', '\u200b'];
 
   it.each(['start', 'middle', 'end'] as const)(
@@ -192,6 +192,7 @@ describe('truncateLine', () => {
   it.each([
     ['plain ASCII', 'hello, world', true],
     ['Latin-1, dashes, quotes and box drawing', 'café – “x” │█', true],
+    ['the list pointer and the result corner', '❯ pick ⎿ done', true],
     ['a wide character', 'a漢', false],
     ['a combining mark', 'e\u0301', false],
     ['an escape sequence', '\x1B[1mx', false],
