@@ -159,6 +159,18 @@ export function formatNumber(n: number): string {
   return compactFormatter.format(n).toLowerCase();
 }
 
+/**
+ * A count with its thousands separated by commas ("10,000"), as US English writes it. Counts are grouped here:
+ * the runtime's number formatting takes tens of milliseconds to load its data the first time it is asked.
+ */
+export function formatGroupedCount(n: number): string {
+  if (!Number.isSafeInteger(n) || n < 0) return n.toLocaleString('en-US');
+  const digits = String(n);
+  let out = digits.slice(0, ((digits.length - 1) % 3) + 1);
+  for (let at = out.length; at < digits.length; at += 3) out += `,${digits.slice(at, at + 3)}`;
+  return out;
+}
+
 function oneDecimal(value: number): string {
   return value.toFixed(1).replace(/\.0$/, '');
 }

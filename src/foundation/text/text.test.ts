@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { captureStderr } from '../../../test/helpers/captured-logs.js';
+import { seededRandom } from '../../../test/helpers/seeded-random.js';
 import { getSessionDisplayTitle, stripDisplayTags, stripDisplayTagsOrEmpty } from './display-tags.js';
 import {
   fileNameTimestamp,
   formatDuration,
   formatFileSize,
+  formatGroupedCount,
   formatNumber,
   formatRelativeTime,
   formatRelativeTimeAgo,
@@ -248,6 +250,28 @@ describe('relative times', () => {
 });
 
 describe('counts and sizes', () => {
+  it('groups counts as the runtime writes them in US English', () => {
+    const rand = seededRandom(6151).int;
+    const counts = [
+      0,
+      7,
+      999,
+      1000,
+      9999,
+      10_000,
+      123_456,
+      1_000_000,
+      123_456_789_012,
+      Number.MAX_SAFE_INTEGER,
+      -1,
+      -12_345,
+      2.5,
+      1e21,
+    ];
+    for (let i = 0; i < 2000; i++) counts.push(rand(10 ** (1 + rand(9))));
+    for (const n of counts) expect(formatGroupedCount(n), String(n)).toBe(n.toLocaleString('en-US'));
+  });
+
   it.each([
     [999, '999'],
     [1000, '1k'],

@@ -9,6 +9,7 @@ import { toolUseIdOf } from '../../api/messages/queries.js';
 import type { Message, ProgressMessage } from '../../api/messages/types.js';
 import type { Tool } from '../../engine/tools/tool.js';
 import { getGlobalConfig } from '../../foundation/config/global-config.js';
+import { formatGroupedCount } from '../../foundation/text/format.js';
 import { stringWidth } from '../../foundation/text/string-width.js';
 import { StartupNotices, WelcomeScreen } from '../onboarding/welcome-screen.js';
 import { Box, Text, useTerminalSize } from '../renderer/index.js';
@@ -438,9 +439,7 @@ function EarlierMessagesLine({ count }: { readonly count: number }) {
   const noun = count === 1 ? 'message' : 'messages';
   return (
     <Box marginTop={1}>
-      <Text
-        dimColor
-      >{`${count.toLocaleString('en-US')} earlier ${noun} · ${transcriptKey} for the full transcript`}</Text>
+      <Text dimColor>{`${formatGroupedCount(count)} earlier ${noun} · ${transcriptKey} for the full transcript`}</Text>
     </Box>
   );
 }
