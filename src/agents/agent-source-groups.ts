@@ -1,6 +1,7 @@
 // How agent definitions are grouped and titled by source, and which of them another definition of the same type
 // hides: shared by the agents dialog and the `agents` subcommand.
 import { getSettingSourceLabel, settingSourceDisplayName } from '../foundation/settings/sources.js';
+import { lazyCollator } from '../foundation/text/collation.js';
 import type { AgentDefinition, AgentSource } from './agent-definitions.js';
 
 export const AGENT_SOURCE_GROUPS: readonly { readonly label: string; readonly source: AgentSource }[] = [
@@ -58,9 +59,9 @@ export function markShadowedAgents(
   return entries;
 }
 
-const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
+const collator = lazyCollator({ sensitivity: 'base' });
 
 /** By agent type, ignoring case and accents; equal names keep their order. */
 export function sortAgentsByName<T extends Pick<AgentDefinition, 'agentType'>>(agents: readonly T[]): T[] {
-  return [...agents].sort((a, b) => collator.compare(a.agentType, b.agentType));
+  return [...agents].sort((a, b) => collator().compare(a.agentType, b.agentType));
 }

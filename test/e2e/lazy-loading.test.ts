@@ -211,7 +211,8 @@ describe.runIf(tmuxAvailable())('what the prompt box of a new session loads', ()
 });
 
 // What a module of the start path does as it loads is what a start-up snapshot would have to hold: none may open a
-// handle, set a timer, listen for a signal, read the environment, the clock or a random value then, but these.
+// handle, set a timer, listen for a signal, read the environment, the clock or a random value then, but these; nor
+// make an object of the locale services, whose first one loads the locale data that most starts never use.
 const LOAD_TIME_PROBE = fileURLToPath(new URL('./fixtures/load-time-probe.ts', import.meta.url));
 const LOAD_TIME_EXCEPTIONS: Record<string, { work: string[]; reason: string }> = {
   'src/api/net/node-http.ts': {
@@ -233,7 +234,7 @@ const LOAD_TIME_EXCEPTIONS: Record<string, { work: string[]; reason: string }> =
 };
 
 describe('what the start path does as it loads', () => {
-  it('opens no handle, sets no timer and reads neither environment, clock nor random value, but the exceptions', async () => {
+  it('opens no handle, sets no timer, makes no locale object and reads neither environment, clock nor random value, but the exceptions', async () => {
     await using fakes = await startPrintModeFakes([textReply('pong')]);
     const { run, loaded } = await runLoading(['-p', 'ping'], fakes.env);
     expect(run.code, run.stderr).toBe(0);

@@ -3,6 +3,7 @@
 import { type ReactNode, useMemo, useState } from 'react';
 import { parseMcpToolName } from '../../engine/tools/mcp-tool-name.js';
 import type { Tool } from '../../engine/tools/tool.js';
+import { lazyCollator } from '../../foundation/text/collation.js';
 import { isMcpTool } from '../../mcp/config/server-lookups.js';
 import { AGENT_TOOL_NAME, filterToolsForAgent } from '../../tools/agents/agent-tools.js';
 import { Box, Text, useInput } from '../renderer/index.js';
@@ -68,7 +69,7 @@ function toolLabel(name: string): string {
   return parts?.toolName ? `${parts.toolName} (${parts.serverName})` : name;
 }
 
-const collator = new Intl.Collator();
+const collator = lazyCollator();
 
 export function ToolSelector({ tools, initialTools, onComplete, onCancel }: ToolSelectorProps): ReactNode {
   const available = useMemo(() => filterToolsForAgent(tools, false, false, undefined), [tools]);
@@ -98,7 +99,7 @@ export function ToolSelector({ tools, initialTools, onComplete, onCancel }: Tool
       }
       if (servers.size > 0) {
         list.push({ kind: 'header', label: 'MCP Servers:' });
-        for (const server of [...servers.keys()].sort(collator.compare)) {
+        for (const server of [...servers.keys()].sort(collator().compare)) {
           const names = servers.get(server)!;
           const count = `${names.length} ${names.length === 1 ? 'tool' : 'tools'}`;
           list.push({ kind: 'group', label: `${server} (${count})`, names });

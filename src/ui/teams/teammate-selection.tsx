@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useRef } from 'react';
 import type { AppState } from '../../engine/state/app-state.js';
 import { useAppState, useAppStore } from '../../engine/state/app-state-provider.js';
 import { getIsRemoteMode } from '../../foundation/session-state.js';
+import { lazyCollator } from '../../foundation/text/collation.js';
 import { isBackgroundTaskActive, isTerminalTaskStatus } from '../../tasks/task-state.js';
 import { killInProcessTeammate } from '../../teams/in-process/in-process-teammates.js';
 import { agentThemeColor } from '../../tools/agents/agent-colors.js';
@@ -20,12 +21,12 @@ import { type Notification, useNotifications } from '../widgets/notifications/no
 /** The theme key of a teammate colour: one of the eight, else the terminal colour, cyan when none. */
 export const teammateColorThemeKey = agentThemeColor;
 
-const collator = new Intl.Collator();
+const collator = lazyCollator();
 
 export function listRunningInProcessTeammates(tasks: AppState['tasks']): InProcessTeammateTaskState[] {
   return getAllInProcessTeammateTasks(tasks)
     .filter((task) => task.status === 'running')
-    .sort((a, b) => collator.compare(a.identity?.agentName ?? '', b.identity?.agentName ?? ''));
+    .sort((a, b) => collator().compare(a.identity?.agentName ?? '', b.identity?.agentName ?? ''));
 }
 
 export function getViewedTeammateTask(

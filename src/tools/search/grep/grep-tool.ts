@@ -8,6 +8,7 @@ import { getCwd } from '../../../foundation/cwd.js';
 import { specialFileKindAt, specialFileMessage } from '../../../foundation/files/file-encoding.js';
 import { isUncPath, resolveUserPath } from '../../../foundation/files/path-forms.js';
 import { memoize } from '../../../foundation/memoize.js';
+import { lazyCollator } from '../../../foundation/text/collation.js';
 import { truncateToWidth } from '../../../foundation/text/truncate.js';
 import { checkReadPermissionForPath } from '../../../permissions/path-checks.js';
 import { denyPatternGlob, getReadDenyPatternsByRoot, toSearchRootPatterns } from '../../../permissions/path-rules.js';
@@ -217,13 +218,13 @@ async function modifiedTime(path: string): Promise<number> {
   }
 }
 
-const byPath = new Intl.Collator(undefined).compare;
+const byPath = lazyCollator();
 
 async function newestFirst(paths: readonly string[]): Promise<string[]> {
   const times = await Promise.all(paths.map(modifiedTime));
   return paths
     .map((path, i) => ({ path, mtime: times[i]! }))
-    .sort((a, b) => b.mtime - a.mtime || byPath(a.path, b.path))
+    .sort((a, b) => b.mtime - a.mtime || byPath().compare(a.path, b.path))
     .map((entry) => entry.path);
 }
 
