@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { buildCompanionPage } from '../companion/renderer/build-page.mjs';
 import { bundleOptions } from './build-options.mjs';
 import { makeWrappersEager } from './eager-wrappers.mjs';
+import { makeChunksLatin1 } from './latin1-chunks.mjs';
 import { nameChunksByBuild, planStartGroups, readStartGroups, writeStartGroups } from './start-groups.mjs';
 import { copyRipgrep, NO_RIPGREP_NOTICE } from './vendor-ripgrep.mjs';
 import { writeSeccompVendor } from './vendor-seccomp.mjs';
@@ -57,6 +58,7 @@ writeFileSync(
 );
 rmSync(`${outdir}tovrin.mjs`);
 await makeWrappersEager(join(outdir, 'chunks'));
+await makeChunksLatin1(join(outdir, 'chunks'));
 renameSync(`${outdir}tovrin.mjs.map`, `${outdir}tovrin.js.map`);
 chmodSync(`${outdir}tovrin.js`, 0o755);
 
