@@ -15,6 +15,7 @@ import {
   sortedKeysChecksum,
   withManagedRetries,
 } from './managed-policy-fetch.js';
+import { memoize } from './memoize.js';
 import { getFoundationUpwardServices } from './upward-registry.js';
 
 const LIMITS_PATH = '/api/tovrin_code/policy_limits';
@@ -23,9 +24,12 @@ const POLL_INTERVAL_MS = 3_600_000;
 const ANSWER_STATUSES: ReadonlySet<number> = new Set([200, 304, 404]);
 const LABEL = 'Policy limits';
 
-const policyLimitsSchema = z.object({
-  restrictions: z.record(z.string(), z.object({ allowed: z.boolean() })),
-});
+// Built when first read: most starts never fetch or read the limits.
+const policyLimitsSchema = memoize(() =>
+  z.object({
+    restrictions: z.record(z.string(), z.object({ allowed: z.boolean() })),
+  }),
+);
 
 export type PolicyRestrictions = Record<string, { allowed: boolean }>;
 
@@ -58,7 +62,7 @@ export function policyLimitsChecksum(table: PolicyRestrictions): string {
 }
 
 function readPolicyLimitsCacheFile(): PolicyRestrictions | null {
-  const parsed = policyLimitsSchema.safeParse(readJsonObjectFile(getPolicyLimitsCachePath()));
+  const parsed = policyLimitsSchema().safeParse(readJsonObjectFile(getPolicyLimitsCachePath()));
   return parsed.success ? parsed.data.restrictions : null;
 }
 
@@ -94,7 +98,7 @@ export async function fetchPolicyLimits(checksum?: string): Promise<PolicyLimits
     debugLog(`${LABEL}: No restrictions found (404)`);
     return { success: true, restrictions: {} };
   }
-  const parsed = policyLimitsSchema.safeParse(outcome.body);
+  const parsed = policyLimitsSchema().safeParse(outcome.body);
   if (!parsed.success) {
     debugLog(`${LABEL}: Invalid response format - ${parsed.error.message}`);
     return { success: false, error: 'Invalid policy limits format' };

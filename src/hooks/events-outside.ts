@@ -108,7 +108,7 @@ export function interpretElicitationHookResult(
   } catch {
     return {};
   }
-  const checked = hookOutputSchema.safeParse(json);
+  const checked = hookOutputSchema().safeParse(json);
   if (!checked.success || isAsyncHookOutput(checked.data)) return {};
   const output = checked.data;
   if (output.decision === 'block' || result.blocked) return { blockingError: blocking(output.reason) };

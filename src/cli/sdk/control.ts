@@ -103,7 +103,7 @@ export const canUseToolRequestSchema = z.object({
 export const hookCallbackRequestSchema = z.object({
   subtype: z.literal('hook_callback'),
   callback_id: z.string(),
-  input: hookInputSchema,
+  input: hookInputSchema(),
   tool_use_id: z.string().optional(),
 });
 export const elicitationRequestSchema = z.object({

@@ -99,23 +99,23 @@ describe('protocol forms', () => {
     ],
     [
       'a PreCompact input without custom_instructions',
-      hookInputSchema,
+      hookInputSchema(),
       { ...hookBase, hook_event_name: 'PreCompact', trigger: 'auto' },
       false,
     ],
     [
       'a PreCompact input with null instructions',
-      hookInputSchema,
+      hookInputSchema(),
       { ...hookBase, hook_event_name: 'PreCompact', trigger: 'manual', custom_instructions: null },
       true,
     ],
     [
       'a SubagentStart input without agent_type',
-      hookInputSchema,
+      hookInputSchema(),
       { ...hookBase, hook_event_name: 'SubagentStart', agent_id: 'a' },
       false,
     ],
-    ['an input of an unknown event', hookInputSchema, { ...hookBase, hook_event_name: 'Bogus' }, false],
+    ['an input of an unknown event', hookInputSchema(), { ...hookBase, hook_event_name: 'Bogus' }, false],
     ['a deny answer without message', sdkPermissionResultSchema, { behavior: 'deny' }, false],
     ['an enabled thinking setting without budget', thinkingConfigSchema, { type: 'enabled' }, true],
   ])('%s: valid %s', (_name, schema, value, valid) => {
@@ -130,10 +130,10 @@ describe('protocol forms', () => {
   });
 
   it('takes an object with async true as the background form whatever sits beside it', () => {
-    const parsed = hookOutputSchema.parse({ async: true, decision: 'block' });
+    const parsed = hookOutputSchema().parse({ async: true, decision: 'block' });
     expect(parsed).toEqual({ async: true });
     expect(isAsyncHookOutput(parsed)).toBe(true);
-    const sync = hookOutputSchema.parse({ async: false, decision: 'block', extra: 1 });
+    const sync = hookOutputSchema().parse({ async: false, decision: 'block', extra: 1 });
     expect(sync).toEqual({ decision: 'block' });
     expect(isAsyncHookOutput(sync)).toBe(false);
   });

@@ -483,7 +483,7 @@ export class StreamJsonChannel {
         try {
           const request: Record<string, unknown> = { subtype: 'hook_callback', callback_id: callbackId, input };
           if (toolUseId) request.tool_use_id = toolUseId;
-          return await this.sendRequest(request as { subtype: string }, hookOutputSchema, signal);
+          return await this.sendRequest(request as { subtype: string }, hookOutputSchema(), signal);
         } catch (error) {
           (this.options.stderr ?? process.stderr).write(`Error in hook callback ${callbackId}: ${String(error)}\n`);
           return {};

@@ -37,7 +37,7 @@ describe('createBaseHookInput', () => {
       }),
     );
     expect(Object.keys(JSON.parse(json))).not.toContain('permission_mode');
-    expect(hookInputSchema.parse(JSON.parse(json))).toEqual(input);
+    expect(hookInputSchema().parse(JSON.parse(json))).toEqual(input);
   });
 
   it.each([

@@ -45,7 +45,7 @@ function validationText(error: z.ZodError, value: unknown): string {
  */
 export function validateHookJsonOutput(text: string): HookOutputValidation {
   const value: unknown = JSON.parse(text);
-  const schema = isAsyncHookOutput(value) ? asyncHookOutputSchema : syncHookOutputSchema;
+  const schema = isAsyncHookOutput(value) ? asyncHookOutputSchema() : syncHookOutputSchema();
   const checked = schema.safeParse(value);
   if (checked.success) return { json: checked.data };
   return { validationError: validationText(checked.error, value) };

@@ -185,7 +185,7 @@ function stdinWritten(child: ChildProcess, data: string, close: boolean): Promis
 
 function asyncAnswerOf(stdout: string): AsyncHookOutput | undefined {
   const parsed: unknown = JSON.parse(stdout);
-  const checked = asyncHookOutputSchema.safeParse(parsed);
+  const checked = asyncHookOutputSchema().safeParse(parsed);
   return checked.success ? checked.data : undefined;
 }
 
@@ -196,7 +196,7 @@ function promptRequestOf(line: string): HookPromptRequest | undefined {
   } catch {
     return undefined;
   }
-  const request = hookPromptRequestSchema.safeParse(parsed);
+  const request = hookPromptRequestSchema().safeParse(parsed);
   return request.success ? request.data : undefined;
 }
 

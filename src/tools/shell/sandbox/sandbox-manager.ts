@@ -32,7 +32,6 @@ import {
 } from './sandbox-config.js';
 
 export type { SandboxAskCallback, SandboxRuntimeConfig } from './runtime/config-schema.js';
-export { SandboxRuntimeConfigSchema } from './runtime/config-schema.js';
 export { SandboxViolationStore } from './runtime/violation-store.js';
 export {
   convertToSandboxRuntimeConfig,

@@ -1,5 +1,6 @@
 // The sandbox runtime's configuration record, its schema, and the views the runtime derives from it.
 import { z } from 'zod';
+import { memoize } from '../../../../foundation/memoize.js';
 import { valueAtPath } from '../../../../foundation/settings/validate.js';
 
 export const DOMAIN_PATTERN_MESSAGE =
@@ -24,42 +25,45 @@ export function isValidDomainPattern(text: string): boolean {
   return isPlainDomain(text);
 }
 
-const domainPattern = z.string().refine(isValidDomainPattern, { message: DOMAIN_PATTERN_MESSAGE });
-const path = z.string().min(1, { message: 'Path cannot be empty' });
-const port = z.number().int().min(1).max(65535);
+// Built when first used: only a run that sandboxes a command checks its configuration.
+const sandboxRuntimeConfigSchema = memoize(() => {
+  const domainPattern = z.string().refine(isValidDomainPattern, { message: DOMAIN_PATTERN_MESSAGE });
+  const path = z.string().min(1, { message: 'Path cannot be empty' });
+  const port = z.number().int().min(1).max(65535);
 
-export const SandboxRuntimeConfigSchema = z.object({
-  network: z.object({
-    allowedDomains: z.array(domainPattern),
-    deniedDomains: z.array(domainPattern),
-    allowUnixSockets: z.array(z.string()).optional(),
-    allowAllUnixSockets: z.boolean().optional(),
-    allowLocalBinding: z.boolean().optional(),
-    httpProxyPort: port.optional(),
-    socksProxyPort: port.optional(),
-    mitmProxy: z
-      .object({
-        socketPath: z.string().min(1),
-        domains: z.array(domainPattern).min(1),
-      })
-      .optional(),
-  }),
-  filesystem: z.object({
-    denyRead: z.array(path),
-    allowWrite: z.array(path),
-    denyWrite: z.array(path),
-    allowGitConfig: z.boolean().optional(),
-  }),
-  ignoreViolations: z.record(z.string(), z.array(z.string())).optional(),
-  enableWeakerNestedSandbox: z.boolean().optional(),
-  enableWeakerNetworkIsolation: z.boolean().optional(),
-  ripgrep: z.object({ command: z.string(), args: z.array(z.string()).optional() }).optional(),
-  mandatoryDenySearchDepth: z.number().int().min(1).max(10).optional(),
-  allowPty: z.boolean().optional(),
-  seccomp: z.object({ bpfPath: z.string().optional(), applyPath: z.string().optional() }).optional(),
+  return z.object({
+    network: z.object({
+      allowedDomains: z.array(domainPattern),
+      deniedDomains: z.array(domainPattern),
+      allowUnixSockets: z.array(z.string()).optional(),
+      allowAllUnixSockets: z.boolean().optional(),
+      allowLocalBinding: z.boolean().optional(),
+      httpProxyPort: port.optional(),
+      socksProxyPort: port.optional(),
+      mitmProxy: z
+        .object({
+          socketPath: z.string().min(1),
+          domains: z.array(domainPattern).min(1),
+        })
+        .optional(),
+    }),
+    filesystem: z.object({
+      denyRead: z.array(path),
+      allowWrite: z.array(path),
+      denyWrite: z.array(path),
+      allowGitConfig: z.boolean().optional(),
+    }),
+    ignoreViolations: z.record(z.string(), z.array(z.string())).optional(),
+    enableWeakerNestedSandbox: z.boolean().optional(),
+    enableWeakerNetworkIsolation: z.boolean().optional(),
+    ripgrep: z.object({ command: z.string(), args: z.array(z.string()).optional() }).optional(),
+    mandatoryDenySearchDepth: z.number().int().min(1).max(10).optional(),
+    allowPty: z.boolean().optional(),
+    seccomp: z.object({ bpfPath: z.string().optional(), applyPath: z.string().optional() }).optional(),
+  });
 });
 
-export type SandboxRuntimeConfig = z.infer<typeof SandboxRuntimeConfigSchema>;
+export type SandboxRuntimeConfig = z.infer<ReturnType<typeof sandboxRuntimeConfigSchema>>;
 
 /** A configuration given for one command: any part of it replaces the stored one. */
 export interface CustomSandboxConfig {
@@ -114,7 +118,7 @@ export const INVALID_CONFIG_PREFIX = 'Invalid sandbox configuration: ';
 
 /** Validates a configuration; the error names the first offending field, its value and the setting it came from. */
 export function parseSandboxRuntimeConfig(value: unknown): SandboxRuntimeConfig {
-  const result = SandboxRuntimeConfigSchema.safeParse(value);
+  const result = sandboxRuntimeConfigSchema().safeParse(value);
   if (result.success) return result.data;
   const issue = result.error.issues[0]!;
   const field = issue.path.map(String).join('.');
