@@ -3,13 +3,13 @@
 // comments and the body survive; new files are written whole.
 import { readFileSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseDocument } from 'yaml';
 import type { EffortLevel } from '../api/models/effort.js';
 import type { AgentMemoryScope } from '../context/memory/agent-memory.js';
 import { userConfigDir } from '../foundation/config-home.js';
 import { getCwd } from '../foundation/cwd.js';
 import { fileSystem } from '../foundation/file-system.js';
 import { writeFileAtomically } from '../foundation/files/atomic-write.js';
+import { yamlLibrary } from '../foundation/lazy-libraries.js';
 import { getManagedSettingsDir } from '../foundation/settings/managed-settings-dir.js';
 import type { AgentDefinition, AgentSource } from './agent-definitions.js';
 import { validateAgentType } from './agent-validation.js';
@@ -153,7 +153,7 @@ export function updateAgentFile(agent: FileDefinition, changes: AgentFileChanges
   const path = getActualAgentFilePath(agent);
   const text = readFileSync(path, 'utf8');
   const match = FRONT_MATTER.exec(text);
-  const doc = parseDocument(match?.[1] ?? '');
+  const doc = yamlLibrary().parseDocument(match?.[1] ?? '');
   const body = match ? text.slice(match[0].length) : text;
   let changed = false;
   const set = (key: string, value: unknown) => {

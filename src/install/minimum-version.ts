@@ -2,6 +2,7 @@
 import { BuildInfo } from '../foundation/build-info.js';
 import { logError } from '../foundation/error-log.js';
 import { getFlagValue } from '../foundation/flags/flags.js';
+import { PLAIN_RELEASE } from '../foundation/lazy-libraries.js';
 
 export interface MinimumVersionOptions {
   /** Starts the orderly shutdown with the exit code (the command line passes its own). */
@@ -26,9 +27,7 @@ export function minimumVersionText(version: string, minVersion: string): string 
   ].join('\n');
 }
 
-// Two plain release numbers (the usual case, and every start's) are compared here, so no start loads the version
-// library for it; any other form (a pre-release, a loose spelling, a number too large) is the library's to judge.
-const PLAIN_RELEASE = /^(0|[1-9]\d{0,14})\.(0|[1-9]\d{0,14})\.(0|[1-9]\d{0,14})$/;
+// Two plain release numbers are compared here, so no start loads the version library for it.
 
 /** Whether `version` is below `minVersion`, as the version library judges it in its loose mode; throws as it does. */
 export async function isVersionBelow(version: string, minVersion: string): Promise<boolean> {

@@ -20,7 +20,6 @@ import {
   unlink,
 } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import semver from 'semver';
 import { logEvent } from '../foundation/analytics.js';
 import { BuildInfo } from '../foundation/build-info.js';
 import { getGlobalConfig, recordInGlobalConfig } from '../foundation/config/global-config.js';
@@ -28,6 +27,7 @@ import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
 import { getFlagValue } from '../foundation/flags/flags.js';
+import { semverLibrary } from '../foundation/lazy-libraries.js';
 import { spawnCapture } from '../foundation/process/spawn.js';
 import { getMergedSettings } from '../foundation/settings/settings.js';
 import {
@@ -402,7 +402,7 @@ export function getMaxVersionMessage(): string | undefined {
 /** semver comparison that treats an unreadable version as not comparable (false). */
 function compare(a: string, op: 'gt' | 'lt' | 'gte' | 'eq', b: string): boolean {
   try {
-    return semver[op](a, b, { loose: true });
+    return semverLibrary()[op](a, b, { loose: true });
   } catch {
     return false;
   }

@@ -1,7 +1,8 @@
 // Where a marketplace plugin's files come from: a path relative to the marketplace root, or an object
 // naming an npm package, a git repository or one subdirectory of one.
-import semver from 'semver';
+
 import { z } from 'zod';
+import { semverLibrary } from '../foundation/lazy-libraries.js';
 
 // A dist-tag: a plain word, never a path, an address or an alias.
 const NPM_TAG = /^[A-Za-z][A-Za-z0-9._-]*$/;
@@ -14,7 +15,7 @@ const TARBALL_NAME = /\.(?:tgz|tar|tar\.gz)$/i;
  */
 export function isNpmVersionSpec(version: string): boolean {
   if (TARBALL_NAME.test(version)) return false;
-  return semver.validRange(version) !== null || NPM_TAG.test(version);
+  return semverLibrary().validRange(version) !== null || NPM_TAG.test(version);
 }
 
 /** A git ref given to git as a value; one that starts with "-" would be read as an option. */

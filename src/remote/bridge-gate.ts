@@ -1,11 +1,12 @@
 // Whether Remote Control may be used here: the gate and its minimum version from feature flags, the
 // organisation's policy and a subscription login.
-import semver from 'semver';
+
 import { getTovrinAIOAuthTokens } from '../api/auth/oauth-tokens.js';
 import { BuildInfo } from '../foundation/build-info.js';
 import { getGlobalConfig } from '../foundation/config/global-config.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { getFlagValue, isFlagOnFresh } from '../foundation/flags/flags.js';
+import { semverLibrary } from '../foundation/lazy-libraries.js';
 import { isPolicyAllowed, waitForPolicyLimitsToLoad } from '../foundation/policy-limits.js';
 import { BRIDGE_GATE, isBridgeEnabled } from './bridge-flag.js';
 
@@ -26,7 +27,7 @@ export function isBridgeEnabledBlocking(): Promise<boolean> {
 
 export function checkBridgeMinVersion(version: string = BuildInfo.VERSION): string | undefined {
   const { minVersion } = getFlagValue<{ minVersion?: string }>('dravi_bridge_min_version', { minVersion: '0.0.0' });
-  if (!minVersion || !semver.valid(minVersion) || !semver.lt(version, minVersion)) return undefined;
+  if (!minVersion || !semverLibrary().valid(minVersion) || !semverLibrary().lt(version, minVersion)) return undefined;
   return [
     `Your version of Tovrin Code (${version}) is too old for Remote Control.`,
     `Version ${minVersion} or higher is required. Run \`tovrin update\` to update.`,

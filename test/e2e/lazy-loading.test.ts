@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -117,6 +117,44 @@ describe('what print mode loads', () => {
     const { run, loaded } = await runLoading(['-p', 'ping'], { ...fakes.env, DISABLE_TELEMETRY: '1' });
     expect([run.code, run.stdout, run.stderr]).toEqual([0, 'pong\n', '']);
     expectNoneOf(loaded, [...SCREEN_AND_INTEGRATIONS, OPENTELEMETRY]);
+  });
+});
+
+// Libraries a start loads with its group but need not run: each runs on its first use, and a `-p` answer without
+// instruction files, front matter or release notes never gets there. The runtime's coverage of the run says which
+// of the bundle's modules had any of their code run (the path comment above each module's code names it).
+const RUN_ON_FIRST_USE = /^(?:\S*\/)?node_modules\/(marked|yaml|semver)\//;
+
+function modulesRun(coverageDir: string): string[] {
+  const run = new Set<string>();
+  for (const name of readdirSync(coverageDir)) {
+    const { result } = JSON.parse(readFileSync(join(coverageDir, name), 'utf8')) as {
+      result: { url: string; functions: { ranges: { startOffset: number; count: number }[] }[] }[];
+    };
+    for (const script of result.filter(({ url }) => url.startsWith('file:') && url.includes('/dist/'))) {
+      const text = readFileSync(fileURLToPath(script.url), 'utf8');
+      const modules = [...text.matchAll(/^\/\/ (\S+)$/gm)].map((match) => [match.index, match[1]!] as const);
+      for (const { ranges } of script.functions) {
+        const [whole] = ranges;
+        // The chunk's own top level runs whenever it loads.
+        if (!whole || whole.count === 0 || whole.startOffset === 0) continue;
+        const module = modules.findLast(([at]) => at <= whole.startOffset)?.[1];
+        const library = module && RUN_ON_FIRST_USE.exec(module)?.[1];
+        if (library) run.add(library);
+      }
+    }
+  }
+  return [...run].sort();
+}
+
+describe('what a print answer runs', () => {
+  it('runs none of the markdown lexer, the YAML parser or the version library', async () => {
+    await using fakes = await startPrintModeFakes([textReply('pong')]);
+    const coverage = makeTempDir('tovrin-coverage-');
+    const { run } = await runLoading(['-p', 'ping'], { ...fakes.env, NODE_V8_COVERAGE: coverage });
+    expect([run.code, run.stdout, run.stderr]).toEqual([0, 'pong\n', '']);
+    expect(readdirSync(coverage).length).toBeGreaterThan(0);
+    expect(modulesRun(coverage)).toEqual([]);
   });
 });
 

@@ -1,7 +1,8 @@
 // The "@path" imports of an instruction file, found in its markdown text outside code.
-import { Lexer, type Token } from 'marked';
+import type { Token } from 'marked';
 import { debugLog } from '../../foundation/debug-log.js';
 import { resolveUserPath } from '../../foundation/files/path-forms.js';
+import { markedLibrary } from '../../foundation/lazy-libraries.js';
 
 // An "@" at the start or after white space, then characters that are not white space or a backslash, or a
 // backslash-escaped space.
@@ -32,7 +33,7 @@ function collectTexts(tokens: readonly Token[], out: string[]): void {
 /** The resolved import paths of a text, each once, in order of first occurrence. */
 export function extractIncludePaths(text: string, baseDir: string): string[] {
   const texts: string[] = [];
-  collectTexts(new Lexer({ gfm: false }).lex(text), texts);
+  collectTexts(new (markedLibrary().Lexer)({ gfm: false }).lex(text), texts);
   const found = new Set<string>();
   for (const chunk of texts) {
     for (const match of chunk.matchAll(IMPORT)) {

@@ -1,6 +1,6 @@
 // YAML front matter of markdown files.
-import { parse as parseYaml } from 'yaml';
 import { debugLog } from '../debug-log.js';
+import { yamlLibrary } from '../lazy-libraries.js';
 
 export interface ParsedFrontmatter {
   frontmatter: Record<string, unknown>;
@@ -41,10 +41,10 @@ export function parseFrontmatter(text: string, path?: string): ParsedFrontmatter
   const yamlText = match[1]!;
   const content = text.slice(match[0].length);
   try {
-    return { frontmatter: asMapping(parseYaml(yamlText)), content };
+    return { frontmatter: asMapping(yamlLibrary().parse(yamlText)), content };
   } catch {
     try {
-      return { frontmatter: asMapping(parseYaml(quoteFrontmatterValues(yamlText))), content };
+      return { frontmatter: asMapping(yamlLibrary().parse(quoteFrontmatterValues(yamlText))), content };
     } catch (error) {
       const where = path ? ` in ${path}` : '';
       debugLog(`Failed to parse YAML frontmatter${where}: ${(error as Error).message}`, { level: 'warn' });

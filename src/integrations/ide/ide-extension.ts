@@ -2,11 +2,11 @@
 // (only looked for), and the installation outcome that the session screen, its notices and /status read.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import semver from 'semver';
 import { logEvent } from '../../foundation/analytics.js';
 import { BuildInfo } from '../../foundation/build-info.js';
 import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { logError } from '../../foundation/error-log.js';
+import { semverLibrary } from '../../foundation/lazy-libraries.js';
 import { execFileCapture } from '../../foundation/process/exec-file.js';
 import { getJetBrainsConfigDirs, getVSCodeCliEnv, getVSCodeFamilyCli } from './ide-detection.js';
 import { isJetBrainsIde, isVSCodeFamilyIde } from './supported-ides.js';
@@ -42,9 +42,9 @@ export async function getInstalledVSCodeExtensionVersion(launcher: string): Prom
 }
 
 function isOlder(installed: string, current: string): boolean {
-  const a = semver.coerce(installed);
-  const b = semver.coerce(current);
-  return a !== null && b !== null ? semver.lt(a, b) : installed !== current;
+  const a = semverLibrary().coerce(installed);
+  const b = semverLibrary().coerce(current);
+  return a !== null && b !== null ? semverLibrary().lt(a, b) : installed !== current;
 }
 
 /** The version installed afterwards; none for IDEs without an extension or launcher. Throws on a failed install. */

@@ -5,11 +5,11 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
-import semver from 'semver';
 import { debugLog } from '../../foundation/debug-log.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { fileSystem, makeTreePrivate } from '../../foundation/file-system.js';
+import { semverLibrary } from '../../foundation/lazy-libraries.js';
 import { execFileCapture } from '../../foundation/process/exec-file.js';
 import { isGitAvailable, pluginGitEnvironment, runPluginClone, runPluginGit } from '../marketplaces/marketplace-git.js';
 import {
@@ -171,7 +171,7 @@ async function npmPackageDirectory(
   const present = await installedNpmVersion(packageDir);
   const reusable =
     present !== undefined &&
-    (source.version ? semver.satisfies(present, source.version, { includePrerelease: true }) : !reinstall);
+    (source.version ? semverLibrary().satisfies(present, source.version, { includePrerelease: true }) : !reinstall);
   if (reusable) return packageDir;
   const spec = source.version ? `${source.package}@${source.version}` : source.package;
   debugLog(`Installing npm package ${spec} to cache`);

@@ -67,6 +67,14 @@ describe('the notes new to the user', () => {
     ['seen the current version, with newer ones listed', '1.9.0', '1.9.0', TWO_VERSIONS, []],
     ['seen a newer version than this one', '1.9.0', '2.0.0', TWO_VERSIONS, []],
     ['a last-seen text that is no version', '2.0.0', 'unknown', TWO_VERSIONS, ['A', 'B', 'C']],
+    [
+      'a current text that is no version, seen last as the same text',
+      'unknown',
+      'unknown',
+      TWO_VERSIONS,
+      ['A', 'B', 'C'],
+    ],
+    ['a loosely spelt current version, seen last as the same text', 'v2.0.0', 'v2.0.0', TWO_VERSIONS, []],
     ['seven new notes', '1.3.0', '1.0.0', SEVEN_NEW, ['n1', 'n2', 'n3', 'n4', 'n5']],
     ['an empty changelog', '2.0.0', '1.0.0', '', []],
   ])('%s', (_label, current, lastSeen, text, notes) => {

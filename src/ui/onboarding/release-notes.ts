@@ -3,7 +3,6 @@
 // last saw, and all of them for /release-notes).
 import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import semver from 'semver';
 import { fetch } from 'undici';
 import { getProxyFetchOptions } from '../../api/net/proxy.js';
 import { afterFirstFrame } from '../../foundation/after-first-frame.js';
@@ -13,6 +12,7 @@ import { getChangelogCachePath } from '../../foundation/config-home.js';
 import { logError } from '../../foundation/error-log.js';
 import { fileSystem } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
+import { PLAIN_RELEASE, semverLibrary } from '../../foundation/lazy-libraries.js';
 import { getServiceUrl } from '../../foundation/service-urls.js';
 import { getIsNonInteractiveSession } from '../../foundation/session-state.js';
 
@@ -94,9 +94,9 @@ export function parseChangelog(text: string): Map<string, string[]> {
 
 // A heading that reads as no version sorts below every version.
 function compareVersions(a: string, b: string): number {
-  const left = semver.coerce(a);
-  const right = semver.coerce(b);
-  if (left && right) return semver.compare(left, right);
+  const left = semverLibrary().coerce(a);
+  const right = semverLibrary().coerce(b);
+  if (left && right) return semverLibrary().compare(left, right);
   return left ? 1 : right ? -1 : 0;
 }
 
@@ -107,14 +107,16 @@ export function getRecentReleaseNotes(
   text: string = getCachedChangelog(),
 ): string[] {
   const versions = parseChangelog(text);
-  const current = semver.coerce(currentVersion);
-  const lastSeen = lastSeenVersion ? semver.coerce(lastSeenVersion) : null;
-  if (lastSeen && !(current && semver.gt(current, lastSeen))) return [];
+  // No notes at all, or notes last seen for this very version: nothing is new, which needs no version library.
+  if (versions.size === 0 || (lastSeenVersion === currentVersion && PLAIN_RELEASE.test(currentVersion))) return [];
+  const current = semverLibrary().coerce(currentVersion);
+  const lastSeen = lastSeenVersion ? semverLibrary().coerce(lastSeenVersion) : null;
+  if (lastSeen && !(current && semverLibrary().gt(current, lastSeen))) return [];
   return [...versions.entries()]
     .filter(([version]) => {
       if (!lastSeen) return true;
-      const coerced = semver.coerce(version);
-      return coerced !== null && semver.gt(coerced, lastSeen);
+      const coerced = semverLibrary().coerce(version);
+      return coerced !== null && semverLibrary().gt(coerced, lastSeen);
     })
     .sort(([a], [b]) => compareVersions(b, a))
     .flatMap(([, notes]) => notes)

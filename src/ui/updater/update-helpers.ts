@@ -1,7 +1,7 @@
 // What every background updater shares: its properties and result, the check cadence, the error kinds and the
 // memory of the version last announced.
 import { useRef } from 'react';
-import semver from 'semver';
+import { semverLibrary } from '../../foundation/lazy-libraries.js';
 import { REGISTRY_CLIENT } from '../../install/build-settings.js';
 import type { InstallStatus } from '../../install/registry-install.js';
 
@@ -46,7 +46,7 @@ export function classifyUpdateError(message: string): UpdateErrorKind {
 }
 
 export function getMajorMinorPatch(version: string): string | null {
-  const parsed = semver.coerce(version, { loose: true });
+  const parsed = semverLibrary().coerce(version, { loose: true });
   return parsed ? `${parsed.major}.${parsed.minor}.${parsed.patch}` : null;
 }
 

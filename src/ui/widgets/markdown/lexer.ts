@@ -1,17 +1,18 @@
 // The markdown lexer of the views: an instance of our own, so that its settings never leak into other users of the
 // library (the instruction-file import scan keeps the default lexer).
-import { Marked, type Token, type Tokens } from 'marked';
+import type { Marked, Token, Tokens } from 'marked';
 import { stripAnalysisTags } from '../../../api/messages/queries.js';
+import { markedLibrary } from '../../../foundation/lazy-libraries.js';
 import { sanitizeUntrustedText } from '../../../foundation/text/untrusted-text.js';
 
-const markdown = new Marked();
-let configured = false;
+let markdown: Marked | undefined;
 
 /** One-time set-up, safe to call before every lexing: text between double tildes stays literal, tildes and all. */
-export function configureMarkdownLexer(): void {
-  if (configured) return;
-  configured = true;
+export function configureMarkdownLexer(): Marked {
+  if (markdown) return markdown;
+  markdown = new (markedLibrary().Marked)();
   markdown.use({ tokenizer: { del: () => undefined } });
+  return markdown;
 }
 
 /**
@@ -46,6 +47,5 @@ function foldBlankLines(blocks: readonly Token[]): Token[] {
 
 /** The top-level tokens of an already prepared text; their `raw` texts still add up to the whole text. */
 export function lexMarkdown(text: string): Token[] {
-  configureMarkdownLexer();
-  return foldBlankLines(markdown.lexer(text));
+  return foldBlankLines(configureMarkdownLexer().lexer(text));
 }
