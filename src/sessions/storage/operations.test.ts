@@ -430,32 +430,36 @@ describe('the drain', () => {
     if (linesPerAppend.length === 3) expect(appends[1]).toContain(middle.uuid);
   });
 
-  it('a long conversation goes in appends of a few megabytes, and the file holds what one append would', async () => {
-    // Generated lines of mixed sizes, among them one longer than a chunk and characters of two and three bytes.
-    let seed = 7;
-    const next = () => (seed = (seed * 48_271) % 2_147_483_647);
-    const sizes = Array.from({ length: 60 }, (_, index) => (index === 30 ? 5_000_000 : 20_000 + (next() % 400_000)));
-    const conversation = sizes.map((size, index) => {
-      const words = `naïve — ✓ ${index} `.repeat(Math.ceil(size / 14)).slice(0, size);
-      return index % 2 === 0 ? userMessage(words) : assistantMessage([text(words)]);
-    });
-    const recorded = async (maxChunkBytes?: number) => {
-      const path = startTranscriptSession(maxChunkBytes === undefined ? {} : { maxChunkBytes });
-      const appends = recordAppends();
-      await recordTranscript(conversation);
-      await flushSessionStorage();
-      return { appends, file: readFileSync(path, 'utf8').replaceAll(getSessionId(), '<session>') };
-    };
+  it.each([7, 1_234, 99_991])(
+    'a long conversation goes in appends of a few megabytes, and the file holds what one append would (seed %i)',
+    async (start) => {
+      // Generated lines of mixed sizes, among them one longer than a chunk and characters of two and three bytes.
+      let seed = start;
+      const next = () => (seed = (seed * 48_271) % 2_147_483_647);
+      const sizes = Array.from({ length: 60 }, (_, index) => (index === 30 ? 5_000_000 : 20_000 + (next() % 400_000)));
+      const conversation = sizes.map((size, index) => {
+        const words = `naïve — ✓ ${index} `.repeat(Math.ceil(size / 14)).slice(0, size);
+        return index % 2 === 0 ? userMessage(words) : assistantMessage([text(words)]);
+      });
+      const recorded = async (maxChunkBytes?: number) => {
+        const path = startTranscriptSession(maxChunkBytes === undefined ? {} : { maxChunkBytes });
+        const appends = recordAppends();
+        await recordTranscript(conversation);
+        await flushSessionStorage();
+        return { appends, file: readFileSync(path, 'utf8').replaceAll(getSessionId(), '<session>') };
+      };
 
-    const whole = await recorded(Number.POSITIVE_INFINITY);
-    const chunked = await recorded();
+      const whole = await recorded(Number.POSITIVE_INFINITY);
+      const chunked = await recorded();
 
-    expect(whole.appends).toHaveLength(1);
-    expect(chunked.file).toBe(whole.file);
-    const sizesOfAppends = chunked.appends.map((chunk) => Buffer.byteLength(chunk));
-    expect(sizesOfAppends.filter((size) => size > 4_194_304)).toEqual([sizesOfAppends.find((size) => size > 5e6)]);
-    expect(sizesOfAppends.length).toBeGreaterThan(5);
-  });
+      expect(whole.appends).toHaveLength(1);
+      expect(chunked.file).toBe(whole.file);
+      // Only the line longer than a chunk makes an append over the limit, and it goes alone.
+      const over = chunked.appends.filter((chunk) => Buffer.byteLength(chunk) > 4_194_304);
+      expect(over.map((chunk) => chunk.split('\n').length - 1)).toEqual([1]);
+      expect(chunked.appends.length).toBeGreaterThan(over.length);
+    },
+  );
 
   it('a failed append keeps its lines queued; once the folder can be made, each line is written once', async () => {
     const errors = captureErrors();
