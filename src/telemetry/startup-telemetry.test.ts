@@ -23,12 +23,36 @@ vi.mock('../context/prompt/context.js', () => ({
 }));
 vi.mock('../mcp/client/batch-connect.js', () => ({ prefetchAllMcpResources: async () => ({ tools: [] }) }));
 vi.mock('../tools/search/ripgrep.js', () => ({ getApproximateFileCount: source('files', 100) }));
+vi.mock('./otel/span-bridge.js', () => ({ loadSpans: source('spans', {}) }));
+vi.mock('./otel/setup.js', () => ({
+  initializeTelemetry: source('pipeline', { createCounter: () => ({ add: () => {} }) }),
+  shutdownTelemetry: async () => {},
+}));
 
-const { logContextSizeEvent } = await import('./startup-telemetry.js');
+const { initializeThirdPartyTelemetry, logContextSizeEvent, resetThirdPartyTelemetryForTesting } = await import(
+  './startup-telemetry.js'
+);
 
 afterEach(() => {
   resetFirstFrameHoldForTesting();
+  resetThirdPartyTelemetryForTesting();
   calls.length = 0;
+});
+
+describe("the metrics pipeline of an interactive start with only the maker's metrics", () => {
+  it("starts once the screen's first frame is written", async () => {
+    holdSideWorkUntilFirstFrame();
+    await initializeThirdPartyTelemetry();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(calls).toEqual([]);
+    noteFrameWritten();
+    await vi.waitFor(() => expect(calls).toEqual(['spans', 'pipeline']));
+  });
+
+  it('starts at once without a screen to wait for', async () => {
+    await initializeThirdPartyTelemetry();
+    await vi.waitFor(() => expect(calls).toEqual(['spans', 'pipeline']));
+  });
 });
 
 describe('the context-size event of an interactive start', () => {

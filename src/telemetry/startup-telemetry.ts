@@ -1,7 +1,7 @@
 // Start-up telemetry: the analytics sink, first-party event logging, the start-up summary events (the init event
 // and the context-size event, which measures in the background) and customer OpenTelemetry.
 import type { Tool } from '../engine/tools/tool.js';
-import { whenFirstFrameWritten } from '../foundation/after-first-frame.js';
+import { afterFirstFrame, whenFirstFrameWritten } from '../foundation/after-first-frame.js';
 import {
   afterFirstModelRequest,
   isSideWorkHeld,
@@ -91,8 +91,8 @@ function needsTelemetryPipeline(): boolean {
 
 /**
  * Only the maker's usage metrics flow: nothing of a prompt needs the pipeline as it runs, and the metrics are sent
- * at exit. A print run then starts the pipeline once its first model request has its answer, and the counters keep
- * what is added meanwhile for it.
+ * at exit. A print run then starts the pipeline once its first model request has its answer, an interactive start
+ * once its screen's first frame is written, and the counters keep what is added meanwhile for it.
  */
 function onlyFirstPartyMetrics(): boolean {
   return !isTelemetryEnabled() && !isBetaTracingEnabled() && isFirstPartyMetricsEligible();
@@ -186,7 +186,8 @@ async function startThirdPartyTelemetry(): Promise<void> {
 export async function initializeThirdPartyTelemetry(): Promise<void> {
   if (requested) return;
   requested = true;
-  if (!(isSideWorkHeld() && !isRemoteManagedSettingsEligible() && onlyFirstPartyMetrics())) {
+  const held = isSideWorkHeld() || whenFirstFrameWritten() !== undefined;
+  if (!(held && !isRemoteManagedSettingsEligible() && onlyFirstPartyMetrics())) {
     pipelineStarted = startThirdPartyTelemetry().catch(() => {});
     return;
   }
@@ -197,7 +198,8 @@ export async function initializeThirdPartyTelemetry(): Promise<void> {
     release = resolve;
   });
   pipelineStarted = released.then(() => startThirdPartyTelemetry()).catch(() => {});
-  afterFirstModelRequest(release);
+  if (isSideWorkHeld()) afterFirstModelRequest(release);
+  else void afterFirstFrame(release);
   // A run that ends first (before its first request, or while the pipeline starts) still sends what it counted:
   // the pipeline's own clean-up, registered after the shutdown began, is run here.
   registerCleanup(async () => {

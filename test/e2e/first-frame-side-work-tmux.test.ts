@@ -1,21 +1,24 @@
 // The side work a session screen leaves until its first frame is on the terminal still happens: the changelog is
-// downloaded and kept, the flag service is asked, and the context-size event counts the project's files.
+// downloaded and kept, the flag service is asked, the context-size event counts the project's files and the
+// maker's metrics count the session.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { startFakeEventEndpoint } from '../helpers/fake-event-endpoint.js';
 import { startFakeFlagServer } from '../helpers/fake-flag-server.js';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
-import { startLoopbackServer } from '../helpers/loopback-server.js';
+import { sendJson, startLoopbackServer } from '../helpers/loopback-server.js';
 import { makeSessionHome } from './session-home.js';
 import { openSessionPane } from './session-pane.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
 const openPane = tmuxPanesEachTest();
 const CHANGELOG = '# Changelog\n\n## 9.9.9\n\n- Later\n';
+const OPT_OUT_PATH = '/api/tovrin_code/organizations/metrics_enabled';
+const METRICS_PATH = '/api/tovrin_code/metrics';
 
 describe.runIf(tmuxAvailable())('a session screen after its first frame', () => {
-  it('downloads the changelog, asks the flag service and sends the context size with the file count', async () => {
+  it('downloads the changelog, asks the flag service, sends the context size and counts the session', async () => {
     await using api = await startFakeModelApi([]);
     await using flags = await startFakeFlagServer();
     await using events = await startFakeEventEndpoint();
@@ -25,11 +28,22 @@ describe.runIf(tmuxAvailable())('a session screen after its first frame', () => 
         response.end(CHANGELOG);
       },
     });
+    await using metrics = await startLoopbackServer({
+      handler: (request, response) =>
+        request.url === OPT_OUT_PATH
+          ? sendJson(response, 200, { metrics_logging_enabled: true, vcs_account_linking_enabled: true })
+          : sendJson(response, 200, { accepted: true }),
+    });
     const home = makeSessionHome({ trusted: true });
     for (const name of ['a.ts', 'b.md', 'c.txt']) writeFileSync(join(home.project, name), 'x');
     const session = await openSessionPane(openPane, api, {
       home,
-      env: { ...flags.env, ...events.env, TOVRIN_CODE_CHANGELOG_URL: `${changelog.url}/CHANGELOG.md` },
+      env: {
+        ...flags.env,
+        ...events.env,
+        TOVRIN_CODE_CHANGELOG_URL: `${changelog.url}/CHANGELOG.md`,
+        TOVRIN_CODE_METRICS_API_URL: metrics.url,
+      },
     });
     const cached = join(home.configDir, 'cache', 'changelog.md');
     await vi.waitFor(() => expect(existsSync(cached) && readFileSync(cached, 'utf8')).toBe(CHANGELOG), {
@@ -43,5 +57,11 @@ describe.runIf(tmuxAvailable())('a session screen after its first frame', () => 
       project_file_count_rounded: 3,
       non_mcp_tools_count: expect.any(Number),
     });
+    const posts = () => metrics.requests.filter((request) => request.method === 'POST' && request.url === METRICS_PATH);
+    await vi.waitFor(() => expect(posts()).toHaveLength(1), { timeout: 20_000 });
+    const sessions = posts()[0]!.json.metrics.find(
+      (metric: { name: string }) => metric.name === 'tovrin_code.session.count',
+    );
+    expect(sessions?.data_points.map((point: { value: number }) => point.value)).toEqual([1]);
   });
 });
