@@ -2,7 +2,9 @@
 // that runs once, when the module is first required. The runtime compiles a function only when it is first called
 // unless it is written in parentheses, and its compile cache keeps only what was compiled with the file, so these
 // wrappers were compiled again at every start. Written in parentheses they are compiled with their chunk and kept
-// in the cache. A chunk whose wrappers are not laid out as the bundler writes them is left as it is.
+// in the cache. A chunk whose wrappers are not laid out as the bundler writes them is left as it is. The libraries
+// that the program runs on first use (src/foundation/lazy-libraries.ts) keep their wrappers as they are: most starts
+// never call them, and compiled with the chunk they would be read from the cache at every start for nothing.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { transform } from 'esbuild';
@@ -10,6 +12,7 @@ import { transform } from 'esbuild';
 // `var require_x = __commonJS({\n  "path"(exports, module) {\n` and `var init_x = __esm({\n  "path"() {\n`.
 const WRAPPER_HEAD = /^(var [\w$]+ = __(?:commonJS|esm)\(\{\n {2})("(?:[^"\\\n]|\\.)*")\(([\w$, ]*)\) \{\n/gm;
 const WRAPPER_END = '\n  }\n});';
+const RUN_ON_FIRST_USE = /^"node_modules\/(?:marked|yaml|semver)\//;
 
 /** The chunk's text with each wrapper in parentheses; undefined when it has none. */
 export function eagerWrappers(code) {
@@ -18,6 +21,7 @@ export function eagerWrappers(code) {
   let changed = false;
   for (const head of code.matchAll(WRAPPER_HEAD)) {
     if (head.index < at) return undefined;
+    if (RUN_ON_FIRST_USE.test(head[2])) continue;
     // The line feed that ends the head is the one that starts the end of an empty wrapper.
     const bodyStart = head.index + head[0].length - 1;
     const end = code.indexOf(WRAPPER_END, bodyStart);

@@ -18,6 +18,10 @@ const CJS =
 const CJS_EAGER =
   'var require_a = __commonJS({\n  "node_modules/a/index.js": (function(exports, module) {\n    module.exports = 1;\n  })\n});';
 const ESM_EMPTY = 'var init_b = __esm({\n  "src/b.ts"() {\n  }\n});';
+// A library the program runs on its first use: its wrappers stay as they are.
+const FIRST_USE =
+  'var require_dist = __commonJS({\n  "node_modules/yaml/dist/index.js"(exports) {\n    exports.parse = 1;\n  }\n});\n' +
+  'var init_marked_esm = __esm({\n  "node_modules/marked/lib/marked.esm.js"() {\n  }\n});';
 const ESM_EMPTY_EAGER = 'var init_b = __esm({\n  "src/b.ts": (function() {\n  })\n});';
 // The text that ends a wrapper inside a template literal of its body: found first, it would end the wrapper early.
 const END_IN_TEMPLATE =
@@ -36,6 +40,12 @@ describe('wrappers written in parentheses', () => {
       `${CJS}\nvar x = 2;\n${ESM_EMPTY}\n`,
       `${CJS_EAGER}\nvar x = 2;\n${ESM_EMPTY_EAGER}\n`,
     ],
+    [
+      'the wrappers of libraries run on first use, beside another',
+      `${FIRST_USE}\n${CJS}\n`,
+      `${FIRST_USE}\n${CJS_EAGER}\n`,
+    ],
+    ['only wrappers of libraries run on first use', `${FIRST_USE}\n`, undefined],
     ['a chunk without wrappers', 'var f = {\n  "a"(x) {\n    return x;\n  }\n};\n', undefined],
     ['a wrapper written on one line', 'var require_d = __commonJS({ "d"(exports) { exports.d = 1; } });\n', undefined],
     [
