@@ -16,6 +16,7 @@ import {
   sortedKeysChecksum,
   withManagedRetries,
 } from '../managed-policy-fetch.js';
+import { memoize } from '../memoize.js';
 import { getMakerApiBaseUrl, SERVICE_ADDRESSES } from '../service-urls.js';
 import { getFoundationUpwardServices } from '../upward-registry.js';
 import { checkManagedSettingsApproval, handleApprovalOutcome } from './managed-settings-approval.js';
@@ -29,11 +30,14 @@ const POLL_INTERVAL_MS = 3_600_000;
 const ANSWER_STATUSES: ReadonlySet<number> = new Set([200, 204, 304, 404]);
 const LABEL = 'Remote settings';
 
-const responseSchema = z.object({
-  uuid: z.string(),
-  checksum: z.string(),
-  settings: z.record(z.string(), z.unknown()),
-});
+// Built when first read: most starts fetch no remote settings.
+const responseSchema = memoize(() =>
+  z.object({
+    uuid: z.string(),
+    checksum: z.string(),
+    settings: z.record(z.string(), z.unknown()),
+  }),
+);
 
 export interface RemoteSettingsFetchResult {
   success: boolean;
@@ -90,7 +94,7 @@ export async function fetchRemoteManagedSettings(checksum?: string): Promise<Rem
     debugLog(`${LABEL}: No settings found (${outcome.status})`);
     return { success: true, settings: {} };
   }
-  const parsed = responseSchema.safeParse(outcome.body);
+  const parsed = responseSchema().safeParse(outcome.body);
   if (!parsed.success) {
     debugLog(`${LABEL}: Invalid response format - ${parsed.error.message}`);
     return { success: false, error: 'Invalid remote settings format' };

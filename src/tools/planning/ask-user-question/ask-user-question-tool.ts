@@ -8,80 +8,89 @@ import { memoize } from '../../../foundation/memoize.js';
 import { getQuestionPreviewFormat } from '../../../foundation/session-state.js';
 import { ASK_USER_QUESTION_DESCRIPTION, ASK_USER_QUESTION_TOOL_NAME, getAskUserQuestionPrompt } from './prompt.js';
 
-const optionSchema = z.object({
-  label: z
-    .string()
-    .describe(
-      'The display text for this option, which the user sees and selects. Should be concise (1-5 words) and clearly describe the choice.',
-    ),
-  description: z
-    .string()
-    .describe('What this option means or what will happen if chosen: its trade-offs or implications.'),
-  preview: z
-    .string()
-    .optional()
-    .describe(
-      'Optional preview content shown while this option is focused: mockups, code snippets or visual comparisons that help the user compare options.',
-    ),
+// The schemas are built when first used: the tool is deferred, so most runs never read its input.
+const questionSchema = memoize(() => {
+  const optionSchema = z.object({
+    label: z
+      .string()
+      .describe(
+        'The display text for this option, which the user sees and selects. Should be concise (1-5 words) and clearly describe the choice.',
+      ),
+    description: z
+      .string()
+      .describe('What this option means or what will happen if chosen: its trade-offs or implications.'),
+    preview: z
+      .string()
+      .optional()
+      .describe(
+        'Optional preview content shown while this option is focused: mockups, code snippets or visual comparisons that help the user compare options.',
+      ),
+  });
+  return z.object({
+    question: z
+      .string()
+      .describe(
+        'The complete question to ask the user. Should be clear, specific, and end with a question mark. Example: "Which library should we use for date formatting?"',
+      ),
+    header: z
+      .string()
+      .describe(
+        'Very short label displayed as a chip/tag (max 12 chars). Examples: "Auth method", "Library", "Approach".',
+      ),
+    options: z
+      .array(optionSchema)
+      .min(2)
+      .max(4)
+      .describe(
+        'The available choices for this question. Must have 2-4 options. There should be no "Other" option; one is provided automatically.',
+      ),
+    multiSelect: z
+      .boolean()
+      .default(false)
+      .describe('Set to true to allow the user to select several options instead of just one.'),
+  });
 });
 
-const questionSchema = z.object({
-  question: z
-    .string()
-    .describe(
-      'The complete question to ask the user. Should be clear, specific, and end with a question mark. Example: "Which library should we use for date formatting?"',
-    ),
-  header: z
-    .string()
-    .describe(
-      'Very short label displayed as a chip/tag (max 12 chars). Examples: "Auth method", "Library", "Approach".',
-    ),
-  options: z
-    .array(optionSchema)
-    .min(2)
-    .max(4)
-    .describe(
-      'The available choices for this question. Must have 2-4 options. There should be no "Other" option; one is provided automatically.',
-    ),
-  multiSelect: z
-    .boolean()
-    .default(false)
-    .describe('Set to true to allow the user to select several options instead of just one.'),
-});
-
-const annotationSchema = z.object({
-  preview: z.string().optional().describe('The preview content of the selected option, if it had one.'),
-  notes: z.string().optional().describe('Free-text notes the user added to their selection.'),
-});
+const annotationSchema = memoize(() =>
+  z.object({
+    preview: z.string().optional().describe('The preview content of the selected option, if it had one.'),
+    notes: z.string().optional().describe('Free-text notes the user added to their selection.'),
+  }),
+);
 
 export const UNIQUE_QUESTIONS_MESSAGE =
   'Question texts must be unique, option labels must be unique within each question';
 
 const distinct = (values: readonly string[]) => new Set(values).size === values.length;
 
-const inputSchema = z
-  .strictObject({
-    questions: z.array(questionSchema).min(1).max(4).describe('Questions to ask the user (1-4 questions)'),
-    answers: z.record(z.string(), z.string()).optional().describe('User answers collected by the permission component'),
-    annotations: z
-      .record(z.string(), annotationSchema)
-      .optional()
-      .describe(
-        'Optional per-question annotations from the user (the chosen preview and notes), keyed by question text.',
-      ),
-    metadata: z
-      .object({ source: z.string().optional().describe('Identifier of the feature asking, for analytics.') })
-      .optional()
-      .describe('Optional metadata for tracking and analytics; not shown to the user.'),
-  })
-  .refine(
-    (input) =>
-      distinct(input.questions.map((q) => q.question)) &&
-      input.questions.every((q) => distinct(q.options.map((option) => option.label))),
-    { message: UNIQUE_QUESTIONS_MESSAGE },
-  );
+const inputSchema = memoize(() =>
+  z
+    .strictObject({
+      questions: z.array(questionSchema()).min(1).max(4).describe('Questions to ask the user (1-4 questions)'),
+      answers: z
+        .record(z.string(), z.string())
+        .optional()
+        .describe('User answers collected by the permission component'),
+      annotations: z
+        .record(z.string(), annotationSchema())
+        .optional()
+        .describe(
+          'Optional per-question annotations from the user (the chosen preview and notes), keyed by question text.',
+        ),
+      metadata: z
+        .object({ source: z.string().optional().describe('Identifier of the feature asking, for analytics.') })
+        .optional()
+        .describe('Optional metadata for tracking and analytics; not shown to the user.'),
+    })
+    .refine(
+      (input) =>
+        distinct(input.questions.map((q) => q.question)) &&
+        input.questions.every((q) => distinct(q.options.map((option) => option.label))),
+      { message: UNIQUE_QUESTIONS_MESSAGE },
+    ),
+);
 
-export type AskUserQuestionInput = z.infer<typeof inputSchema>;
+export type AskUserQuestionInput = z.infer<ReturnType<typeof inputSchema>>;
 export type Question = AskUserQuestionInput['questions'][number];
 type Annotations = NonNullable<AskUserQuestionInput['annotations']>;
 
@@ -93,9 +102,9 @@ export interface AskUserQuestionOutput {
 
 const outputSchema = memoize(() =>
   z.object({
-    questions: z.array(questionSchema),
+    questions: z.array(questionSchema()),
     answers: z.record(z.string(), z.string()),
-    annotations: z.record(z.string(), annotationSchema).optional(),
+    annotations: z.record(z.string(), annotationSchema()).optional(),
   }),
 );
 
@@ -141,7 +150,9 @@ export const AskUserQuestionTool: Tool<AskUserQuestionInput, AskUserQuestionOutp
   searchHint: 'prompt the user with a multiple-choice question',
   maxResultSizeChars: 100_000,
   shouldDefer: true,
-  inputSchema,
+  get inputSchema() {
+    return inputSchema();
+  },
   get outputSchema() {
     return outputSchema();
   },
