@@ -131,11 +131,11 @@ async function dispatch(request: { subtype: string }, session: HeadlessSession):
       session.runner.interrupt();
       return ok();
     case 'initialize':
-      return initialize(initializeRequestSchema.parse(request), session);
+      return initialize(initializeRequestSchema().parse(request), session);
     case 'set_permission_mode':
-      return setPermissionMode(setPermissionModeRequestSchema.parse(request).mode, session);
+      return setPermissionMode(setPermissionModeRequestSchema().parse(request).mode, session);
     case 'set_model': {
-      const { model } = setModelRequestSchema.parse(request);
+      const { model } = setModelRequestSchema().parse(request);
       if (model !== undefined && model !== 'default' && !isModelAllowed(model)) {
         return refuse(`Model '${model}' is not in the list of available models`);
       }
@@ -143,17 +143,17 @@ async function dispatch(request: { subtype: string }, session: HeadlessSession):
       return ok();
     }
     case 'set_max_thinking_tokens':
-      setMaxThinkingTokens(setMaxThinkingTokensRequestSchema.parse(request).max_thinking_tokens, session);
+      setMaxThinkingTokens(setMaxThinkingTokensRequestSchema().parse(request).max_thinking_tokens, session);
       return ok();
     case 'rewind_files': {
-      const parsed = rewindFilesRequestSchema.parse(request);
+      const parsed = rewindFilesRequestSchema().parse(request);
       const dryRun = parsed.dry_run ?? false;
       const { getAppState, setAppState } = session.params;
       const result = await rewindFilesToMessage(parsed.user_message_id, getAppState(), setAppState, dryRun);
       return result.canRewind || dryRun ? ok({ ...result }) : refuse(result.error ?? 'Unexpected error');
     }
     case 'apply_flag_settings': {
-      const { settings } = applyFlagSettingsRequestSchema.parse(request);
+      const { settings } = applyFlagSettingsRequestSchema().parse(request);
       setFlagSettingsInline({ ...(getFlagSettingsInline() ?? {}), ...settings });
       settingsWatcher.notifyChange('flagSettings');
       return ok();
@@ -161,7 +161,7 @@ async function dispatch(request: { subtype: string }, session: HeadlessSession):
     case 'get_settings':
       return ok(currentSettings());
     case 'stop_task': {
-      const { task_id } = stopTaskRequestSchema.parse(request);
+      const { task_id } = stopTaskRequestSchema().parse(request);
       const { getAppState, setAppState } = session.params;
       await stopTask(task_id, {
         abortController: session.runner.turnAbortController ?? new AbortController(),
@@ -176,7 +176,7 @@ async function dispatch(request: { subtype: string }, session: HeadlessSession):
 }
 
 async function initialize(
-  request: ReturnType<typeof initializeRequestSchema.parse>,
+  request: ReturnType<ReturnType<typeof initializeRequestSchema>['parse']>,
   session: HeadlessSession,
 ): Promise<Answer> {
   // The host's own servers and its suggestion wish count even for a refused second request.
@@ -191,7 +191,7 @@ async function initialize(
 }
 
 async function initializeAnswer(
-  request: ReturnType<typeof initializeRequestSchema.parse>,
+  request: ReturnType<ReturnType<typeof initializeRequestSchema>['parse']>,
   session: HeadlessSession,
 ): Promise<Answer> {
   if (session.initialized) {

@@ -116,7 +116,7 @@ export function createCanUseToolWithPermissionPrompt(promptTool: Tool): CanUseTo
       if (onAbort) turnSignal.removeEventListener('abort', onAbort);
     }
     if (outcome === 'aborted' || turnSignal.aborted) return aborted(promptTool);
-    const answer = permissionAnswerSchema.parse(parseJsonOrNull(answerText(promptTool, outcome.data)));
+    const answer = permissionAnswerSchema().parse(parseJsonOrNull(answerText(promptTool, outcome.data)));
     return applySdkPermissionResult(answer, promptTool, input, context);
   };
   return canUseTool;
@@ -137,7 +137,7 @@ export async function handleOrphanedPermissionResponse(response: OrphanedPermiss
   const body = response.message.response;
   if (body.subtype !== 'success') return false;
   // A late answer is held to the form of any other: a deny's message is its text, an allow names its input.
-  const parsed = permissionAnswerSchema.safeParse(body.response);
+  const parsed = permissionAnswerSchema().safeParse(body.response);
   if (!parsed.success) {
     debugLog(
       `handleOrphanedPermissionResponse: ignoring an answer of the wrong shape for request_id=${body.request_id}`,

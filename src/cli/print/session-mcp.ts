@@ -153,13 +153,13 @@ export class SessionMcpServers {
         return answerOk();
       }
       case 'mcp_set_servers': {
-        const { servers } = mcpSetServersRequestSchema.parse(request);
+        const { servers } = mcpSetServersRequestSchema().parse(request);
         const { response, sdkServersChanged } = await this.applySetServers(servers, setAppState);
         if (sdkServersChanged) void this.connectSdkServers(session.channel).catch(logError);
         return answerOk({ ...response });
       }
       case 'mcp_reconnect': {
-        const name = mcpReconnectRequestSchema.parse(request).serverName;
+        const name = mcpReconnectRequestSchema().parse(request).serverName;
         const config = lookUp(name);
         this.elicitationInstalled.delete(name);
         if (!config) return answerError(`Server not found: ${name}`);
@@ -168,7 +168,7 @@ export class SessionMcpServers {
         return answer;
       }
       case 'mcp_toggle': {
-        const { serverName: name, enabled } = mcpToggleRequestSchema.parse(request);
+        const { serverName: name, enabled } = mcpToggleRequestSchema().parse(request);
         this.elicitationInstalled.delete(name);
         const config = lookUp(name);
         if (!config) return answerError(`Server not found: ${name}`);
@@ -188,9 +188,9 @@ export class SessionMcpServers {
         return answer;
       }
       case 'mcp_authenticate':
-        return this.authenticate(mcpAuthenticateRequestSchema.parse(request).serverName, lookUp, setAppState);
+        return this.authenticate(mcpAuthenticateRequestSchema().parse(request).serverName, lookUp, setAppState);
       case 'mcp_oauth_callback_url': {
-        const { serverName: name, callbackUrl } = mcpOauthCallbackUrlRequestSchema.parse(request);
+        const { serverName: name, callbackUrl } = mcpOauthCallbackUrlRequestSchema().parse(request);
         const flow = this.oauthFlows.get(name);
         if (!flow?.submit) return answerError(`No active OAuth flow for server: ${name}`);
         let query: URLSearchParams;
@@ -214,7 +214,7 @@ export class SessionMcpServers {
         }
       }
       case 'mcp_clear_auth': {
-        const name = mcpClearAuthRequestSchema.parse(request).serverName;
+        const name = mcpClearAuthRequestSchema().parse(request).serverName;
         const config = lookUp(name);
         if (!config) return answerError(`Server not found: ${name}`);
         if (config.type !== 'sse' && config.type !== 'http') {

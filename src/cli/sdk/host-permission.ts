@@ -117,7 +117,7 @@ export function createHostCanUseTool(channel: StreamJsonChannel, onPermissionPro
           tool_use_id: toolUseId,
           agent_id: context.agentId,
         },
-        permissionAnswerSchema,
+        permissionAnswerSchema(),
         request.signal,
       );
       // The side that loses may still fail later; that is no longer anyone's concern.

@@ -42,58 +42,58 @@ describe('protocol forms', () => {
   it.each([
     [
       'a success result saying why a hook blocked the prompt',
-      sdkMessageSchema,
+      sdkMessageSchema(),
       { ...resultBase, subtype: 'success', result: '', errors: ['blocked'] },
       true,
     ],
     [
       'a success result with errors that are no texts',
-      sdkMessageSchema,
+      sdkMessageSchema(),
       { ...resultBase, subtype: 'success', result: 'ok', errors: [1] },
       false,
     ],
-    ['a success result', sdkMessageSchema, { ...resultBase, subtype: 'success', result: 'ok' }, true],
+    ['a success result', sdkMessageSchema(), { ...resultBase, subtype: 'success', result: 'ok' }, true],
     [
       'an error result with empty errors',
-      sdkMessageSchema,
+      sdkMessageSchema(),
       { ...resultBase, subtype: 'error_max_turns', errors: [] },
       true,
     ],
     [
       'an error result with a result',
-      sdkMessageSchema,
+      sdkMessageSchema(),
       { ...resultBase, subtype: 'error_during_execution', errors: [], result: 'x' },
       false,
     ],
     [
       'a result with stop_reason left out',
-      sdkMessageSchema,
+      sdkMessageSchema(),
       { ...resultBase, stop_reason: undefined, subtype: 'success', result: '' },
       false,
     ],
     [
       'an assistant message without parent_tool_use_id',
-      sdkMessageSchema,
+      sdkMessageSchema(),
       { type: 'assistant', message: {}, ...ids },
       false,
     ],
     [
       'an assistant message of a subagent',
-      sdkMessageSchema,
+      sdkMessageSchema(),
       { type: 'assistant', message: {}, parent_tool_use_id: 'toolu_9', ...ids },
       true,
     ],
-    ['an init with mode auto and an undeclared key source', sdkMessageSchema, init, true],
-    ['an init with an unknown mode', sdkMessageSchema, { ...init, permissionMode: 'yolo' }, false],
+    ['an init with mode auto and an undeclared key source', sdkMessageSchema(), init, true],
+    ['an init with an unknown mode', sdkMessageSchema(), { ...init, permissionMode: 'yolo' }, false],
     [
       'a mode change status',
-      sdkMessageSchema,
+      sdkMessageSchema(),
       { type: 'system', subtype: 'status', status: null, permissionMode: 'plan', ...ids },
       true,
     ],
     [
       'a host user line without uuid',
-      sdkStdinMessageSchema,
+      sdkStdinMessageSchema(),
       { type: 'user', message: { role: 'user', content: 'hi' }, parent_tool_use_id: null, session_id: '' },
       true,
     ],
@@ -116,17 +116,17 @@ describe('protocol forms', () => {
       false,
     ],
     ['an input of an unknown event', hookInputSchema(), { ...hookBase, hook_event_name: 'Bogus' }, false],
-    ['a deny answer without message', sdkPermissionResultSchema, { behavior: 'deny' }, false],
-    ['an enabled thinking setting without budget', thinkingConfigSchema, { type: 'enabled' }, true],
+    ['a deny answer without message', sdkPermissionResultSchema(), { behavior: 'deny' }, false],
+    ['an enabled thinking setting without budget', thinkingConfigSchema(), { type: 'enabled' }, true],
   ])('%s: valid %s', (_name, schema, value, valid) => {
     expect(schema.safeParse(value).success).toBe(valid);
   });
 
   it('reads a stdio server configuration without type as stdio, and a url server needs its type', () => {
-    const stdio = sdkMcpServerConfigSchema.parse({ command: 'srv', args: ['-v'] });
+    const stdio = sdkMcpServerConfigSchema().parse({ command: 'srv', args: ['-v'] });
     expect(isStdioServerConfig(stdio)).toBe(true);
-    expect(isStdioServerConfig(sdkMcpServerConfigSchema.parse({ type: 'http', url: 'http://x' }))).toBe(false);
-    expect(sdkMcpServerConfigSchema.safeParse({ url: 'http://x' }).success).toBe(false);
+    expect(isStdioServerConfig(sdkMcpServerConfigSchema().parse({ type: 'http', url: 'http://x' }))).toBe(false);
+    expect(sdkMcpServerConfigSchema().safeParse({ url: 'http://x' }).success).toBe(false);
   });
 
   it('takes an object with async true as the background form whatever sits beside it', () => {

@@ -236,7 +236,7 @@ export class StreamJsonChannel {
         }
         case 'system': {
           if (message.subtype !== 'compact_boundary') return message as unknown as StreamJsonInputMessage;
-          const metadata = sdkCompactBoundaryMessageSchema.shape.compact_metadata.safeParse(message.compact_metadata);
+          const metadata = sdkCompactBoundaryMessageSchema().shape.compact_metadata.safeParse(message.compact_metadata);
           if (!metadata.success) return this.skipLine(line, 'compact_metadata must be {trigger, pre_tokens}');
           return { ...message, compact_metadata: metadata.data } as unknown as StreamJsonInputMessage;
         }
@@ -512,7 +512,7 @@ export class StreamJsonChannel {
           elicitation_id: elicitationId,
           requested_schema: requestedSchema,
         },
-        elicitationResponseSchema,
+        elicitationResponseSchema(),
         signal,
       );
     } catch {
@@ -531,7 +531,7 @@ export class StreamJsonChannel {
             tool_use_id: randomUUID(),
             description: `Allow network connection to ${host}?`,
           },
-          permissionAnswerSchema,
+          permissionAnswerSchema(),
         );
         return answer.behavior === 'allow';
       } catch {
@@ -543,7 +543,7 @@ export class StreamJsonChannel {
   async sendMcpMessage(serverName: string, message: Record<string, unknown>): Promise<unknown> {
     const answer = await this.sendRequest(
       { subtype: 'mcp_message', server_name: serverName, message },
-      mcpMessageResponseSchema as z.ZodType<{ mcp_response: unknown }>,
+      mcpMessageResponseSchema() as z.ZodType<{ mcp_response: unknown }>,
     );
     return answer.mcp_response;
   }
