@@ -1,4 +1,4 @@
-import { readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +9,7 @@ import {
   noteFrameWritten,
   resetFirstFrameHoldForTesting,
 } from '../foundation/after-first-frame.js';
+import { getGlobalConfigFilePath } from '../foundation/config/config-file.js';
 import { getGlobalConfig, resetGlobalConfigForTesting } from '../foundation/config/global-config.js';
 import { getFlagSettingsPath, resetSessionStateForTesting, setIsInteractive } from '../foundation/session-state.js';
 import {
@@ -182,7 +183,7 @@ describe('start-up records', () => {
     expect(getGlobalConfig().numStartups).toBe(2);
   });
 
-  it("counts at once, and leaves the start-up records to after the screen's first frame", async () => {
+  it("counts at once, and leaves the count's write and the start-up records to after the screen's first frame", async () => {
     const recorded: string[] = [];
     registerStartupRecorders({
       logStartupTelemetry: () => recorded.push('telemetry'),
@@ -190,12 +191,16 @@ describe('start-up records', () => {
     });
     holdSideWorkUntilFirstFrame();
     const before = getGlobalConfig().numStartups ?? 0;
+    const path = getGlobalConfigFilePath();
+    const written = () => (existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')).numStartups ?? 0) : 0);
     recordStartup('/w/project');
     expect(getGlobalConfig().numStartups).toBe(before + 1);
     await new Promise<void>((resolve) => setImmediate(resolve));
     expect(recorded).toEqual([]);
+    expect(written()).toBe(before);
     noteFrameWritten();
     await vi.waitFor(() => expect(recorded).toEqual(['telemetry', 'skills in /w/project']));
+    expect(written()).toBe(before + 1);
     registerStartupRecorders({ logStartupTelemetry: () => {}, logLoadedSkills: () => {} });
   });
 

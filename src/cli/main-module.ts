@@ -1,9 +1,9 @@
 // Services the start-up path calls at fixed points: early settings flags, piped prompts,
 // deferred prefetches and the start-up records.
-import { afterFirstFrame } from '../foundation/after-first-frame.js';
+import { afterFirstFrame, whenFirstFrameWritten } from '../foundation/after-first-frame.js';
 import { afterFirstModelRequest } from '../foundation/after-first-request.js';
 import { logEvent } from '../foundation/analytics.js';
-import { recordInGlobalConfig } from '../foundation/config/global-config.js';
+import { recordInGlobalConfigAfter } from '../foundation/config/global-config.js';
 import { envFlagIsTrue } from '../foundation/env-flags.js';
 import { logError } from '../foundation/error-log.js';
 import { getIsInteractive } from '../foundation/session-state.js';
@@ -145,7 +145,11 @@ export function registerStartupRecorders(recorders: Partial<StartupRecorders>): 
 }
 
 export function recordStartup(cwd: string = process.cwd()): void {
-  recordInGlobalConfig((current) => ({ ...current, numStartups: (current.numStartups ?? 0) + 1 }));
+  // Counted at once for the screen's first frame, whose welcome reads it; written once that frame is out.
+  recordInGlobalConfigAfter(whenFirstFrameWritten(), (current) => ({
+    ...current,
+    numStartups: (current.numStartups ?? 0) + 1,
+  }));
   // Records only: they look at git and the skills after the screen's first frame.
   startWithoutWaiting(() => afterFirstFrame(() => startupRecorders.logStartupTelemetry(getCertificateEnvFlags())));
   startWithoutWaiting(() => afterFirstFrame(() => startupRecorders.logLoadedSkills(cwd)));

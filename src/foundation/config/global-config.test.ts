@@ -29,6 +29,7 @@ import {
   getGlobalConfig,
   getGlobalConfigWriteCount,
   recordInGlobalConfig,
+  recordInGlobalConfigAfter,
   recordInProjectConfig,
   resetGlobalConfigForTesting,
   saveCurrentProjectConfig,
@@ -271,6 +272,54 @@ describe('the backups on a full disk', () => {
     for (const name of backups('corrupted')) {
       expect(readFileSync(join(getConfigBackupDir(), name), 'utf8')).toBe('{"numStartups": 1,');
     }
+  });
+});
+
+describe('a record written later', () => {
+  const countStart = (current: { numStartups: number }) => ({ ...current, numStartups: current.numStartups + 1 });
+
+  function later() {
+    let settle = () => {};
+    const when = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    return { when, settle };
+  }
+
+  it('is read at once, and written under the lock to a fresh read of the file once its moment comes', async () => {
+    writeConfig({ numStartups: 4, theme: 'dark' });
+    const { when, settle } = later();
+    recordInGlobalConfigAfter(when, countStart as never);
+    expect(getGlobalConfig().numStartups).toBe(5);
+    // The same object on every read until something changes.
+    expect(getGlobalConfig()).toBe(getGlobalConfig());
+    expect(readFile().numStartups).toBe(4);
+    // Another process changes the file meanwhile, and this one saves a change of its own: all are kept.
+    writeConfig({ numStartups: 4, theme: 'light' }, 5);
+    saveGlobalConfig((current) => ({ ...current, verbose: true }));
+    expect(getGlobalConfig()).toMatchObject({ numStartups: 5, theme: 'light', verbose: true });
+    settle();
+    await vi.waitFor(() => expect(readFile()).toMatchObject({ numStartups: 5, theme: 'light', verbose: true }));
+    expect(getGlobalConfig().numStartups).toBe(5);
+  });
+
+  it('is written by an orderly shutdown that comes first, and only once', async () => {
+    writeConfig({ numStartups: 1 });
+    const { when, settle } = later();
+    recordInGlobalConfigAfter(when, countStart as never);
+    await runCleanupFunctions();
+    expect(readFile().numStartups).toBe(2);
+    settle();
+    await when;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(readFile().numStartups).toBe(2);
+    expect(getGlobalConfig().numStartups).toBe(2);
+  });
+
+  it('is written at once with nothing to wait for', () => {
+    writeConfig({ numStartups: 7 });
+    recordInGlobalConfigAfter(undefined, countStart as never);
+    expect(readFile().numStartups).toBe(8);
   });
 });
 

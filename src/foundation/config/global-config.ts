@@ -111,6 +111,10 @@ function readForCache(): GlobalConfig {
 
 /** The configuration; the returned object is shared, so callers treat it as read-only. */
 export function getGlobalConfig(): GlobalConfig {
+  return withWaitingRecords(readCachedConfig());
+}
+
+function readCachedConfig(): GlobalConfig {
   try {
     const now = performance.now();
     if (globalConfigCache.config && lastStatTime !== null && now - lastStatTime < STAT_THROTTLE_MS) {
@@ -142,6 +146,44 @@ export function getGlobalConfig(): GlobalConfig {
   } catch {
     return readForCache();
   }
+}
+
+// Records whose write waits (for a start's first frame); until it is made, every read includes them.
+let waitingRecords: Array<(current: GlobalConfig) => GlobalConfig> = [];
+let withRecords: { base: GlobalConfig; config: GlobalConfig } | undefined;
+
+function withWaitingRecords(config: GlobalConfig): GlobalConfig {
+  if (waitingRecords.length === 0) return config;
+  // The same object for the same read, as without waiting records.
+  if (withRecords?.base !== config) {
+    withRecords = { base: config, config: waitingRecords.reduce((current, record) => record(current), config) };
+  }
+  return withRecords.config;
+}
+
+/**
+ * `recordInGlobalConfig` with the write made once `when` settles (or at an orderly shutdown before): reads
+ * include the record at once, and the write applies it to a fresh read of the file under the lock as any record.
+ */
+export function recordInGlobalConfigAfter(
+  when: Promise<void> | undefined,
+  updater: (current: GlobalConfig) => GlobalConfig,
+): void {
+  if (!when) {
+    recordInGlobalConfig(updater);
+    return;
+  }
+  waitingRecords = [...waitingRecords, updater];
+  withRecords = undefined;
+  const write = () => {
+    if (!waitingRecords.includes(updater)) return;
+    waitingRecords = waitingRecords.filter((record) => record !== updater);
+    withRecords = undefined;
+    unregister();
+    recordInGlobalConfig(updater);
+  };
+  const unregister = registerCleanup(write);
+  void when.then(write, write);
 }
 
 function dropCachedConfig(): void {
@@ -448,4 +490,6 @@ export function resetGlobalConfigForTesting(options: { accessAllowed?: boolean }
   cacheMisses = 0;
   writeCount = 0;
   recordFailureTold = false;
+  waitingRecords = [];
+  withRecords = undefined;
 }
