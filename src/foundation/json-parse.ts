@@ -179,14 +179,26 @@ export const JSONL_TAIL_BYTES = 104_857_600;
 
 /** The records of a JSON Lines file, reading at most its last 100 MB and never a partial first line. */
 export async function readJsonlFileTail<T = unknown>(path: string, maxBytes = JSONL_TAIL_BYTES): Promise<T[]> {
+  const records: T[] = [];
+  await forEachJsonlRecordOfTail(path, (record) => void records.push(record as T), maxBytes);
+  return records;
+}
+
+/**
+ * Hands on each record `readJsonlFileTail` gives, as its line is read: a caller that keeps only part of each record
+ * never holds the whole of every record at once.
+ */
+export async function forEachJsonlRecordOfTail(
+  path: string,
+  onRecord: (record: unknown) => void,
+  maxBytes = JSONL_TAIL_BYTES,
+): Promise<void> {
   const handle = await open(path, 'r');
   try {
     const { size } = await handle.stat();
-    const records: T[] = [];
-    const keep = (record: unknown) => void records.push(record as T);
     if (size <= maxBytes) {
-      await readJsonlFile(handle, keep);
-      return records;
+      await readJsonlFile(handle, onRecord);
+      return;
     }
     const start = size - maxBytes;
     // The bytes up to the first line feed of the window belong to a line that began before it.
@@ -200,8 +212,7 @@ export async function readJsonlFileTail<T = unknown>(path: string, maxBytes = JS
     }
     // With no line feed at all, or only a final one, the window is taken as it is.
     const from = skip === -1 || skip >= size ? start : skip;
-    await readJsonlFile(handle, keep, from);
-    return records;
+    await readJsonlFile(handle, onRecord, from);
   } finally {
     await handle.close();
   }

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Message } from '../../api/messages/types.js';
 import { suppressNextSkillListing } from '../../context/attachments/session-producers.js';
 import { logError } from '../../foundation/error-log.js';
-import { readJsonlFileTail } from '../../foundation/json-parse.js';
+import { forEachJsonlRecordOfTail } from '../../foundation/json-parse.js';
 import { addInvokedSkill, getSessionId } from '../../foundation/session-state.js';
 import { processSessionStartHooks } from '../../hooks/lifecycle.js';
 import { copyPlanForFork, recoverPlanFileOnResume } from '../../tasks/plan-files.js';
@@ -64,13 +64,19 @@ interface ProtocolConversation {
   sessionId?: string;
 }
 
-/** User and assistant entries of a protocol file become new messages; the last entry names the session. */
+/**
+ * User and assistant entries of a protocol file become new messages; the last entry names the session. Each entry
+ * is taken as it is read, so that the rest of it (its envelope) is dropped while young rather than held with every
+ * other entry until the whole file is read.
+ */
 async function readProtocolFile(path: string): Promise<ProtocolConversation> {
-  const entries = await readJsonlFileTail<Record<string, unknown>>(path);
   const messages: Message[] = [];
-  for (const entry of entries) {
+  let last: unknown;
+  await forEachJsonlRecordOfTail(path, (record) => {
+    const entry = record as Record<string, unknown>;
+    last = entry?.session_id;
     if ((entry.type !== 'user' && entry.type !== 'assistant') || typeof entry.message !== 'object' || !entry.message) {
-      continue;
+      return;
     }
     messages.push({
       type: entry.type,
@@ -78,8 +84,7 @@ async function readProtocolFile(path: string): Promise<ProtocolConversation> {
       uuid: randomUUID(),
       timestamp: new Date().toISOString(),
     } as unknown as Message);
-  }
-  const last = entries.at(-1)?.session_id;
+  });
   return { messages, sessionId: typeof last === 'string' && last !== '' ? last : undefined };
 }
 

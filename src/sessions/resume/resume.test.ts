@@ -13,6 +13,7 @@ import {
 import type { AgentDefinition } from '../../agents/agent-definitions.js';
 import { createDefaultAppState } from '../../engine/state/app-state.js';
 import { saveCurrentProjectConfig } from '../../foundation/config/global-config.js';
+import { readJsonlFileTail } from '../../foundation/json-parse.js';
 import {
   clearInvokedSkills,
   getInvokedSkills,
@@ -245,6 +246,49 @@ describe('loading a conversation to resume', () => {
     expect(conversation!.messages[1]).not.toHaveProperty('requestId');
     expect(conversation).not.toHaveProperty('fullPath');
   });
+
+  // Generated protocol files against the records read whole: the same messages, in order, and the same session.
+  it.each([3, 41, 977])(
+    'takes from a generated protocol file what its records read whole give (seed %i)',
+    async (start) => {
+      let seed = start;
+      const next = (below: number) => (seed = (seed * 48_271) % 2_147_483_647) % below;
+      const kinds = [
+        () => ({
+          type: 'user',
+          session_id: `s${next(9)}`,
+          message: { role: 'user', content: 'naïve ✓ '.repeat(next(3000)) },
+        }),
+        () => ({ type: 'assistant', message: { role: 'assistant', content: [text(`answer ${next(99)}`)] }, extra: 1 }),
+        () => ({ type: 'user', message: null, session_id: 'no message' }),
+        () => ({ type: 'system', subtype: 'init', session_id: '' }),
+        () => ({ type: 'result', session_id: next(2) === 0 ? 7 : `r${next(9)}` }),
+        () => 'a string line',
+        () => [1, 2],
+      ];
+      // A complete exchange at the end, so that the repair has no unfinished ending to close.
+      const records: unknown[] = [
+        ...Array.from({ length: 400 }, () => kinds[next(kinds.length)]!()),
+        kinds[1]!(),
+        kinds[4]!(),
+      ];
+      const path = join(project.dir, `generated-${start}.jsonl`);
+      writeFileSync(path, `${records.map((record) => JSON.stringify(record)).join('\n')}\n`);
+
+      const conversation = await loadConversationForResume(undefined, path);
+
+      const whole = (await readJsonlFileTail<Record<string, unknown>>(path)).filter(
+        (entry) =>
+          (entry.type === 'user' || entry.type === 'assistant') && typeof entry.message === 'object' && entry.message,
+      );
+      const lastId = (records.at(-1) as { session_id?: unknown } | undefined)?.session_id;
+      const taken = conversation!.messages as unknown as Record<string, unknown>[];
+      expect(taken.map(({ type, message }) => ({ type, message }))).toEqual(
+        whole.map(({ type, message }) => ({ type, message })),
+      );
+      expect(conversation!.sessionId).toBe(typeof lastId === 'string' && lastId !== '' ? lastId : undefined);
+    },
+  );
 
   it('records the invoked skills again', async () => {
     const id = '33333333-3333-4333-8333-333333333333';
