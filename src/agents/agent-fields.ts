@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { MODEL_ALIASES } from '../api/models/model-selection.js';
 import { type AgentMemoryScope, buildAgentMemoryPrompt } from '../context/memory/agent-memory.js';
 import { isAutoMemoryEnabled } from '../context/memory/auto-memory.js';
+import { memoize } from '../foundation/memoize.js';
 import { mcpServerConfigSchema } from '../mcp/config/schemas.js';
 import { parseToolListFromCLI } from '../permissions/cli-tool-lists.js';
 import type { AgentMcpServerEntry } from './agent-definitions.js';
@@ -59,7 +60,9 @@ export function agentPromptWithMemory(
   return () => (memory && isAutoMemoryEnabled() ? `${prompt}\n\n${buildAgentMemoryPrompt(agentType, memory)}` : prompt);
 }
 
-export const agentMcpServerEntrySchema = z.union([z.string(), z.record(z.string(), mcpServerConfigSchema)]);
+export const agentMcpServerEntrySchema = memoize(() =>
+  z.union([z.string(), z.record(z.string(), mcpServerConfigSchema)]),
+);
 
 export function zodIssuesText(error: z.ZodError): string {
   return error.issues.map((issue) => (issue.path.length ? `${issue.path.join('.')}: ` : '') + issue.message).join('; ');
@@ -67,6 +70,6 @@ export function zodIssuesText(error: z.ZodError): string {
 
 /** Checks one `mcpServers` item: the item, or the reason it is not one. */
 export function checkMcpServerItem(item: unknown): { item: AgentMcpServerEntry } | { error: string } {
-  const parsed = agentMcpServerEntrySchema.safeParse(item);
+  const parsed = agentMcpServerEntrySchema().safeParse(item);
   return parsed.success ? { item: parsed.data as AgentMcpServerEntry } : { error: zodIssuesText(parsed.error) };
 }

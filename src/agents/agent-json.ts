@@ -5,6 +5,7 @@ import { EFFORT_LEVELS } from '../api/models/effort.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
+import { memoize } from '../foundation/memoize.js';
 import { hooksSettingsSchema } from '../hooks/config/hook-schemas.js';
 import { PERMISSION_MODES } from '../permissions/permission-mode.js';
 import {
@@ -23,26 +24,29 @@ import {
   zodIssuesText,
 } from './agent-fields.js';
 
-export const agentJsonEntrySchema = z.object({
-  description: z.string().min(1, 'Description cannot be empty'),
-  prompt: z.string().min(1, 'Prompt cannot be empty'),
-  tools: z.array(z.string()).optional(),
-  disallowedTools: z.array(z.string()).optional(),
-  skills: z.array(z.string()).optional(),
-  model: z.enum(AGENT_MODEL_VALUES).optional(),
-  effort: z.union([z.enum(EFFORT_LEVELS), z.number().int()]).optional(),
-  permissionMode: z.enum(PERMISSION_MODES).optional(),
-  mcpServers: z.array(agentMcpServerEntrySchema).optional(),
-  hooks: hooksSettingsSchema.optional(),
-  maxTurns: z.number().int().positive().optional(),
-  memory: z.enum(AGENT_MEMORY_SCOPES).optional(),
-  background: z.boolean().optional(),
-  isolation: z.enum(AGENT_ISOLATION_MODES).optional(),
-});
+// Built when first used: most runs are handed no agents as JSON.
+export const agentJsonEntrySchema = memoize(() =>
+  z.object({
+    description: z.string().min(1, 'Description cannot be empty'),
+    prompt: z.string().min(1, 'Prompt cannot be empty'),
+    tools: z.array(z.string()).optional(),
+    disallowedTools: z.array(z.string()).optional(),
+    skills: z.array(z.string()).optional(),
+    model: z.enum(AGENT_MODEL_VALUES).optional(),
+    effort: z.union([z.enum(EFFORT_LEVELS), z.number().int()]).optional(),
+    permissionMode: z.enum(PERMISSION_MODES).optional(),
+    mcpServers: z.array(agentMcpServerEntrySchema()).optional(),
+    hooks: hooksSettingsSchema().optional(),
+    maxTurns: z.number().int().positive().optional(),
+    memory: z.enum(AGENT_MEMORY_SCOPES).optional(),
+    background: z.boolean().optional(),
+    isolation: z.enum(AGENT_ISOLATION_MODES).optional(),
+  }),
+);
 
-export type AgentJsonEntry = z.infer<typeof agentJsonEntrySchema>;
+export type AgentJsonEntry = z.infer<ReturnType<typeof agentJsonEntrySchema>>;
 
-const agentsJsonSchema = z.record(z.string(), agentJsonEntrySchema);
+const agentsJsonSchema = memoize(() => z.record(z.string(), agentJsonEntrySchema()));
 
 /** One entry as a definition, or nothing (with its debug line) when it does not hold. */
 export function parseAgentFromJson(
@@ -51,7 +55,7 @@ export function parseAgentFromJson(
   source: AgentSource = 'flagSettings',
 ): AgentDefinition | undefined {
   try {
-    const checked = agentJsonEntrySchema.safeParse(entry);
+    const checked = agentJsonEntrySchema().safeParse(entry);
     if (!checked.success) throw new Error(zodIssuesText(checked.error));
     const value = checked.data;
     const tools = withMemoryTools(parseAgentToolList(value.tools), value.memory);
@@ -82,7 +86,7 @@ export function parseAgentFromJson(
 
 /** Every entry of the object in key order; nothing at all when any entry is invalid. */
 export function parseAgentsFromJson(value: unknown, source: AgentSource = 'flagSettings'): AgentDefinition[] {
-  const checked = agentsJsonSchema.safeParse(value);
+  const checked = agentsJsonSchema().safeParse(value);
   if (!checked.success) {
     const message = zodIssuesText(checked.error);
     debugLog(`Error parsing agents from JSON: ${message}`);

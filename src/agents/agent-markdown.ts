@@ -153,7 +153,7 @@ export function parseAgentFromMarkdown(
     const fields = readCheckedFields(filePath, frontmatter);
     let hooks: AgentDefinition['hooks'];
     if (frontmatter.hooks !== undefined && frontmatter.hooks !== null) {
-      const checked = hooksSettingsSchema.safeParse(frontmatter.hooks);
+      const checked = hooksSettingsSchema().safeParse(frontmatter.hooks);
       if (checked.success) hooks = checked.data;
       else debugLog(`Invalid hooks in agent '${name}': ${zodIssuesText(checked.error)}`);
     }

@@ -46,7 +46,7 @@ export function parseArgumentNames(value: unknown): string[] {
 
 export function parseSkillHooks(value: unknown, skillName: string): HooksSettings | undefined {
   if (value === undefined || value === null) return undefined;
-  const parsed = hooksSettingsSchema.safeParse(value);
+  const parsed = hooksSettingsSchema().safeParse(value);
   if (parsed.success) return parsed.data as HooksSettings;
   debugLog(`Invalid hooks in skill '${skillName}': ${parsed.error.message}`);
   return undefined;

@@ -50,7 +50,7 @@ export async function addHookToSettings(
   matcher = '',
   source: EditableSettingSource = 'userSettings',
 ): Promise<void> {
-  const checked = hookCommandSchema.safeParse(hook);
+  const checked = hookCommandSchema().safeParse(hook);
   if (!checked.success) {
     const problems = checked.error.issues.map((issue) => `${issue.path.join('.') || 'hook'}: ${issue.message}`);
     throw new Error(`Invalid hook: ${problems.join('; ')}`);

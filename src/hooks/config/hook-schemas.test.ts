@@ -80,14 +80,14 @@ describe('hook schemas', () => {
         },
       ],
     };
-    expect(hooksSettingsSchema.safeParse(valid).success).toBe(true);
+    expect(hooksSettingsSchema().safeParse(valid).success).toBe(true);
     for (const hook of [
       { type: 'callback' },
       { type: 'function' },
       { type: 'command', command: 'a', timeout: 0 },
       { type: 'http', url: 'http://x', headers: { A: 1 } },
     ]) {
-      expect(hooksSettingsSchema.safeParse({ Stop: [{ hooks: [hook] }] }).success).toBe(false);
+      expect(hooksSettingsSchema().safeParse({ Stop: [{ hooks: [hook] }] }).success).toBe(false);
     }
   });
 

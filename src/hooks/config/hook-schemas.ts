@@ -4,58 +4,71 @@
 import { z } from 'zod';
 import type { Message } from '../../api/messages/types.js';
 import { debugLog } from '../../foundation/debug-log.js';
+import { memoize } from '../../foundation/memoize.js';
 import { isPlainObject } from '../../foundation/settings/merge-rules.js';
 import type { CallbackHook } from '../callback-hook.js';
 import { HOOK_EVENTS, type HookEvent, isHookEvent } from '../io/hook-events.js';
 
-const timeout = z.number().positive().optional();
-const statusMessage = z.string().optional();
-
-export const commandHookSchema = z.object({
-  type: z.literal('command'),
-  command: z.string(),
-  timeout,
-  statusMessage,
-  async: z.boolean().optional(),
-  asyncRewake: z.boolean().optional(),
-  /** Honoured for skill hooks only: the hook is removed after its first success. */
-  once: z.boolean().optional(),
+// Built when first used: most runs check no hook record.
+const hookRecordSchemas = memoize(() => {
+  const timeout = z.number().positive().optional();
+  const statusMessage = z.string().optional();
+  const commandHookSchema = z.object({
+    type: z.literal('command'),
+    command: z.string(),
+    timeout,
+    statusMessage,
+    async: z.boolean().optional(),
+    asyncRewake: z.boolean().optional(),
+    /** Honoured for skill hooks only: the hook is removed after its first success. */
+    once: z.boolean().optional(),
+  });
+  // A prompt hook asks a model directly; an agent hook gives the same instruction to a verifying agent.
+  const promptFields = { prompt: z.string(), model: z.string().optional(), timeout, statusMessage };
+  const promptHookSchema = z.object({ type: z.literal('prompt'), ...promptFields });
+  const agentHookSchema = z.object({ type: z.literal('agent'), ...promptFields });
+  const httpHookSchema = z.object({
+    type: z.literal('http'),
+    url: z.url(),
+    headers: z.record(z.string(), z.string()).optional(),
+    allowedEnvVars: z.array(z.string()).optional(),
+    timeout,
+    statusMessage,
+  });
+  const hookCommandSchema = z.discriminatedUnion('type', [
+    commandHookSchema,
+    promptHookSchema,
+    agentHookSchema,
+    httpHookSchema,
+  ]);
+  const hookMatcherSchema = z.object({ matcher: z.string().optional(), hooks: z.array(hookCommandSchema) });
+  const hooksSettingsSchema = z.partialRecord(z.enum(HOOK_EVENTS), z.array(hookMatcherSchema));
+  return {
+    commandHookSchema,
+    promptHookSchema,
+    agentHookSchema,
+    httpHookSchema,
+    hookCommandSchema,
+    hookMatcherSchema,
+    hooksSettingsSchema,
+  };
 });
-
-// A prompt hook asks a model directly; an agent hook gives the same instruction to a verifying agent.
-const promptFields = { prompt: z.string(), model: z.string().optional(), timeout, statusMessage };
-export const promptHookSchema = z.object({ type: z.literal('prompt'), ...promptFields });
-export const agentHookSchema = z.object({ type: z.literal('agent'), ...promptFields });
-
-export const httpHookSchema = z.object({
-  type: z.literal('http'),
-  url: z.url(),
-  headers: z.record(z.string(), z.string()).optional(),
-  allowedEnvVars: z.array(z.string()).optional(),
-  timeout,
-  statusMessage,
-});
+type HookRecordSchemas = ReturnType<typeof hookRecordSchemas>;
 
 /** A hook as a settings file, a plugin or a frontmatter block may configure it. */
-export const hookCommandSchema = z.discriminatedUnion('type', [
-  commandHookSchema,
-  promptHookSchema,
-  agentHookSchema,
-  httpHookSchema,
-]);
-
-export const hookMatcherSchema = z.object({ matcher: z.string().optional(), hooks: z.array(hookCommandSchema) });
+export const hookCommandSchema = (): HookRecordSchemas['hookCommandSchema'] => hookRecordSchemas().hookCommandSchema;
 
 /** The `hooks` key of a settings file: event name to matcher groups. */
-export const hooksSettingsSchema = z.partialRecord(z.enum(HOOK_EVENTS), z.array(hookMatcherSchema));
+export const hooksSettingsSchema = (): HookRecordSchemas['hooksSettingsSchema'] =>
+  hookRecordSchemas().hooksSettingsSchema;
 
-export type CommandHook = z.infer<typeof commandHookSchema>;
-export type PromptHook = z.infer<typeof promptHookSchema>;
-export type HttpHook = z.infer<typeof httpHookSchema>;
+export type CommandHook = z.infer<HookRecordSchemas['commandHookSchema']>;
+export type PromptHook = z.infer<HookRecordSchemas['promptHookSchema']>;
+export type HttpHook = z.infer<HookRecordSchemas['httpHookSchema']>;
 
 /** Configured as text; in-process callers may give a function of the conversation instead. */
 export type AgentHookPrompt = string | ((messages: readonly Message[]) => string);
-export type AgentHook = Omit<z.infer<typeof agentHookSchema>, 'prompt'> & { prompt: AgentHookPrompt };
+export type AgentHook = Omit<z.infer<HookRecordSchemas['agentHookSchema']>, 'prompt'> & { prompt: AgentHookPrompt };
 
 /** An in-process check over the conversation: true passes, false blocks with `errorMessage`. */
 export interface FunctionHook {
@@ -68,12 +81,12 @@ export interface FunctionHook {
   callback(messages: readonly Message[], signal: AbortSignal): boolean | Promise<boolean>;
 }
 
-export type SettingsHookCommand = z.infer<typeof hookCommandSchema>;
+export type SettingsHookCommand = z.infer<HookRecordSchemas['hookCommandSchema']>;
 export type HookCommand = CommandHook | PromptHook | AgentHook | HttpHook | CallbackHook | FunctionHook;
 export type HookCommandType = HookCommand['type'];
 
 /** A settings-form matcher group: an optional matcher and the hooks it selects. */
-export type SettingsHookMatcher = z.infer<typeof hookMatcherSchema>;
+export type SettingsHookMatcher = z.infer<HookRecordSchemas['hookMatcherSchema']>;
 export type HooksSettings = Partial<Record<HookEvent, SettingsHookMatcher[]>>;
 
 /** The text of an agent hook's instruction for these messages (none: the text used for display and comparison). */
@@ -151,7 +164,7 @@ export function parseHooksSettings(raw: unknown, label: string): HooksSettings {
       }
       const hooks: SettingsHookCommand[] = [];
       for (const hook of group.hooks) {
-        const checked = hookCommandSchema.safeParse(hook);
+        const checked = hookCommandSchema().safeParse(hook);
         if (checked.success) hooks.push(checked.data);
         else debugLog(`Hooks: skipping an invalid ${event} hook in ${label}: ${issueText(checked.error)}`);
       }
