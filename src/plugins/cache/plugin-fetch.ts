@@ -215,7 +215,7 @@ async function readFetchedManifest(directory: string): Promise<PluginManifest | 
       debugLog(`Failed to parse ${label}manifest at ${file}: ${errorMessage(error)}`);
       throw new Error(`Plugin has a corrupt manifest file at ${file}. JSON parse error: ${errorMessage(error)}`);
     }
-    const checked = PluginManifestSchema.safeParse(value);
+    const checked = PluginManifestSchema().safeParse(value);
     if (!checked.success) {
       const issues = formatManifestIssues(checked.error);
       debugLog(`Invalid ${label}manifest at ${file}: ${issues}`, { level: 'error' });

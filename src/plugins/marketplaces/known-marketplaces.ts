@@ -52,7 +52,7 @@ function parseKnownMarketplaces(text: string, path: string): KnownMarketplacesFi
   } catch (error) {
     throw new Error(`Failed to load marketplace configuration: ${errorMessage(error)}`);
   }
-  const checked = KnownMarketplacesFileSchema.safeParse(value);
+  const checked = KnownMarketplacesFileSchema().safeParse(value);
   if (!checked.success) {
     throw new ConfigParseError(
       `Marketplace configuration file is corrupted: ${formatIssues(checked.error)}`,
@@ -90,7 +90,7 @@ export async function loadKnownMarketplacesConfig(): Promise<KnownMarketplacesFi
 /** Writes the whole record, validated first: invalid data never reaches the file. */
 export function saveKnownMarketplacesConfig(config: KnownMarketplacesFile): void {
   const path = getKnownMarketplacesPath();
-  const checked = KnownMarketplacesFileSchema.safeParse(config);
+  const checked = KnownMarketplacesFileSchema().safeParse(config);
   if (!checked.success) {
     throw new ConfigParseError(`Invalid marketplace config: ${formatIssues(checked.error)}`, path, config);
   }
@@ -164,15 +164,15 @@ export function manifestInsideClone(root: string, manifestPath: string): string 
  */
 export async function readMarketplaceManifest(path: string, manifestPath?: string): Promise<MarketplaceManifest> {
   if (manifestPath !== undefined) {
-    return readJsonFileWithSchema(manifestInsideClone(path, manifestPath), MarketplaceManifestSchema);
+    return readJsonFileWithSchema(manifestInsideClone(path, manifestPath), MarketplaceManifestSchema());
   }
   try {
-    return await readJsonFileWithSchema(join(path, MARKETPLACE_MANIFEST_PATH), MarketplaceManifestSchema);
+    return await readJsonFileWithSchema(join(path, MARKETPLACE_MANIFEST_PATH), MarketplaceManifestSchema());
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
   }
-  return readJsonFileWithSchema(path, MarketplaceManifestSchema);
+  return readJsonFileWithSchema(path, MarketplaceManifestSchema());
 }
 
 /** The local copy's manifest of a known marketplace, never fetching; undefined when there is none. */

@@ -132,7 +132,7 @@ export async function downloadMarketplaceFromUrl(
     throw new Error(`Failed to download marketplace from ${url}: ${message}`);
   }
   reportProgress(onProgress, 'Validating marketplace data');
-  const checked = MarketplaceManifestSchema.safeParse(body);
+  const checked = MarketplaceManifestSchema().safeParse(body);
   if (!checked.success) {
     throw new ConfigParseError(`Invalid marketplace schema from URL: ${formatIssues(checked.error)}`, url, body);
   }
@@ -249,7 +249,7 @@ export async function cacheMarketplaceFromSource(
     debugLog(`Reading marketplace from ${manifestPath}`);
     let marketplace: MarketplaceManifest;
     try {
-      marketplace = await readJsonFileWithSchema(manifestPath, MarketplaceManifestSchema);
+      marketplace = await readJsonFileWithSchema(manifestPath, MarketplaceManifestSchema());
     } catch (error) {
       if (isENOENT(error)) throw new Error(`Marketplace file not found at ${manifestPath}`);
       throw new Error(`Failed to parse marketplace file at ${manifestPath}: ${errorMessage(error)}`);

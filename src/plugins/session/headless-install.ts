@@ -66,7 +66,7 @@ export async function readZipCacheKnownMarketplaces(): Promise<KnownMarketplaces
   } catch {
     return {};
   }
-  const checked = KnownMarketplacesFileSchema.safeParse(value);
+  const checked = KnownMarketplacesFileSchema().safeParse(value);
   if (checked.success) return checked.data;
   debugLog(`Invalid known_marketplaces.json in zip cache: ${formatIssues(checked.error)}`, { level: 'error' });
   return {};

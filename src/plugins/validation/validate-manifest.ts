@@ -132,7 +132,7 @@ export async function validatePluginManifest(path: string): Promise<ManifestVali
       });
     }
   }
-  const checked = PluginManifestSchema.safeParse(value);
+  const checked = PluginManifestSchema().safeParse(value);
   if (!checked.success) errors.push(...toValidationErrors(checked.error));
   else {
     for (const [member, message] of PLUGIN_WARNINGS) {
@@ -159,7 +159,7 @@ export async function validateMarketplaceManifest(path: string): Promise<Manifes
       checkPathTraversal(source.path, `plugins[${index}].source.path`, errors);
     }
   });
-  const checked = MarketplaceManifestSchema.safeParse(value);
+  const checked = MarketplaceManifestSchema().safeParse(value);
   if (!checked.success) errors.push(...toValidationErrors(checked.error));
   else {
     const { plugins, metadata } = checked.data;
