@@ -42,6 +42,7 @@ const WORDS = [
   '\n\n',
   '\n  \n',
   '— ✓ ─',
+  '❯ pick ⎿ done',
   'ultrathink',
   '<tag>',
   'back\\slash',

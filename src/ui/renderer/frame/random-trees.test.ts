@@ -27,7 +27,7 @@ beforeAll(async () => {
 
 type Rand = SeededRandom;
 
-const WORDS = ['ab', 'cdef', '漢字', '😀', 'x', 'wide 中文', 'long-word-here', ' ', 'é'];
+const WORDS = ['ab', 'cdef', '漢字', '😀', 'x', 'wide 中文', 'long-word-here', ' ', 'é', '❯ ⎿'];
 const COLORS = [undefined, 'ansi:red', 'ansi:green', '#3366ff'];
 const MODES = ['wrap', 'wrap-trim', 'truncate', 'truncate-start', 'truncate-middle', 'end'];
 
