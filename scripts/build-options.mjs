@@ -12,8 +12,32 @@ const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url),
 // - the flag library keeps the global fetch as its default as it loads; the program always hands it its own;
 // - the layout engine fetches its compiled code from a data address when a global fetch exists; without one it
 //   decodes the same bytes itself.
+// And three text libraries make a grapheme segmenter as they load: the first one a process makes loads the runtime's
+// locale data, some milliseconds before a first frame that may measure no text they would segment. Each makes its
+// segmenter when it first segments instead (the program's own copies: other copies, nested under other packages, are
+// older ones without it).
 // A dependency whose code no longer holds the text fails the build, so the patch is looked at again.
+const lazySegmenter = (name, args) =>
+  `let made${name}; const ${name} = { segment: (text) => (made${name} ??= new Intl.Segmenter(${args})).segment(text) };`;
 const LOAD_TIME_PATCHES = [
+  {
+    module: /[\\/]string-width[\\/]index\.js$/,
+    ownCopyOnly: true,
+    from: 'const segmenter = new Intl.Segmenter();',
+    to: lazySegmenter('segmenter', ''),
+  },
+  {
+    module: /[\\/]wrap-ansi[\\/]index\.js$/,
+    ownCopyOnly: true,
+    from: 'const segmenter = new Intl.Segmenter();',
+    to: lazySegmenter('segmenter', ''),
+  },
+  {
+    module: /[\\/]slice-ansi[\\/]tokenize-ansi\.js$/,
+    ownCopyOnly: true,
+    from: "const GRAPHEME_SEGMENTER = new Intl.Segmenter(undefined, {granularity: 'grapheme'});",
+    to: lazySegmenter('GRAPHEME_SEGMENTER', "undefined, {granularity: 'grapheme'}"),
+  },
   {
     module: /[\\/]undici[\\/]lib[\\/]web[\\/]cookies[\\/]index\.js$/,
     from: '[Headers, globalThis.Headers]',
@@ -63,6 +87,7 @@ const withoutRuntimeHttpClient = {
   setup(build) {
     for (const patch of [...LOAD_TIME_PATCHES, HTTP_PARSER_PATCH]) {
       build.onLoad({ filter: patch.module }, async ({ path }) => {
+        if (patch.ownCopyOnly && path.split(/[\\/]node_modules[\\/]/).length > 2) return undefined;
         const source = await readFile(path, 'utf8');
         if (!source.includes(patch.from)) {
           throw new Error(`${path} no longer holds ${patch.from}; see the patches in build-options.mjs`);

@@ -10,6 +10,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { bundleOptions } from '../../scripts/build-options.mjs';
 
 const outdir = mkdtempSync(join(tmpdir(), 'bundle-'));
+// Wide and joined graphemes, a combining mark and a style: every path of the libraries' measuring.
+const SAMPLE = 'a\u{1F468}\u200D\u{1F469}\u200D\u{1F467} \u65E5\u672C\u8A9E e\u0301 \u001B[1mbold\u001B[22m';
 afterAll(() => rmSync(outdir, { recursive: true, force: true }));
 
 describe('the bundle format', () => {
@@ -34,6 +36,22 @@ describe('the bundle format', () => {
     const run = spawnSync(process.execPath, [join(outdir, `${name}.js`)], { encoding: 'utf8' });
     expect(run.stderr).toBe('');
     expect(JSON.parse(run.stdout)).toEqual({ result, runtimeCopy: false });
+  });
+
+  it('bundles the text libraries so that they make no segmenter as they load, and measure and cut text the same', async () => {
+    const entry = fileURLToPath(new URL('./fixtures/text-libraries-entry.ts', import.meta.url));
+    await build(bundleOptions({ entryPoints: { 'text-libraries': entry }, outdir }));
+    const run = spawnSync(process.execPath, [join(outdir, 'text-libraries.js'), SAMPLE], { encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    const [{ default: stringWidth }, { default: wrapAnsi }, { default: sliceAnsi }] = await Promise.all([
+      import('string-width'),
+      import('wrap-ansi'),
+      import('slice-ansi'),
+    ]);
+    expect(JSON.parse(run.stdout)).toEqual({
+      atLoad: 0,
+      result: [stringWidth(SAMPLE), wrapAnsi(SAMPLE, 5, { hard: true }), sliceAnsi(SAMPLE, 1, 6)],
+    });
   });
 
   it('runs the production builds of React and its reconciler', async () => {
