@@ -33,6 +33,17 @@ const { initializeThirdPartyTelemetry, logContextSizeEvent, resetThirdPartyTelem
   './startup-telemetry.js'
 );
 
+const EVENT_MODULES = [
+  () => import('./startup-events.js'),
+  () => import('../mcp/client/batch-connect.js'),
+  () => import('../tools/tool-list.js'),
+  () => import('../engine/tools/tool-schema.js'),
+  () => import('../context/prompt/context.js'),
+  () => import('../tools/search/ripgrep.js'),
+  () => import('../permissions/path-rules.js'),
+  () => import('../foundation/cwd.js'),
+];
+
 afterEach(() => {
   resetFirstFrameHoldForTesting();
   resetThirdPartyTelemetryForTesting();
@@ -56,22 +67,29 @@ describe("the metrics pipeline of an interactive start with only the maker's met
 });
 
 describe('the context-size event of an interactive start', () => {
-  it("counts the project's files only once the screen's first frame is written", async () => {
+  it("reads the memory files, runs git and counts the project's files only once the screen's first frame is written", async () => {
     const analytics = attachRecordingAnalytics();
     holdSideWorkUntilFirstFrame();
+    // What the event loads is loaded already, so without the wait it would ask within a few turns.
+    await Promise.all(EVENT_MODULES.map((load) => load()));
     const logged = logContextSizeEvent({}, getEmptyToolPermissionContext(), new Promise<void>(() => {}));
-    await vi.waitFor(() => expect(calls).toEqual(expect.arrayContaining(['memory', 'git'])));
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    expect(calls).not.toContain('files');
-    expect(analytics.named('dravi_context_size')).toEqual([]);
+    for (let turn = 0; turn < 5; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(calls).toEqual([]);
     noteFrameWritten();
     await logged;
-    expect(calls.at(-1)).toBe('files');
+    expect(calls.toSorted()).toEqual(['files', 'git', 'memory']);
     expect(analytics.named('dravi_context_size')[0]!.metadata).toMatchObject({
       project_file_count_rounded: 100,
       tovrin_md_size: 5,
       git_status_size: 5,
       non_mcp_tools_count: expect.any(Number),
     });
+  });
+
+  it('measures at once when the session ends before its first frame', async () => {
+    const analytics = attachRecordingAnalytics();
+    holdSideWorkUntilFirstFrame();
+    await logContextSizeEvent({}, getEmptyToolPermissionContext(), Promise.resolve());
+    expect(analytics.named('dravi_context_size')[0]!.metadata).toMatchObject({ project_file_count_rounded: 100 });
   });
 });

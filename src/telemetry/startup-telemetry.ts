@@ -37,10 +37,10 @@ type ServerMap = Parameters<typeof import('../mcp/client/batch-connect.js')['pre
 
 /**
  * The "dravi_context_size" event for the regular MCP servers and the permission context; in the background. The
- * promise settles once the event is logged (or failed) and never rejects. A print run counts the project's files
- * and converts the tools' schemas once its first model request is sent (the request converts those it sends), an
- * interactive start once its screen's first frame is written; either once `runEnding` settles, for a run that ends
- * before.
+ * promise settles once the event is logged (or failed) and never rejects. An interactive start measures nothing
+ * before its screen's first frame is written; a print run counts the project's files and converts the tools'
+ * schemas once its first model request is sent (the request converts those it sends). Either goes on once
+ * `runEnding` settles, for a run that ends before.
  */
 export function logContextSizeEvent(
   mcpServers: ServerMap,
@@ -56,7 +56,9 @@ async function sendContextSizeEvent(
   runEnding: Promise<void>,
 ): Promise<void> {
   if (isAnalyticsDisabled()) return;
-  const awaited = isSideWorkHeld() ? whenFirstModelRequestSent() : whenFirstFrameWritten();
+  const frame = whenFirstFrameWritten();
+  if (frame) await Promise.race([frame, runEnding]);
+  const awaited = isSideWorkHeld() ? whenFirstModelRequestSent() : undefined;
   const [events, mcp, toolList, schema, context, ripgrep, pathRules, cwd] = await Promise.all([
     import('./startup-events.js'),
     import('../mcp/client/batch-connect.js'),

@@ -1,6 +1,7 @@
 // The side work a session screen leaves until its first frame is on the terminal still happens: the changelog is
 // downloaded and kept, the flag service is asked, the context-size event counts the project's files and the
-// maker's metrics count the session.
+// maker's metrics count the session; in a git repository the first prompt carries the git status taken then.
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -9,7 +10,7 @@ import { startFakeFlagServer } from '../helpers/fake-flag-server.js';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
 import { sendJson, startLoopbackServer } from '../helpers/loopback-server.js';
 import { makeSessionHome } from './session-home.js';
-import { openSessionPane } from './session-pane.js';
+import { answerRow, conversationReply, isConversationRequest, openSessionPane, sideReplies } from './session-pane.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
 const openPane = tmuxPanesEachTest();
@@ -63,5 +64,24 @@ describe.runIf(tmuxAvailable())('a session screen after its first frame', () => 
       (metric: { name: string }) => metric.name === 'tovrin_code.session.count',
     );
     expect(sessions?.data_points.map((point: { value: number }) => point.value)).toEqual([1]);
+  });
+
+  it("in a git repository sends the first prompt with the git status of the session's start", async () => {
+    await using api = await startFakeModelApi([conversationReply({ text: 'Seen it.' }), ...sideReplies(8)]);
+    const home = makeSessionHome({ trusted: true });
+    const git = (...args: string[]) =>
+      execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], { cwd: home.project });
+    git('init', '-q', '-b', 'trunk');
+    writeFileSync(join(home.project, 'kept.ts'), 'x');
+    git('add', '.');
+    git('commit', '-qm', 'First commit');
+    writeFileSync(join(home.project, 'new.ts'), 'y');
+    const session = await openSessionPane(openPane, api, { home });
+    session.type('what changed?');
+    await session.waitForText(answerRow('Seen it.'), 20_000);
+    const system = JSON.stringify(api.requests.find(isConversationRequest)?.body);
+    expect(system).toContain('Current branch: trunk');
+    expect(system).toContain('?? new.ts');
+    expect(system).toContain('First commit');
   });
 });

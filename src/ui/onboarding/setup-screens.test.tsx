@@ -36,6 +36,16 @@ vi.mock('../../foundation/flags/flags.js', async (importOriginal) => {
     },
   };
 });
+vi.mock('../../context/prompt/context.js', async (importOriginal) => {
+  const context = await importOriginal<typeof import('../../context/prompt/context.js')>();
+  return {
+    ...context,
+    getSystemContext: () => {
+      flagSteps.push('git');
+      return Promise.resolve({});
+    },
+  };
+});
 vi.mock('./brannow-dialog.js', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./brannow-dialog.js')>()),
   isBrannowEnabledCached: () => due.consumerTerms,
@@ -148,13 +158,13 @@ describe('showSetupScreens', () => {
     expect(getSessionTrustAccepted()).toBe(true);
   });
 
-  it('forgets the untrusted flag values at once and loads the flag client after the first frame', async () => {
+  it('forgets the untrusted flag values at once, and loads the flag client and runs git after the first frame', async () => {
     saveCurrentProjectConfig((current) => ({ ...current, hasTrustDialogAccepted: true }));
     holdSideWorkUntilFirstFrame();
     await run(recorder().deps);
     expect(flagSteps).toEqual(['forget']);
     noteFrameWritten();
-    await vi.waitFor(() => expect(flagSteps).toEqual(['forget', 'recreate']));
+    await vi.waitFor(() => expect(flagSteps).toEqual(['forget', 'recreate', 'git']));
   });
 
   it.each([

@@ -70,9 +70,9 @@ function needsOnboarding(): boolean {
 }
 
 /**
- * After the trust step: new flag values for the trusted session, and the git status loading early. The earlier
- * values are forgotten at once; the flag library that asks for the new ones loads after the first frame, which
- * is drawn with the cached values as before.
+ * After the trust step: new flag values for the trusted session, and the git status loading early for the first
+ * prompt. The earlier values are forgotten at once; the flag library that asks for the new ones loads, and git
+ * runs, after the first frame, which is drawn with the cached values as before.
  */
 function startTrustedSessionWork(): void {
   resetFlagClient();
@@ -82,7 +82,7 @@ function startTrustedSessionWork(): void {
     // Voice input re-evaluates its availability when it hears of a user-settings change.
     if (await isFlagOnAfterAuthRefresh('dravi_amber_quartz')) settingsWatcher.notifyChange('userSettings');
   }).catch(logError);
-  void getSystemContext().catch(logError);
+  afterFirstFrame(getSystemContext).catch(logError);
 }
 
 /** The environment of configuration and settings; project and local settings give only safe names until trusted. */
