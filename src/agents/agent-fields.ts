@@ -61,7 +61,7 @@ export function agentPromptWithMemory(
 }
 
 export const agentMcpServerEntrySchema = memoize(() =>
-  z.union([z.string(), z.record(z.string(), mcpServerConfigSchema)]),
+  z.union([z.string(), z.record(z.string(), mcpServerConfigSchema())]),
 );
 
 export function zodIssuesText(error: z.ZodError): string {

@@ -41,7 +41,7 @@ function validServers(value: unknown, where: string): ServerMap {
   const servers: ServerMap = {};
   if (!isPlainObject(value)) return servers;
   for (const [name, config] of Object.entries(value)) {
-    const checked = mcpServerConfigSchema.safeParse(config);
+    const checked = mcpServerConfigSchema().safeParse(config);
     if (checked.success) servers[name] = checked.data;
     else {
       const problem = checked.error.issues.map((issue) => issue.message).join(', ');

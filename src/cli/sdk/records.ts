@@ -30,14 +30,14 @@ export const thinkingConfigSchema = memoize(
 );
 
 // The MCP server records hosts may send are the configuration records, without the fields only files carry.
-export const sdkStdioServerConfigSchema = memoize(() => mcpStdioServerConfigSchema);
+export const sdkStdioServerConfigSchema = memoize(() => mcpStdioServerConfigSchema());
 export const sdkSseServerConfigSchema = memoize(() =>
-  mcpSseServerConfigSchema.pick({ type: true, url: true, headers: true }),
+  mcpSseServerConfigSchema().pick({ type: true, url: true, headers: true }),
 );
 export const sdkHttpServerConfigSchema = memoize(() =>
-  mcpHttpServerConfigSchema.pick({ type: true, url: true, headers: true }),
+  mcpHttpServerConfigSchema().pick({ type: true, url: true, headers: true }),
 );
-export const sdkInProcessServerConfigSchema = memoize(() => mcpSdkServerConfigSchema);
+export const sdkInProcessServerConfigSchema = memoize(() => mcpSdkServerConfigSchema());
 
 export const sdkMcpServerConfigSchema = memoize(() =>
   z.union([
@@ -56,7 +56,7 @@ export function isStdioServerConfig(
 }
 
 /** The account's proxy server, which only appears in status reports. */
-export const proxyServerConfigSchema = memoize(() => mcpTovrinAiProxyServerConfigSchema);
+export const proxyServerConfigSchema = memoize(() => mcpTovrinAiProxyServerConfigSchema());
 
 export const MCP_SERVER_STATES = ['connected', 'failed', 'needs-auth', 'pending', 'disabled'] as const;
 export type McpServerState = (typeof MCP_SERVER_STATES)[number];

@@ -34,7 +34,7 @@ function isWebAddress(url: string): boolean {
 function validated(config: unknown): McpServerConfig {
   // The schema's own message for a null or a list names no field and says nothing useful.
   if (!isPlainObject(config)) throw new Error('Invalid configuration: expected a JSON object');
-  const parsed = mcpServerConfigSchema.safeParse(config);
+  const parsed = mcpServerConfigSchema().safeParse(config);
   if (parsed.success) {
     const record = parsed.data as { type?: string; url?: unknown };
     // Stored as given, a server that is no address only ever fails to connect.

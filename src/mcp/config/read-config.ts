@@ -98,7 +98,7 @@ function mcpDocsUrl(): string {
 /** Validates {mcpServers} and, when asked, expands each server's variable references. */
 export function validateMcpConfigObject(request: ValidateMcpConfigRequest): McpConfigReadResult {
   const { scope, filePath: file } = request;
-  const parsed = mcpConfigFileSchema.safeParse(request.configObject);
+  const parsed = mcpConfigFileSchema().safeParse(request.configObject);
   if (!parsed.success) {
     // The validator's own wording is not shown: it can quote values from the file.
     const errors = parsed.error.issues.map((issue) =>

@@ -82,7 +82,7 @@ export function listAgentMcpServers(
   }
   const out: AgentMcpServerInfo[] = [];
   for (const [name, { config, sourceAgents }] of byName) {
-    const parsed = mcpServerConfigSchema.safeParse(config);
+    const parsed = mcpServerConfigSchema().safeParse(config);
     const info = parsed.success ? describe(name, parsed.data, sourceAgents) : undefined;
     if (info) out.push(info);
   }

@@ -79,7 +79,7 @@ export async function readTovrinZeduverMcpServers(
     const servers: Record<string, McpServerConfig> = {};
     for (const [name, value] of Object.entries(parsed.mcpServers)) {
       if (!isPlainObject(value)) continue;
-      const checked = mcpServerConfigSchema.safeParse(value);
+      const checked = mcpServerConfigSchema().safeParse(value);
       if (checked.success) servers[name] = checked.data;
     }
     return servers;
