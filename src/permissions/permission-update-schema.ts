@@ -1,5 +1,6 @@
 // The wire forms of permission modes and updates, as hosts, hooks and settings-writing answers send them.
 import { z } from 'zod';
+import { memoize } from '../foundation/memoize.js';
 import type { ExternalPermissionMode } from './permission-mode.js';
 import type {
   PermissionBehavior,
@@ -17,38 +18,48 @@ export const EXTERNAL_PERMISSION_MODES = [
   'dontAsk',
 ] as const satisfies readonly ExternalPermissionMode[];
 
-export const externalPermissionModeSchema = z.enum(EXTERNAL_PERMISSION_MODES);
+// Built when first used: only a host's, a hook's or a bridge's answer that changes permissions is read with them.
+const permissionSchemas = memoize(() => {
+  const externalPermissionModeSchema = z.enum(EXTERNAL_PERMISSION_MODES);
 
-export const permissionBehaviorSchema = z.enum(['allow', 'deny', 'ask']) satisfies z.ZodType<PermissionBehavior>;
+  const permissionBehaviorSchema = z.enum(['allow', 'deny', 'ask']) satisfies z.ZodType<PermissionBehavior>;
 
-export const permissionRuleValueSchema = z.object({
-  toolName: z.string(),
-  ruleContent: z.string().optional(),
-}) satisfies z.ZodType<PermissionRuleValue>;
+  const permissionRuleValueSchema = z.object({
+    toolName: z.string(),
+    ruleContent: z.string().optional(),
+  }) satisfies z.ZodType<PermissionRuleValue>;
 
-export const permissionUpdateDestinationSchema = z.enum([
-  'userSettings',
-  'projectSettings',
-  'localSettings',
-  'session',
-  'cliArg',
-]) satisfies z.ZodType<PermissionUpdateDestination>;
+  const permissionUpdateDestinationSchema = z.enum([
+    'userSettings',
+    'projectSettings',
+    'localSettings',
+    'session',
+    'cliArg',
+  ]) satisfies z.ZodType<PermissionUpdateDestination>;
 
-export const permissionUpdateSchema = z.discriminatedUnion('type', [
-  z.object({
-    type: z.enum(['addRules', 'replaceRules', 'removeRules']),
-    rules: z.array(permissionRuleValueSchema),
-    behavior: permissionBehaviorSchema,
-    destination: permissionUpdateDestinationSchema,
-  }),
-  z.object({
-    type: z.literal('setMode'),
-    mode: externalPermissionModeSchema,
-    destination: permissionUpdateDestinationSchema,
-  }),
-  z.object({
-    type: z.enum(['addDirectories', 'removeDirectories']),
-    directories: z.array(z.string()),
-    destination: permissionUpdateDestinationSchema,
-  }),
-]) satisfies z.ZodType<PermissionUpdate>;
+  const permissionUpdateSchema = z.discriminatedUnion('type', [
+    z.object({
+      type: z.enum(['addRules', 'replaceRules', 'removeRules']),
+      rules: z.array(permissionRuleValueSchema),
+      behavior: permissionBehaviorSchema,
+      destination: permissionUpdateDestinationSchema,
+    }),
+    z.object({
+      type: z.literal('setMode'),
+      mode: externalPermissionModeSchema,
+      destination: permissionUpdateDestinationSchema,
+    }),
+    z.object({
+      type: z.enum(['addDirectories', 'removeDirectories']),
+      directories: z.array(z.string()),
+      destination: permissionUpdateDestinationSchema,
+    }),
+  ]) satisfies z.ZodType<PermissionUpdate>;
+  return { externalPermissionModeSchema, permissionUpdateSchema };
+});
+type PermissionSchemas = ReturnType<typeof permissionSchemas>;
+
+export const externalPermissionModeSchema = (): PermissionSchemas['externalPermissionModeSchema'] =>
+  permissionSchemas().externalPermissionModeSchema;
+export const permissionUpdateSchema = (): PermissionSchemas['permissionUpdateSchema'] =>
+  permissionSchemas().permissionUpdateSchema;

@@ -126,7 +126,7 @@ export const canUseToolRequestSchema = memoize(() =>
     subtype: z.literal('can_use_tool'),
     tool_name: z.string(),
     input: jsonObject(),
-    permission_suggestions: z.array(permissionUpdateSchema).optional(),
+    permission_suggestions: z.array(permissionUpdateSchema()).optional(),
     blocked_path: z.string().optional(),
     decision_reason: z.string().optional(),
     tool_use_id: z.string(),
@@ -305,7 +305,7 @@ export const sdkPermissionResultSchema = memoize(() =>
     z.object({
       behavior: z.literal('allow'),
       updatedInput: givenInputSchema.optional(),
-      updatedPermissions: z.array(permissionUpdateSchema).optional(),
+      updatedPermissions: z.array(permissionUpdateSchema()).optional(),
       toolUseID: z.string().optional(),
     }),
     z.object({
@@ -318,7 +318,7 @@ export const sdkPermissionResultSchema = memoize(() =>
 );
 export type SDKPermissionResult = z.infer<ReturnType<typeof sdkPermissionResultSchema>>;
 
-const updatedPermissionsListSchema = memoize(() => z.array(permissionUpdateSchema));
+const updatedPermissionsListSchema = memoize(() => z.array(permissionUpdateSchema()));
 
 /**
  * The check the agent applies to a host's permission answer: an allow must say what input to run with,

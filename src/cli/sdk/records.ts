@@ -198,4 +198,4 @@ export const sdkSessionInfoSchema = memoize(() =>
 );
 export type SDKSessionInfo = z.infer<ReturnType<typeof sdkSessionInfoSchema>>;
 
-export type SDKPermissionMode = z.infer<typeof externalPermissionModeSchema>;
+export type SDKPermissionMode = z.infer<ReturnType<typeof externalPermissionModeSchema>>;

@@ -67,7 +67,7 @@ export const hookInputSchema = memoize(() => {
   const permissionRequestHookInputSchema = event('PermissionRequest', {
     tool_name: z.string(),
     tool_input: z.unknown(),
-    permission_suggestions: z.array(permissionUpdateSchema).optional(),
+    permission_suggestions: z.array(permissionUpdateSchema()).optional(),
   });
   const setupHookInputSchema = event('Setup', { trigger: z.enum(['init', 'maintenance']) });
   const teammateIdleHookInputSchema = event('TeammateIdle', { teammate_name: z.string(), team_name: z.string() });

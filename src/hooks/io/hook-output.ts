@@ -22,7 +22,7 @@ const permissionRequestHookDecisionSchema = () =>
     z.object({
       behavior: z.literal('allow'),
       updatedInput: givenInputSchema.optional(),
-      updatedPermissions: z.array(permissionUpdateSchema).optional(),
+      updatedPermissions: z.array(permissionUpdateSchema()).optional(),
     }),
     z.object({ behavior: z.literal('deny'), message: z.string().optional(), interrupt: z.boolean().optional() }),
   ]) satisfies z.ZodType<PermissionRequestHookDecision>;

@@ -57,7 +57,7 @@ export function readPermissionQuestion(request: unknown): CanUseToolRequest | { 
   const given: readonly unknown[] | undefined = question.permission_suggestions;
   if (!given) return question;
   const suggestions = given.flatMap((item) => {
-    const parsed = permissionUpdateSchema.safeParse(item);
+    const parsed = permissionUpdateSchema().safeParse(item);
     return parsed.success ? [parsed.data] : [];
   });
   if (suggestions.length < given.length) {
