@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { z } from 'zod';
 import { debugLog } from '../../foundation/debug-log.js';
+import { memoize } from '../../foundation/memoize.js';
 import { getAdditionalDirectoriesForTovrinMd } from '../../foundation/session-state.js';
 import { getMergedSettings, readSettingsSource } from '../../foundation/settings/settings.js';
 import { parseSettingsFile } from '../../foundation/settings/settings-file.js';
@@ -11,11 +12,13 @@ import { writeSettingsSource } from '../../foundation/settings/write-settings.js
 import { formatIssues } from './marketplace-schemas.js';
 import { MarketplaceSourceSchema } from './marketplace-source.js';
 
-export const MarketplaceDeclarationSchema = z.object({
-  source: MarketplaceSourceSchema,
-  autoUpdate: z.boolean().optional(),
-});
-export type MarketplaceDeclaration = z.infer<typeof MarketplaceDeclarationSchema>;
+const MarketplaceDeclarationSchema = memoize(() =>
+  z.object({
+    source: MarketplaceSourceSchema(),
+    autoUpdate: z.boolean().optional(),
+  }),
+);
+export type MarketplaceDeclaration = z.infer<ReturnType<typeof MarketplaceDeclarationSchema>>;
 
 function addDirSettings(): SettingsFile[] {
   const files: SettingsFile[] = [];
@@ -41,7 +44,7 @@ export function getAddDirEnabledPlugins(): Record<string, boolean | string[]> {
 function validDeclarations(raw: Record<string, unknown>): Record<string, MarketplaceDeclaration> {
   const declarations: Record<string, MarketplaceDeclaration> = {};
   for (const [name, value] of Object.entries(raw)) {
-    const checked = MarketplaceDeclarationSchema.safeParse(value);
+    const checked = MarketplaceDeclarationSchema().safeParse(value);
     if (checked.success) declarations[name] = checked.data;
     else
       debugLog(`Ignoring invalid declaration of marketplace '${name}': ${formatIssues(checked.error)}`, {

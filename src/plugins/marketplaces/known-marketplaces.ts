@@ -191,7 +191,7 @@ export async function readCachedMarketplace(name: string): Promise<MarketplaceMa
 
 /** The custom manifest path of a source read from the file without validation (undefined when it names none). */
 export function manifestPathOfRecord(source: unknown): string | undefined {
-  const checked = MarketplaceSourceSchema.safeParse(source);
+  const checked = MarketplaceSourceSchema().safeParse(source);
   return checked.success ? customManifestPath(checked.data) : undefined;
 }
 

@@ -80,7 +80,7 @@ function seedManaged(entry: KnownMarketplaceEntry): boolean {
  * where it leads rather than how it was written ("..", links).
  */
 function resolveSource(source: MarketplaceSource): MarketplaceSource {
-  const checked = MarketplaceSourceSchema.safeParse(source);
+  const checked = MarketplaceSourceSchema().safeParse(source);
   if (!checked.success) throw new Error(`Invalid marketplace source: ${formatIssues(checked.error)}`);
   const valid = checked.data;
   if (valid.source === 'file' || valid.source === 'directory') {
@@ -379,7 +379,7 @@ export async function setMarketplaceAutoUpdate(name: string, enabled: boolean): 
   const declaring = findDeclaringSettingsSource(name);
   if (declaring) {
     const declared = readSettingsSource(declaring)?.extraKnownMarketplaces?.[name] as { source?: unknown } | undefined;
-    const parsed = MarketplaceSourceSchema.safeParse(declared?.source);
+    const parsed = MarketplaceSourceSchema().safeParse(declared?.source);
     if (parsed.success) declareMarketplaceInSettings(name, { source: parsed.data, autoUpdate: enabled }, declaring);
   }
   debugLog(`Set autoUpdate=${enabled} for marketplace: ${name}`);

@@ -58,7 +58,7 @@ const marketplaceSchemas = memoize(() => {
   });
 
   const KnownMarketplaceEntrySchema = z.object({
-    source: MarketplaceSourceSchema,
+    source: MarketplaceSourceSchema(),
     installLocation: z.string(),
     lastUpdated: z.string(),
     autoUpdate: z.boolean().optional(),

@@ -4,6 +4,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { z } from 'zod';
 import { getCwd } from '../../foundation/cwd.js';
+import { memoize } from '../../foundation/memoize.js';
 import { getServiceUrl } from '../../foundation/service-urls.js';
 import { gitRefSchema } from '../plugin-source.js';
 import { DEFAULT_GIT_PORTS, type GitAddress, readGitAddress, realLocalPath } from './git-address.js';
@@ -22,61 +23,74 @@ export function isValidNpmPackageName(name: string): boolean {
   return name.length <= 214 && NPM_NAME.test(name);
 }
 
-const githubRepoSchema = z.string().refine(isValidGithubRepo, { message: 'Expected a GitHub repository "owner/name"' });
-const npmPackageSchema = z.string().refine(isValidNpmPackageName, { message: 'Expected a valid npm package name' });
-const gitUrlSchema = z
-  .string()
-  .min(1)
-  .refine((url) => !url.startsWith('-'), { message: 'A git URL must not start with "-"' });
+// Built when first used: a start that reads no marketplace source builds none of them.
+const sourceSchemas = memoize(() => {
+  const githubRepoSchema = z
+    .string()
+    .refine(isValidGithubRepo, { message: 'Expected a GitHub repository "owner/name"' });
+  const npmPackageSchema = z.string().refine(isValidNpmPackageName, { message: 'Expected a valid npm package name' });
+  const gitUrlSchema = z
+    .string()
+    .min(1)
+    .refine((url) => !url.startsWith('-'), { message: 'A git URL must not start with "-"' });
 
-export const GithubMarketplaceSourceSchema = z.object({
-  source: z.literal('github'),
-  repo: githubRepoSchema,
-  ref: gitRefSchema.optional(),
-  path: z.string().optional(),
-  sparsePaths: z.array(z.string()).optional(),
+  const GithubMarketplaceSourceSchema = z.object({
+    source: z.literal('github'),
+    repo: githubRepoSchema,
+    ref: gitRefSchema.optional(),
+    path: z.string().optional(),
+    sparsePaths: z.array(z.string()).optional(),
+  });
+  const GitMarketplaceSourceSchema = z.object({
+    source: z.literal('git'),
+    url: gitUrlSchema,
+    ref: gitRefSchema.optional(),
+    path: z.string().optional(),
+    sparsePaths: z.array(z.string()).optional(),
+  });
+  const UrlMarketplaceSourceSchema = z.object({
+    source: z.literal('url'),
+    url: z.string(),
+    headers: z.record(z.string(), z.string()).optional(),
+  });
+  const NpmMarketplaceSourceSchema = z.object({ source: z.literal('npm'), package: npmPackageSchema });
+  const FileMarketplaceSourceSchema = z.object({ source: z.literal('file'), path: z.string() });
+  const DirectoryMarketplaceSourceSchema = z.object({ source: z.literal('directory'), path: z.string() });
+
+  const MarketplaceSourceSchema = z.discriminatedUnion('source', [
+    GithubMarketplaceSourceSchema,
+    GitMarketplaceSourceSchema,
+    UrlMarketplaceSourceSchema,
+    NpmMarketplaceSourceSchema,
+    FileMarketplaceSourceSchema,
+    DirectoryMarketplaceSourceSchema,
+  ]);
+
+  const HostPatternEntrySchema = z.object({ source: z.literal('hostPattern'), hostPattern: z.string() });
+  const PathPatternEntrySchema = z.object({ source: z.literal('pathPattern'), pathPattern: z.string() });
+
+  const MarketplacePolicyEntrySchema = z.union([
+    MarketplaceSourceSchema,
+    HostPatternEntrySchema,
+    PathPatternEntrySchema,
+  ]);
+  return { MarketplaceSourceSchema, HostPatternEntrySchema, PathPatternEntrySchema, MarketplacePolicyEntrySchema };
 });
-export const GitMarketplaceSourceSchema = z.object({
-  source: z.literal('git'),
-  url: gitUrlSchema,
-  ref: gitRefSchema.optional(),
-  path: z.string().optional(),
-  sparsePaths: z.array(z.string()).optional(),
-});
-export const UrlMarketplaceSourceSchema = z.object({
-  source: z.literal('url'),
-  url: z.string(),
-  headers: z.record(z.string(), z.string()).optional(),
-});
+type SourceSchemas = ReturnType<typeof sourceSchemas>;
+
+export const MarketplaceSourceSchema = (): SourceSchemas['MarketplaceSourceSchema'] =>
+  sourceSchemas().MarketplaceSourceSchema;
+/** An entry of the allow-list: a source, or a host or path pattern. */
+export const MarketplacePolicyEntrySchema = (): SourceSchemas['MarketplacePolicyEntrySchema'] =>
+  sourceSchemas().MarketplacePolicyEntrySchema;
+
 /** What every use of an npm marketplace source answers: the record is read, but nothing fetches it. */
 export const NPM_SOURCES_UNSUPPORTED = 'npm marketplace sources are not supported';
-export const NpmMarketplaceSourceSchema = z.object({ source: z.literal('npm'), package: npmPackageSchema });
-export const FileMarketplaceSourceSchema = z.object({ source: z.literal('file'), path: z.string() });
-export const DirectoryMarketplaceSourceSchema = z.object({ source: z.literal('directory'), path: z.string() });
-
-export const MarketplaceSourceSchema = z.discriminatedUnion('source', [
-  GithubMarketplaceSourceSchema,
-  GitMarketplaceSourceSchema,
-  UrlMarketplaceSourceSchema,
-  NpmMarketplaceSourceSchema,
-  FileMarketplaceSourceSchema,
-  DirectoryMarketplaceSourceSchema,
-]);
-export type MarketplaceSource = z.infer<typeof MarketplaceSourceSchema>;
+export type MarketplaceSource = z.infer<SourceSchemas['MarketplaceSourceSchema']>;
 export type MarketplaceSourceKind = MarketplaceSource['source'];
-
-export const HostPatternEntrySchema = z.object({ source: z.literal('hostPattern'), hostPattern: z.string() });
-export const PathPatternEntrySchema = z.object({ source: z.literal('pathPattern'), pathPattern: z.string() });
-export type HostPatternEntry = z.infer<typeof HostPatternEntrySchema>;
-export type PathPatternEntry = z.infer<typeof PathPatternEntrySchema>;
-
-/** An entry of the allow-list: a source, or a host or path pattern. */
-export const MarketplacePolicyEntrySchema = z.union([
-  MarketplaceSourceSchema,
-  HostPatternEntrySchema,
-  PathPatternEntrySchema,
-]);
-export type MarketplacePolicyEntry = z.infer<typeof MarketplacePolicyEntrySchema>;
+export type HostPatternEntry = z.infer<SourceSchemas['HostPatternEntrySchema']>;
+export type PathPatternEntry = z.infer<SourceSchemas['PathPatternEntrySchema']>;
+export type MarketplacePolicyEntry = z.infer<SourceSchemas['MarketplacePolicyEntrySchema']>;
 
 /** The GitHub host, with its port when the address names one. */
 export function getGitHubHost(): string {

@@ -85,20 +85,20 @@ function readPolicy(): {
 } {
   const managedFile = managedFileRefusal();
   if (managedFile) return { blocked: [], strict: [], unreadable: managedFile, managedFile };
-  const blocked = readPolicyList('blockedMarketplaces', MarketplaceSourceSchema);
-  const strict = readPolicyList('strictKnownMarketplaces', MarketplacePolicyEntrySchema);
+  const blocked = readPolicyList('blockedMarketplaces', MarketplaceSourceSchema());
+  const strict = readPolicyList('strictKnownMarketplaces', MarketplacePolicyEntrySchema());
   return { blocked: blocked.entries, strict: strict.entries, unreadable: blocked.unreadable ?? strict.unreadable };
 }
 
 /** The allow-list, or undefined when there is none; an unreadable one (or managed file) allows nothing. */
 export function getStrictKnownMarketplaces(): MarketplacePolicyEntry[] | undefined {
   if (managedFileRefusal()) return [];
-  const reading = readPolicyList('strictKnownMarketplaces', MarketplacePolicyEntrySchema);
+  const reading = readPolicyList('strictKnownMarketplaces', MarketplacePolicyEntrySchema());
   return reading.unreadable ? [] : reading.entries;
 }
 
 export function getBlockedMarketplaces(): MarketplaceSource[] | undefined {
-  return readPolicyList('blockedMarketplaces', MarketplaceSourceSchema).entries;
+  return readPolicyList('blockedMarketplaces', MarketplaceSourceSchema()).entries;
 }
 
 export function getPluginTrustMessage(): string | undefined {
