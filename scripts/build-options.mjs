@@ -38,6 +38,14 @@ const LOAD_TIME_PATCHES = [
     from: "const GRAPHEME_SEGMENTER = new Intl.Segmenter(undefined, {granularity: 'grapheme'});",
     to: lazySegmenter('GRAPHEME_SEGMENTER', "undefined, {granularity: 'grapheme'}"),
   },
+  // The schema library's JSON Schema reader, which the program never calls, gathers the library's whole namespace
+  // into an object as it loads; it does so on its first use instead.
+  {
+    module: /[\\/]zod[\\/]v4[\\/]classic[\\/]from-json-schema\.js$/,
+    ownCopyOnly: true,
+    from: 'const z = {\n    ..._schemas,\n    ..._checks,\n    iso: _iso,\n};',
+    to: 'let allOfZ; const z = new Proxy({}, { get: (_, key) => (allOfZ ??= { ..._schemas, ..._checks, iso: _iso })[key] });',
+  },
   {
     module: /[\\/]undici[\\/]lib[\\/]web[\\/]cookies[\\/]index\.js$/,
     from: '[Headers, globalThis.Headers]',

@@ -54,6 +54,14 @@ describe('the bundle format', () => {
     });
   });
 
+  it("bundles the schema library's JSON Schema reader so that it still reads schemas", async () => {
+    const entry = fileURLToPath(new URL('./fixtures/json-schema-reader-entry.ts', import.meta.url));
+    await build(bundleOptions({ entryPoints: { 'json-schema-reader': entry }, outdir }));
+    const run = spawnSync(process.execPath, [join(outdir, 'json-schema-reader.js')], { encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    expect(JSON.parse(run.stdout)).toEqual([true, false, false, false]);
+  });
+
   it('runs the production builds of React and its reconciler', async () => {
     const entry = fileURLToPath(new URL('./fixtures/react-build-entry.ts', import.meta.url));
     await build(bundleOptions({ entryPoints: { react: entry }, outdir }));
