@@ -33,6 +33,7 @@ describe('schemaDigest', () => {
     ['a format', () => z.string(), () => z.url()],
     ['enum values', () => z.enum(['a', 'b']), () => z.enum(['a', 'c'])],
     ['a default', () => z.string().default('x'), () => z.string().default('y')],
+    ['a caught value', () => z.string().catch('x'), () => z.string().catch('y')],
     ['key order', () => z.object({ a: z.string(), b: z.string() }), () => z.object({ b: z.string(), a: z.string() })],
     ['union order', () => z.union([z.string(), z.number()]), () => z.union([z.number(), z.string()])],
     ['a lazy inner schema', () => z.lazy(() => z.string()), () => z.lazy(() => z.number())],

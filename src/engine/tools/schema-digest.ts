@@ -13,6 +13,14 @@ interface ZodInternals {
 
 class Undigestible extends Error {}
 
+function caughtValue(def: { catchValue: (context: undefined) => unknown }): unknown {
+  try {
+    return def.catchValue(undefined);
+  } catch {
+    throw new Undigestible();
+  }
+}
+
 /**
  * Everything the conversion reads, walked generically: each schema's definition (its kind, checks, shape, options,
  * values, defaults), its traits, its metadata and the schema it was derived from; functions stand only as such (a
@@ -74,6 +82,11 @@ export function schemaDigest(schema: z.ZodType): string | undefined {
       if ((zod.def as { type?: unknown }).type === 'lazy') {
         parts.push('l');
         visit(zod.innerType);
+      }
+      // A caught schema's default is what its function answers; the conversion calls it.
+      if ((zod.def as { type?: unknown }).type === 'catch') {
+        parts.push('c');
+        visit(caughtValue(zod.def as { catchValue: (context: undefined) => unknown }));
       }
       parts.push('>');
       return;
