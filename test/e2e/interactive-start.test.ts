@@ -224,8 +224,8 @@ describe.runIf(tmuxAvailable())('the interactive start in tmux', () => {
       '--resume 0b4c7f0e-58f4-4d0e-9a57-1a2b3c4d5e6f',
       () => 'No conversation found with session ID: 0b4c7f0e-58f4-4d0e-9a57-1a2b3c4d5e6f',
     ],
-  ])('%s with nothing to load says so and exits 1', async (args, message) => {
-    const place = newPlace();
+  ])('%s with nothing to load says so, exits 1 and counts the start', async (args, message) => {
+    const place = newPlace({ numStartups: 4 });
     const config = JSON.parse(readFileSync(join(place.configDir, '.tovrin.json'), 'utf8'));
     config.projects = { [place.project]: { hasTrustDialogAccepted: true } };
     writeFileSync(join(place.configDir, '.tovrin.json'), JSON.stringify(config));
@@ -234,6 +234,7 @@ describe.runIf(tmuxAvailable())('the interactive start in tmux', () => {
     const { code, rows } = await exitCode(pane);
     expect(code).toBe('1');
     expect(rows.some((row) => row.includes(message()))).toBe(true);
+    expect((readConfig(place) as { numStartups?: number }).numStartups).toBe(5);
   });
 
   describe('a conversation on the session screen', () => {

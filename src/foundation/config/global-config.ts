@@ -162,7 +162,7 @@ function withWaitingRecords(config: GlobalConfig): GlobalConfig {
 }
 
 /**
- * `recordInGlobalConfig` with the write made once `when` settles (or at an orderly shutdown before): reads
+ * `recordInGlobalConfig` with the write made once `when` settles (or at a shutdown or exit before): reads
  * include the record at once, and the write applies it to a fresh read of the file under the lock as any record.
  */
 export function recordInGlobalConfigAfter(
@@ -180,9 +180,12 @@ export function recordInGlobalConfigAfter(
     waitingRecords = waitingRecords.filter((record) => record !== updater);
     withRecords = undefined;
     unregister();
+    process.off('exit', write);
     recordInGlobalConfig(updater);
   };
   const unregister = registerCleanup(write);
+  // An exit without the orderly shutdown (an error message and exit 1) still writes it: the write is synchronous.
+  process.once('exit', write);
   void when.then(write, write);
 }
 
