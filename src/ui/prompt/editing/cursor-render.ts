@@ -45,10 +45,13 @@ export function renderCursor(
       // A continuation line is drawn without its leading whitespace; its graphemes start that much later.
       const base = line.startOffset + line.text.length - drawn.length;
       const graphemes: DrawnGrapheme[] = [];
-      for (const { segment, index: at } of getGraphemeSegmenter().segment(drawn)) {
-        const width = stringWidth(segment.replaceAll('\t', ' '));
-        graphemes.push({ value: base + at < clearFrom ? mask : segment, width });
-      }
+      // An empty line has no graphemes: the empty prompt of the first frame makes no segmenter (and loads no
+      // locale data) for it.
+      if (drawn !== '')
+        for (const { segment, index: at } of getGraphemeSegmenter().segment(drawn)) {
+          const width = stringWidth(segment.replaceAll('\t', ' '));
+          graphemes.push({ value: base + at < clearFrom ? mask : segment, width });
+        }
       if (index !== position.line)
         return graphemes
           .map((g) => g.value)

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Cursor } from './cursor.js';
 import { MeasuredText } from './measured-text.js';
 
@@ -215,5 +215,30 @@ describe('Cursor render', () => {
     const ghost = { text: 'elp', dim: (s: string) => `{${s}}` };
     expect(at('/h', 2).render(' ', '', inverse, ghost)).toBe('/h<e>{lp}');
     expect(at('/h', 1).render(' ', '', inverse, ghost)).toBe('/<h>');
+  });
+
+  it.each([
+    ['an empty field', '', 0, undefined, '< >'],
+    ['empty lines between text', 'a\n\nb', 2, undefined, 'a\n< >\nb'],
+    ['an empty field with a ghost', '', 0, { text: 'hi', dim: (s: string) => `{${s}}` }, '<h>{i}'],
+  ])('draws %s, making a segmenter only for lines with text', async (_name, text, offset, ghost, drawn) => {
+    vi.resetModules();
+    const made: unknown[] = [];
+    const Segmenter = Intl.Segmenter;
+    const spy = vi.spyOn(Intl, 'Segmenter').mockImplementation(function (
+      this: unknown,
+      ...args: ConstructorParameters<typeof Intl.Segmenter>
+    ) {
+      made.push(args);
+      return new Segmenter(...args);
+    } as unknown as typeof Intl.Segmenter);
+    try {
+      const fresh = await import('./cursor.js');
+      expect(fresh.Cursor.fromText(text, 80, offset).render(' ', '', inverse, ghost)).toBe(drawn);
+      // The empty prompt of a new session's first frame needs none.
+      if (text === '' && !ghost) expect(made).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
