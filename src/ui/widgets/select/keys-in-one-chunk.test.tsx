@@ -91,6 +91,8 @@ describe.each(prompts)('$name given its keys in one chunk', ({ open }) => {
     ['Down Down Up Up Enter allows once', [down + down + up + up + enter], 'allowed'],
     ['Down Down, Tab, then the feedback with its Enter', [down + down, tab, `not yet${enter}`], 'rejected: not yet'],
     ['Tab, then the feedback with its Enter on Yes', [tab, `go on${enter}`], 'allowed: go on'],
+    ['1 with its Enter allows once', [`1${enter}`], 'allowed'],
+    ['3 with its Enter rejects', [`3${enter}`], 'rejected'],
   ])('%s', async (_label, reads, outcome) => {
     const { tool, input } = open();
     const host = await mountPermissionPromptHost({ columns: 120, rows: 40 });

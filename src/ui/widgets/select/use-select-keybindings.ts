@@ -121,8 +121,11 @@ export function useSelectKeybindings<T>(props: UseSelectKeybindingsProps<T>): vo
         return;
       }
       const selection = current.disableSelection ?? false;
-      if (selection === true || selection === 'numeric' || key.ctrl || key.meta || !/^[0-9]+$/.test(input)) return;
-      quickSelect(current, Number.parseInt(input, 10));
+      // A number and its Enter in one read (typed fast, over a slow link) choose as the number alone does: once it
+      // has chosen, the Enter has no option left to act on.
+      const number = /^([0-9]+)\r*$/.exec(input)?.[1];
+      if (selection === true || selection === 'numeric' || key.ctrl || key.meta || number === undefined) return;
+      quickSelect(current, Number.parseInt(number, 10));
     },
     { isActive: active },
   );
