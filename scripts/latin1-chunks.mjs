@@ -30,6 +30,9 @@ const BEFORE_PATTERN_WORDS = new Set([
   'default',
 ]);
 const WORD = /[\w$]/;
+// A slash after the parenthesis that closes the condition of one of these starts a pattern: it starts the statement.
+const BEFORE_CONDITION_WORDS = new Set(['if', 'while', 'for', 'with']);
+const AFTER_CONDITION = 'condition)';
 
 /**
  * The text with every character above U+00FF written as an escape, but in a tagged template; `kept` counts those
@@ -45,6 +48,8 @@ export function latin1Text(code) {
   // For each open template: whether it is tagged, and the depth of braces of each substitution.
   const templates = [];
   const braces = [];
+  // For each open parenthesis: whether it opens the condition of a statement.
+  const parens = [];
   const flush = (to, rewrite) => {
     const part = code.slice(at, to);
     if (!WIDE.test(part)) {
@@ -70,8 +75,12 @@ export function latin1Text(code) {
     }
     at = to;
   };
+  // After an increment a slash divides, as it does after the operand it follows.
   const patternMayStart = () =>
-    last === '' || BEFORE_PATTERN_WORDS.has(last) || (!WORD.test(last.at(-1)) && !')]}'.includes(last));
+    last === '' ||
+    last === AFTER_CONDITION ||
+    BEFORE_PATTERN_WORDS.has(last) ||
+    (!WORD.test(last.at(-1)) && !')]}'.includes(last) && last !== '++' && last !== '--');
   // A template right after a word that is no keyword, a closing parenthesis or bracket, or another template, is tagged.
   const tagged = () =>
     last !== '' && !BEFORE_PATTERN_WORDS.has(last) && (WORD.test(last.at(-1)) || last === ')' || last === ']');
@@ -144,6 +153,16 @@ export function latin1Text(code) {
       while (i < code.length && WORD.test(code[i])) i++;
       last = code.slice(start, i);
     } else if (/\s/.test(c)) {
+      i++;
+    } else if ((c === '+' || c === '-') && code[i + 1] === c) {
+      last = c + c;
+      i += 2;
+    } else if (c === '(') {
+      parens.push(BEFORE_CONDITION_WORDS.has(last));
+      last = c;
+      i++;
+    } else if (c === ')') {
+      last = parens.pop() ? AFTER_CONDITION : c;
       i++;
     } else {
       last = c;

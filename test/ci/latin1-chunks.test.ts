@@ -32,6 +32,13 @@ describe('chunks written in one-byte characters', () => {
     ['a tagged template, whose raw text is read', 'const f = (s) => s.raw[0]; export default f`→`', 1],
     // biome-ignore lint/suspicious/noTemplateCurlyInString: the module's text holds a template with a substitution
     ['a tagged template with a substitution', 'export default String.raw`x→${"→"}y→`', 2],
+    // A pattern or a division read for the other would take a backtick for the start or the end of a template.
+    ['a division after an increment, then a tagged template', 'let i = 1; export default i++ / 2 + String.raw`→`', 1],
+    [
+      'a pattern that starts the statement after a condition, then a tagged template',
+      'let r; if (r === undefined) /`/.test("") || (r = String.raw`→`); export default r',
+      1,
+    ],
   ])('%s', async (_name, code, kept) => {
     const out = rewrite(code);
     expect(out.kept).toBe(kept);
