@@ -106,6 +106,17 @@ describe('the questions dialog', () => {
     if (count) expect(events[0]!.metadata).toMatchObject({ source: 'remember', questionCount: 1, answerCount: 1 });
   });
 
+  it('a question with previews takes an option number and its Enter given in one read', async () => {
+    const options = [
+      { label: 'A', description: 'a', preview: 'one' },
+      { label: 'B', description: 'b', preview: 'two' },
+    ];
+    const { host, request } = await ask({ questions: [{ question: 'Which look?', header: 'Look', options }] });
+    host.m.stdin.push('2\r');
+    await waitUntil(() => request.allowed.length === 1);
+    expect(request.allowed[0]!.input).toMatchObject({ answers: { 'Which look?': 'B' } });
+  });
+
   it('Esc cancels without a text', async () => {
     const { host, request } = await ask({ questions: [question('Which auth?', 'Auth', ['OAuth', 'Keys'])] });
     await host.press(KEY.escape);

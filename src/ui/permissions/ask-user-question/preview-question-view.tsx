@@ -63,9 +63,12 @@ export function PreviewQuestionView(props: PreviewQuestionViewProps) {
       else if (input === 'n' && !key.ctrl && !key.meta) {
         setEditingNotes(true);
         onTextInputMode(true);
-      } else if (/^[1-9]$/.test(input)) {
-        const index = Number(input) - 1;
-        if (index < question.options.length) setFocused(index);
+      } else if (/^[1-9]\r*$/.test(input)) {
+        const index = Number(input[0]) - 1;
+        if (index >= question.options.length) return;
+        setFocused(index);
+        // The number and its Enter in one read (typed fast, over a slow link) choose as they would one by one.
+        if (input.length > 1) select(index);
       } else if (key.escape) props.onCancel();
     },
     { isActive: footer === null && !editingNotes },
