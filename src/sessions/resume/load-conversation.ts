@@ -73,9 +73,14 @@ async function readProtocolFile(path: string): Promise<ProtocolConversation> {
   const messages: Message[] = [];
   let last: unknown;
   await forEachJsonlRecordOfTail(path, (record) => {
-    const entry = record as Record<string, unknown>;
+    const entry = record as Record<string, unknown> | null;
     last = entry?.session_id;
-    if ((entry.type !== 'user' && entry.type !== 'assistant') || typeof entry.message !== 'object' || !entry.message) {
+    if (
+      !entry ||
+      (entry.type !== 'user' && entry.type !== 'assistant') ||
+      typeof entry.message !== 'object' ||
+      !entry.message
+    ) {
       return;
     }
     messages.push({

@@ -265,6 +265,7 @@ describe('loading a conversation to resume', () => {
         () => ({ type: 'result', session_id: next(2) === 0 ? 7 : `r${next(9)}` }),
         () => 'a string line',
         () => [1, 2],
+        () => null,
       ];
       // A complete exchange at the end, so that the repair has no unfinished ending to close.
       const records: unknown[] = [
@@ -277,9 +278,12 @@ describe('loading a conversation to resume', () => {
 
       const conversation = await loadConversationForResume(undefined, path);
 
-      const whole = (await readJsonlFileTail<Record<string, unknown>>(path)).filter(
-        (entry) =>
-          (entry.type === 'user' || entry.type === 'assistant') && typeof entry.message === 'object' && entry.message,
+      const whole = (await readJsonlFileTail<Record<string, unknown> | null>(path)).filter(
+        (entry): entry is Record<string, unknown> =>
+          entry !== null &&
+          (entry.type === 'user' || entry.type === 'assistant') &&
+          typeof entry.message === 'object' &&
+          entry.message !== null,
       );
       const lastId = (records.at(-1) as { session_id?: unknown } | undefined)?.session_id;
       const taken = conversation!.messages as unknown as Record<string, unknown>[];
