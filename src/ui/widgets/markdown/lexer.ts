@@ -7,8 +7,8 @@ import { sanitizeUntrustedText } from '../../../foundation/text/untrusted-text.j
 
 let markdown: Marked | undefined;
 
-/** One-time set-up, safe to call before every lexing: text between double tildes stays literal, tildes and all. */
-export function configureMarkdownLexer(): Marked {
+/** The views' lexer, set up on first use: text between double tildes stays literal, tildes and all. */
+function markdownLexer(): Marked {
   if (markdown) return markdown;
   markdown = new (markedLibrary().Marked)();
   markdown.use({ tokenizer: { del: () => undefined } });
@@ -47,5 +47,5 @@ function foldBlankLines(blocks: readonly Token[]): Token[] {
 
 /** The top-level tokens of an already prepared text; their `raw` texts still add up to the whole text. */
 export function lexMarkdown(text: string): Token[] {
-  return foldBlankLines(configureMarkdownLexer().lexer(text));
+  return foldBlankLines(markdownLexer().lexer(text));
 }
