@@ -123,14 +123,6 @@ export function listingArguments(location: GitLocation): string[] {
 const DEFAULT_CHANGE_MARGIN_MS = 1000;
 let changeMarginMs = DEFAULT_CHANGE_MARGIN_MS;
 
-/** What a listing depends on. */
-interface Dependencies {
-  /** The paths whose state it depends on (one that is missing too: it may be made). */
-  watched: readonly string[];
-  /** The paths whose real path it depends on (an include on the git directory's). */
-  resolved: readonly string[];
-}
-
 function statOf(path: string): BigIntStats | undefined | 'unreadable' {
   try {
     return statSync(path, { bigint: true, throwIfNoEntry: false });
@@ -139,12 +131,8 @@ function statOf(path: string): BigIntStats | undefined | 'unreadable' {
   }
 }
 
-/**
- * Whether a listing can be shared: none of the watched paths changed since `startedAt` less the margin, and no
- * include depends on the git directory's real path (a rename while git read would not show in the times).
- */
-function settled({ watched, resolved }: Dependencies, startedAt: number): boolean {
-  if (resolved.length > 0) return false;
+/** Whether a listing can be shared: none of the paths it depends on changed since `startedAt` less the margin. */
+function settled(watched: readonly string[], startedAt: number): boolean {
   if (!Number.isFinite(changeMarginMs)) return true;
   const limit = BigInt(Math.floor(startedAt - changeMarginMs)) * 1_000_000n;
   return watched.every((path) => {
@@ -246,12 +234,11 @@ function userFiles(env: NodeJS.ProcessEnv): string[] {
 }
 
 /**
- * What a listing depends on, when the files it names are the ones this search for the repository expects;
- * undefined when in doubt.
+ * The paths whose state a listing depends on (one that is missing too: it may be made), when the files it names
+ * are the ones this search for the repository expects; undefined when in doubt.
  */
-function dependenciesOf(location: GitLocation, entries: readonly ConfigEntry[]): Dependencies | undefined {
+function dependenciesOf(location: GitLocation, entries: readonly ConfigEntry[]): string[] | undefined {
   const watched: string[] = [];
-  const resolved: string[] = [];
   const repository = repositoryOf(location, watched);
   if (repository === undefined) return undefined;
   const base = repository?.base ?? resolve(location.cwd ?? process.cwd());
@@ -261,8 +248,9 @@ function dependenciesOf(location: GitLocation, entries: readonly ConfigEntry[]):
     expected.add(join(repository.commonDir, 'config'));
     expected.add(join(repository.gitDir, 'config.worktree'));
     // Whether a "gitdir:" include applies depends on the git directory's real path, which a folder renamed
-    // or a link put on the way changes. (The branch an "onbranch:" one depends on is in the watched HEAD.)
-    if (entries.some((entry) => /^includeif\.gitdir(?:\/i)?:/.test(entry.key))) resolved.push(repository.gitDir);
+    // or a link put on the way changes without a time to show it. (The branch an "onbranch:" one depends on is
+    // in the watched HEAD.)
+    if (entries.some((entry) => /^includeif\.gitdir(?:\/i)?:/.test(entry.key))) return undefined;
   }
   const files = new Set<string>([...expected, ...userFiles(location.env)]);
   for (const entry of entries) {
@@ -280,7 +268,7 @@ function dependenciesOf(location: GitLocation, entries: readonly ConfigEntry[]):
   if (repository && !own.some((entry) => fileOf(entry) === join(repository.commonDir, 'config'))) return undefined;
   if (!repository && own.length > 0) return undefined;
   for (const file of files) watched.push(file);
-  return { watched, resolved };
+  return watched;
 }
 
 // ---- the shared listings ----
@@ -310,8 +298,8 @@ function settingsOf(result: ExecFileResult): Settings {
 function listingOf(location: GitLocation, result: ExecFileResult, startedAt: number): Listing {
   const settings = settingsOf(result);
   if ('failure' in settings) return { settings, shared: false };
-  const dependencies = dependenciesOf(location, settings.entries);
-  return { settings, shared: dependencies !== undefined && settled(dependencies, startedAt) };
+  const watched = dependenciesOf(location, settings.entries);
+  return { settings, shared: watched !== undefined && settled(watched, startedAt) };
 }
 
 /** The working folder as the listing finds it: its real path and which folder stands there. */
