@@ -197,7 +197,7 @@ export const sdkLocalCommandOutputMessageSchema = memoize(() =>
 );
 
 const hookFields = memoize(() => ({ hook_id: z.string(), hook_name: z.string(), hook_event: z.enum(HOOK_EVENTS) }));
-export const sdkHookStartedMessageSchema = systemMessage('hook_started', hookFields());
+export const sdkHookStartedMessageSchema = memoize(() => systemMessage('hook_started', hookFields()));
 export const sdkHookProgressMessageSchema = memoize(() =>
   systemMessage('hook_progress', {
     ...hookFields(),
@@ -375,7 +375,7 @@ export const sdkMessageSchema = memoize(() =>
     sdkCompactBoundaryMessageSchema(),
     sdkStatusMessageSchema(),
     sdkLocalCommandOutputMessageSchema(),
-    sdkHookStartedMessageSchema,
+    sdkHookStartedMessageSchema(),
     sdkHookProgressMessageSchema(),
     sdkHookResponseMessageSchema(),
     sdkToolProgressMessageSchema(),
