@@ -3,6 +3,7 @@
 
 import { z } from 'zod';
 import { semverLibrary } from '../foundation/lazy-libraries.js';
+import { memoize } from '../foundation/memoize.js';
 
 // A dist-tag: a plain word, never a path, an address or an alias.
 const NPM_TAG = /^[A-Za-z][A-Za-z0-9._-]*$/;
@@ -19,40 +20,48 @@ export function isNpmVersionSpec(version: string): boolean {
 }
 
 /** A git ref given to git as a value; one that starts with "-" would be read as an option. */
-export const gitRefSchema = z
-  .string()
-  .refine((ref) => !ref.startsWith('-'), { message: 'A git ref must not start with "-"' });
+export const gitRefSchema = memoize(() =>
+  z.string().refine((ref) => !ref.startsWith('-'), { message: 'A git ref must not start with "-"' }),
+);
 
-export const PluginSourceSchema = z.union([
-  z.string(),
-  z.discriminatedUnion('source', [
-    z.object({
-      source: z.literal('npm'),
-      package: z.string(),
-      version: z
-        .string()
-        .refine(isNpmVersionSpec, { message: 'An npm version must be a version, a range or a tag' })
-        .optional(),
-      registry: z.url().optional(),
-    }),
-    z.object({
-      source: z.literal('github'),
-      repo: z.string(),
-      ref: gitRefSchema.optional(),
-      sha: z.string().optional(),
-    }),
-    z.object({ source: z.literal('url'), url: z.string(), ref: gitRefSchema.optional(), sha: z.string().optional() }),
-    z.object({
-      source: z.literal('git-subdir'),
-      url: z.string(),
-      path: z.string(),
-      ref: gitRefSchema.optional(),
-      sha: z.string().optional(),
-    }),
-    z.looseObject({ source: z.literal('pip') }),
+// Built when first used, with the marketplace schemas that hold it.
+export const PluginSourceSchema = memoize(() =>
+  z.union([
+    z.string(),
+    z.discriminatedUnion('source', [
+      z.object({
+        source: z.literal('npm'),
+        package: z.string(),
+        version: z
+          .string()
+          .refine(isNpmVersionSpec, { message: 'An npm version must be a version, a range or a tag' })
+          .optional(),
+        registry: z.url().optional(),
+      }),
+      z.object({
+        source: z.literal('github'),
+        repo: z.string(),
+        ref: gitRefSchema().optional(),
+        sha: z.string().optional(),
+      }),
+      z.object({
+        source: z.literal('url'),
+        url: z.string(),
+        ref: gitRefSchema().optional(),
+        sha: z.string().optional(),
+      }),
+      z.object({
+        source: z.literal('git-subdir'),
+        url: z.string(),
+        path: z.string(),
+        ref: gitRefSchema().optional(),
+        sha: z.string().optional(),
+      }),
+      z.looseObject({ source: z.literal('pip') }),
+    ]),
   ]),
-]);
-export type PluginSource = z.infer<typeof PluginSourceSchema>;
+);
+export type PluginSource = z.infer<ReturnType<typeof PluginSourceSchema>>;
 
 /** Whether the source is a path relative to the marketplace root. */
 export function isRelativePathPluginSource(source: PluginSource): source is string {

@@ -33,6 +33,7 @@ const modules: ReadonlyArray<[string, () => Promise<Record<string, unknown>>]> =
   ['src/hooks/io/hook-input.ts', () => import('../../hooks/io/hook-input.js')],
   ['src/hooks/io/hook-output.ts', () => import('../../hooks/io/hook-output.js')],
   ['src/hooks/config/hook-schemas.ts', () => import('../../hooks/config/hook-schemas.js')],
+  ['src/plugins/plugin-source.ts', () => import('../../plugins/plugin-source.js')],
   ['src/plugins/plugin-manifest.ts', () => import('../../plugins/plugin-manifest.js')],
   [
     'src/plugins/marketplaces/marketplace-schemas.ts',

@@ -319,7 +319,7 @@ describe('the version of an npm source', () => {
     ['1.0.0 || file:x', false],
     ['--registry=http://evil', false],
   ])('%s is read: %s', (version, readable) => {
-    const parsed = PluginSourceSchema.safeParse({ source: 'npm', package: 'p', version });
+    const parsed = PluginSourceSchema().safeParse({ source: 'npm', package: 'p', version });
     expect(parsed.success).toBe(readable);
     if (!readable) expect(parsed.error?.issues[0]?.message).toBe('An npm version must be a version, a range or a tag');
   });

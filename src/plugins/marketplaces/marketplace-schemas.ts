@@ -37,7 +37,7 @@ const marketplaceSchemas = memoize(() => {
 
   const MarketplacePluginEntrySchema = z.looseObject({
     name: pluginNameSchema(),
-    source: PluginSourceSchema,
+    source: PluginSourceSchema(),
     version: z.string().optional(),
     description: z.string().optional(),
     strict: z.boolean().optional(),

@@ -37,14 +37,14 @@ const sourceSchemas = memoize(() => {
   const GithubMarketplaceSourceSchema = z.object({
     source: z.literal('github'),
     repo: githubRepoSchema,
-    ref: gitRefSchema.optional(),
+    ref: gitRefSchema().optional(),
     path: z.string().optional(),
     sparsePaths: z.array(z.string()).optional(),
   });
   const GitMarketplaceSourceSchema = z.object({
     source: z.literal('git'),
     url: gitUrlSchema,
-    ref: gitRefSchema.optional(),
+    ref: gitRefSchema().optional(),
     path: z.string().optional(),
     sparsePaths: z.array(z.string()).optional(),
   });
