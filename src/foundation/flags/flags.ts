@@ -395,6 +395,24 @@ export function recreateFlagClient(): void {
   pendingRecreation = recreation;
 }
 
+/**
+ * Gate reads after a login wait for `until` and then for the client it re-created, instead of answering from the
+ * caches of the forgotten client while the re-creation itself waits (for the screen's first frame).
+ */
+export function holdGateReadsUntil(until: Promise<unknown>): void {
+  if (!areFlagsEnabled()) return;
+  const held: Promise<void> = until
+    .then(() => (pendingRecreation === held ? undefined : pendingRecreation))
+    .then(
+      () => {},
+      () => {},
+    )
+    .finally(() => {
+      if (pendingRecreation === held) pendingRecreation = null;
+    });
+  pendingRecreation = held;
+}
+
 /** Forgets the client and everything learnt from it; background refreshes still waiting stay queued. */
 export function resetFlagClient(): void {
   generation++;

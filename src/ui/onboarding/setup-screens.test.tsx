@@ -11,6 +11,7 @@ import {
 } from '../../foundation/after-first-frame.js';
 import { checkHasTrustDialogAccepted, resetConfigQueriesForTesting } from '../../foundation/config/config-queries.js';
 import { getGlobalConfig, saveCurrentProjectConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { isFlagOnAfterAuthRefresh } from '../../foundation/flags/flags.js';
 import { getSessionTrustAccepted, setSessionTrustAccepted } from '../../foundation/session-state.js';
 import { resetMergedSettingsCache } from '../../foundation/settings/settings.js';
 import type { PermissionMode } from '../../permissions/types.js';
@@ -165,6 +166,21 @@ describe('showSetupScreens', () => {
     expect(flagSteps).toEqual(['forget']);
     noteFrameWritten();
     await vi.waitFor(() => expect(flagSteps).toEqual(['forget', 'recreate', 'git']));
+  });
+
+  it('has a gate read before the first frame wait for the re-created client', async () => {
+    saveCurrentProjectConfig((current) => ({ ...current, hasTrustDialogAccepted: true }));
+    holdSideWorkUntilFirstFrame();
+    await run(recorder().deps);
+    let answered = false;
+    const read = isFlagOnAfterAuthRefresh('dravi_gate').then(() => {
+      answered = true;
+    });
+    await new Promise((done) => setImmediate(done));
+    expect(answered).toBe(false);
+    noteFrameWritten();
+    await read;
+    expect(flagSteps).toContain('recreate');
   });
 
   it.each([

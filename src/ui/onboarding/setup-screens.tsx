@@ -21,7 +21,12 @@ import {
 import { getGlobalConfig } from '../../foundation/config/global-config.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { logError } from '../../foundation/error-log.js';
-import { isFlagOnAfterAuthRefresh, recreateFlagClient, resetFlagClient } from '../../foundation/flags/flags.js';
+import {
+  holdGateReadsUntil,
+  isFlagOnAfterAuthRefresh,
+  recreateFlagClient,
+  resetFlagClient,
+} from '../../foundation/flags/flags.js';
 import { recordGithubRepoPath } from '../../foundation/git/repo-paths.js';
 import { getSessionTrustAccepted, setSessionTrustAccepted } from '../../foundation/session-state.js';
 import {
@@ -76,8 +81,9 @@ function needsOnboarding(): boolean {
  */
 function startTrustedSessionWork(): void {
   resetFlagClient();
+  // A gate read meanwhile (the organisation's switch for bypass mode) waits for the new values, as before.
+  holdGateReadsUntil(afterFirstFrame(recreateFlagClient));
   afterFirstFrame(async () => {
-    recreateFlagClient();
     if (getMergedSettings().voiceEnabled !== true || !isQuendraleAuthEnabled()) return;
     // Voice input re-evaluates its availability when it hears of a user-settings change.
     if (await isFlagOnAfterAuthRefresh('dravi_amber_quartz')) settingsWatcher.notifyChange('userSettings');
