@@ -32,6 +32,9 @@ function collectTexts(tokens: readonly Token[], out: string[]): void {
 
 /** The resolved import paths of a text, each once, in order of first occurrence. */
 export function extractIncludePaths(text: string, baseDir: string): string[] {
+  // Most files import nothing: without an "@" (or an entity the lexer may decode to one) there is nothing to find,
+  // and the lexer need not be loaded.
+  if (!/[@&]/.test(text)) return [];
   const texts: string[] = [];
   collectTexts(new (markedLibrary().Lexer)({ gfm: false }).lex(text), texts);
   const found = new Set<string>();
