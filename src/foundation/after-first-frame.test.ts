@@ -36,6 +36,18 @@ describe('side work and the first frame', () => {
     expect(started).toEqual(['changelog', 'count', 'late']);
   });
 
+  it('holds a step asked for between the frame and the release, so it does not start inside the renderer', async () => {
+    holdSideWorkUntilFirstFrame();
+    noteFrameWritten();
+    const started: string[] = [];
+    const step = afterFirstFrame(() => started.push('asked meanwhile'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(started).toEqual([]);
+    await step;
+    expect(started).toEqual(['asked meanwhile']);
+  });
+
   it('holding twice keeps what waits, and a failing step leaves the others running', async () => {
     holdSideWorkUntilFirstFrame();
     const first = afterFirstFrame(() => {

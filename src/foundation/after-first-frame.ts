@@ -2,7 +2,7 @@
 // (downloads kept for a later start, counts for analytics) waits for that frame, so that none of it competes with
 // the first render for the one thread. Without a start that holds it, such work starts at once.
 
-let firstFrame: { promise: Promise<void>; resolve: () => void } | undefined;
+let firstFrame: { promise: Promise<void>; resolve: () => void; released?: boolean } | undefined;
 
 /** From now on, side work waits for the first frame of the terminal's screen. */
 export function holdSideWorkUntilFirstFrame(): void {
@@ -17,9 +17,13 @@ export function holdSideWorkUntilFirstFrame(): void {
 /** A frame is on the terminal: what waited starts once the renderer that wrote it is done. */
 export function noteFrameWritten(): void {
   const held = firstFrame;
-  if (!held) return;
-  firstFrame = undefined;
-  setImmediate(held.resolve);
+  if (!held || held.released) return;
+  held.released = true;
+  // Still held until then: a step asked for meanwhile waits too, rather than start inside the renderer.
+  setImmediate(() => {
+    if (firstFrame === held) firstFrame = undefined;
+    held.resolve();
+  });
 }
 
 /** Settles once the first frame is written; undefined when nothing waits for one (any more). */
