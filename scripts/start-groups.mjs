@@ -88,7 +88,8 @@ export function planStartGroups(metafile, { entryOutput, apart = [], starts }) {
   }
   const groups = new Map();
   for (const path of loadOrder(outputs, roots)) {
-    const key = signature.get(path)?.join(' ');
+    // Start names hold spaces ("mcp help"): a line feed cannot stand in one.
+    const key = signature.get(path)?.join('\n');
     if (key === undefined) continue;
     if (!groups.has(key)) groups.set(key, { starts: signature.get(path), chunks: [] });
     groups.get(key).chunks.push(path);
