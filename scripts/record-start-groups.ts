@@ -73,6 +73,8 @@ function runToExit(
   }: { extraEnv?: Record<string, string>; script?: string; status?: number } = {},
 ): Promise<string[]> {
   const file = join(work, 'loaded.txt');
+  // A start that records nothing must not inherit the list of the start before it.
+  rmSync(file, { force: true });
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', probe, script, ...args], {
       cwd: place.project,
