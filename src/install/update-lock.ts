@@ -154,8 +154,9 @@ export async function acquireUpdateLock(): Promise<boolean> {
       if (!isEEXIST(error)) throw error;
       const found = await readUpdateLock(path);
       if (found && !isUpdateLockStale(found)) return false;
+      let claim: string | null = null;
       if (found) {
-        const claim = await claimTakeover(path, found);
+        claim = await claimTakeover(path, found);
         if (!claim) return false;
         const again = await readUpdateLock(path);
         // Replaced or refreshed since it was judged: it belongs to whoever did that, and the claim is void.
@@ -175,8 +176,10 @@ export async function acquireUpdateLock(): Promise<boolean> {
       try {
         createExclusively(path, own);
       } catch (retryError) {
-        if (isEEXIST(retryError)) return false;
-        throw retryError;
+        if (!isEEXIST(retryError)) throw retryError;
+        // Another process made the new lock first (its own takeover, or a fresh start): this claim is void.
+        if (claim) await rm(claim, { force: true });
+        return false;
       }
       await removeTakeoverClaims(path);
     }
