@@ -35,7 +35,8 @@ describe.runIf(tmuxAvailable())('the welcome screen', () => {
       expect(rows.some((row) => row.startsWith(`╭── Tovrin Code v${BuildInfo.VERSION} `))).toBe(true);
       expect(rows.some((row) => row.includes('Faster start-up'))).toBe(true);
       expect(rows.some((row) => row.includes('/release-notes for more'))).toBe(true);
-      expect(readConfig(home.configDir).lastReleaseNotesSeen).toBe(BuildInfo.VERSION);
+      // Recorded as seen by the screen's effect, which runs just after the frame is written.
+      await expect.poll(() => readConfig(home.configDir).lastReleaseNotesSeen).toBe(BuildInfo.VERSION);
       first.pane.dispose();
 
       const second = await openSessionPane(openPane, api, { home, columns: 100, rows: 40, env });
