@@ -46,6 +46,15 @@ const LOAD_TIME_PATCHES = [
     from: 'const z = {\n    ..._schemas,\n    ..._checks,\n    iso: _iso,\n};',
     to: 'let allOfZ; const z = new Proxy({}, { get: (_, key) => (allOfZ ??= { ..._schemas, ..._checks, iso: _iso })[key] });',
   },
+  // The schema library's namespaces (its own and its core's) also hold the messages of its every language, some
+  // 360 KB that every start parses, since the program reads the namespace as an object. The program keeps the
+  // English messages the library sets up by itself and never picks another language, so both go without them.
+  ...[/[\\/]zod[\\/]v4[\\/]classic[\\/]external\.js$/, /[\\/]zod[\\/]v4[\\/]core[\\/]index\.js$/].map((module) => ({
+    module,
+    ownCopyOnly: true,
+    from: 'export * as locales from "../locales/index.js";\n',
+    to: '',
+  })),
   {
     module: /[\\/]undici[\\/]lib[\\/]web[\\/]cookies[\\/]index\.js$/,
     from: '[Headers, globalThis.Headers]',

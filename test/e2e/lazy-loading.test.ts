@@ -40,6 +40,8 @@ const SCREEN_AND_INTEGRATIONS: ReadonlyArray<readonly [string, RegExp]> = [
     /^\/\/ (?:\S*\/)?node_modules\/undici\/(?:index\.js|lib\/(?:mock|cache|web\/(?:websocket|eventsource|cache))\/)/m,
   ],
   ['the prompts of the built-in commands', /^\/\/ src\/commands\/prompts\//m],
+  // The schema library speaks English unless told otherwise, and the program never tells it.
+  ["the schema library's messages in other languages", /^\/\/ (?:\S*\/)?node_modules\/zod\/v4\/locales\/(?!en\.js$)/m],
 ];
 
 const OPENTELEMETRY: readonly [string, RegExp] = ['OpenTelemetry', /^\/\/ (?:\S*\/)?node_modules\/@opentelemetry\//m];
