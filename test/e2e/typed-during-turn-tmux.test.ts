@@ -33,10 +33,17 @@ const bash = (id: string, command: string): FakeBlock => ({
 const sent = (request: ModelRequest) => JSON.stringify(request.body.messages);
 
 describe.runIf(tmuxAvailable())('input typed while a turn runs', () => {
-  it.each<[string, string[], (rows: string[]) => boolean, string]>([
+  // Each part is typed once the screen shows the one before it took effect: a "!" that reaches the program in
+  // one read with the text after it is text, not the switch to bash mode.
+  it.each<[string, Array<[string, RegExp?]>, (rows: string[]) => boolean, string]>([
     // The cleared screen: the prompt and the answer of the turn are gone.
-    ['/clear', ['/clear'], (rows) => shows('(no content)')(rows) && !shows('wait for it')(rows), '/clear'],
-    ['a bash line', ['!', 'echo from-the-queue'], shows(/⎿\s+from-the-queue/u), 'from-the-queue'],
+    ['/clear', [['/clear']], (rows) => shows('(no content)')(rows) && !shows('wait for it')(rows), '/clear'],
+    [
+      'a bash line',
+      [['!', /! for bash mode/u], ['echo from-the-queue']],
+      shows(/⎿\s+from-the-queue/u),
+      'from-the-queue',
+    ],
   ])(
     '%s runs on its own once the turn ends and is never sent as a message',
     async (_label, typed, ran, text) => {
@@ -54,10 +61,14 @@ describe.runIf(tmuxAvailable())('input typed while a turn runs', () => {
       type('wait for it');
       await waitForText('esc to interrupt', 30_000);
       await api.waitForRequests(1);
-      for (const part of typed) typeLiterally(part);
+      for (const [part, shown] of typed) {
+        typeLiterally(part);
+        if (shown) await waitForText(shown);
+      }
       pane.sendKeys('Enter');
-      // Queued under the prompt while the tool runs.
-      await waitForText(text);
+      // Queued under the prompt while the tool runs (the typed text alone shows before Enter is read).
+      await waitForText('Press up to edit queued messages');
+      expect(api.requests.filter(isConversationRequest)).toHaveLength(1);
       writeFileSync(go, '');
       await pane.waitFor(() => api.requests.filter(isConversationRequest).length === 2, 30_000);
       await pane.waitFor(ran, 30_000);
