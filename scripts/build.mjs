@@ -9,6 +9,7 @@ import { buildCompanionPage } from '../companion/renderer/build-page.mjs';
 import { bundleOptions } from './build-options.mjs';
 import { makeWrappersEager } from './eager-wrappers.mjs';
 import { makeChunksLatin1 } from './latin1-chunks.mjs';
+import { buildLibraryFiles, libraryFilesPlugin, writeLibraryFiles } from './library-files.mjs';
 import { nameChunksByBuild, planStartGroups, readStartGroups, writeStartGroups } from './start-groups.mjs';
 import { copyRipgrep, NO_RIPGREP_NOTICE } from './vendor-ripgrep.mjs';
 import { writeSeccompVendor } from './vendor-seccomp.mjs';
@@ -33,8 +34,11 @@ rmSync(outdir, { recursive: true, force: true });
 // ordinary starts are merged into a few files (see start-groups.mjs); `--ungrouped` keeps the bundler's own
 // split, with its metafile beside it (the start groups' recorder reads what each start loads from that).
 const stage = values.ungrouped ? outdir : join(outdir, '.stage/');
+const libraryFiles = await buildLibraryFiles(root);
+const programOptions = bundleOptions({ entryPoints: { tovrin: 'src/cli/entry.ts' }, outdir: stage });
 const first = await build({
-  ...bundleOptions({ entryPoints: { tovrin: 'src/cli/entry.ts' }, outdir: stage }),
+  ...programOptions,
+  plugins: [...programOptions.plugins, libraryFilesPlugin(libraryFiles)],
   absWorkingDir: root,
   outExtension: { '.js': '.mjs' },
   metafile: true,
@@ -59,6 +63,7 @@ writeFileSync(
 rmSync(`${outdir}tovrin.mjs`);
 await makeWrappersEager(join(outdir, 'chunks'));
 await makeChunksLatin1(join(outdir, 'chunks'));
+writeLibraryFiles(libraryFiles, join(outdir, 'chunks'));
 renameSync(`${outdir}tovrin.mjs.map`, `${outdir}tovrin.js.map`);
 chmodSync(`${outdir}tovrin.js`, 0o755);
 

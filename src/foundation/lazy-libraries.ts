@@ -1,8 +1,9 @@
 // Libraries the program uses synchronously but most starts never call: the markdown lexer (instruction files with
 // imports, the views of model text), the YAML parser (front matter) and the version library. An import would
 // evaluate each as the program loads, some milliseconds apiece; each is required on its first use instead. The
-// bundler bundles a `require` of a package as code that runs on that call; the tests' runner has `require` too,
-// and a runtime without it (a script run from the sources) loads the installed package.
+// build makes each `require` here one of a file of its own beside the chunks (scripts/library-files.mjs), so a
+// start that never calls them does not load them; the tests' runner has `require` too, and a runtime without it
+// (a script run from the sources) loads the installed package.
 import { createRequire } from 'node:module';
 import type * as Marked from 'marked';
 import type * as Semver from 'semver';

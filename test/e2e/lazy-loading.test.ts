@@ -44,6 +44,13 @@ const SCREEN_AND_INTEGRATIONS: ReadonlyArray<readonly [string, RegExp]> = [
   ["the schema library's messages in other languages", /^\/\/ (?:\S*\/)?node_modules\/zod\/v4\/locales\/(?!en\.js$)/m],
 ];
 
+// Required on their first use from files of their own, so a start that never calls them does not even load them.
+const LIBRARIES_ON_FIRST_USE: ReadonlyArray<readonly [string, RegExp]> = [
+  ['the markdown lexer', /^\/\/ (?:\S*\/)?node_modules\/marked\//m],
+  ['the YAML parser', /^\/\/ (?:\S*\/)?node_modules\/yaml\//m],
+  ['the version library', /^\/\/ (?:\S*\/)?node_modules\/semver\//m],
+];
+
 const OPENTELEMETRY: readonly [string, RegExp] = ['OpenTelemetry', /^\/\/ (?:\S*\/)?node_modules\/@opentelemetry\//m];
 
 // Help is the command-line declarations: nothing of the model client, the engine or the tools.
@@ -111,7 +118,7 @@ describe('what print mode loads', () => {
     await using fakes = await startPrintModeFakes([textReply('pong')]);
     const { run, loaded } = await runLoading(['-p', 'ping'], fakes.env);
     expect([run.code, run.stdout, run.stderr]).toEqual([0, 'pong\n', '']);
-    expectNoneOf(loaded, SCREEN_AND_INTEGRATIONS);
+    expectNoneOf(loaded, [...SCREEN_AND_INTEGRATIONS, ...LIBRARIES_ON_FIRST_USE]);
   });
 
   it('loads no OpenTelemetry at all when telemetry is switched off', async () => {
@@ -226,9 +233,11 @@ const SCREEN_PARTS = new Set([
   'the highlighter',
   'the remote session clients',
 ]);
+// The welcome screen compares release numbers for its notes, with the version library.
 const NOT_FOR_THE_PROMPT_BOX: ReadonlyArray<readonly [string, RegExp]> = [
   ['print mode', /^\/\/ src\/cli\/print\//m],
   ...SCREEN_AND_INTEGRATIONS.filter(([name]) => !SCREEN_PARTS.has(name)),
+  ...LIBRARIES_ON_FIRST_USE.filter(([name]) => name !== 'the version library'),
 ];
 
 const openPane = tmuxPanesEachTest();
