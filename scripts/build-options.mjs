@@ -1,6 +1,7 @@
 // The bundler settings of the agent program, shared by the build and by the test that checks the bundle format.
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { constants as http2Constants } from 'node:http2';
 import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
@@ -99,10 +100,57 @@ const HTTP_PARSER_PATCH = {
   ].join('\n'),
 };
 
+// The HTTP client's HTTP/2 connector loads the runtime's HTTP/2 module as it loads, some milliseconds of every
+// start, for the few constants it reads then; the program never asks for HTTP/2, so the module loads at a first
+// HTTP/2 connection instead. The constants are the building runtime's own values, written into the bundle; the
+// list of their names is part of the text looked for, so a connector that reads others fails the build.
+const HTTP2_CONSTANT_NAMES = [
+  'HTTP2_HEADER_AUTHORITY',
+  'HTTP2_HEADER_METHOD',
+  'HTTP2_HEADER_PATH',
+  'HTTP2_HEADER_SCHEME',
+  'HTTP2_HEADER_CONTENT_LENGTH',
+  'HTTP2_HEADER_EXPECT',
+  'HTTP2_HEADER_STATUS',
+  'HTTP2_HEADER_PROTOCOL',
+  'NGHTTP2_REFUSED_STREAM',
+  'NGHTTP2_CANCEL',
+];
+const HTTP2_DESTRUCTURING = [
+  'const {',
+  '  constants: {',
+  HTTP2_CONSTANT_NAMES.map((name) => `    ${name}`).join(',\n'),
+  '  }',
+  '} = http2',
+].join('\n');
+export const HTTP2_ON_FIRST_CONNECTION_PATCH = {
+  module: /[\\/]undici[\\/]lib[\\/]dispatcher[\\/]client-h2\.js$/,
+  from: [
+    'let http2',
+    'try {',
+    "  http2 = require('node:http2')",
+    '} catch {',
+    '  // @ts-ignore',
+    '  http2 = { constants: {} }',
+    '}',
+    '',
+    HTTP2_DESTRUCTURING,
+  ].join('\n'),
+  to: [
+    'let loadedHttp2',
+    'const http2 = {',
+    "  connect: (...args) => (loadedHttp2 ??= require('node:http2')).connect(...args),",
+    `  constants: ${JSON.stringify(Object.fromEntries(HTTP2_CONSTANT_NAMES.map((name) => [name, http2Constants[name]])))}`,
+    '}',
+    '',
+    HTTP2_DESTRUCTURING,
+  ].join('\n'),
+};
+
 const withoutRuntimeHttpClient = {
   name: 'without-runtime-http-client',
   setup(build) {
-    for (const patch of [...LOAD_TIME_PATCHES, HTTP_PARSER_PATCH]) {
+    for (const patch of [...LOAD_TIME_PATCHES, HTTP_PARSER_PATCH, HTTP2_ON_FIRST_CONNECTION_PATCH]) {
       build.onLoad({ filter: patch.module }, async ({ path }) => {
         if (patch.ownCopyOnly && path.split(/[\\/]node_modules[\\/]/).length > 2) return undefined;
         const source = await readFile(path, 'utf8');

@@ -70,6 +70,9 @@ const CLOUD_SDKS = ['@aws-sdk', '@smithy', 'google-auth-library', '@azure'];
 // The runtime's own copy of the HTTP client: the program has its own, and the runtime's loads only when its globals
 // (fetch, Headers) are touched.
 const RUNTIME_HTTP_CLIENT = 'runtime:internal/deps/undici/undici';
+// The runtime's HTTP/2 module: the program's HTTP client loads it at a first HTTP/2 connection, which the program
+// never asks for.
+const RUNTIME_HTTP2 = 'runtime:http2';
 
 interface Loaded {
   chunks: string[];
@@ -111,6 +114,7 @@ function expectNoneOf(loaded: Loaded, markers: ReadonlyArray<readonly [string, R
   }
   expect(loaded.runtime.length).toBeGreaterThan(0);
   expect(loaded.runtime).not.toContain(RUNTIME_HTTP_CLIENT);
+  expect(loaded.runtime).not.toContain(RUNTIME_HTTP2);
 }
 
 describe('what print mode loads', () => {
