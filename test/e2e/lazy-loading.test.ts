@@ -40,6 +40,8 @@ const SCREEN_AND_INTEGRATIONS: ReadonlyArray<readonly [string, RegExp]> = [
     /^\/\/ (?:\S*\/)?node_modules\/undici\/(?:index\.js|lib\/(?:mock|cache|web\/(?:websocket|eventsource|cache))\/)/m,
   ],
   ['the prompts of the built-in commands', /^\/\/ src\/commands\/prompts\//m],
+  // The Bash tool's permission checks load with its first permission check.
+  ["the Bash tool's permission checks", /^\/\/ src\/tools\/shell\/checks\/(?:bash-permissions|path-validation)\.ts$/m],
   // The schema library speaks English unless told otherwise, and the program never tells it.
   ["the schema library's messages in other languages", /^\/\/ (?:\S*\/)?node_modules\/zod\/v4\/locales\/(?!en\.js$)/m],
 ];

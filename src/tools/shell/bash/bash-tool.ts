@@ -7,7 +7,7 @@ import { ShellError } from '../../../foundation/errors.js';
 import { truncateToWidth } from '../../../foundation/text/truncate.js';
 import { isPlanFilePath } from '../../../tasks/plan-files.js';
 import { getToolsUpwardServices } from '../../upward-registry.js';
-import { checkBashCommandPermission, commandHasCd } from '../checks/bash-permissions.js';
+import { commandHasCd } from '../checks/command-forms.js';
 import { checkBashReadOnly } from '../checks/read-only-check.js';
 import { parseSedInPlaceEdit } from '../checks/sed-edit.js';
 import { CappedOutputBuffer } from '../exec/output-limits.js';
@@ -94,7 +94,12 @@ export const BashTool: Tool<BashToolInput, BashToolOutput> = {
     if (input.description !== undefined) return `Running ${input.description}`;
     return `Running ${truncateToWidth(input.command, SUMMARY_WIDTH)}`;
   },
-  checkPermissions: (input, context) => checkBashCommandPermission(input, context),
+  // The permission checks (the path rules, the security validators, the rule matching) load on the first check,
+  // since a start that runs no command never needs them.
+  async checkPermissions(input, context) {
+    const { checkBashCommandPermission } = await import('../checks/bash-permissions.js');
+    return checkBashCommandPermission(input, context);
+  },
   async call(input, context, _canUseTool, parentMessage, onProgress): Promise<ToolCallResult<BashToolOutput>> {
     if (input._simulatedSedEdit) return applySimulatedSedEdit(input._simulatedSedEdit, context, parentMessage);
     const isSubagent = context.agentId !== undefined;
