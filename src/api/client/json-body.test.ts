@@ -241,3 +241,102 @@ describe('jsonBodyParts over many runs', () => {
     expect(Buffer.concat(jsonLineParts(line)).toString('utf8')).toBe(JSON.stringify(line));
   });
 });
+
+describe('jsonBodyParts for a later request of a long conversation', () => {
+  type Message = { role: string; content: unknown };
+  const salad = (index: number, size: number) =>
+    `${index}: ${'naïve "café" \\ tab\there\n日本 '.repeat(Math.ceil(size / 28))}`.slice(0, size);
+  /** A stored conversation: user records go as they are, assistant records keep their block lists. */
+  const conversation = (count: number, size: number): Message[] =>
+    Array.from({ length: count }, (_, index) =>
+      index % 2 === 0
+        ? { role: 'user', content: salad(index, size) }
+        : {
+            role: 'assistant',
+            content: [
+              { type: 'text', text: salad(index, size) },
+              { ...tool, id: `t${index}` },
+            ],
+          },
+    );
+  /** A request as the call plan makes one: new records around assistant blocks, the last ones copied with a mark. */
+  const requestOf = (history: readonly Message[]) => ({
+    model: 'm',
+    max_tokens: 5,
+    messages: history.map((message, index) => {
+      if (index === history.length - 1) {
+        const blocks =
+          typeof message.content === 'string' ? [{ type: 'text', text: message.content }] : message.content;
+        return {
+          role: message.role,
+          content: (blocks as object[]).map((block, at, all) =>
+            at === all.length - 1 ? { ...block, cache_control: { type: 'ephemeral' } } : { ...block },
+          ),
+        };
+      }
+      return message.role === 'user' ? message : { role: message.role, content: message.content };
+    }),
+    system: [{ type: 'text', text: 'system prompt' }],
+  });
+  const buffersOf = (parts: readonly Buffer[]) => new Set(parts.map((part) => part.buffer));
+  const joined = (parts: readonly Buffer[]) => Buffer.concat(parts).toString('utf8');
+  /** Bytes of the parts that are not in the memory of the earlier bodies. */
+  const freshBytes = (parts: readonly Buffer[], earlier: ReadonlySet<ArrayBufferLike>) =>
+    parts.filter((part) => !earlier.has(part.buffer)).reduce((sum, part) => sum + part.length, 0);
+  /** The bytes remembered for a message, as a transcript line takes them (its own text in buffers of its own). */
+  const remembered = (message: Message) => jsonLineParts({ type: 'x', message, uuid: 'u' });
+  const bytesIn = (parts: readonly Buffer[], buffer: ArrayBufferLike) =>
+    parts.filter((part) => part.buffer === buffer).reduce((sum, part) => sum + part.length, 0);
+
+  it.each([
+    ['a few short messages', 6, 3_000, 10],
+    ['many messages across many runs', 400, 5_000, 10],
+    ['messages of about a run each', 5, 200_000, 10],
+    ['messages sent in pieces of their own', 4, 300_000, 10],
+    ['long tool results', 40, 2_000, 60_000],
+  ])(
+    '%s: later bodies give the bytes of JSON.stringify and send what an earlier one holds from there',
+    (_label, count, size, resultSize) => {
+      const history = conversation(count, size);
+      const seen = new Set<ArrayBufferLike>();
+      const first = jsonBodyParts(requestOf(history));
+      expect(joined(first)).toBe(JSON.stringify(requestOf(history)));
+      for (const buffer of buffersOf(first)) seen.add(buffer);
+      // The first body's runs are what is remembered of its messages: one copy of the conversation.
+      for (const message of history.slice(0, -1)) {
+        expect(remembered(message).some((part) => seen.has(part.buffer))).toBe(true);
+      }
+      for (let turn = 0; turn < 4; turn++) {
+        // The next step of the turn: the answer's tool call and its result; then the same body again (a retry).
+        history.push(
+          { role: 'assistant', content: [{ ...tool, id: `next${turn}` }] },
+          {
+            role: 'user',
+            content: [{ type: 'tool_result', tool_use_id: `next${turn}`, content: salad(turn, resultSize) }],
+          },
+        );
+        for (const attempt of [0, 1]) {
+          const request = requestOf(history);
+          const parts = jsonBodyParts(request);
+          expect(joined(parts)).toBe(JSON.stringify(request));
+          // New are only the messages since the last body (and the one that lost its cache mark) and what
+          // stands around the conversation; the rest comes from the memory of the bodies before.
+          const since = attempt === 0 ? 3 : 1;
+          const newPart = JSON.stringify({ ...request, messages: request.messages.slice(-since) });
+          expect(freshBytes(parts, seen)).toBeLessThanOrEqual(
+            Buffer.byteLength(newPart) + 128 * request.messages.length,
+          );
+          // This body's runs, mostly text around the earlier bytes, are held by what is remembered of the
+          // conversation only where that is most of what they hold.
+          const lines = history.flatMap(remembered);
+          for (const buffer of buffersOf(parts)) {
+            if (seen.has(buffer)) continue;
+            const kept = bytesIn(lines, buffer);
+            if (kept > 0) expect(kept * 4).toBeGreaterThanOrEqual(bytesIn(parts, buffer) * 3);
+          }
+          for (const buffer of buffersOf(parts)) seen.add(buffer);
+        }
+      }
+    },
+  );
+});

@@ -1,14 +1,14 @@
 // The JSON of a model request or of a transcript line as it goes out. Both are mostly the conversation, and from
 // one turn to the next only its end changes: each message (or, where a message record is rebuilt per request,
 // each content block) is serialised once for a request and its bytes remembered by the identity of its record,
-// so a turn serialises what is new and joins the rest, and the transcript writer takes the same bytes for the
-// lines it records again. Records are taken as immutable once sent; whoever rewrites a conversation in place
-// (compaction, edits) drops what is remembered with `clearJsonBodyCache`.
+// so a turn serialises what is new and sends the rest from where it is, and the transcript writer takes the same
+// bytes for the lines it records again. Records are taken as immutable once sent; whoever rewrites a
+// conversation in place (compaction, edits) drops what is remembered with `clearJsonBodyCache`.
 
 interface MessageBytes {
   /** The content the bytes were made from; a record given other content is serialised again. */
   readonly content: unknown;
-  bytes: Buffer;
+  readonly bytes: Buffer;
 }
 
 let messageBytes = new WeakMap<object, MessageBytes>();
@@ -26,6 +26,11 @@ const SEND_RUN_BYTES = 1_048_576;
 /** A piece this large is sent as it is rather than copied into a run with its neighbours. */
 const OWN_RUN_BYTES = SEND_RUN_BYTES / 4;
 const FIRST_RUN_BYTES = 16_384;
+/** The longest text compared with the bytes after a remembered piece rather than written. */
+const FOLLOW_MAX = 256;
+
+/** How far each run of a finished body was written: the bytes a later body may send from it as they are. */
+const writtenExtent = new WeakMap<ArrayBufferLike, number>();
 
 /** What JSON.stringify writes for the value as an element of an array. */
 function elementJson(value: unknown): string {
@@ -36,20 +41,38 @@ function elementJson(value: unknown): string {
 interface ByteSink {
   text(text: string): Buffer;
   bytes(bytes: Buffer): Buffer;
+  /** Bytes remembered from an earlier body or line, taken as they are. */
+  known(bytes: Buffer): void;
 }
 
+/** Who remembers bytes written by a body: told again where they are should they move. */
+type Keeper = (bytes: Buffer) => void;
+
 /**
- * A request body written straight into runs of about a megabyte, in order. The bytes remembered for its
- * messages become views of those runs, so the body and what is remembered for the next turn are one copy,
- * and the runs go to the socket as they are.
+ * A request body written straight into runs of about a megabyte, in order. The bytes remembered for its new
+ * messages become views of those runs, so the body and what is remembered for the next turn are one copy, and
+ * the runs go to the socket as they are. The bytes an earlier body remembered are sent from where they are, with
+ * what stood between them there when it is the same again (the commas, the message records around their blocks),
+ * so that a later request of a long conversation (the next step of a turn, a retry) sends the earlier runs
+ * whole: copied into new runs, the conversation would be held twice until the earlier ones were collected.
  */
 class RunWriter implements ByteSink {
   private readonly parts: Buffer[] = [];
   private run = Buffer.alloc(0);
   private from = 0;
   private used = 0;
+  /** What of the current run is remembered, and by whom. */
+  private keptBytes = 0;
+  private keepers: Array<[Buffer, Keeper]> = [];
+  /** The written part of an earlier run being sent from `spanStart` to `spanEnd`, as it is. */
+  private span: Buffer | undefined;
+  private spanStart = 0;
+  private spanEnd = 0;
 
   text(text: string): Buffer {
+    const followed = this.follows(text);
+    if (followed) return followed;
+    this.closeSpan();
     const room = this.run.length - this.used;
     // At most three bytes a UTF-16 unit: only a text that might not fit is measured.
     if (text.length * 3 > room) {
@@ -62,22 +85,92 @@ class RunWriter implements ByteSink {
   }
 
   bytes(bytes: Buffer): Buffer {
+    const followed = this.followsBytes(bytes);
+    if (followed) return followed;
+    this.closeSpan();
     if (bytes.length > this.run.length - this.used && !this.makeRoom(bytes.length)) return this.own(bytes);
     const start = this.used;
     this.used += bytes.copy(this.run, start);
     return this.run.subarray(start, this.used);
   }
 
-  /** The runs written, in order. */
-  finish(): Buffer[] {
+  known(bytes: Buffer): void {
+    if (this.span && bytes.buffer === this.span.buffer && bytes.byteOffset === this.spanEnd) {
+      this.spanEnd += bytes.length;
+      return;
+    }
+    this.closeSpan();
     this.cut();
+    const extent = writtenExtent.get(bytes.buffer);
+    if (extent === undefined || bytes.byteOffset + bytes.length > extent) {
+      this.parts.push(bytes);
+      return;
+    }
+    this.span = Buffer.from(bytes.buffer, 0, extent);
+    this.spanStart = bytes.byteOffset;
+    this.spanEnd = bytes.byteOffset + bytes.length;
+  }
+
+  /** The bytes after the span, when they are the text's (of one-byte characters): the span takes them. */
+  private follows(text: string): Buffer | undefined {
+    const span = this.span;
+    const start = this.spanEnd;
+    if (!span || text.length > FOLLOW_MAX || start + text.length > span.length) return undefined;
+    for (let index = 0; index < text.length; index++) {
+      const code = text.charCodeAt(index);
+      if (code >= 0x80 || span[start + index] !== code) return undefined;
+    }
+    this.spanEnd += text.length;
+    return span.subarray(start, this.spanEnd);
+  }
+
+  private followsBytes(bytes: Buffer): Buffer | undefined {
+    const span = this.span;
+    const start = this.spanEnd;
+    if (!span || bytes.length > FOLLOW_MAX || start + bytes.length > span.length) return undefined;
+    if (span.compare(bytes, 0, bytes.length, start, start + bytes.length) !== 0) return undefined;
+    this.spanEnd += bytes.length;
+    return span.subarray(start, this.spanEnd);
+  }
+
+  private closeSpan(): void {
+    if (!this.span) return;
+    this.parts.push(this.span.subarray(this.spanStart, this.spanEnd));
+    this.span = undefined;
+  }
+
+  /** Remembers bytes this body wrote, where they stand until their run is settled. */
+  keep(bytes: Buffer, keeper: Keeper): void {
+    keeper(bytes);
+    if (bytes.buffer !== this.run.buffer) return;
+    this.keptBytes += bytes.length;
+    this.keepers.push([bytes, keeper]);
+  }
+
+  /** The pieces written, in order. */
+  finish(): Buffer[] {
+    this.closeSpan();
+    this.cut();
+    this.settle();
     return this.parts;
+  }
+
+  /**
+   * A run that is not mostly remembered (the text around bytes sent again, the system prompt and tools around a
+   * few new messages) is let go once sent: what is remembered of it is copied out, so that it does not hold it.
+   */
+  private settle(): void {
+    if (this.keptBytes * 4 < this.used * 3) for (const [bytes, keeper] of this.keepers) keeper(Buffer.from(bytes));
+    else if (this.used > 0) writtenExtent.set(this.run.buffer, this.used);
+    this.keptBytes = 0;
+    this.keepers = [];
   }
 
   /** False for a piece to be sent on its own; else a fresh run with room for it is started. */
   private makeRoom(size: number): boolean {
     if (size > OWN_RUN_BYTES) return false;
     this.cut();
+    this.settle();
     // Small requests stay small; a long conversation soon gets runs of the full size.
     const next = Math.min(SEND_RUN_BYTES, Math.max(FIRST_RUN_BYTES, this.run.length * 2));
     this.run = Buffer.allocUnsafeSlow(Math.max(next, size));
@@ -111,6 +204,10 @@ class PieceList implements ByteSink {
     this.parts.push(bytes);
     return bytes;
   }
+
+  known(bytes: Buffer): void {
+    this.parts.push(bytes);
+  }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -134,10 +231,11 @@ function isRoleAndContent(value: unknown): value is { role: string; content: unk
 }
 
 /**
- * Remembering is for requests only: a request is made after the tools have settled what a message says, while
- * a transcript line may be written before that and so only takes bytes a request remembered.
+ * Remembering is for requests only (the writer of a request): a request is made after the tools have settled
+ * what a message says, while a transcript line may be written before that and so only takes bytes a request
+ * remembered.
  */
-type Remember = boolean;
+type Remember = RunWriter | undefined;
 
 function pushBlocks(out: ByteSink, blocks: readonly unknown[], remember: Remember): void {
   out.bytes(OPEN_ARRAY);
@@ -148,8 +246,14 @@ function pushBlocks(out: ByteSink, blocks: readonly unknown[], remember: Remembe
       return;
     }
     const known = blockBytes.get(block);
-    const bytes = known === undefined ? out.text(elementJson(block)) : out.bytes(known);
-    if (remember) blockBytes.set(block, bytes);
+    if (known !== undefined) {
+      out.known(known);
+      return;
+    }
+    const bytes = out.text(elementJson(block));
+    // A block marked for the cache is the request's own copy (the mark moves with the conversation's end): it is
+    // never sent again, and its bytes would only hold the run they are in.
+    if (block.cache_control === undefined) remember?.keep(bytes, (kept) => blockBytes.set(block, kept));
   });
   out.bytes(CLOSE_ARRAY);
 }
@@ -228,13 +332,13 @@ function pushMessageRecord(out: ByteSink, message: unknown, remember: Remember):
   if (isRoleAndContent(message)) {
     const known = messageBytes.get(message);
     if (known !== undefined && known.content === message.content) {
-      const bytes = out.bytes(known.bytes);
-      if (remember) known.bytes = bytes;
+      out.known(known.bytes);
       return true;
     }
     if (!Array.isArray(message.content)) {
+      const { content } = message;
       const bytes = out.text(elementJson(message));
-      if (remember) messageBytes.set(message, { content: message.content, bytes });
+      remember?.keep(bytes, (kept) => messageBytes.set(message, { content, bytes: kept }));
       return true;
     }
   }
@@ -252,7 +356,7 @@ export function jsonBodyParts(body: Record<string, unknown>): Buffer[] {
     out.bytes(OPEN_ARRAY);
     messages.forEach((message, index) => {
       if (index > 0) out.bytes(COMMA);
-      if (!pushMessageRecord(out, message, true)) out.text(elementJson(message));
+      if (!pushMessageRecord(out, message, out)) out.text(elementJson(message));
     });
     out.bytes(CLOSE_ARRAY);
   });
@@ -265,7 +369,7 @@ export function jsonBodyParts(body: Record<string, unknown>): Buffer[] {
  */
 export function jsonLineParts(line: Record<string, unknown>): Buffer[] {
   const out = new PieceList();
-  pushRecord(out, line, 'message', isRecord, (message) => pushMessageRecord(out, message, false));
+  pushRecord(out, line, 'message', isRecord, (message) => pushMessageRecord(out, message, undefined));
   return out.parts;
 }
 /** A body kept as its pieces, so that it can be sent without joining (and so copying) them. */
