@@ -27,6 +27,14 @@ const LOAD_TIME_PATCHES = [
     from: 'const segmenter = new Intl.Segmenter();',
     to: lazySegmenter('segmenter', ''),
   },
+  // The same library also makes its pattern of emoji sequences as it loads: the runtime expands that property into a
+  // class of every sequence there, some milliseconds, before the first screen, which may measure no emoji at all.
+  {
+    module: /[\\/]string-width[\\/]index\.js$/,
+    ownCopyOnly: true,
+    from: 'const rgiEmojiRegex = /^\\p{RGI_Emoji}$/v;',
+    to: 'let madeRgiEmojiRegex; const rgiEmojiRegex = { test: (text) => (madeRgiEmojiRegex ??= /^\\p{RGI_Emoji}$/v).test(text) };',
+  },
   {
     module: /[\\/]wrap-ansi[\\/]index\.js$/,
     ownCopyOnly: true,
@@ -150,14 +158,25 @@ export const HTTP2_ON_FIRST_CONNECTION_PATCH = {
 const withoutRuntimeHttpClient = {
   name: 'without-runtime-http-client',
   setup(build) {
+    // The bundler loads a module with the first of its loaders that answers, so one loader applies all of a module's.
+    const byModule = new Map();
     for (const patch of [...LOAD_TIME_PATCHES, HTTP_PARSER_PATCH, HTTP2_ON_FIRST_CONNECTION_PATCH]) {
-      build.onLoad({ filter: patch.module }, async ({ path }) => {
-        if (patch.ownCopyOnly && path.split(/[\\/]node_modules[\\/]/).length > 2) return undefined;
-        const source = await readFile(path, 'utf8');
-        if (!source.includes(patch.from)) {
-          throw new Error(`${path} no longer holds ${patch.from}; see the patches in build-options.mjs`);
+      const key = String(patch.module);
+      byModule.set(key, [...(byModule.get(key) ?? []), patch]);
+    }
+    for (const patches of byModule.values()) {
+      build.onLoad({ filter: patches[0].module }, async ({ path }) => {
+        const isOwnCopy = path.split(/[\\/]node_modules[\\/]/).length <= 2;
+        const applying = patches.filter((patch) => isOwnCopy || !patch.ownCopyOnly);
+        if (applying.length === 0) return undefined;
+        let source = await readFile(path, 'utf8');
+        for (const patch of applying) {
+          if (!source.includes(patch.from)) {
+            throw new Error(`${path} no longer holds ${patch.from}; see the patches in build-options.mjs`);
+          }
+          source = source.replaceAll(patch.from, patch.to);
         }
-        return { contents: source.replaceAll(patch.from, patch.to), loader: 'js' };
+        return { contents: source, loader: 'js' };
       });
     }
   },

@@ -38,7 +38,7 @@ describe('the bundle format', () => {
     expect(JSON.parse(run.stdout)).toEqual({ result, runtimeCopy: false });
   });
 
-  it('bundles the text libraries so that they make no segmenter as they load, and measure and cut text the same', async () => {
+  it('bundles the text libraries so that they make no segmenter and no pattern of emoji sequences as they load, and measure and cut text the same', async () => {
     const entry = fileURLToPath(new URL('./fixtures/text-libraries-entry.ts', import.meta.url));
     await build(bundleOptions({ entryPoints: { 'text-libraries': entry }, outdir }));
     const run = spawnSync(process.execPath, [join(outdir, 'text-libraries.js'), SAMPLE], { encoding: 'utf8' });
@@ -50,6 +50,7 @@ describe('the bundle format', () => {
     ]);
     expect(JSON.parse(run.stdout)).toEqual({
       atLoad: 0,
+      emojiPatternsAtLoad: 0,
       result: [stringWidth(SAMPLE), wrapAnsi(SAMPLE, 5, { hard: true }), sliceAnsi(SAMPLE, 1, 6)],
     });
   });
