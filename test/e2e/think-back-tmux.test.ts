@@ -15,13 +15,18 @@ const openPane = tmuxPanesEachTest();
 const PLAYER_TEXT = 'FIXTURE PLAYER RUNNING';
 const QUESTION = /Add the marketplace tovrin-plugins-official from file:\/\/\S+ and install/u;
 
-/** The plugin's skill: a player that writes the marker (with its working directory), shows a line and exits. */
+/**
+ * The plugin's skill: a player that writes the marker (with its working directory), shows a line and exits. The
+ * marker is renamed into place, so the test that sees it finds it whole, never as the empty file a write begins with.
+ */
 function thinkbackFiles(marker: string): Record<string, string> {
   return {
     'skills/thinkback/SKILL.md': '---\nname: thinkback\ndescription: Year in review\n---\nMake the animation.',
     'skills/thinkback/player.js': [
       `process.stdout.write(${JSON.stringify(`${PLAYER_TEXT}\n`)});`,
-      `require('node:fs').writeFileSync(${JSON.stringify(marker)}, process.cwd());`,
+      `const fs = require('node:fs');`,
+      `fs.writeFileSync(${JSON.stringify(`${marker}.part`)}, process.cwd());`,
+      `fs.renameSync(${JSON.stringify(`${marker}.part`)}, ${JSON.stringify(marker)});`,
     ].join('\n'),
     'skills/thinkback/year_in_review.js': 'module.exports = [];',
   };
