@@ -84,7 +84,8 @@ describe.runIf(tmuxAvailable())('a hook prompt request on the session screen', (
     const second = asks.find((ask) => ask !== first)!;
     await waitForText('Option B');
     pane.sendKeys('C-c');
-    await pane.waitFor(() => existsSync(first.answerFile), 15_000);
+    // The hook's redirection makes the file before printf writes to it.
+    await pane.waitFor(() => existsSync(first.answerFile) && readFileSync(first.answerFile, 'utf8') !== '', 15_000);
     expect(readFileSync(first.answerFile, 'utf8')).toBe('closed');
 
     await waitForText(second.message, 15_000);
