@@ -67,6 +67,13 @@ writeLibraryFiles(libraryFiles, join(outdir, 'chunks'));
 renameSync(`${outdir}tovrin.mjs.map`, `${outdir}tovrin.js.map`);
 chmodSync(`${outdir}tovrin.js`, 0o755);
 
+// The worker that reads a resumed transcript while the program starts is one file beside the entry: it loads
+// only what reading a transcript needs, not the chunks of the program's start.
+await build({
+  ...bundleOptions({ entryPoints: { 'transcript-reader': 'src/sessions/loader/transcript-read-worker.ts' }, outdir }),
+  splitting: false,
+});
+
 // The companion is one file: it shares no code with the agent program, which it only runs.
 await build({
   ...bundleOptions({ entryPoints: { 'oxler-server': 'companion/main/headless-main.ts' }, outdir }),

@@ -9,6 +9,16 @@ if (!isVersionRequest(process.argv.slice(2))) {
   const [cache, chunks] = await Promise.all([import('./compile-cache.js'), import('./chunk-resolution.js')]);
   cache.enableModuleCompileCache();
   chunks.resolveChunksDirectly(import.meta.url);
+  // The session screen resuming a session reads its transcript first of all: a worker reads it while the program
+  // loads, started before anything else.
+  const args = process.argv.slice(2);
+  if (args.some((arg) => arg === '-r' || arg === '--resume' || arg.startsWith('--resume='))) {
+    const [{ prefetchResumedTranscript }, { isNonInteractiveRun }] = await Promise.all([
+      import('../sessions/loader/transcript-prefetch-start.js'),
+      import('./run-kind.js'),
+    ]);
+    prefetchResumedTranscript(args, !isNonInteractiveRun(args, process.stdout.isTTY === true));
+  }
 }
 try {
   await cliEntry();

@@ -10,6 +10,7 @@ import { registerApiUpwardServices } from '../api/upward-registry.js';
 import type { Command } from '../commands/command.js';
 import { type AppState, createDefaultAppState } from '../engine/state/app-state.js';
 import { isAgentTeamsEnabled } from '../engine/tools/tool-gates.js';
+import { afterFirstFrame } from '../foundation/after-first-frame.js';
 import { logEvent } from '../foundation/analytics.js';
 import { getGlobalConfig } from '../foundation/config/global-config.js';
 import { getCwd } from '../foundation/cwd.js';
@@ -27,6 +28,7 @@ import type { DirectConnectConfig } from '../remote/viewer/direct-connect-client
 import type { RemoteSessionConfig } from '../remote/viewer/remote-session-manager.js';
 import { clearSessionCaches } from '../sessions/clear-session-caches.js';
 import { searchSessionsByCustomTitle } from '../sessions/listing/session-listing.js';
+import { dropPrefetchedTranscript } from '../sessions/loader/transcript-prefetch.js';
 import { loadConversationForResume, type ResumedConversation } from '../sessions/resume/load-conversation.js';
 import { restoreResumedSession } from '../sessions/resume/restore-session.js';
 import { computeInitialTeamContext } from '../teams/team-startup.js';
@@ -344,6 +346,8 @@ async function resumeFamily(handOver: InteractiveHandOver, initialState: AppStat
 }
 
 export async function runInteractiveSession(handOver: InteractiveHandOver): Promise<void> {
+  // A transcript read ahead for a resume the session did not make is not kept.
+  void afterFirstFrame(dropPrefetchedTranscript);
   const settings = createDefaultAppState().settings;
   logEvent('dravi_startup_manual_model_config', {
     cli_flag: handOver.options.model,

@@ -11,11 +11,15 @@ import {
   setSessionSource,
 } from '../foundation/session-state.js';
 import { startEarlyMdmRead } from '../foundation/settings/mdm-read.js';
+import { whenTranscriptPrefetchUp } from '../sessions/loader/transcript-prefetch-slot.js';
 import { stopCapturingEarlyInput } from '../ui/renderer/early-input.js';
 import { CURSOR_SHOW } from '../ui/renderer/terminal/dec-modes.js';
 import { eagerLoadSettings } from './early-settings.js';
 import { installEntryInterruptHandler } from './entry-interrupt.js';
 import { type ParsedOptions, run } from './program.js';
+import { isNonInteractiveRun } from './run-kind.js';
+
+export { isNonInteractiveRun };
 
 export function setEntrypointEnv(
   nonInteractive: boolean,
@@ -59,13 +63,6 @@ export function questionPreviewFormatFor(clientType: string, env: NodeJS.Process
   return clientType.startsWith('sdk-') ? undefined : 'markdown';
 }
 
-export function isNonInteractiveRun(args: readonly string[], stdoutIsTty: boolean): boolean {
-  return (
-    args.some((arg) => arg === '-p' || arg === '--print' || arg === '--init-only' || arg.startsWith('--sdk-url')) ||
-    !stdoutIsTty
-  );
-}
-
 function writeShowCursorAtExit(): void {
   if (process.stderr.isTTY) process.stderr.write(CURSOR_SHOW);
   else if (process.stdout.isTTY) process.stdout.write(CURSOR_SHOW);
@@ -103,6 +100,7 @@ export async function main(argv: string[] = process.argv): Promise<void> {
   await run(
     {
       preAction: async (command) => {
+        await whenTranscriptPrefetchUp();
         (await import('./compile-cache.js')).compileModulesWhole();
         // Loaded before the pre-action step applies configured environment variables, like every other module,
         // so none of them reads a different environment as it loads.

@@ -2,26 +2,26 @@
 // branches. Never throws: bad lines are skipped and a read failure leaves the maps as far as they got.
 import type { ProgressData } from '../../api/messages/types.js';
 import { logEvent } from '../../foundation/analytics.js';
-import { envFlagIsTrue } from '../../foundation/env-flags.js';
-import { getFileSystem } from '../../foundation/file-system.js';
-import { readBlocksAhead } from '../../foundation/files/block-reads.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
-import { parseJsonl, readJsonlFile } from '../../foundation/json-parse.js';
-import { type BoundaryScanLimits, findLastCompactBoundaryEnd } from '../transcript/compact-boundary-scan.js';
+import { parseJsonl } from '../../foundation/json-parse.js';
 import { isTranscriptMessage } from '../transcript/format.js';
 import type { AttributionSnapshotEntry, FileHistorySnapshotEntry, TranscriptMessage } from '../transcript/types.js';
 import { sideToolResultUuids } from './chain.js';
+import {
+  readTranscriptBody,
+  SESSION_VALUE_ENTRIES,
+  sameFileState,
+  type TranscriptLoadLimits,
+  transcriptFileState,
+} from './transcript-body.js';
+import { takePrefetchedTranscript } from './transcript-prefetch.js';
 
-/** Above this size only the part after the last compaction boundary is parsed in full. */
-export const PRECOMPACT_SKIP_MIN_BYTES = 5_242_880;
-export const PRE_BOUNDARY_CHUNK_BYTES = 65_536;
-/** A partial line carried between chunks of the pre-boundary pass is dropped beyond this. */
-const MAX_CARRY_BYTES = 65_536;
-
-export interface TranscriptLoadLimits extends BoundaryScanLimits {
-  skipMinBytes?: number;
-  preBoundaryChunkBytes?: number;
-}
+export {
+  PRE_BOUNDARY_CHUNK_BYTES,
+  PRECOMPACT_SKIP_MIN_BYTES,
+  readMetadataBeforeBoundary,
+  type TranscriptLoadLimits,
+} from './transcript-body.js';
 
 export interface LoadedTranscript {
   messages: Map<string, TranscriptMessage>;
@@ -61,20 +61,6 @@ export function emptyLoadedTranscript(): LoadedTranscript {
     cutAfterLastMessage: false,
   };
 }
-
-/** Session-keyed metadata: entry type, the field holding the value, the map it fills. */
-const SESSION_VALUE_ENTRIES = [
-  ['custom-title', 'customTitle', 'customTitles'],
-  ['tag', 'tag', 'tags'],
-  ['agent-name', 'agentName', 'agentNames'],
-  ['agent-color', 'agentColor', 'agentColors'],
-  ['agent-setting', 'agentSetting', 'agentSettings'],
-  ['mode', 'mode', 'modes'],
-] as const;
-
-const METADATA_MARKERS: readonly Buffer[] = ['summary', ...SESSION_VALUE_ENTRIES.map(([type]) => type), 'pr-link'].map(
-  (type) => Buffer.from(`"type":"${type}"`),
-);
 
 type Entry = Record<string, unknown>;
 
@@ -136,84 +122,6 @@ function addBodyEntry(loaded: LoadedTranscript, entry: Entry): void {
   }
 }
 
-function containsMarker(data: Buffer, from = 0, to = data.length): boolean {
-  const part = from === 0 && to === data.length ? data : data.subarray(from, to);
-  return METADATA_MARKERS.some((marker) => part.includes(marker));
-}
-
-/**
- * The metadata lines among the first `endOffset` bytes, found by byte search so that no other line is
- * decoded or parsed.
- */
-export async function readMetadataBeforeBoundary(
-  path: string,
-  endOffset: number,
-  chunkBytes = PRE_BOUNDARY_CHUNK_BYTES,
-): Promise<string[]> {
-  const lines: string[] = [];
-  const handle = await getFileSystem().open(path, 'r');
-  try {
-    let carry = Buffer.alloc(0);
-    for await (const chunk of readBlocksAhead(handle, 0, endOffset, Math.max(1, chunkBytes))) {
-      const data = carry.length > 0 ? Buffer.concat([carry, chunk]) : chunk;
-      const lastLf = data.lastIndexOf(0x0a);
-      if (containsMarker(data)) {
-        let start = 0;
-        while (start <= lastLf) {
-          const end = data.indexOf(0x0a, start);
-          if (containsMarker(data, start, end)) lines.push(data.toString('utf8', start, end));
-          start = end + 1;
-        }
-      }
-      carry = Buffer.from(data.subarray(lastLf + 1));
-      if (carry.length > MAX_CARRY_BYTES) carry = Buffer.alloc(0);
-    }
-    if (carry.length > 0 && containsMarker(carry)) lines.push(carry.toString('utf8'));
-  } finally {
-    await handle.close();
-  }
-  return lines;
-}
-
-/**
- * Hands on the entries of the part of the file to load in full: after the last compaction boundary of a
- * large file, else the whole file, read in blocks so that it is never held whole.
- */
-async function readBody(
-  path: string,
-  limits: TranscriptLoadLimits,
-  preBoundary: string[],
-  onEntry: (entry: unknown) => void,
-  onUnreadable: () => void,
-): Promise<void> {
-  const fs = getFileSystem();
-  let start = 0;
-  let end: number | undefined;
-  if (!envFlagIsTrue(process.env.TOVRIN_CODE_DISABLE_PRECOMPACT_SKIP)) {
-    const { size } = await fs.stat(path);
-    if (size > (limits.skipMinBytes ?? PRECOMPACT_SKIP_MIN_BYTES)) {
-      const boundaryEnd = await findLastCompactBoundaryEnd(path, size, limits);
-      if (boundaryEnd !== null) {
-        if (boundaryEnd > 0) {
-          // One at a time: a spread of very many lines would overflow the call stack.
-          for (const line of await readMetadataBeforeBoundary(path, boundaryEnd, limits.preBoundaryChunkBytes)) {
-            preBoundary.push(line);
-          }
-        }
-        // What follows is read from the file in blocks, as far as the scan saw it, rather than from a copy.
-        start = boundaryEnd;
-        end = size;
-      }
-    }
-  }
-  const handle = await fs.open(path, 'r');
-  try {
-    await readJsonlFile(handle, onEntry, start, undefined, onUnreadable, end);
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
  * The ends of the branches: from each message that no other message points to, the nearest user or
  * assistant message up the parent links.
@@ -266,23 +174,14 @@ export function findLeafUuids(messages: ReadonlyMap<string, TranscriptMessage>):
 /** The uuids of the last transcript loaded with the usual limits, and the state of its file then. */
 let lastLoad: { path: string; size: number; mtimeMs: number; uuids: ReadonlySet<string> } | undefined;
 
-async function fileState(path: string): Promise<{ size: number; mtimeMs: number } | undefined> {
-  try {
-    const { size, mtimeMs } = await getFileSystem().stat(path);
-    return { size, mtimeMs };
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The uuids of the messages a load of the file gives. A resume has just loaded the file it goes on writing
  * to, so while that file is unchanged its uuids are taken from that load instead of parsing it again.
  */
 export async function loadTranscriptUuids(path: string): Promise<Set<string>> {
-  const state = await fileState(path);
+  const state = await transcriptFileState(path);
   const last = lastLoad;
-  if (state && last && last.path === path && last.size === state.size && last.mtimeMs === state.mtimeMs) {
+  if (last && last.path === path && sameFileState(last, state)) {
     return new Set(last.uuids);
   }
   return new Set((await loadTranscriptFile(path)).messages.keys());
@@ -291,7 +190,8 @@ export async function loadTranscriptUuids(path: string): Promise<Set<string>> {
 export async function loadTranscriptFile(path: string, limits: TranscriptLoadLimits = {}): Promise<LoadedTranscript> {
   const loaded = emptyLoadedTranscript();
   const usualLimits = Object.keys(limits).length === 0;
-  const before = usualLimits ? await fileState(path) : undefined;
+  const prefetched = await takePrefetchedTranscript(path, limits);
+  const before = prefetched?.state ?? (usualLimits ? await transcriptFileState(path) : undefined);
   let complete = false;
   try {
     const preBoundary: string[] = [];
@@ -305,9 +205,11 @@ export async function loadTranscriptFile(path: string, limits: TranscriptLoadLim
       }
       if (typeof entry === 'object' && entry !== null) addBodyEntry(loaded, entry as Entry);
     };
-    await readBody(path, limits, preBoundary, onEntry, () => {
+    const onUnreadable = () => {
       loaded.cutAfterLastMessage = true;
-    });
+    };
+    if (prefetched) prefetched.replay(preBoundary, onEntry, onUnreadable);
+    else await readTranscriptBody(path, limits, preBoundary, onEntry, onUnreadable);
     if (!preBoundaryDone) addPreBoundaryMetadata(loaded, preBoundary);
     complete = true;
   } catch {
@@ -318,12 +220,10 @@ export async function loadTranscriptFile(path: string, limits: TranscriptLoadLim
   } catch {
     // Leaves are a convenience of readers; none is a valid answer.
   }
-  if (complete && before) {
-    const after = await fileState(path);
+  if (complete && before && usualLimits) {
+    const after = await transcriptFileState(path);
     // A file written to during the load may hold more than was read.
-    if (after && after.size === before.size && after.mtimeMs === before.mtimeMs) {
-      lastLoad = { path, ...before, uuids: new Set(loaded.messages.keys()) };
-    }
+    if (sameFileState(after, before)) lastLoad = { path, ...before, uuids: new Set(loaded.messages.keys()) };
   }
   return loaded;
 }

@@ -1,0 +1,36 @@
+// What the transcript reader in a worker and the load that takes its read say to each other.
+import type { TranscriptFileState, TranscriptLoadLimits } from './transcript-body.js';
+
+/** The transcript of a session (found as the load would find it), or a file, with the load's limits. */
+export type PrefetchRequest = { sessionId: string } | { path: string; limits: TranscriptLoadLimits };
+
+/** The worker's first word: the file it reads. */
+export interface PrefetchPath {
+  type: 'path';
+  path: string;
+}
+
+/**
+ * Records in file order; `unreadableAt` holds, for each line that could not be read, the number of records of the
+ * batch that came before it. The first batch carries the metadata lines from before the boundary.
+ */
+export interface PrefetchBatch {
+  type: 'records';
+  records: unknown[];
+  unreadableAt: number[];
+  preBoundary?: string[];
+}
+
+export interface PrefetchEnd extends Omit<PrefetchBatch, 'type'> {
+  type: 'end';
+  /** False when the read failed: the load then reads the file itself. */
+  complete: boolean;
+  before: TranscriptFileState | undefined;
+  after: TranscriptFileState | undefined;
+  /** The switch that has a large file read whole, as the worker saw it. */
+  skipDisabled: boolean;
+  /** The limits it read with. */
+  limits: TranscriptLoadLimits;
+}
+
+export type PrefetchMessage = PrefetchPath | PrefetchBatch | PrefetchEnd;

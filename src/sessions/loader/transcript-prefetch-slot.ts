@@ -1,0 +1,45 @@
+// Where a transcript read started ahead of its load waits for that load. It imports nothing, so the program's entry
+// can start a read before it loads anything else.
+import type { PrefetchBatch, PrefetchEnd } from './transcript-prefetch-messages.js';
+
+/** A read under way or done, as its worker's messages arrive. */
+export interface TranscriptPrefetch {
+  /** The file the worker reads, once it has said so; undefined when it failed first. */
+  path: Promise<string | undefined>;
+  /** The batches so far, in the order they came. */
+  batches: PrefetchBatch[];
+  /** The last batch with the outcome; undefined when the worker failed. */
+  end: Promise<PrefetchEnd | undefined>;
+  /** Ends the worker. */
+  stop: () => void;
+}
+
+let pending: TranscriptPrefetch | undefined;
+
+/** A read a load of its file may take; one put there before is stopped. */
+export function putTranscriptPrefetch(prefetch: TranscriptPrefetch): void {
+  pending?.stop();
+  pending = prefetch;
+}
+
+/** The longest the pre-action step waits for a worker to be up. */
+const WORKER_UP_WAIT_MS = 150;
+
+/**
+ * Settles once the worker of the read waiting is up (it has said which file it reads), failed, or took too long.
+ * The pre-action step has every later compile compile whole, the worker's own start too, which then takes several
+ * times as long: it waits for this first.
+ */
+export async function whenTranscriptPrefetchUp(): Promise<void> {
+  if (!pending) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([pending.path, new Promise<void>((resolve) => (timer = setTimeout(resolve, WORKER_UP_WAIT_MS)))]);
+  clearTimeout(timer);
+}
+
+/** The read waiting, which is no longer there for anyone else. */
+export function takeTranscriptPrefetchSlot(): TranscriptPrefetch | undefined {
+  const taken = pending;
+  pending = undefined;
+  return taken;
+}
