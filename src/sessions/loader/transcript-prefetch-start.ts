@@ -1,6 +1,7 @@
 // Starting the read of a transcript in a worker ahead of its load (see transcript-prefetch.ts). Only the runtime's
 // own modules load with it: the program's entry starts the read before anything else loads.
 import { existsSync, realpathSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { PrefetchBatch, PrefetchEnd, PrefetchMessage, PrefetchRequest } from './transcript-prefetch-messages.js';
@@ -54,12 +55,24 @@ export function resumedSessionArgument(args: readonly string[]): string | undefi
 }
 
 /**
+ * Fewer cores than this for the program and the read is done at once: the worker and the copy of its records
+ * then cost the one thread more than they spare it (a fifth more time to the first frame on two cores, a seventh
+ * less on three).
+ */
+const MIN_CORES_FOR_A_WORKER = 3;
+
+/**
  * Starts reading the transcript of the session the screen resumes by id. A print run does not: it keeps its memory
  * low, and reads its transcript at once.
  */
-export function prefetchResumedTranscript(args: readonly string[], interactive: boolean): void {
+export function prefetchResumedTranscript(
+  args: readonly string[],
+  interactive: boolean,
+  cores: number = availableParallelism(),
+): void {
   const sessionId = resumedSessionArgument(args);
-  if (!interactive || sessionId === undefined || !SESSION_ID.test(sessionId)) return;
+  if (!interactive || cores < MIN_CORES_FOR_A_WORKER) return;
+  if (sessionId === undefined || !SESSION_ID.test(sessionId)) return;
   if (!process.argv[1]) return;
   try {
     const workerFile = join(dirname(realpathSync(resolve(process.argv[1]))), TRANSCRIPT_READER_FILE);

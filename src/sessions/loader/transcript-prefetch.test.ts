@@ -224,18 +224,19 @@ describe('the resumed session read ahead', () => {
   });
 
   it.each([
-    ['the session screen resuming by id', ['--resume', id], true, true],
-    ['a print run', ['--resume', id], false, false],
-    ['a resume by title', ['--resume', 'my title'], true, false],
-    ['a start that resumes nothing', ['--model', 'x'], true, false],
-  ])('%s: started %s', (_case, args, interactive, started) => {
+    ['the session screen resuming by id', ['--resume', id], true, 3, true],
+    ['a print run', ['--resume', id], false, 8, false],
+    ['a machine of two cores', ['--resume', id], true, 2, false],
+    ['a resume by title', ['--resume', 'my title'], true, 8, false],
+    ['a start that resumes nothing', ['--model', 'x'], true, 8, false],
+  ])('%s', (_case, args, interactive, cores, started) => {
     // The worker's file lies beside the program's entry.
     const entry = process.argv[1];
     process.argv[1] = join(dirname(workerFile), 'tovrin.js');
     renameSync(workerFile, join(dirname(workerFile), TRANSCRIPT_READER_FILE));
     writeFileSync(process.argv[1], '');
     try {
-      prefetchResumedTranscript(args, interactive);
+      prefetchResumedTranscript(args, interactive, cores);
     } finally {
       process.argv[1] = entry;
       renameSync(join(dirname(workerFile), TRANSCRIPT_READER_FILE), workerFile);
