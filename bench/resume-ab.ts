@@ -3,8 +3,10 @@
 // each, and keeps its peak memory and wall time. It also holds the builds to the same output: every model request
 // is kept as its bytes arrive (through a loopback relay in front of the fake model service) and the session files
 // after each run, with the ids and times that differ on every run numbered in order of appearance, and each run's
-// are compared with the first build's.
-// Usage: npm run bench:resume-ab -- [--rounds n] [--messages n] [--node-arg a]... [--dump dir] [tovrin.js...]
+// are compared with the first build's. With --tool-call each turn's answer first calls a tool, so that every run
+// sends the conversation a second time (as most turns do).
+// Usage: npm run bench:resume-ab -- [--rounds n] [--messages n] [--tool-call] [--node-arg a]... [--dump dir]
+//   [tovrin.js...]
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,6 +19,7 @@ import { parseArgs } from 'node:util';
 import { LONG_TRANSCRIPT_DEFAULTS, writeLongTranscript } from '../test/helpers/long-transcript.js';
 import { startPrintModeFakes } from '../test/helpers/print-mode.js';
 import { cleanEnv, DIST_ENTRY } from '../test/helpers/run-tovrin.js';
+import { removeTempDirs } from '../test/helpers/temp-dir.js';
 
 const globals = globalThis as Record<string, unknown>;
 globals.__TOVRIN_VERSION__ ??= '0.0.0-bench';
@@ -29,6 +32,7 @@ const { values, positionals } = parseArgs({
   options: {
     rounds: { type: 'string', default: '8' },
     messages: { type: 'string', default: String(LONG_TRANSCRIPT_DEFAULTS.messages) },
+    'tool-call': { type: 'boolean', default: false },
     'node-arg': { type: 'string', multiple: true, default: [] },
     // Each normalised request and session file, named by its hash, for a diff of builds that differ.
     dump: { type: 'string' },
@@ -98,6 +102,8 @@ function normalisedHash(bytes: Buffer): string {
       return names.get(id)!;
     })
     .replace(TIME, '<time>')
+    // How long the tool took, in a tool result's record.
+    .replace(/"durationMs":\d+/g, '"durationMs":0')
     .replace(/(msg|req)_fake_\d+/g, '$1_fake');
   const hash = createHash('sha256').update(text).digest('hex').slice(0, 16);
   if (values.dump) writeFileSync(join(values.dump, hash), text);
@@ -157,6 +163,9 @@ for (let round = 0; round < rounds; round++) {
   baseline.push(await runOnce(['-e', '']));
   for (const [form, args] of FORMS) {
     for (const [index, entry] of entries.entries()) {
+      if (values['tool-call']) {
+        fakes.api.enqueue({ blocks: [{ type: 'tool_use', id: 'toolu_bench', name: 'Glob', input: { pattern: '*' } }] });
+      }
       fakes.api.enqueue({ text: 'One more answer.' });
       const key = `${form} ${index}`;
       results.set(key, [...(results.get(key) ?? []), await runOnce([entry, ...args])]);
@@ -166,7 +175,8 @@ for (let round = 0; round < rounds; round++) {
 
 const median = (numbers: number[]) => [...numbers].sort((a, b) => a - b)[Math.floor(numbers.length / 2)]!;
 const floorMs = median(baseline.map((sample) => sample.ms));
-console.log(`print resume of ${stored.messages} messages, ${rounds} alternating round(s), medians`);
+const turn = values['tool-call'] ? ', a tool call in each turn' : '';
+console.log(`print resume of ${stored.messages} messages${turn}, ${rounds} alternating round(s), medians`);
 console.log(`node -e "": ${floorMs.toFixed(0)} ms, max RSS ${median(baseline.map((s) => s.rssMb)).toFixed(1)} MB`);
 for (const [index, entry] of entries.entries()) console.log(`build ${index}: ${entry}`);
 for (const [form] of FORMS) {
@@ -190,3 +200,5 @@ for (const [form] of FORMS) {
 }
 relay.close();
 rmSync(RSS_FILE, { force: true });
+// The home holds three copies of the conversation (some 180 MB at the default size).
+removeTempDirs();

@@ -24,7 +24,7 @@ const SMALLEST: Record<string, string[]> = {
   'bench:bash': ['--smallest'],
   'bench:stream-json': ['--smallest'],
   'bench:long-session': ['--messages', '20', '--chars', '200', '--turns', '12', '--turn-chars', '50'],
-  'bench:resume-ab': ['--rounds', '1', '--messages', '20'],
+  'bench:resume-ab': ['--rounds', '1', '--messages', '20', '--tool-call'],
   'bench:web-fetch': ['--mb', '0.1'],
   'bench:exit-hang': ['--runs', '1', '--jobs', '1'],
 };
