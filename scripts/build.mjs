@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import { buildCompanionPage } from '../companion/renderer/build-page.mjs';
 import { bundleOptions } from './build-options.mjs';
+import { makeFunctionsEager, readEagerFunctions } from './eager-functions.mjs';
 import { makeWrappersEager } from './eager-wrappers.mjs';
 import { makeChunksLatin1 } from './latin1-chunks.mjs';
 import { buildLibraryFiles, libraryFilesPlugin, writeLibraryFiles } from './library-files.mjs';
@@ -17,7 +18,10 @@ import { copyTreeSitterGrammar } from './vendor-tree-sitter.mjs';
 
 // `--outdir <dir>` builds elsewhere than dist/ (the build's own test uses it). The directory is emptied first,
 // so one that holds the package is refused.
-const { values } = parseArgs({ options: { outdir: { type: 'string' }, ungrouped: { type: 'boolean' } } });
+// `--unmarked` leaves out the marks of the functions the starts call (the recorder of those reads such a build).
+const { values } = parseArgs({
+  options: { outdir: { type: 'string' }, ungrouped: { type: 'boolean' }, unmarked: { type: 'boolean' } },
+});
 const root = fileURLToPath(new URL('..', import.meta.url));
 const outdir = values.outdir ? `${resolve(values.outdir)}/` : join(root, 'dist/');
 const fromOut = relative(outdir, root);
@@ -64,6 +68,7 @@ rmSync(`${outdir}tovrin.mjs`);
 await makeWrappersEager(join(outdir, 'chunks'));
 await makeChunksLatin1(join(outdir, 'chunks'));
 writeLibraryFiles(libraryFiles, join(outdir, 'chunks'));
+if (!values.unmarked) makeFunctionsEager(join(outdir, 'chunks'), readEagerFunctions());
 renameSync(`${outdir}tovrin.mjs.map`, `${outdir}tovrin.js.map`);
 chmodSync(`${outdir}tovrin.js`, 0o755);
 

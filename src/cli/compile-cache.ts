@@ -2,12 +2,10 @@
 import { lstatSync, readdirSync, rmSync, statfsSync, statSync } from 'node:fs';
 import nodeModule from 'node:module';
 import { dirname, join, resolve } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
 import { ensureConfigHome, isInConfigHome, userConfigDir } from '../foundation/config-home.js';
 
 interface ModuleApi {
   enableCompileCache?: (directory: string) => unknown;
-  getCompileCacheDir?: () => string | undefined;
 }
 
 /** Free space the cache needs beside what the program itself writes there: its files take a few megabytes. */
@@ -108,21 +106,4 @@ export function enableModuleCompileCache(
   } finally {
     if (previousUmask !== undefined) process.umask(previousUmask);
   }
-}
-
-/**
- * From here on, while the cache is on, the runtime compiles each module whole instead of each function at its
- * first call. The cache keeps what a module's first compile made, so a module compiled whole is read back whole at
- * the next start, where a lazily compiled one has its functions compiled again, one by one, in every run that calls
- * them (most of what an action's first call costs). It holds more compiled code (about 20 MB more in a print run,
- * 30 MB in the session screen) and the first start after an update compiles more, so it starts where the program's
- * actions start, not for `--help` or `--version`; without the cache it would only cost.
- */
-export function compileModulesWhole(
-  api: ModuleApi = nodeModule,
-  setFlags: (flags: string) => void = setFlagsFromString,
-): boolean {
-  if (typeof api.getCompileCacheDir !== 'function' || !api.getCompileCacheDir()) return false;
-  setFlags('--no-lazy');
-  return true;
 }

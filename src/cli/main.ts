@@ -101,7 +101,6 @@ export async function main(argv: string[] = process.argv): Promise<void> {
     {
       preAction: async (command) => {
         await whenTranscriptPrefetchUp();
-        (await import('./compile-cache.js')).compileModulesWhole();
         // Loaded before the pre-action step applies configured environment variables, like every other module,
         // so none of them reads a different environment as it loads.
         const modules = await import('./command-modules.js');

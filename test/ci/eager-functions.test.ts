@@ -1,0 +1,219 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { describe, expect, it } from 'vitest';
+import {
+  decodeMappings,
+  functionKey,
+  makeFunctionsEager,
+  markEagerFunctions,
+  // @ts-expect-error plain JavaScript build script without declarations
+} from '../../scripts/eager-functions.mjs';
+import { makeTempDir } from '../helpers/temp-dir.js';
+
+type Recorded = Map<string, Set<string>>;
+const mark = markEagerFunctions as (code: string, recorded: Recorded) => { code: string } | undefined;
+const keyOf = functionKey as (text: string) => string;
+const markDir = makeFunctionsEager as (dir: string, recorded: Recorded) => number;
+const decode = decodeMappings as (mappings: string) => number[][][];
+
+/** The recording of a run that called the functions written as `texts` in `module`. */
+const called = (module: string, ...texts: string[]): Recorded => new Map([[module, new Set(texts.map(keyOf))]]);
+
+const HEAD = '// src/a.ts\n';
+
+describe('the functions the starts call, marked for compiling with their chunk', () => {
+  it.each<[string, string, Recorded, string | undefined]>([
+    [
+      'a function expression',
+      `${HEAD}var f = function(x) { return x; };\n`,
+      called('src/a.ts', 'function(x) { return x; }'),
+      `${HEAD}var f = (function(x) { return x; });\n`,
+    ],
+    [
+      'an arrow, and a function inside it',
+      `${HEAD}run((x) => function() { return x; });\n`,
+      called('src/a.ts', '(x) => function() { return x; }', 'function() { return x; }'),
+      `${HEAD}run(((x) => (function() { return x; })));\n`,
+    ],
+    [
+      'a declaration, set above the first module under the path comment of its own',
+      `import "x";\nvar __helper = (a) => a;\n// src/z.ts\nvar z = 1;\n${HEAD}go();\nfunction go() { return z; }\n`,
+      called('src/a.ts', 'function go() { return z; }'),
+      `import "x";\nvar __helper = (a) => a;\n${HEAD}var go = (function go() { return z; });\n// src/z.ts\nvar z = 1;\n${HEAD}go();\n\n`,
+    ],
+    [
+      "a declaration inside a function, set at the top of that function's body after its directive",
+      `${HEAD}function outer() {\n  "use strict";\n  return inner();\n  function inner() { return 1; }\n}\n`,
+      called('src/a.ts', 'function inner() { return 1; }'),
+      `${HEAD}function outer() {\n  "use strict";\n  var inner = (function inner() { return 1; });\nreturn inner();\n  \n}\n`,
+    ],
+    [
+      'an async arrow, which the runtime compiles at its first call even in parentheses',
+      `${HEAD}run(async () => 1);\n`,
+      called('src/a.ts', 'async () => 1'),
+      undefined,
+    ],
+    ['a method', `${HEAD}var o = { m() { return 1; } };\n`, called('src/a.ts', '() { return 1; }'), undefined],
+    [
+      'a function already in parentheses',
+      `${HEAD}var f = (function() { return 1; });\n`,
+      called('src/a.ts', 'function() { return 1; }'),
+      undefined,
+    ],
+    [
+      'a declaration whose name is assigned, which as an expression would be its own constant inside it',
+      `${HEAD}function once() { once = () => 2; return 1; }\n`,
+      called('src/a.ts', 'function once() { once = () => 2; return 1; }'),
+      undefined,
+    ],
+    [
+      'a declaration made twice in one scope, where the later one wins',
+      `${HEAD}function outer() {\n  function twice() { return 1; }\n  function twice() { return 2; }\n}\n`,
+      called('src/a.ts', 'function twice() { return 1; }'),
+      undefined,
+    ],
+    [
+      'a function whose code changed since the recording',
+      `${HEAD}var f = function(x) { return x + 1; };\n`,
+      called('src/a.ts', 'function(x) { return x; }'),
+      undefined,
+    ],
+    [
+      'a function of another module of the same text',
+      `${HEAD}var f = function(x) { return x; };\n`,
+      called('src/b.ts', 'function(x) { return x; }'),
+      undefined,
+    ],
+  ])('%s', (_name, code, recorded, expected) => {
+    expect(mark(code, recorded)?.code).toBe(expected);
+  });
+
+  it('keeps a declaration callable from code above it, in the chunk and in a wrapper, as the bundle runs it', () => {
+    const dir = makeTempDir('tovrin-eager-functions-');
+    // Called before they are declared: written as an expression where it stood, each would not yet be there.
+    const code = [
+      '// src/a.ts',
+      'var out = [];',
+      'out.push(first(), wrapped());',
+      'function first() { return helper() + 1; }',
+      'function helper() { return 1; }',
+      '// node_modules/lib/index.js',
+      'function wrapped() {',
+      '  reset();',
+      '  return state;',
+      '  function reset() { state = 3; }',
+      '}',
+      'var state = 0;',
+      'console.log(JSON.stringify(out), first.name, first.length, String(helper));',
+      '',
+    ].join('\n');
+    const recorded: Recorded = new Map([
+      [
+        'src/a.ts',
+        new Set(['function first() { return helper() + 1; }', 'function helper() { return 1; }'].map(keyOf)),
+      ],
+      [
+        'node_modules/lib/index.js',
+        new Set([
+          keyOf('function reset() { state = 3; }'),
+          keyOf(code.slice(code.indexOf('function wrapped'), code.indexOf('}\nvar state') + 1)),
+        ]),
+      ],
+    ]);
+    const marked = mark(code, recorded)!.code;
+    expect(marked).toContain('var first = (function first()');
+    expect(marked).toContain('var reset = (function reset()');
+    const outputs = [code, marked].map((text, i) => {
+      writeFileSync(join(dir, `${i}.mjs`), text);
+      return spawnSync(process.execPath, [join(dir, `${i}.mjs`)], { encoding: 'utf8' });
+    });
+    expect(outputs[1]!.stderr).toBe('');
+    expect(outputs[1]!.stdout).toBe('[2,3] first 0 function helper() { return 1; }\n');
+    expect(outputs[1]!.stdout).toBe(outputs[0]!.stdout);
+  });
+
+  it('has the runtime compile a marked function with its chunk, not at its first call', () => {
+    const dir = makeTempDir('tovrin-eager-functions-');
+    const code = `${HEAD}function marked() { return 1; }\nfunction unmarked() { return 2; }\nmarked(); unmarked();\n`;
+    writeFileSync(join(dir, 'chunk.mjs'), mark(code, called('src/a.ts', 'function marked() { return 1; }'))!.code);
+    const log = join(dir, 'v8.log');
+    const run = spawnSync(
+      process.execPath,
+      ['--log-function-events', `--logfile=${log}`, '--no-logfile-per-isolate', join(dir, 'chunk.mjs')],
+      { encoding: 'utf8' },
+    );
+    expect(run.status).toBe(0);
+    // The runtime's event for a function it compiles when first called, with the function's name last.
+    const compiledAtCall = readFileSync(log, 'utf8')
+      .split('\n')
+      .filter((line) => line.startsWith('function,parse-function,'))
+      .map((line) => line.split(',').at(-1));
+    expect(compiledAtCall).toContain('unmarked');
+    expect(compiledAtCall).not.toContain('marked');
+  });
+
+  it("moves the source map's mappings along with the code it moves, and leaves the other files as they are", async () => {
+    const dir = makeTempDir('tovrin-eager-functions-map-');
+    mkdirSync(join(dir, 'src'));
+    const source = join(dir, 'src', 'a.ts');
+    writeFileSync(
+      source,
+      'export const before = 1;\nlater();\nexport function later(): number {\n  return 42;\n}\nconsole.log(later());\n',
+    );
+    await build({
+      entryPoints: [source],
+      absWorkingDir: dir,
+      outdir: join(dir, 'chunks'),
+      bundle: true,
+      format: 'esm',
+      sourcemap: 'linked',
+      outExtension: { '.js': '.mjs' },
+      logLevel: 'silent',
+    });
+    const chunk = join(dir, 'chunks', 'a.mjs');
+    const code = readFileSync(chunk, 'utf8');
+    expect(code).toMatch(/^\/\/ src\/a\.ts$/m);
+    const text = code.slice(code.indexOf('function later'), code.indexOf('}', code.indexOf('return 42')) + 1);
+    writeFileSync(join(dir, 'chunks', 'other.txt'), text);
+    const mapBefore = JSON.parse(readFileSync(`${chunk}.map`, 'utf8')) as { mappings: string };
+    expect(markDir(join(dir, 'chunks'), called('src/a.ts', text))).toBe(1);
+    const marked = readFileSync(chunk, 'utf8');
+    expect(marked).toContain('var later = (function later()');
+    // Where `return 42` is in the code, before and after, and what the map says it came from.
+    const origin = (js: string, map: { mappings: string }) => {
+      const at = js.indexOf('return 42');
+      const line = js.slice(0, at).split('\n').length - 1;
+      const column = at - js.lastIndexOf('\n', at - 1) - 1;
+      const segment = decode(map.mappings)[line]!.findLast((s) => s[0]! <= column)!;
+      return segment.slice(1, 4);
+    };
+    const before = origin(code, mapBefore);
+    expect(before).toEqual([0, 3, 2]);
+    expect(origin(marked, JSON.parse(readFileSync(`${chunk}.map`, 'utf8')))).toEqual(before);
+    expect(readdirSync(join(dir, 'chunks')).sort()).toEqual(['a.mjs', 'a.mjs.map', 'other.txt']);
+    expect(readFileSync(join(dir, 'chunks', 'other.txt'), 'utf8')).toBe(text);
+  });
+});
+
+describe('the build', () => {
+  it('marks the functions the starts call, and none of the libraries the program runs on first use', () => {
+    const chunks = fileURLToPath(new URL('../../dist/chunks/', import.meta.url));
+    const movedUp = /^var ([\w$]+) = \(function\*? \1\(/gm;
+    let marked = 0;
+    const firstUse: string[] = [];
+    for (const name of readdirSync(chunks).filter((file) => file.endsWith('.mjs'))) {
+      const code = readFileSync(join(chunks, name), 'utf8');
+      const modules = [...code.matchAll(/^\/\/ (\S+)$/gm)].map((match) => [match.index, match[1]!] as const);
+      for (const match of code.matchAll(movedUp)) {
+        marked++;
+        const module = modules.findLast(([at]) => at <= match.index)?.[1] ?? '';
+        if (/node_modules\/(?:marked|yaml|semver)\//.test(module)) firstUse.push(`${module} ${match[1]}`);
+      }
+    }
+    expect(marked).toBeGreaterThan(500);
+    expect(firstUse).toEqual([]);
+  });
+});
