@@ -1,5 +1,7 @@
 // Per test: a fresh start directory and managed settings directory, no user settings, no registered hooks,
-// and the hooks snapshot and plugin slots forgotten, so each test configures hooks from nothing.
+// and the hooks snapshot and plugin slots forgotten, so each test configures hooks from nothing. The process runs
+// in the start directory too, as the program does: what resolves "." (the sandbox's writable folder, where it makes
+// its mount-point stubs) lands there, not in the checkout that other test processes share.
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach } from 'vitest';
 import { clearRegisteredHooks, getOriginalCwd, setOriginalCwd } from '../../src/foundation/session-state.js';
@@ -19,11 +21,14 @@ export interface HookSettingsSandbox {
 export function hookSettingsSandbox(): HookSettingsSandbox {
   const dirs = { project: '', managed: '' };
   let previousCwd = '';
+  let previousProcessCwd = '';
   beforeEach(() => {
     previousCwd = getOriginalCwd();
+    previousProcessCwd = process.cwd();
     dirs.project = makeTempDir('tovrin-hooks-project-');
     dirs.managed = makeTempDir('tovrin-hooks-managed-');
     setOriginalCwd(dirs.project);
+    process.chdir(dirs.project);
     setManagedSettingsDirForTesting(dirs.managed);
     resetMergedSettingsCache();
     resetHooksConfigSnapshotForTesting();
@@ -34,6 +39,7 @@ export function hookSettingsSandbox(): HookSettingsSandbox {
     rmSync(settingsFilePathForSource('userSettings') as string, { force: true });
     setManagedSettingsDirForTesting(undefined);
     setOriginalCwd(previousCwd);
+    process.chdir(previousProcessCwd);
     resetMergedSettingsCache();
   });
   return {

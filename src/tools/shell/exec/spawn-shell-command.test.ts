@@ -30,15 +30,20 @@ import { appendCwdResetNote, resetCwdIfOutsideProject, setCwd, spawnShellCommand
 const realTmp = realpathSync('/tmp');
 let project: string;
 const savedStart = getOriginalCwd();
+const savedProcessCwd = process.cwd();
 const noExtraDirs = { additionalWorkingDirectories: new Map<string, unknown>() };
 
+// The process runs in the project as the program does, so the sandbox's "." (where it makes its mount-point stubs)
+// is the project, not the checkout that other test processes share.
 beforeEach(() => {
   project = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-proj-')));
   setOriginalCwd(project);
   setCwdState(project);
+  process.chdir(project);
 });
 
 afterEach(() => {
+  process.chdir(savedProcessCwd);
   setOriginalCwd(savedStart);
   setCwdState(savedStart);
   rmSync(project, { recursive: true, force: true });
