@@ -41,12 +41,7 @@ function moduleStarts(code) {
 
 /** The module whose code holds `offset` (the last path comment above it). */
 function moduleAt(starts, offset) {
-  let found;
-  for (const [at, path] of starts) {
-    if (at > offset) break;
-    found = path;
-  }
-  return found;
+  return starts[lastAtMost(starts, offset, ([at]) => at)]?.[1];
 }
 
 const parse = (code) => acorn.parse(code, { ecmaVersion: 'latest', sourceType: 'module', preserveParens: true });
