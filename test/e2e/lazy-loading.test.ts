@@ -40,8 +40,11 @@ const SCREEN_AND_INTEGRATIONS: ReadonlyArray<readonly [string, RegExp]> = [
     /^\/\/ (?:\S*\/)?node_modules\/undici\/(?:index\.js|lib\/(?:mock|cache|web\/(?:websocket|eventsource|cache))\/)/m,
   ],
   ['the prompts of the built-in commands', /^\/\/ src\/commands\/prompts\//m],
-  // The Bash tool's permission checks load with its first permission check.
-  ["the Bash tool's permission checks", /^\/\/ src\/tools\/shell\/checks\/(?:bash-permissions|path-validation)\.ts$/m],
+  // The Bash tool's permission checks load with its first permission check, its read-only check with its first use.
+  [
+    "the Bash tool's permission or read-only checks",
+    /^\/\/ src\/tools\/shell\/checks\/(?:bash-permissions|path-validation|read-only-check|security-validators)\.ts$/m,
+  ],
   // The schema library speaks English unless told otherwise, and the program never tells it.
   ["the schema library's messages in other languages", /^\/\/ (?:\S*\/)?node_modules\/zod\/v4\/locales\/(?!en\.js$)/m],
 ];

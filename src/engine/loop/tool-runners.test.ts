@@ -191,6 +191,39 @@ describe.each(['queue', 'batches'] as const)('%s: [Read, Read, Bash, Read]', (ru
   });
 });
 
+// A tool whose concurrency check loads on demand (as the Bash tool's read-only check does): asked before it has
+// loaded, it throws, which would count every use as unsafe and run them one by one.
+function lazilyCheckedTool(held: HeldTools): Tool {
+  let loaded = false;
+  return held.tool('Lazy', {
+    extra: {
+      prepareChecks: () => (loaded ? undefined : Promise.resolve().then(() => void (loaded = true))),
+      isConcurrencySafe: () => {
+        if (!loaded) throw new Error('asked before it loaded');
+        return true;
+      },
+    },
+  });
+}
+
+describe('runToolUseBatches: a tool whose checks load on demand', () => {
+  it('loads them before it partitions, so two safe uses still start together', async () => {
+    const held = heldTools();
+    const { context } = observedContext([lazilyCheckedTool(held)]);
+    const { blocks, message } = response([
+      { id: 'l1', name: 'Lazy' },
+      { id: 'l2', name: 'Lazy' },
+    ]);
+    const run = collect(runToolUseBatches(blocks, [message], recordingCanUseTool(), context));
+    await Promise.all([held.started('l1'), held.started('l2')]);
+    expect(held.log).toEqual(['start l1', 'start l2']);
+    held.release('l1');
+    held.release('l2');
+    await run.done;
+    expect(resultIds(run.received).sort()).toEqual(['l1', 'l2']);
+  });
+});
+
 describe('StreamingToolQueue', () => {
   it('hands out an unknown tool after the Bash before it, and waits instead of re-checking while Bash runs', async () => {
     const held = heldTools();

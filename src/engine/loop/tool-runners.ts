@@ -79,6 +79,22 @@ function isErrorToolResult(message: Message): boolean {
   );
 }
 
+/**
+ * What the tools of these uses still load before they can say whether a use may run beside others; undefined when
+ * nothing is left, so a runner only waits when it must. A load that fails leaves the question to throw, which
+ * counts as not safe.
+ */
+export function toolChecksLoading(blocks: readonly ToolUseBlock[], tools: readonly Tool[]): Promise<void> | undefined {
+  const loading = blocks
+    .map((block) => findToolByName(tools, block.name)?.prepareChecks?.())
+    .filter((load) => load !== undefined);
+  if (loading.length === 0) return undefined;
+  return Promise.all(loading).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 /** Consecutive safe blocks form one batch; every other block is a batch of its own. */
 export function partitionToolUses(blocks: readonly ToolUseBlock[], context: ToolUseContext): ToolUseBatch[] {
   const batches: { isConcurrencySafe: boolean; blocks: ToolUseBlock[] }[] = [];
@@ -144,6 +160,8 @@ export async function* runToolUseBatches(
   context: ToolUseContext,
 ): AsyncGenerator<ToolRunUpdate> {
   let current = context;
+  const loading = toolChecksLoading(blocks, context.options.tools);
+  if (loading) await loading;
   for (const batch of partitionToolUses(blocks, context)) {
     if (!batch.isConcurrencySafe) {
       for await (const update of runToolUsesSerially(batch.blocks, assistantMessages, canUseTool, current)) {

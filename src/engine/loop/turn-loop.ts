@@ -40,7 +40,7 @@ import { getEngineServices, type MemoryPrefetch } from '../engine-services.js';
 import type { ToolUseContext } from '../tools/tool.js';
 import { getCommandsAtPriority, isFoldedIntoTurn, type QueuedCommand, removeCommandsByValue } from './command-queue.js';
 import { type QueryTracking, skipsContextLimits, takesQueuedCommands } from './query-source.js';
-import { runToolUseBatches, StreamingToolQueue, type ToolRunUpdate } from './tool-runners.js';
+import { runToolUseBatches, StreamingToolQueue, type ToolRunUpdate, toolChecksLoading } from './tool-runners.js';
 import { generateToolUseSummary } from './tool-use-summary.js';
 import {
   buildTurnLoopConfig,
@@ -317,7 +317,11 @@ export async function* agentTurnLoop(
               toolUseBlocks.push(...blocks);
               needsFollowUp = true;
             }
-            if (queue && !signal.aborted) for (const block of blocks) queue.addTool(block, item);
+            if (queue && !signal.aborted) {
+              const loading = toolChecksLoading(blocks, context.options.tools);
+              if (loading) await loading;
+              if (!signal.aborted) for (const block of blocks) queue.addTool(block, item);
+            }
           }
           if (queue && !signal.aborted) {
             for (const update of queue.getCompletedResults()) {

@@ -176,6 +176,11 @@ export interface Tool<I = any, O = any> {
   userFacingNameBackgroundColor?(input: Partial<I> | undefined): string | undefined;
   getToolUseSummary?(input: Partial<I> | undefined): string | null;
   getActivityDescription?(input: Partial<I> | undefined): string;
+  /**
+   * Loads what `isConcurrencySafe` and `isReadOnly` need where the tool keeps that out of the start; the runners
+   * await it before they ask. Undefined once nothing is left to load.
+   */
+  prepareChecks?(): Promise<void> | undefined;
   isConcurrencySafe?(input: I): boolean;
   isReadOnly?(input: I): boolean;
   isDestructive?(input: I): boolean;

@@ -67,6 +67,15 @@ async function askBash(host: PermissionPromptHost, command: string) {
   return pending;
 }
 
+// First in the file: no Bash use has been checked in this process yet, as for a question a teammate hands on.
+describe('a question handed on before this process checked any Bash use', () => {
+  it('still leaves the read-only parts of a compound command out of the prefix', async () => {
+    const host = await mount();
+    queueRequest(host, BashTool, { command: 'ls && npm run build' }, bashAsk());
+    await waitUntil(() => host.text().includes(`${PREFIX_LABEL}npm run:*`));
+  });
+});
+
 describe('the prefix option', () => {
   it('starts with the whole command, then holds the suggested prefix; choosing it saves the rule locally', async () => {
     const held = deferred<string[]>();

@@ -74,13 +74,19 @@ function useSuggestedPrefix(command: string) {
       latest.current = next;
       setPrefix(next);
     };
-    suggestCompoundCommandPrefixes(
-      command,
-      (subcommand) => BashTool.isReadOnly?.({ command: subcommand }) ?? false,
-    ).then(
-      (prefixes) => settle(prefixes[0] ? `${prefixes[0]}:*` : command),
-      () => settle(command),
-    );
+    const suggest = () =>
+      suggestCompoundCommandPrefixes(
+        command,
+        (subcommand) => BashTool.isReadOnly?.({ command: subcommand }) ?? false,
+      ).then(
+        (prefixes) => settle(prefixes[0] ? `${prefixes[0]}:*` : command),
+        () => settle(command),
+      );
+    // The tool's read-only check is loaded once this process has checked a Bash use; a question handed on by
+    // another process (a teammate's, a remote client's) may come first.
+    const loading = BashTool.prepareChecks?.();
+    if (loading) loading.then(suggest, () => settle(command));
+    else void suggest();
     return () => {
       live = false;
     };

@@ -8,7 +8,6 @@ import { truncateToWidth } from '../../../foundation/text/truncate.js';
 import { isPlanFilePath } from '../../../tasks/plan-files.js';
 import { getToolsUpwardServices } from '../../upward-registry.js';
 import { commandHasCd } from '../checks/command-forms.js';
-import { checkBashReadOnly } from '../checks/read-only-check.js';
 import { parseSedInPlaceEdit } from '../checks/sed-edit.js';
 import { CappedOutputBuffer } from '../exec/output-limits.js';
 import { SHELL_TIMEOUT_CODE } from '../exec/running-shell-command.js';
@@ -41,8 +40,28 @@ const views = lazyToolViews<BashToolInput, BashToolOutput>([
 ]);
 export const setBashToolViews = views.set;
 
+// The read-only check (the command tables and the security validators it runs first) loads with the first use the
+// runners are handed or the first permission check, since a start that runs no command never needs it.
+let readOnlyCheck: typeof import('../checks/read-only-check.js') | undefined;
+let readOnlyCheckLoading: Promise<void> | undefined;
+
+function loadReadOnlyCheck(): Promise<void> | undefined {
+  if (readOnlyCheck) return undefined;
+  readOnlyCheckLoading ??= import('../checks/read-only-check.js').then(
+    (module) => {
+      readOnlyCheck = module;
+    },
+    (error: unknown) => {
+      readOnlyCheckLoading = undefined;
+      throw error;
+    },
+  );
+  return readOnlyCheckLoading;
+}
+
 function isReadOnly(input: BashToolInput): boolean {
-  return checkBashReadOnly(input, commandHasCd(input.command)).behavior === 'allow';
+  if (!readOnlyCheck) throw new Error('The Bash read-only check was asked before it was loaded');
+  return readOnlyCheck.checkBashReadOnly(input, commandHasCd(input.command)).behavior === 'allow';
 }
 
 export const BashTool: Tool<BashToolInput, BashToolOutput> = {
@@ -63,6 +82,7 @@ export const BashTool: Tool<BashToolInput, BashToolOutput> = {
     return getBashToolPrompt();
   },
   isEnabled: () => true,
+  prepareChecks: loadReadOnlyCheck,
   isReadOnly,
   isConcurrencySafe: isReadOnly,
   toAutoClassifierInput: (input) => input.command,
@@ -97,6 +117,7 @@ export const BashTool: Tool<BashToolInput, BashToolOutput> = {
   // The permission checks (the path rules, the security validators, the rule matching) load on the first check,
   // since a start that runs no command never needs them.
   async checkPermissions(input, context) {
+    await loadReadOnlyCheck();
     const { checkBashCommandPermission } = await import('../checks/bash-permissions.js');
     return checkBashCommandPermission(input, context);
   },

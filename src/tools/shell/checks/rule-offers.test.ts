@@ -1,7 +1,7 @@
 // The "don't ask again" rule of a Bash question on every path that offers one: the prompt's own prefix (the
 // screen's dialog), the Bash decision's suggestions (which hosts and hooks are handed too), and the tool's rule
 // for a prefix found for it by any reader.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempProjectSessionForFile } from '../../../../test/helpers/memory-session.js';
 import { makeToolUseContext } from '../../../../test/helpers/permission-fixtures.js';
 import { openProgramDir, type ProgramDir } from '../../../../test/helpers/tree-sitter-grammar.js';
@@ -17,6 +17,8 @@ beforeEach(() => {
 });
 afterEach(() => program.dispose());
 
+// As the screen's dialog asks it: once the tool's read-only check has loaded.
+beforeAll(() => BashTool.prepareChecks?.());
 const readOnly = (subcommand: string) => BashTool.isReadOnly?.({ command: subcommand }) ?? false;
 const isWider = (content: string) => content.endsWith(':*') || content.includes('*');
 
