@@ -4,7 +4,7 @@
 // called, as every function was before, and the program runs the same.
 // It builds the program without the marks into a folder of its own and runs each start there, with the runtime's
 // coverage, against the test fakes: `-p hi`, a new session until its prompt box shows (and then its orderly end),
-// and a print resume of a stored conversation by its id and with --continue.
+// a print resume of a stored conversation by its id and with --continue, and the subcommands that list and serve.
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -109,6 +109,12 @@ try {
   );
   await runToExit(['-p', 'one more', '--resume', stored.sessionId]);
   await runToExit(['-p', 'one more', '--continue']);
+  for (const args of [
+    ['mcp', 'list'],
+    ['plugin', 'list'],
+    ['mcp', 'serve'],
+  ])
+    await runToExit(args);
   const modules = new Map<string, Set<string>>();
   for (const [path, ends] of calledEnds()) {
     for (const [module, keys] of keysOf(readFileSync(path, 'utf8'), ends)) {
