@@ -340,3 +340,70 @@ describe('jsonBodyParts for a later request of a long conversation', () => {
     },
   );
 });
+
+describe('jsonBodyParts after the bytes an earlier body remembered', () => {
+  const long = (mark: string) => `${mark}${'remembered text, '.repeat(400)}`;
+  const stored = {
+    user: { role: 'user', content: long('u') },
+    text: { type: 'text', text: long('a') },
+    call: { type: 'tool_use', id: 'toolu_1', name: 'Read', input: { file_path: '/a' } },
+  };
+  // What followed the remembered bytes in the earlier body is no longer what follows them, mostly in text of
+  // as many bytes: only a comparison of the bytes tells the two apart.
+  it.each<[string, unknown[], unknown[]]>([
+    [
+      'a block after a remembered one replaced',
+      [stored.user, { role: 'assistant', content: [stored.text, stored.call] }],
+      [stored.user, { role: 'assistant', content: [stored.text, { ...stored.call, id: 'toolu_2' }] }],
+    ],
+    [
+      'a message after a remembered one replaced',
+      [stored.user, { role: 'user', content: 'old text' }, { role: 'assistant', content: [stored.text] }],
+      [stored.user, { role: 'user', content: 'new text' }, { role: 'assistant', content: [stored.text] }],
+    ],
+    [
+      'the record around remembered blocks changed',
+      [stored.user, { role: 'assistant', content: [stored.text] }],
+      [stored.user, { role: 'assistxnt', content: [stored.text] }],
+    ],
+    [
+      'the conversation cut after a remembered message',
+      [stored.user, { role: 'assistant', content: [stored.text] }, { role: 'user', content: 'gone' }],
+      [stored.user, { role: 'assistant', content: [stored.text] }],
+    ],
+  ])('%s: the bytes of JSON.stringify', (_label, earlier, later) => {
+    const first = jsonBodyParts({ model: 'm', messages: earlier });
+    const firstBuffers = new Set(first.map((part) => part.buffer));
+    const body = { model: 'm', messages: later, max_tokens: 5 };
+    const parts = jsonBodyParts(body);
+    expect(Buffer.concat(parts).toString('utf8')).toBe(JSON.stringify(body));
+    // The remembered bytes came from the earlier body's memory, so what follows them there was looked at.
+    expect(parts.some((part) => firstBuffers.has(part.buffer))).toBe(true);
+  });
+
+  it('hands on the earlier runs a later body sends again as that memory, not a copy', async () => {
+    const history = Array.from({ length: 300 }, (_, index) =>
+      index % 2 === 0
+        ? { role: 'user', content: `${index} ${long('u')}` }
+        : {
+            role: 'assistant',
+            content: [
+              { ...stored.text, text: `${index} ${long('a')}` },
+              { ...stored.call, id: `toolu_${index}` },
+            ],
+          },
+    );
+    const earlier = new Set(jsonBodyParts({ model: 'm', messages: history }).map((part) => part.buffer));
+    const body = {
+      model: 'm',
+      messages: history.map((message) => (message.role === 'user' ? message : { ...message })),
+      system: 's',
+    };
+    // Joined into new runs as it goes out, the conversation would be held twice while it is sent.
+    const chunks: Buffer[] = [];
+    for await (const chunk of new JsonBodyParts(jsonBodyParts(body))) chunks.push(chunk);
+    expect(Buffer.concat(chunks).toString('utf8')).toBe(JSON.stringify(body));
+    const handedOn = chunks.filter((chunk) => earlier.has(chunk.buffer)).reduce((sum, chunk) => sum + chunk.length, 0);
+    expect(handedOn / Buffer.byteLength(JSON.stringify(body))).toBeGreaterThan(0.5);
+  });
+});
