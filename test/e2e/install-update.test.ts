@@ -339,12 +339,17 @@ describe.runIf(tmuxAvailable())('tovrin install in a terminal', () => {
   });
 
   // What the program may write: its configuration home and the installation's own three folders (the client's
-  // prefix leads into this checkout and is not looked through).
+  // prefix leads into this checkout and is not looked through). The walk goes into no own folder and through no
+  // link: a recursive listing follows links, and through the prefix's one it walked the whole checkout, failing
+  // on any folder removed there meanwhile.
   const OWN = ['.tovrin', '.local/share/tovrin', '.cache/tovrin', '.local/state/tovrin', 'npm-prefix'];
-  const foreignEntries = () =>
-    readdirSync(temp.home, { recursive: true })
-      .map(String)
-      .filter((entry) => !OWN.some((own) => entry === own || entry.startsWith(`${own}/`)))
+  const foreignEntries = (dir = ''): string[] =>
+    readdirSync(join(temp.home, dir), { withFileTypes: true })
+      .flatMap((entry) => {
+        const path = dir === '' ? entry.name : `${dir}/${entry.name}`;
+        if (OWN.includes(path)) return [];
+        return entry.isDirectory() ? [path, ...foreignEntries(path)] : [path];
+      })
       .sort();
 
   it.each([
