@@ -130,7 +130,7 @@ describe('deferred prefetches', () => {
     vi.unstubAllEnvs();
   });
 
-  it.each([['refreshExampleFiles'], ['loadSyntaxHighlighter']] as const)(
+  it.each([['refreshExampleFiles'], ['loadSyntaxHighlighter'], ['loadLibrariesOfFirstUse']] as const)(
     'starts %s only for an interactive session',
     (step) => {
       const started: string[] = [];
@@ -143,11 +143,12 @@ describe('deferred prefetches', () => {
     },
   );
 
-  it('starts the highlighter only once the first frame is written, the other steps at once', () => {
+  it('starts the highlighter and the libraries of first use only once the first frame is written, the other steps at once', () => {
     const started: string[] = [];
     registerDeferredPrefetches({
       loadUserContext: () => void started.push('user'),
       loadSyntaxHighlighter: () => void started.push('highlighter'),
+      loadLibrariesOfFirstUse: () => void started.push('libraries'),
       refreshExampleFiles: () => void started.push('examples'),
     });
     setIsInteractive(true);
@@ -157,7 +158,7 @@ describe('deferred prefetches', () => {
     });
     expect(started).toEqual(['user', 'examples']);
     firstFrame();
-    expect(started).toEqual(['user', 'examples', 'highlighter']);
+    expect(started).toEqual(['user', 'examples', 'highlighter', 'libraries']);
   });
 
   it('never lets a failing prefetch reach the caller', () => {

@@ -44,6 +44,7 @@ export interface DeferredPrefetches {
   initializeSettingsWatcher(): unknown;
   initializeSkillDirectoryWatcher(): unknown;
   loadSyntaxHighlighter(): unknown;
+  loadLibrariesOfFirstUse(): unknown;
   refreshExampleFiles(): unknown;
 }
 
@@ -59,6 +60,7 @@ let prefetches: DeferredPrefetches = {
   initializeSettingsWatcher: noPrefetch,
   initializeSkillDirectoryWatcher: noPrefetch,
   loadSyntaxHighlighter: noPrefetch,
+  loadLibrariesOfFirstUse: noPrefetch,
   refreshExampleFiles: noPrefetch,
 };
 
@@ -78,7 +80,8 @@ export function startWithoutWaiting(step: () => unknown): void {
 
 /**
  * Starts what no start-up step waits for. The session screen passes when its first frame is on the terminal: the
- * highlighter, a noticeable pause as it loads, starts only then.
+ * highlighter, a noticeable pause as it loads, starts only then, and so do the libraries loaded on first use, which
+ * a session that runs on past an update of the installed program would no longer find.
  */
 export function startDeferredPrefetches(
   cwd: string = process.cwd(),
@@ -100,7 +103,10 @@ export function startDeferredPrefetches(
   // Only the session screen colours code or shows the example prompt. Without a screen, the first question for a
   // file's language starts loading the highlighter.
   if (getIsInteractive()) {
-    afterFirstFrame(() => startWithoutWaiting(() => prefetches.loadSyntaxHighlighter()));
+    afterFirstFrame(() => {
+      startWithoutWaiting(() => prefetches.loadSyntaxHighlighter());
+      startWithoutWaiting(() => prefetches.loadLibrariesOfFirstUse());
+    });
     startWithoutWaiting(() => prefetches.refreshExampleFiles());
   }
 }

@@ -38,3 +38,13 @@ export function semverLibrary(): typeof Semver {
   semver ??= (typeof require === 'function' ? require('semver') : installed('semver')) as typeof Semver;
   return semver;
 }
+
+/**
+ * Loads the three at once. A session outlives an update of the installed program, which replaces the files beside
+ * the chunks: the session screen loads them while they are there, so a first use hours later needs no file.
+ */
+export function loadLibrariesOfFirstUse(): void {
+  markedLibrary();
+  yamlLibrary();
+  semverLibrary();
+}

@@ -232,8 +232,9 @@ describe('what the version answer loads', () => {
 
 // The prompt box of a new session, opened and then left: nothing of print mode, and none of the libraries that only
 // an integration in use needs (voice's WebSocket library among them).
-// The screen's own parts (the highlighter among them, loaded once the first screen is up) and the remote session
-// clients, which the remote-control bridge of the screen keeps at hand, are the screen's to load.
+// The screen's own parts (the highlighter and the libraries of first use among them, loaded once the first screen
+// is up) and the remote session clients, which the remote-control bridge of the screen keeps at hand, are the
+// screen's to load.
 const SCREEN_PARTS = new Set([
   'React',
   'the renderer',
@@ -242,11 +243,9 @@ const SCREEN_PARTS = new Set([
   'the highlighter',
   'the remote session clients',
 ]);
-// The welcome screen compares release numbers for its notes, with the version library.
 const NOT_FOR_THE_PROMPT_BOX: ReadonlyArray<readonly [string, RegExp]> = [
   ['print mode', /^\/\/ src\/cli\/print\//m],
   ...SCREEN_AND_INTEGRATIONS.filter(([name]) => !SCREEN_PARTS.has(name)),
-  ...LIBRARIES_ON_FIRST_USE.filter(([name]) => name !== 'the version library'),
 ];
 
 const openPane = tmuxPanesEachTest();
