@@ -11,6 +11,7 @@ import {
   readTranscriptBody,
   SESSION_VALUE_ENTRIES,
   sameFileState,
+  type TranscriptFileState,
   type TranscriptLoadLimits,
   transcriptFileState,
 } from './transcript-body.js';
@@ -172,7 +173,7 @@ export function findLeafUuids(messages: ReadonlyMap<string, TranscriptMessage>):
 }
 
 /** The uuids of the last transcript loaded with the usual limits, and the state of its file then. */
-let lastLoad: { path: string; size: number; mtimeMs: number; uuids: ReadonlySet<string> } | undefined;
+let lastLoad: (TranscriptFileState & { path: string; uuids: ReadonlySet<string> }) | undefined;
 
 /**
  * The uuids of the messages a load of the file gives. A resume has just loaded the file it goes on writing

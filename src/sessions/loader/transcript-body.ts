@@ -116,21 +116,38 @@ export async function readTranscriptBody(
   }
 }
 
-/** What tells one state of a file from another for a reader that took it before. */
+/**
+ * What tells one state of a file from another for a reader that took it before: a file renamed over it or written
+ * again with its size and modification time put back is another file, or has another change time.
+ */
 export interface TranscriptFileState {
+  dev: number;
+  ino: number;
   size: number;
   mtimeMs: number;
+  ctimeMs: number;
+  /** A regular file, not a pipe, a device or a folder. */
+  isFile: boolean;
 }
 
 export async function transcriptFileState(path: string): Promise<TranscriptFileState | undefined> {
   try {
-    const { size, mtimeMs } = await getFileSystem().stat(path);
-    return { size, mtimeMs };
+    const stats = await getFileSystem().stat(path);
+    const { dev, ino, size, mtimeMs, ctimeMs } = stats;
+    return { dev, ino, size, mtimeMs, ctimeMs, isFile: stats.isFile() };
   } catch {
     return undefined;
   }
 }
 
 export function sameFileState(a: TranscriptFileState | undefined, b: TranscriptFileState | undefined): boolean {
-  return a !== undefined && b !== undefined && a.size === b.size && a.mtimeMs === b.mtimeMs;
+  return (
+    a !== undefined &&
+    b !== undefined &&
+    a.dev === b.dev &&
+    a.ino === b.ino &&
+    a.size === b.size &&
+    a.mtimeMs === b.mtimeMs &&
+    a.ctimeMs === b.ctimeMs
+  );
 }

@@ -1,4 +1,14 @@
-import { appendFileSync, mkdtempSync, renameSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  appendFileSync,
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTsScript } from '../../../test/helpers/bundle-script.js';
@@ -181,6 +191,8 @@ describe('a transcript read in a worker ahead of its load', () => {
 
   it.each([
     ['the file changed after the worker read it', 'change'],
+    ['another file of the same size and times was renamed over it', 'rename'],
+    ['it was written again in place with its size and times put back', 'rewrite'],
     ['the load is of another file', 'other'],
     ['the load has other limits', 'limits'],
     ['the worker failed', 'fail'],
@@ -192,11 +204,22 @@ describe('a transcript read in a worker ahead of its load', () => {
       file = join(dir, `failing${files++}.mjs`);
       writeFileSync(file, 'throw new Error("no worker");\n');
     }
+    // Whole seconds, which a file's times take back exactly.
+    utimesSync(path, 1_700_000_000, 1_700_000_000);
     prefetchTranscript({ path, limits: {} }, file);
-    if (how === 'change') {
+    if (how === 'change' || how === 'rename' || how === 'rewrite') {
       const prefetch = takeTranscriptPrefetchSlot()!;
       await prefetch.end;
-      appendFileSync(path, `${JSON.stringify({ type: 'user', uuid: 'late', parentUuid: null, timestamp: 't' })}\n`);
+      if (how === 'change') {
+        appendFileSync(path, `${JSON.stringify({ type: 'user', uuid: 'late', parentUuid: null, timestamp: 't' })}\n`);
+      } else {
+        // Every uuid another of the same length.
+        const same = readFileSync(path, 'latin1').replaceAll('"u101-', '"v101-');
+        const target = how === 'rename' ? `${path}.new` : path;
+        writeFileSync(target, same, 'latin1');
+        utimesSync(target, 1_700_000_000, 1_700_000_000);
+        if (how === 'rename') renameSync(target, path);
+      }
       putTranscriptPrefetch(prefetch);
     }
     const target = how === 'other' ? other : path;
@@ -207,6 +230,25 @@ describe('a transcript read in a worker ahead of its load', () => {
     expect(takeTranscriptPrefetchSlot()).toBeUndefined();
     expectSameLoad(loaded, await loadTranscriptFile(target, limits));
     if (how === 'change') expect(loaded.messages.has('late')).toBe(true);
+    if (how === 'rename' || how === 'rewrite') expect(loaded.messages.has('v101-0')).toBe(true);
+  });
+
+  it('leaves a pipe to the load, so that the worker never waits for a writer', async () => {
+    const fifo = join(dir, `pipe${files++}.jsonl`);
+    execFileSync('mkfifo', [fifo]);
+    prefetchTranscript({ path: fifo, limits: {} }, workerFile);
+    const prefetch = takeTranscriptPrefetchSlot()!;
+    try {
+      const outcome = await Promise.race([
+        prefetch.end,
+        new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), 3_000)),
+      ]);
+      expect(outcome).toMatchObject({ complete: false });
+    } finally {
+      // A reader waiting on the pipe is let go, or this process could not exit.
+      closeSync(openSync(fifo, 'r+'));
+      prefetch.stop();
+    }
   });
 });
 

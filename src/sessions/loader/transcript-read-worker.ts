@@ -26,17 +26,21 @@ async function readAhead(post: (message: PrefetchMessage) => void, request: Pref
   };
   let complete = false;
   try {
-    await readTranscriptBody(
-      path,
-      limits,
-      preBoundary,
-      (entry) => {
-        batch.records.push(entry);
-        if (batch.records.length >= BATCH_RECORDS) send();
-      },
-      () => batch.unreadableAt.push(batch.records.length),
-    );
-    complete = true;
+    // A pipe or a device is left to the load: opening a pipe would wait for a writer, and the program could not
+    // exit while the worker waits.
+    if (before?.isFile) {
+      await readTranscriptBody(
+        path,
+        limits,
+        preBoundary,
+        (entry) => {
+          batch.records.push(entry);
+          if (batch.records.length >= BATCH_RECORDS) send();
+        },
+        () => batch.unreadableAt.push(batch.records.length),
+      );
+      complete = true;
+    }
   } catch {
     // The load reads the file itself.
   }
