@@ -76,18 +76,22 @@ export function calledFunctionKeys(code, calledEnds) {
   return keys;
 }
 
+/** Adds the names a binding or assignment pattern sets to `names`. */
+function patternNames(pattern, names) {
+  if (!pattern) return;
+  if (pattern.type === 'Identifier') names.add(pattern.name);
+  else if (pattern.type === 'ObjectPattern')
+    for (const p of pattern.properties) patternNames(p.value ?? p.argument, names);
+  else if (pattern.type === 'ArrayPattern') for (const p of pattern.elements) patternNames(p, names);
+  else if (pattern.type === 'RestElement') patternNames(pattern.argument, names);
+  else if (pattern.type === 'AssignmentPattern') patternNames(pattern.left, names);
+  else if (pattern.type === 'ParenthesizedExpression') patternNames(pattern.expression, names);
+}
+
 /** Every name the chunk assigns to (or updates) anywhere: a function of such a name keeps its declaration. */
 function assignedNames(ast) {
   const names = new Set();
-  const targets = (pattern) => {
-    if (!pattern) return;
-    if (pattern.type === 'Identifier') names.add(pattern.name);
-    else if (pattern.type === 'ObjectPattern') for (const p of pattern.properties) targets(p.value ?? p.argument);
-    else if (pattern.type === 'ArrayPattern') for (const p of pattern.elements) targets(p);
-    else if (pattern.type === 'RestElement') targets(pattern.argument);
-    else if (pattern.type === 'AssignmentPattern') targets(pattern.left);
-    else if (pattern.type === 'ParenthesizedExpression') targets(pattern.expression);
-  };
+  const targets = (pattern) => patternNames(pattern, names);
   walk(ast, (node) => {
     if (node.type === 'AssignmentExpression') targets(node.left);
     else if (node.type === 'UpdateExpression') targets(node.argument);
@@ -98,6 +102,29 @@ function assignedNames(ast) {
       targets(node.left);
     }
   });
+  return names;
+}
+
+/**
+ * The names a function body gives a value to with `var` (outside its inner functions): such a `var` sets the binding
+ * of a function declared there by the same name, which the function's own name inside it would no longer follow.
+ */
+function varsGivenValues(body) {
+  const names = new Set();
+  const visit = (node, parent) => {
+    if (!node || typeof node.type !== 'string' || (node !== body && isFunction(node))) return;
+    if (node.type === 'VariableDeclaration' && node.kind === 'var') {
+      const heads =
+        parent && (parent.type === 'ForInStatement' || parent.type === 'ForOfStatement') && parent.left === node;
+      for (const declarator of node.declarations) if (declarator.init || heads) patternNames(declarator.id, names);
+    }
+    for (const key of Object.keys(node)) {
+      const value = node[key];
+      if (Array.isArray(value)) for (const child of value) visit(child, node);
+      else if (value && typeof value.type === 'string') visit(value, node);
+    }
+  };
+  visit(body);
   return names;
 }
 
@@ -147,18 +174,18 @@ export function markEagerFunctions(code, recorded) {
       for (const s of node.body) {
         if (s.type === 'FunctionDeclaration') seen.set(s.id.name, (seen.get(s.id.name) ?? 0) + 1);
       }
-      node.eagerScope = {
-        top: scopeTop(node, starts),
-        twice: new Set([...seen].filter(([, n]) => n > 1).map(([n]) => n)),
-      };
+      const twice = [...seen].filter(([, n]) => n > 1).map(([n]) => n);
+      // A module's top level cannot declare a `var` of a function's name.
+      const vars = node.type === 'Program' ? [] : varsGivenValues(node);
+      node.eagerScope = { top: scopeTop(node, starts), twice: new Set([...twice, ...vars]) };
     }
     if (!isFunction(node)) return;
     const keys = recorded.get(moduleAt(starts, node.start));
     if (!keys?.has(functionKey(code.slice(node.start, node.end)))) return;
     if (node.type === 'FunctionDeclaration') {
       const scope = parent?.eagerScope;
-      // One declared in a block, exported where it stands, declared twice or assigned to keeps its form: as an
-      // expression its name inside it would stand for the function alone.
+      // One declared in a block, exported where it stands, declared twice (or as a `var` given a value) or assigned
+      // to keeps its form: as an expression its name inside it would stand for the function alone.
       if (!scope || scope.top === undefined || scope.twice.has(node.id.name) || assigned.has(node.id.name)) return;
       moves.push({ node, top: scope.top, program: parent.type === 'Program' });
       return;
