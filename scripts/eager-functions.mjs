@@ -160,7 +160,7 @@ function scopeTop(scope, starts) {
  * The chunk's code with the recorded functions marked, and the pieces of the old code the new one is made of
  * (`[newStart, oldStart, length]`, for its source map); undefined when nothing is marked.
  */
-export function markEagerFunctions(code, recorded) {
+export function markEagerFunctions(code, recorded, { inCycle = false } = {}) {
   const starts = moduleStarts(code);
   if (!starts.some(([, module]) => recorded.has(module))) return undefined;
   const ast = parse(code);
@@ -177,7 +177,10 @@ export function markEagerFunctions(code, recorded) {
       const twice = [...seen].filter(([, n]) => n > 1).map(([n]) => n);
       // A module's top level cannot declare a `var` of a function's name.
       const vars = node.type === 'Program' ? [] : varsGivenValues(node);
-      node.eagerScope = { top: scopeTop(node, starts), twice: new Set([...twice, ...vars]) };
+      // In an import cycle another chunk can run first and call a function of this one's top level, which a
+      // declaration has from the start but an assignment only once this chunk runs.
+      const top = node.type === 'Program' && inCycle ? undefined : scopeTop(node, starts);
+      node.eagerScope = { top, twice: new Set([...twice, ...vars]) };
     }
     if (!isFunction(node)) return;
     const keys = recorded.get(moduleAt(starts, node.start));
@@ -363,15 +366,43 @@ export function remapMappings(mappings, oldCode, newCode, pieces) {
   return encodeMappings(lines);
 }
 
+// A static import of a chunk beside it, as the bundler writes one (a bare `import "./x.mjs"` too).
+const CHUNK_IMPORT = /^(?:import|export)\b[^;]*?["']\.\/([^"'/]+\.mjs)["']/gm;
+
+const chunkImports = (code) => [...code.matchAll(CHUNK_IMPORT)].map((match) => match[1]);
+
+/** The chunks that reach themselves by static imports. */
+function chunksInCycles(imports) {
+  const cyclic = new Set();
+  for (const start of imports.keys()) {
+    const seen = new Set();
+    const stack = [...(imports.get(start) ?? [])];
+    while (stack.length > 0) {
+      const next = stack.pop();
+      if (next === start) {
+        cyclic.add(start);
+        break;
+      }
+      if (seen.has(next)) continue;
+      seen.add(next);
+      stack.push(...(imports.get(next) ?? []));
+    }
+  }
+  return cyclic;
+}
+
 /** Marks the recorded functions in every chunk of `dir`, with their source maps; answers how many were marked. */
 export function makeFunctionsEager(dir, recorded = readEagerFunctions()) {
   let marked = 0;
   if (recorded.size === 0) return marked;
-  for (const name of readdirSync(dir)) {
-    if (!name.endsWith('.mjs')) continue;
+  const names = readdirSync(dir).filter((name) => name.endsWith('.mjs'));
+  const cyclic = chunksInCycles(
+    new Map(names.map((name) => [name, chunkImports(readFileSync(join(dir, name), 'utf8'))])),
+  );
+  for (const name of names) {
     const path = join(dir, name);
     const code = readFileSync(path, 'utf8');
-    const result = markEagerFunctions(code, recorded);
+    const result = markEagerFunctions(code, recorded, { inCycle: cyclic.has(name) });
     if (!result) continue;
     writeFileSync(path, result.code);
     marked += result.marked;

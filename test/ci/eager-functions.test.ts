@@ -153,6 +153,23 @@ describe('the functions the starts call, marked for compiling with their chunk',
     expect(outputs[1]!.stdout).toBe(outputs[0]!.stdout);
   });
 
+  it('keeps the top-level declarations of chunks in an import cycle, which the other chunk may call first', () => {
+    const dir = makeTempDir('tovrin-eager-functions-');
+    // a.mjs imports b.mjs, which imports a.mjs back and calls a's function before a's own code has run.
+    writeFileSync(
+      join(dir, 'a.mjs'),
+      'import "./b.mjs";\n// src/a.ts\nfunction fromA() { return "a"; }\nexport { fromA };\n',
+    );
+    writeFileSync(join(dir, 'b.mjs'), 'import { fromA } from "./a.mjs";\n// src/b.ts\nconsole.log(fromA());\n');
+    writeFileSync(join(dir, 'c.mjs'), '// src/a.ts\nfunction fromA() { return "a"; }\nconsole.log(fromA());\n');
+    expect(markDir(dir, called('src/a.ts', 'function fromA() { return "a"; }'))).toBe(1);
+    expect(readFileSync(join(dir, 'a.mjs'), 'utf8')).toContain('\nfunction fromA()');
+    expect(readFileSync(join(dir, 'c.mjs'), 'utf8')).toContain('var fromA = (function fromA()');
+    const run = spawnSync(process.execPath, [join(dir, 'a.mjs')], { encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    expect(run.stdout).toBe('a\n');
+  });
+
   it('has the runtime compile a marked function with its chunk, not at its first call', () => {
     const dir = makeTempDir('tovrin-eager-functions-');
     const code = `${HEAD}function marked() { return 1; }\nfunction unmarked() { return 2; }\nmarked(); unmarked();\n`;
