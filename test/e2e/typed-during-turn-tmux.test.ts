@@ -66,8 +66,11 @@ describe.runIf(tmuxAvailable())('input typed while a turn runs', () => {
         if (shown) await waitForText(shown);
       }
       pane.sendKeys('Enter');
-      // Queued under the prompt while the tool runs (the typed text alone shows before Enter is read).
-      await waitForText('Press up to edit queued messages');
+      // Queued under the prompt while the tool runs (the typed text alone shows before Enter is read), drawn as it
+      // will be once it runs.
+      const queued = await waitForText('Press up to edit queued messages');
+      expect(queued.join('\n')).not.toContain('<bash-input>');
+      if (typed[0]![0] === '!') expect(queued.some((row) => /^\s*! echo from-the-queue/u.test(row))).toBe(true);
       expect(api.requests.filter(isConversationRequest)).toHaveLength(1);
       writeFileSync(go, '');
       await pane.waitFor(() => api.requests.filter(isConversationRequest).length === 2, 30_000);

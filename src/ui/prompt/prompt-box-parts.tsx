@@ -12,7 +12,7 @@ import {
   isTeammate,
 } from '../../teams/teammate-identity.js';
 import { isInProcessTeammateTask } from '../../tools/agents/in-process-teammate.js';
-import { UserPromptMessage } from '../messages/user-prompt-message.js';
+import { UserTextMessage } from '../messages/user-text-message.js';
 import { Box, Text } from '../renderer/index.js';
 import { ConfigurableShortcutHint } from '../renderer/keybindings/shortcut-display.js';
 import { useCommandQueue } from '../repl/use-command-queue.js';
@@ -56,9 +56,10 @@ export function QueuedCommandsPreview() {
         const images = Object.values(command.pastedContents ?? {}).filter((item) => item.type === 'image');
         return (
           <Box key={command.uuid ?? i} paddingX={2} flexDirection="column">
-            <UserPromptMessage
+            <UserTextMessage
               param={{ text: command.mode === 'bash' ? `<bash-input>${text}</bash-input>` : text }}
               addMargin={false}
+              verbose={false}
             />
             {images.length > 0 ? (
               <Text>
