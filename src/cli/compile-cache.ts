@@ -1,5 +1,5 @@
 // The runtime keeps the compiled code of the program's modules on disk, so a later start skips most of compiling.
-import { lstatSync, readdirSync, rmSync, statfsSync, statSync } from 'node:fs';
+import { type Dirent, lstatSync, readdirSync, rmSync, statfsSync } from 'node:fs';
 import nodeModule from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { ensureConfigHome, isInConfigHome, userConfigDir } from '../foundation/config-home.js';
@@ -54,20 +54,25 @@ function linkOnTheWay(directory: string): boolean {
 
 /**
  * The empty files a start on a full disk left: the runtime made each entry and then had no room for its content.
- * They are only removed while space is short; a start with room writes over them itself.
+ * They are only removed while space is short; a start with room writes over them itself. The walk follows no link:
+ * a folder linked from inside the cache is not the cache's.
  */
 function removeEmptyEntries(directory: string): void {
-  let names: string[];
+  let entries: Dirent[];
   try {
-    names = readdirSync(directory, { recursive: true }) as string[];
+    entries = readdirSync(directory, { withFileTypes: true });
   } catch {
     return;
   }
-  for (const name of names) {
-    const path = join(directory, name);
+  for (const entry of entries) {
+    const path = join(directory, entry.name);
+    if (entry.isDirectory()) {
+      removeEmptyEntries(path);
+      continue;
+    }
+    if (!entry.isFile()) continue;
     try {
-      const stat = statSync(path);
-      if (stat.isFile() && stat.size === 0) rmSync(path);
+      if (lstatSync(path).size === 0) rmSync(path);
     } catch {
       // Left for the next start.
     }
