@@ -27,8 +27,8 @@ const WORKER_UP_WAIT_MS = 150;
 
 /**
  * Settles once the worker of the read waiting is up (it has said which file it reads), failed, or took too long.
- * The pre-action step has every later compile compile whole, the worker's own start too, which then takes several
- * times as long: it waits for this first.
+ * The pre-action step waits for this first: started beside the program's own loading, the worker comes up so late
+ * that the screen waits for its read (the open takes a fifth longer without the wait).
  */
 export async function whenTranscriptPrefetchUp(): Promise<void> {
   if (!pending) return;
