@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { clientTypeFromEnv, isNonInteractiveRun, questionPreviewFormatFor, setEntrypointEnv } from './main.js';
+import { clientTypeFromEnv, questionPreviewFormatFor, setEntrypointEnv } from './main.js';
+import { isNonInteractiveRun } from './run-kind.js';
 
 describe('start-up classification', () => {
   it.each<[NodeJS.ProcessEnv, string]>([

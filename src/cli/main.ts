@@ -19,8 +19,6 @@ import { installEntryInterruptHandler } from './entry-interrupt.js';
 import { type ParsedOptions, run } from './program.js';
 import { isNonInteractiveRun } from './run-kind.js';
 
-export { isNonInteractiveRun };
-
 export function setEntrypointEnv(
   nonInteractive: boolean,
   args: readonly string[],
