@@ -54,7 +54,6 @@ import { checkSedPermission } from './sed-validation.js';
 import { checkBashTreeUses } from './tree-uses.js';
 
 export type { BashPermissionInput } from './bash-rules.js';
-export { commandHasCd };
 
 type BashResult = PermissionResult<BashPermissionInput>;
 
