@@ -34,20 +34,18 @@ const sourceSchemas = memoize(() => {
     .min(1)
     .refine((url) => !url.startsWith('-'), { message: 'A git URL must not start with "-"' });
 
+  // What to check out of a repository, the same whether it is named on GitHub or by its URL.
+  const checkoutFields = {
+    ref: gitRefSchema().optional(),
+    path: z.string().optional(),
+    sparsePaths: z.array(z.string()).optional(),
+  };
   const GithubMarketplaceSourceSchema = z.object({
     source: z.literal('github'),
     repo: githubRepoSchema,
-    ref: gitRefSchema().optional(),
-    path: z.string().optional(),
-    sparsePaths: z.array(z.string()).optional(),
+    ...checkoutFields,
   });
-  const GitMarketplaceSourceSchema = z.object({
-    source: z.literal('git'),
-    url: gitUrlSchema,
-    ref: gitRefSchema().optional(),
-    path: z.string().optional(),
-    sparsePaths: z.array(z.string()).optional(),
-  });
+  const GitMarketplaceSourceSchema = z.object({ source: z.literal('git'), url: gitUrlSchema, ...checkoutFields });
   const UrlMarketplaceSourceSchema = z.object({
     source: z.literal('url'),
     url: z.string(),
