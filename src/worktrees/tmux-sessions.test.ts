@@ -96,6 +96,9 @@ describe.runIf(tmuxAvailable())('tmux sessions on a private server', () => {
 
   it('starts a session in every folder whose name tmux would read as keys or formats, and runs nothing', async () => {
     const top = makeTempDir('tovrin-tmux-names-');
+    // tmux ends its server with the last session, and a client that connects while it is ending gets
+    // "server exited unexpectedly"; a session of the test's own keeps one server for the whole loop.
+    server.tmux('new-session', '-d', '-s', 'keep');
     const wrong: string[] = [];
     for (const folder of folderNames) {
       const dir = join(top, folder);
