@@ -17,6 +17,37 @@ vi.mock('../foundation/process/process-tree.js', async (importOriginal) => {
   return { ...actual, listProcesses: () => (processTable.unreadable ? [] : actual.listProcesses()) };
 });
 
+// A file operation refused with the given code, once (we run as root, so no mode of the folder makes one fail):
+// the removal of the stale lock, or the making of the new one after the stale one is gone.
+const refusal = vi.hoisted(() => ({
+  unlink: undefined as string | undefined,
+  relock: undefined as string | undefined,
+}));
+const refused = (code: string) => Object.assign(new Error(`${code}: refused`), { code });
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const unlink: typeof actual.unlink = (path) => {
+    const code = refusal.unlink;
+    refusal.unlink = undefined;
+    return code ? Promise.reject(refused(code)) : actual.unlink(path);
+  };
+  return { ...actual, default: { ...actual, unlink }, unlink };
+});
+vi.mock('./version-lock.js', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./version-lock.js')>();
+  return {
+    ...actual,
+    createExclusively: (path: string, text: string) => {
+      const code = refusal.relock;
+      if (code && path.endsWith('.update.lock') && !existsSync(path)) {
+        refusal.relock = undefined;
+        throw refused(code);
+      }
+      actual.createExclusively(path, text);
+    },
+  };
+});
+
 let temp: TempHome;
 let restoreHome: () => void;
 const children: ChildProcess[] = [];
@@ -174,6 +205,22 @@ describe('update lock', () => {
       await releaseUpdateLock();
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    ['the stale lock cannot be removed', { unlink: 'EPERM' }],
+    ['the stale lock cannot be removed, for a moment', { unlink: 'EBUSY' }],
+    ['the new lock cannot be made once the stale one is gone', { relock: 'EIO' }],
+  ])('leaves no claim behind when %s, so the next takeover goes ahead', async (_, refuse) => {
+    leaveLock(await deadPid(), 0);
+    Object.assign(refusal, refuse);
+    expect(await acquireUpdateLock()).toBe(false);
+    const claims = readdirSync(userConfigDir()).filter((name) => name.includes('takeover'));
+    // The lock stays what it was (or is gone): a later process finds the same stale lock, or none.
+    expect(await acquireUpdateLock()).toBe(true);
+    expect(readFileSync(lockFile(), 'utf8')).toBe(String(process.pid));
+    expect(claims).toEqual([]);
+    await releaseUpdateLock();
   });
 
   it('passes over a takeover claim left by a process that died in the middle of one', async () => {

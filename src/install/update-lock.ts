@@ -155,31 +155,37 @@ export async function acquireUpdateLock(): Promise<boolean> {
       const found = await readUpdateLock(path);
       if (found && !isUpdateLockStale(found)) return false;
       let claim: string | null = null;
-      if (found) {
-        claim = await claimTakeover(path, found);
-        if (!claim) return false;
-        const again = await readUpdateLock(path);
-        // Replaced or refreshed since it was judged: it belongs to whoever did that, and the claim is void.
-        if (again && (again.identity !== found.identity || again.text !== found.text || !isUpdateLockStale(again))) {
-          await rm(claim, { force: true });
-          return false;
-        }
-        try {
-          await unlink(path);
-        } catch (unlinkError) {
-          if ((unlinkError as NodeJS.ErrnoException).code !== 'ENOENT') {
-            logError(unlinkError);
+      let replaced = false;
+      try {
+        if (found) {
+          claim = await claimTakeover(path, found);
+          if (!claim) return false;
+          const again = await readUpdateLock(path);
+          // Replaced or refreshed since it was judged: it belongs to whoever did that, and the claim is void.
+          if (again && (again.identity !== found.identity || again.text !== found.text || !isUpdateLockStale(again))) {
             return false;
           }
+          try {
+            await unlink(path);
+          } catch (unlinkError) {
+            if ((unlinkError as NodeJS.ErrnoException).code !== 'ENOENT') {
+              logError(unlinkError);
+              return false;
+            }
+          }
         }
-      }
-      try {
-        createExclusively(path, own);
-      } catch (retryError) {
-        if (!isEEXIST(retryError)) throw retryError;
-        // Another process made the new lock first (its own takeover, or a fresh start): this claim is void.
-        if (claim) await rm(claim, { force: true });
-        return false;
+        try {
+          createExclusively(path, own);
+        } catch (retryError) {
+          if (!isEEXIST(retryError)) throw retryError;
+          // Another process made the new lock first (its own takeover, or a fresh start): this claim is void.
+          return false;
+        }
+        replaced = true;
+      } finally {
+        // A claim names this one lock: left behind by a takeover that did not happen, it would turn away the
+        // next process that finds the same lock stale.
+        if (claim && !replaced) await rm(claim, { force: true });
       }
       await removeTakeoverClaims(path);
     }
