@@ -401,8 +401,10 @@ export function getMaxVersionMessage(): string | undefined {
 
 /** semver comparison that treats an unreadable version as not comparable (false). */
 function compare(a: string, op: 'gt' | 'lt' | 'gte' | 'eq', b: string): boolean {
+  // Loaded outside the catch: a library that cannot be loaded is a fault, not an unreadable version.
+  const semver = semverLibrary();
   try {
-    return semverLibrary()[op](a, b, { loose: true });
+    return semver[op](a, b, { loose: true });
   } catch {
     return false;
   }

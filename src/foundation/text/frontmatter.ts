@@ -40,11 +40,14 @@ export function parseFrontmatter(text: string, path?: string): ParsedFrontmatter
   if (!match) return { frontmatter: {}, content: text };
   const yamlText = match[1]!;
   const content = text.slice(match[0].length);
+  // Outside the catches: a library that cannot be loaded (its file gone with an update) is no bad front matter,
+  // and reading it as none would load the file as if it had none.
+  const yaml = yamlLibrary();
   try {
-    return { frontmatter: asMapping(yamlLibrary().parse(yamlText)), content };
+    return { frontmatter: asMapping(yaml.parse(yamlText)), content };
   } catch {
     try {
-      return { frontmatter: asMapping(yamlLibrary().parse(quoteFrontmatterValues(yamlText))), content };
+      return { frontmatter: asMapping(yaml.parse(quoteFrontmatterValues(yamlText))), content };
     } catch (error) {
       const where = path ? ` in ${path}` : '';
       debugLog(`Failed to parse YAML frontmatter${where}: ${(error as Error).message}`, { level: 'warn' });

@@ -2,8 +2,10 @@
 import { semverLibrary } from '../../foundation/lazy-libraries.js';
 
 export function compareLoose(a: string, b: string): number {
+  // Loaded outside the catch: a library that cannot be loaded is a fault, not an unreadable version.
+  const semver = semverLibrary();
   try {
-    return semverLibrary().compare(a, b, { loose: true });
+    return semver.compare(a, b, { loose: true });
   } catch {
     return 0;
   }
