@@ -20,21 +20,33 @@ function acceptImport(raw: string): string | undefined {
 
 type TokenWithChildren = Token & { tokens?: Token[]; items?: Token[] };
 
+// Imports are read from the source as written: a text token's raw form, never its text, which has numeric
+// entities decoded (so "&#64;x" would become "@x"). Adjacent text and backslash escapes join into one piece, so a
+// character before an "@" counts as it stands in the source ("\\@x" is no import, as "\@x" is not).
 function collectTexts(tokens: readonly Token[], out: string[]): void {
+  let run = '';
+  const flush = (): void => {
+    if (run !== '') out.push(run);
+    run = '';
+  };
   for (const token of tokens as readonly TokenWithChildren[]) {
+    if ((token.type === 'text' && !token.tokens?.length) || token.type === 'escape') {
+      run += token.raw;
+      continue;
+    }
+    flush();
     if (token.type === 'code' || token.type === 'codespan') continue;
     // A text token with inline children is scanned through them, so inline code inside it stays unseen.
-    if (token.type === 'text' && !token.tokens?.length && typeof token.text === 'string') out.push(token.text);
     if (token.tokens) collectTexts(token.tokens, out);
     if (token.items) collectTexts(token.items, out);
   }
+  flush();
 }
 
 /** The resolved import paths of a text, each once, in order of first occurrence. */
 export function extractIncludePaths(text: string, baseDir: string): string[] {
-  // Most files import nothing: without an "@" (or an entity the lexer may decode to one) there is nothing to find,
-  // and the lexer need not be loaded.
-  if (!/[@&]/.test(text)) return [];
+  // Most files import nothing: without an "@" there is nothing to find, and the lexer need not be loaded.
+  if (!text.includes('@')) return [];
   const texts: string[] = [];
   collectTexts(new (markedLibrary().Lexer)({ gfm: false }).lex(text), texts);
   const found = new Set<string>();

@@ -161,10 +161,31 @@ describe('imports', () => {
     ['a fenced block', '```\n@./fenced.md\n```', 'fenced.md'],
     ['an HTML comment', '<!-- @./hidden.md -->', 'hidden.md'],
     ['inline code in a list item', '- see `x @./listed.md` there', 'listed.md'],
+    ['a decimal entity for the at sign', 'see &#64;./entity.md', 'entity.md'],
+    ['a hex entity for the at sign', 'see &#x40;entity.md', 'entity.md'],
+    ['entities for the dots of a parent step', 'see @./sub/&#46;&#46;/up.md', 'up.md'],
+    ['an entity for the leading dot', 'see @&#46;/dot.md', 'dot.md'],
+    ['an at sign after an escaped backslash', 'see \\\\@back.md', 'back.md'],
   ])('does not load %s', (_label, text, target) => {
     const main = repo.writeFile('main.md', text);
     repo.writeFile(target, 'should not load');
     expect(processMemoryFile(main, 'Project', new Set(), false).map((file) => file.path)).toEqual([main]);
+  });
+
+  it.each([
+    ['a heading', '# Rules @./h.md\n\ntext'],
+    ['a list item', 'intro\n\n- first\n- then @./h.md\n'],
+    ['a quote', '> see @./h.md'],
+    ['text after an escape', 'a\\_b @./h.md'],
+    ['emphasis', 'read *@./h.md* first'],
+    ['a table cell', '| see @./h.md | x |'],
+  ])('loads an import in %s', (_label, text) => {
+    const main = repo.writeFile('main.md', text);
+    repo.writeFile('h.md', 'imported');
+    expect(processMemoryFile(main, 'Project', new Set(), false).map((file) => file.path)).toEqual([
+      main,
+      join(repo.dir, 'h.md'),
+    ]);
   });
 
   it('skips an import outside the start directory unless approved, and lists it for approval', () => {
