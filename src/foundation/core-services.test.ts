@@ -1,4 +1,16 @@
-import { readFileSync, readlinkSync, statSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import {
+  closeSync,
+  constants,
+  openSync,
+  readFileSync,
+  readlinkSync,
+  readSync,
+  renameSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
@@ -7,6 +19,7 @@ import { registerCleanup, resetCleanupRegistryForTesting, runCleanupFunctions } 
 import { userConfigDir } from './config-home.js';
 import { getCwd, runWithCwdOverride } from './cwd.js';
 import {
+  configureDebugLogging,
   debugConfigFromArgv,
   debugLog,
   enableDebugLogging,
@@ -177,11 +190,98 @@ describe('debug logging', () => {
     expect(statSync(getDebugLogPath()).mode & 0o777).toBe(0o600);
   });
 
-  it('writes to the file named with --debug-file', () => {
+  it('writes to the file named with --debug-file, making its missing folder', () => {
     const file = join(makeTempDir('dbg-'), 'nested', 'd.log');
     resetDebugLoggingForTesting(debugConfigFromArgv(['--debug-file', file]));
     debugLog('hello', { level: 'info' });
-    expect(readFileSync(file, 'utf8')).toMatch(/\[INFO\] hello\n$/);
+    debugLog('again');
+    expect(readFileSync(file, 'utf8')).toMatch(/\[INFO\] hello\n.*\[DEBUG\] again\n$/);
+  });
+
+  describe('when the named file is swapped after the first line', () => {
+    // A command can rename the file in a project folder and put something else under its name.
+    const swaps: [string, (file: string, dir: string) => () => string][] = [
+      [
+        'a link to another file',
+        (file, dir) => {
+          const target = join(dir, 'rc');
+          writeFileSync(target, 'mine\n');
+          symlinkSync(target, file);
+          return () => readFileSync(target, 'utf8').replace('mine\n', '');
+        },
+      ],
+      [
+        'a fifo with a reader',
+        (file) => {
+          execFileSync('mkfifo', [file]);
+          const reader = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
+          return () => {
+            try {
+              const buffer = Buffer.alloc(4096);
+              return buffer.subarray(0, readSync(reader, buffer)).toString();
+            } catch (error) {
+              if ((error as NodeJS.ErrnoException).code === 'EAGAIN') return '';
+              throw error;
+            } finally {
+              closeSync(reader);
+            }
+          };
+        },
+      ],
+    ];
+    it.each(swaps)('writes the later lines to the file first opened, not to %s', (_case, swap) => {
+      const dir = makeTempDir('dbg-');
+      const file = join(dir, 'd.log');
+      resetDebugLoggingForTesting(debugConfigFromArgv(['--debug-file', file]));
+      debugLog('first');
+      renameSync(file, join(dir, 'moved.log'));
+      const readSwapped = swap(file, dir);
+      debugLog('second');
+      expect(readSwapped()).toBe('');
+      expect(readFileSync(join(dir, 'moved.log'), 'utf8')).toMatch(/\] first\n.*\] second\n$/);
+    });
+  });
+
+  it('opens a file newly named later', () => {
+    const dir = makeTempDir('dbg-');
+    resetDebugLoggingForTesting(debugConfigFromArgv(['--debug-file', join(dir, 'a.log')]));
+    debugLog('to a');
+    configureDebugLogging({ file: join(dir, 'b.log') });
+    debugLog('to b');
+    expect(readFileSync(join(dir, 'a.log'), 'utf8')).toMatch(/\] to a\n$/);
+    expect(readFileSync(join(dir, 'b.log'), 'utf8')).toMatch(/\] to b\n$/);
+  });
+
+  // Standard error as a file, and as a pipe made by a shell (one made by this runtime is a socket, which the
+  // link cannot be opened through).
+  it.each(['a file', 'a pipe'])('writes every line to /dev/stderr as %s, in order, up to an immediate exit', (form) => {
+    const script = [
+      `const { debugLog } = await import(${JSON.stringify(join(import.meta.dirname, 'debug-log.ts'))});`,
+      'for (let i = 0; i < 200; i++) debugLog("line " + i);',
+      'process.exit(0);',
+    ].join('\n');
+    const dir = makeTempDir('dbg-');
+    const args = ['--import', 'tsx', '--input-type=module', '-e', script, '--', 'entry', '--debug-file', '/dev/stderr'];
+    const env = { ...process.env, HOME: dir };
+    let text: string;
+    if (form === 'a file') {
+      const stderr = openSync(join(dir, 'stderr.txt'), 'w');
+      const child = spawnSync(process.execPath, args, { stdio: ['ignore', 'ignore', stderr], env });
+      closeSync(stderr);
+      expect(child.status).toBe(0);
+      text = readFileSync(join(dir, 'stderr.txt'), 'utf8');
+    } else {
+      const child = spawnSync('sh', ['-c', '"$@" 2>&1 >/dev/null | cat', 'sh', process.execPath, ...args], {
+        encoding: 'utf8',
+        env,
+      });
+      expect(child.status).toBe(0);
+      text = child.stdout;
+    }
+    const lines = text.split('\n').filter((line) => line.includes('[DEBUG]'));
+    expect(lines.map((line) => line.replace(/^.*\[DEBUG\] /, ''))).toEqual(
+      Array.from({ length: 200 }, (_, i) => `line ${i}`),
+    );
   });
 
   it.each([

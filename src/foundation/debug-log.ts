@@ -2,7 +2,7 @@
 import * as fs from 'node:fs';
 import { dirname, join } from 'node:path';
 import { PRIVATE_FILE_MODE, userConfigDir } from './config-home.js';
-import { appendFileSyncCreatingDir } from './file-system.js';
+import { openForAppendCreatingDir } from './file-system.js';
 import { getSessionId } from './session-state.js';
 
 export type DebugLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -68,7 +68,9 @@ export function debugConfigFromArgv(argv: readonly string[]): DebugConfig {
 }
 
 let config: DebugConfig = debugConfigFromArgv(process.argv.slice(2));
-let latestLinkedFor: string | undefined;
+// The file the lines go to, opened once for its name: a later swap of that name (a link, a fifo, another file)
+// changes nothing, the lines still go to the file first opened. A new name (another session's file) opens anew.
+let sink: { path: string; fd: number } | undefined;
 
 /** Applies the debug switches the command line parser found. Once on, logging stays on. */
 export function configureDebugLogging(next: Partial<DebugConfig>): void {
@@ -119,10 +121,23 @@ function formatLine(message: string, level: DebugLevel): string {
 }
 
 function writeToFile(path: string, line: string, sessionFile: boolean): void {
-  appendFileSyncCreatingDir(path, line, PRIVATE_FILE_MODE);
-  if (sessionFile && latestLinkedFor !== path) {
-    latestLinkedFor = path;
-    pointLatestAt(path);
+  if (sink?.path !== path) {
+    closeSink();
+    sink = { path, fd: openForAppendCreatingDir(path, PRIVATE_FILE_MODE) };
+    if (sessionFile) pointLatestAt(path);
+  }
+  // Synchronous, so the lines stay in order and none is left unwritten at exit.
+  fs.writeFileSync(sink.fd, line);
+}
+
+function closeSink(): void {
+  if (!sink) return;
+  const { fd } = sink;
+  sink = undefined;
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // Already closed: nothing is lost.
   }
 }
 
@@ -167,5 +182,5 @@ export function logDiagnostic(level: DebugLevel, eventName: string, data?: Diagn
 
 export function resetDebugLoggingForTesting(next: Partial<DebugConfig> = {}): void {
   config = { enabled: false, toStderr: false, ...next };
-  latestLinkedFor = undefined;
+  closeSink();
 }

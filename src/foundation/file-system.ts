@@ -301,14 +301,24 @@ export function isENOENT(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
 
-/** Appends to a log-style file, making its directory when the first try fails; throws when the retry fails too. */
-export function appendFileSyncCreatingDir(path: string, data: string, mode?: number): void {
+/** Opens a log-style file for appending, making its directory when the first try fails; throws when the retry fails too. */
+export function openForAppendCreatingDir(path: string, mode?: number): number {
   const fileMode = newFileMode(path, mode);
   try {
-    fs.appendFileSync(path, data, { mode: fileMode });
+    return fs.openSync(path, 'a', fileMode);
   } catch {
     fs.mkdirSync(dirname(path), { recursive: true, mode: newDirMode(dirname(path)) });
-    fs.appendFileSync(path, data, { mode: fileMode });
+    return fs.openSync(path, 'a', fileMode);
+  }
+}
+
+/** Appends to a log-style file, making its directory when the first try fails; throws when the retry fails too. */
+export function appendFileSyncCreatingDir(path: string, data: string, mode?: number): void {
+  const fd = openForAppendCreatingDir(path, mode);
+  try {
+    fs.writeFileSync(fd, data);
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
