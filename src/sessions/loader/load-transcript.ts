@@ -17,12 +17,7 @@ import {
 } from './transcript-body.js';
 import { takePrefetchedTranscript } from './transcript-prefetch.js';
 
-export {
-  PRE_BOUNDARY_CHUNK_BYTES,
-  PRECOMPACT_SKIP_MIN_BYTES,
-  readMetadataBeforeBoundary,
-  type TranscriptLoadLimits,
-} from './transcript-body.js';
+export { readMetadataBeforeBoundary, type TranscriptLoadLimits } from './transcript-body.js';
 
 export interface LoadedTranscript {
   messages: Map<string, TranscriptMessage>;
