@@ -22,7 +22,7 @@ import { openProgramDir, type ProgramDir } from '../../../test/helpers/tree-sitt
 import { writeSettingsFile } from '../../../test/helpers/user-settings.js';
 import { setCwdState } from '../../foundation/session-state.js';
 import type { PermissionAskDecision, PermissionUpdate } from '../../permissions/types.js';
-import { BashTool } from '../../tools/shell/bash/bash-tool.js';
+import { BashTool, forgetReadOnlyCheckForTesting } from '../../tools/shell/bash/bash-tool.js';
 import { SandboxManager } from '../../tools/shell/sandbox/sandbox-manager.js';
 import { describePermissionSuggestions } from './suggestion-labels.js';
 
@@ -67,9 +67,10 @@ async function askBash(host: PermissionPromptHost, command: string) {
   return pending;
 }
 
-// First in the file: no Bash use has been checked in this process yet, as for a question a teammate hands on.
 describe('a question handed on before this process checked any Bash use', () => {
   it('still leaves the read-only parts of a compound command out of the prefix', async () => {
+    // As for a question a teammate hands on: the tests before this one checked Bash uses of their own.
+    forgetReadOnlyCheckForTesting();
     const host = await mount();
     queueRequest(host, BashTool, { command: 'ls && npm run build' }, bashAsk());
     await waitUntil(() => host.text().includes(`${PREFIX_LABEL}npm run:*`));

@@ -59,6 +59,12 @@ function loadReadOnlyCheck(): Promise<void> | undefined {
   return readOnlyCheckLoading;
 }
 
+/** Forgets the loaded read-only check, as in a process that has checked no Bash use yet. */
+export function forgetReadOnlyCheckForTesting(): void {
+  readOnlyCheck = undefined;
+  readOnlyCheckLoading = undefined;
+}
+
 function isReadOnly(input: BashToolInput): boolean {
   if (!readOnlyCheck) throw new Error('The Bash read-only check was asked before it was loaded');
   return readOnlyCheck.checkBashReadOnly(input, commandHasCd(input.command)).behavior === 'allow';
