@@ -106,15 +106,20 @@ describe('the questions dialog', () => {
     if (count) expect(events[0]!.metadata).toMatchObject({ source: 'remember', questionCount: 1, answerCount: 1 });
   });
 
-  it('a question with previews takes an option number and its Enter given in one read', async () => {
+  // Each entry is one read of the keys.
+  it.each<[string, string[], string]>([
+    ['an option number and its Enter given in one read', ['2\r'], 'B'],
+    ['an option number and its Enter one by one', ['2', '\r'], 'B'],
+    ['numbers that name no option, with their Enters, then Enter on the first', ['0\r', '3\r', '12\r', '\r'], 'A'],
+  ])('a question with previews takes %s', async (_name, reads, answer) => {
     const options = [
       { label: 'A', description: 'a', preview: 'one' },
       { label: 'B', description: 'b', preview: 'two' },
     ];
     const { host, request } = await ask({ questions: [{ question: 'Which look?', header: 'Look', options }] });
-    host.m.stdin.push('2\r');
+    for (const read of reads) await host.press(read);
     await waitUntil(() => request.allowed.length === 1);
-    expect(request.allowed[0]!.input).toMatchObject({ answers: { 'Which look?': 'B' } });
+    expect(request.allowed[0]!.input).toMatchObject({ answers: { 'Which look?': answer } });
   });
 
   it('Esc cancels without a text', async () => {

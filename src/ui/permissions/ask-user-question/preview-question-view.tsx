@@ -7,6 +7,7 @@ import { Box, Text, useInput, useTerminalSize } from '../../renderer/index.js';
 import { useKeybinding } from '../../renderer/keybindings/use-keybinding.js';
 import { Divider } from '../../widgets/divider.js';
 import { glyphs } from '../../widgets/glyphs.js';
+import { optionNumberKey } from '../../widgets/select/option-number.js';
 import type { QuestionState } from './multiple-choice-state.js';
 import { PreviewBox } from './preview-box.js';
 import { QuestionNavigationBar } from './question-navigation-bar.js';
@@ -55,6 +56,7 @@ export function PreviewQuestionView(props: PreviewQuestionViewProps) {
   };
   useInput(
     (input, key) => {
+      const typed = optionNumberKey(input);
       if (key.upArrow || (key.ctrl && input === 'p')) setFocused((i) => Math.max(0, i - 1));
       else if (key.downArrow || (key.ctrl && input === 'n')) {
         if (focused >= question.options.length - 1) setFooter(0);
@@ -63,12 +65,12 @@ export function PreviewQuestionView(props: PreviewQuestionViewProps) {
       else if (input === 'n' && !key.ctrl && !key.meta) {
         setEditingNotes(true);
         onTextInputMode(true);
-      } else if (/^[1-9]\r*$/.test(input)) {
-        const index = Number(input[0]) - 1;
-        if (index >= question.options.length) return;
+      } else if (typed) {
+        // A number only moves the focus here; with its Enter it chooses, as the two keys would one by one.
+        const index = typed.number - 1;
+        if (index < 0 || index >= question.options.length) return;
         setFocused(index);
-        // The number and its Enter in one read (typed fast, over a slow link) choose as they would one by one.
-        if (input.length > 1) select(index);
+        if (typed.entered) select(index);
       } else if (key.escape) props.onCancel();
     },
     { isActive: footer === null && !editingNotes },

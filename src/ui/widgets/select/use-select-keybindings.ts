@@ -5,6 +5,7 @@ import { useInput } from '../../renderer/index.js';
 import { useKeybindings } from '../../renderer/keybindings/use-keybinding.js';
 import { useRegisterOverlay } from '../overlays.js';
 import type { SelectOption } from './option-map.js';
+import { optionNumberKey } from './option-number.js';
 import type { SelectState } from './use-select-navigation.js';
 
 export interface UseSelectKeybindingsProps<T> {
@@ -121,11 +122,11 @@ export function useSelectKeybindings<T>(props: UseSelectKeybindingsProps<T>): vo
         return;
       }
       const selection = current.disableSelection ?? false;
-      // A number and its Enter in one read (typed fast, over a slow link) choose as the number alone does: once it
-      // has chosen, the Enter has no option left to act on.
-      const number = /^([0-9]+)\r*$/.exec(input)?.[1];
-      if (selection === true || selection === 'numeric' || key.ctrl || key.meta || number === undefined) return;
-      quickSelect(current, Number.parseInt(number, 10));
+      // A number chooses at once, so an Enter read with it has no option left to act on. Lists of more than nine
+      // options number them on: a number of several digits names one too.
+      const typed = optionNumberKey(input);
+      if (selection === true || selection === 'numeric' || key.ctrl || key.meta || typed === undefined) return;
+      quickSelect(current, typed.number);
     },
     { isActive: active },
   );
