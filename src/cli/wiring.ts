@@ -56,7 +56,6 @@ import {
   isToolSearchEnabled,
   isToolSearchEnabledOptimistic,
 } from '../engine/tools/tool-search.js';
-import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { loadLibrariesOfFirstUse } from '../foundation/lazy-libraries.js';
 import { getIsInteractive } from '../foundation/session-state.js';
@@ -452,10 +451,7 @@ export function wireUpwardSlots(): void {
     initializeSettingsWatcher: () => settingsWatcher.initialize(),
     initializeSkillDirectoryWatcher: () => skillChangeDetector.initialize(),
     loadSyntaxHighlighter,
-    loadLibrariesOfFirstUse: () => {
-      loadLibrariesOfFirstUse();
-      debugLog('Loaded the libraries of first use');
-    },
+    loadLibrariesOfFirstUse,
     refreshExampleFiles: () => import('../ui/prompt/example-prompts.js').then((module) => module.refreshExampleFiles()),
     // Warms the checks the first tip choice needs (only the session screen shows tips); the result is not kept.
     selectSpinnerTips: () =>

@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import type * as Marked from 'marked';
 import type * as Semver from 'semver';
 import type * as Yaml from 'yaml';
+import { debugLog } from './debug-log.js';
 
 declare const require: NodeJS.Require | undefined;
 
@@ -41,10 +42,12 @@ export function semverLibrary(): typeof Semver {
 
 /**
  * Loads the three at once. A session outlives an update of the installed program, which replaces the files beside
- * the chunks: the session screen loads them while they are there, so a first use hours later needs no file.
+ * the chunks: the session screen, and a run without one once past its start, load them while they are there, so a
+ * first use hours later needs no file.
  */
 export function loadLibrariesOfFirstUse(): void {
   markedLibrary();
   yamlLibrary();
   semverLibrary();
+  debugLog('Loaded the libraries of first use');
 }

@@ -117,8 +117,11 @@ export interface InteractiveTovrin {
   interrupt(): void;
 }
 
-export function startTovrin(args: string[], options: { cwd: string; env: Record<string, string> }): InteractiveTovrin {
-  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [DIST_ENTRY, ...args], {
+export function startTovrin(
+  args: string[],
+  options: { cwd: string; env: Record<string, string>; entry?: string },
+): InteractiveTovrin {
+  const child: ChildProcessWithoutNullStreams = spawn(process.execPath, [options.entry ?? DIST_ENTRY, ...args], {
     cwd: options.cwd,
     env: cleanEnv(options.env),
     stdio: ['pipe', 'pipe', 'pipe'],

@@ -15,6 +15,7 @@ import type { McpClientView, Tool } from '../../engine/tools/tool.js';
 import { findToolByName } from '../../engine/tools/tool.js';
 import { logError } from '../../foundation/error-log.js';
 import { getFlagClient } from '../../foundation/flags/flags.js';
+import { loadLibrariesOfFirstUse } from '../../foundation/lazy-libraries.js';
 import { getMainThreadAgentType, getSessionId } from '../../foundation/session-state.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
 import { onSettingsSaveFailure } from '../../foundation/settings/write-settings.js';
@@ -64,6 +65,19 @@ const NOT_FINAL_TYPES = new Set([
   'streamlined_tool_use_summary',
   'prompt_suggestion',
 ]);
+
+/**
+ * Whether the run has got past its start: a tool round (the conversation goes on to a second model request), or,
+ * in a session whose host sends the turns, the first result written (the session then waits for the next turn,
+ * for hours maybe). From there on the run may outlive an update of the installed program, which replaces the
+ * libraries' files beside the chunks, so they are loaded now; a one-prompt answer without tools never gets here.
+ */
+function isPastItsStart(message: SDKStdoutMessage, hostSendsTurns: boolean): boolean {
+  if (message.type === 'result') return hostSendsTurns;
+  if (message.type !== 'user') return false;
+  const content = message.message.content;
+  return Array.isArray(content) && content.some((block) => block.type === 'tool_result');
+}
 
 async function* oneLine(text: string): AsyncGenerator<string> {
   yield `${JSON.stringify({
@@ -335,6 +349,8 @@ export async function runHeadlessWith(
   onSettingsSaveFailure((text) => stderr.write(`${text}\n`));
 
   const streamJson = options.outputFormat === 'stream-json' && options.verbose;
+  const hostSendsTurns = typeof input !== 'string' || options.sdkUrl !== undefined;
+  let librariesLoaded = false;
   const collected: SDKStdoutMessage[] = [];
   let last: SDKStdoutMessage | undefined;
   const outbound = streamHeadlessSession({
@@ -355,6 +371,17 @@ export async function runHeadlessWith(
   });
   for await (const message of outbound) {
     if (streamJson) await channel.write(message);
+    if (!librariesLoaded && isPastItsStart(message, hostSendsTurns)) {
+      librariesLoaded = true;
+      // After the message is on its way: the session does not wait for them.
+      setImmediate(() => {
+        try {
+          loadLibrariesOfFirstUse();
+        } catch (error) {
+          logError(error);
+        }
+      });
+    }
     if (NOT_FINAL_TYPES.has(message.type)) continue;
     last = message;
     if (options.outputFormat === 'json' && options.verbose) collected.push(message);
