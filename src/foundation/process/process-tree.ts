@@ -88,8 +88,8 @@ export function listProcesses(): ProcessRecord[] {
   return records;
 }
 
-/** The children of `root`, their children and so on (never `root` itself). */
-export function descendantsOf(root: number, table: readonly ProcessRecord[] = listProcesses()): number[] {
+/** The children of `root`, their children and so on (never `root` itself), as the table tells them. */
+function descendantsInTable(root: number, table: readonly ProcessRecord[]): number[] {
   const children = new Map<number, number[]>();
   for (const { pid, ppid } of table) {
     const list = children.get(ppid) ?? [];
@@ -174,6 +174,43 @@ function hasChildrenFiles(): boolean {
   return childrenFiles;
 }
 
+/**
+ * Walks down from `roots` by the children lists, handing each process found to `visit` before its own children
+ * are read, so a caller that stops it there keeps it from adding any unseen. Processes in `seen` are skipped, and
+ * each one found joins it.
+ */
+function walkChildren(roots: readonly number[], seen: Set<number>, visit: (pid: number) => void): void {
+  const pending = [...roots];
+  while (pending.length > 0) {
+    for (const pid of childrenOf(pending.pop()!)) {
+      if (seen.has(pid)) continue;
+      seen.add(pid);
+      visit(pid);
+      pending.push(pid);
+    }
+  }
+}
+
+/**
+ * The children of `root`, their children and so on (never `root` itself), each handed to `visit` as it is found.
+ * Read by the children lists from `root` down where the system keeps them (each process before its children),
+ * else from the whole table. A process whose parent ended before the look was handed to init or a subreaper and
+ * is no descendant any more, by either way of reading.
+ */
+export function descendantsOf(root: number, visit: (pid: number) => void = () => {}): number[] {
+  if (!hasChildrenFiles()) {
+    const found = descendantsInTable(root, listProcesses());
+    for (const pid of found) visit(pid);
+    return found;
+  }
+  const found: number[] = [];
+  walkChildren([root], new Set([root]), (pid) => {
+    found.push(pid);
+    visit(pid);
+  });
+  return found;
+}
+
 /** This process and its ancestors up to the top of its process namespace. */
 function selfAndAncestors(): number[] {
   const chain = [process.pid];
@@ -218,7 +255,7 @@ function surveyByTable(leader: number, exited: boolean, mark: string | undefined
   if (!exited) {
     // A leader killed but not yet reaped is a zombie: it runs nothing, though its exit was not seen yet.
     if (table.length === 0 || table.some(({ pid }) => pid === leader)) found.add(leader);
-    for (const pid of descendantsOf(leader, table)) found.add(pid);
+    for (const pid of descendantsInTable(leader, table)) found.add(pid);
   }
   found.delete(process.pid);
   return { pids: [...found], group: !exited || members.length > 0, inGroup: new Set(members.map(({ pid }) => pid)) };
@@ -232,39 +269,37 @@ function surveyByChildren(leader: number, exited: boolean, mark: string | undefi
   const wanted = mark ? `${PROCESS_MARK_VARIABLE}=${mark}` : undefined;
   const found = new Set<number>();
   const inGroup = new Set<number>();
-  const pending: number[] = [];
-  const take = (record: ProcessRecord) => {
-    found.add(record.pid);
-    if (group && record.pgid === leader) inGroup.add(record.pid);
-    pending.push(record.pid);
+  const roots: number[] = [];
+  const record = (entry: ProcessRecord) => {
+    found.add(entry.pid);
+    if (group && entry.pgid === leader) inGroup.add(entry.pid);
+  };
+  const take = (entry: ProcessRecord) => {
+    record(entry);
+    roots.push(entry.pid);
   };
   const ancestors = selfAndAncestors();
   const seen = new Set<number>(ancestors);
   if (!exited) {
     seen.add(leader);
     // A leader killed but not yet reaped is a zombie: it runs nothing, though its exit was not seen yet.
-    const record = readProcRecord(leader);
-    if (record) take(record);
-    else pending.push(leader);
+    const entry = readProcRecord(leader);
+    if (entry) take(entry);
+    else roots.push(leader);
   }
   for (const ancestor of ancestors) {
     for (const pid of childrenOf(ancestor)) {
       if (seen.has(pid)) continue;
       seen.add(pid);
-      const record = readProcRecord(pid);
-      if (!record) continue;
-      if ((group && record.pgid === leader) || (wanted !== undefined && hasMark(pid, wanted))) take(record);
+      const entry = readProcRecord(pid);
+      if (!entry) continue;
+      if ((group && entry.pgid === leader) || (wanted !== undefined && hasMark(pid, wanted))) take(entry);
     }
   }
-  while (pending.length > 0) {
-    for (const pid of childrenOf(pending.pop()!)) {
-      if (seen.has(pid)) continue;
-      seen.add(pid);
-      const record = readProcRecord(pid);
-      if (record) take(record);
-      else pending.push(pid);
-    }
-  }
+  walkChildren(roots, seen, (pid) => {
+    const entry = readProcRecord(pid);
+    if (entry) record(entry);
+  });
   return { pids: [...found], group: !exited || inGroup.size > 0, inGroup };
 }
 

@@ -1,7 +1,26 @@
 import { spawn } from 'node:child_process';
-import { describe, expect, it, vi } from 'vitest';
-import { pidsWithEnvironment } from '../../../../test/helpers/processes.js';
+import type * as fs from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import {
+  endListedPids,
+  isProcessRunning,
+  listedPids,
+  pidsWithEnvironment,
+} from '../../../../test/helpers/processes.js';
+import { makeTempDir } from '../../../../test/helpers/temp-dir.js';
+import { waitUntil } from '../../../../test/helpers/wait-until.js';
 import { killProcessTree } from './kill-tree.js';
+
+// The files read, seen through the runtime's own module so that every importer's binding sees the spy.
+const runtimeFs = createRequire(import.meta.url)('node:fs') as typeof fs;
+const readFileSpy = vi.spyOn(runtimeFs, 'readFileSync');
+syncBuiltinESMExports();
+afterAll(() => {
+  readFileSpy.mockRestore();
+  syncBuiltinESMExports();
+});
 
 const MARKER = 'TOVRIN_KILL_TREE_TEST_MARKER';
 
@@ -37,4 +56,45 @@ describe.runIf(process.platform === 'linux')('killing a command with what it sta
       killMarked(marker);
     }
   });
+
+  it.each([
+    ['in its own process group', true],
+    ['in the group of this process', false],
+  ])(
+    '%s: kills its children, one that left its group and a grandchild, and reads no stranger',
+    async (_l, detached) => {
+      const pids = join(makeTempDir('kill-tree-'), 'pids');
+      try {
+        // A stranger beside the command: a child of this process too, and so of the same parent.
+        const stranger = spawn('/bin/sh', ['-c', 'echo $$ >> "$PIDS"; exec sleep 1000'], {
+          env: { ...process.env, PIDS: pids },
+          stdio: 'ignore',
+        });
+        await waitUntil(() => listedPids(pids).length === 1, 'the stranger to start');
+        const command = spawn(
+          '/bin/sh',
+          [
+            '-c',
+            [
+              'sleep 1000 & echo $! >> "$PIDS"',
+              'setsid sleep 1000 & echo $! >> "$PIDS"',
+              `sh -c 'sleep 1000 & echo $! >> "$PIDS"; wait' & echo $! >> "$PIDS"`,
+              'wait',
+            ].join('\n'),
+          ],
+          { env: { ...process.env, PIDS: pids }, stdio: 'ignore', detached },
+        );
+        await waitUntil(() => listedPids(pids).length === 5, 'the command to start its tree');
+        const tree = [command.pid!, ...listedPids(pids).slice(1)];
+        readFileSpy.mockClear();
+        killProcessTree(command.pid!);
+        const read = readFileSpy.mock.calls.map(([path]) => String(path));
+        await waitUntil(() => !tree.some(isProcessRunning), 'the tree to end');
+        expect(isProcessRunning(stranger.pid!)).toBe(true);
+        expect(read.filter((path) => path.startsWith(`/proc/${stranger.pid}/`))).toEqual([]);
+      } finally {
+        await endListedPids(pids);
+      }
+    },
+  );
 });

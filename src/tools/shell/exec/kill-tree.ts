@@ -4,7 +4,8 @@ import { getPlatform } from '../../../foundation/platform.js';
 import { descendantsOf } from '../../../foundation/process/process-tree.js';
 import { spawnCaptureSync } from '../../../foundation/process/spawn.js';
 
-// Each round stops the children the last one found; a tree deeper than this is killed as far as it was seen.
+// Rounds read the tree again until one finds nothing new; a tree still growing after this many is killed as far as
+// it was seen.
 const MAX_ROUNDS = 16;
 
 function send(pid: number, signal: NodeJS.Signals): void {
@@ -24,14 +25,18 @@ export function killProcessTree(pid: number): void {
   // the kill: a child started meanwhile would be left running with nobody to end it.
   send(-pid, 'SIGSTOP'); // the command's own process group, when it has one
   send(pid, 'SIGSTOP');
+  // A stop takes effect a moment after it is sent, so a process may still start a child after its own were read:
+  // each round reads the tree again until it shows none not yet stopped.
   const found = new Set<number>();
   for (let round = 0; round < MAX_ROUNDS; round++) {
-    const fresh = descendantsOf(pid).filter((child) => !found.has(child));
-    if (fresh.length === 0) break;
-    for (const child of fresh) {
+    let fresh = 0;
+    descendantsOf(pid, (child) => {
+      if (found.has(child)) return;
       found.add(child);
+      fresh++;
       send(child, 'SIGSTOP');
-    }
+    });
+    if (fresh === 0) break;
   }
   send(-pid, 'SIGKILL');
   send(pid, 'SIGKILL');
