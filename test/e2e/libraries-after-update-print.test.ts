@@ -3,28 +3,14 @@
 // it goes on past a tool round. Their files are removed after that point; a later first use (the instruction file of
 // a folder the model reaches: its import found by the markdown lexer, a rule's front matter read by the YAML parser)
 // still works.
-import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { FakeReply, MessageReply, ModelRequest } from '../helpers/fake-model-api.js';
 import { startPrintModeFakes, startTovrin } from '../helpers/print-mode.js';
-import { DIST_ENTRY, runNodeScript } from '../helpers/run-tovrin.js';
+import { runNodeScript } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
-
-/** A copy of the built program, which the test may strip of its library files. */
-function copyOfProgram(): { entry: string; removeLibraryFiles(): void } {
-  const program = makeTempDir('tovrin-program-');
-  cpSync(dirname(DIST_ENTRY), join(program, 'dist'), { recursive: true });
-  const chunks = join(program, 'dist', 'chunks');
-  return {
-    entry: join(program, 'dist', 'tovrin.js'),
-    removeLibraryFiles: () => {
-      const libraries = readdirSync(chunks).filter((name) => /^lib-.+\.cjs$/.test(name));
-      expect(libraries).toHaveLength(3);
-      for (const name of libraries) rmSync(join(chunks, name));
-    },
-  };
-}
+import { copyOfProgram, waitForDebugLine } from './program-copy.js';
 
 /** A project whose folder "sub" has an instruction file importing another and a rule with front matter. */
 function projectWithNestedInstructions(): { project: string; topNotes: string; subNotes: string } {
@@ -48,14 +34,6 @@ const answer = (text: string): FakeReply => ({ blocks: [{ type: 'text', text }] 
 
 /** What the model was sent with the request: the nested files' texts come as reminders beside the tool result. */
 const sent = (request: ModelRequest | undefined) => JSON.stringify(request?.body.messages ?? null);
-
-function debugFileSays(path: string, text: string): boolean {
-  try {
-    return readFileSync(path, 'utf8').includes(text);
-  } catch {
-    return false;
-  }
-}
 
 const LOADED = 'Loaded the libraries of first use';
 
@@ -85,7 +63,7 @@ describe('a run without a screen whose library files go away', () => {
         session.send({ type: 'user', message: { role: 'user', content }, parent_tool_use_id: null, session_id: '' });
       turn('hi');
       await session.waitForLine((line) => line.type === 'result');
-      await expect.poll(() => debugFileSays(debugFile, LOADED)).toBe(true);
+      await waitForDebugLine(debugFile, LOADED);
       program.removeLibraryFiles();
       const from = session.lines.length;
       turn('read the notes below');
@@ -95,9 +73,10 @@ describe('a run without a screen whose library files go away', () => {
       expect(sent(afterRead)).toContain('IMPORTED-MARKER');
       expect(sent(afterRead)).toContain('RULE-MARKER');
       expect(session.stderr()).not.toContain('Cannot find module');
-    } finally {
       session.closeInput();
-      await session.exit;
+      expect(await session.exit).toBe(0);
+    } finally {
+      session.kill();
     }
   }, 60_000);
 
@@ -121,7 +100,7 @@ describe('a run without a screen whose library files go away', () => {
       },
     );
     await held.reached;
-    await expect.poll(() => debugFileSays(debugFile, LOADED)).toBe(true);
+    await waitForDebugLine(debugFile, LOADED);
     program.removeLibraryFiles();
     held.release();
     const { code, stdout } = await run;

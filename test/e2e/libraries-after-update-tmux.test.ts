@@ -1,11 +1,10 @@
 // A session runs on while an update of the installed program replaces its files: the libraries it loads on first
 // use are read from files of their own beside the chunks, so the session screen loads them once it is up.
-import { cpSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
-import { DIST_ENTRY } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
+import { copyOfProgram, waitForDebugLine } from './program-copy.js';
 import { answerRow, conversationReply, openSessionPane, sideReplies } from './session-pane.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
@@ -15,28 +14,15 @@ describe.runIf(tmuxAvailable())('a session whose library files go away', () => {
   it('still draws a reply with Markdown once its library files are removed after the screen is up', async () => {
     await using api = await startFakeModelApi();
     api.enqueue(conversationReply({ text: '**Bold** and `code` here.' }), ...sideReplies(8));
-    const program = makeTempDir('tovrin-program-');
-    cpSync(dirname(DIST_ENTRY), join(program, 'dist'), { recursive: true });
+    const program = copyOfProgram();
     const debugFile = join(makeTempDir('tovrin-debug-'), 'debug.txt');
-    const entry = join(program, 'dist', 'tovrin.js');
     const session = await openSessionPane(openPane, api, {
       columns: 100,
       rows: 30,
-      command: [process.execPath, entry, '--debug-file', debugFile].join(' '),
+      command: [process.execPath, program.entry, '--debug-file', debugFile].join(' '),
     });
-    await expect
-      .poll(() => {
-        try {
-          return readFileSync(debugFile, 'utf8').includes('Loaded the libraries of first use');
-        } catch {
-          return false;
-        }
-      })
-      .toBe(true);
-    const chunks = join(program, 'dist', 'chunks');
-    const libraries = readdirSync(chunks).filter((name) => /^lib-.+\.cjs$/.test(name));
-    expect(libraries).toHaveLength(3);
-    for (const name of libraries) rmSync(join(chunks, name));
+    await waitForDebugLine(debugFile, 'Loaded the libraries of first use');
+    program.removeLibraryFiles();
     session.type('hi');
     const rows = await session.waitForText(answerRow('Bold and code here.'));
     expect(rows.join('\n')).not.toContain('Cannot find module');
