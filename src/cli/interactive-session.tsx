@@ -28,7 +28,7 @@ import type { DirectConnectConfig } from '../remote/viewer/direct-connect-client
 import type { RemoteSessionConfig } from '../remote/viewer/remote-session-manager.js';
 import { clearSessionCaches } from '../sessions/clear-session-caches.js';
 import { searchSessionsByCustomTitle } from '../sessions/listing/session-listing.js';
-import { dropPrefetchedTranscript } from '../sessions/loader/transcript-prefetch.js';
+import { dropPrefetchedTranscript } from '../sessions/loader/transcript-prefetch-slot.js';
 import { loadConversationForResume, type ResumedConversation } from '../sessions/resume/load-conversation.js';
 import { restoreResumedSession } from '../sessions/resume/restore-session.js';
 import { computeInitialTeamContext } from '../teams/team-startup.js';

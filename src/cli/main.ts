@@ -11,12 +11,12 @@ import {
   setSessionSource,
 } from '../foundation/session-state.js';
 import { startEarlyMdmRead } from '../foundation/settings/mdm-read.js';
-import { whenTranscriptPrefetchUp } from '../sessions/loader/transcript-prefetch-slot.js';
+import { settleTranscriptPrefetch } from '../sessions/loader/transcript-prefetch-slot.js';
 import { stopCapturingEarlyInput } from '../ui/renderer/early-input.js';
 import { CURSOR_SHOW } from '../ui/renderer/terminal/dec-modes.js';
 import { eagerLoadSettings } from './early-settings.js';
 import { installEntryInterruptHandler } from './entry-interrupt.js';
-import { type ParsedOptions, run } from './program.js';
+import { isMainAction, type ParsedOptions, run } from './program.js';
 import { isNonInteractiveRun } from './run-kind.js';
 
 export function setEntrypointEnv(
@@ -98,7 +98,7 @@ export async function main(argv: string[] = process.argv): Promise<void> {
   await run(
     {
       preAction: async (command) => {
-        await whenTranscriptPrefetchUp();
+        await settleTranscriptPrefetch(isMainAction(command));
         // Loaded before the pre-action step applies configured environment variables, like every other module,
         // so none of them reads a different environment as it loads.
         const modules = await import('./command-modules.js');

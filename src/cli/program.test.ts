@@ -1,12 +1,21 @@
 import type { Command } from 'commander';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setHandlerLoadersForTesting } from './handlers/groups.js';
-import { buildProgram, type ParsedOptions, type ProgramHooks, parseTeammateOptions, run } from './program.js';
+import {
+  buildProgram,
+  isMainAction,
+  type ParsedOptions,
+  type ProgramHooks,
+  parseTeammateOptions,
+  run,
+} from './program.js';
 
 interface Recorded {
   prompt?: string;
   options?: ParsedOptions;
   preActions: string[];
+  /** For each pre-action step, whether the parser chose the program's own action. */
+  mainActions: boolean[];
   calls: Array<[string, unknown[]]>;
   exits: number[];
   stderr: string;
@@ -16,6 +25,7 @@ function recordingHooks(recorded: Recorded): ProgramHooks {
   return {
     preAction: (command: Command) => {
       recorded.preActions.push(command.name());
+      recorded.mainActions.push(isMainAction(command));
     },
     mainAction: async (prompt, options) => {
       recorded.prompt = prompt;
@@ -44,7 +54,7 @@ function recordingGroup(recorded: Recorded, names: string[]) {
 }
 
 async function parse(argv: string[]) {
-  const recorded: Recorded = { preActions: [], calls: [], exits: [], stderr: '' };
+  const recorded: Recorded = { preActions: [], mainActions: [], calls: [], exits: [], stderr: '' };
   setHandlerLoadersForTesting({
     mcp: recordingGroup(recorded, ['mcpServeHandler', 'mcpListHandler', 'mcpGetHandler', 'mcpRemoveHandler']),
     plugin: recordingGroup(recorded, ['pluginInstallHandler', 'marketplaceRemoveHandler', 'pluginDisableHandler']),
@@ -139,6 +149,21 @@ describe('main command options', () => {
 });
 
 describe('subcommands', () => {
+  const id = '5e55a0e6-1000-4000-8000-000000000000';
+  // A resume by id reads its transcript ahead for the session screen, which a subcommand never opens.
+  it.each<[string[], boolean]>([
+    [['--resume', id], true],
+    [['--resume', id, 'a prompt'], true],
+    [['-r', id, '--model', 'x'], true],
+    [['--resume', id, 'mcp', 'list'], false],
+    [[`--resume=${id}`, 'mcp', 'serve'], false],
+    [['-r', id, 'plugin', 'disable', '-a'], false],
+    [['--resume', id, 'upgrade'], false],
+  ])('%j runs the main action: %s', async (argv, main) => {
+    const result = await parse(argv);
+    expect(result.mainActions).toEqual([main]);
+  });
+
   it('gives mcp serve its own --debug', async () => {
     const result = await parse(['mcp', 'serve', '--debug']);
     expect(result.calls).toEqual([['mcpServeHandler', [{ debug: true, verbose: undefined }]]]);
@@ -177,7 +202,7 @@ describe('subcommands', () => {
 });
 
 describe('help', () => {
-  const recorded: Recorded = { preActions: [], calls: [], exits: [], stderr: '' };
+  const recorded: Recorded = { preActions: [], mainActions: [], calls: [], exits: [], stderr: '' };
   const help = buildProgram(recordingHooks(recorded)).helpInformation();
   const longFlags = [...help.matchAll(/^ {2}(?:-\w, )?(--[\w-]+)/gm)].map((m) => m[1]!);
 

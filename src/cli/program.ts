@@ -89,6 +89,11 @@ async function withGroup<K extends keyof HandlerGroups>(
   await use(handlers);
 }
 
+/** Whether the parser chose the program's own action (the session screen or a print run), not a subcommand. */
+export function isMainAction(command: Command): boolean {
+  return command.parent === null;
+}
+
 export function buildProgram(hooks: ProgramHooks): Command {
   const program = configureLayout(withHelp(new Command('tovrin')));
   program.enablePositionalOptions();

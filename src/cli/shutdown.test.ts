@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { headlessTerminalsEachTest } from '../../test/helpers/xterm.js';
 import { registerCleanup, resetCleanupRegistryForTesting } from '../foundation/cleanup.js';
 import { getSessionId, resetSessionStateForTesting, setIsInteractive } from '../foundation/session-state.js';
+import { putTranscriptPrefetch, takeTranscriptPrefetchSlot } from '../sessions/loader/transcript-prefetch-slot.js';
 import { getTranscriptPath } from '../sessions/project-dir.js';
 import { setSessionStorageFactsForTesting } from '../sessions/session-lookup.js';
 import { saveCustomTitle } from '../sessions/storage/metadata-savers.js';
@@ -106,6 +107,22 @@ describe('runOrderlyShutdown', () => {
     expect(harness.exits).toEqual([1]);
     expect(harness.hookReasons).toEqual(['other']);
     expect(isShuttingDown()).toBe(true);
+  });
+
+  it('stops the transcript read ahead for a session screen the run never reached, and lets it go', async () => {
+    install();
+    let stopped = 0;
+    putTranscriptPrefetch({
+      path: Promise.resolve(undefined),
+      batches: [],
+      end: new Promise(() => {}),
+      stop: () => stopped++,
+    });
+    const done = runOrderlyShutdown(1);
+    await vi.runAllTimersAsync();
+    await done;
+    expect(stopped).toBe(1);
+    expect(takeTranscriptPrefetchSlot()).toBeUndefined();
   });
 
   it('stops waiting for a cleanup that never settles after 2000 ms', async () => {

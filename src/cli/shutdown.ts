@@ -7,6 +7,7 @@ import { profileReport } from '../foundation/profiler.js';
 import { getIsInteractive, getSessionId, isSessionPersistenceDisabled } from '../foundation/session-state.js';
 import { coloursFor } from '../foundation/text/stream-colours.js';
 import type { SessionEndHookOptions, SessionEndReason } from '../hooks/session-end.js';
+import { dropPrefetchedTranscript } from '../sessions/loader/transcript-prefetch-slot.js';
 import {
   flushSessionStorage,
   getCurrentSessionTitle,
@@ -218,6 +219,8 @@ export async function runOrderlyShutdown(
   shutdownStarted = true;
   hardExitTimer = env.setTimeout(() => forceExit(code), HARD_EXIT_MS);
   env.setExitCode(code);
+  // A run that ends before its session screen took the transcript read ahead for it lets the read go now.
+  dropPrefetchedTranscript();
 
   await withinLimit(runCleanupFunctions(), CLEANUP_LIMIT_MS);
   try {

@@ -27,14 +27,29 @@ const WORKER_UP_WAIT_MS = 150;
 
 /**
  * Settles once the worker of the read waiting is up (it has said which file it reads), failed, or took too long.
- * The pre-action step waits for this first: started beside the program's own loading, the worker comes up so late
- * that the screen waits for its read (the open takes a fifth longer without the wait).
+ * Started beside the program's own loading, the worker comes up so late that the screen waits for its read (the
+ * open takes a fifth longer without this wait).
  */
-export async function whenTranscriptPrefetchUp(): Promise<void> {
+async function whenTranscriptPrefetchUp(): Promise<void> {
   if (!pending) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([pending.path, new Promise<void>((resolve) => (timer = setTimeout(resolve, WORKER_UP_WAIT_MS)))]);
   clearTimeout(timer);
+}
+
+/**
+ * The pre-action step's part, once the parser has chosen what runs. Only the session screen takes the read, and the
+ * step waits for its worker to be up first; any other command (a subcommand after the resume) never takes it, and
+ * the read is dropped at once rather than held, with all it has read, until the program ends.
+ */
+export async function settleTranscriptPrefetch(sessionScreen: boolean): Promise<void> {
+  if (sessionScreen) await whenTranscriptPrefetchUp();
+  else dropPrefetchedTranscript();
+}
+
+/** Forgets a read nobody will take, and stops its worker. */
+export function dropPrefetchedTranscript(): void {
+  takeTranscriptPrefetchSlot()?.stop();
 }
 
 /** The read waiting, which is no longer there for anyone else. */

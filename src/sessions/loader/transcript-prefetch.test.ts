@@ -14,7 +14,12 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTsScript } from '../../../test/helpers/bundle-script.js';
 import { type LoadedTranscript, loadTranscriptFile, type TranscriptLoadLimits } from './load-transcript.js';
 import { prefetchesTakenForTesting } from './transcript-prefetch.js';
-import { putTranscriptPrefetch, takeTranscriptPrefetchSlot } from './transcript-prefetch-slot.js';
+import {
+  putTranscriptPrefetch,
+  settleTranscriptPrefetch,
+  type TranscriptPrefetch,
+  takeTranscriptPrefetchSlot,
+} from './transcript-prefetch-slot.js';
 import {
   prefetchResumedTranscript,
   prefetchTranscript,
@@ -286,5 +291,24 @@ describe('the resumed session read ahead', () => {
     const prefetch = takeTranscriptPrefetchSlot();
     prefetch?.stop();
     expect(prefetch !== undefined).toBe(started);
+  });
+});
+
+describe('a read ahead, once the parser has chosen what runs', () => {
+  it.each([
+    ['the session screen keeps it for its load', true, 0],
+    ['a subcommand after the resume, which never takes it, stops its worker and lets it go', false, 1],
+  ])('%s', async (_case, sessionScreen, stops) => {
+    let stopped = 0;
+    const prefetch: TranscriptPrefetch = {
+      path: Promise.resolve(join(dir, 'read.jsonl')),
+      batches: [{ type: 'records', records: [{ uuid: 'a' }], unreadableAt: [] }],
+      end: new Promise(() => {}),
+      stop: () => stopped++,
+    };
+    putTranscriptPrefetch(prefetch);
+    await settleTranscriptPrefetch(sessionScreen);
+    expect(stopped).toBe(stops);
+    expect(takeTranscriptPrefetchSlot()).toBe(sessionScreen ? prefetch : undefined);
   });
 });

@@ -13,11 +13,6 @@ import {
 } from './transcript-body.js';
 import { takeTranscriptPrefetchSlot } from './transcript-prefetch-slot.js';
 
-/** Forgets a read nobody took, and stops its worker. */
-export function dropPrefetchedTranscript(): void {
-  takeTranscriptPrefetchSlot()?.stop();
-}
-
 /** A read taken for a load: what the file was, and its lines for the load to take. */
 export interface PrefetchedRead {
   state: TranscriptFileState;
