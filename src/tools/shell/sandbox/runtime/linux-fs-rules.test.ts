@@ -1,5 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { bubblewrapUnavailableReason } from '../../../../../test/helpers/bubblewrap.js';
@@ -607,25 +616,69 @@ describe('findReopening', () => {
 });
 
 describe('a folder gone between the plan and its stubs', () => {
-  it('plans again, stubbing the folder that is missing now', async () => {
+  type Stub = { path: string; kind: 'file' | 'dir'; text?: string };
+  /** A record that keeps the data files it reserves and runs `beforeCreate` before it first makes stubs. */
+  class Watched extends MountStubRecord {
+    readonly reserved: string[] = [];
+    creates = 0;
+    constructor(private readonly beforeCreate: (record: Watched) => void = () => {}) {
+      super();
+    }
+    override reserveData(): string {
+      const path = super.reserveData();
+      this.reserved.push(path);
+      return path;
+    }
+    override createAll(stubs: readonly Stub[]): boolean[] {
+      if (this.creates++ === 0) this.beforeCreate(this);
+      return super.createAll(stubs);
+    }
+  }
+  const present = (paths: readonly string[]) => paths.map((path) => existsSync(dirname(path)));
+
+  beforeEach(() => {
+    // A repository exclude file, so the file stubs get a data file laid over it.
+    write('.git/info/exclude', '');
+  });
+
+  it('plans again, stubbing the folder that is missing now, and removes what the failed plan reserved', async () => {
     // Another session's stub for `.config`, there while this plan is made and removed before its stubs are.
     mkdirSync(join(project, '.config'));
-    class Racing extends MountStubRecord {
-      raced = false;
-      override createAll(stubs: readonly { path: string; kind: 'file' | 'dir'; text?: string }[]): boolean[] {
-        if (!this.raced) {
-          this.raced = true;
-          rmdirSync(join(project, '.config'));
-        }
-        return super.createAll(stubs);
-      }
-    }
-    const stubs = new Racing();
+    const stubs = new Watched(() => rmdirSync(join(project, '.config')));
     const args = await buildLinuxFilesystemArgs(input({ stubs }));
-    expect(stubs.raced).toBe(true);
+    expect(stubs.creates).toBe(2);
     expect(stubs.paths).toContain(join(project, '.config'));
     expect(args).toContain(join(project, '.config'));
+    const half = stubs.reserved.length / 2;
+    expect(half).toBeGreaterThan(0);
+    expect(present(stubs.reserved)).toEqual([...Array(half).fill(false), ...Array(half).fill(true)]);
+    stubs.removeAll();
   });
+
+  it.each([
+    [
+      'a reserved data folder removed before its file is written',
+      (record: Watched) => {
+        for (const path of record.reserved) rmSync(dirname(path), { recursive: true });
+      },
+      {},
+      /ENOENT/,
+      1,
+      true,
+    ],
+    ['too many mounts', undefined, { maxArgs: 8 }, /Too many/, 0, true],
+    ['a missing search program', undefined, { ripgrep: { command: '/nonexistent/no-such-rg' } }, /search/, 0, false],
+  ])(
+    'fails once, without a second plan, on %s, and leaves no reserved folder',
+    async (_case, before, overrides, message, creates, reserves) => {
+      const stubs = new Watched(before);
+      await expect(buildLinuxFilesystemArgs(input({ stubs, ...overrides }))).rejects.toThrow(message);
+      expect(stubs.creates).toBe(creates);
+      expect(stubs.reserved.length > 0).toBe(reserves);
+      expect(present(stubs.reserved)).toEqual(stubs.reserved.map(() => false));
+      stubs.removeAll();
+    },
+  );
 });
 
 describe('MountStubRecord', () => {

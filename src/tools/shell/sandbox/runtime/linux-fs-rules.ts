@@ -17,7 +17,7 @@ import {
   stubTextFor,
   submoduleGitPaths,
 } from './dangerous-paths.js';
-import type { MountStubRecord } from './linux-mount-stubs.js';
+import { type MountStubRecord, StubFolderGoneError } from './linux-mount-stubs.js';
 import { isInsideFolder, resolvedPathsOf } from './paths.js';
 import { sandboxDebug } from './sandbox-log.js';
 import { excludesForStubs } from './stub-git-excludes.js';
@@ -347,18 +347,30 @@ function foldersOf(path: string): string[] {
 
 /**
  * The bubblewrap arguments for the rules. A folder the plan saw can be gone when its stubs are made (another
- * session's stub, removed as its command ended): the plan is made once more from what is there then.
+ * session's stub, removed as its command ended): the plan is made once more from what is there then. Any other
+ * failure, a missing file among them, is the command's.
  */
 export async function buildLinuxFilesystemArgs(input: LinuxFsRuleInput): Promise<string[]> {
   try {
-    return await planFilesystemArgs(input);
+    return await attemptPlan(input);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    return planFilesystemArgs(input);
+    if (!(error instanceof StubFolderGoneError)) throw error;
+    return attemptPlan(input);
   }
 }
 
-async function planFilesystemArgs(input: LinuxFsRuleInput): Promise<string[]> {
+/** One plan; the data files it reserved are removed when it fails, as no command will mount them. */
+async function attemptPlan(input: LinuxFsRuleInput): Promise<string[]> {
+  const reserved: string[] = [];
+  try {
+    return await planFilesystemArgs(input, reserved);
+  } catch (error) {
+    for (const path of reserved) input.stubs.releaseData(path);
+    throw error;
+  }
+}
+
+async function planFilesystemArgs(input: LinuxFsRuleInput, reserved: string[]): Promise<string[]> {
   const head: string[] = [];
   let writableRoots: string[] = [];
   const protectedSet = new Set<string>();
@@ -426,11 +438,11 @@ async function planFilesystemArgs(input: LinuxFsRuleInput): Promise<string[]> {
   ];
   const stubbed = new Set(input.stubs.paths);
   const isStub = (path: string) => toStub.has(path) || stubbed.has(path);
-  const excludes = [...excludesForStubs(fileStubs, isStub)].map(([path, text]) => ({
-    path,
-    text,
-    source: input.stubs.reserveData(),
-  }));
+  const excludes = [...excludesForStubs(fileStubs, isStub)].map(([path, text]) => {
+    const source = input.stubs.reserveData();
+    reserved.push(source);
+    return { path, text, source };
+  });
 
   // Resolving is a system call per path, and a deny glob may give tens of thousands of them.
   const denyOnly = input.readConfig?.denyOnly ?? [];

@@ -127,8 +127,23 @@ function madePending(stub: PendingStub): StubEntry | undefined {
 }
 
 /** Deepest first, so a directory stub is empty by the time its turn comes. */
+/** A stub could not be made because the folder it goes in is gone: one the plan saw, removed since. */
+export class StubFolderGoneError extends Error {
+  constructor(
+    readonly path: string,
+    cause: Error,
+  ) {
+    super(cause.message, { cause });
+    this.name = 'StubFolderGoneError';
+  }
+}
+
 function removeStubs(entries: Iterable<StubEntry>): void {
   for (const entry of [...entries].sort((a, b) => b.path.length - a.path.length)) removeIfUnchanged(entry);
+}
+
+function removeData(path: string, ownFolder: boolean): void {
+  rmSync(ownFolder ? dirname(path) : path, { recursive: true, force: true });
 }
 
 export class MountStubRecord {
@@ -172,7 +187,10 @@ export class MountStubRecord {
         } catch (error) {
           // Made by someone else meanwhile: not ours, whatever the next start finds there.
           after.push({ path, withdrawn: true });
-          if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+          const code = (error as NodeJS.ErrnoException).code;
+          if (code === 'EEXIST') continue;
+          // Making the name itself, only a missing folder on the way to it answers so.
+          if (code === 'ENOENT') throw new StubFolderGoneError(path, error as Error);
           throw error;
         }
         const entry: StubEntry = { path, kind, identity: stubIdentity(path) ?? '' };
@@ -205,6 +223,14 @@ export class MountStubRecord {
     return path;
   }
 
+  /** Removes a data file reserved for a plan that was not used, with its own folder when it has one. */
+  releaseData(path: string): void {
+    const data = this.#dataFiles.get(path);
+    if (!data) return;
+    this.#dataFiles.delete(path);
+    removeData(path, data.ownFolder);
+  }
+
   writeData(path: string, text: string): void {
     if (!this.#dataFiles.has(path)) throw new Error(`${path} is no data file of this record`);
     writeFileSync(path, text, { flag: 'wx', mode: 0o600 });
@@ -234,9 +260,7 @@ export class MountStubRecord {
   removeAll(): void {
     removeStubs(this.#stubs.values());
     this.#stubs.clear();
-    for (const [path, { ownFolder }] of this.#dataFiles) {
-      rmSync(ownFolder ? dirname(path) : path, { recursive: true, force: true });
-    }
+    for (const [path, { ownFolder }] of this.#dataFiles) removeData(path, ownFolder);
     this.#dataFiles.clear();
     this.#running = 0;
     if (this.#journal !== undefined) rmSync(this.#journal, { force: true });
