@@ -20,6 +20,7 @@ import { startPrintModeFakes } from '../test/helpers/print-mode.js';
 import { makeTempDir, removeTempDirs } from '../test/helpers/temp-dir.js';
 // @ts-expect-error plain JavaScript build script without declarations
 import { calledFunctionKeys, EAGER_FUNCTIONS_FILE } from './eager-functions.mjs';
+import { withinDeadline } from './recorder-deadline.js';
 
 const keysOf = calledFunctionKeys as (code: string, calledEnds: Set<number>) => Map<string, Set<string>>;
 const { sanitizePathForFileName } = await import('../src/foundation/log-paths.js');
@@ -41,18 +42,19 @@ const entry = join(out, 'tovrin.js');
 
 function runToExit(args: string[]): Promise<void> {
   fakes.api.enqueue(textReply('hello'));
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [entry, ...args], { cwd: place.project, env, stdio: 'ignore' });
+  const child = spawn(process.execPath, [entry, ...args], { cwd: place.project, env, stdio: 'ignore' });
+  const ended = new Promise<void>((resolve, reject) => {
     child.on('error', reject);
     child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${args.join(' ')} exited with ${code}`))));
   });
+  return withinDeadline(args.join(' '), child, ended);
 }
 
 /** A new session until its prompt box shows, then ended as a terminal's close ends it. */
 function runSession(): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const terminal = new xterm.Terminal({ cols: 120, rows: 40, allowProposedApi: true });
-    const child = pty.spawn(process.execPath, [entry], { cols: 120, rows: 40, cwd: place.project, env });
+  const terminal = new xterm.Terminal({ cols: 120, rows: 40, allowProposedApi: true });
+  const child = pty.spawn(process.execPath, [entry], { cols: 120, rows: 40, cwd: place.project, env });
+  const ended = new Promise<void>((resolve, reject) => {
     let shown = false;
     child.onData((data) => {
       terminal.write(data, () => {
@@ -72,6 +74,7 @@ function runSession(): Promise<void> {
       else reject(new Error('the session ended before its prompt box showed'));
     });
   });
+  return withinDeadline('a new session', child, ended);
 }
 
 /** For each chunk of the build, the end offsets of the functions some start called. */

@@ -19,6 +19,7 @@ import { makeSessionHome, sessionHomeEnv } from '../test/e2e/session-home.js';
 import { textReply } from '../test/helpers/fake-model-api.js';
 import { startPrintModeFakes } from '../test/helpers/print-mode.js';
 import { makeTempDir, removeTempDirs } from '../test/helpers/temp-dir.js';
+import { withinDeadline } from './recorder-deadline.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, `dist.start-groups-${process.pid}`);
@@ -75,17 +76,18 @@ function runToExit(
   const file = join(work, 'loaded.txt');
   // A start that records nothing must not inherit the list of the start before it.
   rmSync(file, { force: true });
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', probe, script, ...args], {
-      cwd: place.project,
-      env: { ...env, ...extraEnv, START_GROUPS_OUT: file },
-      stdio: 'ignore',
-    });
+  const child = spawn(process.execPath, ['--import', probe, script, ...args], {
+    cwd: place.project,
+    env: { ...env, ...extraEnv, START_GROUPS_OUT: file },
+    stdio: 'ignore',
+  });
+  const ended = new Promise<string[]>((resolve, reject) => {
     child.on('error', reject);
     child.on('close', (code) =>
       code === status ? resolve(lazyImports(file)) : reject(new Error(`${args.join(' ')} exited with ${code}`)),
     );
   });
+  return withinDeadline(args.join(' '), child, ended);
 }
 
 /** `update` of a registry-global installation and a native `install`, each in a home of its own. */
@@ -122,14 +124,14 @@ async function runInstalls(): Promise<{ name: string; imports: string[] }[]> {
 /** What a new session loads before its prompt box shows, and what it loads in all until it is left. */
 function runSession(): Promise<{ box: string[]; session: string[] }> {
   const file = join(work, 'session.txt');
-  return new Promise((resolve, reject) => {
-    const terminal = new xterm.Terminal({ cols: 120, rows: 40, allowProposedApi: true });
-    const child = pty.spawn(process.execPath, ['--import', probe, entry], {
-      cols: 120,
-      rows: 40,
-      cwd: place.project,
-      env: { ...env, START_GROUPS_OUT: file },
-    });
+  const terminal = new xterm.Terminal({ cols: 120, rows: 40, allowProposedApi: true });
+  const child = pty.spawn(process.execPath, ['--import', probe, entry], {
+    cols: 120,
+    rows: 40,
+    cwd: place.project,
+    env: { ...env, START_GROUPS_OUT: file },
+  });
+  const ended = new Promise<{ box: string[]; session: string[] }>((resolve, reject) => {
     let shown: number | undefined;
     child.onData((data) => {
       terminal.write(data, () => {
@@ -151,6 +153,7 @@ function runSession(): Promise<{ box: string[]; session: string[] }> {
       else resolve({ box: lazyImports(file, shown), session: lazyImports(file) });
     });
   });
+  return withinDeadline('a new session', child, ended);
 }
 
 try {
