@@ -11,14 +11,13 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as acorn from 'acorn';
+import { libraryOfFirstUse } from './library-files.mjs';
 
 export const EAGER_FUNCTIONS_FILE = new URL('./eager-functions.json', import.meta.url);
 
 // The bundler's path comment above each module's code (of the sources or of a package: not a chunk's of the first
 // pass, nor an annotation).
 const PATH_COMMENT = /^\/\/ ((?:src|\S*node_modules)\/\S+)$/gm;
-// Libraries the program runs on first use (src/foundation/lazy-libraries.ts): most starts never call them.
-const RUN_ON_FIRST_USE = /^node_modules\/(?:marked|yaml|semver)\//;
 
 /** The recorded functions: for each module, the keys of the functions the starts call. */
 export function readEagerFunctions(file = EAGER_FUNCTIONS_FILE) {
@@ -69,7 +68,9 @@ export function calledFunctionKeys(code, calledEnds) {
   walk(parse(code), (node) => {
     if (!isFunction(node) || !calledEnds.has(node.end)) return;
     const module = moduleAt(starts, node.start);
-    if (!module || RUN_ON_FIRST_USE.test(module)) return;
+    // The libraries run on first use stay out: most starts never call them. The session screen the recorder runs
+    // loads them from their files, and the version library is also a chunk of its own (one module imports it).
+    if (!module || libraryOfFirstUse(module)) return;
     if (!keys.has(module)) keys.set(module, new Set());
     keys.get(module).add(functionKey(code.slice(node.start, node.end)));
   });
@@ -366,10 +367,14 @@ export function remapMappings(mappings, oldCode, newCode, pieces) {
   return encodeMappings(lines);
 }
 
-// A static import of a chunk beside it, as the bundler writes one (a bare `import "./x.mjs"` too).
+// A static import of a chunk beside it, as the bundler writes one (a bare `import "./x.mjs"` too): a statement of the
+// chunk's top level, at the start of a line, whose names hold no semicolon. A parse finds the same in every chunk
+// of the build (its test checks), at a fraction of the time. A line of a string that reads as such an import only
+// makes a chunk look as if it were in a cycle, so it keeps its declarations: what can go wrong is the safe way.
 const CHUNK_IMPORT = /^(?:import|export)\b[^;]*?["']\.\/([^"'/]+\.mjs)["']/gm;
 
-const chunkImports = (code) => [...code.matchAll(CHUNK_IMPORT)].map((match) => match[1]);
+/** The chunks beside it that a chunk imports statically. */
+export const chunkImports = (code) => [...code.matchAll(CHUNK_IMPORT)].map((match) => match[1]);
 
 /** The chunks that reach themselves by static imports. */
 function chunksInCycles(imports) {

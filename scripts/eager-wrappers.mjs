@@ -8,11 +8,11 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { transform } from 'esbuild';
+import { libraryOfFirstUse } from './library-files.mjs';
 
 // `var require_x = __commonJS({\n  "path"(exports, module) {\n` and `var init_x = __esm({\n  "path"() {\n`.
 const WRAPPER_HEAD = /^(var [\w$]+ = __(?:commonJS|esm)\(\{\n {2})("(?:[^"\\\n]|\\.)*")\(([\w$, ]*)\) \{\n/gm;
 const WRAPPER_END = '\n  }\n});';
-const RUN_ON_FIRST_USE = /^"node_modules\/(?:marked|yaml|semver)\//;
 
 /** The chunk's text with each wrapper in parentheses; undefined when it has none. */
 export function eagerWrappers(code) {
@@ -21,7 +21,7 @@ export function eagerWrappers(code) {
   let changed = false;
   for (const head of code.matchAll(WRAPPER_HEAD)) {
     if (head.index < at) return undefined;
-    if (RUN_ON_FIRST_USE.test(head[2])) continue;
+    if (libraryOfFirstUse(head[2].slice(1, -1))) continue;
     // The line feed that ends the head is the one that starts the end of an empty wrapper.
     const bodyStart = head.index + head[0].length - 1;
     const end = code.indexOf(WRAPPER_END, bodyStart);

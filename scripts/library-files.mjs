@@ -11,6 +11,14 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 export const LIBRARIES_ON_FIRST_USE = ['marked', 'yaml', 'semver'];
+// A module of one of them, as the bundler's path comments name it; a copy another package bundles with its own
+// node_modules is that package's, and runs with it.
+const LIBRARY_MODULE = new RegExp(`^node_modules/(${LIBRARIES_ON_FIRST_USE.join('|')})/`);
+
+/** The library run on first use that a bundled module (its path under the checkout) belongs to, if any. */
+export function libraryOfFirstUse(modulePath) {
+  return LIBRARY_MODULE.exec(modulePath)?.[1];
+}
 const LAZY_LIBRARIES = fileURLToPath(new URL('../src/foundation/lazy-libraries.ts', import.meta.url));
 
 /** Each library bundled whole as one CommonJS file: its file name (under chunks/) and its text. */

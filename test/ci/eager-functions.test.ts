@@ -1,16 +1,22 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import * as acorn from 'acorn';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import {
+  calledFunctionKeys,
+  chunkImports,
   decodeMappings,
   functionKey,
   makeFunctionsEager,
   markEagerFunctions,
   // @ts-expect-error plain JavaScript build script without declarations
 } from '../../scripts/eager-functions.mjs';
+// @ts-expect-error plain JavaScript build script without declarations
+import { LIBRARIES_ON_FIRST_USE, libraryOfFirstUse } from '../../scripts/library-files.mjs';
+import { CARRIED_CHUNKS_LIST } from '../helpers/global-setup.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 
 type Recorded = Map<string, Set<string>>;
@@ -18,6 +24,9 @@ const mark = markEagerFunctions as (code: string, recorded: Recorded) => { code:
 const keyOf = functionKey as (text: string) => string;
 const markDir = makeFunctionsEager as (dir: string, recorded: Recorded) => number;
 const decode = decodeMappings as (mappings: string) => number[][][];
+const keysCalled = calledFunctionKeys as (code: string, calledEnds: Set<number>) => Map<string, Set<string>>;
+const importsOf = chunkImports as (code: string) => string[];
+const libraryOf = libraryOfFirstUse as (modulePath: string) => string | undefined;
 
 /** The recording of a run that called the functions written as `texts` in `module`. */
 const called = (module: string, ...texts: string[]): Recorded => new Map([[module, new Set(texts.map(keyOf))]]);
@@ -233,22 +242,97 @@ describe('the functions the starts call, marked for compiling with their chunk',
   });
 });
 
+describe('what the recorder keeps of a run', () => {
+  it('the keys of the functions a run called, by module, leaving out the libraries run on first use', () => {
+    const bodies = [
+      ['src/a.ts', 'function a() { return 1; }'],
+      ['node_modules/yaml/dist/x.js', 'function y() { return 2; }'],
+      ['node_modules/semver/index.js', 'function s() { return 3; }'],
+      // Another package's own copy runs with that package.
+      ['node_modules/pkg/node_modules/yaml/dist/x.js', 'function n() { return 4; }'],
+    ] as const;
+    const code = `${bodies.map(([module, text]) => `// ${module}\n${text}\n`).join('')}a(); y(); s(); n();\n`;
+    const ends = new Set(bodies.map(([, text]) => code.indexOf(text) + text.length));
+    const keys = keysCalled(code, ends);
+    expect(Object.fromEntries([...keys].map(([module, set]) => [module, [...set]]))).toEqual({
+      'src/a.ts': [keyOf('function a() { return 1; }')],
+      'node_modules/pkg/node_modules/yaml/dist/x.js': [keyOf('function n() { return 4; }')],
+    });
+  });
+});
+
+describe('the chunks a chunk imports', () => {
+  it.each<[string, string, string[]]>([
+    ['names over several lines', 'import {\n  a,\n  b as c\n} from "./chunk-A.mjs";\n', ['chunk-A.mjs']],
+    ['for its effects alone', 'import "./chunk-B.mjs";\n', ['chunk-B.mjs']],
+    [
+      'to export again',
+      'export { c } from "./chunk-C.mjs";\nexport * from "./chunk-D.mjs";\n',
+      ['chunk-C.mjs', 'chunk-D.mjs'],
+    ],
+    ['after an export of its own names', 'export { a };\nimport "./chunk-E.mjs";\n', ['chunk-E.mjs']],
+    [
+      'a package, or a file not beside it',
+      'import { x } from "node:fs";\nimport "../up.mjs";\nimport "./sub/x.mjs";\n',
+      [],
+    ],
+  ])('%s', (_name, code, imported) => {
+    expect(importsOf(code)).toEqual(imported);
+  });
+});
+
 describe('the build', () => {
+  const chunks = fileURLToPath(new URL('../../dist/chunks/', import.meta.url));
+  // The chunks of the build this test run made: dist/ also keeps those of the build before it, for programs still
+  // running from that one, which a build that marked nothing would pass on.
+  const ownChunks = (): string[] => {
+    const list = fileURLToPath(new URL(`../../dist/${CARRIED_CHUNKS_LIST}`, import.meta.url));
+    const carried = new Set<string>(existsSync(list) ? JSON.parse(readFileSync(list, 'utf8')) : []);
+    return readdirSync(chunks).filter((name) => /\.[cm]js$/.test(name) && !carried.has(name));
+  };
+
   it('marks the functions the starts call, and none of the libraries the program runs on first use', () => {
-    const chunks = fileURLToPath(new URL('../../dist/chunks/', import.meta.url));
     const movedUp = /^var ([\w$]+) = \(function\*? \1\(/gm;
     let marked = 0;
     const firstUse: string[] = [];
-    for (const name of readdirSync(chunks).filter((file) => file.endsWith('.mjs'))) {
+    const librariesSeen = new Set<string>();
+    for (const name of ownChunks()) {
       const code = readFileSync(join(chunks, name), 'utf8');
       const modules = [...code.matchAll(/^\/\/ (\S+)$/gm)].map((match) => [match.index, match[1]!] as const);
+      for (const [, module] of modules) {
+        const library = libraryOf(module);
+        if (library) librariesSeen.add(library);
+      }
       for (const match of code.matchAll(movedUp)) {
         marked++;
         const module = modules.findLast(([at]) => at <= match.index)?.[1] ?? '';
-        if (/node_modules\/(?:marked|yaml|semver)\//.test(module)) firstUse.push(`${module} ${match[1]}`);
+        if (libraryOf(module)) firstUse.push(`${name} ${module} ${match[1]}`);
       }
     }
     expect(marked).toBeGreaterThan(500);
+    // Each library is in the build, in a file of its own or a chunk, for the check above to look at.
+    expect([...librariesSeen].sort()).toEqual([...(LIBRARIES_ON_FIRST_USE as string[])].sort());
     expect(firstUse).toEqual([]);
   });
+
+  it('finds the static imports of each chunk that a parse of it finds', () => {
+    const differing: string[] = [];
+    for (const name of ownChunks().filter((file) => file.endsWith('.mjs'))) {
+      const code = readFileSync(join(chunks, name), 'utf8');
+      const parsed = acorn
+        .parse(code, { ecmaVersion: 'latest', sourceType: 'module' })
+        .body.flatMap((node) =>
+          (node.type === 'ImportDeclaration' ||
+            node.type === 'ExportNamedDeclaration' ||
+            node.type === 'ExportAllDeclaration') &&
+          typeof node.source?.value === 'string' &&
+          /^\.\/[^/]+\.mjs$/.test(node.source.value)
+            ? [node.source.value.slice(2)]
+            : [],
+        );
+      const found = importsOf(code);
+      if ([...new Set(found)].sort().join() !== [...new Set(parsed)].sort().join()) differing.push(name);
+    }
+    expect(differing).toEqual([]);
+  }, 120_000);
 });

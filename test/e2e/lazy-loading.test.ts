@@ -2,6 +2,8 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+// @ts-expect-error plain JavaScript build script without declarations
+import { libraryOfFirstUse } from '../../scripts/library-files.mjs';
 import { textReply } from '../helpers/fake-model-api.js';
 import { startPrintModeFakes } from '../helpers/print-mode.js';
 import { DIST_ENTRY, runTovrin, runTsScript } from '../helpers/run-tovrin.js';
@@ -141,7 +143,7 @@ describe('what print mode loads', () => {
 // Libraries a start loads with its group but need not run: each runs on its first use, and a `-p` answer without
 // instruction files, front matter or release notes never gets there. The runtime's coverage of the run says which
 // of the bundle's modules had any of their code run (the path comment above each module's code names it).
-const RUN_ON_FIRST_USE = /^(?:\S*\/)?node_modules\/(marked|yaml|semver)\//;
+const libraryOf = libraryOfFirstUse as (modulePath: string) => string | undefined;
 
 function modulesRun(coverageDir: string): string[] {
   const run = new Set<string>();
@@ -157,7 +159,7 @@ function modulesRun(coverageDir: string): string[] {
         // The chunk's own top level runs whenever it loads.
         if (!whole || whole.count === 0 || whole.startOffset === 0) continue;
         const module = modules.findLast(([at]) => at <= whole.startOffset)?.[1];
-        const library = module && RUN_ON_FIRST_USE.exec(module)?.[1];
+        const library = module && libraryOf(module);
         if (library) run.add(library);
       }
     }

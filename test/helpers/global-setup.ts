@@ -76,7 +76,7 @@ function withBuildLock(run: () => void): void {
 }
 
 // The chunks dist/ holds from the build before its own, which the next build leaves out.
-const CARRIED_CHUNKS_LIST = '.carried-chunks.json';
+export const CARRIED_CHUNKS_LIST = '.carried-chunks.json';
 
 /**
  * Builds into a directory beside dist/ and then puts it in dist/'s place. Another test run of this checkout may be
