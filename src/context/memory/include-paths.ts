@@ -8,8 +8,12 @@ import { markedLibrary } from '../../foundation/lazy-libraries.js';
 // backslash-escaped space.
 const IMPORT = /(?<=^|\s)@((?:[^\s\\]|\\ )+)/g;
 const PLAIN_START = /^[A-Za-z0-9._-]/;
+// A numeric character reference ("&#46;") reads as one character where the file is shown rendered, and read as
+// written its "#" cuts a heading off, leaving a name ending in "&": a path holding one names no file for sure.
+const NUMERIC_REFERENCE = /&#(?:[0-9]+|[xX][0-9A-Fa-f]+);/;
 
 function acceptImport(raw: string): string | undefined {
+  if (NUMERIC_REFERENCE.test(raw)) return undefined;
   const cut = raw.split('#', 1)[0]!;
   if (cut === '') return undefined;
   const path = cut.replaceAll('\\ ', ' ');

@@ -148,6 +148,8 @@ describe('imports', () => {
     ['an escaped space is part of the name', '@my\\ notes.md', 'my notes.md'],
     ['an upper-case known extension', '@./README.MD', 'README.MD'],
     ['a file without extension', '@./Makefile', 'Makefile'],
+    ['an ampersand in the name', '@./R&D.md', 'R&D.md'],
+    ['an ampersand and a semicolon apart', '@./a&b;c.md', 'a&b;c.md'],
   ])('%s', (_label, text, target) => {
     const main = repo.writeFile('main.md', `see ${text} please`);
     repo.writeFile(target, `content of ${target}`);
@@ -164,6 +166,9 @@ describe('imports', () => {
     ['a decimal entity for the at sign', 'see &#64;./entity.md', 'entity.md'],
     ['a hex entity for the at sign', 'see &#x40;entity.md', 'entity.md'],
     ['entities for the dots of a parent step', 'see @./sub/&#46;&#46;/up.md', 'up.md'],
+    ['entities for the dots of a parent step, read as written', 'see @./sub/&#46;&#46;/up.md', 'sub/&'],
+    ['a decimal entity for a dot in the name', 'see @./notes&#46;md', 'notes&'],
+    ['a hex entity for a slash in the name', 'see @./sub&#x2F;up.md', 'sub&'],
     ['an entity for the leading dot', 'see @&#46;/dot.md', 'dot.md'],
     ['an at sign after an escaped backslash', 'see \\\\@back.md', 'back.md'],
   ])('does not load %s', (_label, text, target) => {
