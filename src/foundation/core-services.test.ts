@@ -2,11 +2,14 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import {
   closeSync,
   constants,
+  mkdirSync,
   openSync,
   readFileSync,
   readlinkSync,
   readSync,
   renameSync,
+  rmdirSync,
+  rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
@@ -240,6 +243,32 @@ describe('debug logging', () => {
       expect(readSwapped()).toBe('');
       expect(readFileSync(join(dir, 'moved.log'), 'utf8')).toMatch(/\] first\n.*\] second\n$/);
     });
+  });
+
+  it.each([
+    ['removed', (file: string) => rmSync(file)],
+    ['moved away', (file: string) => renameSync(file, `${file}.1`)],
+  ])('goes on in a new file under the name once the first is %s', (_case, clear) => {
+    const file = join(makeTempDir('dbg-'), 'd.log');
+    resetDebugLoggingForTesting(debugConfigFromArgv(['--debug-file', file]));
+    debugLog('first');
+    clear(file);
+    debugLog('second');
+    expect(readFileSync(file, 'utf8')).toMatch(/^[^\n]*\] second\n$/);
+  });
+
+  it('follows no link put under a name it could not open at the first line', () => {
+    const dir = makeTempDir('dbg-');
+    const file = join(dir, 'd.log');
+    mkdirSync(file);
+    resetDebugLoggingForTesting(debugConfigFromArgv(['--debug-file', file]));
+    debugLog('first');
+    rmdirSync(file);
+    const target = join(dir, 'rc');
+    writeFileSync(target, 'mine\n');
+    symlinkSync(target, file);
+    debugLog('second');
+    expect(readFileSync(target, 'utf8')).toBe('mine\n');
   });
 
   it('opens a file newly named later', () => {

@@ -1,8 +1,8 @@
 // The debug logger: levelled lines, only while debug logging is on, to stderr, a named file or the session's file.
 import * as fs from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { PRIVATE_FILE_MODE, userConfigDir } from './config-home.js';
-import { openForAppendCreatingDir } from './file-system.js';
+import { existsNoFollow, openForAppendCreatingDir } from './file-system.js';
 import { getSessionId } from './session-state.js';
 
 export type DebugLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -70,7 +70,7 @@ export function debugConfigFromArgv(argv: readonly string[]): DebugConfig {
 let config: DebugConfig = debugConfigFromArgv(process.argv.slice(2));
 // The file the lines go to, opened once for its name: a later swap of that name (a link, a fifo, another file)
 // changes nothing, the lines still go to the file first opened. A new name (another session's file) opens anew.
-let sink: { path: string; fd: number } | undefined;
+let sink: { path: string; at: string; fd: number | undefined } | undefined;
 
 /** Applies the debug switches the command line parser found. Once on, logging stays on. */
 export function configureDebugLogging(next: Partial<DebugConfig>): void {
@@ -121,19 +121,31 @@ function formatLine(message: string, level: DebugLevel): string {
 }
 
 function writeToFile(path: string, line: string, sessionFile: boolean): void {
+  let fd: number;
   if (sink?.path !== path) {
     closeSink();
-    sink = { path, fd: openForAppendCreatingDir(path, PRIVATE_FILE_MODE) };
+    // Taken before the open, so a name that could not be opened is from then on only ever made anew; absolute, so
+    // a later change of working folder does not move the file.
+    sink = { path, at: resolve(path), fd: undefined };
+    fd = sink.fd = openForAppendCreatingDir(sink.at, PRIVATE_FILE_MODE);
     if (sessionFile) pointLatestAt(path);
-  }
+  } else if (sink.fd === undefined || !existsNoFollow(sink.at)) {
+    // The file was removed or moved away (or never opened): the lines go on in a new file made under the name,
+    // never in whatever else stands there by now.
+    const { at } = sink;
+    fd = openForAppendCreatingDir(at, PRIVATE_FILE_MODE, true);
+    closeSink();
+    sink = { path, at, fd };
+    if (sessionFile) pointLatestAt(path);
+  } else fd = sink.fd;
   // Synchronous, so the lines stay in order and none is left unwritten at exit.
-  fs.writeFileSync(sink.fd, line);
+  fs.writeFileSync(fd, line);
 }
 
 function closeSink(): void {
-  if (!sink) return;
-  const { fd } = sink;
+  const fd = sink?.fd;
   sink = undefined;
+  if (fd === undefined) return;
   try {
     fs.closeSync(fd);
   } catch {

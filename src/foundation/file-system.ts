@@ -301,14 +301,18 @@ export function isENOENT(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
 
-/** Opens a log-style file for appending, making its directory when the first try fails; throws when the retry fails too. */
-export function openForAppendCreatingDir(path: string, mode?: number): number {
+/**
+ * Opens a log-style file for appending, making its directory when the first try fails; throws when the retry fails
+ * too. `newOnly` opens only a file it makes itself, never what is already there (a link, a fifo, a file).
+ */
+export function openForAppendCreatingDir(path: string, mode?: number, newOnly = false): number {
   const fileMode = newFileMode(path, mode);
+  const flags = newOnly ? 'ax' : 'a';
   try {
-    return fs.openSync(path, 'a', fileMode);
+    return fs.openSync(path, flags, fileMode);
   } catch {
     fs.mkdirSync(dirname(path), { recursive: true, mode: newDirMode(dirname(path)) });
-    return fs.openSync(path, 'a', fileMode);
+    return fs.openSync(path, flags, fileMode);
   }
 }
 
