@@ -126,7 +126,6 @@ function madePending(stub: PendingStub): StubEntry | undefined {
   }
 }
 
-/** Deepest first, so a directory stub is empty by the time its turn comes. */
 /** A stub could not be made because the folder it goes in is gone: one the plan saw, removed since. */
 export class StubFolderGoneError extends Error {
   constructor(
@@ -138,6 +137,7 @@ export class StubFolderGoneError extends Error {
   }
 }
 
+/** Deepest first, so a directory stub is empty by the time its turn comes. */
 function removeStubs(entries: Iterable<StubEntry>): void {
   for (const entry of [...entries].sort((a, b) => b.path.length - a.path.length)) removeIfUnchanged(entry);
 }
