@@ -97,4 +97,27 @@ describe.runIf(process.platform === 'linux')('killing a command with what it sta
       }
     },
   );
+
+  it('kills a child that a thread other than the main one started and that left the group', async () => {
+    const pids = join(makeTempDir('kill-tree-'), 'pids');
+    try {
+      // Such a child is listed among the children of the thread that started it, not of the main thread.
+      const worker = [
+        "const child = require('node:child_process').spawn('setsid', ['sleep', '1000'], { stdio: 'ignore' });",
+        "require('node:fs').appendFileSync(process.env.PIDS, child.pid + '\\n');",
+        'setInterval(() => {}, 1e6);',
+      ].join(' ');
+      const command = spawn(
+        process.execPath,
+        ['-e', `new (require('node:worker_threads').Worker)(${JSON.stringify(worker)}, { eval: true })`],
+        { env: { ...process.env, PIDS: pids }, stdio: 'ignore', detached: true },
+      );
+      await waitUntil(() => listedPids(pids).length === 1, 'the worker thread to start its child');
+      const tree = [command.pid!, ...listedPids(pids)];
+      killProcessTree(command.pid!);
+      await waitUntil(() => !tree.some(isProcessRunning), 'the command and the child of its thread to end', 10_000);
+    } finally {
+      await endListedPids(pids);
+    }
+  });
 });
