@@ -104,6 +104,16 @@ function wantsTmuxWorktree(args: readonly string[]): boolean {
   return tmux && worktree;
 }
 
+/** The path the entry takes for these arguments: one of its own, or the program's parser (where the screen is). */
+export function entryPath(
+  args: readonly string[],
+): 'chrome-mcp' | 'chrome-host' | 'remote-control' | 'tmux' | 'program' {
+  if (args[0] === '--tovrin-in-chrome-mcp') return 'chrome-mcp';
+  if (args[0] === '--chrome-native-host') return 'chrome-host';
+  if (args[0] !== undefined && REMOTE_CONTROL_WORDS.has(args[0])) return 'remote-control';
+  return wantsTmuxWorktree(args) ? 'tmux' : 'program';
+}
+
 export async function cliEntry(
   argv: string[] = process.argv,
   io: EntryIo = processIo,
@@ -118,23 +128,24 @@ export async function cliEntry(
   const { profileCheckpoint } = await import('../foundation/profiler.js');
   profileCheckpoint('cli_entry');
 
-  if (args[0] === '--tovrin-in-chrome-mcp') {
+  const path = entryPath(args);
+  if (path === 'chrome-mcp') {
     profileCheckpoint('cli_tovrin_in_chrome_mcp_path');
     const { runTovrinInChromeMcpServer } = await import('../integrations/browser/hosts.js');
     await runTovrinInChromeMcpServer();
     return;
   }
-  if (args[0] === '--chrome-native-host') {
+  if (path === 'chrome-host') {
     profileCheckpoint('cli_chrome_native_host_path');
     const { runChromeNativeHost } = await import('../integrations/browser/hosts.js');
     await runChromeNativeHost();
     return;
   }
-  if (args[0] !== undefined && REMOTE_CONTROL_WORDS.has(args[0])) {
+  if (path === 'remote-control') {
     await runRemoteControlPath(args, io, profileCheckpoint);
     return;
   }
-  if (wantsTmuxWorktree(args) && (await runTmuxWorktreePath(args, io, profileCheckpoint))) return;
+  if (path === 'tmux' && (await runTmuxWorktreePath(args, io, profileCheckpoint))) return;
 
   if (args.length === 1 && (args[0] === '--update' || args[0] === '--upgrade')) {
     argv.splice(2, argv.length - 2, 'update');

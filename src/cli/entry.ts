@@ -1,6 +1,6 @@
 // The executable's entry; importing `cliEntry` elsewhere (tests) does not start the program.
 import { prepareProcessExit } from '../foundation/process/exit-safety.js';
-import { cliEntry, isVersionRequest, runPrelude } from './cli-entry.js';
+import { cliEntry, entryPath, isVersionRequest, runPrelude } from './cli-entry.js';
 
 prepareProcessExit();
 runPrelude();
@@ -10,9 +10,13 @@ if (!isVersionRequest(process.argv.slice(2))) {
   cache.enableModuleCompileCache();
   chunks.resolveChunksDirectly(import.meta.url);
   // The session screen resuming a session reads its transcript first of all: a worker reads it while the program
-  // loads, started before anything else.
+  // loads, started before anything else. A path of the entry's own never reaches the screen (the tmux launcher
+  // waits for hours): it would hold the whole read, unused, for as long as it runs.
   const args = process.argv.slice(2);
-  if (args.some((arg) => arg === '-r' || arg === '--resume' || arg.startsWith('--resume='))) {
+  if (
+    entryPath(args) === 'program' &&
+    args.some((arg) => arg === '-r' || arg === '--resume' || arg.startsWith('--resume='))
+  ) {
     const [{ prefetchResumedTranscript }, { isNonInteractiveRun }] = await Promise.all([
       import('../sessions/loader/transcript-prefetch-start.js'),
       import('./run-kind.js'),
