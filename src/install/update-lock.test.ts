@@ -223,17 +223,20 @@ describe('update lock', () => {
     await releaseUpdateLock();
   });
 
-  it('passes over a takeover claim left by a process that died in the middle of one', async () => {
+  it.each([1, 5, 12])('passes over %i takeover claims left by processes that died in the middle of one', async (left) => {
     leaveLock(await deadPid(), 0);
     const stats = statSync(lockFile());
-    const claim = join(userConfigDir(), `.update.lock.takeover-${stats.ino}-${Math.trunc(stats.mtimeMs)}-1`);
-    writeFileSync(claim, '1');
+    const claims = Array.from({ length: left }, (_, index) =>
+      join(userConfigDir(), `.update.lock.takeover-${stats.ino}-${Math.trunc(stats.mtimeMs)}-${index + 1}`),
+    );
+    for (const claim of claims) writeFileSync(claim, '1');
+    // While they are recent, their processes may still be taking over.
     expect(await acquireUpdateLock()).toBe(false);
     const old = (Date.now() - 60_000) / 1000;
-    utimesSync(claim, old, old);
+    for (const claim of claims) utimesSync(claim, old, old);
     expect(await acquireUpdateLock()).toBe(true);
     expect(readFileSync(lockFile(), 'utf8')).toBe(String(process.pid));
-    expect(existsSync(claim)).toBe(false);
+    expect(claims.filter((claim) => existsSync(claim))).toEqual([]);
     await releaseUpdateLock();
   });
 });

@@ -87,7 +87,8 @@ function isUpdateLockStale(lock: UpdateLockState): boolean {
 
 // A takeover lasts milliseconds; a claim older than this was left by a process that died in the middle of one.
 const TAKEOVER_ABANDONED_MS = 30_000;
-const TAKEOVER_ATTEMPTS = 5;
+// Every abandoned claim is passed over, however many crashed takeovers left one; the bound only stops a loop.
+const TAKEOVER_ATTEMPTS = 1_000;
 
 function takeoverClaimPrefix(path: string): string {
   return `${basename(path)}.takeover-`;
