@@ -223,22 +223,25 @@ describe('update lock', () => {
     await releaseUpdateLock();
   });
 
-  it.each([1, 5, 12])('passes over %i takeover claims left by processes that died in the middle of one', async (left) => {
-    leaveLock(await deadPid(), 0);
-    const stats = statSync(lockFile());
-    const claims = Array.from({ length: left }, (_, index) =>
-      join(userConfigDir(), `.update.lock.takeover-${stats.ino}-${Math.trunc(stats.mtimeMs)}-${index + 1}`),
-    );
-    for (const claim of claims) writeFileSync(claim, '1');
-    // While they are recent, their processes may still be taking over.
-    expect(await acquireUpdateLock()).toBe(false);
-    const old = (Date.now() - 60_000) / 1000;
-    for (const claim of claims) utimesSync(claim, old, old);
-    expect(await acquireUpdateLock()).toBe(true);
-    expect(readFileSync(lockFile(), 'utf8')).toBe(String(process.pid));
-    expect(claims.filter((claim) => existsSync(claim))).toEqual([]);
-    await releaseUpdateLock();
-  });
+  it.each([1, 5, 12])(
+    'passes over %i takeover claims left by processes that died in the middle of one',
+    async (left) => {
+      leaveLock(await deadPid(), 0);
+      const stats = statSync(lockFile());
+      const claims = Array.from({ length: left }, (_, index) =>
+        join(userConfigDir(), `.update.lock.takeover-${stats.ino}-${Math.trunc(stats.mtimeMs)}-${index + 1}`),
+      );
+      for (const claim of claims) writeFileSync(claim, '1');
+      // While they are recent, their processes may still be taking over.
+      expect(await acquireUpdateLock()).toBe(false);
+      const old = (Date.now() - 60_000) / 1000;
+      for (const claim of claims) utimesSync(claim, old, old);
+      expect(await acquireUpdateLock()).toBe(true);
+      expect(readFileSync(lockFile(), 'utf8')).toBe(String(process.pid));
+      expect(claims.filter((claim) => existsSync(claim))).toEqual([]);
+      await releaseUpdateLock();
+    },
+  );
 });
 
 describe('update lock naming its install', () => {
