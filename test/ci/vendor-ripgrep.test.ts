@@ -56,4 +56,5 @@ it('builds on a machine without ripgrep, says so once, and the program runs', ()
   });
   expect(version.stdout).toBe('2.1.71 (Tovrin Code)\n');
   expect(version.status).toBe(0);
-});
+  // A whole build of its own: some 20 s on an idle machine, more while the suite's other workers run.
+}, 120_000);
