@@ -27,7 +27,8 @@ describe('an interrupt after start-up', () => {
     await ready;
     child.kill('SIGINT');
     expect(await exited).toEqual([130, null]);
-  });
+    // The program is started from its sources, which takes some 12 s while the suite's other workers run.
+  }, 90_000);
 });
 
 const openPane = tmuxPanesEachTest();

@@ -92,5 +92,6 @@ describe('the layers of src/', () => {
       }
     }
     expect(upward).toEqual([]);
-  });
+    // Parses every source file: some 14 s while the suite's other workers run.
+  }, 120_000);
 });
