@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -125,6 +125,50 @@ describe('buildLinuxFilesystemArgs', () => {
 });
 
 describe.skipIf(bubblewrapUnavailableReason() !== undefined)('the rules in a sandbox', () => {
+  it('keeps another session’s stubs mounted over while that session’s command ends', async () => {
+    const journals = join(makeTempDir('tovrin-journals-'), 'stubs');
+    const first = new MountStubRecord(() => journals);
+    const second = new MountStubRecord(() => journals);
+    const names = ['.bashrc', '.mcp.json', '.husky', '.git/config.worktree'];
+    first.commandStarted();
+    await buildLinuxFilesystemArgs(input({ stubs: first }));
+    for (const name of names) expect([name, first.paths.includes(join(project, name))]).toEqual([name, true]);
+    second.commandStarted();
+    const args = await buildLinuxFilesystemArgs(input({ stubs: second }));
+    // The second command waits inside its sandbox until the first session's command has ended.
+    const script = [
+      'echo ready',
+      'read -r _',
+      ...names.map((name) => `rm -rf ${name} 2>/dev/null; if mkdir ${name} 2>/dev/null; then echo ${name}:made; fi`),
+      'echo done',
+    ].join('\n');
+    const child = spawn(
+      'bwrap',
+      ['--cap-drop', 'ALL', '--unshare-pid', ...args, '--dev', '/dev', '--proc', '/proc', '--', 'bash', '-c', script],
+      { cwd: project, stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const ended = new Promise<number | null>((resolve) => child.on('close', resolve));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        stdout += chunk.toString();
+        if (stdout.includes('ready\n')) resolve();
+      });
+      child.on('close', () => reject(new Error(`the sandbox ended before it was ready: ${stderr}`)));
+    });
+    first.commandEnded();
+    child.stdin.end('\n');
+    expect(await ended).toBe(0);
+    expect(stderr).toBe('');
+    expect(stdout).toBe('ready\ndone\n');
+    for (const name of names) expect([name, existsSync(join(project, name))]).toEqual([name, true]);
+    second.commandEnded();
+    for (const name of names) expect([name, existsSync(join(project, name))]).toEqual([name, false]);
+    expect(readdirSync(journals)).toEqual([]);
+  });
+
   it('allows writes to the project only, and keeps every protected path as it was', async () => {
     const rules = input();
     const results = await runSteps(rules, {

@@ -415,17 +415,21 @@ async function planFilesystemArgs(input: LinuxFsRuleInput, reserved: string[]): 
     for (const path of denied) protectedSet.add(path);
     const targets = new Set<string>();
     const madeStubs = new Set(input.stubs.paths);
+    // Another session's stubs this one mounts over are held, so that session's clean-up leaves them in place.
+    const othersStubs = input.stubs.othersStubs();
     for (const path of protectedSet) {
       // Outside every writable path it is read-only already.
       if (!innermostRoot(path, writable)) continue;
-      const { target, missing } = mountPointFor(path, (stub) => madeStubs.has(stub));
+      const { target, missing } = mountPointFor(path, (stub) => madeStubs.has(stub) || othersStubs.has(stub));
       const root = innermostRoot(target, writable);
       if (!root || isDenied(root) || targets.has(target)) continue;
       // Where this user cannot make the name, neither can the command, which runs as them.
       if (missing && !userCanMakeIn(dirname(target))) continue;
       targets.add(target);
       protections.push({ target, root });
-      if (missing) toStub.set(target, target === path ? (kinds.get(path) ?? 'file') : 'dir');
+      if (missing || (othersStubs.has(target) && !madeStubs.has(target))) {
+        toStub.set(target, target === path ? (kinds.get(path) ?? 'file') : 'dir');
+      }
     }
   } else {
     head.push('--bind', '/', '/');

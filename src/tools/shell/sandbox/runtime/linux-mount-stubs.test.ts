@@ -129,4 +129,99 @@ describe('mount-point stubs written down', () => {
       expect([name, existsSync(join(project, name))]).toEqual([name, !removed && !!make]);
     expect(readdirSync(journals)).toEqual([]);
   });
+
+  describe('shared by two sessions', () => {
+    const setUp = () => {
+      const project = makeTempDir('tovrin-stubs-');
+      const journals = join(makeTempDir('tovrin-journals-'), 'stubs');
+      const stubs = [
+        { path: join(project, '.bashrc'), kind: 'file' as const },
+        { path: join(project, '.husky'), kind: 'dir' as const },
+        { path: join(project, 'commondir'), kind: 'file' as const, text: '.\n' },
+      ];
+      return { project, journals, stubs, paths: stubs.map(({ path }) => path) };
+    };
+    const present = (paths: string[]) => paths.map((path) => existsSync(path));
+
+    // Which session's last command ends first; a stub goes only once the other has let go too.
+    it.each([
+      ['the one that made them', 0],
+      ['the one that holds them', 1],
+    ])('stay while either runs a command: %s ends first', (_case, first) => {
+      const { journals, stubs, paths } = setUp();
+      const made = new MountStubRecord(() => journals);
+      const holder = new MountStubRecord(() => journals);
+      made.commandStarted();
+      expect(made.createAll(stubs)).toEqual([true, true, true]);
+      expect([...holder.othersStubs()].sort()).toEqual([...paths].sort());
+      holder.commandStarted();
+      // There already and another's: held, not made.
+      expect(holder.createAll(stubs)).toEqual([false, false, false]);
+      const sessions = first === 0 ? [made, holder] : [holder, made];
+      sessions[0]!.commandEnded();
+      expect(present(paths)).toEqual([true, true, true]);
+      sessions[1]!.commandEnded();
+      expect(present(paths)).toEqual([false, false, false]);
+      expect(readdirSync(journals)).toEqual([]);
+    });
+
+    it('a stub changed while held is left by the last to let go', () => {
+      const { journals, stubs, paths } = setUp();
+      const made = new MountStubRecord(() => journals);
+      const holder = new MountStubRecord(() => journals);
+      made.createAll(stubs);
+      holder.createAll(stubs);
+      made.removeAll();
+      writeFileSync(paths[0]!, 'mine\n');
+      holder.removeAll();
+      expect(present(paths)).toEqual([true, false, false]);
+      expect(readFileSync(paths[0]!, 'utf8')).toBe('mine\n');
+    });
+
+    it('one gone before the hold is written down is made anew and removed as the holder’s own', () => {
+      const { journals, stubs, paths } = setUp();
+      const made = new MountStubRecord(() => journals);
+      const holder = new MountStubRecord(() => journals);
+      made.createAll(stubs);
+      expect(holder.othersStubs().size).toBe(3);
+      made.removeAll();
+      expect(present(paths)).toEqual([false, false, false]);
+      expect(holder.createAll(stubs)).toEqual([true, true, true]);
+      expect(readFileSync(paths[2]!, 'utf8')).toBe('.\n');
+      holder.removeAll();
+      expect(present(paths)).toEqual([false, false, false]);
+    });
+
+    it('a killed holder keeps no stub: the maker removes it, and the next start once the maker is gone too', async () => {
+      const { journals, stubs, paths } = setUp();
+      for (const makerGone of [false, true]) {
+        const made = new MountStubRecord(() => journals);
+        made.createAll(stubs);
+        const held = [`${paths[0]}:file`, `${paths[1]}:dir`, `${paths[2]}:text`];
+        const run = await runTsScript(DIE, [journals, ...held], { timeoutMs: 60_000 });
+        expect(run.signal ?? run.code).toBe('SIGKILL');
+        const journalNames = readdirSync(journals).filter((name) => name.endsWith('.jsonl'));
+        expect(journalNames).toHaveLength(2);
+        const holds = journalNames
+          .map((name) => readFileSync(join(journals, name), 'utf8'))
+          .filter((text) => text.includes('"held":true'));
+        expect(holds).toHaveLength(1);
+        // The next start, while the maker still runs, leaves them to it.
+        removeAbandonedStubs(journals);
+        expect(present(paths)).toEqual([true, true, true]);
+        if (makerGone) {
+          const own = journalNames
+            .map((name) => join(journals, name))
+            .find((path) => !holds.includes(readFileSync(path, 'utf8')))!;
+          const [, ...entries] = readFileSync(own, 'utf8').split('\n');
+          writeFileSync(own, [JSON.stringify({ pid: process.pid, started: 'long ago' }), ...entries].join('\n'));
+          removeAbandonedStubs(journals);
+        } else {
+          made.removeAll();
+        }
+        expect([makerGone, present(paths)]).toEqual([makerGone, [false, false, false]]);
+        expect(readdirSync(journals)).toEqual([]);
+      }
+    }, 120_000);
+  });
 });

@@ -2,7 +2,10 @@
 // exist yet. They are removed once no sandboxed command that may have mounted them still runs: removing one
 // under a running sandbox would detach its mount there and let the path be created after all. Each is written
 // down in a journal of this process before it is made and again once made, so stubs a killed process left
-// behind are removed at the next start, those still empty and unchanged.
+// behind are removed at the next start, those still empty and unchanged. Sessions share the journal folder: one
+// that mounts over another's stub writes a hold on it in its own journal, and a stub goes only once no live
+// process's journal lists it, made or held. Making, holding and removing are serialised by one lock there, so no
+// stub is removed between another session finding it and writing down its hold.
 import { randomBytes } from 'node:crypto';
 import {
   appendFileSync,
@@ -18,7 +21,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { acquireFileLockSync } from '../../../../foundation/files/file-lock.js';
 import { isProcessAlive } from '../../../../foundation/processes.js';
 import { sandboxDebug } from './sandbox-log.js';
 
@@ -26,6 +30,11 @@ type StubKind = 'file' | 'dir';
 
 // A data file is named after the journal it goes with.
 const DATA_INFIX = '.data-';
+const JOURNAL_SUFFIX = '.jsonl';
+// The lock lies beside the journals under a name no journal or data file has.
+const LOCK_NAME = 'journals';
+// Held only for a few file-system calls; a holder that died is taken as gone once its lock is stale.
+const LOCK_WAIT_MS = 15_000;
 
 interface StubEntry {
   path: string;
@@ -34,6 +43,8 @@ interface StubEntry {
   text?: string;
   /** What the stub was when made: device, inode, birth and change times. */
   identity: string;
+  /** Made by another process and mounted over by this one: read back as a stub of this process's. */
+  held?: true;
 }
 
 /** A stub about to be made: what a process killed before writing down the made stub leaves. */
@@ -137,9 +148,52 @@ export class StubFolderGoneError extends Error {
   }
 }
 
-/** Deepest first, so a directory stub is empty by the time its turn comes. */
-function removeStubs(entries: Iterable<StubEntry>): void {
-  for (const entry of [...entries].sort((a, b) => b.path.length - a.path.length)) removeIfUnchanged(entry);
+/**
+ * Deepest first, so a directory stub is empty by the time its turn comes; one a live process's journal lists
+ * (`listed`) stays for that process to remove.
+ */
+function removeStubs(entries: Iterable<StubEntry>, listed: ReadonlyMap<string, StubEntry>): void {
+  for (const entry of [...entries].sort((a, b) => b.path.length - a.path.length)) {
+    if (!listed.has(entry.path)) removeIfUnchanged(entry);
+  }
+}
+
+/** Takes the lock of the journal folder, which it makes when missing; its release. */
+function lockJournals(dir: string): () => void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const release = acquireFileLockSync(join(dir, LOCK_NAME), { waitMs: LOCK_WAIT_MS, label: 'Mount point journal' });
+  return () => {
+    try {
+      release();
+    } catch (error) {
+      sandboxDebug(`[Sandbox Linux] Could not release the mount point journal lock: ${String(error)}`, 'warn');
+    }
+  };
+}
+
+/** The journals in the folder, but `own`, each with whether its process still runs. */
+function readJournals(dir: string, own?: string): { path: string; live: boolean; entries: StubEntry[] }[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const journals: { path: string; live: boolean; entries: StubEntry[] }[] = [];
+  for (const name of names) {
+    const path = join(dir, name);
+    if (!name.endsWith(JOURNAL_SUFFIX) || path === own) continue;
+    const journal = readJournal(path);
+    if (journal) journals.push({ path, live: ownerAlive(journal.owner), entries: journal.entries });
+  }
+  return journals;
+}
+
+/** Every stub a live process's journal lists as made or held, by path. */
+function listedByLive(journals: readonly { live: boolean; entries: StubEntry[] }[]): Map<string, StubEntry> {
+  const listed = new Map<string, StubEntry>();
+  for (const { live, entries } of journals) if (live) for (const entry of entries) listed.set(entry.path, entry);
+  return listed;
 }
 
 function removeData(path: string, ownFolder: boolean): void {
@@ -167,16 +221,34 @@ export class MountStubRecord {
     return this.createAll([{ path, kind, text }])[0]!;
   }
 
-  /** Makes each stub as `create` does, writing them down together: what it answers for each, in order. */
+  /**
+   * Makes each stub as `create` does, writing them down together: what it answers for each, in order. One there
+   * already that a live process's journal lists as its stub is held instead (written down as this process's too),
+   * so it stays while a command of this process may have it mounted.
+   */
   createAll(stubs: readonly { path: string; kind: StubKind; text?: string }[]): boolean[] {
+    if (stubs.length === 0) return [];
+    return this.#withListed((listed) => this.#makeOrHold(stubs, listed));
+  }
+
+  #makeOrHold(stubs: readonly { path: string; kind: StubKind; text?: string }[], listed: Map<string, StubEntry>) {
     const wanted = stubs.map(({ path, kind, text = '' }) => {
       const stub: PendingStub = { path, kind, pending: Date.now() };
       if (kind === 'file' && text !== '') stub.text = text;
       return stub;
     });
-    const missing = wanted.filter((stub) => stubIdentity(stub.path) === undefined);
+    const missing: PendingStub[] = [];
+    const held: StubEntry[] = [];
+    for (const stub of wanted) {
+      const identity = stubIdentity(stub.path);
+      if (identity === undefined) missing.push(stub);
+      else if (listed.get(stub.path)?.identity === identity && !this.#stubs.has(stub.path)) {
+        held.push({ ...listed.get(stub.path)!, held: true });
+      }
+    }
     // Written down first, so a process killed between the two steps leaves no stub unknown to the next start.
-    this.#writeDown(missing);
+    this.#writeDown([...held, ...missing]);
+    for (const entry of held) this.#stubs.set(entry.path, entry);
     const made = new Set<string>();
     const after: (StubEntry | { path: string; withdrawn: true })[] = [];
     try {
@@ -240,6 +312,19 @@ export class MountStubRecord {
     return [...this.#stubs.keys()];
   }
 
+  /**
+   * The stubs other live processes' journals list now, for a plan to take as stubs (made by no user) and pass to
+   * `createAll` to hold where it mounts over them.
+   */
+  othersStubs(): Set<string> {
+    if (!this.#journalDirectory) return new Set();
+    try {
+      return new Set(listedByLive(readJournals(this.#journalDirectory(), this.#journal)).keys());
+    } catch {
+      return new Set();
+    }
+  }
+
   /** The stubs made as files, still in place for commands that run. */
   get filePaths(): string[] {
     return [...this.#stubs.values()].flatMap((entry) => (entry.kind === 'file' ? [entry.path] : []));
@@ -256,15 +341,51 @@ export class MountStubRecord {
     if (this.#running === 0) this.removeAll();
   }
 
-  /** Removes every stub still as it was made (a file holding what it was made with, an empty directory). */
+  /**
+   * Removes every stub still as it was made (a file holding what it was made with, an empty directory), but
+   * those another live process's journal lists, which that process removes once it lets go.
+   */
   removeAll(): void {
-    removeStubs(this.#stubs.values());
-    this.#stubs.clear();
-    for (const [path, { ownFolder }] of this.#dataFiles) removeData(path, ownFolder);
-    this.#dataFiles.clear();
     this.#running = 0;
-    if (this.#journal !== undefined) rmSync(this.#journal, { force: true });
-    this.#journal = undefined;
+    const removeAll = (listed: ReadonlyMap<string, StubEntry>) => {
+      removeStubs(this.#stubs.values(), listed);
+      this.#stubs.clear();
+      for (const [path, { ownFolder }] of this.#dataFiles) removeData(path, ownFolder);
+      this.#dataFiles.clear();
+      // Under the lock still: a process letting go after this one finds the stubs listed by none but itself.
+      if (this.#journal !== undefined) rmSync(this.#journal, { force: true });
+      this.#journal = undefined;
+    };
+    if (this.#stubs.size === 0) return removeAll(new Map());
+    try {
+      this.#withListed(removeAll);
+    } catch (error) {
+      // Kept, written down, for a later removal or the next start.
+      sandboxDebug(`[Sandbox Linux] Could not remove the mount points: ${String(error)}`, 'warn');
+    }
+  }
+
+  /**
+   * Runs `fn` with the stubs other live processes' journals list, holding the lock of the journal folder, so
+   * none is made, held or removed meanwhile. Without a journal folder, or where it cannot be made (nothing is
+   * written down there then), none are known. Another holder's lock kept past the wait fails.
+   */
+  #withListed<T>(fn: (listed: Map<string, StubEntry>) => T): T {
+    if (!this.#journalDirectory) return fn(new Map());
+    let dir: string | undefined;
+    let release: (() => void) | undefined;
+    try {
+      dir = this.#journalDirectory();
+      release = lockJournals(dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ELOCKED') throw error;
+      sandboxDebug(`[Sandbox Linux] Could not lock the mount point journals: ${String(error)}`, 'warn');
+    }
+    try {
+      return fn(dir === undefined ? new Map() : listedByLive(readJournals(dir, this.#journal)));
+    } finally {
+      release?.();
+    }
   }
 
   /** This process's journal, made on first use; its path. */
@@ -272,7 +393,7 @@ export class MountStubRecord {
     if (this.#journal === undefined) {
       const dir = this.#journalDirectory!();
       mkdirSync(dir, { recursive: true, mode: 0o700 });
-      const path = join(dir, `${process.pid}-${randomBytes(4).toString('hex')}.jsonl`);
+      const path = join(dir, `${process.pid}-${randomBytes(4).toString('hex')}${JOURNAL_SUFFIX}`);
       const owner: JournalOwner = { pid: process.pid, started: processStartTime(process.pid) };
       // Named as a journal only once it says whose it is, so no other process finds it without its owner.
       writeFileSync(`${path}.new`, `${JSON.stringify(owner)}\n`, { flag: 'wx', mode: 0o600 });
@@ -337,20 +458,34 @@ function readJournal(path: string): { owner: JournalOwner; entries: StubEntry[] 
 
 /** Removes the stubs written down by processes that ended without removing them, and their journals. */
 export function removeAbandonedStubs(journalDirectory: string): void {
-  let names: string[];
   try {
-    names = readdirSync(journalDirectory);
+    if (!readdirSync(journalDirectory).some((name) => name.endsWith(JOURNAL_SUFFIX))) return;
   } catch {
     return;
   }
-  for (const name of names.filter((entry) => entry.endsWith('.jsonl'))) {
-    const path = join(journalDirectory, name);
-    const journal = readJournal(path);
-    if (!journal || ownerAlive(journal.owner)) continue;
-    removeStubs(journal.entries);
-    for (const data of names.filter((entry) => entry.startsWith(`${name}${DATA_INFIX}`))) {
-      rmSync(join(journalDirectory, data), { force: true });
+  let release: () => void;
+  try {
+    release = lockJournals(journalDirectory);
+  } catch (error) {
+    // Left for a later start.
+    sandboxDebug(`[Sandbox Linux] Could not lock the mount point journals: ${String(error)}`, 'warn');
+    return;
+  }
+  try {
+    const journals = readJournals(journalDirectory);
+    const listed = listedByLive(journals);
+    const names = readdirSync(journalDirectory);
+    for (const { path, live, entries } of journals) {
+      if (live) continue;
+      // Those a live process holds stay for it to remove.
+      removeStubs(entries, listed);
+      const name = basename(path);
+      for (const data of names.filter((entry) => entry.startsWith(`${name}${DATA_INFIX}`))) {
+        rmSync(join(journalDirectory, data), { force: true });
+      }
+      rmSync(path, { force: true });
     }
-    rmSync(path, { force: true });
+  } finally {
+    release();
   }
 }
