@@ -356,7 +356,10 @@ export class MountStubRecord {
       if (this.#journal !== undefined) rmSync(this.#journal, { force: true });
       this.#journal = undefined;
     };
-    if (this.#stubs.size === 0) return removeAll(new Map());
+    if (this.#stubs.size === 0) {
+      removeAll(new Map());
+      return;
+    }
     try {
       this.#withListed(removeAll);
     } catch (error) {
