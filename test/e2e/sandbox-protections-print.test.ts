@@ -1,9 +1,11 @@
 // What the command sandbox holds against a repository in the built program (print mode, real bubblewrap): its
 // shared settings cannot loosen the sandbox the user's settings set, and no sandboxed command can make a protected
 // file or folder that is not there yet.
+import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
+  createReadStream,
   existsSync,
   lstatSync,
   readdirSync,
@@ -12,6 +14,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bubblewrapUnavailableReason } from '../helpers/bubblewrap.js';
@@ -34,6 +37,29 @@ function chownTree(path: string, user: { uid: number; gid: number }): void {
   chownSync(path, user.uid, user.gid);
   if (!lstatSync(path).isDirectory()) return;
   for (const name of readdirSync(path)) chownTree(join(path, name), user);
+}
+
+/** Gives the folders to the user, and lets them pass through the test run's own temporary folders above. */
+function giveToUser(paths: string[], user: { uid: number; gid: number }, passOnly: string[] = []): void {
+  for (const path of paths) chownTree(path, user);
+  for (const path of [...paths, ...passOnly]) {
+    for (let up = dirname(path); up !== dirname(up); up = dirname(up)) {
+      const { mode } = statSync(up);
+      if ((mode & 0o005) !== 0o005) chmodSync(up, (mode & 0o7777) | 0o055);
+    }
+  }
+}
+
+/** The first line written to a named pipe. */
+async function lineFrom(fifo: string): Promise<string> {
+  const stream = createReadStream(fifo, { encoding: 'utf8' });
+  let text = '';
+  for await (const chunk of stream) {
+    text += chunk as string;
+    if (text.includes('\n')) break;
+  }
+  stream.destroy();
+  return text.split('\n')[0]!;
 }
 
 /** One Bash tool use with the given input, then a closing text. */
@@ -171,14 +197,7 @@ describe.skipIf(unavailable !== undefined)(title, () => {
       JSON.stringify({ ...SANDBOX_SETTINGS, permissions: { additionalDirectories: [closed] } }),
     );
     const home = makeTempDir('tovrin-home-');
-    for (const path of [dir, home, project.tmpBase]) chownTree(path, user);
-    // The test run's own temporary folders are closed to others: the user may pass through them.
-    for (const path of [dir, home, project.tmpBase, closed]) {
-      for (let up = dirname(path); up !== dirname(up); up = dirname(up)) {
-        const { mode } = statSync(up);
-        if ((mode & 0o005) !== 0o005) chmodSync(up, (mode & 0o7777) | 0o055);
-      }
-    }
+    giveToUser([dir, home, project.tmpBase], user, [closed]);
     const env = { HOME: home, TOVRIN_CONFIG_DIR: join(home, '.tovrin') };
     const before = readdirSync(dir).sort();
     const { run, results } = await runSandboxedScript(
@@ -194,6 +213,43 @@ describe.skipIf(unavailable !== undefined)(title, () => {
     expect(readdirSync(dir).sort()).toEqual([...before, 'ok'].sort());
     expect(readdirSync(closed)).toEqual([]);
   }, 120_000);
+
+  it("keeps another session's stubs while its command runs, when the session that made them ends first", async () => {
+    const user = { uid: 65534, gid: 65534 };
+    const project = sandboxProject();
+    const { dir } = project.repo;
+    project.repo.commitAll('settings');
+    const home = makeTempDir('tovrin-home-');
+    // Named pipes the commands wait on and report through, outside the project.
+    const pipes = makeTempDir('tovrin-pipes-');
+    const pipe = (name: string) => join(pipes, name);
+    for (const name of ['first-up', 'first-go', 'second-up', 'second-go']) {
+      expect(spawnSync('mkfifo', [pipe(name)]).status).toBe(0);
+    }
+    giveToUser([dir, home, project.tmpBase, pipes], user);
+    const env = { HOME: home, TOVRIN_CONFIG_DIR: join(home, '.tovrin') };
+    const before = readdirSync(dir).sort();
+    const wait = (name: string) => `echo up > ${pipe(`${name}-up`)}; read -r _ < ${pipe(`${name}-go`)}`;
+    const firstUp = lineFrom(pipe('first-up'));
+    const first = runSandboxedScript(project, bashScript([`${wait('first')}; echo "exit $?"`]), env, [], user);
+    expect(await firstUp).toBe('up');
+    // Planned while the first session's stubs are there: it mounts over them as they are.
+    const secondUp = lineFrom(pipe('second-up'));
+    const second = runSandboxedScript(project, bashScript([[wait('second'), ...MAKING].join('\n')]), env, [], user);
+    expect(await secondUp).toBe('up');
+    await writeFile(pipe('first-go'), '\n');
+    const firstRun = await first;
+    expect(firstRun.run.code, firstRun.run.stderr).toBe(0);
+    expect(firstRun.results[0]).toMatch(/exit 0$/);
+    await writeFile(pipe('second-go'), '\n');
+    const { run, results } = await second;
+    expect(run.code, run.stderr).toBe(0);
+    const statuses = results[0]!.match(/exit \d+/g);
+    expect(statuses).toHaveLength(MAKING.length);
+    expect(statuses!.filter((status) => status === 'exit 0')).toEqual([]);
+    expect(readdirSync(dir).sort()).toEqual(before);
+    expect(existsSync(join(dir, '.git', 'commondir'))).toBe(false);
+  }, 180_000);
 
   it('in a session in the home, makes no start-up file that is not there yet', async () => {
     const project = sandboxProject();
