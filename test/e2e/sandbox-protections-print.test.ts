@@ -50,8 +50,16 @@ function giveToUser(paths: string[], user: { uid: number; gid: number }, passOnl
   }
 }
 
+/** The first line written to a named pipe, or the failure of `session` should it end before anything is written. */
+async function lineFrom(fifo: string, session: Promise<{ run: { stderr: string } }>): Promise<string> {
+  const ended = session.then(({ run }) => {
+    throw new Error(`the session ended before its command was under way: ${run.stderr}`);
+  });
+  return Promise.race([firstLine(fifo), ended]);
+}
+
 /** The first line written to a named pipe. */
-async function lineFrom(fifo: string): Promise<string> {
+async function firstLine(fifo: string): Promise<string> {
   const stream = createReadStream(fifo, { encoding: 'utf8' });
   let text = '';
   for await (const chunk of stream) {
@@ -230,13 +238,11 @@ describe.skipIf(unavailable !== undefined)(title, () => {
     const env = { HOME: home, TOVRIN_CONFIG_DIR: join(home, '.tovrin') };
     const before = readdirSync(dir).sort();
     const wait = (name: string) => `echo up > ${pipe(`${name}-up`)}; read -r _ < ${pipe(`${name}-go`)}`;
-    const firstUp = lineFrom(pipe('first-up'));
     const first = runSandboxedScript(project, bashScript([`${wait('first')}; echo "exit $?"`]), env, [], user);
-    expect(await firstUp).toBe('up');
+    expect(await lineFrom(pipe('first-up'), first)).toBe('up');
     // Planned while the first session's stubs are there: it mounts over them as they are.
-    const secondUp = lineFrom(pipe('second-up'));
     const second = runSandboxedScript(project, bashScript([[wait('second'), ...MAKING].join('\n')]), env, [], user);
-    expect(await secondUp).toBe('up');
+    expect(await lineFrom(pipe('second-up'), second)).toBe('up');
     await writeFile(pipe('first-go'), '\n');
     const firstRun = await first;
     expect(firstRun.run.code, firstRun.run.stderr).toBe(0);
