@@ -11,7 +11,7 @@ import { KEY } from '../../../test/helpers/select-screen.js';
 import { writeSettingsFile } from '../../../test/helpers/user-settings.js';
 import type { Tool } from '../../engine/tools/tool.js';
 import { setCwdState } from '../../foundation/session-state.js';
-import { REJECT_MESSAGE } from '../../permissions/permission-messages.js';
+import { REJECT_MESSAGE, REJECT_MESSAGE_WITH_FEEDBACK_PREFIX } from '../../permissions/permission-messages.js';
 import type { PermissionDecision } from '../../permissions/types.js';
 
 const sandbox = hookSettingsSandbox();
@@ -65,6 +65,22 @@ describe('GenericToolPermissionDialog', () => {
     expect(await again.pending).toMatchObject({ behavior: 'allow' });
     expect(host.queue()).toEqual([]);
     expect(host.calls).toEqual(['onDone']);
+  });
+
+  it('takes pasted digits as text: they answer nothing, and in the feedback field they are the feedback', async () => {
+    const paste = (text: string) => `\x1b[200~${text}\x1b[201~`;
+    const host = await mountPermissionPromptHost({ columns: 200 });
+    const { pending } = await askOn(host, mcpListTool());
+    await waitUntil(() => host.text().includes('Do you want to proceed?'));
+    // "2" would keep the tool allowed for good, "1" with its Enter allow it now.
+    await host.press(paste('2'), paste('1\r'), paste('3'));
+    expect(host.queue()).toHaveLength(1);
+    await host.press(KEY.down, KEY.down, KEY.tab, paste('2'));
+    await waitUntil(() => host.text().includes('3. No, 2'));
+    await host.press(KEY.enter);
+    const decision = await pending;
+    expect(decision).toMatchObject({ behavior: 'ask' });
+    expect(decision.behavior === 'ask' && decision.message).toContain(`${REJECT_MESSAGE_WITH_FEEDBACK_PREFIX}2`);
   });
 
   it('offers only Yes and No while policy allows managed rules only', async () => {

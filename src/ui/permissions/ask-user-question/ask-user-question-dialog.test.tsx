@@ -111,6 +111,7 @@ describe('the questions dialog', () => {
     ['an option number and its Enter given in one read', ['2\r'], 'B'],
     ['an option number and its Enter one by one', ['2', '\r'], 'B'],
     ['numbers that name no option, with their Enters, then Enter on the first', ['0\r', '3\r', '12\r', '\r'], 'A'],
+    ['a pasted number and Enter, which are text, then Enter on the first', ['\x1b[200~2\r\x1b[201~', '\r'], 'A'],
   ])('a question with previews takes %s', async (_name, reads, answer) => {
     const options = [
       { label: 'A', description: 'a', preview: 'one' },

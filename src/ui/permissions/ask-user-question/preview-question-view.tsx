@@ -55,8 +55,8 @@ export function PreviewQuestionView(props: PreviewQuestionViewProps) {
     props.onAnswer(option.label);
   };
   useInput(
-    (input, key) => {
-      const typed = optionNumberKey(input);
+    (input, key, event) => {
+      const typed = optionNumberKey(input, event);
       if (key.upArrow || (key.ctrl && input === 'p')) setFocused((i) => Math.max(0, i - 1));
       else if (key.downArrow || (key.ctrl && input === 'n')) {
         if (focused >= question.options.length - 1) setFooter(0);

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { InputEvent } from '../../renderer/input/input-event.js';
+import { parseKeySequence, pastedKey } from '../../renderer/input/parse-keypress.js';
 import { optionNumberKey } from './option-number.js';
 
 describe('an option number read from the keys', () => {
@@ -19,6 +21,10 @@ describe('an option number read from the keys', () => {
     ['a sign', '-1', undefined],
     ['a decimal point', '1.5', undefined],
   ])('%s', (_name, input, expected) => {
-    expect(optionNumberKey(input)).toEqual(expected);
+    expect(optionNumberKey(input, new InputEvent(parseKeySequence(input)))).toEqual(expected);
+  });
+
+  it.each(['2', '2\r', '12'])('a paste of %j, which is text', (input) => {
+    expect(optionNumberKey(input, new InputEvent(pastedKey(input)))).toBeUndefined();
   });
 });

@@ -124,7 +124,7 @@ export function useSelectKeybindings<T>(props: UseSelectKeybindingsProps<T>): vo
       const selection = current.disableSelection ?? false;
       // A number chooses at once, so an Enter read with it has no option left to act on. Lists of more than nine
       // options number them on: a number of several digits names one too.
-      const typed = optionNumberKey(input);
+      const typed = optionNumberKey(input, event);
       if (selection === true || selection === 'numeric' || key.ctrl || key.meta || typed === undefined) return;
       quickSelect(current, typed.number);
     },
