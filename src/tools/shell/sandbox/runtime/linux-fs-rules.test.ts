@@ -169,6 +169,33 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('the rules in a san
     expect(readdirSync(journals)).toEqual([]);
   });
 
+  it('holds the stubs another session makes while this plan looks for what is there', async () => {
+    const journals = join(makeTempDir('tovrin-journals-'), 'stubs');
+    const first = new MountStubRecord(() => journals);
+    const stubs: { path: string; kind: 'file' | 'dir' }[] = [
+      { path: join(project, '.bashrc'), kind: 'file' },
+      { path: join(project, '.husky'), kind: 'dir' },
+    ];
+    // The first session makes its stubs just after this plan read the journals.
+    class Late extends MountStubRecord {
+      override othersStubs(): Set<string> {
+        const listed = super.othersStubs();
+        if (first.paths.length === 0) first.createAll(stubs);
+        return listed;
+      }
+    }
+    const second = new Late(() => journals);
+    first.commandStarted();
+    second.commandStarted();
+    const args = await buildLinuxFilesystemArgs(input({ stubs: second }));
+    for (const { path } of stubs) expect([path, args.includes(path)]).toEqual([path, true]);
+    first.commandEnded();
+    for (const { path } of stubs) expect([path, existsSync(path)]).toEqual([path, true]);
+    second.commandEnded();
+    for (const { path } of stubs) expect([path, existsSync(path)]).toEqual([path, false]);
+    expect(readdirSync(journals)).toEqual([]);
+  });
+
   it('allows writes to the project only, and keeps every protected path as it was', async () => {
     const rules = input();
     const results = await runSteps(rules, {

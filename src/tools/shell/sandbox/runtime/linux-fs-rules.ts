@@ -417,6 +417,8 @@ async function planFilesystemArgs(input: LinuxFsRuleInput, reserved: string[]): 
     const madeStubs = new Set(input.stubs.paths);
     // Another session's stubs this one mounts over are held, so that session's clean-up leaves them in place.
     const othersStubs = input.stubs.othersStubs();
+    // Targets there already that are no stub of this session's: one may be a stub another session made since.
+    const present = new Map<string, StubKind>();
     for (const path of protectedSet) {
       // Outside every writable path it is read-only already.
       if (!innermostRoot(path, writable)) continue;
@@ -427,10 +429,14 @@ async function planFilesystemArgs(input: LinuxFsRuleInput, reserved: string[]): 
       if (missing && !userCanMakeIn(dirname(target))) continue;
       targets.add(target);
       protections.push({ target, root });
-      if (missing || (othersStubs.has(target) && !madeStubs.has(target))) {
-        toStub.set(target, target === path ? (kinds.get(path) ?? 'file') : 'dir');
-      }
+      const kind = target === path ? (kinds.get(path) ?? 'file') : 'dir';
+      if (missing || (othersStubs.has(target) && !madeStubs.has(target))) toStub.set(target, kind);
+      else if (!madeStubs.has(target)) present.set(target, kind);
     }
+    // A session writes a stub down before it makes it, so the journals read after the look list every stub the
+    // look found there.
+    const lateStubs = present.size > 0 ? input.stubs.othersStubs() : new Set<string>();
+    for (const [target, kind] of present) if (lateStubs.has(target)) toStub.set(target, kind);
   } else {
     head.push('--bind', '/', '/');
   }
