@@ -11,6 +11,7 @@ import { makeFunctionsEager, readEagerFunctions } from './eager-functions.mjs';
 import { makeWrappersEager } from './eager-wrappers.mjs';
 import { makeChunksLatin1 } from './latin1-chunks.mjs';
 import { buildLibraryFiles, libraryFilesPlugin, writeLibraryFiles } from './library-files.mjs';
+import { gateOwnChunkImports } from './own-chunk-gate.mjs';
 import { nameChunksByBuild, planStartGroups, readStartGroups, writeStartGroups } from './start-groups.mjs';
 import { copyRipgrep, NO_RIPGREP_NOTICE } from './vendor-ripgrep.mjs';
 import { writeSeccompVendor } from './vendor-seccomp.mjs';
@@ -68,7 +69,11 @@ rmSync(`${outdir}tovrin.mjs`);
 await makeWrappersEager(join(outdir, 'chunks'));
 await makeChunksLatin1(join(outdir, 'chunks'));
 writeLibraryFiles(libraryFiles, join(outdir, 'chunks'));
-if (!values.unmarked) makeFunctionsEager(join(outdir, 'chunks'), readEagerFunctions());
+// The recorder of the marked functions reads the bundler's code, as the marking pass does: the gate comes after both.
+if (!values.unmarked) {
+  makeFunctionsEager(join(outdir, 'chunks'), readEagerFunctions());
+  gateOwnChunkImports(join(outdir, 'chunks'), `${outdir}tovrin.js`, `${outdir}tovrin.mjs.map`);
+}
 renameSync(`${outdir}tovrin.mjs.map`, `${outdir}tovrin.js.map`);
 chmodSync(`${outdir}tovrin.js`, 0o755);
 

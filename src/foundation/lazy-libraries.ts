@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import type * as Marked from 'marked';
 import type * as Semver from 'semver';
 import type * as Yaml from 'yaml';
+import { rejectOwnFileGone } from './build-info.js';
 import { debugLog } from './debug-log.js';
 
 declare const require: NodeJS.Require | undefined;
@@ -18,13 +19,22 @@ let semver: typeof Semver | undefined;
 
 const installed = (name: string): unknown => createRequire(import.meta.url)(name);
 
+/** A library's require, whose file of the build gone (the program updated under the session) says so. */
+function load(require: () => unknown): unknown {
+  try {
+    return require();
+  } catch (error) {
+    return rejectOwnFileGone(error);
+  }
+}
+
 export function markedLibrary(): typeof Marked {
-  marked ??= (typeof require === 'function' ? require('marked') : installed('marked')) as typeof Marked;
+  marked ??= load(() => (typeof require === 'function' ? require('marked') : installed('marked'))) as typeof Marked;
   return marked;
 }
 
 export function yamlLibrary(): typeof Yaml {
-  yaml ??= (typeof require === 'function' ? require('yaml') : installed('yaml')) as typeof Yaml;
+  yaml ??= load(() => (typeof require === 'function' ? require('yaml') : installed('yaml'))) as typeof Yaml;
   return yaml;
 }
 
@@ -36,7 +46,7 @@ export function yamlLibrary(): typeof Yaml {
 export const PLAIN_RELEASE = /^(0|[1-9]\d{0,14})\.(0|[1-9]\d{0,14})\.(0|[1-9]\d{0,14})$/;
 
 export function semverLibrary(): typeof Semver {
-  semver ??= (typeof require === 'function' ? require('semver') : installed('semver')) as typeof Semver;
+  semver ??= load(() => (typeof require === 'function' ? require('semver') : installed('semver'))) as typeof Semver;
   return semver;
 }
 

@@ -1,6 +1,7 @@
 // The core decision for one tool use: rules, the tool's own check and the mode. Never answers passthrough.
 import type { Tool, ToolUseContext } from '../engine/tools/tool.js';
 import { toolRequiresUserInteraction } from '../engine/tools/tool.js';
+import { ProgramUpdatedError } from '../foundation/build-info.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { AbortError, isAbortError } from '../foundation/errors.js';
@@ -41,7 +42,9 @@ async function runToolCheck(
     const parsed = tool.inputSchema.parse(input);
     return await tool.checkPermissions(parsed, { ...context, toolUseId });
   } catch (error) {
-    if (isUserAbort(error)) throw error;
+    // A check the program can no longer load (updated under the session) is no question for the user: the use
+    // fails with that error.
+    if (isUserAbort(error) || error instanceof ProgramUpdatedError) throw error;
     logError(error);
     return uncheckedInput(tool, context) ?? passthrough;
   }

@@ -10,6 +10,8 @@ export interface ProgramCopy {
   readonly entry: string;
   /** Removes the files of the libraries loaded on first use, as an update that replaced them would. */
   removeLibraryFiles(): void;
+  /** Removes every file of the build, as an update that replaced the folder with another build's would. */
+  removeBuild(): void;
 }
 
 export function copyOfProgram(): ProgramCopy {
@@ -23,6 +25,7 @@ export function copyOfProgram(): ProgramCopy {
       expect(libraries).toHaveLength(3);
       for (const name of libraries) rmSync(join(chunks, name));
     },
+    removeBuild: () => rmSync(join(program, 'dist'), { recursive: true }),
   };
 }
 

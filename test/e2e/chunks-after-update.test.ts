@@ -1,0 +1,92 @@
+// A session outlives an update of the installed program, which replaces the whole build: the chunks it has not loaded
+// yet are gone. A part of the program that a run loads only then fails with the error that says so, reported as an
+// error where the run reports one: never as a permission the user has not granted, nor as a command's success.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { FakeReply, ModelRequest } from '../helpers/fake-model-api.js';
+import { STREAM_JSON_ARGS, startPrintModeFakes, startTovrin } from '../helpers/print-mode.js';
+import { runNodeScript } from '../helpers/run-tovrin.js';
+import { makeTempDir } from '../helpers/temp-dir.js';
+import { copyOfProgram, waitForDebugLine } from './program-copy.js';
+
+const UPDATED = 'Tovrin Code was updated while this session was running';
+const LOADED = 'Loaded the libraries of first use';
+
+const answer = (text: string): FakeReply => ({ blocks: [{ type: 'text', text }] });
+
+/** The tool results the model was sent with a request. */
+function toolResults(request: ModelRequest | undefined): { content: unknown; is_error?: boolean }[] {
+  const messages = (request?.body.messages ?? []) as { content: unknown }[];
+  return messages.flatMap(({ content }) =>
+    Array.isArray(content) ? content.filter((block) => block?.type === 'tool_result') : [],
+  );
+}
+
+describe('a run whose build is replaced while it runs', () => {
+  it('a print run past its start fails a shell command with the update error, not a permission it lacks', async () => {
+    const project = makeTempDir('tovrin-project-');
+    const notes = join(project, 'notes.txt');
+    writeFileSync(notes, 'top\n');
+    const program = copyOfProgram();
+    const debugFile = join(makeTempDir('tovrin-debug-'), 'debug.txt');
+    await using fakes = await startPrintModeFakes();
+    const held = fakes.api.holdPoint();
+    // A run without a screen loads its libraries once past a tool round: the shell command comes after one.
+    fakes.api.enqueue(
+      { blocks: [{ type: 'tool_use', id: 'toolu_read', name: 'Read', input: { file_path: notes } }] },
+      {
+        blocks: [{ type: 'tool_use', id: 'toolu_shell', name: 'Bash', input: { command: 'echo hi' } }],
+        holdBeforeHeaders: held,
+      },
+      answer('done'),
+    );
+    const run = runNodeScript(
+      program.entry,
+      ['-p', 'say hi', '--allowedTools', 'Read,Bash', '--debug-file', debugFile],
+      {
+        cwd: project,
+        env: fakes.env,
+      },
+    );
+    await held.reached;
+    await waitForDebugLine(debugFile, LOADED);
+    program.removeBuild();
+    held.release();
+    await run;
+    const [, , afterShell] = fakes.messageRequests();
+    const result = toolResults(afterShell).at(-1);
+    expect(result?.is_error).toBe(true);
+    expect(JSON.stringify(result?.content)).toContain(UPDATED);
+    expect(JSON.stringify(result?.content)).not.toMatch(/permission|granted/i);
+  }, 60_000);
+
+  it('a stream-json session answers a command it can no longer load with the update error', async () => {
+    const project = makeTempDir('tovrin-project-');
+    const program = copyOfProgram();
+    const debugFile = join(makeTempDir('tovrin-debug-'), 'debug.txt');
+    await using fakes = await startPrintModeFakes([answer('hello')]);
+    const session = startTovrin([...STREAM_JSON_ARGS, '--debug-file', debugFile], {
+      cwd: project,
+      env: fakes.env,
+      entry: program.entry,
+    });
+    try {
+      const turn = (content: string) =>
+        session.send({ type: 'user', message: { role: 'user', content }, parent_tool_use_id: null, session_id: '' });
+      turn('hi');
+      await session.waitForLine((line) => line.type === 'result');
+      await waitForDebugLine(debugFile, LOADED);
+      program.removeBuild();
+      const from = session.lines.length;
+      turn('/context');
+      const result = await session.waitForLine((line) => line.type === 'result', from);
+      // A command's failure is its answer in a result of its own (the protocol has no error form for one).
+      expect(result.result).toMatch(new RegExp(`^Error: ${UPDATED}`));
+      session.closeInput();
+      await session.exit;
+    } finally {
+      session.kill();
+    }
+  }, 60_000);
+});
