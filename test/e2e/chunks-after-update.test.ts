@@ -24,42 +24,47 @@ function toolResults(request: ModelRequest | undefined): { content: unknown; is_
 }
 
 describe('a run whose build is replaced while it runs', () => {
-  it('a print run past its start fails a shell command with the update error, not a permission it lacks', async () => {
-    const project = makeTempDir('tovrin-project-');
-    const notes = join(project, 'notes.txt');
-    writeFileSync(notes, 'top\n');
-    const program = copyOfProgram();
-    const debugFile = join(makeTempDir('tovrin-debug-'), 'debug.txt');
-    await using fakes = await startPrintModeFakes();
-    const held = fakes.api.holdPoint();
-    // A run without a screen loads its libraries once past a tool round: the shell command comes after one.
-    fakes.api.enqueue(
-      { blocks: [{ type: 'tool_use', id: 'toolu_read', name: 'Read', input: { file_path: notes } }] },
-      {
-        blocks: [{ type: 'tool_use', id: 'toolu_shell', name: 'Bash', input: { command: 'echo hi' } }],
-        holdBeforeHeaders: held,
-      },
-      answer('done'),
-    );
-    const run = runNodeScript(
-      program.entry,
-      ['-p', 'say hi', '--allowedTools', 'Read,Bash', '--debug-file', debugFile],
-      {
+  // Not allowed, the check's failure was taken for a permission the user had not granted; allowed, the command ran
+  // without the check.
+  it.each([
+    ['not allowed', 'Read'],
+    ['allowed', 'Read,Bash'],
+  ])(
+    'a print run past its start fails a shell command (%s) with the update error, not a permission it lacks',
+    async (_, allowed) => {
+      const project = makeTempDir('tovrin-project-');
+      const notes = join(project, 'notes.txt');
+      writeFileSync(notes, 'top\n');
+      const program = copyOfProgram();
+      const debugFile = join(makeTempDir('tovrin-debug-'), 'debug.txt');
+      await using fakes = await startPrintModeFakes();
+      const held = fakes.api.holdPoint();
+      // A run without a screen loads its libraries once past a tool round: the shell command comes after one.
+      fakes.api.enqueue(
+        { blocks: [{ type: 'tool_use', id: 'toolu_read', name: 'Read', input: { file_path: notes } }] },
+        {
+          blocks: [{ type: 'tool_use', id: 'toolu_shell', name: 'Bash', input: { command: 'echo hi' } }],
+          holdBeforeHeaders: held,
+        },
+        answer('done'),
+      );
+      const run = runNodeScript(program.entry, ['-p', 'say hi', '--allowedTools', allowed, '--debug-file', debugFile], {
         cwd: project,
         env: fakes.env,
-      },
-    );
-    await held.reached;
-    await waitForDebugLine(debugFile, LOADED);
-    program.removeBuild();
-    held.release();
-    await run;
-    const [, , afterShell] = fakes.messageRequests();
-    const result = toolResults(afterShell).at(-1);
-    expect(result?.is_error).toBe(true);
-    expect(JSON.stringify(result?.content)).toContain(UPDATED);
-    expect(JSON.stringify(result?.content)).not.toMatch(/permission|granted/i);
-  }, 60_000);
+      });
+      await held.reached;
+      await waitForDebugLine(debugFile, LOADED);
+      program.removeBuild();
+      held.release();
+      await run;
+      const [, , afterShell] = fakes.messageRequests();
+      const result = toolResults(afterShell).at(-1);
+      expect(result?.is_error).toBe(true);
+      expect(JSON.stringify(result?.content)).toContain(UPDATED);
+      expect(JSON.stringify(result?.content)).not.toMatch(/permission|granted/i);
+    },
+    60_000,
+  );
 
   it('a stream-json session answers a command it can no longer load with the update error', async () => {
     const project = makeTempDir('tovrin-project-');
