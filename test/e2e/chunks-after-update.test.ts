@@ -4,24 +4,21 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { FakeReply, ModelRequest } from '../helpers/fake-model-api.js';
-import { STREAM_JSON_ARGS, startPrintModeFakes, startTovrin } from '../helpers/print-mode.js';
+import type { FakeReply } from '../helpers/fake-model-api.js';
+import {
+  lastToolResults,
+  STREAM_JSON_ARGS,
+  startPrintModeFakes,
+  startTovrin,
+  toolResultText,
+} from '../helpers/print-mode.js';
 import { runNodeScript } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
-import { copyOfProgram, waitForDebugLine } from './program-copy.js';
+import { answeredFirstTurn, copyOfProgram, LIBRARIES_LOADED, sendTurn, waitForDebugLine } from './program-copy.js';
 
 const UPDATED = 'Tovrin Code was updated while this session was running';
-const LOADED = 'Loaded the libraries of first use';
 
 const answer = (text: string): FakeReply => ({ blocks: [{ type: 'text', text }] });
-
-/** The tool results the model was sent with a request. */
-function toolResults(request: ModelRequest | undefined): { content: unknown; is_error?: boolean }[] {
-  const messages = (request?.body.messages ?? []) as { content: unknown }[];
-  return messages.flatMap(({ content }) =>
-    Array.isArray(content) ? content.filter((block) => block?.type === 'tool_result') : [],
-  );
-}
 
 describe('a run whose build is replaced while it runs', () => {
   // Not allowed, the check's failure was taken for a permission the user had not granted; allowed, the command ran
@@ -53,15 +50,15 @@ describe('a run whose build is replaced while it runs', () => {
         env: fakes.env,
       });
       await held.reached;
-      await waitForDebugLine(debugFile, LOADED);
+      await waitForDebugLine(debugFile, LIBRARIES_LOADED);
       program.removeBuild();
       held.release();
       await run;
       const [, , afterShell] = fakes.messageRequests();
-      const result = toolResults(afterShell).at(-1);
-      expect(result?.is_error).toBe(true);
-      expect(JSON.stringify(result?.content)).toContain(UPDATED);
-      expect(JSON.stringify(result?.content)).not.toMatch(/permission|granted/i);
+      const [result] = afterShell ? lastToolResults(afterShell) : [];
+      expect(result).toMatchObject({ tool_use_id: 'toolu_shell', is_error: true });
+      expect(toolResultText(result?.content)).toContain(UPDATED);
+      expect(toolResultText(result?.content)).not.toMatch(/permission|granted/i);
     },
     60_000,
   );
@@ -77,14 +74,10 @@ describe('a run whose build is replaced while it runs', () => {
       entry: program.entry,
     });
     try {
-      const turn = (content: string) =>
-        session.send({ type: 'user', message: { role: 'user', content }, parent_tool_use_id: null, session_id: '' });
-      turn('hi');
-      await session.waitForLine((line) => line.type === 'result');
-      await waitForDebugLine(debugFile, LOADED);
+      await answeredFirstTurn(session, debugFile);
       program.removeBuild();
       const from = session.lines.length;
-      turn('/context');
+      sendTurn(session, '/context');
       const result = await session.waitForLine((line) => line.type === 'result', from);
       // A command's failure is its answer in a result of its own (the protocol has no error form for one).
       expect(result.result).toMatch(new RegExp(`^Error: ${UPDATED}`));

@@ -10,7 +10,7 @@ import type { FakeReply, MessageReply, ModelRequest } from '../helpers/fake-mode
 import { startPrintModeFakes, startTovrin } from '../helpers/print-mode.js';
 import { runNodeScript } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
-import { copyOfProgram, waitForDebugLine } from './program-copy.js';
+import { answeredFirstTurn, copyOfProgram, LIBRARIES_LOADED, sendTurn, waitForDebugLine } from './program-copy.js';
 
 /** A project whose folder "sub" has an instruction file importing another and a rule with front matter. */
 function projectWithNestedInstructions(): { project: string; topNotes: string; subNotes: string } {
@@ -35,8 +35,6 @@ const answer = (text: string): FakeReply => ({ blocks: [{ type: 'text', text }] 
 /** What the model was sent with the request: the nested files' texts come as reminders beside the tool result. */
 const sent = (request: ModelRequest | undefined) => JSON.stringify(request?.body.messages ?? null);
 
-const LOADED = 'Loaded the libraries of first use';
-
 describe('a run without a screen whose library files go away', () => {
   it('a stream-json session that answered a turn still reads a folder’s instructions once the files are gone', async () => {
     const { project, subNotes } = projectWithNestedInstructions();
@@ -59,14 +57,10 @@ describe('a run without a screen whose library files go away', () => {
       { cwd: project, env: fakes.env, entry: program.entry },
     );
     try {
-      const turn = (content: string) =>
-        session.send({ type: 'user', message: { role: 'user', content }, parent_tool_use_id: null, session_id: '' });
-      turn('hi');
-      await session.waitForLine((line) => line.type === 'result');
-      await waitForDebugLine(debugFile, LOADED);
+      await answeredFirstTurn(session, debugFile);
       program.removeLibraryFiles();
       const from = session.lines.length;
-      turn('read the notes below');
+      sendTurn(session, 'read the notes below');
       const result = await session.waitForLine((line) => line.type === 'result', from);
       expect(result.is_error).toBe(false);
       const [, , afterRead] = fakes.messageRequests();
@@ -100,7 +94,7 @@ describe('a run without a screen whose library files go away', () => {
       },
     );
     await held.reached;
-    await waitForDebugLine(debugFile, LOADED);
+    await waitForDebugLine(debugFile, LIBRARIES_LOADED);
     program.removeLibraryFiles();
     held.release();
     const { code, stdout } = await run;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
-import { copyOfProgram, waitForDebugLine } from './program-copy.js';
+import { copyOfProgram, LIBRARIES_LOADED, waitForDebugLine } from './program-copy.js';
 import { answerRow, conversationReply, openSessionPane, sideReplies } from './session-pane.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
@@ -21,7 +21,7 @@ describe.runIf(tmuxAvailable())('a session whose library files go away', () => {
       rows: 30,
       command: [process.execPath, program.entry, '--debug-file', debugFile].join(' '),
     });
-    await waitForDebugLine(debugFile, 'Loaded the libraries of first use');
+    await waitForDebugLine(debugFile, LIBRARIES_LOADED);
     program.removeLibraryFiles();
     session.type('hi');
     const rows = await session.waitForText(answerRow('Bold and code here.'));

@@ -3,6 +3,7 @@
 import { cpSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { expect } from 'vitest';
+import type { InteractiveTovrin } from '../helpers/print-mode.js';
 import { DIST_ENTRY } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 
@@ -40,4 +41,19 @@ export async function waitForDebugLine(path: string, text: string): Promise<void
       }
     })
     .toBe(true);
+}
+
+/** The debug line of a run that has loaded its libraries of first use. */
+export const LIBRARIES_LOADED = 'Loaded the libraries of first use';
+
+/** Sends a stream-json session a user turn. */
+export function sendTurn(session: InteractiveTovrin, content: string): void {
+  session.send({ type: 'user', message: { role: 'user', content }, parent_tool_use_id: null, session_id: '' });
+}
+
+/** Resolves once a stream-json session has answered a first turn and loaded its libraries of first use. */
+export async function answeredFirstTurn(session: InteractiveTovrin, debugFile: string): Promise<void> {
+  sendTurn(session, 'hi');
+  await session.waitForLine((line) => line.type === 'result');
+  await waitForDebugLine(debugFile, LIBRARIES_LOADED);
 }
