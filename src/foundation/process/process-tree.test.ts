@@ -1,21 +1,14 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { spyOnFileReads } from '../../../test/helpers/file-read-spy.js';
 import { endListedPids, isProcessRunning, listedPids } from '../../../test/helpers/processes.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { waitUntil } from '../../../test/helpers/wait-until.js';
 import { newProcessMark, PROCESS_MARK_VARIABLE, programTree } from './process-tree.js';
 
-// The files read, seen through the runtime's own module so that every importer's binding sees the spy.
-const runtimeFs = createRequire(import.meta.url)('node:fs') as typeof fs;
-const readFileSpy = vi.spyOn(runtimeFs, 'readFileSync');
-syncBuiltinESMExports();
-afterAll(() => {
-  readFileSpy.mockRestore();
-  syncBuiltinESMExports();
-});
+const readFileSpy = spyOnFileReads();
 
 // Every process a test starts writes its number to $PIDS, so none outlives the test.
 let pidsFile: string;

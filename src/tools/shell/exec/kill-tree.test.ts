@@ -1,8 +1,7 @@
 import { spawn } from 'node:child_process';
-import type * as fs from 'node:fs';
-import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { spyOnFileReads } from '../../../../test/helpers/file-read-spy.js';
 import {
   endListedPids,
   isProcessRunning,
@@ -13,14 +12,7 @@ import { makeTempDir } from '../../../../test/helpers/temp-dir.js';
 import { waitUntil } from '../../../../test/helpers/wait-until.js';
 import { killProcessTree } from './kill-tree.js';
 
-// The files read, seen through the runtime's own module so that every importer's binding sees the spy.
-const runtimeFs = createRequire(import.meta.url)('node:fs') as typeof fs;
-const readFileSpy = vi.spyOn(runtimeFs, 'readFileSync');
-syncBuiltinESMExports();
-afterAll(() => {
-  readFileSpy.mockRestore();
-  syncBuiltinESMExports();
-});
+const readFileSpy = spyOnFileReads();
 
 const MARKER = 'TOVRIN_KILL_TREE_TEST_MARKER';
 
