@@ -202,17 +202,14 @@ describe('mount-point stubs written down', () => {
         expect(run.signal ?? run.code).toBe('SIGKILL');
         const journalNames = readdirSync(journals).filter((name) => name.endsWith('.jsonl'));
         expect(journalNames).toHaveLength(2);
-        const holds = journalNames
-          .map((name) => readFileSync(join(journals, name), 'utf8'))
-          .filter((text) => text.includes('"held":true'));
-        expect(holds).toHaveLength(1);
+        const texts = journalNames.map((name) => [join(journals, name), readFileSync(join(journals, name), 'utf8')]);
+        expect(texts.filter(([, text]) => text!.includes('"held":true'))).toHaveLength(1);
+        // Found before the next start removes the killed holder's journal.
+        const own = texts.find(([, text]) => !text!.includes('"held":true'))![0]!;
         // The next start, while the maker still runs, leaves them to it.
         removeAbandonedStubs(journals);
         expect(present(paths)).toEqual([true, true, true]);
         if (makerGone) {
-          const own = journalNames
-            .map((name) => join(journals, name))
-            .find((path) => !holds.includes(readFileSync(path, 'utf8')))!;
           const [, ...entries] = readFileSync(own, 'utf8').split('\n');
           writeFileSync(own, [JSON.stringify({ pid: process.pid, started: 'long ago' }), ...entries].join('\n'));
           removeAbandonedStubs(journals);
