@@ -28,6 +28,7 @@ import { flushTranscriptForExit } from '../../sessions/storage/operations.js';
 import { headlessProfilerStartTurn, logHeadlessTurnLatency } from '../../telemetry/headless-profile.js';
 import { SandboxManager } from '../../tools/shell/sandbox/sandbox-manager.js';
 import { filterToolsByDenyRules } from '../../tools/tool-list.js';
+import { startWithoutWaiting } from '../main-module.js';
 import type { SDKStdoutMessage } from '../sdk/messages.js';
 import { StreamJsonChannel, type StreamJsonChannelOptions } from '../sdk/stream-json-channel.js';
 import { requestOrderlyShutdown } from '../shutdown.js';
@@ -374,13 +375,7 @@ export async function runHeadlessWith(
     if (!librariesLoaded && isPastItsStart(message, hostSendsTurns)) {
       librariesLoaded = true;
       // After the message is on its way: the session does not wait for them.
-      setImmediate(() => {
-        try {
-          loadLibrariesOfFirstUse();
-        } catch (error) {
-          logError(error);
-        }
-      });
+      setImmediate(() => startWithoutWaiting(loadLibrariesOfFirstUse));
     }
     if (NOT_FINAL_TYPES.has(message.type)) continue;
     last = message;
