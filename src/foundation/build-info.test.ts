@@ -59,46 +59,37 @@ function runtimeFailures(): { root: string; failures: Record<string, Error> } {
   return { root: `${pathToFileURL(root).href}/`, failures };
 }
 
+// The loads whose file of the build is gone, and the failures that are something else.
+const GONE: readonly [string, string][] = [
+  ['a lazy import of a chunk', 'chunk'],
+  ['a chunk whose own import is gone', 'halfChunk'],
+  ["a library's file", 'library'],
+  ["the read of a chunk through the chunks' own resolution", 'chunkRead'],
+];
+const KEPT: readonly [string, string][] = [
+  ['a chunk that does not parse', 'syntax'],
+  ['a package not installed, imported by a chunk', 'packageImport'],
+  ['a package not installed, required', 'packageRequire'],
+  ['a file outside the build', 'outsideImport'],
+  ['a required file outside the build', 'outsideRequire'],
+  ['a read outside the build', 'outsideRead'],
+];
+
 describe('the error of a load whose file of the build is gone', () => {
   const { root, failures } = runtimeFailures();
 
   it('has each load fail', () => {
-    expect(Object.keys(failures).sort()).toEqual(
-      [
-        'chunk',
-        'halfChunk',
-        'library',
-        'chunkRead',
-        'syntax',
-        'packageImport',
-        'packageRequire',
-        'outsideImport',
-        'outsideRequire',
-        'outsideRead',
-      ].sort(),
-    );
+    expect(Object.keys(failures).sort()).toEqual([...GONE, ...KEPT].map(([, name]) => name).sort());
   });
 
-  it.each([
-    ['a lazy import of a chunk', 'chunk'],
-    ['a chunk whose own import is gone', 'halfChunk'],
-    ["a library's file", 'library'],
-    ["the read of a chunk through the chunks' own resolution", 'chunkRead'],
-  ])('%s says the program was updated, with the runtime’s error as its cause', (_, name) => {
+  it.each(GONE)('%s says the program was updated, with the runtime’s error as its cause', (_, name) => {
     const original = failures[name];
     const reported = ownFileGone(original, root);
     expect(reported).toBeInstanceOf(ProgramUpdatedError);
     expect(reported).toMatchObject({ message: PROGRAM_UPDATED_MESSAGE, cause: original });
   });
 
-  it.each([
-    ['a chunk that does not parse', 'syntax'],
-    ['a package not installed, imported by a chunk', 'packageImport'],
-    ['a package not installed, required', 'packageRequire'],
-    ['a file outside the build', 'outsideImport'],
-    ['a required file outside the build', 'outsideRequire'],
-    ['a read outside the build', 'outsideRead'],
-  ])('%s is reported as it is', (_, name) => {
+  it.each(KEPT)('%s is reported as it is', (_, name) => {
     const original = failures[name];
     expect(ownFileGone(original, root)).toBe(original);
   });
