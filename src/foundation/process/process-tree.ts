@@ -129,7 +129,8 @@ export function processesWithMark(mark: string): number[] {
   return found;
 }
 
-function send(pid: number, signal: NodeJS.Signals): void {
+/** Sends a signal to a process or (negative) process group that may have ended meanwhile. */
+export function send(pid: number, signal: NodeJS.Signals): void {
   try {
     process.kill(pid, signal);
   } catch {

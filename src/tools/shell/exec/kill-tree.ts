@@ -1,20 +1,12 @@
 // Killing a command with everything it started, including children that left its process group.
 
 import { getPlatform } from '../../../foundation/platform.js';
-import { descendantsOf } from '../../../foundation/process/process-tree.js';
+import { descendantsOf, send } from '../../../foundation/process/process-tree.js';
 import { spawnCaptureSync } from '../../../foundation/process/spawn.js';
 
 // Rounds read the tree again until one finds nothing new; a tree still growing after this many is killed as far as
 // it was seen.
 const MAX_ROUNDS = 16;
-
-function send(pid: number, signal: NodeJS.Signals): void {
-  try {
-    process.kill(pid, signal);
-  } catch {
-    // already gone
-  }
-}
 
 export function killProcessTree(pid: number): void {
   if (getPlatform() === 'windows') {
