@@ -409,13 +409,17 @@ export function makeFunctionsEager(dir, recorded = readEagerFunctions()) {
     const code = readFileSync(path, 'utf8');
     const result = markEagerFunctions(code, recorded, { inCycle: cyclic.has(name) });
     if (!result) continue;
-    writeFileSync(path, result.code);
+    writeRewritten(path, `${path}.map`, code, result);
     marked += result.marked;
-    const mapPath = `${path}.map`;
-    if (!existsSync(mapPath)) continue;
-    const map = JSON.parse(readFileSync(mapPath, 'utf8'));
-    map.mappings = remapMappings(map.mappings, code, result.code, result.pieces);
-    writeFileSync(mapPath, JSON.stringify(map));
   }
   return marked;
+}
+
+/** Writes a file's new code (made of `pieces` of its old `code`) and moves its source map, if it has one, with it. */
+export function writeRewritten(path, mapPath, code, { code: newCode, pieces }) {
+  writeFileSync(path, newCode);
+  if (!existsSync(mapPath)) return;
+  const map = JSON.parse(readFileSync(mapPath, 'utf8'));
+  map.mappings = remapMappings(map.mappings, code, newCode, pieces);
+  writeFileSync(mapPath, JSON.stringify(map));
 }

@@ -5,9 +5,9 @@
 // `rejectOwnFileGone` of src/foundation/build-info.ts, whose error says what happened; imports of packages and of the
 // runtime's modules stay as they are. Nothing runs at load: a chunk imports the gate from the chunk of the build's
 // constants, which every start has loaded before any other.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { remapMappings } from './eager-functions.mjs';
+import { writeRewritten } from './eager-functions.mjs';
 
 const GATE_MODULE = '// src/foundation/build-info.ts';
 const GATE = 'rejectOwnFileGone';
@@ -59,12 +59,7 @@ function rewrite(path, map, options) {
   const code = readFileSync(path, 'utf8');
   const result = gateOwnImports(code, options);
   if (!result) return 0;
-  writeFileSync(path, result.code);
-  if (existsSync(map)) {
-    const sourceMap = JSON.parse(readFileSync(map, 'utf8'));
-    sourceMap.mappings = remapMappings(sourceMap.mappings, code, result.code, result.pieces);
-    writeFileSync(map, JSON.stringify(sourceMap));
-  }
+  writeRewritten(path, map, code, result);
   return 1;
 }
 
