@@ -171,14 +171,21 @@ function lockJournals(dir: string): () => void {
   };
 }
 
-/** The journals in the folder, but `own`, each with whether its process still runs. */
-function readJournals(dir: string, own?: string): { path: string; live: boolean; entries: StubEntry[] }[] {
-  let names: string[];
+/** The names in the folder; none where it cannot be read. */
+function namesIn(dir: string): string[] {
   try {
-    names = readdirSync(dir);
+    return readdirSync(dir);
   } catch {
     return [];
   }
+}
+
+/** The journals among `names` in the folder, but `own`, each with whether its process still runs. */
+function readJournals(
+  dir: string,
+  own?: string,
+  names: readonly string[] = namesIn(dir),
+): { path: string; live: boolean; entries: StubEntry[] }[] {
   const journals: { path: string; live: boolean; entries: StubEntry[] }[] = [];
   for (const name of names) {
     const path = join(dir, name);
@@ -475,9 +482,9 @@ export function removeAbandonedStubs(journalDirectory: string): void {
     return;
   }
   try {
-    const journals = readJournals(journalDirectory);
+    const names = namesIn(journalDirectory);
+    const journals = readJournals(journalDirectory, undefined, names);
     const listed = listedByLive(journals);
-    const names = readdirSync(journalDirectory);
     for (const { path, live, entries } of journals) {
       if (live) continue;
       // Those a live process holds stay for it to remove.
