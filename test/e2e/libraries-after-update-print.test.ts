@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { FakeReply, MessageReply, ModelRequest } from '../helpers/fake-model-api.js';
-import { startPrintModeFakes, startTovrin } from '../helpers/print-mode.js';
+import { STREAM_JSON_ARGS, startPrintModeFakes, startTovrin } from '../helpers/print-mode.js';
 import { runNodeScript } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { answeredFirstTurn, copyOfProgram, LIBRARIES_LOADED, sendTurn, waitForDebugLine } from './program-copy.js';
@@ -41,21 +41,11 @@ describe('a run without a screen whose library files go away', () => {
     const program = copyOfProgram();
     const debugFile = join(makeTempDir('tovrin-debug-'), 'debug.txt');
     await using fakes = await startPrintModeFakes([answer('hello'), readOf('toolu_sub', subNotes), answer('done')]);
-    const session = startTovrin(
-      [
-        '-p',
-        '--input-format',
-        'stream-json',
-        '--output-format',
-        'stream-json',
-        '--verbose',
-        '--allowedTools',
-        'Read',
-        '--debug-file',
-        debugFile,
-      ],
-      { cwd: project, env: fakes.env, entry: program.entry },
-    );
+    const session = startTovrin([...STREAM_JSON_ARGS, '--allowedTools', 'Read', '--debug-file', debugFile], {
+      cwd: project,
+      env: fakes.env,
+      entry: program.entry,
+    });
     try {
       await answeredFirstTurn(session, debugFile);
       program.removeLibraryFiles();
