@@ -22,6 +22,8 @@ vi.mock('../foundation/process/process-tree.js', async (importOriginal) => {
 const refusal = vi.hoisted(() => ({
   unlink: undefined as string | undefined,
   relock: undefined as string | undefined,
+  /** A takeover claim found made is let go by its process before it can be looked at. */
+  claimGone: false,
 }));
 const refused = (code: string) => Object.assign(new Error(`${code}: refused`), { code });
 vi.mock('node:fs/promises', async (importOriginal) => {
@@ -31,7 +33,14 @@ vi.mock('node:fs/promises', async (importOriginal) => {
     refusal.unlink = undefined;
     return code ? Promise.reject(refused(code)) : actual.unlink(path);
   };
-  return { ...actual, default: { ...actual, unlink }, unlink };
+  const stat = (async (path: string) => {
+    if (refusal.claimGone && String(path).includes('.takeover-')) {
+      refusal.claimGone = false;
+      await actual.rm(path, { force: true });
+    }
+    return actual.stat(path);
+  }) as typeof actual.stat;
+  return { ...actual, default: { ...actual, unlink, stat }, unlink, stat };
 });
 vi.mock('./version-lock.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./version-lock.js')>();
@@ -220,6 +229,19 @@ describe('update lock', () => {
     expect(await acquireUpdateLock()).toBe(true);
     expect(readFileSync(lockFile(), 'utf8')).toBe(String(process.pid));
     expect(claims).toEqual([]);
+    await releaseUpdateLock();
+  });
+
+  it('leaves the takeover to others when a claim it found is let go before it looks at it', async () => {
+    leaveLock(await deadPid(), 0);
+    const stats = statSync(lockFile());
+    const claim = join(userConfigDir(), `.update.lock.takeover-${stats.ino}-${Math.trunc(stats.mtimeMs)}-1`);
+    writeFileSync(claim, '1');
+    refusal.claimGone = true;
+    expect(await acquireUpdateLock()).toBe(false);
+    expect(readdirSync(userConfigDir()).filter((name) => name.includes('takeover'))).toEqual([]);
+    // The stale lock is still there for a later attempt.
+    expect(await acquireUpdateLock()).toBe(true);
     await releaseUpdateLock();
   });
 

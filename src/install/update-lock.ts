@@ -110,7 +110,9 @@ async function claimTakeover(path: string, lock: UpdateLockState): Promise<strin
       if (!isEEXIST(error)) throw error;
     }
     const claimed = await stat(claim).catch(() => null);
-    if (claimed && Date.now() - claimed.mtimeMs < TAKEOVER_ABANDONED_MS) return null;
+    // A claim gone since it was found was let go by a takeover that just ended, won or failed: either way this
+    // one is not for us to start, and passing on to the next number could race a process that makes it again.
+    if (!claimed || Date.now() - claimed.mtimeMs < TAKEOVER_ABANDONED_MS) return null;
   }
   return null;
 }
