@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tmuxAvailable } from '../../test/e2e/tmux-driver.js';
 import { privateTmuxServerEachTest } from '../../test/helpers/private-tmux.js';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
+import { runTmuxFormatJob } from '../../test/helpers/tmux-format-job.js';
 import { PULL_REQUEST_NUMBER, worktreeRepoSessionEachTest } from '../../test/helpers/worktree-repo.js';
 import { setPlatformForTesting } from '../foundation/platform.js';
 import { setProgramPathForTesting } from '../foundation/program-path.js';
@@ -151,8 +152,7 @@ describe('execIntoTmuxWorktree', () => {
         `TOVRIN_CODE_TMUX_SESSION=${name}`,
       );
       // A job of the test's own, run after the launch's, tells when the launch's would have run.
-      server.tmux('new-session', '-d', '-s', 'probe#(cd;touch jobs-ran)');
-      await vi.waitFor(() => expect(existsSync(join(homedir(), 'jobs-ran'))).toBe(true));
+      runTmuxFormatJob(server.tmux, homedir());
       expect(existsSync(join(homedir(), 'pwn-name'))).toBe(false);
     });
 

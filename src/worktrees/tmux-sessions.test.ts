@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tmuxAvailable } from '../../test/e2e/tmux-driver.js';
 import { privateTmuxServerEachTest } from '../../test/helpers/private-tmux.js';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
+import { runTmuxFormatJob } from '../../test/helpers/tmux-format-job.js';
 import { type PlatformName, setPlatformForTesting } from '../foundation/platform.js';
 import {
   createTmuxSessionForWorktree,
@@ -111,8 +112,7 @@ describe.runIf(tmuxAvailable())('tmux sessions on a private server', () => {
     }
     expect(wrong).toEqual([]);
     // A job of the test's own, run after all of theirs, tells when theirs would have run.
-    server.tmux('new-session', '-d', '-s', 'probe#(cd;touch jobs-ran)');
-    await vi.waitFor(() => expect(existsSync(join(process.env.HOME!, 'jobs-ran'))).toBe(true));
+    runTmuxFormatJob(server.tmux, process.env.HOME!);
     expect(existsSync(join(process.env.HOME!, 'pwn-folder'))).toBe(false);
   });
 

@@ -3,9 +3,10 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanEnv, DIST_ENTRY } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
+import { runTmuxFormatJob } from '../helpers/tmux-format-job.js';
 import { createWorktreeRepo, PULL_REQUEST_NUMBER, type WorktreeRepo } from '../helpers/worktree-repo.js';
 import { type TmuxPane, tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
 
@@ -79,8 +80,7 @@ describe.runIf(tmuxAvailable())('tovrin --tmux --worktree inside tmux', () => {
     const path = join(repository, '.tovrin', 'worktrees', 'feat');
     expect(pane.tmux('display-message', '-p', '-t', `=${session}:`, '#{session_path}').trim()).toBe(path);
     // A job of the test's own, run after the program's, tells when the program's would have run.
-    pane.tmux('new-session', '-d', '-s', 'probe#(cd;touch jobs-ran)');
-    await vi.waitFor(() => expect(existsSync(join(homedir(), 'jobs-ran'))).toBe(true));
+    runTmuxFormatJob(pane.tmux, homedir());
     expect(existsSync(join(homedir(), 'pwn-name'))).toBe(false);
   });
 

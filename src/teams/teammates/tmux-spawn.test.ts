@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeToolUseContext } from '../../../test/helpers/permission-fixtures.js';
 import { privateTmuxServerEachTest } from '../../../test/helpers/private-tmux.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { runTmuxFormatJob } from '../../../test/helpers/tmux-format-job.js';
 import type { InProcessTeammateTaskState } from '../../tools/agents/in-process-teammate.js';
 
 const tmuxInstalled = spawnSync('tmux', ['-V']).status === 0;
@@ -270,9 +271,7 @@ const hex = (character: string) => character.codePointAt(0)!.toString(16).toUppe
  * of its own is made last, and its job is waited for.
  */
 async function markerAfterJobs(marker: string): Promise<boolean> {
-  const probe = join(process.env.HOME!, 'jobs-ran');
-  server.tmux('new-session', '-d', '-s', `probe#(cd;touch jobs-ran)`);
-  await vi.waitFor(() => expect(existsSync(probe)).toBe(true));
+  runTmuxFormatJob(server.tmux, process.env.HOME!);
   return existsSync(marker);
 }
 
