@@ -39,7 +39,8 @@ export function listedPids(file: string): number[] {
 
 /** Kills every process listed in the file and waits until none of them runs, so no test leaves one behind. */
 export async function endListedPids(file: string): Promise<void> {
-  const pids = listedPids(file);
+  // 0 and 1 would name this process's group and init: never a process a test's script started.
+  const pids = listedPids(file).filter((pid) => Number.isSafeInteger(pid) && pid > 1);
   for (const pid of pids) {
     try {
       process.kill(pid, 'SIGKILL');

@@ -1,12 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { spyOnFileReads } from '../../../test/helpers/file-read-spy.js';
 import { endListedPids, isProcessRunning, listedPids } from '../../../test/helpers/processes.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { waitUntil } from '../../../test/helpers/wait-until.js';
-import { newProcessMark, PROCESS_MARK_VARIABLE, programTree } from './process-tree.js';
+import { newProcessMark, PROCESS_MARK_VARIABLE, programTree, send } from './process-tree.js';
 
 const readFileSpy = spyOnFileReads();
 
@@ -96,4 +96,30 @@ describe.runIf(process.platform === 'linux')('the processes of a program', () =>
     expect(readPaths().filter((path) => path.startsWith(`/proc/${grandchild}/`))).toEqual([]);
     unrelated.kill('SIGKILL');
   });
+});
+
+describe('a signal sent to a process that may have ended', () => {
+  // Each names many processes (this one's group, every process, init) and none that a caller could have started.
+  it.each([0, -0, 1, -1, Number.NaN, 2.5, Number.MAX_SAFE_INTEGER + 2])('is never sent to %s', (pid) => {
+    const kill = vi.spyOn(process, 'kill').mockImplementation(() => true);
+    try {
+      send(pid, 'SIGKILL');
+      expect(kill).not.toHaveBeenCalled();
+    } finally {
+      kill.mockRestore();
+    }
+  });
+
+  it.runIf(process.platform !== 'win32')(
+    'reaches a child and its group, and is quiet once the child is gone',
+    async () => {
+      pidsFile = join(makeTempDir('process-tree-'), 'pids');
+      const child = start('echo $$ >> "$PIDS"; sleep 1000 & echo $! >> "$PIDS"; wait', {}, { detached: true });
+      await waitUntil(() => listedPids(pidsFile).length === 2, 'the child and its own child to start');
+      send(-child.pid!, 'SIGKILL');
+      await waitUntil(() => !listedPids(pidsFile).some(isProcessRunning), 'the group to end');
+      await exited(child);
+      expect(() => send(child.pid!, 'SIGKILL')).not.toThrow();
+    },
+  );
 });

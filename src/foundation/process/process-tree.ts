@@ -129,8 +129,13 @@ export function processesWithMark(mark: string): number[] {
   return found;
 }
 
-/** Sends a signal to a process or (negative) process group that may have ended meanwhile. */
+/**
+ * Sends a signal to a process or (negative) process group that may have ended meanwhile. Numbers that name no one
+ * process or group are never sent to: 0 and -0 mean this process's own group, -1 every process this user may
+ * signal, and 1 (or its group) is init.
+ */
 export function send(pid: number, signal: NodeJS.Signals): void {
+  if (!Number.isSafeInteger(pid) || Math.abs(pid) <= 1) return;
   try {
     process.kill(pid, signal);
   } catch {
