@@ -26,7 +26,9 @@ function start(script: string, env: Record<string, string>, options: { detached?
 }
 
 function exited(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())));
+  // A child ended by a signal has no exit code, only its signal.
+  const ended = child.exitCode !== null || child.signalCode !== null;
+  return new Promise((resolve) => (ended ? resolve() : child.once('exit', () => resolve())));
 }
 
 /** The sleep program under a name of our choosing, which becomes the name of the process that runs it. */
