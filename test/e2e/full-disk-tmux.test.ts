@@ -1,6 +1,7 @@
 // The session screen of the built program when its configuration home fills mid-session: a private mount
 // namespace puts a small tmpfs where the home is, and it is filled once the screen is up.
 import { spawnSync } from 'node:child_process';
+import { readlinkSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
 import { DIST_ENTRY } from '../helpers/run-tovrin.js';
@@ -35,6 +36,23 @@ function namespaceUnavailableReason(): string | undefined {
 const unavailable = namespaceUnavailableReason();
 const quote = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
 
+/**
+ * Fills the small disk at `dir` as the program under the pane's shell sees it. Only a program in a mount namespace
+ * other than this process's is entered, and the write is bounded (4k blocks past the 4m the disk holds), so a
+ * wrong process or a mount that did not happen never fills the real disk.
+ */
+function fillInProgramNamespace(shell: string, dir: string): void {
+  const program = spawnSync('pgrep', ['-P', shell], { encoding: 'utf8' }).stdout.trim().split('\n')[0]!;
+  expect(program).toMatch(/^\d+$/);
+  expect(readlinkSync(`/proc/${program}/ns/mnt`)).not.toBe(readlinkSync('/proc/self/ns/mnt'));
+  const fill = spawnSync(
+    'nsenter',
+    ['-t', program, '-m', 'sh', '-c', `dd if=/dev/zero of=${quote(`${dir}/.filler`)} bs=4k count=1100 || true`],
+    { encoding: 'utf8' },
+  );
+  expect(fill.status).toBe(0);
+}
+
 describe.runIf(tmuxAvailable() && unavailable === undefined)('a configuration home that fills mid-session', () => {
   it('a setting that cannot be saved says so, Esc closes the panel, the next prompt is answered, Ctrl+C twice leaves', async () => {
     await using api = await startFakeModelApi([mainReply({ text: 'Answered on a full disk' }), ...sideReplies(12)]);
@@ -48,14 +66,7 @@ describe.runIf(tmuxAvailable() && unavailable === undefined)('a configuration ho
         .map((part, index) => (index === 4 ? part : quote(part)))
         .join(' '),
     });
-    const shell = pane.display('#{pane_pid}');
-    const program = spawnSync('pgrep', ['-P', shell], { encoding: 'utf8' }).stdout.trim().split('\n')[0]!;
-    const fill = spawnSync(
-      'nsenter',
-      ['-t', program, '-m', 'sh', '-c', `dd if=/dev/zero of=${quote(`${home.configDir}/.filler`)} bs=4k || true`],
-      { encoding: 'utf8' },
-    );
-    expect(fill.status).toBe(0);
+    fillInProgramNamespace(pane.display('#{pane_pid}'), home.configDir);
 
     type('/config');
     await waitForText('Configure Tovrin Code preferences');
@@ -92,15 +103,8 @@ describe.runIf(tmuxAvailable() && unavailable === undefined)('a configuration ho
         .map((part, index) => (index === 4 ? part : quote(part)))
         .join(' '),
     });
-    const shell = pane.display('#{pane_pid}');
-    const program = spawnSync('pgrep', ['-P', shell], { encoding: 'utf8' }).stdout.trim().split('\n')[0]!;
     // The whole home is the small disk: the local settings live in the project below it.
-    const fill = spawnSync(
-      'nsenter',
-      ['-t', program, '-m', 'sh', '-c', `dd if=/dev/zero of=${quote(`${home.home}/.filler`)} bs=4k || true`],
-      { encoding: 'utf8' },
-    );
-    expect(fill.status).toBe(0);
+    fillInProgramNamespace(pane.display('#{pane_pid}'), home.home);
     type('/hooks');
     await waitForText('PreToolUse - Before tool execution');
     // From the first row up is the last one.

@@ -20,7 +20,8 @@ const FULL_DISK_SCRIPT = [
   'set -e',
   'mount -t tmpfs -o size=128k tmpfs "$1"',
   'cp -a "$2"/. "$1"/',
-  'dd if=/dev/zero of="$1/.filler" bs=4k 2>/dev/null || true',
+  // Bounded, so a mount that did not happen never fills the real disk: 4k blocks past the 128k it holds.
+  'dd if=/dev/zero of="$1/.filler" bs=4k count=40 2>/dev/null || true',
   'target=$1 out=$3',
   'shift 3',
   'set +e',
