@@ -11,10 +11,12 @@ import { getProjectDir } from '../../src/sessions/project-dir.js';
 import { runRipgrep } from '../../src/tools/search/ripgrep.js';
 import { commandScreens } from '../../src/ui/command-screens.js';
 import { installConditionWaitDefaults } from './condition-waits.js';
+import { refuseSignalsToGroupsOfMany } from './signal-guard.js';
 import { removeTempDirs } from './temp-dir.js';
 import { applyTempHome, createTempHome } from './temp-home.js';
 
 installConditionWaitDefaults(vi);
+refuseSignalsToGroupsOfMany();
 const temp = createTempHome();
 const restore = applyTempHome(temp);
 // Git run by code under test reads only the temp home's configuration, never the machine's.
