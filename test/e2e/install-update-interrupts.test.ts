@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeNpmRegistry } from '../helpers/fake-npm-registry.js';
 import { startFakeReleaseStorage } from '../helpers/fake-release-storage.js';
-import { endListedPids, isProcessRunning, listedPids, pidsWithEnvironment } from '../helpers/processes.js';
+import { endListedPids, isProcessRunning, listedPids, pidInFile, pidsWithEnvironment } from '../helpers/processes.js';
 import { DIST_ENTRY, runNodeScript } from '../helpers/run-tovrin.js';
 import { waitUntil } from '../helpers/wait-until.js';
 import { createInstallHome, type InstallHome, RELEASE_PLATFORM } from './install-home.js';
@@ -41,7 +41,7 @@ describe('tovrin update of a global installation, interrupted while the client i
     try {
       await waitUntil(() => installs().length === 1, 'the client to install');
       await waitUntil(() => readFileSync(lockFile(), 'utf8').includes('\n'), 'the lock to name the install');
-      process.kill(Number(readFileSync(lockFile(), 'utf8').split('\n')[0]), signal);
+      process.kill(pidInFile(lockFile()), signal);
       const run = await first;
       expect(run.stderr).toContain('Update interrupted\n');
       expect(run.stdout).not.toContain('Successfully updated');
@@ -101,7 +101,7 @@ describe('tovrin update through the real package client, interrupted while it do
     try {
       await registry.tarballAsked('tovrin-code@9.9.9');
       const lock = join(home.temp.configDir, '.update.lock');
-      process.kill(Number(readFileSync(lock, 'utf8').split('\n')[0]), signal);
+      process.kill(pidInFile(lock), signal);
       const run = await update;
       expect(run.stderr).toContain('Update interrupted\n');
       expect(run.code).toBe(code);
@@ -169,7 +169,7 @@ describe('tovrin install of a release whose check starts a child of another sess
     expect((await run(['install', '1.0.0'])).code).toBe(0);
     const install = run(['install', 'latest']);
     await waitUntil(() => listedPids(pids()).length === 2, 'the check to start its child');
-    process.kill(Number(readFileSync(`${pids()}.installer`, 'utf8')), signal);
+    process.kill(pidInFile(`${pids()}.installer`), signal);
     const interrupted = await install;
     expect(interrupted.stdout).toContain('Installation interrupted');
     expect(interrupted.stdout).not.toContain('successfully installed');

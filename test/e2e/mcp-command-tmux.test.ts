@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, it } from 'vitest';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
 import { EVERYTHING_BIN } from '../helpers/mcp-servers.js';
+import { pidInFile } from '../helpers/processes.js';
 import { DIST_ENTRY } from '../helpers/run-tovrin.js';
 import { makeSessionHome } from './session-home.js';
 import { openSessionPane, sideReplies } from './session-pane.js';
@@ -61,7 +62,7 @@ describe.runIf(tmuxAvailable())('/mcp on the session screen', () => {
     type('/mcp reconnect nosuch');
     await waitForText('MCP server "nosuch" not found', 30_000);
 
-    process.kill(Number(readFileSync(pidOf('b'), 'utf8')), 'SIGKILL');
+    process.kill(pidInFile(pidOf('b')), 'SIGKILL');
     await waitForText('1 MCP server failed · /mcp', 30_000);
   }, 120_000);
 });

@@ -31,6 +31,15 @@ export function pidsWithEnvironment(name: string, value: string): number[] {
   return pids;
 }
 
+/** The process number a file holds (its first line), or a failure naming what it holds instead. */
+export function pidInFile(file: string): number {
+  const line = readFileSync(file, 'utf8').split('\n')[0]!.trim();
+  // An empty read (the file made, its number not yet written) would be 0, which names this whole group.
+  if (!/^\d+$/.test(line) || Number(line) <= 1)
+    throw new Error(`${file} holds no process number: ${JSON.stringify(line)}`);
+  return Number(line);
+}
+
 /** The process numbers a test's script wrote to the file, one a line; none when it wrote nothing. */
 export function listedPids(file: string): number[] {
   if (!existsSync(file)) return [];
