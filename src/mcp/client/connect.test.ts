@@ -1,11 +1,12 @@
 // Connections to real servers on this machine: stdio, SSE and streamable HTTP, the memo, headersHelper
 // failures, and stopping stdio processes.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureMcpLogs } from '../../../test/helpers/captured-logs.js';
 import { CONDITION_WAIT_TIMEOUT_MS } from '../../../test/helpers/condition-waits.js';
 import { FILESYSTEM_BIN, filesystemStdioConfig, startEverythingServer } from '../../../test/helpers/mcp-servers.js';
 import { setUpMcpSession } from '../../../test/helpers/mcp-session.js';
-import { isProcessRunning } from '../../../test/helpers/processes.js';
+import { endListedPids, isProcessRunning } from '../../../test/helpers/processes.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import type { ScopedMcpServerConfig } from '../config/schemas.js';
 import { connectMcpServersInBatches, RESOURCE_TOOL_NAMES } from './batch-connect.js';
@@ -28,6 +29,20 @@ afterEach(async () => {
 function pidOf(connection: McpServerConnection): number {
   if (connection.type !== 'connected') throw new Error(`not connected: ${connection.type}`);
   return (connection.client.transport as unknown as { pid: number }).pid;
+}
+
+/** Whether its number is free: the process was collected, not merely ended. */
+async function collected(pid: number, deadlineMs: number): Promise<boolean> {
+  const deadline = Date.now() + deadlineMs;
+  for (;;) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return true;
+    }
+    if (Date.now() > deadline) return false;
+    await new Promise<void>((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 async function gone(pid: number, deadlineMs: number): Promise<boolean> {
@@ -70,26 +85,41 @@ describe('stopping a stdio server', () => {
     expect(ladder).toEqual(['Sending SIGINT', 'SIGINT failed, sending SIGTERM', 'SIGTERM failed, sending SIGKILL']);
   });
 
-  it('still closes the client of a server that was already gone', async () => {
-    setUpMcpSession({ interactive: false });
+  // Collected at once, a gone server's number may name another process: it must not be signalled again.
+  it.each([
+    ['its output closed with it', false],
+    ['a child it left holds its output open', true],
+  ])('sends no signal to a server that exited, %s, and still closes its client', async (_case, leaveChild) => {
+    const session = setUpMcpSession({ interactive: false });
     const logs = captureMcpLogs();
-    const connection = await connect('gone', { ...filesystemStdioConfig(), scope: 'dynamic' });
+    const childList = join(session.cwd, 'left-child.pid');
+    const config: ScopedMcpServerConfig = leaveChild
+      ? {
+          type: 'stdio',
+          command: 'sh',
+          args: ['-c', `sleep 300 & echo $! > ${childList}; exec ${process.execPath} ${FILESYSTEM_BIN} ${session.cwd}`],
+          scope: 'dynamic',
+        }
+      : { ...filesystemStdioConfig(), scope: 'dynamic' };
+    onTestFinished(() => endListedPids(childList));
+    const connection = await connect('gone', config);
     const pid = pidOf(connection);
     if (connection.type !== 'connected') return;
     const close = vi.spyOn(connection.client, 'close');
     const kept = connection.client.onclose;
-    // The process is reaped by the time its transport reports the close.
-    const closed = new Promise<void>((resolve) => {
-      connection.client.onclose = () => {
-        kept?.();
-        resolve();
-      };
-    });
+    let closedByLibrary = false;
+    connection.client.onclose = () => {
+      closedByLibrary = true;
+      kept?.();
+    };
     process.kill(pid, 'SIGKILL');
-    await closed;
+    expect(await collected(pid, CONDITION_WAIT_TIMEOUT_MS)).toBe(true);
+    if (!leaveChild) await vi.waitFor(() => expect(closedByLibrary).toBe(true), CONDITION_WAIT_TIMEOUT_MS);
+    const kill = vi.spyOn(process, 'kill');
+    onTestFinished(() => kill.mockRestore());
     await connection.cleanup();
-    expect(logs.lines('gone').some((line) => line.startsWith('Error sending SIGINT: '))).toBe(true);
-    expect(logs.lines('gone')).not.toContain('MCP server process exited cleanly');
+    expect(kill.mock.calls.filter(([target]) => target === pid)).toEqual([]);
+    expect(logs.lines('gone')).not.toContain('Sending SIGINT to MCP server process');
     expect(close).toHaveBeenCalledTimes(1);
   });
 });

@@ -22,7 +22,7 @@ import { installConnectionWatchers } from './connection-watchers.js';
 import { isElicitationEnabled } from './elicitation-gate.js';
 import { clearMcpListingCaches } from './listing.js';
 import { markNeedsAuth } from './needs-auth-cache.js';
-import { stopServerProcess } from './process-stop.js';
+import { stdioServerProcess, stopServerProcess } from './process-stop.js';
 
 export const STDERR_CAPTURE_LIMIT = 67_108_864;
 const SUPPORTED_TYPES: ReadonlySet<string> = new Set([
@@ -141,8 +141,8 @@ function closeAfterFailure(name: string, created: CreatedTransport | undefined):
     } catch {
       // ignored: the connection already failed
     }
-    const pid = created.stdio?.pid;
-    if (pid) await stopServerProcess(pid, (message) => logMCPDebug(name, message));
+    const serverProcess = stdioServerProcess(created.stdio);
+    if (serverProcess) await stopServerProcess(serverProcess, (message) => logMCPDebug(name, message));
     try {
       await created.transport.close();
     } catch {
@@ -313,8 +313,8 @@ async function connectNow(
     // connection's own clean-up (or the failed one's) takes over.
     const stdio = created.stdio;
     const unregisterHandshake = registerCleanup(async () => {
-      const pid = stdio?.pid;
-      if (pid) await stopServerProcess(pid, log);
+      const serverProcess = stdioServerProcess(stdio);
+      if (serverProcess) await stopServerProcess(serverProcess, log);
     });
     try {
       await raceConnect(
@@ -407,8 +407,8 @@ function publish(
 ): McpServerConnection {
   const log = (message: string) => logMCPDebug(name, message);
   const connectedAt = Date.now();
-  // Known only while the process runs: the library forgets it once the process has ended.
-  const pid = created.stdio?.pid ?? undefined;
+  // Its exit is seen however long its output stays open: its number is never signalled after that.
+  const serverProcess = stdioServerProcess(created.stdio);
   installConnectionWatchers(client, name, config, connectedAt, () => forgetMcpConnection(name, config));
   const cleanup = async () => {
     if (created.inProcessServer) {
@@ -419,7 +419,7 @@ function publish(
       }
     } else {
       stderr.stop();
-      if (pid) await stopServerProcess(pid, log);
+      if (serverProcess) await stopServerProcess(serverProcess, log);
     }
     try {
       await client.close();
