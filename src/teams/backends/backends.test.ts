@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { RecordingITermBackend, RecordingTmuxBackend } from '../../../test/helpers/fake-pane-backend.js';
 import { fakeProgramsAsWholePath } from '../../../test/helpers/fake-programs.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
@@ -202,5 +202,34 @@ describe.runIf(tmuxInstalled)('ensureTmuxSession', () => {
       encoding: 'utf8',
     });
     expect(listed.stdout.trim().split('\n')).toEqual(['crew']);
+  });
+});
+
+describe.runIf(tmuxInstalled)('killPane', () => {
+  const tmux = (...args: string[]) =>
+    spawnSync('tmux', args, { env: { ...process.env, TMUX_TMPDIR: tmuxHome, TMUX: '' }, encoding: 'utf8' });
+  const panes = () => tmux('list-panes', '-a', '-F', '#{pane_id}').stdout.trim().split('\n').filter(Boolean);
+
+  // Targets a team file may hold that would name a pane of the user's: the current one, or one by a name's start.
+  it.each([[''], ['leader'], ['lead']])('refuses %j, leaving every pane running', async (target) => {
+    await fresh({ TMUX_TMPDIR: tmuxHome, TMUX: undefined });
+    const { TmuxBackend } = await import('./tmux-backend.js');
+    tmux('new-session', '-d', '-s', 'leaderboard', 'sleep 300');
+    onTestFinished(() => void tmux('kill-session', '-t', '=leaderboard'));
+    const before = panes();
+    expect(await new TmuxBackend().killPane(target)).toBe(false);
+    expect(panes()).toEqual(before);
+  });
+
+  it('kills the pane its id names, and only that one', async () => {
+    await fresh({ TMUX_TMPDIR: tmuxHome, TMUX: undefined });
+    const { TmuxBackend } = await import('./tmux-backend.js');
+    tmux('new-session', '-d', '-s', 'crew2', 'sleep 300');
+    onTestFinished(() => void tmux('kill-session', '-t', '=crew2'));
+    const made = tmux('split-window', '-t', 'crew2:', '-P', '-F', '#{pane_id}', 'sleep 300').stdout.trim();
+    const before = panes();
+    expect(before).toContain(made);
+    expect(await new TmuxBackend().killPane(made)).toBe(true);
+    expect(panes()).toEqual(before.filter((pane) => pane !== made));
   });
 });

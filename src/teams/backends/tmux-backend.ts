@@ -22,6 +22,7 @@ const SWARM_VIEW = `${SWARM_SESSION_NAME}:${SWARM_WINDOW_NAME}`;
 /** The longest a new pane is waited for before it is handed out. */
 export const PANE_SETTLE_MS = 200;
 const SETTLE_POLL_MS = 20;
+const PANE_ID = /^%\d+$/;
 
 const run = (args: readonly string[], useSwarmSocket = false): Promise<ExecFileResult> =>
   useSwarmSocket ? runSwarmTmux(args) : runTmux(args);
@@ -100,6 +101,12 @@ export class TmuxBackend implements PaneBackend {
   }
 
   async killPane(paneId: string, useSwarmSocket = false): Promise<boolean> {
+    // Only a pane's own id, as tmux hands them out, names that pane alone: an empty target is the current pane and
+    // a name matches sessions and windows by their start, panes of the user's that we never made.
+    if (!PANE_ID.test(paneId)) {
+      debugLog(`${LOG} Not killing pane ${JSON.stringify(paneId)}: not a pane id`);
+      return false;
+    }
     return (await run(['kill-pane', '-t', paneId], useSwarmSocket)).code === 0;
   }
 
