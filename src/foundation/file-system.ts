@@ -5,7 +5,13 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { isInConfigHome, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './config-home.js';
-import { type RegularReadOptions, readRegularFile, readRegularFileSync } from './files/regular-files.js';
+import {
+  openRegularFile,
+  openRegularFileSync,
+  type RegularReadOptions,
+  readRegularFile,
+  readRegularFileSync,
+} from './files/regular-files.js';
 
 type TextEncoding = 'utf8' | 'utf-8' | BufferEncoding;
 interface EncodingOption {
@@ -59,7 +65,10 @@ export interface FileSystem {
    */
   readRegularFileSync(path: string, options?: RegularReadOptions): string;
   readRegularFile(path: string, options?: RegularReadOptions): Promise<string>;
-  /** Up to `length` bytes from `position` (the start by default). */
+  /**
+   * Up to `length` bytes from `position` (the start by default) of a regular file; anything else fails as
+   * `readRegularFileSync` says, without being waited on.
+   */
   readSync(path: string, options: { length: number; position?: number }): { buffer: Buffer; bytesRead: number };
   readdir(path: string): Promise<DirEntry[]>;
   readdirSync(path: string): DirEntry[];
@@ -70,7 +79,10 @@ export interface FileSystem {
   appendFileSync(path: string, data: string | Uint8Array, options?: ModeOption): void;
   /** Pieces given as a list are written in order by one vectored write, without being joined first. */
   appendFile(path: string, data: string | Uint8Array | readonly Uint8Array[], options?: ModeOption): Promise<void>;
-  /** A handle for reads and writes at offsets ("wx" creates exclusively); the caller closes it. */
+  /**
+   * A handle for reads and writes at offsets ("wx" creates exclusively); the caller closes it. "r" and "r+" open
+   * only a regular file: a pipe, socket or device fails with `SpecialFileError` at once, a folder with EISDIR.
+   */
   open(path: string, flags: 'r' | 'r+' | 'wx', mode?: number): Promise<fsp.FileHandle>;
   /** The synchronous counterpart for writes: "r+" opens an existing file without truncating it, "wx" creates. */
   openSync(path: string, flags: 'r+' | 'wx', mode?: number): SyncFileHandle;
@@ -172,7 +184,7 @@ export const nodeFileSystem: FileSystem = {
   readRegularFileSync,
   readRegularFile,
   readSync(path, { length, position = 0 }) {
-    const fd = fs.openSync(path, 'r');
+    const fd = openRegularFileSync(path);
     try {
       const buffer = Buffer.alloc(length);
       let bytesRead = 0;
@@ -214,7 +226,8 @@ export const nodeFileSystem: FileSystem = {
     }
     await appendPieces(path, data, options?.mode);
   },
-  open: (path, flags, mode) => fsp.open(path, flags, flags === 'wx' ? newFileMode(path, mode) : mode),
+  open: (path, flags, mode) =>
+    flags === 'wx' ? fsp.open(path, flags, newFileMode(path, mode)) : openRegularFile(path, flags),
   openSync: openSyncHandle,
   writeFileSync(path, data, options) {
     fs.writeFileSync(path, data, {

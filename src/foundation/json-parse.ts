@@ -1,9 +1,10 @@
 // Parsing JSON texts (plain, with comments, JSON Lines) and appending to a JSON array text in place.
-import { type FileHandle, open } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { applyEdits, modify, type ParseError, parse as parseJsonc, printParseErrorCode } from 'jsonc-parser';
 import { memoizeWithLru } from './cache.js';
 import { logError } from './error-log.js';
 import { readBlocksAhead } from './files/block-reads.js';
+import { openRegularFile } from './files/regular-files.js';
 
 const BOM = '\uFEFF';
 
@@ -177,7 +178,10 @@ export async function readJsonlFile(
 
 export const JSONL_TAIL_BYTES = 104_857_600;
 
-/** The records of a JSON Lines file, reading at most its last 100 MB and never a partial first line. */
+/**
+ * The records of a JSON Lines file, reading at most its last 100 MB and never a partial first line. Only a regular
+ * file is read: a pipe or a device fails as `openRegularFile` says.
+ */
 export async function readJsonlFileTail<T = unknown>(path: string, maxBytes = JSONL_TAIL_BYTES): Promise<T[]> {
   const records: T[] = [];
   await forEachJsonlRecordOfTail(path, (record) => void records.push(record as T), maxBytes);
@@ -193,7 +197,7 @@ export async function forEachJsonlRecordOfTail(
   onRecord: (record: unknown) => void,
   maxBytes = JSONL_TAIL_BYTES,
 ): Promise<void> {
-  const handle = await open(path, 'r');
+  const handle = await openRegularFile(path);
   try {
     const { size } = await handle.stat();
     if (size <= maxBytes) {

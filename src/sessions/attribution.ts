@@ -175,7 +175,7 @@ export async function getTranscriptPromptStats(): Promise<TranscriptPromptStats>
     const fs = getFileSystem();
     const { size } = await fs.stat(path);
     const found = await findLastCompactBoundary(path, size);
-    const entries = parseJsonl(found ? found.postBoundaryBuf : await fs.readFileBytes(path));
+    const entries = parseJsonl(found ? found.postBoundaryBuf : await fs.readRegularFile(path));
     const userEntries = entries.filter(
       (entry) => isUserEntry(entry) && (entry as { isSidechain?: unknown }).isSidechain !== true,
     );

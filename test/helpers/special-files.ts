@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { onTestFinished } from 'vitest';
 
 export function makeNamedPipe(dir: string, name = 'pipe'): string {
@@ -39,3 +39,33 @@ export function makeFolder(dir: string, name: string): string {
   mkdirSync(path);
   return path;
 }
+
+/**
+ * What a reader of a file it expects to be regular must refuse without waiting, each made at `path` (with what it
+ * leads to in `dir`): the pipes made, for the test to let go of a reader left waiting on one.
+ */
+export const NOT_REGULAR_AT_PATH: readonly (readonly [string, (path: string, dir: string) => string[]])[] = [
+  ['a named pipe', (path) => [makeNamedPipe(dirname(path), basename(path))]],
+  [
+    'a link to a named pipe',
+    (path, dir) => {
+      const pipe = makeNamedPipe(dir, `${basename(path)}.pipe`);
+      symlinkSync(pipe, path);
+      return [pipe];
+    },
+  ],
+  [
+    'a link to /dev/zero',
+    (path) => {
+      symlinkSync('/dev/zero', path);
+      return [];
+    },
+  ],
+  [
+    'a folder',
+    (path) => {
+      mkdirSync(path);
+      return [];
+    },
+  ],
+];

@@ -8,6 +8,8 @@ import {
   makeSocketFile,
 } from '../../../test/helpers/special-files.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { settledOrHung } from '../../../test/helpers/wait-until.js';
+import { fileSystem } from '../file-system.js';
 import { readRegularFile, readRegularFileSync } from './regular-files.js';
 
 describe('the reader of files a project holds', () => {
@@ -37,6 +39,21 @@ describe('the reader of files a project holds', () => {
     expect(async).toEqual(expected);
   });
 
+  // The handles and positioned reads of the file facade answer as the reader does, for reads and for writes.
+  it.each(cases.filter(([label]) => !label.includes('bound')))(
+    '%s, opened for reads at offsets',
+    async (...[, make, expected]) => {
+      const path = await make(makeTempDir('regular-files-'));
+      const opened = Promise.all([firstBytes(path, 'r'), firstBytes(path, 'r+')]);
+      expect(await settledOrHung(opened, [path], 10_000)).toEqual([expected, expected]);
+      const read = attempt(() => {
+        const { buffer, bytesRead } = fileSystem.readSync(path, { length: 64 });
+        return buffer.toString('utf8', 0, bytesRead);
+      });
+      expect(read).toEqual(expected);
+    },
+  );
+
   it('reads a file past any size the buffer started with when no bound is given', () => {
     const path = makeRegularFile(makeTempDir('regular-files-'), 'long', 'y'.repeat(300_000));
     expect(readRegularFileSync(path)).toHaveLength(300_000);
@@ -46,6 +63,20 @@ describe('the reader of files a project holds', () => {
 function attempt(read: () => string): { text: string } | { code: string | undefined } {
   try {
     return { text: read() };
+  } catch (error) {
+    return { code: (error as NodeJS.ErrnoException).code };
+  }
+}
+
+async function firstBytes(path: string, flags: 'r' | 'r+'): Promise<{ text: string } | { code: string | undefined }> {
+  try {
+    const handle = await fileSystem.open(path, flags);
+    try {
+      const { buffer, bytesRead } = await handle.read(Buffer.alloc(64), 0, 64, 0);
+      return { text: buffer.toString('utf8', 0, bytesRead) };
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
     return { code: (error as NodeJS.ErrnoException).code };
   }

@@ -3,11 +3,13 @@
 // process from exiting even on a signal; a device may never end. So the file is opened without waiting, and
 // read only when what was opened turns out to be a regular file, up to an optional bound.
 import { closeSync, constants, fstatSync, openSync, readSync, type Stats } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { type FileHandle, open } from 'node:fs/promises';
 import { SpecialFileError, specialFileKind } from './special-files.js';
 
 // O_NONBLOCK makes the open of a named pipe return at once; it changes nothing for a regular file.
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+const NONBLOCK = constants.O_NONBLOCK ?? 0;
+const OPEN_FLAGS = { r: constants.O_RDONLY | NONBLOCK, 'r+': constants.O_RDWR | NONBLOCK } as const;
+const READ_FLAGS = OPEN_FLAGS.r;
 
 export interface RegularReadOptions {
   /** The most bytes read; a longer file fails with code EFBIG. */
@@ -18,21 +20,55 @@ function tooLarge(path: string, limit: number): Error {
   return Object.assign(new Error(`EFBIG: '${path}' is larger than ${limit} bytes`), { code: 'EFBIG', path });
 }
 
-/** Throws unless the opened file is a regular one within the bound; returns the size of the buffer to read into. */
-function checkOpened(path: string, stats: Stats, limit: number): number {
+/**
+ * Throws unless what was opened is a regular file: EISDIR for a folder (`named` puts the path in its message),
+ * `SpecialFileError` for anything else.
+ */
+function refuseUnlessRegular(path: string, stats: Stats, named = true): void {
   if (stats.isDirectory()) {
-    throw Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${path}'`), {
-      code: 'EISDIR',
-      path,
-    });
+    const message = `EISDIR: illegal operation on a directory, read${named ? ` '${path}'` : ''}`;
+    throw Object.assign(new Error(message), { code: 'EISDIR', path });
   }
   if (!stats.isFile()) throw new SpecialFileError(path, specialFileKind(stats) ?? 'special file');
+}
+
+/** Throws unless the opened file is a regular one within the bound; returns the size of the buffer to read into. */
+function checkOpened(path: string, stats: Stats, limit: number): number {
+  refuseUnlessRegular(path, stats);
   if (stats.size > limit) throw tooLarge(path, limit);
   // One byte more than the bound shows a file that grew past it meanwhile.
   return Math.min(stats.size, limit) + 1;
 }
 
 const CHUNK_BYTES = 64 * 1024;
+
+/**
+ * A handle on a regular file, for reads at offsets ("r") or reads and writes ("r+"). A link is followed, but only
+ * to a regular file: a pipe, socket or device (at the path or where a link leads) fails with `SpecialFileError`
+ * without being waited on, a folder with EISDIR as a read of it would; a missing path as the system says.
+ */
+export async function openRegularFile(path: string, flags: 'r' | 'r+' = 'r'): Promise<FileHandle> {
+  const handle = await open(path, OPEN_FLAGS[flags]);
+  try {
+    refuseUnlessRegular(path, await handle.stat(), false);
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** As `openRegularFile`, a descriptor for reads; the caller closes it. */
+export function openRegularFileSync(path: string): number {
+  const fd = openSync(path, READ_FLAGS);
+  try {
+    refuseUnlessRegular(path, fstatSync(fd), false);
+    return fd;
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
 
 /**
  * The bytes of a regular file. Fails with the platform's error for a missing or unreadable path, EISDIR for a

@@ -2,12 +2,12 @@
 // the original stays on disk as it was.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Message } from '../../api/messages/types.js';
 import type { CommandDone } from '../../commands/command.js';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
 import { logEvent } from '../../foundation/analytics.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { parseJsonl } from '../../foundation/json-parse.js';
 import { getSessionId } from '../../foundation/session-state.js';
@@ -58,7 +58,7 @@ export async function createForkSession(
   await flushSessionStorage();
   let text: string;
   try {
-    text = await readFile(getTranscriptPath(), 'utf8');
+    text = await fileSystem.readRegularFile(getTranscriptPath());
   } catch {
     throw new Error('No conversation to fork');
   }

@@ -1,9 +1,12 @@
 import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureStderr } from '../../../test/helpers/captured-logs.js';
 import { createTempGitRepo } from '../../../test/helpers/git-repo.js';
 import { enterGitSession } from '../../../test/helpers/git-session.js';
+import { NOT_REGULAR_AT_PATH } from '../../../test/helpers/special-files.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { settledOrHung } from '../../../test/helpers/wait-until.js';
 import { listGitWorktrees } from '../../foundation/git/git-worktrees.js';
 import { getOriginalCwd, setOriginalCwd } from '../../foundation/session-state.js';
 import { getProjectDir, getProjectsDir } from '../project-dir.js';
@@ -99,6 +102,21 @@ describe('listing the sessions of the start directory', () => {
     expect(page.logs.map((log) => log.firstPrompt)).toEqual(['p0', 'p2']);
     expect(page.nextIndex).toBe(3);
   });
+
+  it.each(NOT_REGULAR_AT_PATH)(
+    'goes on past %s put in the place of a listed file, with a debug line',
+    async (_label, plant) => {
+      const dir = getProjectDir(start);
+      const paths = [0, 1, 2].map((n) => writeSession(dir, sessionId(n), [userLine(sessionId(n), `p${n}`)], n));
+      const lite = getSessionFilesLite(dir);
+      rmSync(paths[1]!);
+      const pipes = plant(paths[1]!, makeTempDir('tovrin-elsewhere-'));
+      const stderr = captureStderr();
+      const page = await settledOrHung(enrichLogs(lite, 0, 3), pipes, 10_000);
+      expect(page).toMatchObject({ logs: [{ firstPrompt: 'p0' }, { firstPrompt: 'p2' }], nextIndex: 3 });
+      expect(stderr.join('')).toContain(`/resume: skipped session ${sessionId(1)}, its file could not be read`);
+    },
+  );
 
   it('finds nothing for --continue when only subagent sessions are stored', async () => {
     const dir = getProjectDir(start);

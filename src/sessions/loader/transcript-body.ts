@@ -126,15 +126,12 @@ export interface TranscriptFileState {
   size: number;
   mtimeMs: number;
   ctimeMs: number;
-  /** A regular file, not a pipe, a device or a folder. */
-  isFile: boolean;
 }
 
 export async function transcriptFileState(path: string): Promise<TranscriptFileState | undefined> {
   try {
-    const stats = await getFileSystem().stat(path);
-    const { dev, ino, size, mtimeMs, ctimeMs } = stats;
-    return { dev, ino, size, mtimeMs, ctimeMs, isFile: stats.isFile() };
+    const { dev, ino, size, mtimeMs, ctimeMs } = await getFileSystem().stat(path);
+    return { dev, ino, size, mtimeMs, ctimeMs };
   } catch {
     return undefined;
   }

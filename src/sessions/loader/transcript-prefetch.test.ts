@@ -1,17 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import {
-  appendFileSync,
-  closeSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  utimesSync,
-  writeFileSync,
-} from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTsScript } from '../../../test/helpers/bundle-script.js';
+import { NOT_REGULAR_AT_PATH } from '../../../test/helpers/special-files.js';
+import { settledOrHung } from '../../../test/helpers/wait-until.js';
 import { type LoadedTranscript, loadTranscriptFile, type TranscriptLoadLimits } from './load-transcript.js';
 import { prefetchesTakenForTesting } from './transcript-prefetch.js';
 import {
@@ -238,20 +230,15 @@ describe('a transcript read in a worker ahead of its load', () => {
     if (how === 'rename' || how === 'rewrite') expect(loaded.messages.has('v101-0')).toBe(true);
   });
 
-  it('leaves a pipe to the load, so that the worker never waits for a writer', async () => {
-    const fifo = join(dir, `pipe${files++}.jsonl`);
-    execFileSync('mkfifo', [fifo]);
-    prefetchTranscript({ path: fifo, limits: {} }, workerFile);
+  it.each(NOT_REGULAR_AT_PATH)('leaves %s to the load, so that the worker never waits on it', async (_label, plant) => {
+    const path = join(dir, `special${files++}.jsonl`);
+    // A reader waiting on a pipe is let go once the deadline passed, or this process could not exit.
+    const pipes = plant(path, dir);
+    prefetchTranscript({ path, limits: {} }, workerFile);
     const prefetch = takeTranscriptPrefetchSlot()!;
     try {
-      const outcome = await Promise.race([
-        prefetch.end,
-        new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), 3_000)),
-      ]);
-      expect(outcome).toMatchObject({ complete: false });
+      expect(await settledOrHung(prefetch.end, pipes, 10_000)).toMatchObject({ complete: false, records: [] });
     } finally {
-      // A reader waiting on the pipe is let go, or this process could not exit.
-      closeSync(openSync(fifo, 'r+'));
       prefetch.stop();
     }
   });

@@ -26,21 +26,18 @@ async function readAhead(post: (message: PrefetchMessage) => void, request: Pref
   };
   let complete = false;
   try {
-    // A pipe or a device is left to the load: opening a pipe would wait for a writer, and the program could not
-    // exit while the worker waits.
-    if (before?.isFile) {
-      await readTranscriptBody(
-        path,
-        limits,
-        preBoundary,
-        (entry) => {
-          batch.records.push(entry);
-          if (batch.records.length >= BATCH_RECORDS) send();
-        },
-        () => batch.unreadableAt.push(batch.records.length),
-      );
-      complete = true;
-    }
+    // A pipe, a device or a folder is refused as it is opened (never waited on), and left to the load.
+    await readTranscriptBody(
+      path,
+      limits,
+      preBoundary,
+      (entry) => {
+        batch.records.push(entry);
+        if (batch.records.length >= BATCH_RECORDS) send();
+      },
+      () => batch.unreadableAt.push(batch.records.length),
+    );
+    complete = true;
   } catch {
     // The load reads the file itself.
   }

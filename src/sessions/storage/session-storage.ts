@@ -447,7 +447,7 @@ export class SessionStorage implements CachedSessionMetadata {
   }
 
   private removeFromWholeFile(path: string, uuid: string): void {
-    const text = getFileSystem().readFileSync(path);
+    const text = getFileSystem().readRegularFileSync(path);
     const kept = text.split('\n').filter((line) => {
       try {
         return (JSON.parse(line) as { uuid?: unknown })?.uuid !== uuid;

@@ -16,11 +16,14 @@ export async function writeAgentMetadata(agentId: string, metadata: AgentMetadat
 
 const ABSENT_CODES: ReadonlySet<string> = new Set(['ENOENT', 'EACCES', 'EPERM']);
 
-/** Null when the file is missing or may not be read; any other failure (a broken file too) is the caller's. */
+/**
+ * Null when the file is missing or may not be read; any other failure (a broken file too, or a pipe or a device in
+ * its place, refused unread) is the caller's.
+ */
 export async function readAgentMetadata(agentId: string): Promise<AgentMetadata | null> {
   let text: string;
   try {
-    text = await fileSystem.readFile(getAgentMetadataPath(agentId));
+    text = await fileSystem.readRegularFile(getAgentMetadataPath(agentId));
   } catch (error) {
     if (ABSENT_CODES.has((error as NodeJS.ErrnoException).code ?? '')) return null;
     throw error;

@@ -2,6 +2,9 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { userMessage } from '../../../test/helpers/message-factories.js';
+import { NOT_REGULAR_AT_PATH } from '../../../test/helpers/special-files.js';
+import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { settledOrHung } from '../../../test/helpers/wait-until.js';
 import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
 import { regenerateSessionId } from '../../foundation/session-state.js';
 import { getAgentTranscriptPath, getTranscriptPathForSession } from '../project-dir.js';
@@ -54,6 +57,15 @@ describe('subagent metadata', () => {
     await expect(readAgentMetadata('bad')).rejects.toThrow(SyntaxError);
   });
 
+  it.each(NOT_REGULAR_AT_PATH)('raises for %s in its place, never waiting on it', async (label, plant) => {
+    regenerateSessionId();
+    const path = getAgentMetadataPath('planted');
+    mkdirSync(dirname(path), { recursive: true });
+    const pipes = plant(path, makeTempDir('tovrin-elsewhere-'));
+    const read = readAgentMetadata('planted').catch((error: NodeJS.ErrnoException) => error.code);
+    expect(await settledOrHung(read, pipes, 10_000)).toBe(label === 'a folder' ? 'EISDIR' : 'ESPECIALFILE');
+  });
+
   it.each([
     ['EACCES', null],
     ['EPERM', null],
@@ -62,7 +74,7 @@ describe('subagent metadata', () => {
     regenerateSessionId();
     setFileSystemForTesting({
       ...nodeFileSystem,
-      readFile: async () => {
+      readRegularFile: async () => {
         throw Object.assign(new Error(`${code}: refused`), { code });
       },
     });

@@ -1,10 +1,10 @@
 // Sharing a rated session's transcript with the maker when the user agrees: the conversation, its subagents'
 // transcripts and the raw transcript file, with secrets removed, to the shared-transcripts endpoint.
-import { readFile } from 'node:fs/promises';
 import { prepareMessagesForApi } from '../../api/messages/prepare-for-api.js';
 import type { Message } from '../../api/messages/types.js';
 import { BuildInfo } from '../../foundation/build-info.js';
 import { debugLog } from '../../foundation/debug-log.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { extractAgentIdsFromMessages, loadSubagentTranscripts } from '../../sessions/loader/subagents.js';
 import { getTranscriptPath } from '../../sessions/project-dir.js';
 import { postFeedbackContent } from './feedback-api.js';
@@ -38,7 +38,7 @@ export async function shareSessionTranscript(
     debugLog('Collecting transcript for sharing', { level: 'info' });
     const transcript = prepareMessagesForApi(messages);
     const subagents = await loadSubagentTranscripts(extractAgentIdsFromMessages(messages));
-    const raw = await readFile(getTranscriptPath(), 'utf8').catch(() => undefined);
+    const raw = await fileSystem.readRegularFile(getTranscriptPath()).catch(() => undefined);
     const record = {
       trigger,
       version: BuildInfo.VERSION,

@@ -1,8 +1,9 @@
 // Counting sessions from their transcripts: every project's session files and their subagent files, read in groups,
 // each session counted on the day of its first main-chain entry.
-import { open, readdir, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { debugLog } from '../../foundation/debug-log.js';
+import { openRegularFile } from '../../foundation/files/regular-files.js';
 import { readJsonlFileTail } from '../../foundation/json-parse.js';
 import { emptyModelUsageRecord, type ModelUsageRecord } from '../../foundation/session-state.js';
 import { getProjectsDir } from '../../sessions/project-dir.js';
@@ -98,7 +99,7 @@ const isMainChain = (entry: Entry): boolean => isTranscriptMessage(entry) && ent
 
 export async function readSessionStartDate(path: string): Promise<DateKey | null> {
   try {
-    const handle = await open(path, 'r');
+    const handle = await openRegularFile(path);
     let text: string;
     try {
       const buffer = Buffer.alloc(START_PEEK_BYTES);
