@@ -2,6 +2,7 @@
 // origin is github.com/o/r as session and process directory, auto memory in a temp directory, and sync
 // pointed at a fresh fake service.
 import { vi } from 'vitest';
+import { resetTeamMemoryConflictNoticesForTesting } from '../../src/context/memory/team-memory-conflicts.js';
 import { setOriginalCwd } from '../../src/foundation/session-state.js';
 import { setUpAuthTestEnv, storeSubscriptionLogin } from './auth-env.js';
 import { type FakeTeamMemory, startFakeTeamMemory } from './fake-team-memory.js';
@@ -14,7 +15,10 @@ export interface TeamMemorySession {
   /** The auto-memory directory; team memory is its `team` directory. */
   readonly memory: string;
   readonly server: FakeTeamMemory;
-  /** Leaves the repository, removes it, stops the service and restores the environment. */
+  /**
+   * Leaves the repository, removes it, stops the service, forgets the conflict notices nobody listened to (the
+   * channel holds them for the next listener, which would be the next test's) and restores the environment.
+   */
   dispose(): Promise<void>;
 }
 
@@ -40,6 +44,7 @@ export async function enterTeamMemorySession(
       leave();
       repo.dispose();
       await server.close();
+      resetTeamMemoryConflictNoticesForTesting();
       vi.unstubAllEnvs();
     },
   };

@@ -4,6 +4,7 @@ import { join, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
+import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
 import { getCwdState, setCwdState } from '../../foundation/session-state.js';
 import {
   buildAgentMemoryPrompt,
@@ -90,6 +91,25 @@ describe('isAgentMemoryPath', () => {
 });
 
 describe('buildAgentMemoryPrompt', () => {
+  // A prompt with an index counts its directory in the background and reports the count; each test waits for
+  // the counts it started, so no report lands in the recording of the test after it.
+  let counting: Promise<unknown>[] = [];
+  beforeEach(() => {
+    counting = [];
+    setFileSystemForTesting({
+      ...nodeFileSystem,
+      readdir: (path) => {
+        const read = nodeFileSystem.readdir(path);
+        counting.push(read);
+        return read;
+      },
+    });
+  });
+  afterEach(async () => {
+    setFileSystemForTesting();
+    await Promise.allSettled(counting);
+  });
+
   it('creates the directory, shows an empty index and carries the scope line', () => {
     const prompt = buildAgentMemoryPrompt('reviewer', 'project');
     const dir = join(cwd, '.tovrin', 'agent-memory', 'reviewer') + sep;

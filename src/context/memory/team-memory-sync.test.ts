@@ -7,7 +7,7 @@ import { enterTeamMemorySession, type TeamMemorySession } from '../../../test/he
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { setFileSystemForTesting } from '../../foundation/file-system.js';
-import { onTeamMemoryConflict, resetTeamMemoryConflictNoticesForTesting } from './team-memory-conflicts.js';
+import { onTeamMemoryConflict } from './team-memory-conflicts.js';
 import { getTeamMemPath, PathTraversalError, shownTeamMemKey, validateTeamMemKey } from './team-memory-paths.js';
 import { checkTeamMemorySecrets } from './team-memory-secrets.js';
 import {
@@ -76,7 +76,6 @@ describe('server keys in other spellings or with controls', () => {
     write('deep/x.md', 'edited here\n');
     server.changeOnServer({ 'deep/x.md': 'the real text v2\n' });
     expect((await pullTeamMemory(createSyncState())).conflicts ?? []).toEqual(['deep/x.md']);
-    resetTeamMemoryConflictNoticesForTesting();
   });
 });
 
@@ -99,7 +98,6 @@ describe('server keys that one system takes for one file', () => {
     server.changeOnServer({ 'topics/alias.md': 'written through the link\n' });
     await pullTeamMemory(createSyncState());
     expect(readFileSync(team('topics/a.md'), 'utf8')).toBe('server a\n');
-    resetTeamMemoryConflictNoticesForTesting();
   });
 });
 
@@ -252,7 +250,6 @@ describe('a key changed here and on the server since the last sync', () => {
     notices = [];
     onTeamMemoryConflict((text) => notices.push(text));
   });
-  afterEach(() => resetTeamMemoryConflictNoticesForTesting());
 
   /** The copy of the server's text the one notice names: in the sync state folder, outside the team directory. */
   const noticedCopy = () => {
