@@ -10,6 +10,7 @@ import {
   openRegularFileSync,
   type RegularReadOptions,
   readRegularFile,
+  readRegularFileBytesSync,
   readRegularFileSync,
 } from './files/regular-files.js';
 
@@ -65,6 +66,7 @@ export interface FileSystem {
    */
   readRegularFileSync(path: string, options?: RegularReadOptions): string;
   readRegularFile(path: string, options?: RegularReadOptions): Promise<string>;
+  readRegularFileBytesSync(path: string, options?: RegularReadOptions): Buffer;
   /**
    * Up to `length` bytes from `position` (the start by default) of a regular file; anything else fails as
    * `readRegularFileSync` says, without being waited on.
@@ -183,6 +185,7 @@ export const nodeFileSystem: FileSystem = {
   readFileBytesSync: (path) => fs.readFileSync(path),
   readRegularFileSync,
   readRegularFile,
+  readRegularFileBytesSync,
   readSync(path, { length, position = 0 }) {
     const fd = openRegularFileSync(path);
     try {

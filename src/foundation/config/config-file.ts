@@ -77,19 +77,19 @@ function backUpCorruptedFile(path: string): string | 'exists' | null {
   try {
     const backups = getConfigBackupDir();
     fileSystem.mkdirSync(backups, { mode: 0o700 });
-    const content = fileSystem.readFileSync(path, { encoding: 'utf8' });
+    const content = fileSystem.readRegularFileSync(path);
     const prefix = `${basename(path)}.corrupted.`;
     for (const name of fileSystem.readdirStringSync(backups)) {
       if (!name.startsWith(prefix)) continue;
       try {
-        if (fileSystem.readFileSync(join(backups, name), { encoding: 'utf8' }) === content) return 'exists';
+        if (fileSystem.readRegularFileSync(join(backups, name)) === content) return 'exists';
       } catch {
         // An unreadable copy is skipped.
       }
     }
     const copy = join(backups, `${prefix}${Date.now()}`);
     // The damaged file may still hold credentials; a copy cut by a full disk is never left to stand for it.
-    writeFileAtomically(copy, fileSystem.readFileBytesSync(path), { mode: 0o600, createOnly: true });
+    writeFileAtomically(copy, fileSystem.readRegularFileBytesSync(path), { mode: 0o600, createOnly: true });
     debugLog(`Corrupted config backed up to: ${copy}`, { level: 'error' });
     return copy;
   } catch {
@@ -152,7 +152,8 @@ export function readGlobalConfigFile<T extends object = GlobalConfig>(path: stri
   if (!configAccessAllowed) throw new Error('Config accessed before allowed.');
   let text: string;
   try {
-    text = fileSystem.readFileSync(path, { encoding: 'utf8' });
+    // A pipe or a device in its place is refused unread, as a file that cannot be read: the defaults stand.
+    text = fileSystem.readRegularFileSync(path);
   } catch (error) {
     if (isENOENT(error)) {
       const backup = findLatestConfigBackup(path);

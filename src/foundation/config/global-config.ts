@@ -282,7 +282,10 @@ function rotateBackups(path: string): void {
     if (Number.isNaN(newest) || now - newest >= BACKUP_INTERVAL_MS) {
       const copy = join(backups, `${prefix}${now}`);
       // Whole or not made: a copy cut by a full disk would push a good backup out of the rotation.
-      writeFileAtomically(copy, fileSystem.readFileBytesSync(path), { mode: CONFIG_FILE_MODE, createOnly: true });
+      writeFileAtomically(copy, fileSystem.readRegularFileBytesSync(path), {
+        mode: CONFIG_FILE_MODE,
+        createOnly: true,
+      });
       names = listBackups(backups, prefix);
     }
     for (const old of names.slice(MAX_BACKUPS)) {
