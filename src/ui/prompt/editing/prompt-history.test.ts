@@ -1,10 +1,12 @@
-import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lockfile from 'proper-lockfile';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureStderr } from '../../../../test/helpers/captured-logs.js';
 import { runTsScript } from '../../../../test/helpers/run-tovrin.js';
+import { NOT_REGULAR_AT_PATH } from '../../../../test/helpers/special-files.js';
+import { settledOrHung } from '../../../../test/helpers/wait-until.js';
 import { runCleanupFunctions } from '../../../foundation/cleanup.js';
 import { userConfigDir } from '../../../foundation/config-home.js';
 import { type FileSystem, nodeFileSystem, setFileSystemForTesting } from '../../../foundation/file-system.js';
@@ -293,6 +295,20 @@ describe('reading', () => {
   it('a missing file is an empty history', async () => {
     expect(await collect(getAllHistory())).toEqual([]);
   });
+
+  it.each(NOT_REGULAR_AT_PATH)(
+    '%s in the place of the file fails the read as an unreadable file, at once',
+    async (label, plant) => {
+      mkdirSync(userConfigDir(), { recursive: true });
+      const pipes = plant(getHistoryPath(), mkdtempSync(join(userConfigDir(), 'elsewhere-')));
+      try {
+        const read = collect(getAllHistory()).catch((error: NodeJS.ErrnoException) => error.code);
+        expect(await settledOrHung(read, pipes, 10_000)).toBe(label === 'a folder' ? 'EISDIR' : 'ESPECIALFILE');
+      } finally {
+        nodeFileSystem.rmSync(getHistoryPath(), { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('two processes appending at once', () => {
