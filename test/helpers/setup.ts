@@ -1,6 +1,7 @@
-// Runs before every test file: a fresh HOME and configuration home, removed afterwards with the file's temporary
-// directories, and the upward slots of the foundation and engine and the commands' screens filled as start-up fills
-// them (credentials stay signed out unless a test says so), and condition waits that hold on a loaded machine.
+// Runs before every test file: a fresh HOME and configuration home, which every program started from here gets
+// too, removed afterwards with the file's temporary directories, and the upward slots of the foundation and engine
+// and the commands' screens filled as start-up fills them (credentials stay signed out unless a test says so), and
+// condition waits that hold on a loaded machine.
 import { afterAll, vi } from 'vitest';
 import { registerCommandScreens } from '../../src/commands/command-screens.js';
 import { registerEngineServices } from '../../src/engine/engine-services.js';
@@ -10,6 +11,7 @@ import { validateSettingsPermissionRules } from '../../src/permissions/settings-
 import { getProjectDir } from '../../src/sessions/project-dir.js';
 import { runRipgrep } from '../../src/tools/search/ripgrep.js';
 import { commandScreens } from '../../src/ui/command-screens.js';
+import { keepChildrenInHome } from './child-home.js';
 import { installConditionWaitDefaults } from './condition-waits.js';
 import { refuseSignalsToGroupsOfMany } from './signal-guard.js';
 import { removeTempDirs } from './temp-dir.js';
@@ -19,6 +21,8 @@ installConditionWaitDefaults(vi);
 refuseSignalsToGroupsOfMany();
 const temp = createTempHome();
 const restore = applyTempHome(temp);
+// A program started with an environment of its own still gets the temp home, never the account's real one.
+const releaseChildren = keepChildrenInHome(temp.home);
 // Git run by code under test reads only the temp home's configuration, never the machine's.
 process.env.GIT_CONFIG_NOSYSTEM = '1';
 // The package-registry client run by code under test (the updater asks it for versions) never reaches the public
@@ -31,6 +35,7 @@ registerCommandScreens(commandScreens);
 
 // Removing a file's temporary trees can take long on a loaded machine (some tests make tens of thousands of files).
 afterAll(() => {
+  releaseChildren();
   restore();
   temp.dispose();
   removeTempDirs();
