@@ -9,6 +9,9 @@ import {
 } from '../../../../test/helpers/keybindings-file.js';
 import { attachRecordingAnalytics } from '../../../../test/helpers/recording-analytics.js';
 import { seedFlags } from '../../../../test/helpers/seeded-flags.js';
+import { NOT_REGULAR_AT_PATH } from '../../../../test/helpers/special-files.js';
+import { makeTempDir } from '../../../../test/helpers/temp-dir.js';
+import { settledOrHung } from '../../../../test/helpers/wait-until.js';
 import { runCleanupFunctions } from '../../../foundation/cleanup.js';
 import { getKeybindingsPath } from '../../../foundation/keybindings-gate.js';
 import { getDefaultBindings } from './default-bindings.js';
@@ -45,6 +48,24 @@ describe('with the gate off', () => {
 });
 
 describe('loadKeybindings', () => {
+  it.each(NOT_REGULAR_AT_PATH)('gives the defaults for %s in the place of the file, at once', async (label, plant) => {
+    mkdirSync(dirname(getKeybindingsPath()), { recursive: true });
+    rmSync(getKeybindingsPath(), { force: true });
+    const pipes = plant(getKeybindingsPath(), makeTempDir('tovrin-elsewhere-'));
+    try {
+      const loaded = await settledOrHung(loadKeybindings(), pipes, 10_000);
+      const why = label === 'a folder' ? 'EISDIR' : 'would block or produce infinite output';
+      expect(loaded).toEqual({
+        bindings: getDefaultBindings(),
+        warnings: [expect.objectContaining({ type: 'parse_error', message: expect.stringContaining(why) })],
+      });
+      // At start-up the same file is silent.
+      expect(loadKeybindingsSync()).toEqual({ bindings: getDefaultBindings(), warnings: [] });
+    } finally {
+      rmSync(getKeybindingsPath(), { recursive: true, force: true });
+    }
+  });
+
   it('appends the user bindings in file order after the defaults', async () => {
     writeUserFile(
       userFile([

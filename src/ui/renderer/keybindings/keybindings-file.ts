@@ -1,14 +1,13 @@
 // The user's keybindings file: loading it after the defaults, the cache the live provider reads, and the watcher
 // that reloads it while the program runs.
-import { readFileSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { FSWatcher } from 'chokidar';
 import { logEvent } from '../../../foundation/analytics.js';
 import { registerCleanup } from '../../../foundation/cleanup.js';
 import { debugLog } from '../../../foundation/debug-log.js';
 import { errorMessage } from '../../../foundation/errors.js';
-import { isENOENT } from '../../../foundation/file-system.js';
+import { fileSystem, isENOENT } from '../../../foundation/file-system.js';
 import { getKeybindingsPath, isKeybindingCustomizationEnabled } from '../../../foundation/keybindings-gate.js';
 import { getDefaultBindings, type ParsedBinding, parseBindingBlocks } from './default-bindings.js';
 import {
@@ -64,7 +63,8 @@ export async function loadKeybindings(): Promise<KeybindingsLoadResult> {
   if (!isKeybindingCustomizationEnabled()) return defaultsOnly();
   const path = getKeybindingsPath();
   try {
-    return interpret(await readFile(path, 'utf8'), true);
+    // A pipe or a device in its place is refused unread, as a file that cannot be read.
+    return interpret(await fileSystem.readRegularFile(path), true);
   } catch (error) {
     if (isENOENT(error)) return defaultsOnly();
     const message = errorMessage(error);
@@ -88,7 +88,7 @@ export function loadKeybindingsSync(): KeybindingsLoadResult {
   if (cached) return cached;
   if (!isKeybindingCustomizationEnabled()) return storeInCache(defaultsOnly());
   try {
-    return storeInCache(interpret(readFileSync(getKeybindingsPath(), 'utf8'), false));
+    return storeInCache(interpret(fileSystem.readRegularFileSync(getKeybindingsPath()), false));
   } catch {
     return storeInCache(defaultsOnly());
   }
