@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
   lstatSync,
@@ -23,6 +24,9 @@ import { type FileSystem, nodeFileSystem, setFileSystemForTesting } from '../fil
 import { writeFileAtomically, writeFileAtomicallyFromPieces } from './atomic-write.js';
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+// Binds a Unix socket at the path given and leaves it there.
+const SOCKET_MAKER = 'import socket, sys; socket.socket(socket.AF_UNIX).bind(sys.argv[1])';
 
 /**
  * The real facade with chosen steps failing with chosen codes: the creation of the temporary file, the rename,
@@ -185,6 +189,53 @@ describe('writeFileAtomically', () => {
     expect(readFileSync(join(userConfigDir(), 'settings.json'), 'utf8')).toBe('kept');
     expect(lstatSync(path).isSymbolicLink()).toBe(true);
   });
+
+  // Nodes made in the test folder, never the machine's: a rename onto one would replace it (as root, /dev/null).
+  const specialNodes: [string, (path: string) => boolean][] = [
+    ['a named pipe', (path) => spawnSync('mkfifo', [path]).status === 0],
+    ['a socket', (path) => spawnSync('python3', ['-c', SOCKET_MAKER, path]).status === 0],
+    ...(process.getuid?.() === 0
+      ? [
+          ['a device', (path: string) => spawnSync('mknod', [path, 'c', '1', '3']).status === 0] as [
+            string,
+            (path: string) => boolean,
+          ],
+        ]
+      : []),
+  ];
+  it.each(
+    specialNodes.flatMap(
+      ([kind, make]) =>
+        [
+          [kind, false, false, make],
+          [kind, true, false, make],
+          [kind, false, true, make],
+          [kind, true, true, make],
+        ] as const,
+    ),
+  )(
+    'refuses to write over %s (through a link: %s; the link itself replaced: %s), leaving it',
+    (kind, linked, replaceLink, make) => {
+      const node = join(dir, 'node');
+      expect(make(node)).toBe(true);
+      const path = linked ? join(dir, 'settings.json') : node;
+      if (linked) symlinkSync('node', path);
+      const before = lstatSync(node);
+      if (linked && replaceLink) {
+        // A write that replaces the link itself never reaches the node.
+        writeFileAtomically(path, 'new', { replaceLink: true });
+        expect(readFileSync(path, 'utf8')).toBe('new');
+      } else {
+        expect(() => writeFileAtomically(path, 'new', { replaceLink })).toThrow(
+          `Refusing to write ${path}: ${linked ? `its link leads to ${node}, ${kind}` : `it is ${kind}`}`,
+        );
+        if (linked) expect(readlinkSync(path)).toBe('node');
+      }
+      const after = lstatSync(node);
+      expect([after.ino, after.mode]).toEqual([before.ino, before.mode]);
+      expect(readdirSync(dir).filter((name) => name.includes('.tmp.'))).toEqual([]);
+    },
+  );
 
   it("writes the configuration home's own file that links to a file kept outside it", () => {
     mkdirSync(join(dir, 'dotfiles'));

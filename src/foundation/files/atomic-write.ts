@@ -1,6 +1,7 @@
 // Atomic file writes: a temporary file beside the target, renamed over it, so readers see the old or the
 // new file and never a mixture. The temporary file is created exclusively and with its final mode from the
 // start, so its content is never readable more widely than the target's.
+import type { Stats } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { logEvent } from '../analytics.js';
 import { registerCleanup } from '../cleanup.js';
@@ -111,6 +112,20 @@ function refused(path: string, why: string): Error {
   return error;
 }
 
+/** What stands at `path` (`own`: the name itself, a link not followed) when it is no regular file, folder or nothing. */
+function specialKindAt(path: string, own = false): string | undefined {
+  let stats: Stats;
+  try {
+    stats = own ? fileSystem.lstatSync(path) : fileSystem.statSync(path);
+  } catch {
+    return undefined;
+  }
+  if (stats.isCharacterDevice() || stats.isBlockDevice()) return 'a device';
+  if (stats.isFIFO()) return 'a named pipe';
+  if (stats.isSocket()) return 'a socket';
+  return undefined;
+}
+
 function realFolderOf(path: string): string {
   try {
     return fileSystem.realpathSync(dirname(path));
@@ -152,6 +167,10 @@ function resolveTarget(path: string): string {
     debugLog(`Writing through symlink: ${current} -> ${next}`);
     current = next;
   }
+  // A rename onto a device, a named pipe or a socket replaces that node (as root, the machine's /dev/null): only a
+  // regular file, or none yet, is written over.
+  const kind = specialKindAt(current);
+  if (kind) throw refused(path, current === path ? `it is ${kind}` : `its link leads to ${current}, ${kind}`);
   if (current === path) return path;
   const target = join(realFolderOf(current), basename(current));
   if (hasProtectedNames(lowerCaseNamesOf(target)) && !hasProtectedNames(lowerCaseNamesOf(path))) {
@@ -195,6 +214,8 @@ export function writeFileAtomically(path: string, text: string | Uint8Array, opt
   const encoding = options.encoding === 'utf-8' || options.encoding === undefined ? 'utf8' : options.encoding;
   const bytes = typeof text === 'string' ? Buffer.from(text, encoding) : text;
   const target = options.replaceLink ? path : resolveTarget(path);
+  const kind = options.replaceLink ? specialKindAt(path, true) : undefined;
+  if (kind) throw refused(path, `it is ${kind}`);
   removeDeadTemporaries(target);
   const tempPath = tempPathFor(target);
   const keptMode = options.keepMode === false ? undefined : existingMode(target);
