@@ -214,25 +214,36 @@ describe('writeFileAtomically', () => {
         ] as const,
     ),
   )(
-    'refuses to write over %s (through a link: %s; the link itself replaced: %s), leaving it',
+    'writes over %s (through a link: %s; the link itself replaced: %s) only where that harms no node',
     (kind, linked, replaceLink, make) => {
       const node = join(dir, 'node');
       expect(make(node)).toBe(true);
       const path = linked ? join(dir, 'settings.json') : node;
       if (linked) symlinkSync('node', path);
       const before = lstatSync(node);
-      if (linked && replaceLink) {
-        // A write that replaces the link itself never reaches the node.
-        writeFileAtomically(path, 'new', { replaceLink: true });
-        expect(readFileSync(path, 'utf8')).toBe('new');
-      } else {
+      // A device is refused wherever it stands, a pipe or socket another name leads to as well; one at the file's
+      // own name, or behind a link the write replaces, is only put aside.
+      const refusal = linked
+        ? replaceLink
+          ? undefined
+          : `its link leads to ${node}, ${kind}`
+        : kind === 'a device'
+          ? `it is ${kind}`
+          : undefined;
+      if (refusal) {
         expect(() => writeFileAtomically(path, 'new', { replaceLink })).toThrow(
-          `Refusing to write ${path}: ${linked ? `its link leads to ${node}, ${kind}` : `it is ${kind}`}`,
+          `Refusing to write ${path}: ${refusal}`,
         );
         if (linked) expect(readlinkSync(path)).toBe('node');
+      } else {
+        writeFileAtomically(path, 'new', { replaceLink });
+        expect(lstatSync(path).isFile()).toBe(true);
+        expect(readFileSync(path, 'utf8')).toBe('new');
       }
-      const after = lstatSync(node);
-      expect([after.ino, after.mode]).toEqual([before.ino, before.mode]);
+      if (refusal || linked) {
+        const after = lstatSync(node);
+        expect([after.ino, after.mode]).toEqual([before.ino, before.mode]);
+      }
       expect(readdirSync(dir).filter((name) => name.includes('.tmp.'))).toEqual([]);
     },
   );

@@ -112,6 +112,8 @@ function refused(path: string, why: string): Error {
   return error;
 }
 
+const DEVICE = 'a device';
+
 /** What stands at `path` (`own`: the name itself, a link not followed) when it is no regular file, folder or nothing. */
 function specialKindAt(path: string, own = false): string | undefined {
   let stats: Stats;
@@ -120,7 +122,7 @@ function specialKindAt(path: string, own = false): string | undefined {
   } catch {
     return undefined;
   }
-  if (stats.isCharacterDevice() || stats.isBlockDevice()) return 'a device';
+  if (stats.isCharacterDevice() || stats.isBlockDevice()) return DEVICE;
   if (stats.isFIFO()) return 'a named pipe';
   if (stats.isSocket()) return 'a socket';
   return undefined;
@@ -167,10 +169,11 @@ function resolveTarget(path: string): string {
     debugLog(`Writing through symlink: ${current} -> ${next}`);
     current = next;
   }
-  // A rename onto a device, a named pipe or a socket replaces that node (as root, the machine's /dev/null): only a
-  // regular file, or none yet, is written over.
+  // A rename onto a node replaces it: a device anywhere (as root, the machine's /dev/null), and a named pipe or a
+  // socket that a link leads to (another program's); one at the file's own name is only put aside.
   const kind = specialKindAt(current);
-  if (kind) throw refused(path, current === path ? `it is ${kind}` : `its link leads to ${current}, ${kind}`);
+  if (kind && current !== path) throw refused(path, `its link leads to ${current}, ${kind}`);
+  if (kind === DEVICE) throw refused(path, `it is ${kind}`);
   if (current === path) return path;
   const target = join(realFolderOf(current), basename(current));
   if (hasProtectedNames(lowerCaseNamesOf(target)) && !hasProtectedNames(lowerCaseNamesOf(path))) {
@@ -214,8 +217,7 @@ export function writeFileAtomically(path: string, text: string | Uint8Array, opt
   const encoding = options.encoding === 'utf-8' || options.encoding === undefined ? 'utf8' : options.encoding;
   const bytes = typeof text === 'string' ? Buffer.from(text, encoding) : text;
   const target = options.replaceLink ? path : resolveTarget(path);
-  const kind = options.replaceLink ? specialKindAt(path, true) : undefined;
-  if (kind) throw refused(path, `it is ${kind}`);
+  if (options.replaceLink && specialKindAt(path, true) === DEVICE) throw refused(path, `it is ${DEVICE}`);
   removeDeadTemporaries(target);
   const tempPath = tempPathFor(target);
   const keptMode = options.keepMode === false ? undefined : existingMode(target);
