@@ -1,7 +1,6 @@
 // Atomic file writes: a temporary file beside the target, renamed over it, so readers see the old or the
 // new file and never a mixture. The temporary file is created exclusively and with its final mode from the
 // start, so its content is never readable more widely than the target's.
-import type { Stats } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { logEvent } from '../analytics.js';
 import { registerCleanup } from '../cleanup.js';
@@ -11,6 +10,7 @@ import { fileSystem, newFileMode } from '../file-system.js';
 import { writeInPlaceKeepingOld } from './in-place-write.js';
 import { isPathInsideDirectory } from './path-forms.js';
 import { hasProtectedNames, lowerCaseNamesOf } from './protected-names.js';
+import { specialFileKind } from './special-files.js';
 import { removeDeadTemporaries, tempPathFor } from './temp-names.js';
 
 export interface AtomicWriteOptions {
@@ -116,16 +116,14 @@ const DEVICE = 'a device';
 
 /** What stands at `path` (`own`: the name itself, a link not followed) when it is no regular file, folder or nothing. */
 function specialKindAt(path: string, own = false): string | undefined {
-  let stats: Stats;
+  let kind: string | undefined;
   try {
-    stats = own ? fileSystem.lstatSync(path) : fileSystem.statSync(path);
+    kind = specialFileKind(own ? fileSystem.lstatSync(path) : fileSystem.statSync(path));
   } catch {
     return undefined;
   }
-  if (stats.isCharacterDevice() || stats.isBlockDevice()) return DEVICE;
-  if (stats.isFIFO()) return 'a named pipe';
-  if (stats.isSocket()) return 'a socket';
-  return undefined;
+  if (kind === undefined) return undefined;
+  return kind.endsWith('device') ? DEVICE : `a ${kind}`;
 }
 
 function realFolderOf(path: string): string {
