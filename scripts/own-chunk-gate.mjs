@@ -55,8 +55,7 @@ export function gateOwnImports(code, { known, gateFile, exported }) {
   return { code: out, pieces };
 }
 
-function rewrite(path, map, options) {
-  const code = readFileSync(path, 'utf8');
+function rewrite(path, map, options, code = readFileSync(path, 'utf8')) {
   const result = gateOwnImports(code, options);
   if (!result) return 0;
   writeRewritten(path, map, code, result);
@@ -68,16 +67,21 @@ function rewrite(path, map, options) {
  * how many files it changed.
  */
 export function gateOwnChunkImports(chunkDir, entry, entryMap) {
-  const names = readdirSync(chunkDir).filter((name) => name.endsWith('.mjs'));
-  const gateChunk = names.find((name) => readFileSync(join(chunkDir, name), 'utf8').split('\n').includes(GATE_MODULE));
-  const exported = gateChunk && exportedName(readFileSync(join(chunkDir, gateChunk), 'utf8'), GATE);
+  // Each chunk is read once: the search for the gate's chunk and the rewrite share the code.
+  const codes = new Map(
+    readdirSync(chunkDir)
+      .filter((name) => name.endsWith('.mjs'))
+      .map((name) => [name, readFileSync(join(chunkDir, name), 'utf8')]),
+  );
+  const gateChunk = [...codes.keys()].find((name) => codes.get(name).split('\n').includes(GATE_MODULE));
+  const exported = gateChunk && exportedName(codes.get(gateChunk), GATE);
   if (!exported) throw new Error(`no chunk exports ${GATE}, the gate of the chunks' lazy imports`);
-  const known = new Set(names);
+  const known = new Set(codes.keys());
   let changed = 0;
-  for (const name of names) {
+  for (const [name, code] of codes) {
     if (name === gateChunk) continue;
     const path = join(chunkDir, name);
-    changed += rewrite(path, `${path}.map`, { known, gateFile: gateChunk, exported });
+    changed += rewrite(path, `${path}.map`, { known, gateFile: gateChunk, exported }, code);
   }
   changed += rewrite(entry, entryMap, { known, gateFile: `chunks/${gateChunk}`, exported });
   return changed;
