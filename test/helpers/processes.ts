@@ -1,5 +1,6 @@
 // Whether a process still runs: it answers signal 0 and is not a zombie waiting for a parent to reap it.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { namesOneProcess } from '../../src/foundation/process/process-tree.js';
 
 export function isProcessRunning(pid: number): boolean {
   try {
@@ -35,7 +36,7 @@ export function pidsWithEnvironment(name: string, value: string): number[] {
 export function pidInFile(file: string): number {
   const line = readFileSync(file, 'utf8').split('\n')[0]!.trim();
   // An empty read (the file made, its number not yet written) would be 0, which names this whole group.
-  if (!/^\d+$/.test(line) || Number(line) <= 1)
+  if (!/^\d+$/.test(line) || !namesOneProcess(Number(line)))
     throw new Error(`${file} holds no process number: ${JSON.stringify(line)}`);
   return Number(line);
 }
@@ -49,7 +50,7 @@ export function listedPids(file: string): number[] {
 /** Kills every process listed in the file and waits until none of them runs, so no test leaves one behind. */
 export async function endListedPids(file: string): Promise<void> {
   // 0 and 1 would name this process's group and init: never a process a test's script started.
-  const pids = listedPids(file).filter((pid) => Number.isSafeInteger(pid) && pid > 1);
+  const pids = listedPids(file).filter((pid) => pid > 0 && namesOneProcess(pid));
   for (const pid of pids) {
     try {
       process.kill(pid, 'SIGKILL');

@@ -130,12 +130,16 @@ export function processesWithMark(mark: string): number[] {
 }
 
 /**
- * Sends a signal to a process or (negative) process group that may have ended meanwhile. Numbers that name no one
- * process or group are never sent to: 0 and -0 mean this process's own group, -1 every process this user may
- * signal, and 1 (or its group) is init.
+ * Whether a number names one process (or, negative, one process group) that a caller could have started: 0 and -0
+ * mean this process's own group, -1 every process this user may signal, and 1 (or its group) is init.
  */
+export function namesOneProcess(pid: number): boolean {
+  return Number.isSafeInteger(pid) && Math.abs(pid) > 1;
+}
+
+/** Sends a signal to a process or (negative) process group that may have ended meanwhile, never to many at once. */
 export function send(pid: number, signal: NodeJS.Signals): void {
-  if (!Number.isSafeInteger(pid) || Math.abs(pid) <= 1) return;
+  if (!namesOneProcess(pid)) return;
   try {
     process.kill(pid, signal);
   } catch {
