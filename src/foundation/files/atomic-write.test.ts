@@ -102,6 +102,14 @@ describe('writeFileAtomically', () => {
       'store/real.json',
     ],
     [
+      'a link whose .. steps back out of a linked folder',
+      [
+        ['settings.json', 'via/../real.json'],
+        ['via', 'store/inner'],
+      ],
+      'store/real.json',
+    ],
+    [
       'a chain ending at a file still to be made',
       [
         ['settings.json', 'mid.json'],

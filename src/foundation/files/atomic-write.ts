@@ -1,7 +1,8 @@
 // Atomic file writes: a temporary file beside the target, renamed over it, so readers see the old or the
 // new file and never a mixture. The temporary file is created exclusively and with its final mode from the
 // start, so its content is never readable more widely than the target's.
-import { basename, dirname, join, resolve } from 'node:path';
+import { realpathSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, sep } from 'node:path';
 import { logEvent } from '../analytics.js';
 import { registerCleanup } from '../cleanup.js';
 import { userConfigDir } from '../config-home.js';
@@ -126,9 +127,10 @@ function specialKindAt(path: string, own = false): string | undefined {
   return kind.endsWith('device') ? DEVICE : `a ${kind}`;
 }
 
+// The system's own resolution: a `..` after a linked folder leaves where that link leads, not the name before it.
 function realFolderOf(path: string): string {
   try {
-    return fileSystem.realpathSync(dirname(path));
+    return realpathSync.native(dirname(path));
   } catch {
     return dirname(path);
   }
@@ -163,7 +165,8 @@ function resolveTarget(path: string): string {
       break; // the chain ends at a file still to be made
     }
     if (hops === MAX_LINK_HOPS) throw refused(path, `its links go on past ${MAX_LINK_HOPS}, or in a loop`);
-    const next = resolve(realFolderOf(current), link);
+    // Joined, not resolved, so the `..` in a link is read as the system reads it.
+    const next = isAbsolute(link) ? link : `${realFolderOf(current)}${sep}${link}`;
     debugLog(`Writing through symlink: ${current} -> ${next}`);
     current = next;
   }
