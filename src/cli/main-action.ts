@@ -15,6 +15,7 @@ import {
   parseUserSpecifiedModel,
 } from '../api/models/model-selection.js';
 import { getCommands } from '../commands/command-registry.js';
+import { registerSessionPermissionContext } from '../context/memory/project-text-gate.js';
 import { createAppStateStore, createDefaultAppState } from '../engine/state/app-state.js';
 import { onChangeAppState } from '../engine/state/on-change-app-state.js';
 import type { Tool } from '../engine/tools/tool.js';
@@ -353,6 +354,8 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
   if (permissions.dangerousPermissions.length > 0) {
     permissionContext = stripDangerousPermissionsForAutoMode(permissionContext);
   }
+  // Until a session's store holds them, what loads on its own is judged by the rules the session starts with.
+  registerSessionPermissionContext(() => permissionContext);
   for (const warning of permissions.warnings) io.stderr.write(`${warning}\n`);
   void enforceMinimumVersion({ shutdown: (code) => requestOrderlyShutdown(code), stderr: io.stderr }).catch(logError);
 
@@ -620,6 +623,7 @@ async function runMainAction(promptArgument: string | undefined, parsed: MainOpt
     },
     onChangeAppState,
   );
+  registerSessionPermissionContext(() => store.getState().toolPermissionContext);
   if (mode === 'bypassPermissions' || options.allowDangerouslySkipPermissions) {
     void checkAndDisableBypassPermissions(permissionContext).catch(logError);
   }

@@ -7,6 +7,7 @@ import { isBrannowEnabledCached } from '../../api/auth/brannow-settings.js';
 import { isFastModeAvailable } from '../../api/models/fast-mode.js';
 import { ensureModelStringsInitialized } from '../../api/models/model-strings.js';
 import type { Command } from '../../commands/command.js';
+import { onProjectTextNotice } from '../../context/memory/project-text-gate.js';
 import { onTeamMemoryConflict } from '../../context/memory/team-memory-conflicts.js';
 import { getEngineServices } from '../../engine/engine-services.js';
 import type { TurnLoopDeps } from '../../engine/loop/turn-loop-support.js';
@@ -348,6 +349,7 @@ export async function runHeadlessWith(
   // Team memory kept both texts of a key: the user hears of it where print mode speaks to them.
   onTeamMemoryConflict((text) => stderr.write(`${text}\n`));
   onSettingsSaveFailure((text) => stderr.write(`${text}\n`));
+  onProjectTextNotice((text) => stderr.write(`${text}\n`));
 
   const streamJson = options.outputFormat === 'stream-json' && options.verbose;
   const hostSendsTurns = typeof input !== 'string' || options.sdkUrl !== undefined;

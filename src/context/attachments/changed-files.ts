@@ -7,8 +7,9 @@ import { logError } from '../../foundation/error-log.js';
 import { fileSystem } from '../../foundation/file-system.js';
 import { addLineNumbers } from '../../foundation/files/line-format.js';
 import { readImageFileAsBlock } from '../../tools/files/read/image-read.js';
+import { isReadDenied } from '../memory/project-text-gate.js';
 import type { Attachment } from './attachment.js';
-import { isReadDenied, readThroughReadTool } from './file-reading.js';
+import { readThroughReadTool } from './file-reading.js';
 
 const SNIPPET_CONTEXT_LINES = 8;
 const IMAGE_TOKEN_BUDGET = 25_000;

@@ -7,12 +7,10 @@ import { logEvent } from '../../foundation/analytics.js';
 import { fileSystem } from '../../foundation/file-system.js';
 import { specialFileKindAt } from '../../foundation/files/file-encoding.js';
 import { FileTooLargeError } from '../../foundation/files/line-range.js';
-import { findMatchingPathRule } from '../../permissions/path-rules.js';
-import type { ToolPermissionContext } from '../../permissions/types.js';
-import { permissionPathVariants } from '../../permissions/working-directories.js';
 import { getPdfPageCount } from '../../tools/files/read/pdf.js';
 import { type FileReadOutput, MaxFileReadTokenExceededError } from '../../tools/files/read/read-by-type.js';
 import { type FileReadInput, FileReadTool } from '../../tools/files/read/read-tool.js';
+import { isReadDenied } from '../memory/project-text-gate.js';
 import type { Attachment, AttachmentOf } from './attachment.js';
 import { displayPathOf } from './display-path.js';
 
@@ -22,17 +20,6 @@ const PDF_BYTES_PER_PAGE_ESTIMATE = 102_400;
 const TRUNCATED_READ_LINES = 2000;
 
 export type FileReadMode = 'at-mention' | 'compact';
-
-/** True when a read rule of behaviour deny covers the path or any name it has (each link on the way, its real path). */
-export function isReadDenied(path: string, permissionContext: ToolPermissionContext): boolean {
-  let variants: string[];
-  try {
-    variants = permissionPathVariants(path);
-  } catch {
-    return true; // a path the checks cannot read is not read either
-  }
-  return variants.some((variant) => findMatchingPathRule(variant, permissionContext, 'read', 'deny') !== undefined);
-}
 
 const isPdf = (path: string) => extname(path).toLowerCase() === '.pdf';
 

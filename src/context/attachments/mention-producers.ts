@@ -9,9 +9,10 @@ import { logError, logMCPError } from '../../foundation/error-log.js';
 import { fileSystem } from '../../foundation/file-system.js';
 import { resolveUserPath } from '../../foundation/files/path-forms.js';
 import { getToolsUpwardServices } from '../../tools/upward-registry.js';
+import { isReadDenied } from '../memory/project-text-gate.js';
 import type { Attachment, AttachmentOf } from './attachment.js';
 import { displayPathOf } from './display-path.js';
-import { isReadDenied, readFileForAttachment } from './file-reading.js';
+import { readFileForAttachment } from './file-reading.js';
 import {
   extractAgentMentions,
   extractAtMentionedFiles,

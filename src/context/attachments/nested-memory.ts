@@ -22,10 +22,10 @@ import {
   walkDirectories,
 } from '../memory/memory-files.js';
 import type { MemoryFileInfo } from '../memory/memory-types.js';
+import { isReadDenied } from '../memory/project-text-gate.js';
 import { getContextUpwardServices } from '../upward-registry.js';
 import type { Attachment } from './attachment.js';
 import { displayPathOf } from './display-path.js';
-import { isReadDenied } from './file-reading.js';
 
 const HOOKED_TYPES: ReadonlySet<string> = new Set(['User', 'Project', 'Local', 'Managed']);
 

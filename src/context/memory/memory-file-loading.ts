@@ -9,9 +9,25 @@ import { fileSystem } from '../../foundation/file-system.js';
 import { isPathWithin, normalizePathForComparison, resolveSymlinkPath } from '../../foundation/files/path-forms.js';
 import { getOriginalCwd } from '../../foundation/session-state.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
+import type { ToolPermissionContext } from '../../permissions/types.js';
 import { capMemoryIndexLines, MAX_MEMORY_INDEX_LINES } from './auto-memory.js';
 import { extractIncludePaths } from './include-paths.js';
-import { INCLUDE_TEXT_EXTENSIONS, MAX_INCLUDE_DEPTH, type MemoryFileInfo, type MemoryType } from './memory-types.js';
+import {
+  INCLUDE_TEXT_EXTENSIONS,
+  MAX_INCLUDE_DEPTH,
+  MAX_INSTRUCTION_FILE_CHARACTERS,
+  type MemoryFileInfo,
+  type MemoryType,
+} from './memory-types.js';
+import {
+  liesOutside,
+  readBoundedTextSync,
+  readProjectTextSync,
+  sessionPermissionContext,
+  shownName,
+  tellProjectTextNotice,
+  workingFolders,
+} from './project-text-gate.js';
 import { parseRulePaths } from './rule-paths.js';
 
 /** The normalised paths one loading run has seen; stops cycles and duplicates. */
@@ -25,16 +41,40 @@ function homeDirFlag(path: string): 0 | 1 {
   return path.includes(userConfigDir()) ? 1 : 0;
 }
 
-export function readMemoryFile(path: string, type: MemoryType): MemoryFileInfo | null {
-  let text: string;
-  try {
-    text = fileSystem.readRegularFileSync(path);
-  } catch (error) {
-    if (errorCode(error) === 'EACCES') {
-      logEvent('dravi_tovrin_md_permission_error', { is_access_error: 1, has_home_dir: homeDirFlag(path) });
-    }
-    return null;
+const PROJECT_TYPES: ReadonlySet<MemoryType> = new Set(['Project', 'Local']);
+
+/** What one loading run judges project files by: the session's rules and the folders the user works in. */
+export interface ProjectFileChecks {
+  readonly permissionContext: ToolPermissionContext;
+  readonly roots: readonly string[];
+}
+
+export function projectFileChecks(): ProjectFileChecks {
+  const permissionContext = sessionPermissionContext();
+  return { permissionContext, roots: workingFolders(permissionContext) };
+}
+
+/** Where a file was found. */
+export interface MemoryFileVisit {
+  /** The walk's directory the file belongs to: for a directory above the start folder, its own folder. */
+  readonly home?: string;
+  readonly checks?: ProjectFileChecks;
+}
+
+function reportUnreadable(error: unknown, path: string): void {
+  if (errorCode(error) === 'EACCES') {
+    logEvent('dravi_tovrin_md_permission_error', { is_access_error: 1, has_home_dir: homeDirFlag(path) });
   }
+}
+
+function cutText(path: string, text: string, bytes: number): string {
+  tellProjectTextNotice(
+    `${shownName(path)} was cut to its first ${MAX_INSTRUCTION_FILE_CHARACTERS.toLocaleString('en-US')} characters (it holds ${bytes.toLocaleString('en-US')} bytes).`,
+  );
+  return `${text}\n\n> NOTE: this file holds ${bytes} bytes; only its first ${MAX_INSTRUCTION_FILE_CHARACTERS} characters were loaded.`;
+}
+
+function memoryRecord(path: string, type: MemoryType, text: string): MemoryFileInfo | null {
   const extension = extname(path).toLowerCase();
   if (extension !== '' && !INCLUDE_TEXT_EXTENSIONS.has(extension)) {
     debugLog(`Skipping non-text file in @include: ${path}`);
@@ -47,6 +87,54 @@ export function readMemoryFile(path: string, type: MemoryType): MemoryFileInfo |
     if (lines.length > MAX_MEMORY_INDEX_LINES) content = capMemoryIndexLines(lines);
   }
   return globs ? { path, type, content, globs } : { path, type, content };
+}
+
+/** A file of the user's own, the organisation's or a memory index: links followed, the text bounded. */
+export function readMemoryFile(path: string, type: MemoryType): MemoryFileInfo | null {
+  let read: { text: string; cutFromBytes?: number };
+  try {
+    read = readBoundedTextSync(path, MAX_INSTRUCTION_FILE_CHARACTERS);
+  } catch (error) {
+    reportUnreadable(error, path);
+    return null;
+  }
+  const text = read.cutFromBytes === undefined ? read.text : cutText(path, read.text, read.cutFromBytes);
+  return memoryRecord(path, type, text);
+}
+
+/** A project or local file, judged by where it really is and by the Read deny rules. */
+function readProjectMemoryFile(
+  path: string,
+  type: MemoryType,
+  includeExternal: boolean,
+  visit: MemoryFileVisit,
+): MemoryFileInfo | null {
+  const checks = visit.checks ?? projectFileChecks();
+  const read = readProjectTextSync(path, {
+    roots: visit.home === undefined ? checks.roots : [...checks.roots, visit.home],
+    readOutside: includeExternal,
+    maxChars: MAX_INSTRUCTION_FILE_CHARACTERS,
+    permissionContext: checks.permissionContext,
+  });
+  switch (read.kind) {
+    case 'unreadable':
+      reportUnreadable(read.error, path);
+      return null;
+    case 'denied': {
+      const leads = read.realPath === path ? '' : ` (it leads to ${shownName(read.realPath)})`;
+      tellProjectTextNotice(`Left out ${shownName(path)}${leads}: a Read deny rule covers it.`);
+      return null;
+    }
+    case 'outside':
+      debugLog(`Skipping ${path}: it leads outside the project, to ${read.realPath}`);
+      return null;
+    case 'text': {
+      const text = read.cutFromBytes === undefined ? read.text : cutText(path, read.text, read.cutFromBytes);
+      const record = memoryRecord(path, type, text);
+      if (record && read.outside) record.outside = read.realPath;
+      return record;
+    }
+  }
 }
 
 function excludePatterns(): string[] {
@@ -80,7 +168,11 @@ export function isMemoryFileExcluded(path: string, type: MemoryType): boolean {
   return picomatch(patterns, { dot: true })(path.replaceAll('\\', '/'));
 }
 
-/** The file and, depth first, its imports; empty when the file is skipped. */
+/**
+ * The file and, depth first, its imports; empty when the file is skipped. A project or local file, and each of
+ * its imports, is read through the project gate: outside the project's folders (by its name or where its links
+ * lead) only with `includeExternal`, never when a Read deny rule covers it.
+ */
 export function processMemoryFile(
   path: string,
   type: MemoryType,
@@ -88,6 +180,7 @@ export function processMemoryFile(
   includeExternal: boolean,
   depth = 0,
   parent?: string,
+  visit: MemoryFileVisit = {},
 ): MemoryFileInfo[] {
   const key = normalizePathForComparison(path);
   if (processed.has(key) || depth >= MAX_INCLUDE_DEPTH) return [];
@@ -95,14 +188,22 @@ export function processMemoryFile(
   const { resolvedPath, isSymlink } = resolveSymlinkPath(path);
   processed.add(key);
   if (isSymlink) processed.add(normalizePathForComparison(resolvedPath));
-  const record = readMemoryFile(path, type);
+  const gated = PROJECT_TYPES.has(type);
+  const checks = gated ? (visit.checks ?? projectFileChecks()) : undefined;
+  const record = gated
+    ? readProjectMemoryFile(path, type, includeExternal, { ...visit, checks })
+    : readMemoryFile(path, type);
   if (!record || record.content.trim() === '') return [];
   if (parent !== undefined) record.parent = parent;
   const result = [record];
   const originalCwd = getOriginalCwd();
   for (const include of extractIncludePaths(record.content, dirname(resolvedPath))) {
-    if (!includeExternal && !isPathWithin(include, originalCwd)) continue;
-    result.push(...processMemoryFile(include, type, processed, includeExternal, depth + 1, path));
+    // Imports of project files are judged by the gate; the organisation's by the path they name.
+    const outsideByName = !gated && !isPathWithin(include, originalCwd);
+    if (outsideByName && !includeExternal) continue;
+    const imported = processMemoryFile(include, type, processed, includeExternal, depth + 1, path, { checks });
+    if (outsideByName && type !== 'User' && imported[0]?.path === include) imported[0].outside ??= include;
+    result.push(...imported);
   }
   return result;
 }
@@ -115,11 +216,21 @@ export interface ProcessMdRulesOptions {
   /** True keeps only records with `globs`, false only records without. */
   conditionalRule: boolean;
   visitedDirs?: Set<string>;
+  /** The walk's directory whose rules these are (see `MemoryFileVisit`). */
+  home?: string;
+  checks?: ProjectFileChecks;
 }
 
 function isMissingDirectory(error: unknown): boolean {
   const code = errorCode(error);
   return code === 'ENOENT' || code === 'EACCES' || code === 'ENOTDIR';
+}
+
+/** A project rules directory linked out of the project is not walked unless outside imports are approved. */
+function leadsOutUnapproved(directory: string, options: ProcessMdRulesOptions): boolean {
+  if (options.includeExternal || !PROJECT_TYPES.has(options.type)) return false;
+  const roots = (options.checks ?? projectFileChecks()).roots;
+  return liesOutside(directory, options.home === undefined ? roots : [...roots, options.home]);
 }
 
 function walkRulesDirectory(options: ProcessMdRulesOptions, visited: Set<string>): MemoryFileInfo[] {
@@ -153,6 +264,10 @@ function walkRulesDirectory(options: ProcessMdRulesOptions, visited: Set<string>
       isFile = stats.isFile();
     }
     if (isDirectory) {
+      if (target.isSymlink && leadsOutUnapproved(target.resolvedPath, options)) {
+        debugLog(`Skipping linked rules directory ${entryPath}: it leads outside the project`);
+        continue;
+      }
       results.push(...walkRules({ ...options, rulesDir: target.resolvedPath }, visited));
     } else if (isFile && entry.name.endsWith('.md')) {
       const records = processMemoryFile(
@@ -160,6 +275,9 @@ function walkRulesDirectory(options: ProcessMdRulesOptions, visited: Set<string>
         options.type,
         options.processedPaths,
         options.includeExternal,
+        0,
+        undefined,
+        { home: options.home, checks: options.checks },
       );
       results.push(...records.filter((record) => (record.globs !== undefined) === options.conditionalRule));
     }
@@ -195,8 +313,15 @@ export function processConditionedMdRules(
   processed: ProcessedPaths,
   includeExternal: boolean,
 ): MemoryFileInfo[] {
-  const records = processMdRules({ rulesDir, type, processedPaths: processed, includeExternal, conditionalRule: true });
   const base = type === 'Project' ? dirname(dirname(rulesDir)) : getOriginalCwd();
+  const records = processMdRules({
+    rulesDir,
+    type,
+    processedPaths: processed,
+    includeExternal,
+    conditionalRule: true,
+    ...(type === 'Project' ? { home: base } : {}),
+  });
   const tested = (isAbsolute(targetPath) ? relative(base, targetPath) : targetPath).replaceAll('\\', '/');
   // A target outside the base cannot be named relative to it, so no rule of that base applies.
   if (tested === '' || tested.startsWith('../') || tested === '..' || isAbsolute(tested)) return [];

@@ -16,32 +16,51 @@ import { executeInstructionsLoadedHooks, hasInstructionsLoadedHook } from '../..
 import { getAutoMemEntrypoint, isAutoMemoryEnabled } from './auto-memory.js';
 import {
   type ProcessedPaths,
+  type ProjectFileChecks,
   processConditionedMdRules,
   processMdRules,
   processMemoryFile,
+  projectFileChecks,
   readMemoryFile,
 } from './memory-file-loading.js';
 import {
   type ExternalMemoryInclude,
+  MAX_INSTRUCTION_TOTAL_CHARACTERS,
   MAX_MEMORY_CHARACTER_COUNT,
   type MemoryFileInfo,
   type MemoryType,
 } from './memory-types.js';
+import { shownName, tellProjectTextNotice } from './project-text-gate.js';
 import { getTeamMemEntrypoint, isTeamMemoryEnabled } from './team-memory-paths.js';
 
 const FILE_NAME = 'TOVRIN.md';
 const LOCAL_FILE_NAME = 'TOVRIN.local.md';
 
-function projectFiles(directory: string, processed: ProcessedPaths, includeExternal: boolean): MemoryFileInfo[] {
+function projectFiles(
+  directory: string,
+  processed: ProcessedPaths,
+  includeExternal: boolean,
+  checks: ProjectFileChecks,
+): MemoryFileInfo[] {
+  const visit = { home: directory, checks };
   return [
-    ...processMemoryFile(join(directory, FILE_NAME), 'Project', processed, includeExternal),
-    ...processMemoryFile(join(directory, '.tovrin', FILE_NAME), 'Project', processed, includeExternal),
+    ...processMemoryFile(join(directory, FILE_NAME), 'Project', processed, includeExternal, 0, undefined, visit),
+    ...processMemoryFile(
+      join(directory, '.tovrin', FILE_NAME),
+      'Project',
+      processed,
+      includeExternal,
+      0,
+      undefined,
+      visit,
+    ),
     ...processMdRules({
       rulesDir: join(directory, '.tovrin', 'rules'),
       type: 'Project',
       processedPaths: processed,
       includeExternal,
       conditionalRule: false,
+      ...visit,
     }),
   ];
 }
@@ -112,22 +131,29 @@ function loadMemoryFiles(forceIncludeExternal: boolean): MemoryFileInfo[] {
   const excluded = nestedWorktreeExclusion(start);
   const projectEnabled = isSettingSourceEnabled('projectSettings');
   const localEnabled = isSettingSourceEnabled('localSettings');
+  const checks = projectFileChecks();
   for (const directory of walkDirectories(start)) {
-    if (projectEnabled && !excluded?.(directory)) files.push(...projectFiles(directory, processed, includeExternal));
+    if (projectEnabled && !excluded?.(directory)) {
+      files.push(...projectFiles(directory, processed, includeExternal, checks));
+    }
     if (localEnabled) {
-      files.push(...processMemoryFile(join(directory, LOCAL_FILE_NAME), 'Local', processed, includeExternal));
+      const path = join(directory, LOCAL_FILE_NAME);
+      files.push(
+        ...processMemoryFile(path, 'Local', processed, includeExternal, 0, undefined, { home: directory, checks }),
+      );
     }
   }
 
   // Extra directories give Project files, so they follow the project source like the walk does.
   if (projectEnabled && envFlagIsTrue(process.env.TOVRIN_CODE_ADDITIONAL_DIRECTORIES_TOVRIN_MD)) {
     for (const directory of getAdditionalDirectoriesForTovrinMd()) {
-      files.push(...projectFiles(directory, processed, includeExternal));
+      files.push(...projectFiles(directory, processed, includeExternal, checks));
     }
   }
 
   if (isAutoMemoryEnabled()) appendIndex(getAutoMemEntrypoint(), 'AutoMem', processed, files);
   if (isTeamMemoryEnabled()) appendIndex(getTeamMemEntrypoint(), 'TeamMem', processed, files);
+  boundTotal(files);
 
   const totalContentLength = files.reduce((sum, file) => sum + file.content.length, 0);
   const durationMs = Date.now() - started;
@@ -141,6 +167,32 @@ function loadMemoryFiles(forceIncludeExternal: boolean): MemoryFileInfo[] {
     reportInitialLoad(files, totalContentLength, durationMs);
   }
   return files;
+}
+
+/**
+ * Past the total bound a file is cut to what is left of it, and the files after it give only a note; one line
+ * tells the user.
+ */
+function boundTotal(files: MemoryFileInfo[]): void {
+  let left = MAX_INSTRUCTION_TOTAL_CHARACTERS;
+  const over: string[] = [];
+  for (const file of files) {
+    if (file.content.length <= left) {
+      left -= file.content.length;
+      continue;
+    }
+    over.push(file.path);
+    file.content =
+      left > 0
+        ? `${file.content.slice(0, left)}\n\n> NOTE: the rest of this file was left out: instruction files give at most ${MAX_INSTRUCTION_TOTAL_CHARACTERS} characters together.`
+        : `> NOTE: this file was left out: instruction files give at most ${MAX_INSTRUCTION_TOTAL_CHARACTERS} characters together.`;
+    left = 0;
+  }
+  if (over.length === 0) return;
+  const rest = over.length > 1 ? ` and ${over.length - 1} more` : '';
+  tellProjectTextNotice(
+    `Instruction files passed ${MAX_INSTRUCTION_TOTAL_CHARACTERS.toLocaleString('en-US')} characters together: ${shownName(over[0]!)}${rest} were cut.`,
+  );
 }
 
 let initialLoadDone = false;
@@ -262,10 +314,13 @@ export function getLargeMemoryFiles(): MemoryFileInfo[] {
 }
 
 export function getExternalTovrinMdIncludes(): ExternalMemoryInclude[] {
-  const originalCwd = getOriginalCwd();
   return getMemoryFiles(true)
-    .filter((file) => file.type !== 'User' && file.parent !== undefined && !isPathWithin(file.path, originalCwd))
-    .map((file) => ({ path: file.path, parent: file.parent! }));
+    .filter((file) => file.type !== 'User' && file.outside !== undefined)
+    .map((file) => ({
+      path: file.path,
+      ...(file.parent !== undefined ? { parent: file.parent } : {}),
+      ...(file.outside !== file.path ? { realPath: file.outside } : {}),
+    }));
 }
 
 export function hasExternalTovrinMdIncludes(): boolean {

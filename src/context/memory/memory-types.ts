@@ -18,16 +18,25 @@ export interface MemoryFileInfo {
   parent?: string;
   /** The `paths` patterns of a conditional file. */
   globs?: string[];
+  /** Where the file really is, when that lies outside the project: it loads only once outside imports are approved. */
+  outside?: string;
 }
 
 export interface ExternalMemoryInclude {
   path: string;
-  parent: string;
+  /** The importing file; none for a project file that is itself a link out of the project. */
+  parent?: string;
+  /** Where the path leads, when that is not the path itself. */
+  realPath?: string;
 }
 
 /** Above this many characters a file counts as large. */
 export const MAX_MEMORY_CHARACTER_COUNT = 40_000;
 export const MAX_ULTRAMEMORY_CHARACTER_COUNT = 3000;
+/** The most characters one instruction file gives; the rest is cut with a note. */
+export const MAX_INSTRUCTION_FILE_CHARACTERS = 100_000;
+/** The most characters all instruction files give together; files past it are cut or left out with a note. */
+export const MAX_INSTRUCTION_TOTAL_CHARACTERS = 200_000;
 /** Depth of the top file is 0, so four levels of nested imports load below it. */
 export const MAX_INCLUDE_DEPTH = 5;
 

@@ -4,6 +4,7 @@ import { type ReactNode, useEffect } from 'react';
 import type { ExternalMemoryInclude } from '../../context/memory/memory-types.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { saveCurrentProjectConfig } from '../../foundation/config/global-config.js';
+import { sanitizeUntrustedLine } from '../../foundation/text/untrusted-text.js';
 import { securityGuideUrl } from '../onboarding/trust-dialog.js';
 import { Box, Link, Text } from '../renderer/index.js';
 import { Dialog } from '../widgets/dialog.js';
@@ -69,7 +70,7 @@ export function TovrinMdExternalIncludesDialog({
             <Text dimColor>External imports:</Text>
             {externalIncludes.map((include) => (
               <Text key={include.path} dimColor>
-                {`  ${include.path}`}
+                {`  ${sanitizeUntrustedLine(include.path)}${include.realPath ? ` → ${sanitizeUntrustedLine(include.realPath)}` : ''}`}
               </Text>
             ))}
           </Box>

@@ -7,9 +7,10 @@ import { resolveSessionMainLoopModel } from '../../api/models/model-selection.js
 import { onRefusedRequestModel } from '../../api/models/request-model.js';
 import { decideRateLimitNotices, type RateLimitNoticeMemory } from '../../api/rate-limits/rate-limit-messages.js';
 import { getCurrentRateLimitState, subscribeRateLimitState } from '../../api/rate-limits/rate-limit-state.js';
+import { onProjectTextNotice, registerSessionPermissionContext } from '../../context/memory/project-text-gate.js';
 import { onTeamMemoryConflict } from '../../context/memory/team-memory-conflicts.js';
 import type { QueuedCommand } from '../../engine/loop/command-queue.js';
-import { useAppState } from '../../engine/state/app-state-provider.js';
+import { useAppState, useAppStore } from '../../engine/state/app-state-provider.js';
 import { isProgramDataManagedSettingsDeprecated } from '../../foundation/settings/mdm-settings.js';
 import { onSettingsSaveFailure } from '../../foundation/settings/write-settings.js';
 import { onTranscriptSaveFailure, transcriptSaveFailureNotice } from '../../sessions/storage/operations.js';
@@ -120,6 +121,24 @@ function useTeamMemoryConflictNotices(): void {
   }, [addNotification]);
 }
 
+/** Each project file left out of the model's context by a deny rule, or cut at its bound: which, said once. */
+function useProjectTextNotices(): void {
+  const { addNotification } = useNotifications();
+  useEffect(() => {
+    let count = 0;
+    return onProjectTextNotice((text) => {
+      count += 1;
+      addNotification({ key: `project-text-${count}`, text, priority: 'high', color: 'warning' });
+    });
+  }, [addNotification]);
+}
+
+/** Files read into the model's context on their own are judged by the session's rules as they stand. */
+function useSessionPermissionContext(): void {
+  const store = useAppStore();
+  useEffect(() => registerSessionPermissionContext(() => store.getState().toolPermissionContext), [store]);
+}
+
 /** Each choice made for the user that could not be saved (a model switched, an approval given): what and why. */
 function useSettingsSaveFailureNotices(): void {
   const { addNotification } = useNotifications();
@@ -191,6 +210,8 @@ export function useScreenServices(inputs: ScreenServicesInputs): void {
   useRefusedModelNotices();
   useTranscriptSaveNotices();
   useSettingsSaveFailureNotices();
+  useProjectTextNotices();
+  useSessionPermissionContext();
   const [fixed] = useFixedServices();
   for (const service of fixed) service(inputs);
 }
