@@ -1,14 +1,17 @@
 // The backup files of file history: writing one version of a file, putting it back, telling whether a file
 // still matches its backup, and counting the lines a rewind would change. Backups are byte copies, so
-// binary files and text in any encoding come back exactly.
+// binary files and text in any encoding come back exactly. Only a regular file within a bound is read: a named
+// pipe would hold the program in its open, and a huge (or sparse) file would be copied whole at every prompt.
 import type { Stats } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { diffLines } from 'diff';
 import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { fileSystem } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
+import { specialFileKind } from '../../foundation/files/special-files.js';
+import { formatFileSize } from '../../foundation/text/format.js';
 import {
   BACKUP_DIR_MODE,
   type FileHistoryBackup,
@@ -16,9 +19,42 @@ import {
   fileHistoryBackupFileName,
   fileHistoryBackupPath,
   fileHistoryRootDir,
+  isBackupFileName,
 } from './file-history-paths.js';
 
 const PERMISSION_BITS = 0o7777;
+
+/** The largest file backed up; a larger one keeps its previous checkpoint. */
+export const MAX_BACKUP_FILE_BYTES = 32 * 1024 * 1024;
+/** The most a session's store holds; past it the oldest versions go first. */
+export const MAX_STORE_BYTES = 512 * 1024 * 1024;
+
+/** A file that is not backed up, and why (the reason reads after "it"). */
+export class BackupRefusedError extends Error {
+  constructor(
+    readonly path: string,
+    readonly reason: string,
+  ) {
+    super(`FileHistory: Not backed up ${path}: ${reason}`);
+    this.name = 'BackupRefusedError';
+  }
+}
+
+/** Why what stands at a path (its facts) is not backed up: anything but a regular file within the bound. */
+export function backupRefusal(stats: Stats): string | undefined {
+  if (stats.isDirectory()) return 'it is a folder';
+  const kind = specialFileKind(stats);
+  if (kind !== undefined || !stats.isFile()) return `it is a ${kind ?? 'special file'}`;
+  if (stats.size > MAX_BACKUP_FILE_BYTES) return `it is larger than ${formatFileSize(MAX_BACKUP_FILE_BYTES)}`;
+  return undefined;
+}
+
+/** The bytes of a file that may be backed up, read without waiting on a pipe and never past the bound. */
+function readBackupSource(path: string, stats: Stats): Buffer {
+  const refusal = backupRefusal(stats);
+  if (refusal) throw new BackupRefusedError(path, refusal);
+  return fileSystem.readRegularFileBytesSync(path, { limit: MAX_BACKUP_FILE_BYTES });
+}
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
@@ -54,7 +90,7 @@ export function fileHistoryCreateBackup(path: string | null, version: number): F
   ensureBackupDir();
   const backupPath = fileHistoryBackupPath(backupFileName);
   const source = fileSystem.statSync(path);
-  const bytes = fileSystem.readFileBytesSync(path);
+  const bytes = readBackupSource(path, source);
   try {
     fileSystem.writeFileSync(backupPath, bytes, { flag: 'wx', flush: true, mode: 0o600 });
   } catch (error) {
@@ -80,7 +116,7 @@ export function fileHistoryRestoreBackup(path: string, backupFileName: string): 
     logError(new Error(`FileHistory: [Rewind] Backup file not found: ${backupPath}`));
     return;
   }
-  const bytes = fileSystem.readFileBytesSync(backupPath);
+  const bytes = fileSystem.readRegularFileBytesSync(backupPath);
   fileSystem.mkdirSync(dirname(path));
   // Whole or not at all: a restore that fails (a full disk) leaves the file as it was.
   writeFileAtomically(path, bytes, { mode: backup.mode & PERMISSION_BITS });
@@ -96,8 +132,9 @@ export function fileHistoryHasChanged(path: string, backupFileName: string): boo
     if ((file === null) !== (backup === null)) return true;
     if (file === null || backup === null) return false;
     if (file.mode !== backup.mode || file.size !== backup.size) return true;
+    if (backupRefusal(file) !== undefined) return true;
     if (file.mtimeMs < backup.mtimeMs) return false;
-    return !fileSystem.readFileBytesSync(path).equals(fileSystem.readFileBytesSync(backupPath));
+    return !readBackupSource(path, file).equals(readBackupSource(backupPath, backup));
   } catch {
     return true;
   }
@@ -109,8 +146,9 @@ export interface LineStats {
 }
 
 function textIfPresent(path: string | undefined): string | undefined {
-  if (path === undefined || statIfPresent(path) === null) return undefined;
-  return fileSystem.readFileSync(path);
+  if (path === undefined) return undefined;
+  const stats = statIfPresent(path);
+  return stats === null ? undefined : readBackupSource(path, stats).toString('utf8');
 }
 
 /** The lines a rewind of the file to the backup (none: to no file) would add and remove. */
@@ -139,4 +177,37 @@ export function readBackupText(backup: FileHistoryBackup | undefined): string | 
     debugLog(`FileHistory: Could not read backup ${backup.backupFileName}: ${String(error)}`);
     return undefined;
   }
+}
+
+/**
+ * Keeps the session's store within `maxBytes`: the oldest backups are removed first, never one named in `keep`
+ * (the checkpoint of the latest prompt). Failures are logged; the store is tried again at the next backup.
+ */
+export function trimBackupStore(keep: ReadonlySet<string>, maxBytes = MAX_STORE_BYTES): void {
+  const dir = fileHistoryBackupDir();
+  try {
+    const backups = fileSystem
+      .readdirStringSync(dir)
+      .filter(isBackupFileName)
+      .flatMap((name) => {
+        const stats = statIfPresent(join(dir, name));
+        return stats?.isFile() ? [{ name, size: stats.size, time: stats.mtimeMs }] : [];
+      });
+    let total = backups.reduce((sum, backup) => sum + backup.size, 0);
+    if (total <= maxBytes) return;
+    backups.sort((a, b) => a.time - b.time || versionOf(a.name) - versionOf(b.name));
+    for (const backup of backups) {
+      if (total <= maxBytes) break;
+      if (keep.has(backup.name)) continue;
+      fileSystem.unlinkSync(join(dir, backup.name));
+      total -= backup.size;
+      debugLog(`FileHistory: Removed backup ${backup.name} to keep the store within ${formatFileSize(maxBytes)}`);
+    }
+  } catch (error) {
+    logError(new Error(`FileHistory: Could not keep the store within its bound: ${String(error)}`));
+  }
+}
+
+function versionOf(name: string): number {
+  return Number(name.slice(name.indexOf('@v') + 2));
 }

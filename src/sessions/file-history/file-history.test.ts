@@ -2,10 +2,12 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, utime
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
+import { fullDisk } from '../../../test/helpers/failing-disk.js';
 import { fileHistoryHolder, fileHistoryProjectEachTest } from '../../../test/helpers/file-history.js';
 import { attachRecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { readTranscriptLines } from '../../../test/helpers/transcripts.js';
 import { saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { setFileSystemForTesting } from '../../foundation/file-system.js';
 import { setIsInteractive } from '../../foundation/session-state.js';
 import { getTranscriptPath } from '../project-dir.js';
 import { flushSessionStorage } from '../storage/operations.js';
@@ -195,15 +197,15 @@ describe('backups are never replaced', () => {
     writeFileSync(a, 'one\n');
     fileHistoryMakeSnapshot(history.update, 'm1');
     await fileHistoryTrackEdit(history.update, a, 'assistant-1');
-    // A directory in the file's place cannot be backed up: the next snapshot has no entry for it.
-    rmSync(a);
-    mkdirSync(a);
+    // A full disk fails the next backup: the next snapshot has no entry for the file.
+    writeFileSync(a, 'two\n');
+    setFileSystemForTesting(fullDisk());
     fileHistoryMakeSnapshot(history.update, 'm2');
+    setFileSystemForTesting();
     expect(history.state.snapshots[1]!.trackedFileBackups).toEqual({});
     expect(analytics.named('dravi_file_history_backup_file_failed')).toHaveLength(1);
     expect(errors).toHaveLength(1);
 
-    rmSync(a, { recursive: true });
     writeFileSync(a, 'three\n');
     await fileHistoryTrackEdit(history.update, a, 'assistant-2');
     const entry = history.state.snapshots[1]!.trackedFileBackups['a.txt'];

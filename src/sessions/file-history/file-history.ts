@@ -9,12 +9,15 @@ import { fileSystem } from '../../foundation/file-system.js';
 import { recordFileHistorySnapshot } from '../storage/operations.js';
 import { getSessionsUpwardServices } from '../upward-registry.js';
 import {
+  BackupRefusedError,
+  backupRefusal,
   fileHistoryCreateBackup,
   fileHistoryDiffStats,
   fileHistoryHasChanged,
   fileHistoryRestoreBackup,
   readBackupText,
   statIfPresent,
+  trimBackupStore,
 } from './backups.js';
 import {
   backupEntry,
@@ -91,6 +94,7 @@ export async function fileHistoryTrackEdit(
       const snapshot = structuredClone(latest);
       snapshot.trackedFileBackups[key] = backup;
       tracked = { snapshot, isNewFile, version };
+      if (!isNewFile) trimBackupStore(namedBackups(snapshot));
       return { ...state, snapshots: [...state.snapshots.slice(0, -1), snapshot], trackedFiles };
     } catch (error) {
       logError(error);
@@ -111,14 +115,32 @@ function snapshotEntry(
   now: string,
 ): FileHistoryBackup {
   const absolutePath = fileHistoryAbsolutePath(key);
-  if (statIfPresent(absolutePath) === null) {
+  const stats = statIfPresent(absolutePath);
+  if (stats === null) {
     debugLog(`FileHistory: Missing tracked file: ${key}`);
     const version = (previous?.version ?? highestKnownVersion(state.snapshots, key)) + 1;
     logEvent('dravi_file_history_backup_deleted_file', { version });
     return { backupFileName: null, version, backupTime: now };
   }
+  // Never opened: a pipe would hold the program, a huge file would be copied whole at every prompt.
+  const refusal = backupRefusal(stats);
+  if (refusal !== undefined) {
+    const error = new BackupRefusedError(absolutePath, refusal);
+    if (!previous) throw error;
+    logError(error);
+    return previous;
+  }
   if (previous?.backupFileName && !fileHistoryHasChanged(absolutePath, previous.backupFileName)) return previous;
   return fileHistoryCreateBackup(absolutePath, nextBackupVersion(state, key, previous, absolutePath));
+}
+
+/** The backups the snapshot names: what the store must keep whatever its bound. */
+function namedBackups(snapshot: FileHistorySnapshot): Set<string> {
+  const names = new Set<string>();
+  for (const backup of Object.values(snapshot.trackedFileBackups)) {
+    if (backup.backupFileName) names.add(backup.backupFileName);
+  }
+  return names;
 }
 
 /** Records, for the user message, which backup holds each tracked file as it is now. */
@@ -131,10 +153,14 @@ export function fileHistoryMakeSnapshot(updateFileHistoryState: FileHistoryUpdat
       const now = new Date().toISOString();
       const trackedFileBackups: Record<string, FileHistoryBackup> = {};
       const latest = state.snapshots.at(-1);
+      let wroteBackup = false;
       if (latest) {
         for (const key of state.trackedFiles) {
           try {
-            trackedFileBackups[key] = snapshotEntry(state, key, backupEntry(latest, key), now);
+            const previous = backupEntry(latest, key);
+            const entry = snapshotEntry(state, key, previous, now);
+            trackedFileBackups[key] = entry;
+            if (entry !== previous && entry.backupFileName !== null) wroteBackup = true;
           } catch (error) {
             logError(error);
             logEvent('dravi_file_history_backup_file_failed');
@@ -148,6 +174,7 @@ export function fileHistoryMakeSnapshot(updateFileHistoryState: FileHistoryUpdat
         snapshots: snapshots.length > MAX_SNAPSHOTS ? snapshots.slice(-MAX_SNAPSHOTS) : snapshots,
       };
       made = { before: state, after, snapshot };
+      if (wroteBackup) trimBackupStore(namedBackups(snapshot));
       return after;
     } catch (error) {
       logError(error);
