@@ -88,8 +88,13 @@ export async function createGitWorktree(
     return { worktreePath, worktreeBranch, headCommit: existingHead, existed: true, branchExisted: true };
 
   await fileSystem.mkdir(worktreesDirectory(repositoryRoot));
+  // The checkout of what was just fetched may fetch what a partial clone lacks, as the fetch did.
   const add = async (args: string[]) => {
-    const added = await runGit(['worktree', 'add', ...args], { where: { cwd: repositoryRoot }, quiet: false });
+    const added = await runGit(['worktree', 'add', ...args], {
+      where: { cwd: repositoryRoot },
+      quiet: false,
+      mayFetch: true,
+    });
     if (added.code !== 0) throw new Error(`Failed to create worktree: ${added.stderr.trim()}`);
   };
 

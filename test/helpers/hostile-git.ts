@@ -3,7 +3,7 @@
 // leaves a mark. A template repository (a committed, signed history, a staged and an unstaged change, a file
 // whose contents must be read again, branches, and an origin beside it) is copied for each run.
 import { execFile, execFileSync } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -37,6 +37,23 @@ function git(args: string[], cwd: string, env: NodeJS.ProcessEnv = {}): string {
 
 function config(dir: string, key: string, value: string): void {
   git(['config', '--add', key, value], dir);
+}
+
+/**
+ * Makes the repository at `dir` a partial clone whose promisor is "origin", which has lost the (loose) objects
+ * the revisions name: git fetches each again in the middle of a command that reads it.
+ */
+export function partialCloneMissing(dir: string, ...revisions: string[]): void {
+  const objects = revisions.map((rev) => {
+    const oid = git(['rev-parse', rev], dir);
+    const object = join(dir, '.git', 'objects', oid.slice(0, 2), oid.slice(2));
+    if (!existsSync(object)) throw new Error(`${rev} (${oid}) is not a loose object`);
+    return object;
+  });
+  git(['config', 'core.repositoryFormatVersion', '1'], dir);
+  config(dir, 'extensions.partialClone', 'origin');
+  config(dir, 'remote.origin.promisor', 'true');
+  for (const object of objects) rmSync(object);
 }
 
 function script(path: string, body: string): string {
@@ -206,6 +223,31 @@ export const HOSTILE_REPOSITORIES: readonly HostileRepository[] = [
       config(dir, 'remote.origin.receivepack', program);
     },
   },
+  // git fetches an object a partial clone lacks in the middle of any command that reads it, with the repository's
+  // settings for its promisor remote.
+  {
+    name: 'a partial clone lacking a tree, with an upload pack',
+    plant: ({ dir, program }) => {
+      partialCloneMissing(dir, 'HEAD^{tree}');
+      config(dir, 'remote.origin.uploadpack', program);
+    },
+  },
+  {
+    name: 'a partial clone lacking a blob, with an upload pack and its protocol allowed by name',
+    plant: ({ dir, program }) => {
+      partialCloneMissing(dir, 'HEAD:a.txt');
+      config(dir, 'remote.origin.uploadpack', program);
+      config(dir, 'protocol.file.allow', 'always');
+    },
+  },
+  {
+    name: 'a partial clone lacking a blob, over ssh:// with core.sshCommand',
+    plant: ({ dir, program }) => {
+      partialCloneMissing(dir, 'HEAD:a.txt');
+      config(dir, 'core.sshCommand', program);
+      git(['remote', 'set-url', 'origin', 'ssh://127.0.0.1:9/origin.git'], dir);
+    },
+  },
   {
     name: 'an ext:: address allowed by protocol.allow',
     plant: ({ dir, program }) => {
@@ -252,6 +294,8 @@ export interface ProgramGitCommand {
   args: readonly string[];
   /** The command reaches a remote (it may fail where the remote is not there). */
   remote?: boolean;
+  /** Run as its caller runs it: allowed to fetch what a partial clone lacks. */
+  mayFetch?: boolean;
   prepare?: (dir: string) => void;
 }
 
@@ -260,21 +304,47 @@ export const PROGRAM_GIT_COMMANDS: readonly ProgramGitCommand[] = [
   { args: ['--no-optional-locks', 'log', '--oneline', '-n', '5'] },
   { args: ['--no-optional-locks', 'status', '--porcelain'] },
   { args: ['--no-optional-locks', 'diff', 'HEAD', '--numstat'] },
+  { args: ['--no-optional-locks', 'diff', 'HEAD', '--shortstat'] },
   { args: ['diff', 'HEAD'] },
   { args: ['diff', '--cached', '--stat', '--', 'b.txt'] },
+  { args: ['diff', '--cached', '--name-status', '--', 'b.txt'] },
+  { args: ['--no-optional-locks', 'diff', 'HEAD~1', '--', 'a.txt'] },
+  { args: ['diff', '--end-of-options', 'HEAD~1', '--'] },
   { args: ['--no-optional-locks', 'ls-files', '--others', '--exclude-standard'] },
   { args: ['-c', 'core.quotepath=false', 'ls-files', '--recurse-submodules'] },
   { args: ['ls-files', '--error-unmatch', '--', 'a.txt'] },
+  { args: ['ls-files', '-z', '--others', '--ignored', '--exclude-standard'] },
+  { args: ['ls-files', '--stage', '-z'] },
   { args: ['log', '-n', '1000', '--pretty=format:', '--name-only', '--diff-filter=M'] },
+  { args: ['--no-optional-locks', 'log', '--all', '--format=', '--name-only', '-z', '--no-renames'] },
+  {
+    args: [
+      '--no-optional-locks',
+      'show',
+      '--name-only',
+      '--no-ext-diff',
+      '--no-textconv',
+      '--no-color',
+      '--format=',
+      '--no-relative',
+      'HEAD',
+    ],
+  },
+  { args: ['cat-file', '-t', 'HEAD:a.txt'] },
   { args: ['format-patch', '--stdout', '--end-of-options', 'HEAD~1..HEAD', '--'] },
   { args: ['ls-tree', '-r', '-l', '-z', 'HEAD'] },
   { args: ['rev-parse', '--git-path', 'hooks'] },
-  { args: ['worktree', 'add', '-b', 'made', '../made', 'HEAD'] },
+  { args: ['rev-parse', '--verify', '--quiet', 'HEAD^{commit}'] },
+  { args: ['rev-list', '--count', '--end-of-options', 'old..HEAD', '--'] },
+  { args: ['--no-optional-locks', 'merge-base', '--end-of-options', 'HEAD', 'side'] },
+  { args: ['check-ignore', '--', 'new.txt'], prepare: (dir) => writeFileSync(join(dir, '.gitignore'), 'new.txt\n') },
+  { args: ['worktree', 'list', '--porcelain'] },
+  { args: ['worktree', 'add', '-b', 'made', '../made', 'HEAD'], mayFetch: true },
   {
     args: ['worktree', 'remove', '--force', '../made'],
     prepare: (dir) => git(['worktree', 'add', '-q', '-b', 'made', '../made', 'HEAD'], dir),
   },
-  { args: ['checkout', 'side', '--'] },
+  { args: ['checkout', 'side', '--'], mayFetch: true },
   { args: ['branch', '-D', 'old'] },
   { args: ['add', '-A'] },
   { args: ['commit', '-m', 'a commit'] },

@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { createTempGitRepo } from '../../../test/helpers/git-repo.js';
 import { findGitSpawns, scanGitSpawns } from '../../../test/helpers/git-spawn-sites.js';
 import {
   HOSTILE_REPOSITORIES,
@@ -187,8 +188,10 @@ describe('the runner against hostile repositories (real git)', () => {
         const copy = corpus.copy();
         command.prepare?.(copy.dir);
         repository.plant({ dir: copy.dir, program: corpus.program, askingUrl: corpus.askingUrl });
-        if (hardened) await runGit(command.args, { where: { cwd: copy.dir }, env: copy.env, timeout: 20_000 });
-        else await plainGit(command.args, copy.dir, copy.env);
+        if (hardened) {
+          const options = { where: { cwd: copy.dir }, env: copy.env, timeout: 20_000, mayFetch: command.mayFetch };
+          await runGit(command.args, options);
+        } else await plainGit(command.args, copy.dir, copy.env);
         return { hardened, label: command.args.join(' '), fired: copy.marked() };
       });
       const fired = (hardened: boolean) =>
@@ -237,6 +240,34 @@ describe('the runner against hostile repositories (real git)', () => {
     } finally {
       writeFileSync(join(homedir(), '.gitconfig'), '');
     }
+  }, 60_000);
+
+  it('in a real partial clone, fails to read what was never fetched, and fetches it only for a run allowed to', async () => {
+    const origin = createTempGitRepo('tovrin-partial-origin-');
+    onTestFinished(() => origin.dispose());
+    origin.git(['config', 'uploadpack.allowFilter', 'true']);
+    origin.writeFile('a.txt', 'one\n');
+    origin.commitAll('first');
+    origin.writeFile('a.txt', 'two\n');
+    origin.commitAll('second');
+    const clone = join(makeTempDir('tovrin-partial-'), 'clone');
+    origin.git(['clone', '-q', '--filter=blob:none', `file://${origin.dir}`, clone]);
+    origin.writeFile('a.txt', 'three\n');
+    origin.commitAll('third');
+    const where = { cwd: clone };
+
+    // The first commit's blob was never fetched: the diff fails, where an empty one would say nothing changed.
+    const diff = await runGit(['diff', 'HEAD~1', 'HEAD'], { where, env: NO_PROMPT, quiet: false });
+    expect(diff.code).not.toBe(0);
+    expect(diff.stdout).toBe('');
+    expect((await plainGit(['diff', 'HEAD~1', 'HEAD'], clone, NO_PROMPT)).code).toBe(0);
+
+    expect((await runGit(['fetch', 'origin'], { where, env: NO_PROMPT })).code).toBe(0);
+    const add = (name: string) => ['worktree', 'add', '-q', '-b', name, `../${name}`, 'origin/main'];
+    expect((await runGit(add('unfetched'), { where, env: NO_PROMPT })).code).not.toBe(0);
+    const added = await runGit(add('next'), { where, env: NO_PROMPT, mayFetch: true, quiet: false });
+    expect(added.stderr).toBe('');
+    expect(readFileSync(join(clone, '..', 'next', 'a.txt'), 'utf8')).toBe('three\n');
   }, 60_000);
 
   it('lists commits without reading a mailmap a command swapped for a fifo', async () => {

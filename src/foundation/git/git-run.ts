@@ -2,7 +2,8 @@
 // project may be hostile: a run never starts a program the repository names. Its fsmonitor, hooks, pager and
 // submodules are switched off, diffs use no external tool or text conversion, and of the settings that name a
 // program (filters, ssh, credential helpers, signing, upload and receive packs) only git's own and the user's
-// are kept; one the repository sets is put back to the user's value, or to git's plain behaviour.
+// are kept; one the repository sets is put back to the user's value, or to git's plain behaviour. Only the
+// commands that exist to reach a remote reach one.
 // "process" runs in the process's working directory, "session" in the session's current one; quiet runs keep
 // only the exit code of a failing command.
 import { getCwd } from '../cwd.js';
@@ -31,6 +32,12 @@ export interface RunGitOptions {
   maxBuffer?: number;
   /** A session and process group of its own, stopped whole at a time-out. */
   killProcessGroup?: boolean;
+  /**
+   * The command may fetch from the repository's remotes what a partial clone lacks, as the fetch before it in the
+   * same piece of work did (a checkout of what was just fetched, in work the user asked for). Without it only the
+   * commands that exist to reach a remote reach one.
+   */
+  mayFetch?: boolean;
 }
 
 const DEFAULT_TIMEOUT_MS = 600_000;
@@ -85,9 +92,10 @@ const CREDENTIAL_HELPER = /^credential\.(?:.+\.)?helper$/;
 // A remote's first upload or receive program wins, so the command line cannot outrank the repository's: the
 // commands that take one as an option get the user's (or git's own), and the others that reach a remote are
 // not run.
+const UPLOAD_PACK = /^remote\..+\.uploadpack$/;
 const PACK_PROGRAMS = [
   {
-    key: /^remote\..+\.uploadpack$/,
+    key: UPLOAD_PACK,
     plain: 'git-upload-pack',
     option: '--upload-pack',
     commands: ['fetch', 'pull', 'ls-remote'],
@@ -95,6 +103,18 @@ const PACK_PROGRAMS = [
   { key: /^remote\..+\.receivepack$/, plain: 'git-receive-pack', option: '--receive-pack', commands: ['push'] },
 ];
 const REMOTE_COMMANDS_WITHOUT_PACK_OPTION = ['remote', 'submodule', 'archive'];
+// The commands that exist to reach a remote of the repository they run in (a clone makes a repository of its own).
+const REMOTE_COMMANDS: ReadonlySet<string> = new Set([
+  ...PACK_PROGRAMS.flatMap((pack) => pack.commands),
+  ...REMOTE_COMMANDS_WITHOUT_PACK_OPTION,
+]);
+// Any other command reaches no remote. git fetches an object a partial clone lacks in the middle of whatever
+// command reads it (a status, a diff, an ls-tree), with the repository's settings for its remote, upload program
+// included: that command then fails instead. The first variable keeps git from starting that fetch (git 2.45,
+// and the security releases of older lines); for a git without it, the second allows no transport at all and
+// outranks every protocol setting.
+const NO_REMOTE_ENV: Readonly<NodeJS.ProcessEnv> = { GIT_ALLOW_PROTOCOL: '', GIT_NO_LAZY_FETCH: '1' };
+const PARTIAL_CLONE = /^(?:extensions\.partialclone|remote\..+\.promisor)$/;
 const PROXY_COMMAND = /^core\.gitproxy$/;
 const ANY_PROTOCOL = /^protocol\.allow$/;
 
@@ -109,9 +129,16 @@ interface Hardening {
   commandOptions: Record<string, string[]>;
   /** Commands that cannot be run safely in this repository, with why. */
   refused: Record<string, string>;
+  /** Why no run here may fetch at all, when none may. */
+  noFetch?: string;
 }
 
 const NO_HARDENING: Hardening = { options: [], env: {}, commandOptions: {}, refused: {} };
+
+/** Whether a setting holds a true value: only git's own false spellings are false. */
+function isTrueSetting(value: string | undefined): boolean {
+  return value === undefined || !/^(?:false|no|off|0*)$/i.test(value);
+}
 
 /**
  * The `-c` options (and environment) that take back what the repository's own settings would run: each such
@@ -173,7 +200,17 @@ export function overridesFor(entries: readonly ConfigEntry[], env: NodeJS.Proces
       refused[command] = `the repository names its own program for a remote (${planted.key})`;
     }
   }
-  return { options, env: extraEnv, commandOptions, refused };
+  // What a partial clone lacks is fetched with the upload program of the settings alone, never the command
+  // line's, so there no command that may fetch is run.
+  const uploadPack = untrusted.find((entry) => UPLOAD_PACK.test(entry.key.toLowerCase()));
+  const partialClone = entries.some(
+    (entry) => PARTIAL_CLONE.test(entry.key.toLowerCase()) && isTrueSetting(entry.value),
+  );
+  const noFetch =
+    uploadPack && partialClone
+      ? `the repository fetches what it lacks from a remote and names its own program for it (${uploadPack.key})`
+      : undefined;
+  return { options, env: extraEnv, commandOptions, refused, ...(noFetch !== undefined ? { noFetch } : {}) };
 }
 
 /** The index of the command's name in git's arguments (past options such as `-c name=value`), or -1. */
@@ -187,9 +224,9 @@ function commandIndex(args: readonly string[]): number {
 }
 
 /** Whether the command must have the repository's settings read before it runs. */
-function needsSettings(args: readonly string[]): boolean {
+function needsSettings(args: readonly string[], mayFetch: boolean): boolean {
   const at = commandIndex(args);
-  return at >= 0 && !STARTS_NOTHING.has(args[at] as string);
+  return mayFetch || (at >= 0 && !STARTS_NOTHING.has(args[at] as string));
 }
 
 /** The arguments git is given: the fixed switches first, the command's own options right after its name. */
@@ -223,8 +260,13 @@ function cwdOf(where: GitWhere): string | undefined {
 }
 
 /** Where the command's settings are to be read, or undefined when it needs none. */
-function settingsLocation(args: readonly string[], cwd: string | undefined, env?: NodeJS.ProcessEnv) {
-  if (!needsSettings(args)) return undefined;
+function settingsLocation(
+  args: readonly string[],
+  cwd: string | undefined,
+  env: NodeJS.ProcessEnv | undefined,
+  mayFetch: boolean,
+) {
+  if (!needsSettings(args, mayFetch)) return undefined;
   return gitLocationOf(cwd, args.slice(0, commandIndex(args)), env ?? process.env);
 }
 
@@ -233,15 +275,19 @@ function hardenedCommand(
   args: readonly string[],
   env: NodeJS.ProcessEnv | undefined,
   settings: Settings | undefined,
+  mayFetch: boolean,
 ): { argv: string[]; env: NodeJS.ProcessEnv | undefined } | { result: ExecFileResult } {
   // Settings that cannot be read whole cannot be judged: the command is not run.
   if (settings && 'failure' in settings) return { result: settings.failure };
   const hardening = settings ? overridesFor(settings.entries, env ?? process.env) : NO_HARDENING;
-  const reason = hardening.refused[args[commandIndex(args)] ?? ''];
+  const command = args[commandIndex(args)] ?? '';
+  const fetchesHere = mayFetch || REMOTE_COMMANDS.has(command);
+  const reason = hardening.refused[command] ?? (fetchesHere ? hardening.noFetch : undefined);
   if (reason !== undefined) return { result: { stdout: '', stderr: `git was not run: ${reason}`, code: 1 } };
+  const extraEnv = fetchesHere || command === 'clone' ? hardening.env : { ...hardening.env, ...NO_REMOTE_ENV };
   return {
     argv: hardenedArguments(args, hardening.options, hardening.commandOptions),
-    env: Object.keys(hardening.env).length > 0 ? { ...(env ?? process.env), ...hardening.env } : env,
+    env: Object.keys(extraEnv).length > 0 ? { ...(env ?? process.env), ...extraEnv } : env,
   };
 }
 
@@ -256,7 +302,8 @@ export async function runGit(args: readonly string[], options: RunGitOptions = {
     maxBuffer: options.maxBuffer,
     killProcessGroup: options.killProcessGroup,
   };
-  const location = settingsLocation(args, cwd, options.env);
+  const mayFetch = options.mayFetch ?? false;
+  const location = settingsLocation(args, cwd, options.env, mayFetch);
   const settings =
     location &&
     (await settingsFor(location, (listing) =>
@@ -267,7 +314,7 @@ export async function runGit(args: readonly string[], options: RunGitOptions = {
         preserveOutputOnError: true,
       }),
     ));
-  const command = hardenedCommand(args, options.env, settings);
+  const command = hardenedCommand(args, options.env, settings, mayFetch);
   if ('result' in command) return command.result;
   return execFileCapture(gitExe(), command.argv, { ...spawnOptions, env: command.env });
 }
@@ -293,9 +340,9 @@ export function runGitSync(
       ...(code !== 0 ? { error: shortFailureText(outcome, gitExe(), argv) } : {}),
     };
   };
-  const location = settingsLocation(args, cwd, options.env);
+  const location = settingsLocation(args, cwd, options.env, false);
   const settings = location && settingsForSync(location, (listing) => run(listing, options.env));
-  const command = hardenedCommand(args, options.env, settings);
+  const command = hardenedCommand(args, options.env, settings, false);
   return 'result' in command ? command.result : run(command.argv, command.env);
 }
 

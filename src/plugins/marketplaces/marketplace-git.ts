@@ -114,7 +114,7 @@ export function pluginGitEnvironment(options: PullOptions = {}): NodeJS.ProcessE
 /**
  * Git for the plugin subsystem: never prompting (ssh in batch mode too, a fetch in a clone as much as the
  * clone, and no credential helper unless the user asked for the run), standard input ignored, bounded by the
- * plugin git time-out.
+ * plugin git time-out. Its checkouts in the partial clones it makes fetch what those lack.
  */
 export function runPluginGit(
   args: readonly string[],
@@ -129,6 +129,7 @@ export function runPluginGit(
     timeout: getPluginGitTimeoutMs(),
     quiet: false,
     killProcessGroup: !mayAsk,
+    mayFetch: true,
   });
 }
 

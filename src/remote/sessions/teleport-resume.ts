@@ -316,14 +316,17 @@ async function fetchBranch(branch: string): Promise<void> {
   logError(new Error(`Failed to fetch from remote origin: ${first.stderr}`));
 }
 
+// The checkout of the branch just fetched may fetch what a partial clone lacks, as the fetch did.
+const AFTER_FETCH = { mayFetch: true } as const;
+
 async function checkoutBranch(branch: string): Promise<void> {
-  const local = await runGit(['checkout', branch, '--']);
+  const local = await runGit(['checkout', branch, '--'], AFTER_FETCH);
   if (local.code === 0) return;
   debugLog(`Local checkout failed, trying to checkout from origin: ${local.stderr}`);
-  const tracked = await runGit(['checkout', '-b', branch, '--track', `origin/${branch}`, '--']);
+  const tracked = await runGit(['checkout', '-b', branch, '--track', `origin/${branch}`, '--'], AFTER_FETCH);
   if (tracked.code === 0) return;
   debugLog(`Remote checkout with -b failed, trying without -b: ${tracked.stderr}`);
-  const plain = await runGit(['checkout', '--track', `origin/${branch}`, '--']);
+  const plain = await runGit(['checkout', '--track', `origin/${branch}`, '--'], AFTER_FETCH);
   if (plain.code === 0) return;
   logEvent('dravi_teleport_error_branch_checkout_failed', {});
   throw new TeleportOperationError(
