@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureStderr } from '../../../test/helpers/captured-logs.js';
@@ -94,5 +94,23 @@ describe('preserveGitStateForIssue', () => {
     });
     expect(state?.patch).toContain('+uncommitted');
     expect(state?.format_patch).toContain('Subject: [PATCH] local commit');
+  });
+
+  // As in a partial clone whose base was never fetched: a diff that fails is no empty patch.
+  it.each([
+    ['against the remote base', true],
+    ['in the HEAD-only form', false],
+  ])('%s, with an object the diff needs missing, gives no state', async (_case, withRemote) => {
+    if (withRemote) {
+      repo.addBareOrigin();
+      repo.git(['push', '-q', '-u', 'origin', 'main']);
+    }
+    repo.writeFile('tracked.txt', 'committed\n');
+    repo.commitAll('local commit');
+    repo.writeFile('tracked.txt', 'uncommitted\n');
+    // The base's copy of the file, or HEAD's.
+    const blob = repo.git(['rev-parse', withRemote ? 'HEAD~1:tracked.txt' : 'HEAD:tracked.txt']);
+    rmSync(join(repo.dir, '.git', 'objects', blob.slice(0, 2), blob.slice(2)));
+    expect(await preserveGitStateForIssue()).toBeNull();
   });
 });

@@ -4,6 +4,7 @@ import { debugLog } from '../debug-log.js';
 import { logError } from '../error-log.js';
 import { fileSystem } from '../file-system.js';
 import { isBinaryContent, isBinaryExtension } from '../files/binary.js';
+import type { ExecFileResult } from '../process/exec-file.js';
 import { getIsGit } from './git-dir.js';
 import { runGit } from './git-run.js';
 import { isShallowClone } from './git-state.js';
@@ -68,6 +69,12 @@ export async function captureUntrackedFiles(): Promise<UntrackedFile[]> {
   return files;
 }
 
+/** The output of a run whose failure must not read as an empty patch (an object a partial clone lacks, say). */
+function outputOf(run: ExecFileResult, what: string): string {
+  if (run.code !== 0) throw new Error(`${what} failed: ${run.stderr.trim() || run.error || `exit code ${run.code}`}`);
+  return run.stdout;
+}
+
 async function headOnlyState(): Promise<PreservedGitState> {
   const [diff, untracked] = await Promise.all([
     runGit(['diff', 'HEAD'], { where: 'session' }),
@@ -76,7 +83,7 @@ async function headOnlyState(): Promise<PreservedGitState> {
   return {
     remote_base_sha: null,
     remote_base: null,
-    patch: diff.code === 0 ? diff.stdout : '',
+    patch: outputOf(diff, 'git diff'),
     untracked_files: untracked,
     format_patch: null,
     head_sha: null,
@@ -84,7 +91,10 @@ async function headOnlyState(): Promise<PreservedGitState> {
   };
 }
 
-/** The repository's state for a problem report; null outside a repository or after a logged failure. */
+/**
+ * The repository's state for a problem report; null outside a repository or after a logged failure, a diff that
+ * could not be made included.
+ */
 export async function preserveGitStateForIssue(): Promise<PreservedGitState | null> {
   try {
     if (!(await getIsGit())) return null;
@@ -112,12 +122,13 @@ export async function preserveGitStateForIssue(): Promise<PreservedGitState | nu
       runGit(['rev-parse', '--abbrev-ref', 'HEAD'], session),
     ]);
     const branchName = branch.stdout.trim();
+    const patches = outputOf(formatPatch, 'git format-patch');
     return {
       remote_base_sha: base,
       remote_base: remoteBase,
-      patch: diff.code === 0 ? diff.stdout : '',
+      patch: outputOf(diff, 'git diff'),
       untracked_files: untracked,
-      format_patch: formatPatch.code === 0 && formatPatch.stdout.trim() !== '' ? formatPatch.stdout : null,
+      format_patch: patches.trim() !== '' ? patches : null,
       head_sha: headSha.stdout.trim() || null,
       branch_name: branchName === '' || branchName === 'HEAD' ? null : branchName,
     };
