@@ -4,17 +4,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBin, type FakeBin, writeFakeProgram } from '../../../test/helpers/fake-programs.js';
 import { type EngineContextInit, makeEngineContext } from '../../../test/helpers/fake-tools.js';
 import { hasLoneSurrogate } from '../../../test/helpers/hostile-blocks.js';
+import { pngBytes } from '../../../test/helpers/image-files.js';
+import { makePdf } from '../../../test/helpers/pdf-files.js';
 import { makePermissionContext } from '../../../test/helpers/permission-fixtures.js';
 import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
 import { useTempProject } from '../../../test/helpers/tool-runs.js';
 import type { AgentDefinition } from '../../agents/agent-definitions.js';
+import { makeAssistantMessage } from '../../api/messages/constructors.js';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
 import { refusedForAuthorization } from '../../mcp/calls/errors.js';
+import { FileReadTool } from '../../tools/files/read/read-tool.js';
 import { createReadFileStateCache } from '../../tools/files/read-state/read-file-state.js';
 import { registerToolsUpwardServices, resetToolsUpwardServicesForTesting } from '../../tools/upward-registry.js';
 import type { Attachment, McpResourceAttachment } from './attachment.js';
 import { readFileForAttachment } from './file-reading.js';
 import { agentMentionsProducer, atMentionedFilesProducer, mcpResourcesProducer } from './mention-producers.js';
+import { normalizeAttachmentForAPI } from './model-text.js';
 import { mcpResourceMessages } from './reminder-texts.js';
 
 vi.mock('../../api/side-query.js', async (original) => ({
@@ -47,6 +52,34 @@ afterEach(() => {
   project.dispose();
   bin.dispose();
   vi.unstubAllEnvs();
+});
+
+describe('a mentioned file arrives as the model’s own Read of it would', () => {
+  it.each([
+    ['a three-page PDF with its document', 'paper.pdf', () => makePdf(3), 'document'],
+    ['a large image with its size note', 'wide.png', () => pngBytes(4000, 100, { r: 9, g: 9, b: 9 }), 'text'],
+  ])('%s', async (_label, name, bytes, companionKind) => {
+    const path = join(project.dir, name);
+    writeFileSync(path, await bytes());
+    const [record] = await atMentionedFilesProducer(`see @${name}`, contextFor());
+    expect(record?.type).toBe('file');
+    const own = await FileReadTool.call!(
+      { file_path: path },
+      { ...contextFor(), toolUseId: 'own', userModified: false },
+      async (_tool, input) => ({ behavior: 'allow', updatedInput: input }),
+      makeAssistantMessage({ content: [] }),
+      () => {},
+    );
+    const companions = (own.newMessages ?? []).map((message) => message.message.content);
+    expect(companions).toHaveLength(1);
+    const [companion] = companions;
+    expect(Array.isArray(companion) ? companion[0]!.type : 'text').toBe(companionKind);
+    // Sent after the simulated call and result, as the tool sends it (a text wrapped as attachment texts are).
+    const sent = normalizeAttachmentForAPI(record!).map((message) => message.message.content);
+    expect(sent).toHaveLength(3);
+    if (Array.isArray(companion)) expect(sent[2]).toEqual(companion);
+    else expect(sent[2]).toBe(`<system-reminder>\n${companion}\n</system-reminder>`);
+  });
 });
 
 describe('mentioned files', () => {

@@ -9,6 +9,7 @@ import { quoteShellArgs } from '../../foundation/process/quote.js';
 import { formatFileSize } from '../../foundation/text/format.js';
 import { isTaskListEnabled } from '../../tasks/task-list.js';
 import { formatTeammateMessages } from '../../tools/agents/teammate-messages.js';
+import { companionMessages } from '../../tools/files/read/read-by-type.js';
 import { FileReadTool } from '../../tools/files/read/read-tool.js';
 import { BashTool } from '../../tools/shell/bash/bash-tool.js';
 import { isBuiltinOutputStyle } from '../prompt/output-styles.js';
@@ -70,6 +71,8 @@ function fileMessages(record: AttachmentOf<'file'>): UserMessage[] {
   const messages = [
     simulatedToolUseMessage(FileReadTool.name, { file_path: record.filename }),
     simulatedToolResultMessage(FileReadTool, record.content),
+    // What the Read tool sends beside its result (a PDF's document) belongs to the file as much as the result.
+    ...companionMessages(record.content),
   ];
   if (kind === 'text' && record.truncated) {
     messages.push(

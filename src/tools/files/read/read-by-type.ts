@@ -2,7 +2,7 @@
 // a window of text lines. Text and notebook reads are recorded in the read-file state.
 import { readFile } from 'node:fs/promises';
 import { makeUserMessage, type UserMessageInit } from '../../../api/messages/constructors.js';
-import type { ImageBlock, Message } from '../../../api/messages/types.js';
+import type { ImageBlock, Message, UserMessage } from '../../../api/messages/types.js';
 import { countTokensViaApi } from '../../../api/side-query.js';
 import { roughTokenCountForFileType } from '../../../engine/compaction/token-estimation.js';
 import type { ToolUseContext } from '../../../engine/tools/tool.js';
@@ -128,8 +128,24 @@ async function readImage(request: ReadRequest, file: CheckedReadFile, context: T
     filePath: request.keyPath,
     content: data.file.base64,
   });
-  const note = data.file.dimensions ? imageMetadataNote(data.file.dimensions) : null;
-  return { data, ...(note ? { newMessages: [metaMessage(note)] } : {}) };
+  const companions = companionMessages(data);
+  return { data, ...(companions.length > 0 ? { newMessages: companions } : {}) };
+}
+
+/**
+ * The messages that go to the model beside a result, made from the result alone: a PDF's document, an image's
+ * size note. An attachment read through this tool sends them too.
+ */
+export function companionMessages(data: FileReadOutput): UserMessage[] {
+  if (data.type === 'pdf') {
+    const document = {
+      type: 'document',
+      source: { type: 'base64', media_type: 'application/pdf', data: data.file.base64 },
+    };
+    return [metaMessage([document as never])];
+  }
+  const note = data.type === 'image' && data.file.dimensions ? imageMetadataNote(data.file.dimensions) : null;
+  return note ? [metaMessage(note)] : [];
 }
 
 async function readPdfPages(request: ReadRequest, pdf: CheckedReadFile, pages: string): Promise<ReadResult> {
@@ -174,8 +190,7 @@ async function readPdfDocument(request: ReadRequest, pdf: CheckedReadFile): Prom
   const file = validated.data.file;
   notifyFileOperation({ operation: 'read', tool: 'FileReadTool', filePath: request.keyPath, content: file.base64 });
   const data: PdfDocument = { type: 'pdf', file: { ...file, filePath: request.filePath } };
-  const document = { type: 'document', source: { type: 'base64', media_type: 'application/pdf', data: file.base64 } };
-  return { data, newMessages: [metaMessage([document as never])] };
+  return { data, newMessages: companionMessages(data) };
 }
 
 function sessionFileKind(path: string): { isSessionMemory: boolean; isSessionTranscript: boolean } {
