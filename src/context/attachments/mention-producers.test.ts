@@ -11,6 +11,7 @@ import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../test
 import { useTempProject } from '../../../test/helpers/tool-runs.js';
 import type { AgentDefinition } from '../../agents/agent-definitions.js';
 import { makeAssistantMessage } from '../../api/messages/constructors.js';
+import type { UserMessage } from '../../api/messages/types.js';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
 import { refusedForAuthorization } from '../../mcp/calls/errors.js';
 import { FileReadTool } from '../../tools/files/read/read-tool.js';
@@ -70,7 +71,7 @@ describe('a mentioned file arrives as the model’s own Read of it would', () =>
       makeAssistantMessage({ content: [] }),
       () => {},
     );
-    const companions = (own.newMessages ?? []).map((message) => message.message.content);
+    const companions = ((own.newMessages ?? []) as UserMessage[]).map((message) => message.message.content);
     expect(companions).toHaveLength(1);
     const [companion] = companions;
     expect(Array.isArray(companion) ? companion[0]!.type : 'text').toBe(companionKind);

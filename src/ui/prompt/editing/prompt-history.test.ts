@@ -27,6 +27,7 @@ import {
   getHistory,
   getHistoryPath,
   type HistoryItem,
+  MAX_HISTORY_LINE_BYTES,
   type PromptHistoryEntry,
   readHistoryEntries,
   resetPromptHistoryForTesting,
@@ -273,6 +274,19 @@ describe('reading', () => {
     writeHistoryFile(entries);
     const read = await collect(readHistoryEntries());
     expect(read.map((e) => e.display)).toEqual(entries.map((e) => e.display).reverse());
+  });
+
+  it.each([
+    ['a line at the bound is kept', 0, true],
+    ['a line one byte past the bound is passed over', 1, false],
+    ['a 32 MB line is passed over', 32 * 1024 * 1024 - MAX_HISTORY_LINE_BYTES, false],
+  ])('%s, and the lines around it are read', async (_label, past, kept) => {
+    const frame = JSON.stringify(entry('')).length;
+    const long = entry('x'.repeat(MAX_HISTORY_LINE_BYTES - frame + past));
+    expect(JSON.stringify(long).length).toBe(MAX_HISTORY_LINE_BYTES + past);
+    writeHistoryFile([entry('older'), long, entry('newer')]);
+    const read = (await collect(readHistoryEntries())).map((e) => e.display.slice(0, 5));
+    expect(read).toEqual(kept ? ['newer', 'xxxxx', 'older'] : ['newer', 'older']);
   });
 
   it('a cached paste that is gone drops only that pasted content', async () => {

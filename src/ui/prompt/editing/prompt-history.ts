@@ -24,6 +24,8 @@ const LOCK_STALE_MS = 10_000;
 const LOCK_RETRIES = 3;
 const LOCK_RETRY_MIN_MS = 50;
 const READ_CHUNK_BYTES = 64 * 1024;
+/** A history line longer than this is no prompt anyone typed to recall: it is passed over as unreadable. */
+export const MAX_HISTORY_LINE_BYTES = 1024 * 1024;
 
 /** A pasted text as a history line keeps it: inline, or by the hash of its cache file. */
 export interface StoredPastedContent {
@@ -142,7 +144,10 @@ export function flushPromptHistory(): Promise<void> {
   return queued;
 }
 
-/** The lines of a file from the last to the first, read a chunk at a time from its end. */
+/**
+ * The lines of a file from the last to the first, read a chunk at a time from its end. Each byte is looked at
+ * once and each kept line joined once; a line longer than `MAX_HISTORY_LINE_BYTES` is passed over unread.
+ */
 async function* linesFromEnd(path: string): AsyncGenerator<string> {
   let handle: Awaited<ReturnType<typeof fileSystem.open>>;
   try {
@@ -151,25 +156,51 @@ async function* linesFromEnd(path: string): AsyncGenerator<string> {
     if (isENOENT(error)) return;
     throw error;
   }
+  // The unfinished line: the pieces read so far, left to right, unless it is already too long to keep.
+  let pieces: Buffer[] = [];
+  let carried = 0;
+  let overlong = false;
+  const finish = (head: Buffer): string | undefined => {
+    const length = head.length + carried;
+    const wasOverlong = overlong || length > MAX_HISTORY_LINE_BYTES;
+    const line = wasOverlong || length === 0 ? undefined : Buffer.concat([head, ...pieces], length).toString('utf8');
+    if (wasOverlong) debugLog(`Skipped a history line longer than ${MAX_HISTORY_LINE_BYTES} bytes`);
+    pieces = [];
+    carried = 0;
+    overlong = false;
+    return line;
+  };
   try {
     let position = (await handle.stat()).size;
-    let carry = Buffer.alloc(0);
     while (position > 0) {
       const length = Math.min(READ_CHUNK_BYTES, position);
       position -= length;
       const chunk = Buffer.alloc(length);
-      await handle.read(chunk, 0, length, position);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(chunk, filled, length - filled, position + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
       // A line feed byte never occurs inside a multi-byte character, so splitting bytes on it is safe.
-      const buffer = Buffer.concat([chunk, carry]);
-      let end = buffer.length;
-      for (let i = buffer.length - 1; i >= 0; i--) {
-        if (buffer[i] !== 0x0a) continue;
-        if (end > i + 1) yield buffer.toString('utf8', i + 1, end);
+      let end = filled;
+      for (let i = end - 1; i >= 0; i--) {
+        if (chunk[i] !== 0x0a) continue;
+        const line = finish(chunk.subarray(i + 1, end));
+        if (line !== undefined) yield line;
         end = i;
       }
-      carry = buffer.subarray(0, end);
+      if (overlong || carried + end > MAX_HISTORY_LINE_BYTES) {
+        overlong = true;
+        pieces = [];
+        carried = 0;
+      } else if (end > 0) {
+        pieces.unshift(chunk.subarray(0, end));
+        carried += end;
+      }
     }
-    if (carry.length > 0) yield carry.toString('utf8');
+    const last = finish(Buffer.alloc(0));
+    if (last !== undefined) yield last;
   } finally {
     await handle.close();
   }
