@@ -3,13 +3,14 @@
 // binary files and text in any encoding come back exactly. Only a regular file within a bound is read: a named
 // pipe would hold the program in its open, and a huge (or sparse) file would be copied whole at every prompt.
 import type { Stats } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { diffLines } from 'diff';
 import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { fileSystem } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
+import { resolveSymlinks } from '../../foundation/files/path-forms.js';
 import { specialFileKind } from '../../foundation/files/special-files.js';
 import { formatFileSize } from '../../foundation/text/format.js';
 import {
@@ -107,6 +108,32 @@ export function fileHistoryCreateBackup(path: string | null, version: number): F
   return { backupFileName, version, backupTime };
 }
 
+/** A tracked file a rewind leaves alone, and why (the reason reads after "it"). */
+export class RestoreRefusedError extends Error {
+  constructor(
+    readonly path: string,
+    readonly reason: string,
+  ) {
+    super(`FileHistory: [Rewind] Not restoring ${path}: ${reason}`);
+    this.name = 'RestoreRefusedError';
+  }
+}
+
+/**
+ * Where a tracked path leads now, every link on the way resolved as the system resolves it. A file is tracked
+ * under this name, so a rewind that finds the name leading elsewhere (a folder on the way, or the file itself,
+ * made a link since: a checkout of a branch that links `hooks` to `.git/hooks`) must not write or delete there.
+ */
+export function fileHistoryRealPath(path: string): string {
+  return isAbsolute(path) ? resolveSymlinks(fileSystem, path).resolvedPath : path;
+}
+
+// The one gate of every write and removal a rewind makes.
+function refuseUnlessAtTrackedPath(path: string): void {
+  const real = fileHistoryRealPath(path);
+  if (real !== path) throw new RestoreRefusedError(path, `it now leads to ${real}`);
+}
+
 /** Puts the backed-up bytes and mode back at the path; a missing backup leaves the file alone. */
 export function fileHistoryRestoreBackup(path: string, backupFileName: string): void {
   const backupPath = fileHistoryBackupPath(backupFileName);
@@ -116,11 +143,19 @@ export function fileHistoryRestoreBackup(path: string, backupFileName: string): 
     logError(new Error(`FileHistory: [Rewind] Backup file not found: ${backupPath}`));
     return;
   }
+  refuseUnlessAtTrackedPath(path);
   const bytes = fileSystem.readRegularFileBytesSync(backupPath);
   fileSystem.mkdirSync(dirname(path));
-  // Whole or not at all: a restore that fails (a full disk) leaves the file as it was.
-  writeFileAtomically(path, bytes, { mode: backup.mode & PERMISSION_BITS });
+  // Whole or not at all: a restore that fails (a full disk) leaves the file as it was. At the name itself, never
+  // through a link that took it meanwhile.
+  writeFileAtomically(path, bytes, { mode: backup.mode & PERMISSION_BITS, replaceLink: true });
   fileSystem.chmodSync(path, backup.mode & PERMISSION_BITS);
+}
+
+/** Removes a tracked file that did not exist at the checkpoint. */
+export function fileHistoryDeleteTracked(path: string): void {
+  refuseUnlessAtTrackedPath(path);
+  fileSystem.unlinkSync(path);
 }
 
 /** Whether the file differs from its backup; the contents are read only when the cheap checks cannot tell. */

@@ -12,8 +12,10 @@ import {
   BackupRefusedError,
   backupRefusal,
   fileHistoryCreateBackup,
+  fileHistoryDeleteTracked,
   fileHistoryDiffStats,
   fileHistoryHasChanged,
+  fileHistoryRealPath,
   fileHistoryRestoreBackup,
   readBackupText,
   statIfPresent,
@@ -82,7 +84,8 @@ export async function fileHistoryTrackEdit(
       return state;
     }
     try {
-      const key = fileHistoryTrackingKey(filePath);
+      // Tracked where the edit lands, so that a rewind can tell when the name has come to lead elsewhere.
+      const key = fileHistoryTrackingKey(fileHistoryRealPath(filePath));
       if (backupEntry(latest, key)) return state;
       const trackedFiles = state.trackedFiles.has(key) ? state.trackedFiles : new Set([...state.trackedFiles, key]);
       const isNewFile = statIfPresent(filePath) === null;
@@ -231,7 +234,7 @@ export function fileHistoryApplySnapshot(
         if (statIfPresent(path) === null) continue;
         if (dryRun) count(path, null);
         else {
-          fileSystem.unlinkSync(path);
+          fileHistoryDeleteTracked(path);
           debugLog(`FileHistory: [Rewind] Deleted ${path}`);
         }
         result.filesChanged.push(path);
