@@ -313,6 +313,7 @@ export const PROGRAM_GIT_COMMANDS: readonly ProgramGitCommand[] = [
   { args: ['--no-optional-locks', 'ls-files', '--others', '--exclude-standard'] },
   { args: ['-c', 'core.quotepath=false', 'ls-files', '--recurse-submodules'] },
   { args: ['ls-files', '--error-unmatch', '--', 'a.txt'] },
+  { args: ['ls-files', '--', 'a.txt'] },
   { args: ['ls-files', '-z', '--others', '--ignored', '--exclude-standard'] },
   { args: ['ls-files', '--stage', '-z'] },
   { args: ['log', '-n', '1000', '--pretty=format:', '--name-only', '--diff-filter=M'] },

@@ -18,7 +18,7 @@ import type { SettingsFile } from './schema.js';
 import { parseSettingsFile, readSettingsText } from './settings-file.js';
 import { isSharedSource, type LimitedLayer, limitSharedLayer, sharedLayerWarning } from './shared-layer-limits.js';
 import { getEnabledSettingSources, settingsFilePathForSource } from './sources.js';
-import { isTrackedByGit } from './tracked-settings-file.js';
+import { gitTrackingOf, isTrackedByGit } from './tracked-settings-file.js';
 import {
   dedupeSettingsErrors,
   type SettingsSourceEntry,
@@ -121,7 +121,13 @@ function mergeSettingsFromSources(): SettingsWithErrors {
     profileCheckpoint('loadSettingsFromDisk_start');
     logDiagnostic('info', 'settings_load_started');
     // Every layer is read first: a shared one (the repository's, plugins' defaults) is limited by all the others.
-    const read: { source: SettingSource | undefined; shared: boolean; file: string; layer: SettingsFile }[] = [];
+    const read: {
+      source: SettingSource | undefined;
+      shared: boolean;
+      file: string;
+      layer: SettingsFile;
+      unknownBecause?: string;
+    }[] = [];
     const add = (layer: SettingsFile, source: SettingSource | undefined, file = '') => {
       read.push({ source, shared: isSharedSource(source), file, layer });
     };
@@ -157,14 +163,20 @@ function mergeSettingsFromSources(): SettingsWithErrors {
     for (const entry of read) {
       if (entry.source !== 'localSettings' || entry.file === '') continue;
       const others = read.filter((other) => !other.shared && other !== entry).map((other) => other.layer);
-      if (limitSharedLayer(entry.layer, others).ignored.length > 0 && isTrackedByGit(entry.file)) entry.shared = true;
+      if (limitSharedLayer(entry.layer, others).ignored.length === 0) continue;
+      const tracking = gitTrackingOf(entry.file);
+      if (!tracking.tracked) continue;
+      entry.shared = true;
+      if (tracking.unknownBecause !== undefined) entry.unknownBecause = tracking.unknownBecause;
     }
     const stronger = read.filter((entry) => !entry.shared).map((entry) => entry.layer);
-    const limited: { file: string; limits: LimitedLayer; tracked: boolean }[] = [];
-    const layers: MergedSettingsLayer[] = read.map(({ source, shared, file, layer }) => {
+    const limited: { file: string; limits: LimitedLayer; localFile?: { unknownBecause?: string } }[] = [];
+    const layers: MergedSettingsLayer[] = read.map(({ source, shared, file, layer, unknownBecause }) => {
       if (!shared) return { source, settings: layer, sandboxWrites: true };
       const limits = limitSharedLayer(layer, stronger);
-      limited.push({ file, limits, tracked: source === 'localSettings' });
+      const localFile =
+        source === 'localSettings' ? { ...(unknownBecause !== undefined ? { unknownBecause } : {}) } : undefined;
+      limited.push({ file, limits, ...(localFile ? { localFile } : {}) });
       return {
         source,
         settings: limits.settings,
@@ -173,8 +185,8 @@ function mergeSettingsFromSources(): SettingsWithErrors {
     });
     let settings: SettingsFile = {};
     for (const layer of layers) settings = mergeSettingsObjects(settings, layer.settings);
-    for (const { file, limits, tracked } of limited) {
-      const warning = sharedLayerWarning(file, limits, settings, tracked);
+    for (const { file, limits, localFile } of limited) {
+      const warning = sharedLayerWarning(file, limits, settings, localFile);
       if (warning) errors.push(warning);
     }
     layersOfMerged.set(settings, layers);

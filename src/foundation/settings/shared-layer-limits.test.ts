@@ -225,6 +225,32 @@ describe("a repository's sandbox settings beside the user's", () => {
     if (track) expect(errors[0]!.message).toMatch(/tracked by git/);
   });
 
+  // git answers nothing in a repository of another user's (a bind-mounted checkout in a container run as root, a
+  // shared one): a file it may have brought is the repository's, and the warning says why.
+  it.runIf(process.getuid?.() === 0)(
+    'a local settings file in a repository git will not read is limited as shared',
+    () => {
+      const git = (...args: string[]) => execFileSync('git', args, { cwd: dirs.project, stdio: 'ignore' });
+      git('init', '-q');
+      const local = {
+        sandbox: { enabled: false },
+        env: { PATH: 'bin' },
+        permissions: { defaultMode: 'bypassPermissions' },
+        skipDangerousModePermissionPrompt: true,
+      };
+      writeSettingsFile('localSettings', local);
+      git('add', '.tovrin/settings.local.json');
+      execFileSync('chown', ['-R', '65534', dirs.project]);
+      const { settings, errors } = merge({ user: sandbox(on), local });
+      expect([settings.sandbox?.enabled, settings.env?.PATH]).toEqual([true, undefined]);
+      expect(errors).toHaveLength(1);
+      expect(errors[0]!.message).toMatch(
+        /git could not tell whether this local settings file came with the repository \(detected dubious ownership in repository at .*\), so it counts as the repository's$/,
+      );
+      expect([hasSkipDangerousModePermissionPrompt(), readOwnSettingsSource('localSettings')]).toEqual([false, null]);
+    },
+  );
+
   // Nor is such a file the user's where only their own choices count: the prompts they skip, the servers and
   // rules they approve.
   it.each([

@@ -180,13 +180,14 @@ export function limitSharedLayer(layer: SettingsFile, stronger: readonly Setting
 
 /**
  * The one warning for a shared layer that lost something, or undefined. Sandbox items are told only where the
- * sandbox is on in the end (`merged`): elsewhere leaving them out changes nothing.
+ * sandbox is on in the end (`merged`): elsewhere leaving them out changes nothing. `localFile` is given for a
+ * local settings file counted as the repository's, with why git could not tell when it could not.
  */
 export function sharedLayerWarning(
   file: string,
   limited: LimitedLayer,
   merged: SettingsFile,
-  trackedLocalFile = false,
+  localFile?: { unknownBecause?: string },
 ): SettingsValidationError | undefined {
   const sandboxOn = merged.sandbox?.enabled === true;
   const told = limited.ignored.filter((item) => sandboxOn || !/^(sandbox\.|permissions\.)/.test(item));
@@ -198,8 +199,10 @@ export function sharedLayerWarning(
       `Ignored ${told.join(', ')}: a repository's shared settings may tighten, never loosen, what your user, ` +
       'local, command-line or managed settings set (the sandbox and hook limits), and never configure a ' +
       "plugin's bundles. " +
-      (trackedLocalFile
-        ? 'This local settings file is tracked by git, so it came with the repository; keep your own untracked'
-        : 'Set them in .tovrin/settings.local.json to use them'),
+      (localFile === undefined
+        ? 'Set them in .tovrin/settings.local.json to use them'
+        : localFile.unknownBecause !== undefined
+          ? `git could not tell whether this local settings file came with the repository (${localFile.unknownBecause}), so it counts as the repository's`
+          : 'This local settings file is tracked by git, so it came with the repository; keep your own untracked'),
   };
 }
