@@ -2,20 +2,9 @@
 // shared settings cannot loosen the sandbox the user's settings set, and no sandboxed command can make a protected
 // file or folder that is not there yet.
 import { spawnSync } from 'node:child_process';
-import {
-  chmodSync,
-  chownSync,
-  createReadStream,
-  existsSync,
-  lstatSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, createReadStream, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bubblewrapUnavailableReason } from '../helpers/bubblewrap.js';
 import type { FakeReply } from '../helpers/fake-model-api.js';
@@ -27,28 +16,11 @@ import {
   sandboxProject,
 } from '../helpers/sandbox-project.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
+import { giveToUser } from '../helpers/unprivileged-user.js';
 import { writeUserSettings } from '../helpers/user-settings.js';
 
 const unavailable = bubblewrapUnavailableReason();
 const title = `the command sandbox against a repository${unavailable ? ` (skipped: ${unavailable})` : ''}`;
-
-/** Gives a folder and everything in it to the user. */
-function chownTree(path: string, user: { uid: number; gid: number }): void {
-  chownSync(path, user.uid, user.gid);
-  if (!lstatSync(path).isDirectory()) return;
-  for (const name of readdirSync(path)) chownTree(join(path, name), user);
-}
-
-/** Gives the folders to the user, and lets them pass through the test run's own temporary folders above. */
-function giveToUser(paths: string[], user: { uid: number; gid: number }, passOnly: string[] = []): void {
-  for (const path of paths) chownTree(path, user);
-  for (const path of [...paths, ...passOnly]) {
-    for (let up = dirname(path); up !== dirname(up); up = dirname(up)) {
-      const { mode } = statSync(up);
-      if ((mode & 0o005) !== 0o005) chmodSync(up, (mode & 0o7777) | 0o055);
-    }
-  }
-}
 
 /** The first line written to a named pipe, or the failure of `session` should it end before anything is written. */
 async function lineFrom(fifo: string, session: Promise<{ run: { stderr: string } }>): Promise<string> {

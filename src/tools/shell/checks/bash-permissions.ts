@@ -49,7 +49,7 @@ import { JudgementTooLarge, MAX_JUDGED_PATHS, withinJudgement } from './judgemen
 import { findBashPathDenial, firstPathDenyRule } from './path-denials.js';
 import { answeredByExactAllow, validateBashPaths } from './path-validation.js';
 import { checkBashReadOnly } from './read-only-check.js';
-import { runsInSandbox, withoutSandboxHeldRules } from './sandbox-held.js';
+import { withoutSandboxHeldRules } from './sandbox-held.js';
 import { checkSedPermission } from './sed-validation.js';
 import { checkBashTreeUses } from './tree-uses.js';
 
@@ -322,7 +322,7 @@ async function judgeBashCommand(
   if (byForms?.behavior === 'deny') return byForms;
   // Where the sandbox runs the line, its mount list keeps every program from the files of the settings' deny
   // rules: the text checks still refuse a path the line names, but no longer guess at what it does not show.
-  const unheld = runsInSandbox(input) ? withoutSandboxHeldRules(permissionContext) : permissionContext;
+  const unheld = withoutSandboxHeldRules(permissionContext, input);
   const pathLine = await withBoundWords(input.command, permissionContext);
   const pathDenial = findBashPathDenial(pathLine, getCwd(), permissionContext, unheld) as BashResult | undefined;
   if (pathDenial?.behavior === 'deny') return pathDenial;

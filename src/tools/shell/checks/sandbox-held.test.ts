@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createTempGitRepo, type TempGitRepo } from '../../../../test/helpers/git-repo.js';
 import { enterMemorySession, type MemorySession } from '../../../../test/helpers/memory-session.js';
 import { ASSISTANT_MESSAGE, makeToolUseContext } from '../../../../test/helpers/permission-fixtures.js';
+import { writeSettingsFile } from '../../../../test/helpers/user-settings.js';
 import { checkToolPermissionRules } from '../../../permissions/check-tool-permission-rules.js';
 import type { PermissionRuleSource } from '../../../permissions/types.js';
 import { BashTool } from '../bash/bash-tool.js';
@@ -45,6 +46,8 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 async function decide(command: string, source: PermissionRuleSource = 'projectSettings', unsandboxed = false) {
+  // The mount list is made from the settings files, so a rule of a settings source is written there too.
+  writeSettingsFile('projectSettings', source === 'projectSettings' ? { permissions: { deny: ['Read(./.env)'] } } : {});
   const result = await checkToolPermissionRules(
     BashTool,
     { command, ...(unsandboxed ? { dangerouslyDisableSandbox: true } : {}) },
@@ -97,6 +100,8 @@ describe('a .env deny rule of the settings, git tracking the file, the sandbox o
     'refuses %j where the rule is not in the mount list, or the command leaves the sandbox',
     async (command) => {
       expect(await decide(command, 'cliArg')).toBe('deny');
+      // A settings source's rule the settings file does not hold (any more) is in no mount list either.
+      expect(await decide(command, 'localSettings')).toBe('deny');
       expect(await decide(command, 'projectSettings', true)).toBe('deny');
     },
   );

@@ -1,26 +1,62 @@
 // Which file deny rules the sandbox holds for a command: where the sandbox runs it, the Read and Edit deny rules
-// of the settings files are in its mount list, so every program it starts is kept from those files and the text
-// checks need not guess at paths they cannot read. Rules given otherwise (on the command line, for the session)
-// are not in the mount list and stay with the text checks.
+// of the settings files go into its mount list, and a rule the list holds exactly keeps every program the command
+// starts from what it names, so the text checks need not guess at paths they cannot read. A rule given otherwise
+// (on the command line, for the session), or one whose form the mount list cannot hold exactly, stays with them.
 import { SETTING_SOURCES } from '../../../foundation/settings/sources.js';
+import type { SettingSource } from '../../../foundation/settings/types.js';
 import { permissionRuleValueFromString } from '../../../permissions/rule-strings.js';
-import type { ToolPermissionContext } from '../../../permissions/types.js';
+import type { PermissionRule, ToolPermissionContext } from '../../../permissions/types.js';
+import type { SandboxRuntimeConfig } from '../sandbox/runtime/config-schema.js';
+import { sandboxHoldsFileDeny } from '../sandbox/sandbox-config.js';
 import { SandboxManager, shouldUseSandbox } from '../sandbox/sandbox-manager.js';
 
+/** What decides whether a Bash command runs in the sandbox. */
+export interface SandboxChoice {
+  readonly command: string;
+  readonly dangerouslyDisableSandbox?: boolean;
+}
+
 /** Whether the command will run inside the sandbox. */
-export function runsInSandbox(input: { command: string; dangerouslyDisableSandbox?: boolean }): boolean {
+export function runsInSandbox(input: SandboxChoice): boolean {
   return SandboxManager.isSandboxingEnabled() && shouldUseSandbox(input);
 }
 
-const FILE_TOOLS: ReadonlySet<string> = new Set(['Read', 'Edit']);
+function isSettingSource(source: string): source is SettingSource {
+  return (SETTING_SOURCES as readonly string[]).includes(source);
+}
 
-/** The context without the file deny rules the sandbox's mount list holds. */
-export function withoutSandboxHeldRules(context: ToolPermissionContext): ToolPermissionContext {
-  const held = (rule: string) => FILE_TOOLS.has(permissionRuleValueFromString(rule).toolName);
+function held(
+  source: string,
+  toolName: string,
+  content: string | undefined,
+  filesystem: SandboxRuntimeConfig['filesystem'],
+): boolean {
+  if (!isSettingSource(source) || content === undefined) return false;
+  if (toolName !== 'Read' && toolName !== 'Edit') return false;
+  return sandboxHoldsFileDeny(toolName, content, source, filesystem);
+}
+
+/**
+ * Whether the sandbox holds this deny rule for the command, which runs in the current directory: it runs in the
+ * sandbox, and the mount list made for it keeps every path the rule denies the file tools from it.
+ */
+export function isHeldBySandbox(rule: PermissionRule, input: SandboxChoice): boolean {
+  if (!runsInSandbox(input)) return false;
+  const { toolName, ruleContent } = rule.ruleValue;
+  return held(rule.source, toolName, ruleContent, SandboxManager.commandFilesystemConfig());
+}
+
+/** The context without the deny rules the sandbox holds for the command; the context itself where it runs outside. */
+export function withoutSandboxHeldRules(context: ToolPermissionContext, input: SandboxChoice): ToolPermissionContext {
+  if (!runsInSandbox(input)) return context;
+  const filesystem = SandboxManager.commandFilesystemConfig();
   const alwaysDenyRules = Object.fromEntries(
     Object.entries(context.alwaysDenyRules).map(([source, rules]) => [
       source,
-      (SETTING_SOURCES as readonly string[]).includes(source) ? (rules ?? []).filter((rule) => !held(rule)) : rules,
+      (rules ?? []).filter((text) => {
+        const { toolName, ruleContent } = permissionRuleValueFromString(text);
+        return !held(source, toolName, ruleContent, filesystem);
+      }),
     ]),
   );
   return { ...context, alwaysDenyRules };

@@ -23,13 +23,14 @@ import {
   readCorpus,
   secretsShownIn,
 } from '../../../../test/helpers/shell-oracle.js';
+import { writeSettingsFile } from '../../../../test/helpers/user-settings.js';
 import { setPlatformForTesting } from '../../../foundation/platform.js';
 import { checkToolPermissionRules } from '../../../permissions/check-tool-permission-rules.js';
 import { clearWorkingDirectoryCacheForTesting } from '../../../permissions/working-directories.js';
 import { BashTool } from '../bash/bash-tool.js';
 import { escapeGlob } from '../sandbox/runtime/paths.js';
 import { SandboxRuntimeCore } from '../sandbox/runtime/sandbox-runtime.js';
-import { readDenyPatternForSandbox } from '../sandbox/sandbox-config.js';
+import { denyPatternForSandbox } from '../sandbox/sandbox-config.js';
 import { SandboxManager } from '../sandbox/sandbox-manager.js';
 
 const CORPUS = join(import.meta.dirname, '../../../../test/fixtures/shell-oracle/corpus.tsv');
@@ -84,10 +85,12 @@ let runtime: SandboxRuntimeCore | undefined;
 
 /** The decision on each command under the rule set and mode, with the sandbox on or off as the spies make it. */
 async function decide(command: string, set: RuleSet, mode: Exclude<Mode, 'dontAsk'>): Promise<Verdict> {
+  // The rules are in a settings file (the user's, outside the fixture), which the sandbox's mount list is made from.
+  writeSettingsFile('userSettings', { permissions: { deny: [...set.deny] } });
   const shape: PermissionContextShape = {
     mode,
     isBypassPermissionsModeAvailable: mode === 'bypassPermissions',
-    deny: { projectSettings: [...set.deny] },
+    deny: { userSettings: [...set.deny] },
   };
   const result = await checkToolPermissionRules(
     BashTool,
@@ -128,8 +131,7 @@ function sandboxWrap(set: RuleSet) {
     const denyRead = set.deny
       .map((rule) => /^Read\((.*)\)$/.exec(rule)?.[1])
       .filter((content): content is string => content !== undefined)
-      .map((content) => readDenyPatternForSandbox(content, 'projectSettings'))
-      .map((pattern) => (pattern.startsWith('./') ? `${escapeGlob(copy)}/${pattern.slice(2)}` : pattern));
+      .map((content) => denyPatternForSandbox(content, 'userSettings', copy));
     return runtime!.wrapWithSandbox(command, 'bash', {
       filesystem: { denyRead, allowWrite: [escapeGlob(copy)], denyWrite: [] },
     });
@@ -281,6 +283,7 @@ describe.skipIf(skipReason !== undefined || process.getuid?.() !== 0)('the Bash 
 
   afterAll(async () => {
     vi.unstubAllEnvs();
+    writeSettingsFile('userSettings', {});
     await runtime?.reset();
     session?.leave();
     setPlatformForTesting();

@@ -217,7 +217,9 @@ describe('convertToSandboxRuntimeConfig', () => {
     });
     const { filesystem } = converted();
     expect(filesystem.allowWrite.slice(2)).toEqual([join(dirs.project, 'generated/**'), '/var/data']);
-    expect(filesystem.denyWrite.slice(-2)).toEqual(['src/**', '~/x']);
+    // A deny rule's relative pattern lies below the directory the command runs in; "src/**" is a folder's name,
+    // at any depth, as the file tools read it.
+    expect(filesystem.denyWrite.slice(-2)).toEqual([`${dirs.project}/**/src`, '~/x']);
     expect(filesystem.denyRead).toEqual([join(dirs.project, 'secrets'), join(dirs.project, 'private')]);
   });
 

@@ -1,7 +1,11 @@
 // The sandbox runtime's configuration built from the settings sources and the permission rules.
-import { join, resolve } from 'node:path';
+import { existsSync, lstatSync, type Stats } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, dirname, join, resolve, sep } from 'node:path';
+import { getCwd } from '../../../foundation/cwd.js';
 import { readGitFileSync } from '../../../foundation/git/git-files.js';
 import { deniedPatternsOf, readHostRule } from '../../../foundation/hostname.js';
+import { getPlatform } from '../../../foundation/platform.js';
 import { getAdditionalDirectoriesForTovrinMd, getCwdState, getOriginalCwd } from '../../../foundation/session-state.js';
 import {
   getMergedSettingsSourceLayers,
@@ -21,7 +25,15 @@ import { isAnchored } from '../../../permissions/path-rules.js';
 import { permissionRuleValueFromString } from '../../../permissions/rule-strings.js';
 import { getRipgrepCommand } from '../../search/ripgrep.js';
 import { isValidDomainPattern, type RipgrepRecord, type SandboxRuntimeConfig } from './runtime/config-schema.js';
-import { escapeGlob } from './runtime/paths.js';
+import {
+  escapeGlob,
+  getAlwaysWritablePaths,
+  isInsideFolder,
+  literalPathOf,
+  normalizeSandboxPattern,
+  resolvedPathsOf,
+  resolveSandboxPath,
+} from './runtime/paths.js';
 
 const DOMAIN_PREFIX = 'domain:';
 // Files whose presence makes a directory a git repository's own directory; kept read-only in the project.
@@ -53,18 +65,95 @@ function ruleGlobForSandbox(content: string): string {
 }
 
 /**
- * A Read deny rule's content as a sandbox pattern that hides at least what the rule keeps from the file tools.
- * They read it as a git ignore pattern, anchored where a source root or the home is named, else below the working
- * directory; there a pattern with no slash before its end (".env", "*.key", "creds/") matches at any depth.
+ * A Read or Edit deny rule's content as a sandbox pattern that covers at least what the rule keeps from the file
+ * tools, for a command run in `cwd`. They read it, a final "/**" taken off, as a git ignore pattern: anchored where
+ * a source root or the home is named, else below the working directory the command starts in (where the file tools
+ * judge it too); there a pattern with no slash before its end (".env", "./.env", "*.key", "creds/", "secrets/**")
+ * matches at any depth.
  */
-export function readDenyPatternForSandbox(rule: string, source: SettingSource): string {
+export function denyPatternForSandbox(rule: string, source: SettingSource, cwd: string = getCwd()): string {
   const content = ruleGlobForSandbox(rule);
   if (content.startsWith('/') || content === '~' || content.startsWith('~/')) {
     return resolvePathPatternForSandbox(content, source);
   }
-  const below = content.startsWith('./') ? content.slice(2) : content;
-  if (below === '') return content;
-  return isAnchored(below) ? `./${below}` : `./**/${below}`;
+  const below = normalizeSandboxPattern(content.startsWith('./') ? content.slice(2) : content);
+  const base = escapeGlob(resolve(cwd));
+  if (below === '') return base;
+  return isAnchored(below) ? `${base}/${below}` : `${base}/**/${below}`;
+}
+
+const ASCII = /^[\x00-\x7f]*$/;
+
+/**
+ * Whether a link on the way to `path` lies in a folder a command may write, where the command could put a file
+ * of its own in the link's place: the link's target is what a mount protects, not the name the rule denies.
+ */
+function replaceableLinkOnTheWay(path: string, writableRoots: readonly string[]): boolean {
+  let current: string = sep;
+  for (const name of path.split(sep).filter(Boolean)) {
+    const next = join(current, name);
+    let stat: Stats;
+    try {
+      stat = lstatSync(next);
+    } catch {
+      // Nothing further exists, so no further link.
+      return false;
+    }
+    if (stat.isSymbolicLink()) {
+      const folder = resolveSandboxPath(current);
+      if (writableRoots.some((root) => isInsideFolder(folder, root))) return true;
+      current = resolveSandboxPath(next);
+    } else {
+      current = next;
+    }
+  }
+  return false;
+}
+
+/** The real path of the nearest existing folder on the way to `path`, with the names after it. */
+function realPathOfWay(path: string): string {
+  const rest: string[] = [];
+  let existing = path;
+  while (!existsSync(existing) && existing !== dirname(existing)) {
+    rest.unshift(basename(existing));
+    existing = dirname(existing);
+  }
+  return join(resolveSandboxPath(existing), ...rest);
+}
+
+/**
+ * Whether the mount list made from `filesystem` (the configuration for a command run in `cwd`) holds a Read or
+ * Edit deny rule of `source` exactly: the rule is in it, and every path the rule keeps from the file tools is kept
+ * from the command. A read deny is, in every form: a glob's matches are found afresh for each command, and a file
+ * made later holds only what the command wrote. On Linux a write deny is held only where it names one path of
+ * plain characters, with no link a command could replace on the way and no writable folder inside it: a mount
+ * keeps a file, or the first missing name on the way to it, from being written, but nothing stops a command
+ * making a new match of a glob, of a name denied at any depth, or of the other Unicode spelling of a name.
+ * Alone, `~` is a name to the file tools and the home to the sandbox.
+ */
+export function sandboxHoldsFileDeny(
+  toolName: 'Read' | 'Edit',
+  content: string,
+  source: SettingSource,
+  filesystem: SandboxRuntimeConfig['filesystem'],
+  cwd: string = getCwd(),
+): boolean {
+  if (content === '~') return false;
+  const pattern = denyPatternForSandbox(content, source, cwd);
+  if (!(toolName === 'Read' ? filesystem.denyRead : filesystem.denyWrite).includes(pattern)) return false;
+  const platform = getPlatform();
+  if (toolName === 'Read' || (platform !== 'linux' && platform !== 'wsl')) return true;
+  const literal = literalPathOf(normalizeSandboxPattern(pattern));
+  if (literal === undefined) return false;
+  const path = resolve(literal === '~' || literal.startsWith('~/') ? homedir() + literal.slice(1) : literal);
+  const real = realPathOfWay(path);
+  const roots = resolvedPathsOf([...getAlwaysWritablePaths().map(escapeGlob), ...filesystem.allowWrite]);
+  if (roots.some((root) => isInsideFolder(root, real))) return false;
+  // Outside every writable folder it is read-only already.
+  const inside = roots.filter((root) => isInsideFolder(real, root));
+  if (inside.length === 0) return true;
+  const below = real.slice(Math.max(...inside.map((root) => root.length)));
+  return ASCII.test(below) && !replaceableLinkOnTheWay(path, roots);
 }
 
 /** The root of the main repository when `directory` is a git worktree (its `.git` a file pointing there). */
@@ -178,13 +267,14 @@ function pathLayers(merged: readonly MergedSettingsLayer[]): (MergedSettingsLaye
   });
 }
 
-/** The runtime configuration for the merged settings (`worktreeMainRepository` as the manager computed it). */
-export function convertToSandboxRuntimeConfig(
-  settings: SettingsFile,
+/**
+ * The file rules of the settings for a command run in `cwd` (`worktreeMainRepository` as the manager computed
+ * it): the paths it may write, those it may not within them, and those it may not read.
+ */
+export function convertToSandboxFilesystem(
   worktreeMainRepository: string | null = null,
-): SandboxRuntimeConfig {
-  const sandbox = settings.sandbox ?? {};
-  const network = sandbox.network ?? {};
+  cwd: string = getCwd(),
+): SandboxRuntimeConfig['filesystem'] {
   // The runtime reads every entry as a pattern; the paths named here are written to match themselves alone.
   const allowWrite: string[] = ['.', escapeGlob(getTempRoot())];
   const denyWrite = protectedSettingsPaths();
@@ -207,21 +297,34 @@ export function convertToSandboxRuntimeConfig(
     }
     for (const rule of splitRules(own.permissions?.deny)) {
       if (!rule.content) continue;
-      if (rule.toolName === 'Edit') denyWrite.push(resolveEntry(ruleGlobForSandbox(rule.content)));
-      else if (rule.toolName === 'Read') denyRead.push(readDenyPatternForSandbox(rule.content, source));
+      if (rule.toolName === 'Edit') denyWrite.push(denyPatternForSandbox(rule.content, source, cwd));
+      else if (rule.toolName === 'Read') denyRead.push(denyPatternForSandbox(rule.content, source, cwd));
     }
     const fs = own.sandbox?.filesystem;
     allowWrite.push(...(fs?.allowWrite ?? []).map(resolveEntry));
     denyWrite.push(...(fs?.denyWrite ?? []).map(resolveEntry));
     denyRead.push(...(fs?.denyRead ?? []).map(resolveEntry));
   }
+  return { denyRead, allowWrite, denyWrite };
+}
 
+/**
+ * The runtime configuration for the merged settings (`worktreeMainRepository` as the manager computed it), its
+ * rules' paths for a command run in `cwd`.
+ */
+export function convertToSandboxRuntimeConfig(
+  settings: SettingsFile,
+  worktreeMainRepository: string | null = null,
+  cwd: string = getCwd(),
+): SandboxRuntimeConfig {
+  const sandbox = settings.sandbox ?? {};
+  const network = sandbox.network ?? {};
   const config: SandboxRuntimeConfig = {
     network: {
       allowedDomains: allowedDomains(settings),
       deniedDomains: webFetchDomains(settings.permissions?.deny, 'deny'),
     },
-    filesystem: { denyRead, allowWrite, denyWrite },
+    filesystem: convertToSandboxFilesystem(worktreeMainRepository, cwd),
   };
   const copied = {
     allowUnixSockets: network.allowUnixSockets,

@@ -19,12 +19,14 @@ import type {
   NetworkRestrictionConfig,
   SandboxAskCallback,
   SandboxDependencyCheck,
+  SandboxRuntimeConfig,
 } from './runtime/config-schema.js';
 import type { ProxyCredential } from './runtime/proxy-credential.js';
 import { sandboxDebug } from './runtime/sandbox-log.js';
 import { SandboxRuntime } from './runtime/sandbox-runtime.js';
 import type { SandboxViolationStore } from './runtime/violation-store.js';
 import {
+  convertToSandboxFilesystem,
   convertToSandboxRuntimeConfig,
   defaultSandboxRipgrep,
   findWorktreeMainRepository,
@@ -65,8 +67,16 @@ function applyRuntimeConfig(): void {
   for (const listener of refusalListeners) listener(refused);
 }
 
+function worktreeMainRepository(): string | null {
+  if (state.worktreeMainRepository === undefined) {
+    state.worktreeMainRepository = findWorktreeMainRepository(getCwdState());
+  }
+  return state.worktreeMainRepository;
+}
+
+/** The configuration of the settings as they are now, its rules' paths for a command run in the current directory. */
 function currentRuntimeConfig() {
-  return convertToSandboxRuntimeConfig(getMergedSettings(), state.worktreeMainRepository ?? null);
+  return convertToSandboxRuntimeConfig(getMergedSettings(), worktreeMainRepository());
 }
 
 export interface SandboxSettingsChange {
@@ -91,9 +101,6 @@ export const SandboxManager = {
       : undefined;
     const run = async () => {
       try {
-        if (state.worktreeMainRepository === undefined) {
-          state.worktreeMainRepository = findWorktreeMainRepository(getCwdState());
-        }
         // The violation monitor reads the macOS system log; the runtime starts it only there.
         await SandboxRuntime.initialize(currentRuntimeConfig(), wrapped, true);
         state.lastFailure = undefined;
@@ -181,7 +188,11 @@ export const SandboxManager = {
     return getMergedSettings().sandbox?.excludedCommands ?? [];
   },
 
-  /** The command confined; waits for the initialisation, and refuses when there is none to wait for. */
+  /**
+   * The command confined; waits for the initialisation, and refuses when there is none to wait for. Without a
+   * configuration of its own, its file rules are those of the settings as they are now, for the current directory,
+   * as the permission checks judged it by (`commandFilesystemConfig`).
+   */
   async wrapWithSandbox(
     command: string,
     shellPath?: string,
@@ -192,7 +203,13 @@ export const SandboxManager = {
       if (state.pending) await state.pending;
       if (!state.pending) throw new Error(`Sandbox failed to initialize. ${state.lastFailure ?? ''}`);
     }
-    return SandboxRuntime.wrapWithSandbox(command, shellPath, customConfig, abortSignal);
+    const custom = customConfig ?? { filesystem: SandboxManager.commandFilesystemConfig() };
+    return SandboxRuntime.wrapWithSandbox(command, shellPath, custom, abortSignal);
+  },
+
+  /** The file rules a command run now in the current directory is confined by: the mount list's source. */
+  commandFilesystemConfig(): SandboxRuntimeConfig['filesystem'] {
+    return convertToSandboxFilesystem(worktreeMainRepository());
   },
 
   /** Hands the runtime the configuration of the current rules and directories. */
