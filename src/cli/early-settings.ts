@@ -69,7 +69,13 @@ export function loadSettingsFlag(value: string, io: EarlyExit = processExit): vo
         io.exit(1);
         return;
       }
-      file = resolved;
+      // A pipe or descriptor (`--settings <(…)`, `/dev/fd/3`) can be read only once: its text is kept like
+      // inline JSON, so every later read of the settings finds it.
+      const named = fs.statSync(resolved);
+      file =
+        named.isFile() || named.isDirectory()
+          ? resolved
+          : writeInlineSettings(fs.readFileSync(resolved, { namedByUser: true }));
     }
     setFlagSettingsPath(file);
     resetMergedSettingsCache();

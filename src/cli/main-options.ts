@@ -266,7 +266,7 @@ function promptFromOptions(
   if (text !== undefined) refuse(texts.both);
   const path = resolve(cwd, file);
   try {
-    return fileSystem.readFileSync(path, { encoding: 'utf8' });
+    return fileSystem.readFileSync(path, { namedByUser: true });
   } catch (error) {
     if (isENOENT(error)) refuse(`${texts.notFound}${path}`);
     refuse(`${texts.unreadable}${errorMessage(error)}`);

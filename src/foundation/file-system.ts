@@ -1,6 +1,9 @@
 // The single facade through which the program's own modules reach the file system. Failures are the
 // platform's errors with their codes (ENOENT, EEXIST, EACCES, ENOTDIR); callers test by code. What it creates
-// inside the configuration home is private unless the caller names a mode: folders 0700, files 0600.
+// inside the configuration home is private unless the caller names a mode: folders 0700, files 0600. Every read
+// takes only a regular file (a link only to one) within a bound, opened without waiting: a pipe, socket or
+// device fails with `SpecialFileError` at once, a folder with EISDIR, a longer file with EFBIG. A path the user
+// named as a pipe or device (`--settings /dev/fd/3`) is read only when the caller says so (`namedByUser`).
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -10,13 +13,24 @@ import {
   openRegularFileSync,
   type RegularReadOptions,
   readRegularFile,
+  readRegularFileBytes,
   readRegularFileBytesSync,
   readRegularFileSync,
 } from './files/regular-files.js';
 
+export type { RegularReadOptions } from './files/regular-files.js';
+
 type TextEncoding = 'utf8' | 'utf-8' | BufferEncoding;
 interface EncodingOption {
   encoding?: TextEncoding;
+}
+/** A read's encoding, and its bound or leave to read a pipe or device the user named. */
+export type ReadOptions = EncodingOption & RegularReadOptions;
+
+export interface ReadStreamOptions extends RegularReadOptions {
+  start?: number;
+  end?: number;
+  highWaterMark?: number;
 }
 interface ModeOption {
   mode?: number;
@@ -55,15 +69,15 @@ export interface FileSystem {
   lstatSync(path: string): fs.Stats;
   /** The file system holding `path`: its kind and free space. */
   statfsSync(path: string): fs.StatsFs;
-  readFile(path: string, options?: EncodingOption): Promise<string>;
-  readFileSync(path: string, options?: EncodingOption): string;
-  readFileBytes(path: string): Promise<Buffer>;
-  readFileBytesSync(path: string): Buffer;
   /**
-   * The UTF-8 text of a file a project or repository holds, read only when it is a regular file: a pipe, socket
-   * or device there fails with `SpecialFileError` without being waited on, a folder with EISDIR, a file past
-   * `limit` bytes with EFBIG.
+   * The text of a regular file: a pipe, socket or device there fails with `SpecialFileError` without being waited
+   * on, a folder with EISDIR, a file past the bound (`limit`, else `DEFAULT_READ_LIMIT_BYTES`) with EFBIG.
    */
+  readFile(path: string, options?: ReadOptions): Promise<string>;
+  readFileSync(path: string, options?: ReadOptions): string;
+  readFileBytes(path: string, options?: RegularReadOptions): Promise<Buffer>;
+  readFileBytesSync(path: string, options?: RegularReadOptions): Buffer;
+  /** The same reads in UTF-8, under the names the readers of files a repository holds have long used. */
   readRegularFileSync(path: string, options?: RegularReadOptions): string;
   readRegularFile(path: string, options?: RegularReadOptions): Promise<string>;
   readRegularFileBytesSync(path: string, options?: RegularReadOptions): Buffer;
@@ -72,6 +86,8 @@ export interface FileSystem {
    * `readRegularFileSync` says, without being waited on.
    */
   readSync(path: string, options: { length: number; position?: number }): { buffer: Buffer; bytesRead: number };
+  /** A stream of a regular file's bytes (from `start` to `end`, both counted), opened as the reads open. */
+  createReadStream(path: string, options?: ReadStreamOptions): fs.ReadStream;
   readdir(path: string): Promise<DirEntry[]>;
   readdirSync(path: string): DirEntry[];
   readdirStringSync(path: string): string[];
@@ -163,6 +179,13 @@ function openSyncHandle(path: string, flags: 'r+' | 'wx', mode?: number): SyncFi
   };
 }
 
+/** The last byte a stream reads: its own end, and never past the bound. */
+function boundedEnd(range: { start?: number; end?: number }, limit?: number): number | undefined {
+  if (limit === undefined) return range.end;
+  const last = (range.start ?? 0) + limit - 1;
+  return range.end === undefined ? last : Math.min(range.end, last);
+}
+
 function piecesAfter(pieces: readonly Uint8Array[], skipped: number): Uint8Array[] {
   let index = 0;
   let left = skipped;
@@ -179,10 +202,10 @@ export const nodeFileSystem: FileSystem = {
   statSync: (path) => fs.statSync(path),
   lstatSync: (path) => fs.lstatSync(path),
   statfsSync: (path) => fs.statfsSync(path),
-  readFile: (path, options) => fsp.readFile(path, { encoding: encodingOf(options) }),
-  readFileSync: (path, options) => fs.readFileSync(path, { encoding: encodingOf(options) }),
-  readFileBytes: (path) => fsp.readFile(path),
-  readFileBytesSync: (path) => fs.readFileSync(path),
+  readFile: async (path, options) => (await readRegularFileBytes(path, options)).toString(encodingOf(options)),
+  readFileSync: (path, options) => readRegularFileBytesSync(path, options).toString(encodingOf(options)),
+  readFileBytes: (path, options) => readRegularFileBytes(path, options),
+  readFileBytesSync: (path, options) => readRegularFileBytesSync(path, options),
   readRegularFileSync,
   readRegularFile,
   readRegularFileBytesSync,
@@ -201,6 +224,13 @@ export const nodeFileSystem: FileSystem = {
     } finally {
       fs.closeSync(fd);
     }
+  },
+  createReadStream(path, options = {}) {
+    const { limit, namedByUser, ...range } = options;
+    // One the user named is opened by the stream itself, off the main thread, since it may wait for a writer.
+    if (namedByUser) return fs.createReadStream(path, { ...range, end: boundedEnd(range, limit) });
+    const fd = openRegularFileSync(path);
+    return fs.createReadStream('', { ...range, fd, end: boundedEnd(range, limit) });
   },
   readdir: (path) => fsp.readdir(path, { withFileTypes: true }),
   readdirSync: (path) => fs.readdirSync(path, { withFileTypes: true }),
@@ -265,7 +295,8 @@ export const nodeFileSystem: FileSystem = {
   rm: (path, options) => fsp.rm(path, options),
   rmSync: (path, options) => fs.rmSync(path, options),
   rmdir: (path) => fsp.rmdir(path),
-  realpathSync: (path) => fs.realpathSync(path),
+  // The system's own lookup: a `..` after a linked folder leaves where that link leads, as every open does.
+  realpathSync: (path) => fs.realpathSync.native(path),
   readlinkSync: (path) => fs.readlinkSync(path),
 };
 

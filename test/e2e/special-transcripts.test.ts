@@ -55,13 +55,13 @@ describe.each(NOT_REGULAR_AT_PATH)('%s at a transcript’s path', (label, plant)
       stderr: `No conversation found with session ID: ${SESSION_ID}\n`,
     });
     expect(byFile).toMatchObject({ code: 1, signal: null, stdout: '' });
-    // A folder fails at its read, in the runtime's words, as it always did.
+    // A folder fails at its read, in the runtime's words with the path.
     expect(byFile!.stderr).toMatch(
       label === 'a folder'
-        ? /^Failed to resume session: EISDIR: illegal operation on a directory, read\n$/
+        ? /^Failed to resume session: EISDIR: illegal operation on a directory, read '.+'\n$/
         : /^Failed to resume session: Cannot read '.+': this .+ would block or produce infinite output\.\n$/,
     );
-    if (label !== 'a folder') expect(byFile!.stderr).toContain(path);
+    expect(byFile!.stderr).toContain(path);
 
     const latest = await runTovrin(['-p', '--continue', 'again'], { ...options, timeoutMs: DEADLINE_MS });
     expect({ code: latest.code, signal: latest.signal, stdout: latest.stdout }).toEqual({

@@ -64,7 +64,7 @@ function readFromDescriptor(source: DescriptorSource): string | null {
     return null;
   }
   try {
-    const value = fileSystem.readFileSync(descriptorPath(fd)).trim();
+    const value = fileSystem.readFileSync(descriptorPath(fd), { namedByUser: true }).trim();
     if (!value) {
       debugLog(`File descriptor contained empty ${source.words}`, { level: 'error' });
       source.set(null);

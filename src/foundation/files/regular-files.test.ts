@@ -19,8 +19,8 @@ describe('the reader of files a project holds', () => {
     ['a link to a regular file', (dir) => makeLink(dir, makeRegularFile(dir, 'target', 'abc')), { text: 'abc' }],
     ['a named pipe nobody writes to', (dir) => makeNamedPipe(dir, 'TOVRIN.md'), { code: 'ESPECIALFILE' }],
     ['a link to a named pipe', (dir) => makeLink(dir, makeNamedPipe(dir)), { code: 'ESPECIALFILE' }],
-    // The platform refuses to open one at all.
-    ['a socket', (dir) => makeSocketFile(dir), { code: 'ENXIO' }],
+    // The platform refuses to open one at all; it is refused as the other special files are.
+    ['a socket', (dir) => makeSocketFile(dir), { code: 'ESPECIALFILE' }],
     ['a device that never ends', () => '/dev/zero', { code: 'ESPECIALFILE' }],
     ['a folder', (dir) => makeFolder(dir, 'sub'), { code: 'EISDIR' }],
     ['a missing file', (dir) => join(dir, 'missing'), { code: 'ENOENT' }],

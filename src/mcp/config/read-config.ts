@@ -175,10 +175,7 @@ export function readMcpConfigFile(request: {
   try {
     // A file named on the command line may be a pipe (`<(…)`); one found in a project or set by policy must be
     // a regular file, so a pipe put there never holds start-up.
-    text =
-      scope === 'dynamic'
-        ? fileSystem.readFileSync(filePath, { encoding: 'utf8' })
-        : fileSystem.readRegularFileSync(filePath);
+    text = fileSystem.readFileSync(filePath, { namedByUser: scope === 'dynamic' });
   } catch (error) {
     if (isENOENT(error)) {
       return {
