@@ -42,6 +42,16 @@ vi.mock('../hooks/permission-request-hooks.js', () => ({
 
 const BLOCK: ClassifierResult = { shouldBlock: true, reason: 'r', model: 'm' };
 const ALLOW: ClassifierResult = { shouldBlock: false, reason: 'fine', model: 'm' };
+
+/** An edit tool that acceptEdits mode allows (with its input normalised) and every other mode leaves open. */
+const editUnderAcceptEdits = () =>
+  makeFakeTool({
+    name: 'Edit',
+    check: async (input, ctx) =>
+      ctx.getAppState().toolPermissionContext.mode === 'acceptEdits'
+        ? { behavior: 'allow', updatedInput: { ...input, normalised: true } }
+        : { behavior: 'passthrough', message: 'x' },
+  });
 const UNAVAILABLE: ClassifierResult = {
   shouldBlock: true,
   unavailable: true,
@@ -319,15 +329,14 @@ describe('auto mode', () => {
   });
 
   it('allows without the classifier what acceptEdits mode would allow', async () => {
-    const edit = makeFakeTool({
-      name: 'Edit',
-      check: async (input, ctx) =>
-        ctx.getAppState().toolPermissionContext.mode === 'acceptEdits'
-          ? { behavior: 'allow', updatedInput: { ...input, normalised: true } }
-          : { behavior: 'passthrough', message: 'x' },
-    });
     const context = makeToolUseContext({ mode: 'auto' });
-    const result = await resolveToolPermission(edit, { file_path: '/p/a' }, context, ASSISTANT_MESSAGE, 't');
+    const result = await resolveToolPermission(
+      editUnderAcceptEdits(),
+      { file_path: '/p/a' },
+      context,
+      ASSISTANT_MESSAGE,
+      't',
+    );
     expect(result).toEqual({
       behavior: 'allow',
       updatedInput: { file_path: '/p/a', normalised: true },
@@ -335,6 +344,20 @@ describe('auto mode', () => {
     });
     expect(mocks.classify).not.toHaveBeenCalled();
     expect(context.getAppState().toolPermissionContext.mode).toBe('auto');
+  });
+
+  it('in plan mode entered from auto mode lets the classifier judge what acceptEdits mode would allow', async () => {
+    mocks.classify.mockResolvedValue(BLOCK);
+    const context = makeToolUseContext({ mode: 'plan', prePlanMode: 'auto' });
+    const result = await resolveToolPermission(
+      editUnderAcceptEdits(),
+      { file_path: '/p/a' },
+      context,
+      ASSISTANT_MESSAGE,
+      't',
+    );
+    expect(result).toMatchObject({ behavior: 'deny', decisionReason: { type: 'classifier', reason: 'r' } });
+    expect(mocks.classify).toHaveBeenCalledTimes(1);
   });
 
   it('puts a tool that requires user interaction to the caller', async () => {

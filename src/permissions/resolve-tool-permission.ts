@@ -203,7 +203,9 @@ async function decideInAutoMode(
     return ask;
   }
 
-  const acceptEditsInput = await wouldAllowInAcceptEdits(tool, input, context);
+  // Plan mode entered from auto mode keeps plan mode's refusals: what acceptEdits mode would let through is an edit.
+  const acceptEditsInput =
+    permissionContext.mode === 'plan' ? undefined : await wouldAllowInAcceptEdits(tool, input, context);
   if (acceptEditsInput) {
     setDenialTracking(context, recordSuccess(state));
     debugLog(`Skipping auto mode classifier for ${tool.name}: would be allowed in acceptEdits mode`);

@@ -170,6 +170,34 @@ describe('auto mode classifier in print mode', () => {
   }, 90_000);
 });
 
+describe('plan mode entered from auto mode', () => {
+  it('writes nothing and runs nothing the classifier blocks, even what acceptEdits mode would let through', async () => {
+    const cwd = project();
+    const planned = join(cwd, 'planned.txt');
+    const use = (id: string, name: string, input: Record<string, unknown>): PlainReply => ({
+      blocks: [{ type: 'tool_use', id, name, input }],
+    });
+    const { run, classifier, main } = await runAuto(
+      [
+        use('toolu_plan', 'EnterPlanMode', {}),
+        use('toolu_write', 'Write', { file_path: planned, content: 'x' }),
+        classifierReply(verdict(true, 'plan mode writes nothing')),
+        use('toolu_touch', 'Bash', { command: 'touch touched.txt' }),
+        classifierReply(verdict(true, 'plan mode runs nothing')),
+        { text: 'done' },
+      ],
+      { cwd },
+    );
+    expect(run.code, run.stderr).toBe(0);
+    expect(existsSync(planned)).toBe(false);
+    expect(existsSync(join(cwd, 'touched.txt'))).toBe(false);
+    expect(classifier).toHaveLength(2);
+    expect(userText(classifier[0]!)).toContain(`Write ${planned}`);
+    expect(userText(classifier[1]!)).toContain('Bash touch touched.txt');
+    expect(firstResult(main)).toContain('plan mode runs nothing');
+  }, 90_000);
+});
+
 describe("a project skill's granted tools in auto mode", () => {
   it('the Skill use and the Bash command it grants each go to the classifier, whose block stops the command', async () => {
     const cwd = project();
