@@ -1,5 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sanitizePathForFileName } from '../../src/foundation/log-paths.js';
@@ -150,6 +151,75 @@ describe('print mode rewinds files of a stored session', () => {
     expect(rewind.code).toBe(0);
     expect(existsSync(target)).toBe(false);
     expect(fakes.messageRequests()).toHaveLength(2);
+  });
+});
+
+describe('print mode says what a rewind could not do', () => {
+  it('restores what it can, names each file it left and why, and ends 1', async () => {
+    const { project } = makeNotesProject();
+    const home = resumeHome();
+    const write = (name: string) => ({
+      type: 'tool_use' as const,
+      id: `toolu_${name}`,
+      name: 'Write',
+      input: { file_path: join(project, name), content: 'new\n' },
+    });
+    await using fakes = await startPrintModeFakes([
+      { blocks: ['a.txt', 'b.txt', 'c.txt', 'd.txt'].map(write) },
+      { text: 'written' },
+    ]);
+    const env = { ...fakes.env, ...home.env, TOVRIN_CODE_ENABLE_SDK_FILE_CHECKPOINTING: '1' };
+    const first = await runTovrin(['-p', 'make files', '--allowed-tools', 'Write', '--output-format', 'json'], {
+      cwd: project,
+      env,
+    });
+    expect(first.code, first.stderr).toBe(0);
+    const sessionId = resultOf(first.stdout).session_id as string;
+    const prompt = readTranscriptLines(home.transcript(project, sessionId)).find(
+      (line) => line.type === 'user' && (line.message as { content: unknown }).content === 'make files',
+    );
+    const bashrc = join(home.env.HOME, '.bashrc');
+    writeFileSync(bashrc, 'export KEEP=1\n');
+    rmSync(join(project, 'a.txt'));
+    symlinkSync(bashrc, join(project, 'a.txt'));
+    for (const name of ['b.txt', 'c.txt']) {
+      rmSync(join(project, name));
+      mkdirSync(join(project, name));
+    }
+
+    const rewind = await runTovrin(['-p', '--resume', sessionId, '--rewind-files', prompt!.uuid as string], {
+      cwd: project,
+      env,
+    });
+    expect(rewind.stderr).toBe(
+      `Error: Failed to rewind: Could not restore 3 files: a.txt (it now leads to ${bashrc}), b.txt (it is a folder now), c.txt (it is a folder now)\n`,
+    );
+    expect(rewind.stdout).toBe('');
+    expect(rewind.code).toBe(1);
+    expect(existsSync(join(project, 'd.txt'))).toBe(false);
+    expect(readFileSync(bashrc, 'utf8')).toBe('export KEEP=1\n');
+  });
+
+  it('says at the next start which files a rewind cut short did not reach', async () => {
+    const { project } = makeNotesProject();
+    const home = resumeHome();
+    const gone = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], {
+      encoding: 'utf8',
+    });
+    const records = join(home.env.TOVRIN_CONFIG_DIR, 'file-history', 'rewinds');
+    mkdirSync(records, { recursive: true });
+    const files = [join(project, 'one.txt'), join(project, 'two.txt')];
+    writeFileSync(
+      join(records, `${gone.stdout}-0123abcd.jsonl`),
+      `${JSON.stringify({ type: 'begin', pid: Number(gone.stdout), sessionId: 's', messageId: 'm', files })}\n${JSON.stringify({ type: 'handled', path: files[0] })}\n`,
+    );
+    await using fakes = await startPrintModeFakes([{ text: 'hello' }]);
+    const run = await runTovrin(['-p', 'hi'], { cwd: project, env: { ...fakes.env, ...home.env } });
+    expect(run.code).toBe(0);
+    expect(run.stderr).toContain(
+      'A rewind of the code was cut short: 1 of 2 files were not restored (two.txt). Rewind again to restore them.\n',
+    );
+    expect(readdirSync(records)).toEqual([]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fileHistoryProjectEachTest } from '../../../test/helpers/file-history.js';
@@ -111,6 +111,23 @@ describe('the rewind_files request', () => {
     const session = await sessionWithNewFile();
     const [reply] = await answer({ subtype: 'rewind_files', user_message_id: 'm1', dry_run: !real }, session);
     expect(reply).toMatchObject({ type: 'control_response', response: { request_id: 'r1', ...expected } });
+  });
+
+  it('answers a rewind that left a file with an error naming it, after restoring the rest', async () => {
+    setIsInteractive(false);
+    process.env.TOVRIN_CODE_ENABLE_SDK_FILE_CHECKPOINTING = '1';
+    const session = await sessionWithNewFile();
+    const b = join(project.dir, 'b.txt');
+    rmSync(b);
+    mkdirSync(b);
+    expect(await answer({ subtype: 'rewind_files', user_message_id: 'm1' }, session)).toMatchObject([
+      {
+        response: {
+          subtype: 'error',
+          error: 'Failed to rewind: Could not restore 1 file: b.txt (it is a folder now)',
+        },
+      },
+    ]);
   });
 
   it('names a message without a checkpoint, and leaves other requests unsupported', async () => {

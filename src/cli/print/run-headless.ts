@@ -23,6 +23,8 @@ import { onSettingsSaveFailure } from '../../foundation/settings/write-settings.
 import { type HookExecutionEvent, setHookEventHandler } from '../../hooks/async-hooks.js';
 import { processSetupHooks } from '../../hooks/lifecycle.js';
 import type { CanUseToolFn } from '../../permissions/types.js';
+import { onFileHistoryNotice } from '../../sessions/file-history/file-history-notices.js';
+import { finishCutShortRewinds } from '../../sessions/file-history/rewind-journal.js';
 import { restoreAgentSettingOnResume } from '../../sessions/resume/restore-session.js';
 import { saveAgentSetting } from '../../sessions/storage/metadata-savers.js';
 import { flushTranscriptForExit } from '../../sessions/storage/operations.js';
@@ -299,6 +301,9 @@ export async function runHeadlessWith(
   );
   restoreResumedAgent(loaded.agentSetting, agents, options, setAppState);
   if (loaded.failed && loaded.messages.length === 0) return;
+  onFileHistoryNotice((text) => stderr.write(`${text}\n`));
+  // A rewind an earlier run did not finish is said before anything else is done.
+  finishCutShortRewinds();
 
   if (options.rewindFiles) {
     const id = options.rewindFiles;

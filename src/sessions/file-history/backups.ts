@@ -13,6 +13,7 @@ import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { resolveSymlinks } from '../../foundation/files/path-forms.js';
 import { specialFileKind } from '../../foundation/files/special-files.js';
 import { formatFileSize } from '../../foundation/text/format.js';
+import { excerptUntrustedText } from '../../foundation/text/untrusted-text.js';
 import {
   BACKUP_DIR_MODE,
   type FileHistoryBackup,
@@ -21,6 +22,7 @@ import {
   fileHistoryBackupPath,
   fileHistoryRootDir,
   isBackupFileName,
+  NOT_A_BACKUP_NAME,
 } from './file-history-paths.js';
 
 const PERMISSION_BITS = 0o7777;
@@ -113,9 +115,35 @@ export class RestoreRefusedError extends Error {
   constructor(
     readonly path: string,
     readonly reason: string,
+    /** Already logged and counted where it was found. */
+    readonly reported = false,
   ) {
     super(`FileHistory: [Rewind] Not restoring ${path}: ${reason}`);
     this.name = 'RestoreRefusedError';
+  }
+}
+
+/** Why a rewind could not bring the file back, in words that follow its name. */
+export function restoreFailureReason(error: unknown): string {
+  if (error instanceof RestoreRefusedError || error instanceof BackupRefusedError) return error.reason;
+  switch ((error as NodeJS.ErrnoException | undefined)?.code) {
+    case 'EISDIR':
+      return 'it is a folder now';
+    case 'ENOTDIR':
+      return 'a folder on its way is a file now';
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return 'no space left on the disk';
+    case 'EACCES':
+    case 'EPERM':
+      return 'permission denied';
+    case 'EROFS':
+      return 'the disk is read-only';
+    default: {
+      const message = error instanceof Error ? error.message : String(error);
+      if (message.startsWith(NOT_A_BACKUP_NAME)) return 'its checkpoint names no backup of the store';
+      return excerptUntrustedText(message.replace(/^FileHistory: /, ''), 200);
+    }
   }
 }
 
@@ -141,7 +169,7 @@ export function fileHistoryRestoreBackup(path: string, backupFileName: string): 
   if (!backup) {
     logEvent('dravi_file_history_rewind_restore_file_failed');
     logError(new Error(`FileHistory: [Rewind] Backup file not found: ${backupPath}`));
-    return;
+    throw new RestoreRefusedError(path, 'its backup is missing', true);
   }
   refuseUnlessAtTrackedPath(path);
   const bytes = fileSystem.readRegularFileBytesSync(backupPath);

@@ -81,8 +81,10 @@ export function fileHistoryBackupDir(sessionId: string = getSessionId()): string
   return join(fileHistoryRootDir(), sessionId);
 }
 
+export const NOT_A_BACKUP_NAME = 'FileHistory: Not a backup file name';
+
 export function fileHistoryBackupPath(backupFileName: string, sessionId?: string): string {
-  if (!isBackupFileName(backupFileName)) throw new Error(`FileHistory: Not a backup file name: ${backupFileName}`);
+  if (!isBackupFileName(backupFileName)) throw new Error(`${NOT_A_BACKUP_NAME}: ${backupFileName}`);
   return join(fileHistoryBackupDir(sessionId), backupFileName);
 }
 

@@ -286,7 +286,9 @@ describe('backup names read back from a transcript', () => {
       trackedFiles: new Set(['a.txt']),
       snapshotSequence: 0,
     });
-    await fileHistoryRewind(history.update, 'm1');
+    await expect(fileHistoryRewind(history.update, 'm1')).rejects.toThrow(
+      'Could not restore 1 file: a.txt (its checkpoint names no backup of the store)',
+    );
     expect(readFileSync(a, 'utf8')).toBe('mine\n');
     expect(errors.map((error) => error.message)).toEqual([`FileHistory: Not a backup file name: ${backupFileName}`]);
   });

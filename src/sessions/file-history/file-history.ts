@@ -17,10 +17,13 @@ import {
   fileHistoryHasChanged,
   fileHistoryRealPath,
   fileHistoryRestoreBackup,
+  RestoreRefusedError,
   readBackupText,
+  restoreFailureReason,
   statIfPresent,
   trimBackupStore,
 } from './backups.js';
+import { listFilesWithReasons } from './file-history-notices.js';
 import {
   backupEntry,
   type FileHistoryBackup,
@@ -37,6 +40,7 @@ import {
   highestKnownVersion,
   MAX_SNAPSHOTS,
 } from './file-history-paths.js';
+import { beginRewindJournal } from './rewind-journal.js';
 
 export {
   emptyFileHistoryState,
@@ -207,13 +211,28 @@ export function fileHistoryOriginalBackupName(state: FileHistoryState, key: stri
   return undefined;
 }
 
-/** Brings every tracked file to its state in the snapshot; a dry run only counts what would change. */
+/** A tracked file a rewind did not bring back, and why. */
+export interface RestoreFailure {
+  readonly path: string;
+  readonly reason: string;
+}
+
+interface AppliedSnapshot extends FileHistoryRewindResult {
+  readonly failures: RestoreFailure[];
+}
+
+/**
+ * Brings every tracked file to its state in the snapshot; a dry run only counts what would change. A file that
+ * cannot be brought back is left as it is and listed with why; the others go on. `handled` hears of each file the
+ * run is past.
+ */
 export function fileHistoryApplySnapshot(
   state: FileHistoryState,
   snapshot: FileHistorySnapshot,
   dryRun: boolean,
-): FileHistoryRewindResult {
-  const result: FileHistoryRewindResult = { filesChanged: [], insertions: 0, deletions: 0 };
+  handled: (path: string) => void = () => {},
+): AppliedSnapshot {
+  const result: AppliedSnapshot = { filesChanged: [], insertions: 0, deletions: 0, failures: [] };
   const count = (path: string, backupFileName: string | null) => {
     const stats = fileHistoryDiffStats(path, backupFileName);
     result.insertions += stats.insertions;
@@ -221,23 +240,23 @@ export function fileHistoryApplySnapshot(
     return stats.insertions + stats.deletions;
   };
   for (const key of state.trackedFiles) {
+    const path = fileHistoryAbsolutePath(key);
     try {
-      const path = fileHistoryAbsolutePath(key);
       const entry = backupEntry(snapshot, key);
       const target = entry ? entry.backupFileName : fileHistoryOriginalBackupName(state, key);
       if (target === undefined) {
         logError(new Error('FileHistory: Error finding the backup file to apply'));
         logEvent('dravi_file_history_rewind_restore_file_failed', { dryRun });
-        continue;
-      }
-      if (target === null) {
-        if (statIfPresent(path) === null) continue;
-        if (dryRun) count(path, null);
-        else {
-          fileHistoryDeleteTracked(path);
-          debugLog(`FileHistory: [Rewind] Deleted ${path}`);
+        result.failures.push({ path, reason: 'no checkpoint of it is left' });
+      } else if (target === null) {
+        if (statIfPresent(path) !== null) {
+          if (dryRun) count(path, null);
+          else {
+            fileHistoryDeleteTracked(path);
+            debugLog(`FileHistory: [Rewind] Deleted ${path}`);
+          }
+          result.filesChanged.push(path);
         }
-        result.filesChanged.push(path);
       } else if (dryRun) {
         if (count(path, target) > 0) result.filesChanged.push(path);
       } else if (fileHistoryHasChanged(path, target)) {
@@ -246,14 +265,28 @@ export function fileHistoryApplySnapshot(
         result.filesChanged.push(path);
       }
     } catch (error) {
-      logError(error);
-      logEvent('dravi_file_history_rewind_restore_file_failed', { dryRun });
+      if (!(error instanceof RestoreRefusedError && error.reported)) {
+        logError(error);
+        logEvent('dravi_file_history_rewind_restore_file_failed', { dryRun });
+      }
+      result.failures.push({ path, reason: restoreFailureReason(error) });
     }
+    handled(path);
   }
   return result;
 }
 
-/** Writes every tracked file back as it was when the message was sent; the checkpoints stay as they are. */
+/** The error of a rewind that left files as they were: how many, which and why. */
+export function restoreFailuresMessage(failures: readonly RestoreFailure[]): string {
+  const n = failures.length;
+  return `Could not restore ${n} file${n === 1 ? '' : 's'}: ${listFilesWithReasons(failures)}`;
+}
+
+/**
+ * Writes every tracked file back as it was when the message was sent; the checkpoints stay as they are. A file
+ * that cannot be written back is left, the others are restored, and then the rewind fails naming each one left.
+ * While it writes, a record says what it has done, so that a rewind cut short is known at the next start.
+ */
 export async function fileHistoryRewind(updateFileHistoryState: FileHistoryUpdater, messageId: string): Promise<void> {
   if (!fileHistoryEnabled()) return;
   let failure: Error | undefined;
@@ -266,17 +299,25 @@ export async function fileHistoryRewind(updateFileHistoryState: FileHistoryUpdat
       failure = new Error('The selected snapshot was not found');
       return state;
     }
+    const journal = beginRewindJournal(messageId, [...state.trackedFiles].map(fileHistoryAbsolutePath));
     try {
       debugLog(`FileHistory: [Rewind] Rewinding to snapshot for ${messageId}`);
-      const result = fileHistoryApplySnapshot(state, snapshot, false);
+      const result = fileHistoryApplySnapshot(state, snapshot, false, (path) => journal.handled(path));
       debugLog(`FileHistory: [Rewind] Finished rewinding to ${messageId}`);
-      logEvent('dravi_file_history_rewind_success', {
-        trackedFilesCount,
-        filesChangedCount: result.filesChanged.length,
-      });
+      if (result.failures.length > 0) {
+        logEvent('dravi_file_history_rewind_failed', { trackedFilesCount, snapshotFound: true });
+        failure = new Error(restoreFailuresMessage(result.failures));
+      } else {
+        logEvent('dravi_file_history_rewind_success', {
+          trackedFilesCount,
+          filesChangedCount: result.filesChanged.length,
+        });
+      }
     } catch (error) {
       logEvent('dravi_file_history_rewind_failed', { trackedFilesCount, snapshotFound: true });
       failure = error instanceof Error ? error : new Error(String(error));
+    } finally {
+      journal.finish();
     }
     return state;
   });
@@ -294,7 +335,9 @@ export function fileHistoryGetDiffStats(
 ): FileHistoryRewindResult | undefined {
   if (!fileHistoryEnabled()) return undefined;
   const snapshot = findLastSnapshot(state.snapshots, messageId);
-  return snapshot ? fileHistoryApplySnapshot(state, snapshot, true) : undefined;
+  if (!snapshot) return undefined;
+  const { filesChanged, insertions, deletions } = fileHistoryApplySnapshot(state, snapshot, true);
+  return { filesChanged, insertions, deletions };
 }
 
 /** Tells a connected editor about every tracked file whose backup changed with the new snapshot. */

@@ -52,12 +52,15 @@ describe('a rewind through a folder that became a link', () => {
     git('commit', '-q', '-am', 'edited');
 
     checkOutLinkedHooks();
-    await fileHistoryRewind(history.update, 'm1').catch(() => {});
-    expect(existsSync(join(project.dir, '.git', 'hooks', 'pre-commit'))).toBe(false);
+    const hook = join(project.dir, '.git', 'hooks', 'pre-commit');
+    await expect(fileHistoryRewind(history.update, 'm1')).rejects.toThrow(
+      `Could not restore 1 file: hk/pre-commit (it now leads to ${hook})`,
+    );
+    expect(existsSync(hook)).toBe(false);
     git('commit', '-q', '--allow-empty', '-m', 'after the rewind');
     expect(existsSync(join(project.dir, 'restored-hook-ran'))).toBe(false);
     expect(errors.map((error) => error.message)).toContain(
-      `FileHistory: [Rewind] Not restoring ${script}: it now leads to ${join(project.dir, '.git', 'hooks', 'pre-commit')}`,
+      `FileHistory: [Rewind] Not restoring ${script}: it now leads to ${hook}`,
     );
   });
 
@@ -79,7 +82,9 @@ describe('a rewind through a folder that became a link', () => {
     git('commit', '-q', '-m', 'created');
 
     checkOutLinkedHooks();
-    await fileHistoryRewind(history.update, 'm1').catch(() => {});
+    await expect(fileHistoryRewind(history.update, 'm1')).rejects.toThrow(
+      `Could not restore 1 file: hk/pre-commit (it now leads to ${own})`,
+    );
     expect(readFileSync(own, 'utf8')).toBe(HOOK('own-hook-ran'));
     git('commit', '-q', '--allow-empty', '-m', 'after the rewind');
     expect(existsSync(join(project.dir, 'own-hook-ran'))).toBe(true);

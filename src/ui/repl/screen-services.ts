@@ -13,6 +13,8 @@ import type { QueuedCommand } from '../../engine/loop/command-queue.js';
 import { useAppState, useAppStore } from '../../engine/state/app-state-provider.js';
 import { isProgramDataManagedSettingsDeprecated } from '../../foundation/settings/mdm-settings.js';
 import { onSettingsSaveFailure } from '../../foundation/settings/write-settings.js';
+import { onFileHistoryNotice } from '../../sessions/file-history/file-history-notices.js';
+import { finishCutShortRewinds } from '../../sessions/file-history/rewind-journal.js';
 import { onTranscriptSaveFailure, transcriptSaveFailureNotice } from '../../sessions/storage/operations.js';
 import { useTranscriptRecorder } from '../../sessions/storage/use-transcript-recorder.js';
 import { useSwitchToSubscriptionNotice } from '../auth/use-switch-to-subscription-notice.js';
@@ -168,6 +170,20 @@ function useTranscriptSaveNotices(): void {
   }, [addNotification]);
 }
 
+/** What file history has to say (a checkpoint not saved, a rewind cut short by an earlier run), each once. */
+function useFileHistoryNotices(): void {
+  const { addNotification } = useNotifications();
+  useEffect(() => {
+    let count = 0;
+    const stop = onFileHistoryNotice((text) => {
+      count += 1;
+      addNotification({ key: `file-history-${count}`, text, priority: 'high', color: 'warning', timeoutMs: 15_000 });
+    });
+    finishCutShortRewinds();
+    return stop;
+  }, [addNotification]);
+}
+
 /** Each model the organisation's list refused at a request, said once: which model was sent instead. */
 function useRefusedModelNotices(): void {
   const { addNotification } = useNotifications();
@@ -209,6 +225,7 @@ export function useScreenServices(inputs: ScreenServicesInputs): void {
   useTeamMemoryConflictNotices();
   useRefusedModelNotices();
   useTranscriptSaveNotices();
+  useFileHistoryNotices();
   useSettingsSaveFailureNotices();
   useProjectTextNotices();
   useSessionPermissionContext();
