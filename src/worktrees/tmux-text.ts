@@ -3,9 +3,9 @@
 // a start folder tmux reads "#" as the start of a format, and "#(...)" runs a shell command. So text with a control
 // character is refused, lines are typed literally, and "#" is made to stand for itself where tmux expands formats.
 
-import { CONTROL_CHARACTER } from '../foundation/text/untrusted-text.js';
+import { CONTROL_CHARACTER, HIDDEN_CHARACTER } from '../foundation/text/untrusted-text.js';
 
-const SESSION_NAME_UNSAFE = new RegExp(`[/.:#]|${CONTROL_CHARACTER.source}`, 'g');
+const SESSION_NAME_UNSAFE = new RegExp(`[/.:#]|${HIDDEN_CHARACTER.source}`, 'gu');
 
 function codePointOf(character: string): string {
   return `U+${character.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
@@ -21,6 +21,20 @@ export function refuseControlCharacters(what: string, text: string | undefined):
 }
 
 /**
+ * Throws, naming `what` and the character, when a name (shown on the lead's screen, as a pane's title, passed on
+ * as a teammate's own) holds a character that is not drawn as itself: a control, or one that reorders the text
+ * around it or draws nothing.
+ */
+export function refuseHiddenCharacters(what: string, text: string | undefined): void {
+  refuseControlCharacters(what, text);
+  const found = text === undefined ? null : HIDDEN_CHARACTER.exec(text);
+  if (!found) return;
+  throw new Error(
+    `${what} contains ${codePointOf(found[0])}, which is not drawn as itself: it reorders the text around it or draws nothing; use one without it`,
+  );
+}
+
+/**
  * The text for an argument tmux expands as a format (a name, a title, a folder), each "#" standing for itself:
  * doubled, but for a run of them before "[", which tmux passes on untouched (a style is read only when drawn).
  */
@@ -28,7 +42,10 @@ export function tmuxFormatLiteral(text: string): string {
   return text.replace(/#+(?![#[])/g, (run) => run + run);
 }
 
-/** A session name tmux keeps as it is: "/", ".", ":" and "#" (read in targets and formats) and controls made "_". */
+/**
+ * A session name tmux keeps as it is: "/", ".", ":" and "#" (read in targets and formats) and every character not
+ * drawn as itself made "_".
+ */
 export function tmuxSessionName(text: string): string {
   return text.replace(SESSION_NAME_UNSAFE, '_');
 }

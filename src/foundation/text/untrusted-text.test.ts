@@ -46,7 +46,16 @@ describe('excerptUntrustedText', () => {
   it.each([
     ['short text, unchanged', 'plain words', 'plain words'],
     ['NUL, ESC, line feed and a C1 control, escaped', 'a\x00b\x1B[2Jc\nd\x9Be', 'a\\u0000b\\u001b[2Jc\\u000ad\\u009be'],
-    ['direction controls, escaped', 'a\u202Eb\u2066c\u200F', 'a\\u202eb\\u2066c\\u200f'],
+    ['direction controls, escaped', 'a\u202Eb\u2066c\u200F\u061Cd', 'a\\u202eb\\u2066c\\u200f\\u061cd'],
+    [
+      'zero-width spaces, joiners and marks, escaped',
+      'a\u200Bb\u200Cc\u200Dd\u2060e\uFEFFf\u00ADg',
+      'a\\u200bb\\u200cc\\u200dd\\u2060e\\ufefff\\u00adg',
+    ],
+    ['a tag character, escaped as its pair', 'a\u{E0041}b', 'a\\udb40\\udc41b'],
+    ['line and paragraph separators, escaped', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
+    ['a lone surrogate, escaped', 'a\uD800b', 'a\\ud800b'],
+    ['letters, marks and emoji of any script, unchanged', 'naïve 中文 e\u0301 🙂 👍🏽', 'naïve 中文 e\u0301 🙂 👍🏽'],
     ['exactly the limit, uncut', 'x'.repeat(200), 'x'.repeat(200)],
     ['one over the limit, cut and marked', 'x'.repeat(201), `${'x'.repeat(200)}…`],
     ['a pair of surrogates, never split', `${'x'.repeat(199)}🙂tail`, `${'x'.repeat(199)}🙂…`],

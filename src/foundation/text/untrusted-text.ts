@@ -1,6 +1,7 @@
 // Text from outside the program (model replies, tool output) may carry terminal controls: titles, clipboard writes,
 // cursor moves, links to anywhere. Before it is styled and drawn, only its colours and attributes (SGR) are kept,
-// so every other sequence that reaches the terminal is one this program wrote itself.
+// so every other sequence that reaches the terminal is one this program wrote itself. A name from outside, and an
+// excerpt quoted in a message, carries no character that is not drawn as itself.
 import { createEscapeTokenizer } from './escape-tokenizer.js';
 
 const SGR = /^\x1B\[[0-9;]*m$/;
@@ -12,6 +13,26 @@ const INPUT_CONTROL = /[\x00-\x08\x0B\x0C\x0E-\x1F\x7F-\x9F]/g;
 
 /** Any C0 control, DEL or C1 control: what a terminal, or a line another program reads, takes as a key or an end. */
 export const CONTROL_CHARACTER = /[\x00-\x1F\x7F-\x9F]/;
+
+/**
+ * A character that is not drawn as itself, which no name from outside the program (a teammate's, a team's, an
+ * agent type, a title) may carry as it is: the controls above; the format characters, among them the bidi marks
+ * and embeddings that reorder what follows (so "evil\u202Etxt.exe" shows as "evilexe.txt") and the zero-width
+ * spaces, joiners and tags that draw nothing; line and paragraph separators; and a lone surrogate. The one list
+ * for every such name: refused where a name is taken, shown as its escape where it is only shown
+ * (`escapeHiddenCharacters`).
+ */
+export const HIDDEN_CHARACTER = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u;
+const HIDDEN_CHARACTERS = new RegExp(HIDDEN_CHARACTER.source, 'gu');
+
+/** The text with each character of `HIDDEN_CHARACTER` written as its \u escape (both halves of a pair). */
+export function escapeHiddenCharacters(text: string): string {
+  return text.replace(HIDDEN_CHARACTERS, (found) => {
+    let escaped = '';
+    for (let at = 0; at < found.length; at++) escaped += `\\u${found.charCodeAt(at).toString(16).padStart(4, '0')}`;
+    return escaped;
+  });
+}
 
 function filterControls(text: string, keepStyles: boolean, controls = CONTROL): string {
   const tokenizer = createEscapeTokenizer();
@@ -52,13 +73,10 @@ export function sanitizeUntrustedLine(text: string): string {
   return plain.replace(/\s+/g, ' ').trim();
 }
 
-// Every C0 and C1 control, and the marks and embeddings that reorder how the rest of a line is shown.
-const ANY_CONTROL = /[\x00-\x1F\x7F-\x9F\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
-
 /**
  * A bounded, printable excerpt of text someone else sent, for an error message that quotes it: at most `max`
- * characters (a cut is marked with "…"), every control character written as its \u escape, so a huge or binary
- * line can neither flood the output nor reach a terminal as a control.
+ * characters (a cut is marked with "…"), every character not drawn as itself written as its \u escape, so a huge
+ * or binary line can neither flood the output nor reach a terminal as a control, nor hide or reorder its words.
  */
 export function excerptUntrustedText(text: string, max = 200): string {
   let end = 0;
@@ -69,7 +87,7 @@ export function excerptUntrustedText(text: string, max = 200): string {
     count++;
   }
   const head = end < text.length ? `${text.slice(0, end)}…` : text;
-  return head.replace(ANY_CONTROL, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return escapeHiddenCharacters(head);
 }
 
 /**

@@ -14,7 +14,7 @@ import { getSessionId } from '../../foundation/session-state.js';
 import { generateTaskId } from '../../tasks/task-output-paths.js';
 import { createTaskStateBase, registerTask } from '../../tasks/task-state.js';
 import type { InProcessTeammateTaskState } from '../../tools/agents/in-process-teammate.js';
-import { refuseControlCharacters, typeLineCommands } from '../../worktrees/tmux-text.js';
+import { refuseControlCharacters, refuseHiddenCharacters, typeLineCommands } from '../../worktrees/tmux-text.js';
 import {
   getDefaultTeammateModel,
   isInsideTmux,
@@ -106,11 +106,12 @@ function commonStart(input: TeammateSpawnInput, context: ToolUseContext): Start 
   if (!input.name || !input.prompt) throw new Error('name and prompt are required for spawn operation');
   const team = input.team_name || context.getAppState().teamContext?.teamName;
   if (!team) throw new Error(NO_TEAM_TEXT);
-  // Each of these is typed into a terminal for a pane teammate, and shown or kept as a name for every teammate.
-  refuseControlCharacters('The teammate name', input.name);
-  refuseControlCharacters('The team name', team);
-  refuseControlCharacters('The agent type', input.agent_type);
-  refuseControlCharacters('The model', model);
+  // Each of these is typed into a terminal for a pane teammate; the names are shown or kept as a name for every
+  // teammate too.
+  refuseHiddenCharacters('The teammate name', input.name);
+  refuseHiddenCharacters('The team name', team);
+  refuseHiddenCharacters('The agent type', input.agent_type);
+  refuseHiddenCharacters('The model', model);
   refuseControlCharacters('The working directory', input.cwd);
   return { model, team };
 }

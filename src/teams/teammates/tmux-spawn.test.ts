@@ -298,6 +298,17 @@ describe.runIf(tmuxInstalled)('text the model chooses for a pane teammate', () =
     expect(await markerAfterJobs(join(process.env.HOME!, 'pwn-pane'))).toBe(false);
   });
 
+  // Names that show as something they are not: "evil<right-to-left override>txt.exe" is drawn "evilexe.txt".
+  it.each([
+    ['a right-to-left override', 'evil\u202Etxt.exe', 'U+202E'],
+    ['a zero-width joiner', 'help\u200Der', 'U+200D'],
+  ])('a name with %s is refused before any pane is made', async (_case, name, code) => {
+    const { spawnOne, team, teamFile } = await lead(true);
+    await expect(spawnOne(name)).rejects.toThrow(`The teammate name contains ${code}, which is not drawn as itself`);
+    expect(panes('lead')).toHaveLength(1);
+    expect((await teamFile.readTeamFileAsync(team))!.members.map((m) => m.name)).toEqual(['team-lead']);
+  });
+
   it('a command line with a control character is typed into no pane', async () => {
     const { pane } = await lead(true);
     const { TmuxBackend } = await import('../backends/tmux-backend.js');
