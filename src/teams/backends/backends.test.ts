@@ -1,4 +1,6 @@
 import { spawnSync } from 'node:child_process';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { RecordingITermBackend, RecordingTmuxBackend } from '../../../test/helpers/fake-pane-backend.js';
 import { fakeProgramsAsWholePath } from '../../../test/helpers/fake-programs.js';
@@ -219,6 +221,28 @@ describe.runIf(tmuxInstalled)('killPane', () => {
     const before = panes();
     expect(await new TmuxBackend().killPane(target)).toBe(false);
     expect(panes()).toEqual(before);
+  });
+
+  // Every command aimed at a teammate's pane: given such a target, it runs no tmux at all.
+  it.each(['', 'leader', '%'])('no pane command runs tmux for %j', async (target) => {
+    const bin = makeTempDir('tovrin-tmux-log-');
+    const log = join(bin, 'calls.log');
+    const real = spawnSync('sh', ['-c', 'command -v tmux'], { encoding: 'utf8' }).stdout.trim();
+    writeFileSync(join(bin, 'tmux'), `#!/bin/sh\nprintf '%s\\n' "$*" >> "${log}"\nexec "${real}" "$@"\n`);
+    chmodSync(join(bin, 'tmux'), 0o755);
+    await fresh({ TMUX_TMPDIR: tmuxHome, TMUX: undefined, PATH: `${bin}:${process.env.PATH}` });
+    const { TmuxBackend } = await import('./tmux-backend.js');
+    tmux('new-session', '-d', '-s', 'leaderboard', 'sleep 300');
+    onTestFinished(() => void tmux('kill-session', '-t', '=leaderboard'));
+    writeFileSync(log, '');
+    const backend = new TmuxBackend();
+    await expect(backend.sendCommandToPane(target, 'touch pwned')).rejects.toThrow('not a pane id');
+    await backend.setPaneBorderColor(target, 'red');
+    await backend.setPaneTitle(target, 'x', 'red');
+    expect(await backend.killPane(target)).toBe(false);
+    expect(await backend.hidePane(target)).toBe(false);
+    expect(await backend.showPane(target, 'leaderboard:0')).toBe(false);
+    expect(readFileSync(log, 'utf8')).toBe('');
   });
 
   it('kills the pane its id names, and only that one', async () => {

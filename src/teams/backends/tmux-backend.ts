@@ -27,6 +27,19 @@ const PANE_ID = /^%\d+$/;
 const run = (args: readonly string[], useSwarmSocket = false): Promise<ExecFileResult> =>
   useSwarmSocket ? runSwarmTmux(args) : runTmux(args);
 
+/**
+ * What `use` makes of one pane, given its id to aim tmux at; undefined, with nothing run, when `paneId` is not a
+ * pane's own id as tmux hands them out, the only target that names that pane alone. An empty target is the
+ * current pane (the user's own, with the lead inside tmux) and a name matches sessions and windows by their
+ * start, panes of the user's this program never made; a team file may hold either. Every command aimed at a
+ * teammate's pane passes here.
+ */
+async function withPane<T>(paneId: string, use: (pane: string) => Promise<T>): Promise<T | undefined> {
+  if (PANE_ID.test(paneId)) return use(paneId);
+  debugLog(`${LOG} Not running tmux on pane ${JSON.stringify(paneId)}: not a pane id`);
+  return undefined;
+}
+
 const lines = (output: string) =>
   output
     .split('\n')
@@ -67,26 +80,34 @@ export class TmuxBackend implements PaneBackend {
   }
 
   async sendCommandToPane(paneId: string, command: string, useSwarmSocket = false): Promise<void> {
-    for (const args of typeLineCommands(paneId, command)) {
-      const sent = await run(args, useSwarmSocket);
-      if (sent.code !== 0) throw new Error(`Failed to send command to pane ${paneId}: ${sent.stderr}`);
-    }
+    const sent = await withPane(paneId, async (pane) => {
+      for (const args of typeLineCommands(pane, command)) {
+        const typed = await run(args, useSwarmSocket);
+        if (typed.code !== 0) throw new Error(`Failed to send command to pane ${pane}: ${typed.stderr}`);
+      }
+      return true;
+    });
+    if (!sent) throw new Error(`Failed to send command to pane ${JSON.stringify(paneId)}: not a pane id`);
   }
 
   async setPaneBorderColor(paneId: string, color: string, useSwarmSocket = false): Promise<void> {
     const c = toTmuxColour(color);
-    await run(['select-pane', '-t', paneId, '-P', `bg=default,fg=${c}`], useSwarmSocket);
-    await run(['set-option', '-p', '-t', paneId, 'pane-border-style', `fg=${c}`], useSwarmSocket);
-    await run(['set-option', '-p', '-t', paneId, 'pane-active-border-style', `fg=${c}`], useSwarmSocket);
+    await withPane(paneId, async (pane) => {
+      await run(['select-pane', '-t', pane, '-P', `bg=default,fg=${c}`], useSwarmSocket);
+      await run(['set-option', '-p', '-t', pane, 'pane-border-style', `fg=${c}`], useSwarmSocket);
+      await run(['set-option', '-p', '-t', pane, 'pane-active-border-style', `fg=${c}`], useSwarmSocket);
+    });
   }
 
   async setPaneTitle(paneId: string, title: string, color: string, useSwarmSocket = false): Promise<void> {
     const c = toTmuxColour(color);
-    await run(['select-pane', '-t', paneId, '-T', tmuxFormatLiteral(title)], useSwarmSocket);
-    await run(
-      ['set-option', '-p', '-t', paneId, 'pane-border-format', `#[fg=${c},bold] #{pane_title} #[default]`],
-      useSwarmSocket,
-    );
+    await withPane(paneId, async (pane) => {
+      await run(['select-pane', '-t', pane, '-T', tmuxFormatLiteral(title)], useSwarmSocket);
+      await run(
+        ['set-option', '-p', '-t', pane, 'pane-border-format', `#[fg=${c},bold] #{pane_title} #[default]`],
+        useSwarmSocket,
+      );
+    });
   }
 
   async enablePaneBorderStatus(target?: string, useSwarmSocket = false): Promise<void> {
@@ -101,25 +122,25 @@ export class TmuxBackend implements PaneBackend {
   }
 
   async killPane(paneId: string, useSwarmSocket = false): Promise<boolean> {
-    // Only a pane's own id, as tmux hands them out, names that pane alone: an empty target is the current pane and
-    // a name matches sessions and windows by their start, panes of the user's that we never made.
-    if (!PANE_ID.test(paneId)) {
-      debugLog(`${LOG} Not killing pane ${JSON.stringify(paneId)}: not a pane id`);
-      return false;
-    }
-    return (await run(['kill-pane', '-t', paneId], useSwarmSocket)).code === 0;
+    const killed = await withPane(paneId, (pane) => run(['kill-pane', '-t', pane], useSwarmSocket));
+    return killed?.code === 0;
   }
 
   async hidePane(paneId: string, useSwarmSocket = false): Promise<boolean> {
-    // The hidden session may already exist; only the move has to work.
-    await run(['new-session', '-d', '-s', HIDDEN_SESSION_NAME], useSwarmSocket);
-    return (await run(['break-pane', '-d', '-s', paneId, '-t', `${HIDDEN_SESSION_NAME}:`], useSwarmSocket)).code === 0;
+    const moved = await withPane(paneId, async (pane) => {
+      // The hidden session may already exist; only the move has to work.
+      await run(['new-session', '-d', '-s', HIDDEN_SESSION_NAME], useSwarmSocket);
+      return run(['break-pane', '-d', '-s', pane, '-t', `${HIDDEN_SESSION_NAME}:`], useSwarmSocket);
+    });
+    return moved?.code === 0;
   }
 
   async showPane(paneId: string, targetWindow: string, useSwarmSocket = false): Promise<boolean> {
-    const joined = await run(['join-pane', '-h', '-s', paneId, '-t', targetWindow], useSwarmSocket);
-    if (joined.code !== 0) {
-      debugLog(`${LOG} Failed to show pane ${paneId} in ${targetWindow}: ${joined.stderr}`);
+    const joined = await withPane(paneId, (pane) =>
+      run(['join-pane', '-h', '-s', pane, '-t', targetWindow], useSwarmSocket),
+    );
+    if (joined?.code !== 0) {
+      debugLog(`${LOG} Failed to show pane ${paneId} in ${targetWindow}: ${joined?.stderr ?? 'not a pane id'}`);
       return false;
     }
     await run(['select-layout', '-t', targetWindow, 'main-vertical'], useSwarmSocket);
@@ -273,8 +294,10 @@ export class TmuxBackend implements PaneBackend {
 async function settle(paneId: string, useSwarmSocket: boolean): Promise<void> {
   const deadline = Date.now() + PANE_SETTLE_MS;
   while (Date.now() < deadline) {
-    const shown = await run(['display-message', '-t', paneId, '-p', '#{pane_id}'], useSwarmSocket);
-    if (shown.code === 0 && shown.stdout.trim() === paneId) return;
+    const shown = await withPane(paneId, (pane) =>
+      run(['display-message', '-t', pane, '-p', '#{pane_id}'], useSwarmSocket),
+    );
+    if (shown === undefined || (shown.code === 0 && shown.stdout.trim() === paneId)) return;
     await new Promise((resolve) => setTimeout(resolve, SETTLE_POLL_MS));
   }
 }
