@@ -176,9 +176,9 @@ describe.runIf(tmuxAvailable())('rewinding on the session screen', () => {
     pane.sendKeys('Up', 'Enter');
     const confirm = await waitForText('The code will be restored +1 -1 in a.txt.');
     expect(confirm.some((row) => /❯ 1\. Restore code and conversation/u.test(row))).toBe(true);
-    expect(confirm.some((row) => row.includes('Rewinding does not affect files edited manually or via bash.'))).toBe(
-      true,
-    );
+    expect(
+      confirm.some((row) => row.includes('Rewinding replaces later changes to these files, even manual ones.')),
+    ).toBe(true);
     pane.sendKeys('Enter');
     await pane.waitFor(inputShows(/^❯\s*change the file\s*$/u));
     expect(readFileSync(file, 'utf8')).toBe('v1');

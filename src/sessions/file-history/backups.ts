@@ -162,8 +162,11 @@ function refuseUnlessAtTrackedPath(path: string): void {
   if (real !== path) throw new RestoreRefusedError(path, `it now leads to ${real}`);
 }
 
-/** Puts the backed-up bytes and mode back at the path; a missing backup leaves the file alone. */
-export function fileHistoryRestoreBackup(path: string, backupFileName: string): void {
+/**
+ * Puts the backed-up bytes and mode back at the path; a missing backup leaves the file alone. `beforeWriting`
+ * runs once the path is known to be the file's own, just before it is written.
+ */
+export function fileHistoryRestoreBackup(path: string, backupFileName: string, beforeWriting = () => {}): void {
   const backupPath = fileHistoryBackupPath(backupFileName);
   const backup = statIfPresent(backupPath);
   if (!backup) {
@@ -172,6 +175,7 @@ export function fileHistoryRestoreBackup(path: string, backupFileName: string): 
     throw new RestoreRefusedError(path, 'its backup is missing', true);
   }
   refuseUnlessAtTrackedPath(path);
+  beforeWriting();
   const bytes = fileSystem.readRegularFileBytesSync(backupPath);
   fileSystem.mkdirSync(dirname(path));
   // Whole or not at all: a restore that fails (a full disk) leaves the file as it was. At the name itself, never
@@ -180,9 +184,10 @@ export function fileHistoryRestoreBackup(path: string, backupFileName: string): 
   fileSystem.chmodSync(path, backup.mode & PERMISSION_BITS);
 }
 
-/** Removes a tracked file that did not exist at the checkpoint. */
-export function fileHistoryDeleteTracked(path: string): void {
+/** Removes a tracked file that did not exist at the checkpoint; `beforeRemoving` as `beforeWriting` above. */
+export function fileHistoryDeleteTracked(path: string, beforeRemoving = () => {}): void {
   refuseUnlessAtTrackedPath(path);
+  beforeRemoving();
   fileSystem.unlinkSync(path);
 }
 

@@ -211,6 +211,25 @@ export function fileHistoryOriginalBackupName(state: FileHistoryState, key: stri
   return undefined;
 }
 
+/**
+ * Keeps what the file holds as a new version before a rewind writes over it or removes it, unless the latest
+ * checkpoint holds just that: later changes (by hand, by a command) are never lost to a rewind. What cannot be kept
+ * is not replaced; a pipe or a socket holds nothing to keep. Answers the name of the version kept.
+ */
+function keepReplacedContent(state: FileHistoryState, key: string, path: string): string | undefined {
+  const stats = statIfPresent(path);
+  if (stats === null || !stats.isFile()) return undefined;
+  const latest = backupEntry(state.snapshots.at(-1), key);
+  if (latest?.backupFileName && !fileHistoryHasChanged(path, latest.backupFileName)) return undefined;
+  try {
+    const kept = fileHistoryCreateBackup(path, nextBackupVersion(state, key, latest, path));
+    debugLog(`FileHistory: [Rewind] Kept what ${path} held as ${kept.backupFileName}`);
+    return kept.backupFileName ?? undefined;
+  } catch (error) {
+    throw new RestoreRefusedError(path, `what it holds now could not be kept: ${restoreFailureReason(error)}`);
+  }
+}
+
 /** A tracked file a rewind did not bring back, and why. */
 export interface RestoreFailure {
   readonly path: string;
@@ -219,6 +238,8 @@ export interface RestoreFailure {
 
 interface AppliedSnapshot extends FileHistoryRewindResult {
   readonly failures: RestoreFailure[];
+  /** The versions a real run kept of what it wrote over. */
+  readonly kept: string[];
 }
 
 /**
@@ -232,7 +253,11 @@ export function fileHistoryApplySnapshot(
   dryRun: boolean,
   handled: (path: string) => void = () => {},
 ): AppliedSnapshot {
-  const result: AppliedSnapshot = { filesChanged: [], insertions: 0, deletions: 0, failures: [] };
+  const result: AppliedSnapshot = { filesChanged: [], insertions: 0, deletions: 0, failures: [], kept: [] };
+  const keep = (key: string, path: string) => () => {
+    const name = keepReplacedContent(state, key, path);
+    if (name) result.kept.push(name);
+  };
   const count = (path: string, backupFileName: string | null) => {
     const stats = fileHistoryDiffStats(path, backupFileName);
     result.insertions += stats.insertions;
@@ -252,7 +277,7 @@ export function fileHistoryApplySnapshot(
         if (statIfPresent(path) !== null) {
           if (dryRun) count(path, null);
           else {
-            fileHistoryDeleteTracked(path);
+            fileHistoryDeleteTracked(path, keep(key, path));
             debugLog(`FileHistory: [Rewind] Deleted ${path}`);
           }
           result.filesChanged.push(path);
@@ -260,7 +285,7 @@ export function fileHistoryApplySnapshot(
       } else if (dryRun) {
         if (count(path, target) > 0) result.filesChanged.push(path);
       } else if (fileHistoryHasChanged(path, target)) {
-        fileHistoryRestoreBackup(path, target);
+        fileHistoryRestoreBackup(path, target, keep(key, path));
         debugLog(`FileHistory: [Rewind] Restored ${path} from ${target}`);
         result.filesChanged.push(path);
       }
@@ -304,6 +329,8 @@ export async function fileHistoryRewind(updateFileHistoryState: FileHistoryUpdat
       debugLog(`FileHistory: [Rewind] Rewinding to snapshot for ${messageId}`);
       const result = fileHistoryApplySnapshot(state, snapshot, false, (path) => journal.handled(path));
       debugLog(`FileHistory: [Rewind] Finished rewinding to ${messageId}`);
+      const latest = state.snapshots.at(-1);
+      if (result.kept.length > 0 && latest) trimBackupStore(new Set([...namedBackups(latest), ...result.kept]));
       if (result.failures.length > 0) {
         logEvent('dravi_file_history_rewind_failed', { trackedFilesCount, snapshotFound: true });
         failure = new Error(restoreFailuresMessage(result.failures));

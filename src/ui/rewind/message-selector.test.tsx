@@ -207,7 +207,9 @@ describe('the confirmation', () => {
     expect(rows.some((row) => /\(\d+s ago\)/u.test(row))).toBe(true);
     expect(rows.some((row) => row.includes('The conversation will be forked.'))).toBe(true);
     expect(rows.some((row) => row.includes('The code will be restored +1 -1 in a.txt.'))).toBe(true);
-    expect(rows.some((row) => row.includes('Rewinding does not affect files edited manually or via bash.'))).toBe(true);
+    expect(rows.some((row) => row.includes('Rewinding replaces later changes to these files, even manual ones.'))).toBe(
+      true,
+    );
     expect(rows.filter((row) => /\d\. /u.test(row)).map((row) => row.trim())).toEqual([
       '❯ 1. Restore code and conversation',
       '2. Restore conversation',

@@ -311,7 +311,7 @@ export function MessageSelector(props: MessageSelectorProps) {
           />
         )}
         {codeCounts ? (
-          <Text dimColor>{glyphs.warning} Rewinding does not affect files edited manually or via bash.</Text>
+          <Text dimColor>{glyphs.warning} Rewinding replaces later changes to these files, even manual ones.</Text>
         ) : null}
       </Dialog>
     );
