@@ -101,6 +101,7 @@ const openPane = tmuxPanesEachTest();
 
 describe.runIf(tmuxAvailable())('the session screen stuck in its exit', () => {
   it.each([
+    ['SIGINT', 130],
     ['SIGTERM', 143],
     ['SIGHUP', 129],
   ] as const)(
@@ -109,7 +110,8 @@ describe.runIf(tmuxAvailable())('the session screen stuck in its exit', () => {
       await using api = await startFakeModelApi([]);
       const marker = stuckMarker();
       const { type, waitForText } = await openSessionPane(openPane, api, {
-        command: `${process.execPath} ${STUCK_ARGS.join(' ')} ${DIST_ENTRY}; echo "exit=$?"`,
+        // In a subshell: the pane's interactive shell drops the rest of a line whose program SIGINT ended.
+        command: `(${process.execPath} ${STUCK_ARGS.join(' ')} ${DIST_ENTRY}; echo "exit=$?")`,
         env: { STUCK_EXIT_MARKER: marker },
       });
       type('/exit');
