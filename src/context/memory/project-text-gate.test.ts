@@ -60,7 +60,7 @@ const cases: Array<[string, (l: Layout) => string | Promise<string>, ReturnType<
     (l) => link(l, makeNamedPipe(l.project, 'fifo2'), 'to-fifo.md'),
     { kind: 'unreadable', code: 'ESPECIALFILE' },
   ],
-  ['a socket', (l) => makeSocketFile(l.project, 'sock.md'), { kind: 'unreadable', code: 'ENXIO' }],
+  ['a socket', (l) => makeSocketFile(l.project, 'sock.md'), { kind: 'unreadable', code: 'ESPECIALFILE' }],
   ['a link to a device', (l) => link(l, '/dev/zero', 'zero.md'), { kind: 'unreadable', code: 'ESPECIALFILE' }],
   ['a folder', (l) => join(l.project, 'sub'), { kind: 'unreadable', code: 'EISDIR' }],
   ['a dangling link', (l) => link(l, 'missing.md', 'dangling.md'), { kind: 'unreadable', code: 'ENOENT' }],
