@@ -127,13 +127,14 @@ function writeToFile(path: string, line: string, sessionFile: boolean): void {
     // Taken before the open, so a name that could not be opened is from then on only ever made anew; absolute, so
     // a later change of working folder does not move the file.
     sink = { path, at: resolve(path), fd: undefined };
-    fd = sink.fd = openForAppendCreatingDir(sink.at, PRIVATE_FILE_MODE);
+    // A file named with --debug-file may be a pipe or a terminal (/dev/stderr): it is written as asked.
+    fd = sink.fd = openForAppendCreatingDir(sink.at, PRIVATE_FILE_MODE, false, !sessionFile);
     if (sessionFile) pointLatestAt(path);
   } else if (sink.fd === undefined || !existsNoFollow(sink.at)) {
     // The file was removed or moved away (or never opened): the lines go on in a new file made under the name,
     // never in whatever else stands there by now.
     const { at } = sink;
-    fd = openForAppendCreatingDir(at, PRIVATE_FILE_MODE, true);
+    fd = openForAppendCreatingDir(at, PRIVATE_FILE_MODE, true, !sessionFile);
     closeSink();
     sink = { path, at, fd };
     if (sessionFile) pointLatestAt(path);

@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { isInConfigHome, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './config-home.js';
+import { openPlainFile, openPlainFileSync, type PlainWriteFlags, SpecialFileWriteError } from './files/plain-writes.js';
 import {
   openRegularFile,
   openRegularFileSync,
@@ -17,6 +18,8 @@ import {
   readRegularFileBytesSync,
   readRegularFileSync,
 } from './files/regular-files.js';
+import { SpecialFileError, specialFileKind } from './files/special-files.js';
+import { type ChangeVerb, type FinalName, refuseMisdirectedChange } from './files/write-gate.js';
 
 export type { RegularReadOptions } from './files/regular-files.js';
 
@@ -35,9 +38,16 @@ export interface ReadStreamOptions extends RegularReadOptions {
 interface ModeOption {
   mode?: number;
 }
-interface WriteOption {
+interface NamedOption {
+  /**
+   * The user named this path themselves (`--debug-file /dev/stderr`): a pipe or device there is written as they
+   * asked. Otherwise only a regular file is written into, never a pipe, socket or device.
+   */
+  namedByUser?: boolean;
+}
+interface WriteOption extends NamedOption {
   /** "wx" creates the file exclusively and fails when it exists. */
-  flag?: string;
+  flag?: 'w' | 'wx';
   /** Forces the data to storage before returning. */
   flush?: boolean;
 }
@@ -92,11 +102,18 @@ export interface FileSystem {
   readdirSync(path: string): DirEntry[];
   readdirStringSync(path: string): string[];
   isDirEmptySync(path: string): boolean;
+  // Every change below (a write, a folder made, a rename, a removal, a mode change) is refused, naming the path,
+  // where a link on its way leads it into a `.git` folder, onto a name whose contents run as code, or out of the
+  // working folders (`MisdirectedWriteError`, see write-gate.ts). A removal never follows a link in what it walks.
   mkdir(path: string, options?: ModeOption): Promise<void>;
   mkdirSync(path: string, options?: ModeOption): void;
-  appendFileSync(path: string, data: string | Uint8Array, options?: ModeOption): void;
+  appendFileSync(path: string, data: string | Uint8Array, options?: ModeOption & NamedOption): void;
   /** Pieces given as a list are written in order by one vectored write, without being joined first. */
-  appendFile(path: string, data: string | Uint8Array | readonly Uint8Array[], options?: ModeOption): Promise<void>;
+  appendFile(
+    path: string,
+    data: string | Uint8Array | readonly Uint8Array[],
+    options?: ModeOption & NamedOption,
+  ): Promise<void>;
   /**
    * A handle for reads and writes at offsets ("wx" creates exclusively); the caller closes it. "r" and "r+" open
    * only a regular file: a pipe, socket or device fails with `SpecialFileError` at once, a folder with EISDIR.
@@ -105,7 +122,7 @@ export interface FileSystem {
   /** The synchronous counterpart for writes: "r+" opens an existing file without truncating it, "wx" creates. */
   openSync(path: string, flags: 'r+' | 'wx', mode?: number): SyncFileHandle;
   writeFileSync(path: string, data: string | Uint8Array, options?: ModeOption & EncodingOption & WriteOption): void;
-  writeFile(path: string, data: string | Uint8Array, options?: ModeOption): Promise<void>;
+  writeFile(path: string, data: string | Uint8Array, options?: ModeOption & NamedOption): Promise<void>;
   chmodSync(path: string, mode: number): void;
   rename(from: string, to: string): Promise<void>;
   renameSync(from: string, to: string): void;
@@ -145,9 +162,72 @@ function encodingOf(options?: EncodingOption): BufferEncoding {
   return encoding === 'utf-8' ? 'utf8' : encoding;
 }
 
+/** Refuses a change of `path` that a link on its way would carry somewhere it must not land. */
+function gate(path: string, verb: ChangeVerb, final: FinalName = 'itself'): void {
+  refuseMisdirectedChange(path, verb, final);
+}
+
+function bytesOf(data: string | Uint8Array, encoding?: TextEncoding): Uint8Array {
+  return typeof data === 'string' ? Buffer.from(data, encodingOf({ encoding })) : data;
+}
+
+/** Writes all of `data` into the file at `path` through one descriptor opened as plain writes open. */
+function writeThrough(
+  path: string,
+  data: string | Uint8Array,
+  flags: PlainWriteFlags,
+  options: ModeOption & WriteOption & EncodingOption = {},
+): void {
+  gate(path, 'write', flags === 'wx' || flags === 'ax' ? 'itself' : 'followed');
+  const fd = openPlainFileSync(path, flags, newFileMode(path, options.mode), options.namedByUser);
+  try {
+    fs.writeFileSync(fd, bytesOf(data, options.encoding));
+    if (options.flush) fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+async function writeThroughAsync(
+  path: string,
+  data: string | Uint8Array,
+  flags: PlainWriteFlags,
+  options: ModeOption & NamedOption = {},
+): Promise<void> {
+  gate(path, 'write', 'followed');
+  const handle = await openPlainFile(path, flags, newFileMode(path, options.mode), options.namedByUser);
+  try {
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * A copy reads its source and writes its destination as plain writes do: only regular files, never a pipe or a
+ * device it would wait on, never finish, or write into.
+ */
+function refuseSpecialCopy(from: string, to: string): void {
+  const kind = specialFileKind(fs.statSync(from));
+  if (kind) throw new SpecialFileError(from, kind);
+  let target: fs.Stats | undefined;
+  try {
+    target = fs.statSync(to);
+  } catch {
+    return; // made by the copy
+  }
+  const targetKind = specialFileKind(target);
+  if (targetKind) throw new SpecialFileWriteError(to, targetKind);
+}
+
 /** Appends the pieces in order; a short write goes on from where it stopped. */
-async function appendPieces(path: string, pieces: readonly Uint8Array[], mode: number | undefined): Promise<void> {
-  const handle = await fsp.open(path, 'a', newFileMode(path, mode));
+async function appendPieces(
+  path: string,
+  pieces: readonly Uint8Array[],
+  options: ModeOption & NamedOption,
+): Promise<void> {
+  gate(path, 'write', 'followed');
+  const handle = await openPlainFile(path, 'a', newFileMode(path, options.mode), options.namedByUser);
   try {
     let rest = pieces.filter((piece) => piece.byteLength > 0);
     while (rest.length > 0) {
@@ -161,7 +241,8 @@ async function appendPieces(path: string, pieces: readonly Uint8Array[], mode: n
 }
 
 function openSyncHandle(path: string, flags: 'r+' | 'wx', mode?: number): SyncFileHandle {
-  const fd = fs.openSync(path, flags, newFileMode(path, mode));
+  gate(path, 'write', flags === 'wx' ? 'itself' : 'followed');
+  const fd = openPlainFileSync(path, flags, newFileMode(path, mode));
   return {
     write(data, position) {
       let done = 0;
@@ -244,58 +325,96 @@ export const nodeFileSystem: FileSystem = {
     }
   },
   async mkdir(path, options) {
+    gate(path, 'make the folder', 'followed');
     await fsp.mkdir(path, { recursive: true, mode: newDirMode(path, options?.mode) });
   },
   mkdirSync(path, options) {
+    gate(path, 'make the folder', 'followed');
     fs.mkdirSync(path, { recursive: true, mode: newDirMode(path, options?.mode) });
   },
   appendFileSync(path, data, options) {
-    fs.appendFileSync(path, data, { mode: newFileMode(path, options?.mode) });
+    writeThrough(path, data, 'a', options);
   },
-  async appendFile(path, data, options) {
+  async appendFile(path, data, options = {}) {
     if (!Array.isArray(data)) {
-      await fsp.appendFile(path, data as string | Uint8Array, { mode: newFileMode(path, options?.mode) });
+      await writeThroughAsync(path, data as string | Uint8Array, 'a', options);
       return;
     }
-    await appendPieces(path, data, options?.mode);
+    await appendPieces(path, data, options);
   },
-  open: (path, flags, mode) =>
-    flags === 'wx' ? fsp.open(path, flags, newFileMode(path, mode)) : openRegularFile(path, flags),
+  async open(path, flags, mode) {
+    if (flags === 'r') return openRegularFile(path, flags);
+    gate(path, 'write', flags === 'wx' ? 'itself' : 'followed');
+    return flags === 'wx' ? fsp.open(path, flags, newFileMode(path, mode)) : openRegularFile(path, flags);
+  },
   openSync: openSyncHandle,
   writeFileSync(path, data, options) {
-    fs.writeFileSync(path, data, {
-      mode: newFileMode(path, options?.mode),
-      encoding: options?.encoding ? encodingOf(options) : undefined,
-      flag: options?.flag,
-      flush: options?.flush === true,
-    });
+    writeThrough(path, data, options?.flag ?? 'w', options);
   },
   async writeFile(path, data, options) {
-    await fsp.writeFile(path, data, { mode: newFileMode(path, options?.mode) });
+    await writeThroughAsync(path, data, 'w', options);
   },
-  chmodSync: (path, mode) => fs.chmodSync(path, mode),
-  rename: (from, to) => fsp.rename(from, to),
-  renameSync: (from, to) => fs.renameSync(from, to),
+  chmodSync(path, mode) {
+    gate(path, 'change the mode of', 'followed');
+    fs.chmodSync(path, mode);
+  },
+  async rename(from, to) {
+    gate(from, 'move');
+    gate(to, 'move');
+    await fsp.rename(from, to);
+  },
+  renameSync(from, to) {
+    gate(from, 'move');
+    gate(to, 'move');
+    fs.renameSync(from, to);
+  },
   copyFileSync(from, to) {
+    refuseSpecialCopy(from, to);
+    gate(to, 'write', 'followed');
     fs.copyFileSync(from, to);
     privateCopy(to);
   },
   async copyFile(from, to) {
+    refuseSpecialCopy(from, to);
+    gate(to, 'write', 'followed');
     await fsp.copyFile(from, to);
     privateCopy(to);
   },
   async copyFileExclusive(from, to) {
+    refuseSpecialCopy(from, to);
+    gate(to, 'write');
     await fsp.copyFile(from, to, fs.constants.COPYFILE_EXCL);
     privateCopy(to);
   },
-  link: (from, to) => fsp.link(from, to),
-  linkSync: (from, to) => fs.linkSync(from, to),
-  unlink: (path) => fsp.unlink(path),
-  unlinkSync: (path) => fs.unlinkSync(path),
-  rm: (path, options) => fsp.rm(path, options),
-  rmSync: (path, options) => fs.rmSync(path, options),
-  rmdir: (path) => fsp.rmdir(path),
-  // The system's own lookup: a `..` after a linked folder leaves where that link leads, as every open does.
+  async link(from, to) {
+    gate(to, 'write');
+    await fsp.link(from, to);
+  },
+  linkSync(from, to) {
+    gate(to, 'write');
+    fs.linkSync(from, to);
+  },
+  async unlink(path) {
+    gate(path, 'remove');
+    await fsp.unlink(path);
+  },
+  unlinkSync(path) {
+    gate(path, 'remove');
+    fs.unlinkSync(path);
+  },
+  // The runtime's removal takes a link it meets for the link itself: what it leads to is left alone.
+  async rm(path, options) {
+    gate(path, 'remove');
+    await fsp.rm(path, options);
+  },
+  rmSync(path, options) {
+    gate(path, 'remove');
+    fs.rmSync(path, options);
+  },
+  async rmdir(path) {
+    gate(path, 'remove');
+    await fsp.rmdir(path);
+  },
   realpathSync: (path) => fs.realpathSync.native(path),
   readlinkSync: (path) => fs.readlinkSync(path),
 };
@@ -324,6 +443,7 @@ export const fileSystem: FileSystem = new Proxy(nodeFileSystem, {
  */
 export async function makeTreePrivate(root: string): Promise<void> {
   if (process.platform === 'win32' || !isInConfigHome(root)) return;
+  gate(root, 'change the mode of');
   const visit = async (path: string): Promise<void> => {
     const stats = await fsp.lstat(path);
     if (stats.isSymbolicLink()) return;
@@ -352,14 +472,16 @@ export function isENOENT(error: unknown): boolean {
  * Opens a log-style file for appending, making its directory when the first try fails; throws when the retry fails
  * too. `newOnly` opens only a file it makes itself, never what is already there (a link, a fifo, a file).
  */
-export function openForAppendCreatingDir(path: string, mode?: number, newOnly = false): number {
+export function openForAppendCreatingDir(path: string, mode?: number, newOnly = false, namedByUser = false): number {
   const fileMode = newFileMode(path, mode);
   const flags = newOnly ? 'ax' : 'a';
+  gate(path, 'write', newOnly ? 'itself' : 'followed');
   try {
-    return fs.openSync(path, flags, fileMode);
-  } catch {
+    return openPlainFileSync(path, flags, fileMode, namedByUser);
+  } catch (error) {
+    if (error instanceof SpecialFileWriteError) throw error;
     fs.mkdirSync(dirname(path), { recursive: true, mode: newDirMode(dirname(path)) });
-    return fs.openSync(path, flags, fileMode);
+    return openPlainFileSync(path, flags, fileMode, namedByUser);
   }
 }
 
@@ -380,6 +502,5 @@ export function writeFileSyncAndFlush(
   options: TextEncoding | { encoding?: TextEncoding; flush?: boolean; mode?: number } = {},
 ): void {
   const opts = typeof options === 'string' ? { encoding: options } : options;
-  const encoding = encodingOf(opts);
-  fs.writeFileSync(path, data, { encoding, mode: newFileMode(path, opts.mode), flush: opts.flush === true });
+  writeThrough(path, data, 'w', opts);
 }

@@ -1,7 +1,18 @@
 // Runs the file facade calls named on the command line one after another, printing each one's outcome as a line
 // of JSON the moment it settles: a call that blocks prints nothing more, which the parent sees (facade-calls.ts).
-import { writeSync } from 'node:fs';
-import { type FileSystem, fileSystem } from '../../src/foundation/file-system.js';
+import { closeSync, writeSync } from 'node:fs';
+import {
+  appendFileSyncCreatingDir,
+  type FileSystem,
+  fileSystem,
+  openForAppendCreatingDir,
+  writeFileSyncAndFlush,
+} from '../../src/foundation/file-system.js';
+import {
+  copyFileAtomically,
+  writeFileAtomically,
+  writeFileAtomicallyFromPieces,
+} from '../../src/foundation/files/atomic-write.js';
 import type { FacadeCall, FacadeOutcome } from './facade-calls.js';
 
 async function textOf(value: unknown): Promise<string | undefined> {
@@ -16,6 +27,11 @@ async function textOf(value: unknown): Promise<string | undefined> {
     const { buffer, bytesRead } = value as { buffer: Buffer; bytesRead: number };
     return buffer.toString('utf8', 0, bytesRead);
   }
+  if (value && typeof value === 'object' && 'truncate' in value && 'sync' in value && !('read' in value)) {
+    // A handle for synchronous writes at offsets: closed at once.
+    (value as unknown as { close(): void }).close();
+    return undefined;
+  }
   if (value && typeof value === 'object' && 'read' in value && 'close' in value) {
     // A handle opened for reading: what its first bytes say.
     const handle = value as { read(b: Buffer, o: number, l: number, p: number): Promise<{ bytesRead: number }> };
@@ -27,10 +43,35 @@ async function textOf(value: unknown): Promise<string | undefined> {
   return undefined;
 }
 
+// The file layer's writers beside the facade's own methods, by name.
+const WRITERS: Record<string, (...args: never[]) => unknown> = {
+  appendFileSyncCreatingDir,
+  openForAppendCreatingDir: (path: string) => closeSync(openForAppendCreatingDir(path)),
+  writeFileSyncAndFlush,
+  writeFileAtomically,
+  copyFileAtomically,
+  appendPieces: (path: string) => fileSystem.appendFile(path, [Buffer.from('a'), Buffer.from('b')]),
+  writeFileAtomicallyFromPieces: (path: string, text: string) =>
+    writeFileAtomicallyFromPieces(
+      path,
+      (async function* () {
+        yield text;
+      })(),
+    ),
+};
+
 async function outcomeOf(call: FacadeCall): Promise<FacadeOutcome> {
   try {
-    const method = fileSystem[call.entry as keyof FileSystem] as (...args: unknown[]) => unknown;
-    const text = await textOf(await method(...call.args));
+    const method = (WRITERS[call.entry] ?? fileSystem[call.entry as keyof FileSystem]) as (
+      ...args: unknown[]
+    ) => unknown;
+    const value = await method(...call.args);
+    // A handle only for writing is closed unread.
+    if (call.args[1] === 'wx' && value && typeof value === 'object' && 'close' in value) {
+      await (value as { close(): unknown }).close();
+      return { ok: true };
+    }
+    const text = await textOf(value);
     return text === undefined ? { ok: true } : { ok: true, text };
   } catch (error) {
     const { code, message } = error as NodeJS.ErrnoException;

@@ -19,9 +19,10 @@ export type FacadeOutcome =
 const CHILD = fileURLToPath(new URL('./facade-calls-child.ts', import.meta.url));
 
 /** Runs the calls from the first not yet answered, until they are all answered or one hangs. */
-function runFrom(calls: readonly FacadeCall[], deadlineMs: number): Promise<FacadeOutcome[]> {
+function runFrom(calls: readonly FacadeCall[], deadlineMs: number, cwd?: string): Promise<FacadeOutcome[]> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', TSX_LOADER, CHILD, JSON.stringify(calls)], {
+      cwd,
       env: process.env,
       stdio: ['ignore', 'pipe', 'pipe'],
     }) as unknown as ChildProcessWithoutNullStreams;
@@ -60,11 +61,18 @@ function runFrom(calls: readonly FacadeCall[], deadlineMs: number): Promise<Faca
   });
 }
 
-/** The outcome of every call, in order; each is given `deadlineMs` from the moment the one before settled. */
-export async function runFacadeCalls(calls: readonly FacadeCall[], deadlineMs = 1_000): Promise<FacadeOutcome[]> {
+/**
+ * The outcome of every call, in order; each is given `deadlineMs` from the moment the one before settled. The
+ * child works in `cwd` (its working folder) when one is given.
+ */
+export async function runFacadeCalls(
+  calls: readonly FacadeCall[],
+  options: { deadlineMs?: number; cwd?: string } = {},
+): Promise<FacadeOutcome[]> {
+  const { deadlineMs = 1_000, cwd } = options;
   const outcomes: FacadeOutcome[] = [];
   while (outcomes.length < calls.length) {
-    const more = await runFrom(calls.slice(outcomes.length), deadlineMs);
+    const more = await runFrom(calls.slice(outcomes.length), deadlineMs, cwd);
     if (more.length === 0) throw new Error('the call runner ended without answering');
     outcomes.push(...more);
   }

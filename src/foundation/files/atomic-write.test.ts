@@ -162,6 +162,12 @@ describe('writeFileAtomically', () => {
       ],
       /\.ssh/,
     ],
+    // Both names are protected, but git runs what is in its own folder: no name leads a write there.
+    [
+      'the user-wide configuration file linked into git hooks',
+      [['.tovrin.json', 'repo/.git/hooks/pre-commit']],
+      /pre-commit, whose contents run as code/,
+    ],
     // A project's settings file linked to the user's own: an approval for the project would hold everywhere.
     [
       'a chain into the configuration home',
@@ -182,7 +188,7 @@ describe('writeFileAtomically', () => {
     expect(readFileSync(join(userConfigDir(), 'settings.json'), 'utf8')).toBe('kept');
     for (const [link, target] of chain as string[][])
       symlinkSync(target!.replace('CONF', userConfigDir()), join(dir, link!));
-    const path = join(dir, 'settings.json');
+    const path = join(dir, (chain as string[][])[0]![0]!);
     let error: unknown;
     try {
       writeFileAtomically(path, 'new');

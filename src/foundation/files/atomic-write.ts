@@ -1,14 +1,14 @@
 // Atomic file writes: a temporary file beside the target, renamed over it, so readers see the old or the
 // new file and never a mixture. The temporary file is created exclusively and with its final mode from the
 // start, so its content is never readable more widely than the target's.
-import { realpathSync } from 'node:fs';
-import { basename, dirname, isAbsolute, join, sep } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { logEvent } from '../analytics.js';
 import { registerCleanup } from '../cleanup.js';
 import { userConfigDir } from '../config-home.js';
 import { debugLog } from '../debug-log.js';
 import { fileSystem, newFileMode } from '../file-system.js';
 import { writeInPlaceKeepingOld } from './in-place-write.js';
+import { followLinkChain, MAX_LINK_HOPS, realFolderPath } from './link-chains.js';
 import { isPathInsideDirectory } from './path-forms.js';
 import { hasProtectedNames, lowerCaseNamesOf } from './protected-names.js';
 import { specialFileKind } from './special-files.js';
@@ -104,9 +104,6 @@ function octal(mode: number): string {
   return mode.toString(8);
 }
 
-// As many links as the system itself follows in one lookup: more, or a loop, is no file to write.
-const MAX_LINK_HOPS = 40;
-
 function refused(path: string, why: string): Error {
   const error = new Error(`Refusing to write ${path}: ${why}`);
   failureOf(path, error);
@@ -127,13 +124,8 @@ function specialKindAt(path: string, own = false): string | undefined {
   return kind.endsWith('device') ? DEVICE : `a ${kind}`;
 }
 
-// The system's own resolution: a `..` after a linked folder leaves where that link leads, not the name before it.
 function realFolderOf(path: string): string {
-  try {
-    return realpathSync.native(dirname(path));
-  } catch {
-    return dirname(path);
-  }
+  return realFolderPath(dirname(path)) ?? dirname(path);
 }
 
 /** Whether the file lies in the configuration home, under its name as set or its real one. */
@@ -151,33 +143,26 @@ function isInOwnHome(file: string): boolean {
 /**
  * The file a write of `path` reaches: every link of its chain followed, each relative one from its real folder as
  * the system reads it, so the write lands beside the file at the end. A chain that loops or is too long is refused,
- * and so is one that leads a write meant for an ordinary file into a file or folder whose contents run as code, or
- * one from outside the configuration home into it.
+ * and so is one that leads a write into a `.git` folder (whatever the chain starts from), one that leads a write
+ * meant for an ordinary file into a file or folder whose contents run as code, or one from outside the
+ * configuration home into it.
  */
 function resolveTarget(path: string): string {
-  let current = path;
-  for (let hops = 0; ; hops++) {
-    let link: string;
-    try {
-      if (!fileSystem.lstatSync(current).isSymbolicLink()) break;
-      link = fileSystem.readlinkSync(current);
-    } catch {
-      break; // the chain ends at a file still to be made
-    }
-    if (hops === MAX_LINK_HOPS) throw refused(path, `its links go on past ${MAX_LINK_HOPS}, or in a loop`);
-    // Joined, not resolved, so the `..` in a link is read as the system reads it.
-    const next = isAbsolute(link) ? link : `${realFolderOf(current)}${sep}${link}`;
-    debugLog(`Writing through symlink: ${current} -> ${next}`);
-    current = next;
-  }
+  const end = followLinkChain(path, (from, to) => debugLog(`Writing through symlink: ${from} -> ${to}`));
+  if (end === undefined) throw refused(path, `its links go on past ${MAX_LINK_HOPS}, or in a loop`);
   // A rename onto a node replaces it: a device anywhere (as root, the machine's /dev/null), and a named pipe or a
   // socket that a link leads to (another program's); one at the file's own name is only put aside.
-  const kind = specialKindAt(current);
-  if (kind && current !== path) throw refused(path, `its link leads to ${current}, ${kind}`);
+  const kind = specialKindAt(end);
+  if (kind && end !== path) throw refused(path, `its link leads to ${end}, ${kind}`);
   if (kind === DEVICE) throw refused(path, `it is ${kind}`);
-  if (current === path) return path;
-  const target = join(realFolderOf(current), basename(current));
-  if (hasProtectedNames(lowerCaseNamesOf(target)) && !hasProtectedNames(lowerCaseNamesOf(path))) {
+  if (end === path) return path;
+  const target = join(realFolderOf(end), basename(end));
+  const targetNames = lowerCaseNamesOf(target);
+  // git's own folder runs its hooks: no link leads a write there, not even from another protected name.
+  if (targetNames.includes('.git') && !lowerCaseNamesOf(path).includes('.git')) {
+    throw refused(path, `its link leads to ${target}, whose contents run as code`);
+  }
+  if (hasProtectedNames(targetNames) && !hasProtectedNames(lowerCaseNamesOf(path))) {
     throw refused(path, `its link leads to ${target}, whose contents run as code`);
   }
   // A link from elsewhere (a project, which a repository or a command fills) must not turn a write meant for
