@@ -91,7 +91,7 @@ describe.skipIf(unavailable !== undefined)(title, () => {
     const project = sandboxProject(SANDBOX_SETTINGS, 'proj[1]*-');
     const { run, results } = await runSandboxedCommands(project, [
       'echo {} > .tovrin/settings.json; echo "exit $?"',
-      'echo x > HEAD; echo "exit $?"',
+      'mkdir refs; echo "exit $?"',
       'mkdir -p .tovrin/skills/x; echo "exit $?"',
       'touch ok && echo made',
     ]);
@@ -104,7 +104,7 @@ describe.skipIf(unavailable !== undefined)(title, () => {
   it('leave no stubs behind once the next session has started after one was killed mid-command', async () => {
     const project = sandboxProject();
     const { dir } = project.repo;
-    const stubs = ['HEAD', 'config', 'hooks', 'objects', 'refs', '.tovrin/settings.json', '.tovrin/skills'];
+    const stubs = ['commondir', 'config', 'hooks', 'objects', 'refs', '.tovrin/settings.json', '.tovrin/skills'];
     // The local settings are not committed; nothing else is new.
     const status = () => project.repo.git(['status', '--porcelain', '--untracked-files=all']);
     const before = status();

@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { chmodSync, createReadStream, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bubblewrapUnavailableReason } from '../helpers/bubblewrap.js';
 import type { FakeReply } from '../helpers/fake-model-api.js';
@@ -158,10 +158,17 @@ describe.skipIf(unavailable !== undefined)(title, () => {
     ]);
     expect(run.code, run.stderr).toBe(0);
     for (const result of results) expect(result).toMatch(/exit [1-9]\d*$/);
-    // A bare repository's description and info folders may be left; they hold nothing git runs or reads as one.
-    for (const name of ['.git', 'HEAD', 'config', 'hooks', 'objects', 'refs']) {
+    // A bare repository's HEAD, description and info folders may be left; without objects and refs they make no
+    // repository, and hold nothing git runs or reads as one.
+    for (const name of ['.git', 'config', 'hooks', 'objects', 'refs', 'commondir']) {
       expect(existsSync(join(dir, name)), name).toBe(false);
     }
+    expect(
+      spawnSync('git', ['rev-parse', '--git-dir'], {
+        cwd: dir,
+        env: { ...process.env, GIT_CEILING_DIRECTORIES: dirname(dir) },
+      }).status,
+    ).not.toBe(0);
     expect(before).not.toContain('.git');
   }, 120_000);
 

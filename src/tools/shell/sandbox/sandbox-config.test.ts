@@ -103,11 +103,22 @@ describe('convertToSandboxRuntimeConfig', () => {
         join(dirs.project, '.tovrin', 'settings.json'),
         join(dirs.project, '.tovrin', 'settings.local.json'),
         join(dirs.project, '.tovrin', 'skills'),
-        ...['HEAD', 'objects', 'refs', 'hooks', 'config'].map((name) => join(dirs.project, name)),
+        ...['objects', 'refs', 'commondir', 'hooks', 'config'].map((name) => join(dirs.project, name)),
       ]),
     );
     expect(config.network).toEqual({ allowedDomains: [], deniedDomains: [] });
     expect(config.ripgrep).toEqual({ command: 'rg', args: [] });
+  });
+
+  // A file named HEAD would make git read every HEAD of a command as a path too ("both revision and filename"):
+  // it is kept only where it is what a repository's own directory still lacks.
+  it.each([
+    ['no objects or refs folder', [], false],
+    ['an objects folder', ['objects'], true],
+    ['a refs folder', ['refs'], true],
+  ])('keeps HEAD in a project with %s: %s', (_label, folders, kept) => {
+    for (const folder of folders) mkdirSync(join(dirs.project, folder));
+    expect(converted().filesystem.denyWrite.includes(join(dirs.project, 'HEAD'))).toBe(kept);
   });
 
   it('gives the roots it joins and the paths it names as patterns matching them alone, whatever their names hold', () => {
@@ -135,7 +146,7 @@ describe('convertToSandboxRuntimeConfig', () => {
       ]),
     );
     const protectedPaths = filesystem.denyWrite.map(resolveSandboxPattern);
-    for (const name of ['HEAD', 'hooks', join('.tovrin', 'settings.json'), join('.tovrin', 'skills')]) {
+    for (const name of ['objects', 'hooks', join('.tovrin', 'settings.json'), join('.tovrin', 'skills')]) {
       expect(protectedPaths).toContainEqual({ kind: 'path', path: join(odd, name) });
     }
   });

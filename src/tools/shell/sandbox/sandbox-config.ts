@@ -1,5 +1,5 @@
 // The sandbox runtime's configuration built from the settings sources and the permission rules.
-import { existsSync, lstatSync, type Stats } from 'node:fs';
+import { existsSync, lstatSync, type Stats, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { getCwd } from '../../../foundation/cwd.js';
@@ -36,8 +36,27 @@ import {
 } from './runtime/paths.js';
 
 const DOMAIN_PREFIX = 'domain:';
-// Files whose presence makes a directory a git repository's own directory; kept read-only in the project.
-const GIT_DIRECTORY_ENTRIES = ['HEAD', 'objects', 'refs', 'hooks', 'config'];
+// Git takes a folder for a repository's own directory when its HEAD names a commit or a branch and it holds
+// objects and refs folders, or a commondir file naming a directory that does. What would make the project one is
+// kept from being made there: the mount points for those missing are files, so no objects or refs folder can be
+// made, and a missing commondir's names the folder itself. HEAD is kept too only where objects or refs is a folder
+// already: elsewhere a file by that name would have git read every "HEAD" a command names as a path as well.
+const GIT_DIRECTORY_ENTRIES = ['objects', 'refs', 'commondir', 'hooks', 'config'];
+const GIT_DIRECTORY_FOLDERS = ['objects', 'refs'];
+
+/** The names in `dir` kept from being made or changed so it never becomes a git repository's own directory. */
+function gitDirectoryEntries(dir: string): string[] {
+  const shaped = GIT_DIRECTORY_FOLDERS.some((name) => isFolder(join(dir, name)));
+  return shaped ? ['HEAD', ...GIT_DIRECTORY_ENTRIES] : GIT_DIRECTORY_ENTRIES;
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
 
 /** True only when the policy settings say so (exactly true). */
 export function shouldAllowManagedSandboxDomainsOnly(): boolean {
@@ -239,10 +258,8 @@ function protectedSettingsPaths(): string[] {
   if (moved) paths.push(join(cwd, '.tovrin', 'settings.json'), join(cwd, '.tovrin', 'settings.local.json'));
   paths.push(join(orig, '.tovrin', 'skills'));
   if (moved) paths.push(join(cwd, '.tovrin', 'skills'));
-  for (const name of GIT_DIRECTORY_ENTRIES) {
-    paths.push(join(orig, name));
-    if (moved) paths.push(join(cwd, name));
-  }
+  paths.push(...gitDirectoryEntries(orig).map((name) => join(orig, name)));
+  if (moved) paths.push(...gitDirectoryEntries(cwd).map((name) => join(cwd, name)));
   return paths.map(escapeGlob);
 }
 
