@@ -1,30 +1,21 @@
-// Whether the sandbox holds a file deny rule, against what really happens: each rule form is written to a settings
-// file, the program's own path from the settings makes the mount list, and a program inside real bubblewrap, run
-// as an unprivileged user, tries to read or write every file of a small tree and to make new ones. Where the rule
-// is said to be held, nothing the file tools deny got through; where it is not, something did.
-import { spawn } from 'node:child_process';
-import { chmodSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { bubblewrapUnavailableReason } from '../../../../test/helpers/bubblewrap.js';
 import { hookSettingsSandbox } from '../../../../test/helpers/hook-settings.js';
 import { makePermissionContext } from '../../../../test/helpers/permission-fixtures.js';
-import { chownTree, NOBODY, openWayTo } from '../../../../test/helpers/unprivileged-user.js';
+import { openSandboxSockets, realSandboxPerTest, runSandboxed } from '../../../../test/helpers/sandboxed-run.js';
+import { chownTree, openWayTo } from '../../../../test/helpers/unprivileged-user.js';
 import { writeSettingsFile } from '../../../../test/helpers/user-settings.js';
-import { setPlatformForTesting } from '../../../foundation/platform.js';
 import { quoteShellArgs } from '../../../foundation/process/quote.js';
-import { setProgramPathForTesting } from '../../../foundation/program-path.js';
-import { getCwdState, setCwdState } from '../../../foundation/session-state.js';
+import { setCwdState } from '../../../foundation/session-state.js';
 import type { SettingSource } from '../../../foundation/settings/types.js';
 import { findMatchingPathRule } from '../../../permissions/path-rules.js';
 import { permissionRuleValueFromString } from '../../../permissions/rule-strings.js';
-import { resetRipgrepForTesting } from '../../search/ripgrep.js';
 import { SandboxManager } from '../sandbox/sandbox-manager.js';
 import { isHeldBySandbox } from './sandbox-held.js';
 
 const dirs = hookSettingsSandbox();
-let previousCwd: string;
 
 // Files there before the command, each holding its own marker; a link to one of them.
 const EXISTING = [
@@ -61,18 +52,6 @@ for p in sys.argv[2:]:
             pass
 `;
 
-/**
- * The program and its commands run as one user; here the commands run as another, who is let reach the
- * runtime's network sockets.
- */
-function openSockets(): void {
-  for (const socket of [SandboxManager.getLinuxHttpSocketPath(), SandboxManager.getLinuxSocksSocketPath()]) {
-    if (socket === undefined) continue;
-    openWayTo(socket);
-    chmodSync(socket, 0o777);
-  }
-}
-
 function makeTree(project: string): void {
   openWayTo(project);
   for (const path of EXISTING) {
@@ -83,42 +62,16 @@ function makeTree(project: string): void {
   chownTree(project);
 }
 
-function runAsNobody(line: string, cwd: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('bash', ['-c', line], {
-      cwd,
-      uid: NOBODY.uid,
-      gid: NOBODY.gid,
-      env: { PATH: '/usr/bin:/bin', HOME: cwd, LANG: 'C.UTF-8' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.on('error', reject);
-    child.on('close', () => resolve(out));
-  });
-}
-
 /** The paths whose content or whose place the command got at: read back, or found written over on the host. */
 async function gotThrough(kind: 'read' | 'edit', cwd: string, project: string): Promise<Set<string>> {
   const targets = kind === 'read' ? [...EXISTING, LINK] : [...EXISTING, LINK, ...MADE];
   const absolute = targets.map((path) => join(project, path));
   const command = `/usr/bin/python3 -c ${quoteShellArgs([PROBE, kind, ...absolute])}`;
-  let out = '';
-  let refused = false;
-  try {
-    const wrapped = await SandboxManager.wrapWithSandbox(command, 'bash');
-    try {
-      out = await runAsNobody(wrapped, cwd);
-    } finally {
-      SandboxManager.cleanupAfterCommand();
-    }
-  } catch {
-    // The sandbox refused the command: nothing got through.
-    refused = true;
-  }
+  const run = await runSandboxed(command, cwd);
   const through = new Set<string>();
-  if (refused) return through;
+  // The sandbox refused the command: nothing got through.
+  if (run.refused !== undefined) return through;
+  const out = run.stdout;
   for (const path of targets) {
     const at = join(project, path);
     if (kind === 'read') {
@@ -188,23 +141,7 @@ const CASES: Case[] = [
   { tool: 'Edit', content: `/${LINK}`, source: 'projectSettings', held: false },
 ];
 
-beforeAll(() => setProgramPathForTesting(fileURLToPath(new URL('../../../../dist/tovrin.js', import.meta.url))));
-afterAll(() => setProgramPathForTesting(undefined));
-beforeEach(async () => {
-  await SandboxManager.reset();
-  previousCwd = getCwdState();
-  setPlatformForTesting('linux');
-  resetRipgrepForTesting({ mode: 'system', command: 'rg', args: [] });
-});
-afterEach(async () => {
-  await SandboxManager.reset();
-  setCwdState(previousCwd);
-  setPlatformForTesting();
-  resetRipgrepForTesting();
-  for (const source of ['userSettings', 'projectSettings', 'localSettings', 'policySettings'] as const) {
-    writeSettingsFile(source, {});
-  }
-});
+realSandboxPerTest();
 
 describe.skipIf(bubblewrapUnavailableReason() !== undefined)('a file deny rule held by the sandbox', () => {
   it.each(CASES)('$tool($content) of $source in ./$cwd: held $held', async ({ tool, content, source, held, cwd }) => {
@@ -217,7 +154,7 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('a file deny rule h
     setCwdState(runIn);
     await SandboxManager.initialize();
     expect(SandboxManager.isSandboxingEnabled()).toBe(true);
-    openSockets();
+    openSandboxSockets();
 
     const value = permissionRuleValueFromString(rule);
     const answer = isHeldBySandbox({ source, ruleBehavior: 'deny', ruleValue: value }, { command: 'python3 x.py' });

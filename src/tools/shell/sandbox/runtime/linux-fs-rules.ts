@@ -17,6 +17,7 @@ import {
   stubTextFor,
   submoduleGitPaths,
 } from './dangerous-paths.js';
+import type { GitIndexHolds } from './git-index-holds.js';
 import { type MountStubRecord, StubFolderGoneError } from './linux-mount-stubs.js';
 import { isInsideFolder, resolvedPathsOf } from './paths.js';
 import { sandboxDebug } from './sandbox-log.js';
@@ -31,6 +32,8 @@ export interface LinuxFsRuleInput {
   abortSignal?: AbortSignal;
   /** Where stubs for protected paths that do not exist yet are recorded. */
   stubs: MountStubRecord;
+  /** Where the hidden files git tracks are marked, so git inside never sees them deleted. */
+  gitHolds?: GitIndexHolds;
   /** Further paths to keep read-only (the runtime's own socket directory). */
   extraDenyWrite?: string[];
   /** The most arguments the mount list may take; `MAX_MOUNT_ARGS` when not given. */
@@ -562,6 +565,7 @@ async function planFilesystemArgs(input: LinuxFsRuleInput, reserved: string[]): 
       `Mounting ${reopening.mount.path} would show again what hiding ${reopening.layer.path} keeps from commands; ${NARROW}`,
     );
   }
+  await input.gitHolds?.hold(hidden);
   input.stubs.createAll(
     [...toStub].map(([path, kind]) => ({ path, kind, text: kind === 'file' ? stubTextFor(path) : '' })),
   );

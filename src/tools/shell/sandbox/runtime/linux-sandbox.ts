@@ -13,6 +13,7 @@ import type {
   SandboxDependencyCheck,
   SeccompRecord,
 } from './config-schema.js';
+import type { GitIndexHolds } from './git-index-holds.js';
 import { buildLinuxFilesystemArgs } from './linux-fs-rules.js';
 import type { MountStubRecord } from './linux-mount-stubs.js';
 import { buildSandboxEnvironment } from './proxy-environment.js';
@@ -44,6 +45,8 @@ export interface LinuxWrapParams {
   abortSignal?: AbortSignal;
   /** Where stubs of protected paths are recorded for the clean-up. */
   stubs: MountStubRecord;
+  /** Where the hidden files git tracks are marked, so git inside never sees them deleted. */
+  gitHolds?: GitIndexHolds;
   /** Paths kept read-only besides the configured ones (the socket directory). */
   extraDenyWrite?: string[];
   /**
@@ -82,8 +85,11 @@ let exitHandlerRegistered = false;
 
 function removeGeneratedFilter(_path: string): void {}
 
-/** Once per process: at exit, generated filters go and the stubs of still-running commands are removed. */
-export function registerLinuxExitHandler(stubs: MountStubRecord): void {
+/**
+ * Once per process: at exit, generated filters go, the stubs of still-running commands are removed and their
+ * git index marks cleared.
+ */
+export function registerLinuxExitHandler(stubs: MountStubRecord, gitHolds?: GitIndexHolds): void {
   if (exitHandlerRegistered) return;
   exitHandlerRegistered = true;
   onProcessExit(() => {
@@ -95,6 +101,7 @@ export function registerLinuxExitHandler(stubs: MountStubRecord): void {
       }
     }
     stubs.removeAll();
+    gitHolds?.releaseAll();
   });
 }
 
@@ -163,7 +170,7 @@ export async function wrapForBubblewrap(params: LinuxWrapParams): Promise<string
         if (!filter.includes('/vendor/seccomp/')) {
           generated = filter;
           generatedFilters.add(filter);
-          registerLinuxExitHandler(params.stubs);
+          registerLinuxExitHandler(params.stubs, params.gitHolds);
         }
         sandboxDebug('[Sandbox Linux] Generated seccomp BPF filter for Unix socket blocking');
       }
@@ -209,6 +216,7 @@ export async function wrapForBubblewrap(params: LinuxWrapParams): Promise<string
       allowGitConfig: params.allowGitConfig ?? false,
       abortSignal: params.abortSignal,
       stubs: params.stubs,
+      gitHolds: params.gitHolds,
       extraDenyWrite: params.extraDenyWrite,
       maxArgs: BWRAP_MAX_ARGS - args.length - ARGS_AFTER_MOUNTS,
     });

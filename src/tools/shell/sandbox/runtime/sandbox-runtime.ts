@@ -22,6 +22,7 @@ import {
   type SandboxRuntimeConfig,
 } from './config-schema.js';
 import { decideNetworkAccess, findMitmSocketPath } from './domain-filter.js';
+import { GitIndexHolds, releaseAbandonedGitMarks } from './git-index-holds.js';
 import { closeHttpProxyServer, createHttpProxyServer, listenHttpProxy } from './http-proxy.js';
 import { createBridgeSocketPaths, type LinuxBridge, startSocatBridge, stopLinuxBridge } from './linux-bridge.js';
 import { MountStubRecord, removeAbandonedStubs } from './linux-mount-stubs.js';
@@ -76,6 +77,11 @@ function mountStubJournals(): string {
   return join(userConfigDir(), 'sandbox-mount-stubs');
 }
 
+/** Where each process writes down the git index entries it marks, for the next start after a kill to clear. */
+function gitMarkJournals(): string {
+  return join(userConfigDir(), 'sandbox-git-marks');
+}
+
 /** How many matches of one read-denied glob the model is shown; the glob itself stands for the rest. */
 export const READ_DENY_LISTED_MATCHES = 20;
 
@@ -97,6 +103,7 @@ export class SandboxRuntimeCore {
   #cleanupRegistered = false;
   readonly #store = new SandboxViolationStore();
   readonly #stubs = new MountStubRecord(mountStubJournals);
+  readonly #gitHolds = new GitIndexHolds(gitMarkJournals);
   // Read-denied globs are expanded to what exists on Linux (macOS denies by pattern), walked once per
   // configuration: every wrapped command and every tool description reads the same expansion.
   #expansions = new Map<string, Promise<GlobExpansion>>();
@@ -110,7 +117,10 @@ export class SandboxRuntimeCore {
     }
     this.#config = parseSandboxRuntimeConfig(config);
     // Mount points a killed session left in the projects go before any command makes new ones.
-    if (platformKind() === 'linux') removeAbandonedStubs(mountStubJournals());
+    if (platformKind() === 'linux') {
+      removeAbandonedStubs(mountStubJournals());
+      releaseAbandonedGitMarks(gitMarkJournals());
+    }
     this.#startReadDenyExpansions();
     const dependencies = this.checkDependencies();
     if (dependencies.errors.length > 0) {
@@ -314,8 +324,9 @@ export class SandboxRuntimeCore {
       });
       Object.assign(readConfig, { denyOnly: resolved.paths, unfinished: resolved.unfinished, resolved: true });
       const bridge = this.#infrastructure?.linuxBridge;
-      registerLinuxExitHandler(this.#stubs);
+      registerLinuxExitHandler(this.#stubs, this.#gitHolds);
       this.#stubs.commandStarted();
+      this.#gitHolds.commandStarted();
       try {
         return await wrapForBubblewrap({
           command,
@@ -335,6 +346,7 @@ export class SandboxRuntimeCore {
           seccompConfig: stored?.seccomp,
           abortSignal,
           stubs: this.#stubs,
+          gitHolds: this.#gitHolds,
           // The configuration home (settings, agents, commands, the stub journals a next start acts on) stays
           // read-only where a writable folder holds it, as when the session works in the home.
           extraDenyWrite: [...(bridge ? [bridge.socketDir] : []), resolveSandboxPath(userConfigDir())],
@@ -343,15 +355,17 @@ export class SandboxRuntimeCore {
         });
       } catch (error) {
         this.#stubs.commandEnded();
+        this.#gitHolds.commandEnded();
         throw error;
       }
     }
     throw new Error(`Sandbox configuration is not supported on platform: ${getPlatform()}`);
   }
 
-  /** After a wrapped command ended: its mount-point stubs go once no other wrapped command runs. */
+  /** After a wrapped command ended: its mount-point stubs and git index marks go once no other wrapped command runs. */
   cleanupAfterCommand(): void {
     this.#stubs.commandEnded();
+    this.#gitHolds.commandEnded();
   }
 
   async reset(): Promise<void> {
@@ -359,6 +373,7 @@ export class SandboxRuntimeCore {
     const httpServer = this.#httpServer;
     const socksProxy = this.#socksProxy;
     this.#stubs.removeAll();
+    this.#gitHolds.releaseAll();
     this.#stopLogMonitor?.();
     this.#stopLogMonitor = undefined;
     this.#httpServer = undefined;
