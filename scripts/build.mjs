@@ -84,6 +84,12 @@ await build({
   splitting: false,
 });
 
+// The worker that counts the lines a rewind would change, off the screen's thread: one file beside the entry.
+await build({
+  ...bundleOptions({ entryPoints: { 'file-history-lines': 'src/sessions/file-history/line-count-worker.ts' }, outdir }),
+  splitting: false,
+});
+
 // The companion is one file: it shares no code with the agent program, which it only runs.
 await build({
   ...bundleOptions({ entryPoints: { 'oxler-server': 'companion/main/headless-main.ts' }, outdir }),

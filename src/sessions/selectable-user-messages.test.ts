@@ -25,6 +25,17 @@ describe('selectableUserMessagesFilter', () => {
       userMessage('<teammate-message teammate_id="a">hi</teammate-message>'),
       false,
     ],
+    ['a compaction summary', userMessage('This session is being continued…', { isCompactSummary: true }), false],
+    [
+      'a summary kept visible only in the transcript',
+      userMessage('Summary of earlier turns', { isCompactSummary: true, isVisibleInTranscriptOnly: true }),
+      false,
+    ],
+    [
+      'a message only the transcript shows',
+      userMessage('shown in the transcript', { isVisibleInTranscriptOnly: true }),
+      false,
+    ],
     // Only the last block counts as the prompt's text.
     ['output in an earlier block', userMessage([text('<bash-stdout>x</bash-stdout>'), text('now this')]), true],
   ])('%s → %s', (_label, message, selectable) => {

@@ -36,6 +36,8 @@ export function selectableUserMessagesFilter(message: Message): message is UserM
   if (Array.isArray(content) && content[0]?.type === 'tool_result') return false;
   if (isSyntheticMessage(message)) return false;
   if (message.isMeta) return false;
+  // A compaction's summary stands for earlier turns, and what only the transcript shows was never typed.
+  if (message.isCompactSummary || message.isVisibleInTranscriptOnly) return false;
   const text = promptText(message);
   return !MACHINE_TEXT_MARKERS.some((marker) => text.includes(marker));
 }

@@ -1,6 +1,6 @@
 // Going back to an earlier prompt on the session screen of the built program, in a private tmux server: Esc Esc
 // lists the prompts, the chosen one's conversation (and code) is restored, and the next request starts from there.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { type FakeBlock, type FakeModelApi, startFakeModelApi } from '../helpers/fake-model-api.js';
@@ -176,9 +176,9 @@ describe.runIf(tmuxAvailable())('rewinding on the session screen', () => {
     pane.sendKeys('Up', 'Enter');
     const confirm = await waitForText('The code will be restored +1 -1 in a.txt.');
     expect(confirm.some((row) => /❯ 1\. Restore code and conversation/u.test(row))).toBe(true);
-    expect(
-      confirm.some((row) => row.includes('Rewinding replaces later changes to these files, even manual ones.')),
-    ).toBe(true);
+    expect(confirm.some((row) => row.includes('Later changes to these files are replaced, even manual ones.'))).toBe(
+      true,
+    );
     pane.sendKeys('Enter');
     await pane.waitFor(inputShows(/^❯\s*change the file\s*$/u));
     expect(readFileSync(file, 'utf8')).toBe('v1');
@@ -197,5 +197,34 @@ describe.runIf(tmuxAvailable())('rewinding on the session screen', () => {
     expect(resumed.some((row) => row.includes('Made a.'))).toBe(true);
     expect(resumed.some((row) => row.includes('Changed a.'))).toBe(false);
     expect(resumed.some((row) => row.includes('change the file'))).toBe(false);
+  }, 150_000);
+
+  it('offers the code of a long file reordered since, its counts estimated, and restores it', async () => {
+    await using api = await startFakeModelApi(sideReplies(12));
+    const { pane, type, home, waitForText } = await openSessionPane(openPane, api, {
+      command: tovrinCommand('--allowed-tools', 'Write'),
+      columns: 100,
+      rows: 40,
+    });
+    const file = join(home.project, 'long.txt');
+    const ordered = Array.from({ length: 40_000 }, (_, i) => `line ${i}\n`);
+    api.enqueue(mainReply({ blocks: [write('w1', file, ordered.join(''))] }), mainReply({ text: 'Wrote it.' }));
+    type('write the long file');
+    await waitForText(answerRow('Wrote it.'), 30_000);
+    api.enqueue(mainReply({ text: 'Looked.' }));
+    type('look at it');
+    await waitForText(answerRow('Looked.'), 30_000);
+    await waitForText('? for shortcuts');
+    writeFileSync(file, ordered.map((_, i) => ordered[(i * 7919) % ordered.length]).join(''));
+
+    pane.sendKeys('Escape');
+    pane.sendKeys('Escape');
+    await waitForText('(current)');
+    pane.sendKeys('Up', 'Enter');
+    await waitForText('The code will be restored +39999 -39999 (estimated) in long.txt.', 30_000);
+    // "Restore code"
+    pane.sendKeys('Down', 'Down', 'Enter');
+    await pane.waitFor((rows) => !shows('Rewind')(rows) && shows('? for shortcuts')(rows), 30_000);
+    expect(readFileSync(file, 'utf8')).toBe(ordered.join(''));
   }, 150_000);
 });

@@ -356,7 +356,7 @@ export async function rewindFilesToMessage(
     return { canRewind: false, error: 'No file checkpoint found for this message.' };
   }
   if (dryRun) {
-    const stats = fileHistoryGetDiffStats(appState.fileHistory, userMessageId);
+    const stats = await fileHistoryGetDiffStats(appState.fileHistory, userMessageId);
     return stats
       ? { canRewind: true, filesChanged: stats.filesChanged, insertions: stats.insertions, deletions: stats.deletions }
       : { canRewind: true };

@@ -1,10 +1,9 @@
 // The backup files of file history: writing one version of a file, putting it back, telling whether a file
-// still matches its backup, and counting the lines a rewind would change. Backups are byte copies, so
+// still matches its backup. Backups are byte copies, so
 // binary files and text in any encoding come back exactly. Only a regular file within a bound is read: a named
 // pipe would hold the program in its open, and a huge (or sparse) file would be copied whole at every prompt.
 import type { Stats } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
-import { diffLines } from 'diff';
 import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
@@ -208,32 +207,10 @@ export function fileHistoryHasChanged(path: string, backupFileName: string): boo
   }
 }
 
-export interface LineStats {
-  insertions: number;
-  deletions: number;
-}
-
 function textIfPresent(path: string | undefined): string | undefined {
   if (path === undefined) return undefined;
   const stats = statIfPresent(path);
   return stats === null ? undefined : readBackupSource(path, stats).toString('utf8');
-}
-
-/** The lines a rewind of the file to the backup (none: to no file) would add and remove. */
-export function fileHistoryDiffStats(path: string, backupFileName: string | null): LineStats {
-  const stats: LineStats = { insertions: 0, deletions: 0 };
-  try {
-    const current = textIfPresent(path);
-    const restored = textIfPresent(backupFileName === null ? undefined : fileHistoryBackupPath(backupFileName));
-    if (current === undefined && restored === undefined) return stats;
-    for (const change of diffLines(current ?? '', restored ?? '')) {
-      if (change.added) stats.insertions += change.count;
-      else if (change.removed) stats.deletions += change.count;
-    }
-  } catch (error) {
-    logError(new Error(`FileHistory: Error generating diffStats: ${String(error)}`));
-  }
-  return stats;
 }
 
 /** A backup's text for change notices; none when there is no readable backup. */

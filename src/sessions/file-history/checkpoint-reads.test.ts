@@ -67,7 +67,7 @@ describe('a tracked path that is no longer a regular file within the bound', () 
 
     const started = Date.now();
     fileHistoryMakeSnapshot(history.update, 'm2');
-    const stats = fileHistoryGetDiffStats(history.state, 'm1');
+    const stats = await fileHistoryGetDiffStats(history.state, 'm1');
     expect(Date.now() - started).toBeLessThan(2000);
 
     const [m1, m2] = history.state.snapshots;

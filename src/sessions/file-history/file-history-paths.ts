@@ -26,6 +26,8 @@ export interface FileHistoryRewindResult {
   filesChanged: string[];
   insertions: number;
   deletions: number;
+  /** Some counts are an upper bound, not a line diff's (a long file changed throughout). */
+  estimated?: boolean;
 }
 
 export const MAX_SNAPSHOTS = 100;

@@ -60,7 +60,7 @@ describe('checkpoints of an edit and a new file', () => {
     expect(m2!.trackedFileBackups['b.txt']?.version).toBe(2);
 
     // a.txt goes back from "a?,c,d" to "a?,b"; b.txt loses both its lines.
-    expect(fileHistoryGetDiffStats(history.state, 'm1')).toEqual({
+    expect(await fileHistoryGetDiffStats(history.state, 'm1')).toEqual({
       filesChanged: [a, b],
       insertions: 1,
       deletions: 4,
@@ -149,7 +149,11 @@ describe('snapshot limits, mode changes and switches', () => {
     await fileHistoryTrackEdit(history.update, a, 'assistant-1');
     chmodSync(a, 0o600);
     fileHistoryMakeSnapshot(history.update, 'm2');
-    expect(fileHistoryGetDiffStats(history.state, 'm1')).toEqual({ filesChanged: [], insertions: 0, deletions: 0 });
+    expect(await fileHistoryGetDiffStats(history.state, 'm1')).toEqual({
+      filesChanged: [],
+      insertions: 0,
+      deletions: 0,
+    });
     await fileHistoryRewind(history.update, 'm1');
     expect(modeOf(a)).toBe(0o644);
   });
@@ -164,7 +168,7 @@ describe('snapshot limits, mode changes and switches', () => {
     expect(history.state.snapshots).toEqual([]);
     expect(existsSync(fileHistoryRootDir())).toBe(false);
     expect(fileHistoryCanRestore(history.state, 'm1')).toBe(false);
-    expect(fileHistoryGetDiffStats(history.state, 'm1')).toBeUndefined();
+    expect(await fileHistoryGetDiffStats(history.state, 'm1')).toBeUndefined();
   });
 
   it.each<[string, boolean, Record<string, string>, boolean | undefined, boolean]>([
@@ -245,7 +249,11 @@ describe('the backup a rewind writes back', () => {
     writeFileSync(a, 'edited\nmore\n');
     expect(history.state.snapshots[1]!.trackedFileBackups['a.txt']?.version).toBe(2);
 
-    expect(fileHistoryGetDiffStats(history.state, 'm0')).toEqual({ filesChanged: [a], insertions: 1, deletions: 2 });
+    expect(await fileHistoryGetDiffStats(history.state, 'm0')).toEqual({
+      filesChanged: [a],
+      insertions: 1,
+      deletions: 2,
+    });
     await fileHistoryRewind(history.update, 'm0');
     expect(readFileSync(a, 'utf8')).toBe('original\n');
   });
@@ -260,7 +268,11 @@ describe('the backup a rewind writes back', () => {
     fileHistoryMakeSnapshot(history.update, 'm1');
     expect(history.state.snapshots).toHaveLength(2);
 
-    expect(fileHistoryGetDiffStats(history.state, 'm1')).toEqual({ filesChanged: [], insertions: 0, deletions: 0 });
+    expect(await fileHistoryGetDiffStats(history.state, 'm1')).toEqual({
+      filesChanged: [],
+      insertions: 0,
+      deletions: 0,
+    });
     writeFileSync(a, 'three\n');
     await fileHistoryRewind(history.update, 'm1');
     expect(readFileSync(a, 'utf8')).toBe('two\nlines\n');

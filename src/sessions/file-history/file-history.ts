@@ -13,10 +13,10 @@ import {
   backupRefusal,
   fileHistoryCreateBackup,
   fileHistoryDeleteTracked,
-  fileHistoryDiffStats,
   fileHistoryHasChanged,
   fileHistoryRealPath,
   fileHistoryRestoreBackup,
+  MAX_BACKUP_FILE_BYTES,
   RestoreRefusedError,
   readBackupText,
   restoreFailureReason,
@@ -40,6 +40,7 @@ import {
   highestKnownVersion,
   MAX_SNAPSHOTS,
 } from './file-history-paths.js';
+import { countLinesOffThread } from './line-count-runner.js';
 import { beginRewindJournal } from './rewind-journal.js';
 
 export {
@@ -243,14 +244,12 @@ interface AppliedSnapshot extends FileHistoryRewindResult {
 }
 
 /**
- * Brings every tracked file to its state in the snapshot; a dry run only counts what would change. A file that
- * cannot be brought back is left as it is and listed with why; the others go on. `handled` hears of each file the
- * run is past.
+ * Brings every tracked file to its state in the snapshot. A file that cannot be brought back is left as it is and
+ * listed with why; the others go on. `handled` hears of each file the run is past.
  */
 export function fileHistoryApplySnapshot(
   state: FileHistoryState,
   snapshot: FileHistorySnapshot,
-  dryRun: boolean,
   handled: (path: string) => void = () => {},
 ): AppliedSnapshot {
   const result: AppliedSnapshot = { filesChanged: [], insertions: 0, deletions: 0, failures: [], kept: [] };
@@ -258,32 +257,18 @@ export function fileHistoryApplySnapshot(
     const name = keepReplacedContent(state, key, path);
     if (name) result.kept.push(name);
   };
-  const count = (path: string, backupFileName: string | null) => {
-    const stats = fileHistoryDiffStats(path, backupFileName);
-    result.insertions += stats.insertions;
-    result.deletions += stats.deletions;
-    return stats.insertions + stats.deletions;
-  };
   for (const key of state.trackedFiles) {
     const path = fileHistoryAbsolutePath(key);
     try {
-      const entry = backupEntry(snapshot, key);
-      const target = entry ? entry.backupFileName : fileHistoryOriginalBackupName(state, key);
+      const target = rewindTarget(state, snapshot, key, false);
       if (target === undefined) {
-        logError(new Error('FileHistory: Error finding the backup file to apply'));
-        logEvent('dravi_file_history_rewind_restore_file_failed', { dryRun });
         result.failures.push({ path, reason: 'no checkpoint of it is left' });
       } else if (target === null) {
         if (statIfPresent(path) !== null) {
-          if (dryRun) count(path, null);
-          else {
-            fileHistoryDeleteTracked(path, keep(key, path));
-            debugLog(`FileHistory: [Rewind] Deleted ${path}`);
-          }
+          fileHistoryDeleteTracked(path, keep(key, path));
+          debugLog(`FileHistory: [Rewind] Deleted ${path}`);
           result.filesChanged.push(path);
         }
-      } else if (dryRun) {
-        if (count(path, target) > 0) result.filesChanged.push(path);
       } else if (fileHistoryHasChanged(path, target)) {
         fileHistoryRestoreBackup(path, target, keep(key, path));
         debugLog(`FileHistory: [Rewind] Restored ${path} from ${target}`);
@@ -292,13 +277,32 @@ export function fileHistoryApplySnapshot(
     } catch (error) {
       if (!(error instanceof RestoreRefusedError && error.reported)) {
         logError(error);
-        logEvent('dravi_file_history_rewind_restore_file_failed', { dryRun });
+        logEvent('dravi_file_history_rewind_restore_file_failed', { dryRun: false });
       }
       result.failures.push({ path, reason: restoreFailureReason(error) });
     }
     handled(path);
   }
   return result;
+}
+
+/**
+ * The backup a rewind to the snapshot gives the file: its entry there, else (first tracked after that message) its
+ * oldest entry; null: no file; none: no checkpoint of it is left (logged and counted).
+ */
+function rewindTarget(
+  state: FileHistoryState,
+  snapshot: FileHistorySnapshot,
+  key: string,
+  dryRun: boolean,
+): string | null | undefined {
+  const entry = backupEntry(snapshot, key);
+  const target = entry ? entry.backupFileName : fileHistoryOriginalBackupName(state, key);
+  if (target === undefined) {
+    logError(new Error('FileHistory: Error finding the backup file to apply'));
+    logEvent('dravi_file_history_rewind_restore_file_failed', { dryRun });
+  }
+  return target;
 }
 
 /** The error of a rewind that left files as they were: how many, which and why. */
@@ -327,7 +331,7 @@ export async function fileHistoryRewind(updateFileHistoryState: FileHistoryUpdat
     const journal = beginRewindJournal(messageId, [...state.trackedFiles].map(fileHistoryAbsolutePath));
     try {
       debugLog(`FileHistory: [Rewind] Rewinding to snapshot for ${messageId}`);
-      const result = fileHistoryApplySnapshot(state, snapshot, false, (path) => journal.handled(path));
+      const result = fileHistoryApplySnapshot(state, snapshot, (path) => journal.handled(path));
       debugLog(`FileHistory: [Rewind] Finished rewinding to ${messageId}`);
       const latest = state.snapshots.at(-1);
       if (result.kept.length > 0 && latest) trimBackupStore(new Set([...namedBackups(latest), ...result.kept]));
@@ -355,16 +359,52 @@ export function fileHistoryCanRestore(state: FileHistoryState, messageId: string
   return fileHistoryEnabled() && state.snapshots.some((snapshot) => snapshot.messageId === messageId);
 }
 
-/** What a rewind to the message would change, or none when the message has no snapshot. */
-export function fileHistoryGetDiffStats(
+/** The time a dry run's count may take before the files left are estimated. */
+export const DRY_RUN_BUDGET_MS = 1500;
+
+/**
+ * What a rewind to the message would change, or none when the message has no snapshot. The lines are counted off
+ * the program's thread and within a bound; counts past it are marked as estimated.
+ */
+export async function fileHistoryGetDiffStats(
   state: FileHistoryState,
   messageId: string,
-): FileHistoryRewindResult | undefined {
+): Promise<FileHistoryRewindResult | undefined> {
   if (!fileHistoryEnabled()) return undefined;
   const snapshot = findLastSnapshot(state.snapshots, messageId);
   if (!snapshot) return undefined;
-  const { filesChanged, insertions, deletions } = fileHistoryApplySnapshot(state, snapshot, true);
-  return { filesChanged, insertions, deletions };
+  // Each file a rewind would write or remove; a removed one is listed whatever its counts.
+  const plan: { path: string; restored: string | null; listed: boolean }[] = [];
+  for (const key of state.trackedFiles) {
+    const path = fileHistoryAbsolutePath(key);
+    try {
+      const target = rewindTarget(state, snapshot, key, true);
+      if (target === undefined) continue;
+      if (target === null) {
+        if (statIfPresent(path) !== null) plan.push({ path, restored: null, listed: true });
+      } else {
+        plan.push({ path, restored: fileHistoryBackupPath(target), listed: false });
+      }
+    } catch (error) {
+      logError(new Error(`FileHistory: Error generating diffStats: ${String(error)}`));
+      logEvent('dravi_file_history_rewind_restore_file_failed', { dryRun: true });
+    }
+  }
+  const counts = await countLinesOffThread({
+    pairs: plan.map(({ path, restored }) => ({ current: path, restored })),
+    limit: MAX_BACKUP_FILE_BYTES,
+    budgetMs: DRY_RUN_BUDGET_MS,
+  });
+  const result: FileHistoryRewindResult = { filesChanged: [], insertions: 0, deletions: 0 };
+  plan.forEach((file, i) => {
+    const count = counts[i]!;
+    if (!file.listed && count.insertions + count.deletions === 0) return;
+    result.filesChanged.push(file.path);
+    result.insertions += count.insertions;
+    result.deletions += count.deletions;
+    if (count.estimated) result.estimated = true;
+  });
+  return result;
 }
 
 /** Tells a connected editor about every tracked file whose backup changed with the new snapshot. */

@@ -1,5 +1,6 @@
 // The code-change counts of a rewind: "+<added> -<removed>" in the diff colours, and the sentence the
-// confirmation says about the files a code restore would write back.
+// confirmation says about the files a code restore would write back (counts past the diff's bound said as
+// estimated).
 import { basename } from 'node:path';
 import type { FileHistoryRewindResult } from '../../sessions/file-history/file-history.js';
 import { Text } from '../renderer/index.js';
@@ -23,7 +24,8 @@ export function changedFilesPhrase(files: readonly string[]): string {
 export function RestoreDiffSummary({ result }: { readonly result: FileHistoryRewindResult }) {
   return (
     <Text>
-      The code will be restored <DiffStatsText result={result} /> in {changedFilesPhrase(result.filesChanged)}.
+      The code will be restored <DiffStatsText result={result} />
+      {result.estimated ? ' (estimated)' : ''} in {changedFilesPhrase(result.filesChanged)}.
     </Text>
   );
 }

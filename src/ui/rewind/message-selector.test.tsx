@@ -197,6 +197,20 @@ describe('restoring at once', () => {
 });
 
 describe('the confirmation', () => {
+  it('says the counts are estimated for a long file changed throughout', async () => {
+    const file = join(project.dir, 'long.txt');
+    const ordered = Array.from({ length: 40_000 }, (_, i) => `line ${i}\n`);
+    writeFileSync(file, ordered.join(''));
+    const history = fileHistoryHolder();
+    const edit = userMessage('reorder it');
+    fileHistoryMakeSnapshot(history.update, edit.uuid);
+    await fileHistoryTrackEdit(history.update, file, 'assistant-1');
+    writeFileSync(file, ordered.map((_, i) => ordered[(i * 7919) % ordered.length]).join(''));
+    const s = await open([edit, assistantMessage([text('Reordered.')]), userMessage('next')], history.state);
+    await s.press(KEY.up, KEY.up, KEY.enter);
+    await waitUntil(() => s.text().includes('The code will be restored +39999 -39999 (estimated) in long.txt.'));
+  });
+
   it('offers the code with its counts for a prompt whose answer changed a file', async () => {
     const { messages, state, edit } = await editedConversation();
     const s = await open(messages, state);
@@ -207,9 +221,7 @@ describe('the confirmation', () => {
     expect(rows.some((row) => /\(\d+s ago\)/u.test(row))).toBe(true);
     expect(rows.some((row) => row.includes('The conversation will be forked.'))).toBe(true);
     expect(rows.some((row) => row.includes('The code will be restored +1 -1 in a.txt.'))).toBe(true);
-    expect(rows.some((row) => row.includes('Rewinding replaces later changes to these files, even manual ones.'))).toBe(
-      true,
-    );
+    expect(rows.some((row) => row.includes('Later changes to these files are replaced, even manual ones.'))).toBe(true);
     expect(rows.filter((row) => /\d\. /u.test(row)).map((row) => row.trim())).toEqual([
       '❯ 1. Restore code and conversation',
       '2. Restore conversation',

@@ -81,13 +81,19 @@ export function MessageSelector(props: MessageSelectorProps) {
   const [chosen, setChosen, chosenRef] = useMirroredState<UserMessage | undefined>(undefined);
   const [dryRun, setDryRun] = useState<FileHistoryRewindResult | undefined>(undefined);
   const [busy, setBusy, busyRef] = useMirroredState<false | 'summarize' | 'other'>(false);
+  const [counting, setCounting, countingRef] = useMirroredState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [option, setOption] = useState<RestoreOption>('both');
   const [summaryContext, setSummaryContext] = useState('');
   const [estimates, setEstimates] = useState<ReadonlyMap<string, RowEstimate>>(new Map());
 
+  // Whether the screen is still up, for work that ends after it may have closed.
+  const open = useRef(true);
   useEffect(() => {
     logEvent('dravi_message_selector_opened', {});
+    return () => {
+      open.current = false;
+    };
   }, []);
 
   // Estimated after the list is up, so a long conversation never holds the screen back.
@@ -114,7 +120,7 @@ export function MessageSelector(props: MessageSelectorProps) {
   }, [checkpointing, rows, current, messages]);
 
   const canMove = rows.length >= 2;
-  const listActive = error === undefined && chosen === undefined && busy === false && canMove;
+  const listActive = error === undefined && chosen === undefined && busy === false && !counting && canMove;
 
   const restoreConversationAtOnce = async (message: UserMessage) => {
     props.onPreRestore();
@@ -145,15 +151,25 @@ export function MessageSelector(props: MessageSelectorProps) {
       void restoreConversationAtOnce(message);
       return;
     }
-    const result = fileHistoryGetDiffStats(history.current, message.uuid);
-    if ((result?.filesChanged.length ?? 0) === 0 && onlyNoiseFollows(messages, index)) {
-      void restoreConversationAtOnce(message);
-      return;
-    }
-    setDryRun(result);
-    setOption(result && result.filesChanged.length > 0 ? 'both' : 'conversation');
-    setSummaryContext('');
-    setChosen(message);
+    // Counted off the screen's thread: drawing and Esc go on meanwhile, and a second Enter waits for this one.
+    setCounting(true);
+    void fileHistoryGetDiffStats(history.current, message.uuid)
+      .catch((failure: unknown) => {
+        logError(failure);
+        return undefined;
+      })
+      .then((result) => {
+        if (!open.current) return;
+        setCounting(false);
+        if ((result?.filesChanged.length ?? 0) === 0 && onlyNoiseFollows(messages, index)) {
+          void restoreConversationAtOnce(message);
+          return;
+        }
+        setDryRun(result);
+        setOption(result && result.filesChanged.length > 0 ? 'both' : 'conversation');
+        setSummaryContext('');
+        setChosen(message);
+      });
   };
 
   const move = (to: (index: number) => number) => () => {
@@ -167,7 +183,9 @@ export function MessageSelector(props: MessageSelectorProps) {
       'messageSelector:top': move(() => 0),
       'messageSelector:bottom': move(() => rows.length - 1),
       'messageSelector:select': () => {
-        if (chosenRef.current === undefined && busyRef.current === false) choose(rows[focusedRef.current]!);
+        if (chosenRef.current === undefined && busyRef.current === false && !countingRef.current) {
+          choose(rows[focusedRef.current]!);
+        }
       },
     },
     { context: 'MessageSelector', isActive: listActive },
@@ -311,7 +329,7 @@ export function MessageSelector(props: MessageSelectorProps) {
           />
         )}
         {codeCounts ? (
-          <Text dimColor>{glyphs.warning} Rewinding replaces later changes to these files, even manual ones.</Text>
+          <Text dimColor>{glyphs.warning} Later changes to these files are replaced, even manual ones.</Text>
         ) : null}
       </Dialog>
     );

@@ -38,6 +38,16 @@ describe('estimateCodeChangesAfter', () => {
       { filesChanged: ['/p/new.txt'], insertions: 3, deletions: 0 },
     ],
     [
+      'a new file of one line ended by a line feed counts one line',
+      [fileResult({ type: 'create', filePath: '/p/one.txt', content: 'only\n', structuredPatch: [] })],
+      { filesChanged: ['/p/one.txt'], insertions: 1, deletions: 0 },
+    ],
+    [
+      'a new empty file counts no line',
+      [fileResult({ type: 'create', filePath: '/p/empty.txt', content: '', structuredPatch: [] })],
+      { filesChanged: ['/p/empty.txt'], insertions: 0, deletions: 0 },
+    ],
+    [
       'an edit counts the + and - lines of its hunks, context lines not',
       [fileResult({ type: 'update', filePath: '/p/a.txt', structuredPatch: [hunk(' keep', '-old', '+new', '+more')] })],
       { filesChanged: ['/p/a.txt'], insertions: 2, deletions: 1 },

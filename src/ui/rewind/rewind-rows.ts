@@ -5,6 +5,7 @@ import { makeUserMessage } from '../../api/messages/constructors.js';
 import { isSyntheticMessage } from '../../api/messages/queries.js';
 import type { Message, UserMessage } from '../../api/messages/types.js';
 import type { FileHistoryRewindResult } from '../../sessions/file-history/file-history.js';
+import { splitLines } from '../../sessions/file-history/line-changes.js';
 import { selectableUserMessagesFilter } from '../../sessions/selectable-user-messages.js';
 
 export const REWIND_VISIBLE_ROWS = 7;
@@ -67,7 +68,7 @@ function countPatchedLines(
   if (!patched) return undefined;
   if (patched.type === 'create') {
     if (typeof patched.content !== 'string') return undefined;
-    return { filePath: patched.filePath, insertions: patched.content.split(/\r?\n/u).length, deletions: 0 };
+    return { filePath: patched.filePath, insertions: splitLines(patched.content).length, deletions: 0 };
   }
   let insertions = 0;
   let deletions = 0;
