@@ -1,4 +1,5 @@
 // Questions about other processes: alive or not, their command lines, the chain of parents above one.
+import { readFileSync } from 'node:fs';
 import { getPlatform } from './platform.js';
 import { type ExecFileResult, execFileCapture } from './process/exec-file.js';
 import { runShellCommandSync } from './process/shell-sync.js';
@@ -15,6 +16,49 @@ export function isProcessAlive(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/** A process told apart from a later one given the same number: the number and, where /proc says, its start. */
+export interface ProcessIdentity {
+  readonly pid: number;
+  /** The start time in clock ticks since boot; null where it cannot be read. */
+  readonly started: string | null;
+}
+
+/** The state letter and start time of a process, from /proc; null where it cannot be read. */
+function procStat(pid: number): { state: string; started: string } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold spaces; the state is the first field after it, the start time the 20th.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19] === undefined ? null : { state: fields[0] ?? '', started: fields[19] };
+  } catch {
+    return null;
+  }
+}
+
+/** When a process started, in clock ticks since boot, from /proc; null where it cannot be read. */
+export function processStartTime(pid: number): string | null {
+  return procStat(pid)?.started ?? null;
+}
+
+let ownIdentity: ProcessIdentity | undefined;
+
+export function currentProcessIdentity(): ProcessIdentity {
+  ownIdentity ??= { pid: process.pid, started: processStartTime(process.pid) };
+  return ownIdentity;
+}
+
+/**
+ * Whether the process an identity names still runs: its number is in use by a process started when it was (a
+ * start time unknown on either side is not held against it), and that process is no zombie, which runs nothing.
+ */
+export function isIdentifiedProcessAlive(identity: ProcessIdentity): boolean {
+  if (!isProcessAlive(identity.pid)) return false;
+  const stat = procStat(identity.pid);
+  if (stat === null) return true;
+  if (stat.state === 'Z' || stat.state === 'X') return false;
+  return identity.started === null || stat.started === identity.started;
 }
 
 function safePid(pid: number): number | null {

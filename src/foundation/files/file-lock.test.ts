@@ -1,8 +1,201 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
-import { acquireFileLockSync, withFileLock } from './file-lock.js';
+import { waitUntil } from '../../../test/helpers/wait-until.js';
+import { processStartTime } from '../processes.js';
+import {
+  acquireFileLock,
+  acquireFileLockSync,
+  FILE_LOCK_STALE_MS,
+  updateFileUnderLock,
+  updateFileUnderLockSync,
+  withFileLock,
+} from './file-lock.js';
+
+const FIXTURE = fileURLToPath(new URL('./fixtures/lock-holder.ts', import.meta.url));
+// Well under the time after which a lock nobody touches counts as free, so only a judged holder frees it.
+const SHORT_WAIT_MS = 500;
+
+const children: ChildProcess[] = [];
+
+afterEach(async () => {
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('close', resolve));
+    }
+  }
+});
+
+function start(command: string, args: string[]): ChildProcess {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  return child;
+}
+
+function saidLine(child: ChildProcess, line: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes(`${line}\n`)) resolve();
+    });
+    child.once('close', (code) => (text.includes(line) ? resolve() : reject(new Error(`ended ${code}: ${text}`))));
+  });
+}
+
+async function holderProcess(path: string): Promise<ChildProcess> {
+  const child = start(process.execPath, ['--import', 'tsx', FIXTURE, 'hold', path]);
+  await saidLine(child, 'locked');
+  return child;
+}
+
+/** A live process with a number of its own, and the zombie it leaves (a child it never collects). */
+async function liveAndZombie(): Promise<{ live: number; zombie: number }> {
+  const child = start('sh', ['-c', 'sleep 0 & echo $!; exec sleep 60']);
+  const zombie = await new Promise<number>((resolve) =>
+    child.stdout!.setEncoding('utf8').once('data', (chunk: string) => resolve(Number(chunk.trim()))),
+  );
+  await waitUntil(
+    () => readFileSync(`/proc/${zombie}/stat`, 'utf8').split(') ')[1]?.startsWith('Z') === true,
+    'a zombie',
+  );
+  return { live: child.pid!, zombie };
+}
+
+function plantHolder(path: string, note: Record<string, unknown>): string {
+  const lockDir = `${path}.lock`;
+  mkdirSync(lockDir);
+  writeFileSync(join(lockDir, 'holder'), JSON.stringify({ token: 'planted', since: Date.now(), ...note }));
+  return lockDir;
+}
+
+const here = () => ({ host: hostname(), pidns: readlinkSync('/proc/self/ns/pid') });
+
+function holderOf(lockDir: string): { pid: number; token: string } {
+  return JSON.parse(readFileSync(join(lockDir, 'holder'), 'utf8'));
+}
+
+describe('a lock whose holder is gone is taken over at once', () => {
+  it('when its process was killed', async () => {
+    const path = join(makeTempDir(), 'settings.json');
+    const holder = await holderProcess(path);
+    holder.kill('SIGKILL');
+    await new Promise((resolve) => holder.once('close', resolve));
+    const release = acquireFileLockSync(path, { waitMs: SHORT_WAIT_MS, label: 'test' });
+    expect(holderOf(`${path}.lock`).pid).toBe(process.pid);
+    release();
+    expect(existsSync(`${path}.lock`)).toBe(false);
+  });
+
+  it.each([
+    ['its number is another process’s now', (ids: { live: number }) => ({ pid: ids.live, started: '1' })],
+    [
+      'its process ended and waits to be collected',
+      (ids: { zombie: number }) => ({ pid: ids.zombie, started: processStartTime(ids.zombie) }),
+    ],
+  ])('when %s', async (_name, note) => {
+    const path = join(makeTempDir(), 'settings.json');
+    const lockDir = plantHolder(path, { ...here(), ...note(await liveAndZombie()) });
+    await withFileLock(path, () => expect(holderOf(lockDir).pid).toBe(process.pid), { waitMs: SHORT_WAIT_MS });
+  });
+});
+
+describe('a lock whose holder lives, or cannot be told', () => {
+  it('is waited for, and a wait that runs out names the file and its holder', async () => {
+    const path = join(makeTempDir(), 'settings.json');
+    const holder = await holderProcess(path);
+    expect(() => acquireFileLockSync(path, { waitMs: 100, label: 'test' })).toThrow(
+      new RegExp(`^Could not lock ${path}: process ${holder.pid} has held ${path}\\.lock for \\d+ s$`),
+    );
+    await expect(acquireFileLock(path, { waitMs: 100 })).rejects.toMatchObject({
+      code: 'ELOCKED',
+      holderPid: holder.pid,
+    });
+  });
+
+  it.each([
+    ['an older build’s (no note)', undefined, /a process that did not name itself/],
+    ['another machine’s', { pid: 2 ** 22 + 1, started: null, host: 'elsewhere', pidns: null }, /of elsewhere/],
+    [
+      'another container’s',
+      () => ({ pid: 2 ** 22 + 1, started: null, host: hostname(), pidns: 'pid:[1]' }),
+      /of another container/,
+    ],
+  ])('%s is kept while touched lately and taken once untouched for the stale time', async (_name, note, who) => {
+    const path = join(makeTempDir(), 'settings.json');
+    const lockDir = `${path}.lock`;
+    const written = typeof note === 'function' ? note() : note;
+    if (written) plantHolder(path, written);
+    else mkdirSync(lockDir);
+    expect(() => acquireFileLockSync(path, { waitMs: 50, label: 'test' })).toThrow(who);
+    const past = new Date(Date.now() - FILE_LOCK_STALE_MS - 1000);
+    utimesSync(lockDir, past, past);
+    acquireFileLockSync(path, { waitMs: SHORT_WAIT_MS, label: 'test' })();
+    expect(existsSync(lockDir)).toBe(false);
+  });
+
+  it('waits without holding up the event loop in its asynchronous form', async () => {
+    const path = join(makeTempDir(), 'settings.json');
+    const release = acquireFileLockSync(path, { waitMs: 0, label: 'test' });
+    let ticks = 0;
+    const ticker = setInterval(() => {
+      ticks += 1;
+      if (ticks === 3) release();
+    }, 5);
+    try {
+      await withFileLock(path, () => undefined, { waitMs: 5000 });
+    } finally {
+      clearInterval(ticker);
+    }
+    expect(ticks).toBeGreaterThanOrEqual(3);
+  });
+
+  it('is not released by a holder whose hold was taken over', () => {
+    const path = join(makeTempDir(), 'settings.json');
+    const release = acquireFileLockSync(path, { waitMs: 0, label: 'test' });
+    const note = join(`${path}.lock`, 'holder');
+    writeFileSync(note, JSON.stringify({ ...holderOf(`${path}.lock`), token: 'another' }));
+    release();
+    expect(holderOf(`${path}.lock`).token).toBe('another');
+  });
+});
+
+describe('updating a file under its lock', () => {
+  it('applies each change to the file as it is then, across processes and a dead holder’s lock', async () => {
+    const path = join(makeTempDir(), 'counter');
+    const holder = await holderProcess(path);
+    holder.kill('SIGKILL');
+    await new Promise((resolve) => holder.once('close', resolve));
+    const runs = ['sync', 'async', 'sync', 'async', 'sync', 'async'].map((form) => {
+      const child = start(process.execPath, ['--import', 'tsx', FIXTURE, 'count', path, '25', form]);
+      return saidLine(child, 'done');
+    });
+    await Promise.all(runs);
+    expect(readFileSync(path, 'utf8')).toBe('150');
+  });
+
+  it('writes nothing for a change that gives back what it was given, and raises what the writer raises', async () => {
+    const path = join(makeTempDir(), 'file');
+    const writes: string[] = [];
+    const file = { read: () => 'same', write: (next: string) => void writes.push(next) };
+    expect(updateFileUnderLockSync(path, file, (text) => text, { waitMs: 0, label: 'test' })).toBe('same');
+    expect(await updateFileUnderLock(path, file, (text) => `${text}!`)).toBe('same!');
+    expect(writes).toEqual(['same!']);
+    const failing = {
+      read: () => 'x',
+      write: () => {
+        throw new Error('disk full');
+      },
+    };
+    expect(() => updateFileUnderLockSync(path, failing, () => 'y', { waitMs: 0, label: 'test' })).toThrow('disk full');
+    expect(existsSync(`${path}.lock`)).toBe(false);
+  });
+});
 
 describe('withFileLock', () => {
   it('lets one holder at a time run, in turn', async () => {
@@ -30,40 +223,5 @@ describe('withFileLock', () => {
     await expect(withFileLock(path, () => 'never', { mustExist: true })).rejects.toMatchObject({ code: 'ENOENT' });
     writeFileSync(path, '[]');
     expect(await withFileLock(path, () => 'now', { mustExist: true })).toBe('now');
-  });
-
-  it('gives up with ELOCKED while another holder keeps the lock', async () => {
-    const path = join(makeTempDir(), 'shared.json');
-    const release = acquireFileLockSync(path, { waitMs: 0, label: 'test' });
-    try {
-      await expect(withFileLock(path, () => 'never')).rejects.toMatchObject({ code: 'ELOCKED' });
-    } finally {
-      release();
-    }
-  });
-});
-
-describe('withFileLock with a wait', () => {
-  it('waits for a holder that lets go within the wait, and gives up with ELOCKED after it', async () => {
-    const path = join(makeTempDir(), 'shared.json');
-    const release = acquireFileLockSync(path, { waitMs: 0, label: 'test' });
-    let released = false;
-    // Longer than the few short retries last (under 1.4 s however they fall), well within the wait.
-    const timer = setTimeout(() => {
-      released = true;
-      release();
-    }, 2500);
-    try {
-      expect(await withFileLock(path, () => released, { waitMs: 10_000 })).toBe(true);
-    } finally {
-      clearTimeout(timer);
-      if (!released) release();
-    }
-    const held = acquireFileLockSync(path, { waitMs: 0, label: 'test' });
-    try {
-      await expect(withFileLock(path, () => 'never', { waitMs: 50 })).rejects.toMatchObject({ code: 'ELOCKED' });
-    } finally {
-      held();
-    }
   });
 });
