@@ -5,7 +5,7 @@ import { supportsPersistence } from './rule-sources.js';
 import { canonicalRuleString, permissionRuleValueToString } from './rule-strings.js';
 import {
   addRulesToSettingsResult,
-  permissionsList,
+  changePermissionsKeyResult,
   readSettingsBaseForUpdate,
   type SettingsWriteResult,
   writePermissionsKeyResult,
@@ -40,32 +40,26 @@ export function persistPermissionUpdate(update: PermissionUpdate): SettingsWrite
     }
     case 'removeRules': {
       debugLog(`Removing ${update.rules.length} ${update.behavior} rule(s) from ${destination}`);
-      const base = readSettingsBaseForUpdate(destination);
-      if (!base.ok) return base;
       const drop = new Set(update.rules.map(permissionRuleValueToString));
-      const kept = permissionsList(base.settings, update.behavior).filter(
-        (entry) => typeof entry !== 'string' || !drop.has(canonicalRuleString(entry)),
+      return changePermissionsKeyResult(destination, update.behavior, (list) =>
+        list.filter((entry) => typeof entry !== 'string' || !drop.has(canonicalRuleString(entry))),
       );
-      return writePermissionsKeyResult(destination, update.behavior, kept);
     }
     case 'addDirectories': {
       debugLog(`Persisting ${update.directories.length} ${directoryWord(update.directories.length)} to ${destination}`);
-      const base = readSettingsBaseForUpdate(destination);
-      if (!base.ok) return base;
-      const existing = permissionsList(base.settings, 'additionalDirectories');
-      const added = update.directories.filter(
-        (dir, i) => !existing.includes(dir) && update.directories.indexOf(dir) === i,
-      );
-      if (added.length === 0) return WRITTEN;
-      return writePermissionsKeyResult(destination, 'additionalDirectories', [...existing, ...added]);
+      return changePermissionsKeyResult(destination, 'additionalDirectories', (existing) => {
+        const added = update.directories.filter(
+          (dir, i) => !existing.includes(dir) && update.directories.indexOf(dir) === i,
+        );
+        return added.length === 0 ? undefined : [...existing, ...added];
+      });
     }
     case 'removeDirectories': {
       debugLog(`Removing ${update.directories.length} ${directoryWord(update.directories.length)} from ${destination}`);
-      const base = readSettingsBaseForUpdate(destination);
-      if (!base.ok) return base;
       const drop = new Set<unknown>(update.directories);
-      const kept = permissionsList(base.settings, 'additionalDirectories').filter((dir) => !drop.has(dir));
-      return writePermissionsKeyResult(destination, 'additionalDirectories', kept);
+      return changePermissionsKeyResult(destination, 'additionalDirectories', (list) =>
+        list.filter((dir) => !drop.has(dir)),
+      );
     }
   }
 }

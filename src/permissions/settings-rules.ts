@@ -6,7 +6,7 @@ import { readSettingsSource } from '../foundation/settings/settings.js';
 import { readSettingsText } from '../foundation/settings/settings-file.js';
 import { getEnabledSettingSources, settingsFilePathForSource } from '../foundation/settings/sources.js';
 import type { SettingSource } from '../foundation/settings/types.js';
-import { writeSettingsSource } from '../foundation/settings/write-settings.js';
+import { updateSettingsSource } from '../foundation/settings/write-settings.js';
 import { supportsPersistence } from './rule-sources.js';
 import { canonicalRuleString, permissionRuleValueFromString, permissionRuleValueToString } from './rule-strings.js';
 import type { PermissionBehavior, PermissionRule, PermissionRuleSource, PermissionRuleValue } from './types.js';
@@ -90,8 +90,23 @@ export function permissionsList(settings: JsonObject, key: string): unknown[] {
 
 /** Writes `permissions.<key>`; the writer merges it into the file, keeping everything else. */
 export function writePermissionsKeyResult(source: SettingSource, key: string, value: unknown): SettingsWriteResult {
+  return changePermissionsKeyResult(source, key, () => value);
+}
+
+/**
+ * Changes `permissions.<key>` from the list the file holds when it is written (under its lock, so a rule another
+ * session saved meanwhile is kept): `next` answers the new value, or undefined to leave the file as it is.
+ */
+export function changePermissionsKeyResult(
+  source: SettingSource,
+  key: string,
+  next: (current: unknown[]) => unknown,
+): SettingsWriteResult {
   try {
-    const { error } = writeSettingsSource(source, { permissions: { [key]: value } });
+    const { error } = updateSettingsSource(source, (settings) => {
+      const value = next(permissionsList(settings, key));
+      return value === undefined ? undefined : { permissions: { [key]: value } };
+    });
     if (error) {
       logError(error);
       return { ok: false, message: messageOf(error) };
@@ -117,19 +132,17 @@ export function addRulesToSettingsResult(
     return { ok: false, message: 'Only permission rules from managed settings are allowed' };
   }
   if (ruleValues.length === 0) return WRITTEN;
-  const base = readSettingsBaseForUpdate(source);
-  if (!base.ok) return base;
-  const existing = permissionsList(base.settings, ruleBehavior);
-  const known = new Set(existing.filter((entry) => typeof entry === 'string').map(canonicalRuleString));
-  const added: string[] = [];
-  for (const value of ruleValues) {
-    const text = permissionRuleValueToString(value);
-    if (known.has(text)) continue;
-    known.add(text);
-    added.push(text);
-  }
-  if (added.length === 0) return WRITTEN;
-  return writePermissionsKeyResult(source, ruleBehavior, [...existing, ...added]);
+  return changePermissionsKeyResult(source, ruleBehavior, (existing) => {
+    const known = new Set(existing.filter((entry) => typeof entry === 'string').map(canonicalRuleString));
+    const added: string[] = [];
+    for (const value of ruleValues) {
+      const text = permissionRuleValueToString(value);
+      if (known.has(text)) continue;
+      known.add(text);
+      added.push(text);
+    }
+    return added.length === 0 ? undefined : [...existing, ...added];
+  });
 }
 
 /** As `addRulesToSettingsResult`; true when the file holds them all. */
@@ -148,17 +161,14 @@ export function deleteRuleFromSettingsResult(
   rule: PermissionRule,
 ): SettingsWriteResult & { readonly removed?: boolean } {
   if (!supportsPersistence(rule.source)) return WRITTEN;
-  const source = rule.source;
-  const base = readSettingsBaseForUpdate(source);
-  if (!base.ok) return base;
-  if (!isPlainObject(base.settings.permissions)) return WRITTEN;
-  const list = base.settings.permissions[rule.ruleBehavior];
-  if (!Array.isArray(list)) return WRITTEN;
   const target = permissionRuleValueToString(rule.ruleValue);
-  const kept = list.filter((entry) => typeof entry !== 'string' || canonicalRuleString(entry) !== target);
-  if (kept.length === list.length) return WRITTEN;
-  const written = writePermissionsKeyResult(source, rule.ruleBehavior, kept);
-  return written.ok ? { ok: true, removed: true } : written;
+  let removed = false;
+  const written = changePermissionsKeyResult(rule.source, rule.ruleBehavior, (list) => {
+    const kept = list.filter((entry) => typeof entry !== 'string' || canonicalRuleString(entry) !== target);
+    removed = kept.length !== list.length;
+    return removed ? kept : undefined;
+  });
+  return written.ok && removed ? { ok: true, removed: true } : written;
 }
 
 /** As `deleteRuleFromSettingsResult`; true when an entry was removed. */
