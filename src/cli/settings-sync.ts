@@ -17,6 +17,7 @@ import { userConfigDir } from '../foundation/config-home.js';
 import { logDiagnostic } from '../foundation/debug-log.js';
 import { fileSystem } from '../foundation/file-system.js';
 import { writeFileAtomically } from '../foundation/files/atomic-write.js';
+import { withFileLock } from '../foundation/files/file-lock.js';
 import { getRepoRemoteHash } from '../foundation/git/git-remote.js';
 import { getOriginalCwd, resetMergedSettingsCache, type SettingSource } from '../foundation/session-state.js';
 import { settingsWatcher } from '../foundation/settings/settings-watcher.js';
@@ -143,8 +144,10 @@ async function writeEntry(path: string, text: string, settingsSource?: SettingSo
   if (settingsSource) settingsWatcher.markInternalWrite(settingsSource);
   try {
     await fileSystem.mkdir(dirname(path));
-    // Atomic, so a session reading the file meanwhile never sees half of it.
-    writeFileAtomically(path, text);
+    // Atomic, so a session reading the file meanwhile never sees half of it; a settings file under its lock, so a
+    // save another session makes meanwhile does not write back what it read before.
+    if (settingsSource) await withFileLock(path, () => writeFileAtomically(path, text));
+    else writeFileAtomically(path, text);
     logDiagnostic('info', 'settings_sync_file_written');
     return true;
   } catch {

@@ -7,7 +7,7 @@ import { debugLog } from '../foundation/debug-log.js';
 import { errorMessage } from '../foundation/errors.js';
 import { fileSystem, isENOENT } from '../foundation/file-system.js';
 import { writeFileAtomically } from '../foundation/files/atomic-write.js';
-import { acquireFileLockSync, withFileLock } from '../foundation/files/file-lock.js';
+import { acquireFileLockSync, updateFileUnderLock, withFileLock } from '../foundation/files/file-lock.js';
 import { readGitFileSync } from '../foundation/git/git-files.js';
 import { runGit } from '../foundation/git/git-run.js';
 import { listLinkedGitWorktrees } from '../foundation/git/git-worktrees.js';
@@ -117,15 +117,15 @@ export async function updateTeamFile(
     await fileSystem.mkdir(dirname(path));
   }
   try {
-    return await withFileLock(
+    return await updateFileUnderLock(
       path,
-      async () => {
-        const current = await readTeamFileAsync(teamName);
-        const next = update(current);
-        if (next === null || next === current) return current;
-        writeFileAtomically(path, serialise(next));
-        return next;
+      {
+        read: () => readTeamFileAsync(teamName),
+        write: (next) => {
+          if (next) writeFileAtomically(path, serialise(next));
+        },
       },
+      (current) => update(current) ?? current,
       { label: LOG },
     );
   } catch (error) {

@@ -7,7 +7,7 @@ import { debugLog, logDiagnostic } from '../debug-log.js';
 import { logError } from '../error-log.js';
 import { fileSystem, isENOENT } from '../file-system.js';
 import { writeFileAtomically } from '../files/atomic-write.js';
-import { acquireFileLockSync } from '../files/file-lock.js';
+import { updateFileUnderLockSync } from '../files/file-lock.js';
 import { safeJsonStringify } from '../json.js';
 import { tellSaveFailure } from '../settings/save-failures.js';
 import {
@@ -234,11 +234,6 @@ function writeConfigText(path: string, text: string): void {
   writeFileAtomically(path, text, { encoding: 'utf-8', mode: CONFIG_FILE_MODE });
 }
 
-/** Takes the lock synchronously, waiting a bounded time for another process to release it. */
-function acquireLock(path: string): () => void {
-  return acquireFileLockSync(path, { waitMs: lockWaitMs, retryMs: LOCK_RETRY_MS, label: 'Config' });
-}
-
 function detectStaleWrite(path: string): void {
   if (!lastConfigFileStat) return;
   let stat: { mtimeMs: number; size: number };
@@ -314,36 +309,44 @@ function rotateBackups(path: string): void {
 function saveConfigWithLock<T extends object>(path: string, defaults: T, updater: (current: T) => T): boolean {
   fileSystem.mkdirSync(dirname(path), { mode: PRIVATE_DIR_MODE });
   const started = Date.now();
-  const release = acquireLock(path);
-  try {
-    const lockTime = Date.now() - started;
-    if (lockTime > LOCK_CONTENTION_LOG_MS) {
-      debugLog('Lock acquisition took longer than expected - another Tovrin instance may be running');
-      logEvent('dravi_config_lock_contention', { lock_time_ms: lockTime });
-    }
-    const isGlobal = path === getGlobalConfigFilePath();
-    if (isGlobal) detectStaleWrite(path);
-    const reRead = readGlobalConfigFile(path, defaults, false);
-    if (isGlobal && wouldLoseAuthState(reRead as GlobalConfig)) {
-      debugLog(
-        'saveConfigWithLock: re-read config is missing auth that cache has; refusing to write to avoid wiping ~/.tovrin.json.',
-        { level: 'error' },
-      );
-      logEvent('dravi_config_auth_loss_prevented', {});
-      return false;
-    }
-    const next = updater(reRead);
-    if (next === reRead) return false;
-    const text = serialise(next, defaults);
-    // Narrowed first, so the backup copy taken next is private too.
-    tightenFileMode(path);
-    rotateBackups(path);
-    writeConfigText(path, text);
-    if (isGlobal) writeCount++;
-    return true;
-  } finally {
-    release();
-  }
+  const isGlobal = path === getGlobalConfigFilePath();
+  let written = false;
+  updateFileUnderLockSync(
+    path,
+    {
+      read: () => {
+        const lockTime = Date.now() - started;
+        if (lockTime > LOCK_CONTENTION_LOG_MS) {
+          debugLog('Lock acquisition took longer than expected - another Tovrin instance may be running');
+          logEvent('dravi_config_lock_contention', { lock_time_ms: lockTime });
+        }
+        if (isGlobal) detectStaleWrite(path);
+        return readGlobalConfigFile(path, defaults, false);
+      },
+      write: (next) => {
+        const text = serialise(next, defaults);
+        // Narrowed first, so the backup copy taken next is private too.
+        tightenFileMode(path);
+        rotateBackups(path);
+        writeConfigText(path, text);
+        if (isGlobal) writeCount++;
+        written = true;
+      },
+    },
+    (reRead) => {
+      if (isGlobal && wouldLoseAuthState(reRead as GlobalConfig)) {
+        debugLog(
+          'saveConfigWithLock: re-read config is missing auth that cache has; refusing to write to avoid wiping ~/.tovrin.json.',
+          { level: 'error' },
+        );
+        logEvent('dravi_config_auth_loss_prevented', {});
+        return reRead;
+      }
+      return updater(reRead);
+    },
+    { waitMs: lockWaitMs, retryMs: LOCK_RETRY_MS, label: 'Config' },
+  );
+  return written;
 }
 
 function writeConfigFileUnlocked<T extends object>(path: string, config: T, defaults: T): void {

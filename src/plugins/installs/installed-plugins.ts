@@ -9,7 +9,7 @@ import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { fileSystem, isENOENT } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
-import { acquireFileLockSync } from '../../foundation/files/file-lock.js';
+import { updateFileUnderLockSync } from '../../foundation/files/file-lock.js';
 import { getHeadShaForDir } from '../../foundation/git/git-state.js';
 import { getOriginalCwd } from '../../foundation/session-state.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
@@ -27,7 +27,7 @@ import {
 } from './installed-plugins-schema.js';
 import type { InstallationScope } from './plugin-scopes.js';
 
-const LOCK_WAIT_MS = 10_000;
+const LOCK_OPTIONS = { waitMs: 10_000, label: 'Installed plugins' };
 
 export function getInstalledPluginsFilePath(): string {
   return join(getPluginsDirectory(), 'installed_plugins.json');
@@ -205,19 +205,6 @@ function writeFile(file: InstalledPluginsFile, unreadable: Record<string, unknow
   writeFileAtomically(path, JSON.stringify({ version: 2, plugins }, null, 2));
 }
 
-function withLock<T>(run: () => T): T {
-  fileSystem.mkdirSync(getPluginsDirectory());
-  const release = acquireFileLockSync(getInstalledPluginsFilePath(), {
-    waitMs: LOCK_WAIT_MS,
-    label: 'Installed plugins',
-  });
-  try {
-    return run();
-  } finally {
-    release();
-  }
-}
-
 /**
  * Changes the file under its lock, starting from its content on disk: `change` gives the next content, or
  * the same object for no change. Refused when the file exists but cannot be used.
@@ -225,14 +212,22 @@ function withLock<T>(run: () => T): T {
 export function changeInstalledPlugins(
   change: (current: InstalledPluginsFile) => InstalledPluginsFile,
 ): InstalledPluginsFile {
-  return withLock(() => {
-    const outcome = loadOutcome();
-    if (outcome.failure) throw refusal(getInstalledPluginsFilePath(), outcome.failure);
-    const next = change(outcome.file);
-    if (next === outcome.file) return next;
-    saveUnlocked(next, outcome.unreadable);
-    return next;
-  });
+  fileSystem.mkdirSync(getPluginsDirectory());
+  let unreadable: Record<string, unknown> | undefined;
+  return updateFileUnderLockSync(
+    getInstalledPluginsFilePath(),
+    {
+      read: () => {
+        const outcome = loadOutcome();
+        if (outcome.failure) throw refusal(getInstalledPluginsFilePath(), outcome.failure);
+        unreadable = outcome.unreadable;
+        return outcome.file;
+      },
+      write: (next) => saveUnlocked(next, unreadable),
+    },
+    change,
+    LOCK_OPTIONS,
+  );
 }
 
 function saveUnlocked(file: InstalledPluginsFile, unreadable?: Record<string, unknown>): void {
@@ -249,11 +244,8 @@ function saveUnlocked(file: InstalledPluginsFile, unreadable?: Record<string, un
 
 /** Writes the whole file; refused, like every change, when the file on disk cannot be used. */
 export function saveInstalledPluginsFile(file: InstalledPluginsFile): void {
-  withLock(() => {
-    const outcome = loadOutcome();
-    if (outcome.failure) throw refusal(getInstalledPluginsFilePath(), outcome.failure);
-    saveUnlocked(file, outcome.unreadable);
-  });
+  // A copy, so the write happens even when the file already holds these records.
+  changeInstalledPlugins(() => ({ ...file }));
 }
 
 const sameTarget = (record: PluginInstallation, scope: string, projectPath: string | undefined) =>

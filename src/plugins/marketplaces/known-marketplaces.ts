@@ -9,7 +9,7 @@ import { debugLog } from '../../foundation/debug-log.js';
 import { ConfigParseError, errorMessage } from '../../foundation/errors.js';
 import { fileSystem, isENOENT } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
-import { acquireFileLockSync } from '../../foundation/files/file-lock.js';
+import { updateFileUnderLockSync } from '../../foundation/files/file-lock.js';
 import { resolveInsidePluginBase } from '../cache/plugin-paths.js';
 import { isOfficialMarketplaceSource, isReservedMarketplaceName } from '../official-marketplaces.js';
 import { getPluginSeedDirectory, getPluginsDirectory } from '../plugin-directories.js';
@@ -106,18 +106,12 @@ export function updateKnownMarketplaces(
   change: (current: KnownMarketplacesFile) => KnownMarketplacesFile,
 ): KnownMarketplacesFile {
   fileSystem.mkdirSync(getPluginsDirectory());
-  const release = acquireFileLockSync(getKnownMarketplacesPath(), {
-    waitMs: LOCK_WAIT_MS,
-    label: 'Known marketplaces',
-  });
-  try {
-    const current = readKnownMarketplacesSync();
-    const next = change(current);
-    if (next !== current) saveKnownMarketplacesConfig(next);
-    return next;
-  } finally {
-    release();
-  }
+  return updateFileUnderLockSync(
+    getKnownMarketplacesPath(),
+    { read: readKnownMarketplacesSync, write: saveKnownMarketplacesConfig },
+    change,
+    { waitMs: LOCK_WAIT_MS, label: 'Known marketplaces' },
+  );
 }
 
 /**

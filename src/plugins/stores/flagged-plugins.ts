@@ -3,7 +3,14 @@
 // sharing the plugins directory keep each other's entries.
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
-import { isRecord, readStoreText, storePath, withStoreLock, writeStoreFileUnlocked } from './store-file.js';
+import {
+  isRecord,
+  readStoreText,
+  storePath,
+  updateStoreFile,
+  withStoreLock,
+  writeStoreFileUnlocked,
+} from './store-file.js';
 
 export const FLAGGED_PLUGINS_FILE = 'flagged-plugins.json';
 export const FLAGGED_PLUGIN_SEEN_TTL_MS = 172_800_000;
@@ -63,12 +70,12 @@ function writeUnlocked(plugins: FlaggedPlugins): boolean {
 /** Changes the file's current content under its lock; `change` answers undefined for no change. */
 function changeFlagged(change: (current: FlaggedPlugins) => FlaggedPlugins | undefined): void {
   try {
-    withStoreLock(filePath(), () => {
-      const current = readFlaggedPluginsFile();
-      const next = change(current);
-      if (next) writeUnlocked(next);
-      else loaded = current;
+    let current: FlaggedPlugins | undefined;
+    const read = () => (current = readFlaggedPluginsFile());
+    const next = updateStoreFile(filePath(), { read, write: (plugins) => void writeUnlocked(plugins) }, (plugins) => {
+      return change(plugins) ?? plugins;
     });
+    if (next === current) loaded = current;
   } catch (error) {
     logError(error);
   }

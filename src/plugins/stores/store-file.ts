@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { logError } from '../../foundation/error-log.js';
 import { fileSystem } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
-import { acquireFileLockSync } from '../../foundation/files/file-lock.js';
+import { acquireFileLockSync, type LockedFile, updateFileUnderLockSync } from '../../foundation/files/file-lock.js';
 import { getPluginsDirectory } from '../plugin-directories.js';
 
 const LOCK_WAIT_MS = 5_000;
@@ -24,6 +24,12 @@ export function withStoreLock<T>(path: string, change: () => T): T {
   } finally {
     release();
   }
+}
+
+/** Changes a store under its lock from its content then (the directory is made first); the content in force. */
+export function updateStoreFile<D>(path: string, file: LockedFile<D>, change: (current: D) => D): D {
+  fileSystem.mkdirSync(dirname(path));
+  return updateFileUnderLockSync(path, file, change, { waitMs: LOCK_WAIT_MS, label: 'Plugin store' });
 }
 
 /** Writes `value` as two-space JSON; true when written. Failures are logged, never thrown. */

@@ -3,7 +3,13 @@ import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
-import { emptyStatsCache, getStatsCachePath, loadStatsCache, saveStatsCache } from './stats-cache.js';
+import {
+  emptyStatsCache,
+  getStatsCachePath,
+  loadStatsCache,
+  saveStatsCache,
+  saveStatsCacheUnlessFurther,
+} from './stats-cache.js';
 import { summarizeCachedStats } from './stats-summary.js';
 import type { TranscriptScan } from './transcript-scan.js';
 
@@ -42,6 +48,24 @@ describe('the stats cache file', () => {
   ])('with %s reads as empty', async (_name, text) => {
     writeFileSync(getStatsCachePath(), text);
     expect(await loadStatsCache()).toEqual(emptyStatsCache());
+  });
+});
+
+describe('a cache saved from an earlier read', () => {
+  const cache = (date: string | null, totalSessions: number) => ({
+    ...emptyStatsCache(),
+    lastComputedDate: date,
+    totalSessions,
+  });
+  it.each<[string, ReturnType<typeof cache> | undefined, ReturnType<typeof cache>, number]>([
+    ['no file yet', undefined, cache('2025-03-05', 9), 9],
+    ['a file computed less far', cache('2025-03-01', 3), cache('2025-03-05', 9), 9],
+    ['a file another session brought as far', cache('2025-03-05', 8), cache('2025-03-05', 9), 8],
+    ['a file another session brought further', cache('2025-03-07', 11), cache('2025-03-05', 9), 11],
+  ])('over %s leaves the cache that went furthest', async (_name, onDisk, next, sessions) => {
+    if (onDisk) await saveStatsCache(onDisk);
+    expect((await saveStatsCacheUnlessFurther(next)).totalSessions).toBe(sessions);
+    expect((await loadStatsCache()).totalSessions).toBe(sessions);
   });
 });
 

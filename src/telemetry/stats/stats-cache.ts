@@ -5,6 +5,7 @@ import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { fileSystem } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
+import { updateFileUnderLock } from '../../foundation/files/file-lock.js';
 import type { ModelUsageRecord } from '../../foundation/session-state.js';
 import { isPlainObject } from '../../foundation/settings/merge-rules.js';
 import type { DateKey } from './date-keys.js';
@@ -119,6 +120,26 @@ export async function saveStatsCache(cache: StatsCache): Promise<void> {
     debugLog(`Stats cache saved successfully (lastComputedDate: ${cache.lastComputedDate})`);
   } catch (error) {
     logError(error);
+  }
+}
+
+/**
+ * Saves a cache worked out from an earlier read, under the cache's lock: the file as it is then is kept instead when
+ * another session has meanwhile brought it as far or further. Answers the cache in force.
+ */
+export async function saveStatsCacheUnlessFurther(next: StatsCache): Promise<StatsCache> {
+  await fileSystem.mkdir(userConfigDir()).catch(() => {});
+  try {
+    return await updateFileUnderLock(getStatsCachePath(), { read: loadStatsCache, write: saveStatsCache }, (current) =>
+      current.lastComputedDate !== null &&
+      next.lastComputedDate !== null &&
+      current.lastComputedDate >= next.lastComputedDate
+        ? current
+        : next,
+    );
+  } catch (error) {
+    logError(error);
+    return next;
   }
 }
 

@@ -13,7 +13,7 @@ import {
   mergeModelUsage,
   mergeStatsCache,
   type StatsCache,
-  saveStatsCache,
+  saveStatsCacheUnlessFurther,
 } from './stats-cache.js';
 import {
   aggregateTranscripts,
@@ -200,9 +200,7 @@ async function updateCache(paths: readonly string[], today: DateKey): Promise<St
     debugLog('Stats cache empty, processing all historical data');
     const scan = await aggregateTranscripts(paths, undefined, yesterday);
     if (scan.sessionStats.length === 0) return emptyStatsCache();
-    const merged = mergeStatsCache(cache, scan, yesterday);
-    await saveStatsCache(merged);
-    return merged;
+    return saveStatsCacheUnlessFurther(mergeStatsCache(cache, scan, yesterday));
   }
   if (cache.lastComputedDate < yesterday) {
     const firstDay = addDays(cache.lastComputedDate, 1);
@@ -212,8 +210,7 @@ async function updateCache(paths: readonly string[], today: DateKey): Promise<St
       scan.sessionStats.length > 0 || scan.dailyActivity.length > 0
         ? mergeStatsCache(cache, scan, yesterday)
         : { ...cache, lastComputedDate: yesterday };
-    await saveStatsCache(next);
-    return next;
+    return saveStatsCacheUnlessFurther(next);
   }
   return cache;
 }
