@@ -3,7 +3,11 @@
 // the sources a repository cannot write, since its own shared settings approve nothing.
 import { logEvent } from '../foundation/analytics.js';
 import { getMergedSettings, readNonProjectSettingsSources } from '../foundation/settings/settings.js';
-import { writeSettingsSourceOrTell } from '../foundation/settings/write-settings.js';
+import {
+  tellSaveFailure,
+  updateSettingsSource,
+  writeSettingsSourceOrTell,
+} from '../foundation/settings/write-settings.js';
 import { projectMcpServerStatusReader } from './config/project-approval.js';
 import { getMcpServersForScope } from './config/scopes.js';
 
@@ -19,7 +23,7 @@ function names(list: unknown): string[] {
   return Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === 'string') : [];
 }
 
-function merged(key: 'enabledMcpjsonServers' | 'disabledMcpjsonServers'): string[] {
+function merged(key: ServerList): string[] {
   if (key === 'disabledMcpjsonServers') return names(getMergedSettings()[key]);
   const out: string[] = [];
   for (const settings of readNonProjectSettingsSources()) {
@@ -39,19 +43,28 @@ function saveAnswer(partial: Record<string, unknown>): void {
   writeSettingsSourceOrTell('localSettings', partial, 'your answer about the MCP servers');
 }
 
+type ServerList = 'enabledMcpjsonServers' | 'disabledMcpjsonServers';
+
+/**
+ * Writes the merged list plus the names to the local settings, from the local file as it is when written (under its
+ * lock), so names another session saved meanwhile stay; with `unlessListed`, nothing when the merged list holds them.
+ */
+function saveNames(key: ServerList, added: readonly string[], unlessListed = false): void {
+  const { error } = updateSettingsSource('localSettings', (settings) => {
+    const listed = withNames(merged(key), names(settings[key]));
+    if (unlessListed && added.every((name) => listed.includes(name))) return undefined;
+    return { [key]: withNames(listed, added) };
+  });
+  if (error) tellSaveFailure('your answer about the MCP servers', error);
+}
+
 export function recordProjectServerChoice(name: string, choice: ProjectServerChoice): void {
   logEvent('dravi_mcp_dialog_choice', { choice });
   if (choice === 'no') {
-    const disabled = merged('disabledMcpjsonServers');
-    if (!disabled.includes(name)) {
-      saveAnswer({ disabledMcpjsonServers: [...disabled, name] });
-    }
+    saveNames('disabledMcpjsonServers', [name], true);
     return;
   }
-  const enabled = merged('enabledMcpjsonServers');
-  if (!enabled.includes(name)) {
-    saveAnswer({ enabledMcpjsonServers: [...enabled, name] });
-  }
+  saveNames('enabledMcpjsonServers', [name], true);
   if (choice === 'yes_all') saveAnswer({ enableAllProjectMcpServers: true });
 }
 
@@ -59,14 +72,10 @@ export function recordProjectServersChoice(names: readonly string[], selected: r
   const approved = names.filter((name) => selected.includes(name));
   const rejected = names.filter((name) => !selected.includes(name));
   logEvent('dravi_mcp_multidialog_choice', { approved: approved.length, rejected: rejected.length });
-  if (approved.length > 0) {
-    saveAnswer({ enabledMcpjsonServers: withNames(merged('enabledMcpjsonServers'), approved) });
-  }
-  if (rejected.length > 0) {
-    saveAnswer({ disabledMcpjsonServers: withNames(merged('disabledMcpjsonServers'), rejected) });
-  }
+  if (approved.length > 0) saveNames('enabledMcpjsonServers', approved);
+  if (rejected.length > 0) saveNames('disabledMcpjsonServers', rejected);
 }
 
 export function rejectProjectServers(names: readonly string[]): void {
-  saveAnswer({ disabledMcpjsonServers: withNames(merged('disabledMcpjsonServers'), names) });
+  saveNames('disabledMcpjsonServers', names);
 }

@@ -118,7 +118,8 @@ export async function installSelectedPlugins(
   const { tryFindMarketplacePlugin } = await import('./marketplaces/marketplace-fetch.js');
   const { cacheAndRecordPluginInstall, recordPluginInstallation } = await import('./cache/versioned-cache.js');
   const { resolveInsidePluginBase } = await import('./cache/plugin-paths.js');
-  const enabled: Record<string, boolean | string[]> = { ...(readSettingsSource(source)?.enabledPlugins ?? {}) };
+  // Only the plugins installed here: merged into the file's list as it is when written.
+  const enabled: Record<string, boolean | string[]> = {};
   const result: InstallSelectedResult = { installed: [], failed: [] };
   const wanted = ids.filter((id) => id !== '');
   for (const [index, id] of wanted.entries()) {

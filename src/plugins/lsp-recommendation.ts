@@ -5,7 +5,6 @@ import { getGlobalConfig } from '../foundation/config/global-config.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { errorMessage } from '../foundation/errors.js';
 import { findExecutableOnPath } from '../foundation/process/find-executable.js';
-import { readSettingsSource } from '../foundation/settings/settings.js';
 import { writeSettingsSource } from '../foundation/settings/write-settings.js';
 import { cacheAndRecordPluginInstall } from './cache/versioned-cache.js';
 import { isPluginInstalled } from './installs/installed-plugins.js';
@@ -201,8 +200,7 @@ async function installAccepted(pluginId: string, pluginName: string, notify: (no
     const source = found.entry.source;
     const localPath = typeof source === 'string' ? join(found.marketplaceInstallLocation, source) : undefined;
     await cacheAndRecordPluginInstall(pluginId, found.entry, 'user', undefined, localPath);
-    const enabled = (readSettingsSource('userSettings')?.enabledPlugins ?? {}) as Record<string, unknown>;
-    const { error } = writeSettingsSource('userSettings', { enabledPlugins: { ...enabled, [pluginId]: true } });
+    const { error } = writeSettingsSource('userSettings', { enabledPlugins: { [pluginId]: true } });
     if (error) throw error;
     debugLog(`[useLspPluginRecommendation] Plugin installed: ${pluginId}`);
     notify({

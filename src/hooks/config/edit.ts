@@ -1,12 +1,9 @@
 // Adding and removing one hook in a settings file, as the hooks screen does. Only the `hooks` entries
 // touched are written, so other keys, other events and hooks this program does not understand stay as the
 // file has them.
-import { parseJsonCached } from '../../foundation/json-parse.js';
 import { isPlainObject } from '../../foundation/settings/merge-rules.js';
-import { readSettingsSource } from '../../foundation/settings/settings.js';
-import { readSettingsText } from '../../foundation/settings/settings-file.js';
-import { type EditableSettingSource, settingsFilePathForSource } from '../../foundation/settings/sources.js';
-import { writeSettingsSource } from '../../foundation/settings/write-settings.js';
+import type { EditableSettingSource } from '../../foundation/settings/sources.js';
+import { updateSettingsSource } from '../../foundation/settings/write-settings.js';
 import type { HookEvent } from '../io/hook-events.js';
 import { type HookCommand, hookCommandSchema, isHookEqual, type SettingsHookCommand } from './hook-schemas.js';
 import type { ConfiguredHook } from './listing.js';
@@ -20,26 +17,23 @@ interface RawGroup {
 
 type RawHooks = Record<string, unknown>;
 
-/**
- * The source's `hooks` map as its file holds it: from the validated settings, or, when the file does not
- * validate as a whole, from its plain JSON, so a write never replaces hooks it could not read.
- */
-function readRawHooks(source: EditableSettingSource): RawHooks {
-  const validated = readSettingsSource(source);
-  if (validated) return isPlainObject(validated.hooks) ? validated.hooks : {};
-  const path = settingsFilePathForSource(source);
-  const parsed = path ? parseJsonCached(readSettingsText(path), false) : undefined;
-  return isPlainObject(parsed) && isPlainObject(parsed.hooks) ? parsed.hooks : {};
-}
-
 function rawGroups(hooks: RawHooks, event: HookEvent): RawGroup[] {
   const groups = hooks[event];
   if (!Array.isArray(groups)) return [];
   return groups.filter((group): group is RawGroup => isPlainObject(group) && Array.isArray(group.hooks));
 }
 
-function writeHooksPatch(source: EditableSettingSource, hooks: RawHooks | undefined): void {
-  const { error } = writeSettingsSource(source, { hooks });
+/**
+ * Changes the source's `hooks` map as its file holds it when written (under the file's lock, so a hook another
+ * session added meanwhile stays): `patchOf` answers the new `hooks` value, or nothing to leave the file alone.
+ */
+function updateHooks(
+  source: EditableSettingSource,
+  patchOf: (hooks: RawHooks) => { hooks: RawHooks | undefined } | undefined,
+): void {
+  const { error } = updateSettingsSource(source, (settings) =>
+    patchOf(isPlainObject(settings.hooks) ? settings.hooks : {}),
+  );
   if (error) throw new Error(error.message);
 }
 
@@ -55,16 +49,18 @@ export async function addHookToSettings(
     const problems = checked.error.issues.map((issue) => `${issue.path.join('.') || 'hook'}: ${issue.message}`);
     throw new Error(`Invalid hook: ${problems.join('; ')}`);
   }
-  const groups = rawGroups(readRawHooks(source), event);
-  const index = groups.findIndex((group) => group.matcher === matcher);
-  const next: unknown[] = [...groups];
-  if (index >= 0) {
-    const group = groups[index] as RawGroup;
-    next[index] = { ...group, hooks: [...group.hooks, hook] };
-  } else {
-    next.push({ matcher, hooks: [hook] });
-  }
-  writeHooksPatch(source, { [event]: next });
+  updateHooks(source, (hooks) => {
+    const groups = rawGroups(hooks, event);
+    const index = groups.findIndex((group) => group.matcher === matcher);
+    const next: unknown[] = [...groups];
+    if (index >= 0) {
+      const group = groups[index] as RawGroup;
+      next[index] = { ...group, hooks: [...group.hooks, hook] };
+    } else {
+      next.push({ matcher, hooks: [hook] });
+    }
+    return { hooks: { [event]: next } };
+  });
   updateHooksConfigSnapshot();
 }
 
@@ -84,28 +80,26 @@ export async function removeHookFromSettings(configured: ConfiguredHook): Promis
     );
   }
   if (!isEditableSource(source)) throw new Error(`Hooks of ${source} cannot be removed through settings.`);
-  const hooks = readRawHooks(source);
-  const groups = rawGroups(hooks, configured.event);
-  let removed = false;
-  const next: RawGroup[] = [];
-  for (const group of groups) {
-    if (group.matcher !== configured.matcher) {
-      next.push(group);
-      continue;
+  updateHooks(source, (hooks) => {
+    let removed = false;
+    const next: RawGroup[] = [];
+    for (const group of rawGroups(hooks, configured.event)) {
+      if (group.matcher !== configured.matcher) {
+        next.push(group);
+        continue;
+      }
+      const kept = group.hooks.filter(
+        (hook) => !(isPlainObject(hook) && isHookEqual(hook as HookCommand, configured.config)),
+      );
+      if (kept.length !== group.hooks.length) removed = true;
+      if (kept.length > 0) next.push({ ...group, hooks: kept });
+      else removed = true;
     }
-    const kept = group.hooks.filter(
-      (hook) => !(isPlainObject(hook) && isHookEqual(hook as HookCommand, configured.config)),
-    );
-    if (kept.length !== group.hooks.length) removed = true;
-    if (kept.length > 0) next.push({ ...group, hooks: kept });
-    else removed = true;
-  }
-  // Nothing matched: the file is left as it is rather than rewritten from what could be read of it.
-  if (removed) {
+    // Nothing matched: the file is left as it is rather than rewritten from what could be read of it.
+    if (!removed) return undefined;
     const remainingEvents = Object.keys(hooks).filter((event) => event !== configured.event);
-    if (next.length > 0) writeHooksPatch(source, { [configured.event]: next });
-    else if (remainingEvents.length > 0) writeHooksPatch(source, { [configured.event]: undefined });
-    else writeHooksPatch(source, undefined);
-  }
+    if (next.length > 0) return { hooks: { [configured.event]: next } };
+    return { hooks: remainingEvents.length > 0 ? { [configured.event]: undefined } : undefined };
+  });
   updateHooksConfigSnapshot();
 }

@@ -87,7 +87,7 @@ export function declareMarketplaceInSettings(
   declaration: MarketplaceDeclaration,
   source: SettingSource = 'userSettings',
 ): void {
-  const current = readSettingsSource(source)?.extraKnownMarketplaces ?? {};
-  const { error } = writeSettingsSource(source, { extraKnownMarketplaces: { ...current, [name]: declaration } });
+  // Merged into the file's declarations as they are when written, so one another session made meanwhile stays.
+  const { error } = writeSettingsSource(source, { extraKnownMarketplaces: { [name]: declaration } });
   if (error) throw error;
 }

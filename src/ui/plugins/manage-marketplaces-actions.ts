@@ -2,7 +2,6 @@
 // update and removal marks in one pass with the summary that reports them.
 
 import { logEvent } from '../../foundation/analytics.js';
-import { readSettingsSource } from '../../foundation/settings/settings.js';
 import { writeSettingsSource } from '../../foundation/settings/write-settings.js';
 import { autoupdatePluginsFromMarketplaces } from '../../plugins/autoupdate.js';
 import {
@@ -91,8 +90,7 @@ export async function applyMarketplaceChanges(
   for (const entry of entries) {
     if (entry.pendingRemove) {
       if (entry.installedPlugins.length > 0) {
-        const current = (readSettingsSource('userSettings')?.enabledPlugins ?? {}) as Record<string, unknown>;
-        const next = { ...current };
+        const next: Record<string, boolean> = {};
         for (const plugin of entry.installedPlugins) next[`${plugin.name}@${entry.name}`] = false;
         const { error } = writeSettingsSource('userSettings', { enabledPlugins: next });
         if (error) throw error;

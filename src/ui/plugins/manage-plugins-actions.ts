@@ -162,8 +162,7 @@ export async function applyPluginAction(
 /** Disables a plugin the shared project settings enable in the local settings only; gives the error line. */
 export function disableInLocalSettings(record: InstalledPluginRecord): { message: string } | { error: string } {
   const id = pluginIdOf(record);
-  const current = (readSettingsSource('localSettings')?.enabledPlugins ?? {}) as Record<string, unknown>;
-  const { error } = writeSettingsSource('localSettings', { enabledPlugins: { ...current, [id]: false } });
+  const { error } = writeSettingsSource('localSettings', { enabledPlugins: { [id]: false } });
   if (error) return { error: `Failed to write settings: ${error.message}` };
   clearAllPluginCaches();
   return {

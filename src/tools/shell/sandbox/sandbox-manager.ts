@@ -5,9 +5,10 @@ import { errorMessage } from '../../../foundation/errors.js';
 import { getPlatform } from '../../../foundation/platform.js';
 import { getCwdState } from '../../../foundation/session-state.js';
 import { reapplyConfigEnvironmentVariables } from '../../../foundation/settings/config-env.js';
+import { isPlainObject } from '../../../foundation/settings/merge-rules.js';
 import { getMergedSettings, readSettingsSource } from '../../../foundation/settings/settings.js';
 import { settingsWatcher } from '../../../foundation/settings/settings-watcher.js';
-import { writeSettingsSource } from '../../../foundation/settings/write-settings.js';
+import { updateSettingsSource, writeSettingsSource } from '../../../foundation/settings/write-settings.js';
 import { permissionRuleValueFromString } from '../../../permissions/rule-strings.js';
 import { matchWildcardRule, parseShellPermissionRule } from '../../../permissions/shell-rules.js';
 import type { PermissionUpdate } from '../../../permissions/types.js';
@@ -346,11 +347,13 @@ export function addToExcludedCommands(command: string, permissionUpdates?: reado
     const content = update.rules.find((rule) => rule.toolName === BASH_TOOL_NAME && rule.ruleContent)?.ruleContent;
     if (content) pattern = content.length > 2 && content.endsWith(':*') ? content.slice(0, -2) : content;
   }
-  const existing = readSettingsSource('localSettings')?.sandbox?.excludedCommands ?? [];
-  if (!existing.includes(pattern)) {
-    const { error } = writeSettingsSource('localSettings', { sandbox: { excludedCommands: [...existing, pattern] } });
-    if (error) throw error;
-  }
+  // From the file as it is when written, so a command another session excluded meanwhile stays.
+  const { error } = updateSettingsSource('localSettings', (settings) => {
+    const sandbox = isPlainObject(settings.sandbox) ? settings.sandbox : {};
+    const existing = Array.isArray(sandbox.excludedCommands) ? sandbox.excludedCommands : [];
+    return existing.includes(pattern) ? undefined : { sandbox: { excludedCommands: [...existing, pattern] } };
+  });
+  if (error) throw error;
   return pattern;
 }
 
