@@ -2,6 +2,7 @@
 // of the settings files go into its mount list, and a rule the list holds exactly keeps every program the command
 // starts from what it names, so the text checks need not guess at paths they cannot read. A rule given otherwise
 // (on the command line, for the session), or one whose form the mount list cannot hold exactly, stays with them.
+import { getPlatform } from '../../../foundation/platform.js';
 import { SETTING_SOURCES } from '../../../foundation/settings/sources.js';
 import type { SettingSource } from '../../../foundation/settings/types.js';
 import { permissionRuleValueFromString } from '../../../permissions/rule-strings.js';
@@ -19,6 +20,17 @@ export interface SandboxChoice {
 /** Whether the command will run inside the sandbox. */
 export function runsInSandbox(input: SandboxChoice): boolean {
   return SandboxManager.isSandboxingEnabled() && shouldUseSandbox(input);
+}
+
+/**
+ * Whether git run by the command never sees a tracked file that a held read deny hides as changed: while it runs,
+ * the sandbox marks those files' index entries skip-worktree (on Linux), so git comparing the work tree with the
+ * index, or staging, stashing or committing from it, neither prints nor records them. What git prints from its
+ * history, from a revision or from the index as such is not covered.
+ */
+export function sandboxKeepsGitFromHiddenFiles(input: SandboxChoice): boolean {
+  const platform = getPlatform();
+  return (platform === 'linux' || platform === 'wsl') && runsInSandbox(input);
 }
 
 function isSettingSource(source: string): source is SettingSource {
