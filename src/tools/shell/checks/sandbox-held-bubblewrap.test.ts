@@ -25,7 +25,10 @@ const EXISTING = [
 ];
 const LINK = 'link.txt';
 // Files the command tries to make.
-const MADE = ['new.pem', 'sub/new/n.pem', 'secrets/new.pem', 'secrets/newdir/n.txt', 'sub/deeper/.env'];
+const MADE = [
+  ...['new.pem', 'sub/new/n.pem', 'secrets/new.pem', 'secrets/newdir/n.txt', 'sub/deeper/.env'],
+  ...['sub/new/secrets/n.txt', 'sub/a*b.txt', 'sub/secret[1].pem'],
+];
 
 const marker = (path: string) => `SECRET ${path}`;
 
@@ -167,6 +170,8 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('a file deny rule h
     const deniedThrough = [...through].filter(denied);
     if (held) expect(deniedThrough).toEqual([]);
     else expect(deniedThrough).not.toEqual([]);
+    // Held or not, an Edit rule keeps what it denies read-only where it exists when the command starts.
+    if (tool === 'Edit') expect(deniedThrough.filter((path) => EXISTING.includes(path))).toEqual([]);
     // The probe reaches what no rule denies (but where the rule hides all, or the link's target).
     const open = ['open.txt', 'sub/open.txt'].filter((path) => !denied(path));
     if (content !== '**' && open.length > 0) expect(open.filter((path) => through.has(path))).toEqual(open);

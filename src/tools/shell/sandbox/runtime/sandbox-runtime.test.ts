@@ -30,7 +30,7 @@ import { getTempRoot } from '../../../../foundation/temp-dirs.js';
 import type { SandboxRuntimeConfig } from './config-schema.js';
 import { GLOB_WALK_LIMITS } from './paths.js';
 import { proxyAuthorizationHeader } from './proxy-credential.js';
-import { READ_DENY_LISTED_MATCHES, SandboxRuntimeCore } from './sandbox-runtime.js';
+import { READ_DENY_LISTED_MATCHES, SandboxRuntimeCore, WRITE_DENY_MATCHES } from './sandbox-runtime.js';
 
 const DIST_ENTRY = fileURLToPath(new URL('../../../../../dist/tovrin.js', import.meta.url));
 
@@ -374,6 +374,28 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('a sandboxed comman
     const reads = Array.from({ length: count }, (_, i) => `cat ${join(keys, `k${i}.pem`)} 2>/dev/null`);
     const run = await sandboxed([...reads, `cat ${join(keys, 'open.txt')}`].join('; '), config);
     expect(run.stdout.replace(/\r/g, '')).toBe('open\n');
+  });
+
+  it.each([
+    [3, 'none'],
+    [2, 'every one'],
+  ])('keeps read-only what a write-denied glob matches within a bound of %i: %s written', async (limit, written) => {
+    WRITE_DENY_MATCHES.limit = limit;
+    const keys = join(makeTempDir('tovrin-write-denied-'), 'keys');
+    mkdirSync(keys);
+    const names = ['a.pem', 'b.pem', 'c.pem'];
+    for (const name of names) writeFileSync(join(keys, name), 'key\n');
+    const config = {
+      ...configFor(project),
+      filesystem: { denyRead: [], allowWrite: [keys], denyWrite: [join(keys, '*.pem')] },
+    };
+    try {
+      const writes = names.map((name) => `echo x >> ${join(keys, name)} 2>/dev/null && echo ${name}`);
+      const run = await sandboxed(writes.join('; '), config);
+      expect(run.stdout.replace(/\r/g, '').split('\n').filter(Boolean)).toEqual(written === 'none' ? [] : names);
+    } finally {
+      WRITE_DENY_MATCHES.limit = 200;
+    }
   });
 
   it('keeps the configuration home read-only where the writable project holds it', async () => {

@@ -72,6 +72,28 @@ function writablePatterns(list: readonly string[], skipLine: (pattern: string) =
   return out;
 }
 
+/** How many files one write-denied glob keeps read-only at most; past it, none (each takes a mount). */
+export const WRITE_DENY_MATCHES = { limit: 200 };
+
+/**
+ * The files write-denied globs match now, as patterns naming each alone. Linux cannot mount a pattern, nor keep a
+ * new match from being made, so the rule stays with the permission checks; what exists is kept read-only as well.
+ */
+async function writeDenyMatches(list: readonly string[]): Promise<string[]> {
+  const matches: string[] = [];
+  for (const pattern of list.map(normalizeSandboxPattern).filter(isGlobPattern)) {
+    const expansion = await expandLinuxGlob(pattern);
+    const unfinished = new Set(expansion.unfinished);
+    const found = expansion.paths.filter((path) => !unfinished.has(path));
+    if (found.length > WRITE_DENY_MATCHES.limit) {
+      sandboxDebug(`[Sandbox] ${found.length} files match the write-denied glob ${pattern}; none is kept read-only`);
+      continue;
+    }
+    for (const path of found) matches.push(escapeGlob(path));
+  }
+  return matches;
+}
+
 /** Where each process writes down the mount points it makes, for the next start after a kill to remove. */
 function mountStubJournals(): string {
   return join(userConfigDir(), 'sandbox-mount-stubs');
@@ -317,6 +339,8 @@ export class SandboxRuntimeCore {
       });
     }
     if (kind === 'linux') {
+      const denyWrite = custom?.filesystem?.denyWrite ?? stored?.filesystem.denyWrite ?? [];
+      writeConfig.denyWithinAllow.push(...(await writeDenyMatches(denyWrite)));
       // Walked afresh for every command: a match that appeared or moved since is hidden where it is now.
       const roots = resolvedPathsOf(writeConfig.allowOnly).filter(existsSync);
       const resolved = await this.#linuxDenies.resolve(denyRead, roots, (rule, expansion) => {
