@@ -11,7 +11,11 @@ import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renam
 import { dirname, join, relative, sep } from 'node:path';
 import { acquireFileLockSync } from '../../../../foundation/files/file-lock.js';
 import { runGitSync } from '../../../../foundation/git/git-run.js';
-import { isProcessAlive } from '../../../../foundation/processes.js';
+import {
+  currentProcessIdentity,
+  isIdentifiedProcessAlive,
+  type ProcessIdentity,
+} from '../../../../foundation/processes.js';
 import { sandboxDebug } from './sandbox-log.js';
 
 const JOURNAL_SUFFIX = '.jsonl';
@@ -30,40 +34,19 @@ interface Mark {
   path: string;
 }
 
-interface JournalOwner {
-  pid: number;
-  started: string | null;
-}
-
 const keyOf = (mark: Mark) => `${mark.repo}\0${mark.path}`;
 
-/** The start time of a process in clock ticks since boot, from /proc; null where it cannot be read. */
-function processStartTime(pid: number): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function ownerAlive(owner: JournalOwner): boolean {
-  if (!isProcessAlive(owner.pid)) return false;
-  const started = processStartTime(owner.pid);
-  return started === null || owner.started === null || started === owner.started;
-}
-
-function readJournal(path: string): { owner: JournalOwner; marks: Mark[] } | undefined {
+function readJournal(path: string): { owner: ProcessIdentity; marks: Mark[] } | undefined {
   let lines: string[];
   try {
     lines = readFileSync(path, 'utf8').split('\n');
   } catch {
     return undefined;
   }
-  let owner: JournalOwner | undefined;
+  let owner: ProcessIdentity | undefined;
   const marks: Mark[] = [];
   for (const line of lines) {
-    let value: Partial<Mark & JournalOwner>;
+    let value: Partial<Mark & ProcessIdentity>;
     try {
       value = JSON.parse(line);
     } catch {
@@ -98,7 +81,7 @@ function readJournals(dir: string, own?: string): Journal[] {
     const path = join(dir, name);
     if (!name.endsWith(JOURNAL_SUFFIX) || path === own) continue;
     const journal = readJournal(path);
-    if (journal) journals.push({ path, live: ownerAlive(journal.owner), marks: journal.marks });
+    if (journal) journals.push({ path, live: isIdentifiedProcessAlive(journal.owner), marks: journal.marks });
   }
   return journals;
 }
@@ -311,7 +294,7 @@ export class GitIndexHolds {
     if (this.#journal === undefined) {
       const dir = this.#journalDirectory();
       const path = join(dir, `${process.pid}-${randomBytes(4).toString('hex')}${JOURNAL_SUFFIX}`);
-      const owner: JournalOwner = { pid: process.pid, started: processStartTime(process.pid) };
+      const owner = currentProcessIdentity();
       // Named as a journal only once it says whose it is.
       appendFileSync(`${path}.new`, `${JSON.stringify(owner)}\n`, { mode: 0o600 });
       renameSync(`${path}.new`, path);
