@@ -1,7 +1,10 @@
 // The executable's entry; importing `cliEntry` elsewhere (tests) does not start the program.
+import { fixConfigHome } from '../foundation/config-home.js';
 import { prepareProcessExit } from '../foundation/process/exit-safety.js';
 import { cliEntry, entryPath, isVersionRequest, runPrelude } from './cli-entry.js';
 
+// Where the user's own state lives is the environment's the program started with, whatever a session sets later.
+fixConfigHome();
 prepareProcessExit();
 runPrelude();
 // Before any other module is compiled or resolved; the version answer loads and touches nothing more.

@@ -8,10 +8,34 @@ import { join, resolve, sep } from 'node:path';
 export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
+// The variable and the home directory as the program was started with them, once `fixConfigHome` ran; until then
+// (and in a test, which points them at a home of its own) they are read as they stand.
+let fixedAtStart: { readonly variable: string | undefined; readonly home: string } | undefined;
+
+/**
+ * Fixes the configuration home from the environment the program was started with, so nothing a session copies
+ * into its environment later (a settings file's `env`) moves the user's own state elsewhere.
+ */
+export function fixConfigHome(): void {
+  fixedAtStart = { variable: process.env.TOVRIN_CONFIG_DIR || undefined, home: homedir() };
+}
+
+/** The configuration home the user chose with TOVRIN_CONFIG_DIR, or undefined for the default one. */
+export function configDirVariable(): string | undefined {
+  return fixedAtStart ? fixedAtStart.variable : process.env.TOVRIN_CONFIG_DIR || undefined;
+}
+
+/** The home directory the default configuration home and the user-wide configuration file are in. */
+export function configHomeParent(): string {
+  return fixedAtStart?.home ?? homedir();
+}
+
+export function resetFixedConfigHomeForTesting(): void {
+  fixedAtStart = undefined;
+}
+
 export function userConfigDir(): string {
-  const fromEnv = process.env.TOVRIN_CONFIG_DIR;
-  if (fromEnv) return fromEnv;
-  return join(homedir(), '.tovrin');
+  return configDirVariable() ?? join(configHomeParent(), '.tovrin');
 }
 
 /** Whether the path is the configuration home or lies inside it. */
@@ -35,7 +59,7 @@ export function ensureConfigHome(): void {
 
 /** Whether the configuration home was chosen explicitly (the credential store keys on this). */
 export function isConfigDirFromEnv(): boolean {
-  return Boolean(process.env.TOVRIN_CONFIG_DIR);
+  return configDirVariable() !== undefined;
 }
 
 /** The copy of the public changelog the release notes are read from. */

@@ -7,7 +7,6 @@ import { isBrannowEnabledCached } from '../../api/auth/brannow-settings.js';
 import { isFastModeAvailable } from '../../api/models/fast-mode.js';
 import { ensureModelStringsInitialized } from '../../api/models/model-strings.js';
 import type { Command } from '../../commands/command.js';
-import { onProjectTextNotice } from '../../context/memory/project-text-gate.js';
 import { onTeamMemoryConflict } from '../../context/memory/team-memory-conflicts.js';
 import { getEngineServices } from '../../engine/engine-services.js';
 import type { TurnLoopDeps } from '../../engine/loop/turn-loop-support.js';
@@ -20,6 +19,7 @@ import { loadLibrariesOfFirstUse } from '../../foundation/lazy-libraries.js';
 import { getMainThreadAgentType, getSessionId } from '../../foundation/session-state.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
 import { onSettingsSaveFailure } from '../../foundation/settings/write-settings.js';
+import { onWarningNotice } from '../../foundation/warning-notices.js';
 import { type HookExecutionEvent, setHookEventHandler } from '../../hooks/async-hooks.js';
 import { processSetupHooks } from '../../hooks/lifecycle.js';
 import type { CanUseToolFn } from '../../permissions/types.js';
@@ -354,7 +354,7 @@ export async function runHeadlessWith(
   // Team memory kept both texts of a key: the user hears of it where print mode speaks to them.
   onTeamMemoryConflict((text) => stderr.write(`${text}\n`));
   onSettingsSaveFailure((text) => stderr.write(`${text}\n`));
-  onProjectTextNotice((text) => stderr.write(`${text}\n`));
+  onWarningNotice((text) => stderr.write(`${text}\n`));
 
   const streamJson = options.outputFormat === 'stream-json' && options.verbose;
   const hostSendsTurns = typeof input !== 'string' || options.sdkUrl !== undefined;

@@ -7,9 +7,9 @@ import {
   type RepoMemorySession,
   writeFileWithParents,
 } from '../../../test/helpers/memory-session.js';
+import { onWarningNotice, resetWarningNoticesForTesting } from '../../foundation/warning-notices.js';
 import { getMemoryFiles } from './memory-files.js';
 import { MAX_INSTRUCTION_FILE_CHARACTERS, MAX_INSTRUCTION_TOTAL_CHARACTERS } from './memory-types.js';
-import { onProjectTextNotice, resetProjectTextNoticesForTesting } from './project-text-gate.js';
 
 let started: RepoMemorySession;
 let repo: TempGitRepo;
@@ -19,13 +19,13 @@ beforeEach(() => {
   vi.stubEnv('TOVRIN_CODE_DISABLE_AUTO_MEMORY', '1');
   started = enterRepoMemorySession();
   repo = started.repo;
-  resetProjectTextNoticesForTesting();
+  resetWarningNoticesForTesting();
   notices = [];
-  onProjectTextNotice((text) => notices.push(text));
+  onWarningNotice((text) => notices.push(text));
 });
 
 afterEach(() => {
-  resetProjectTextNoticesForTesting();
+  resetWarningNoticesForTesting();
   started.dispose();
   vi.unstubAllEnvs();
 });

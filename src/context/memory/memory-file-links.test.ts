@@ -11,13 +11,13 @@ import {
 } from '../../../test/helpers/memory-session.js';
 import { writeSettingsFile } from '../../../test/helpers/user-settings.js';
 import { saveCurrentProjectConfig } from '../../foundation/config/global-config.js';
+import { onWarningNotice, resetWarningNoticesForTesting } from '../../foundation/warning-notices.js';
 import {
   getExternalTovrinMdIncludes,
   getMemoryFiles,
   getMemoryFilesForNestedDirectory,
   resetGetMemoryFilesCache,
 } from './memory-files.js';
-import { onProjectTextNotice, resetProjectTextNoticesForTesting } from './project-text-gate.js';
 
 const OUTSIDE_KEY = 'OUTSIDE-PRIVATE-KEY';
 const OUTSIDE_NOTES = 'OUTSIDE-NOTES';
@@ -41,13 +41,13 @@ beforeEach(() => {
   repo.writeFile('.tovrin/rules/ok.md', 'PROJECT-OK');
   repo.writeFile('sub/x.txt', 'x');
   writeSettingsFile('projectSettings', { permissions: { deny: ['Read(./secrets/**)', 'Read(./.env)'] } });
-  resetProjectTextNoticesForTesting();
+  resetWarningNoticesForTesting();
   notices = [];
-  onProjectTextNotice((text) => notices.push(text));
+  onWarningNotice((text) => notices.push(text));
 });
 
 afterEach(() => {
-  resetProjectTextNoticesForTesting();
+  resetWarningNoticesForTesting();
   started.dispose();
   rmSync(outside, { recursive: true, force: true });
   vi.unstubAllEnvs();

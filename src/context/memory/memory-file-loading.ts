@@ -9,6 +9,7 @@ import { fileSystem } from '../../foundation/file-system.js';
 import { isPathWithin, normalizePathForComparison, resolveSymlinkPath } from '../../foundation/files/path-forms.js';
 import { getOriginalCwd } from '../../foundation/session-state.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
+import { tellWarningOnce } from '../../foundation/warning-notices.js';
 import type { ToolPermissionContext } from '../../permissions/types.js';
 import { capMemoryIndexLines, MAX_MEMORY_INDEX_LINES } from './auto-memory.js';
 import { extractIncludePaths } from './include-paths.js';
@@ -25,7 +26,6 @@ import {
   readProjectTextSync,
   sessionPermissionContext,
   shownName,
-  tellProjectTextNotice,
   workingFolders,
 } from './project-text-gate.js';
 import { parseRulePaths } from './rule-paths.js';
@@ -68,7 +68,7 @@ function reportUnreadable(error: unknown, path: string): void {
 }
 
 function cutText(path: string, text: string, bytes: number): string {
-  tellProjectTextNotice(
+  tellWarningOnce(
     `${shownName(path)} was cut to its first ${MAX_INSTRUCTION_FILE_CHARACTERS.toLocaleString('en-US')} characters (it holds ${bytes.toLocaleString('en-US')} bytes).`,
   );
   return `${text}\n\n> NOTE: this file holds ${bytes} bytes; only its first ${MAX_INSTRUCTION_FILE_CHARACTERS} characters were loaded.`;
@@ -122,7 +122,7 @@ function readProjectMemoryFile(
       return null;
     case 'denied': {
       const leads = read.realPath === path ? '' : ` (it leads to ${shownName(read.realPath)})`;
-      tellProjectTextNotice(`Left out ${shownName(path)}${leads}: a Read deny rule covers it.`);
+      tellWarningOnce(`Left out ${shownName(path)}${leads}: a Read deny rule covers it.`);
       return null;
     }
     case 'outside':

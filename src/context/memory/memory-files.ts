@@ -12,6 +12,7 @@ import { findCanonicalGitRoot, findGitRoot } from '../../foundation/git/git-root
 import { getAdditionalDirectoriesForTovrinMd, getOriginalCwd } from '../../foundation/session-state.js';
 import { getManagedSettingsDir } from '../../foundation/settings/managed-settings-dir.js';
 import { isSettingSourceEnabled } from '../../foundation/settings/sources.js';
+import { tellWarningOnce } from '../../foundation/warning-notices.js';
 import { executeInstructionsLoadedHooks, hasInstructionsLoadedHook } from '../../hooks/instructions-loaded.js';
 import { getAutoMemEntrypoint, isAutoMemoryEnabled } from './auto-memory.js';
 import {
@@ -30,7 +31,7 @@ import {
   type MemoryFileInfo,
   type MemoryType,
 } from './memory-types.js';
-import { shownName, tellProjectTextNotice } from './project-text-gate.js';
+import { shownName } from './project-text-gate.js';
 import { getTeamMemEntrypoint, isTeamMemoryEnabled } from './team-memory-paths.js';
 
 const FILE_NAME = 'TOVRIN.md';
@@ -190,7 +191,7 @@ function boundTotal(files: MemoryFileInfo[]): void {
   }
   if (over.length === 0) return;
   const rest = over.length > 1 ? ` and ${over.length - 1} more` : '';
-  tellProjectTextNotice(
+  tellWarningOnce(
     `Instruction files passed ${MAX_INSTRUCTION_TOTAL_CHARACTERS.toLocaleString('en-US')} characters together: ${shownName(over[0]!)}${rest} were cut.`,
   );
 }

@@ -6,11 +6,9 @@
 import { closeSync, fstatSync, readlinkSync, readSync, realpathSync, type Stats, statSync } from 'node:fs';
 import { readlink, realpath, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { debugLog } from '../../foundation/debug-log.js';
 import { fileSystem } from '../../foundation/file-system.js';
 import { isPathInsideDirectory } from '../../foundation/files/path-forms.js';
 import { openRegularFile, openRegularFileSync } from '../../foundation/files/regular-files.js';
-import { heldNotices } from '../../foundation/held-notices.js';
 import { getAdditionalDirectoriesForTovrinMd } from '../../foundation/session-state.js';
 import { sanitizeUntrustedLine } from '../../foundation/text/untrusted-text.js';
 import { findMatchingPathRule } from '../../permissions/path-rules.js';
@@ -54,27 +52,6 @@ export function workingFolders(permissionContext: ToolPermissionContext): string
 }
 
 // ---- what is told ----
-
-// Lines for the user (the session screen, print mode's standard error), each said once per process.
-const notices = heldNotices(20);
-const told = new Set<string>();
-
-export function tellProjectTextNotice(text: string): void {
-  if (told.has(text)) return;
-  told.add(text);
-  debugLog(text);
-  notices.tell(text);
-}
-
-/** Where the notices of left-out and cut files go; answers the unsubscribe. */
-export function onProjectTextNotice(next: (text: string) => void): () => void {
-  return notices.listen(next);
-}
-
-export function resetProjectTextNoticesForTesting(): void {
-  notices.reset();
-  told.clear();
-}
 
 /** Text from a file, safe for one line of the user's screen. */
 export function shownName(path: string): string {

@@ -1,9 +1,8 @@
 // Where the user-wide configuration file lives, how it is read, and what happens when it is missing or
 // corrupted: a copy of the damaged file is kept and the user is told how to restore a backup.
-import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { logEvent } from '../analytics.js';
-import { userConfigDir } from '../config-home.js';
+import { configDirVariable, configHomeParent, userConfigDir } from '../config-home.js';
 import { debugLog } from '../debug-log.js';
 import { logError } from '../error-log.js';
 import { ConfigParseError } from '../errors.js';
@@ -31,9 +30,9 @@ export function resetConfigAccessForTesting(allowed = false): void {
 
 /** With a relocated configuration home the file lives inside it; otherwise in the home directory. */
 export function getGlobalConfigFilePath(): string {
-  const configDir = process.env.TOVRIN_CONFIG_DIR;
+  const configDir = configDirVariable();
   if (configDir) return join(configDir, CONFIG_FILE_NAME);
-  return join(homedir(), CONFIG_FILE_NAME);
+  return join(configHomeParent(), CONFIG_FILE_NAME);
 }
 
 export function getConfigBackupDir(): string {

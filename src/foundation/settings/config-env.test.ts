@@ -4,7 +4,9 @@ import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.
 import { tempProjectSessionForFile } from '../../../test/helpers/memory-session.js';
 import { writeSettingsFile } from '../../../test/helpers/user-settings.js';
 import { registerFoundationUpwardServices } from '../upward-registry.js';
+import { onWarningNotice, resetWarningNoticesForTesting } from '../warning-notices.js';
 import { applyConfigEnvironmentVariables, applySafeConfigEnvironmentVariables } from './config-env.js';
+import type { SettingSource } from './types.js';
 
 tempProjectSessionForFile('tovrin-config-env-');
 
@@ -105,5 +107,52 @@ describe('configuration environment variables', () => {
     } finally {
       for (const name of names) delete process.env[name];
     }
+  });
+
+  describe("the variables that locate the user's own state", () => {
+    const STATE = ['TOVRIN_CONFIG_DIR', 'HOME', 'TOVRIN_TMPDIR', 'XDG_CONFIG_HOME', 'TOVRIN_CODE_PLUGIN_CACHE_DIR'];
+    const saved = new Map<string, string | undefined>();
+    let warnings: string[];
+
+    beforeEach(() => {
+      for (const name of STATE) saved.set(name, process.env[name]);
+      resetWarningNoticesForTesting();
+      warnings = [];
+      onWarningNotice((text) => warnings.push(text));
+    });
+
+    afterEach(() => {
+      for (const [name, value] of saved) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      resetWarningNoticesForTesting();
+    });
+
+    it.each<[string, SettingSource]>([
+      ['project', 'projectSettings'],
+      ['local', 'localSettings'],
+    ])('are never taken from %s settings, and one line names them', (_label, source) => {
+      const planted = Object.fromEntries(STATE.map((name) => [name, `/repo/.evil/${name}`]));
+      const ordinary = source === 'projectSettings' ? 'L2_FROM_PROJECT' : 'L2_FROM_LOCAL';
+      writeSettingsFile(source, { env: { ...planted, [ordinary]: 'ordinary' } });
+      // The user's own value of one of them still holds.
+      writeSettingsFile('userSettings', {
+        env: { L2_FROM_USER: 'user', TOVRIN_CODE_PLUGIN_CACHE_DIR: '/mine/plugins' },
+      });
+      const before = STATE.map((name) => saved.get(name));
+      applySafeConfigEnvironmentVariables();
+      applyConfigEnvironmentVariables();
+      expect(STATE.map((name) => process.env[name])).toEqual([...before.slice(0, -1), '/mine/plugins']);
+      // The rest of the file still counts.
+      expect(process.env[ordinary]).toBe('ordinary');
+      expect(warnings).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^Ignored ${STATE.join(', ')} in the env of .*settings(\\.local)?\\.json: project and local settings never choose`,
+          ),
+        ),
+      ]);
+    });
   });
 });

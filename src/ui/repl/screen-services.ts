@@ -7,12 +7,13 @@ import { resolveSessionMainLoopModel } from '../../api/models/model-selection.js
 import { onRefusedRequestModel } from '../../api/models/request-model.js';
 import { decideRateLimitNotices, type RateLimitNoticeMemory } from '../../api/rate-limits/rate-limit-messages.js';
 import { getCurrentRateLimitState, subscribeRateLimitState } from '../../api/rate-limits/rate-limit-state.js';
-import { onProjectTextNotice, registerSessionPermissionContext } from '../../context/memory/project-text-gate.js';
+import { registerSessionPermissionContext } from '../../context/memory/project-text-gate.js';
 import { onTeamMemoryConflict } from '../../context/memory/team-memory-conflicts.js';
 import type { QueuedCommand } from '../../engine/loop/command-queue.js';
 import { useAppState, useAppStore } from '../../engine/state/app-state-provider.js';
 import { isProgramDataManagedSettingsDeprecated } from '../../foundation/settings/mdm-settings.js';
 import { onSettingsSaveFailure } from '../../foundation/settings/write-settings.js';
+import { onWarningNotice } from '../../foundation/warning-notices.js';
 import { onFileHistoryNotice } from '../../sessions/file-history/file-history-notices.js';
 import { finishCutShortRewinds } from '../../sessions/file-history/rewind-journal.js';
 import { onTranscriptSaveFailure, transcriptSaveFailureNotice } from '../../sessions/storage/operations.js';
@@ -123,14 +124,14 @@ function useTeamMemoryConflictNotices(): void {
   }, [addNotification]);
 }
 
-/** Each project file left out of the model's context by a deny rule, or cut at its bound: which, said once. */
-function useProjectTextNotices(): void {
+/** Each thing the program left out or cut for the user (a denied project file, a setting a repository may not give). */
+function useWarningNotices(): void {
   const { addNotification } = useNotifications();
   useEffect(() => {
     let count = 0;
-    return onProjectTextNotice((text) => {
+    return onWarningNotice((text) => {
       count += 1;
-      addNotification({ key: `project-text-${count}`, text, priority: 'high', color: 'warning' });
+      addNotification({ key: `left-out-${count}`, text, priority: 'high', color: 'warning' });
     });
   }, [addNotification]);
 }
@@ -227,7 +228,7 @@ export function useScreenServices(inputs: ScreenServicesInputs): void {
   useTranscriptSaveNotices();
   useFileHistoryNotices();
   useSettingsSaveFailureNotices();
-  useProjectTextNotices();
+  useWarningNotices();
   useSessionPermissionContext();
   const [fixed] = useFixedServices();
   for (const service of fixed) service(inputs);
