@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.js';
+import { startLoopbackServer } from '../../../test/helpers/loopback-server.js';
 import { pluginSandboxPerTest } from '../../../test/helpers/plugin-marketplaces.js';
 import type { GlobalConfig } from '../../foundation/config/config-defaults.js';
 import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
@@ -12,6 +13,7 @@ import {
 
 const HOUR = 3_600_000;
 const NOW = 1_800_000_000_000;
+const SEARCH_PATH = process.env.PATH;
 
 describe('retry policy', () => {
   it.each([
@@ -64,7 +66,7 @@ describe('retry policy', () => {
       },
       false,
     ],
-    ['attempted without a reason', { officialMarketplaceAutoInstallAttempted: true }, true],
+    ['attempted without a failure kept', { officialMarketplaceAutoInstallAttempted: true }, false],
   ])('%s → %s', (_case, fields, due) => {
     expect(shouldAttemptOfficialMarketplaceInstall(config(fields), NOW)).toBe(due);
   });
@@ -116,6 +118,28 @@ describe('autoInstallOfficialMarketplace', () => {
     });
     expect(getGlobalConfig().officialMarketplaceAutoInstallRetryCount).toBe(10);
   });
+
+  it('keeps a try before its clone ends, so a start meanwhile (or after the session closed) makes none', async () => {
+    // A network that takes the connection and never answers.
+    await using github = await startLoopbackServer({ handler: () => {} });
+    vi.stubEnv('PATH', SEARCH_PATH);
+    vi.stubEnv('TOVRIN_CODE_GITHUB_URL', github.url);
+    resetGitAvailableForTesting();
+    const first = autoInstallOfficialMarketplace();
+    await github.waitForRequests(1, 30_000);
+    expect(getGlobalConfig()).toMatchObject({
+      officialMarketplaceAutoInstallAttempted: true,
+      officialMarketplaceAutoInstalled: false,
+      officialMarketplaceAutoInstallFailReason: 'unknown',
+      officialMarketplaceAutoInstallRetryCount: 1,
+      officialMarketplaceAutoInstallNextRetryTime: NOW + 2 * HOUR,
+    });
+    expect(await autoInstallOfficialMarketplace()).toEqual({ installed: false, skipped: true, reason: 'unknown' });
+    expect(github.requests).toHaveLength(1);
+    await github.close();
+    expect(await first).toMatchObject({ installed: false, reason: 'unknown' });
+    expect(getGlobalConfig().officialMarketplaceAutoInstallRetryCount).toBe(1);
+  }, 60_000);
 
   it('tries nothing and stores nothing while non-essential traffic is off, and tries once it is on again', async () => {
     vi.stubEnv('TOVRIN_CODE_DISABLE_NONESSENTIAL_TRAFFIC', '1');

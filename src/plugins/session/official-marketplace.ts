@@ -1,6 +1,8 @@
 // The makers' official marketplace is added once per machine without being asked. A failed try is kept in the
 // user-wide configuration with the time of the next one, doubling from two hours up to a week, and after ten
-// failures it is never tried again; a block by policy or by the environment is kept for good.
+// failures it is never tried again; a block by policy or by the environment is kept for good. A try is kept as a
+// failed one before it starts, so one that never ends (the session closed while the clone waited on a network
+// that does not answer) still counts, and the next start waits its turn.
 import { logEvent } from '../../foundation/analytics.js';
 import type { GlobalConfig } from '../../foundation/config/config-defaults.js';
 import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
@@ -44,7 +46,8 @@ export function shouldAttemptOfficialMarketplaceInstall(config: GlobalConfig, no
   if (reason === 'policy_blocked') return false;
   const next = config.officialMarketplaceAutoInstallNextRetryTime;
   if (next !== undefined && now < next) return false;
-  return reason === undefined || reason === 'unknown' || reason === 'git_unavailable';
+  // Tried, and no failure kept that asks for another try: the flag is taken at its word.
+  return reason === 'unknown' || reason === 'git_unavailable';
 }
 
 /** The wait after the n-th failure: the first waits two hours. */
@@ -147,6 +150,12 @@ export async function autoInstallOfficialMarketplace(): Promise<OfficialMarketpl
       return { installed: false, skipped: true, reason: 'git_unavailable', configSaveFailed };
     }
     debugLog('Attempting to auto-install official marketplace');
+    const failures = previousFailures + 1;
+    if (storeFailure('unknown', failures, Date.now(), 'Failed to save marketplace auto-install attempt state')) {
+      // A try that could not be kept would be made again at every start.
+      logEvent(EVENT, { installed: false, skipped: true, failed: true, retry_count: failures });
+      return { installed: false, skipped: true, reason: 'unknown', configSaveFailed: true };
+    }
     await addMarketplaceSource(getOfficialMarketplaceSource());
     debugLog('Successfully auto-installed official marketplace');
     store({

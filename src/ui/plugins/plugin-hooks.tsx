@@ -3,6 +3,7 @@
 // restart, the official marketplace, changes waiting for /reload-plugins).
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useAppState, useSetAppState } from '../../engine/state/app-state-provider.js';
+import { afterFirstFrame } from '../../foundation/after-first-frame.js';
 import { getGlobalConfig } from '../../foundation/config/global-config.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
@@ -125,7 +126,8 @@ export function useMarketplaceInstallNotification(isRemoteMode: boolean): void {
     if (isRemoteMode || ran.current) return;
     ran.current = true;
     const attempted = shouldAttemptOfficialMarketplaceInstall(getGlobalConfig());
-    autoInstallOfficialMarketplace()
+    // A clone is no work for the start: it waits for the first frame.
+    afterFirstFrame(autoInstallOfficialMarketplace)
       .then((result) => {
         for (const { notice, debugLine } of officialMarketplaceNotices(result, attempted)) {
           debugLog(debugLine);

@@ -1,9 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startFakePluginLists } from '../../../test/helpers/fake-plugin-lists.js';
+import { writeGlobalConfigFile } from '../../../test/helpers/global-config-file.js';
 import { unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { mountWithStore } from '../../../test/helpers/store-probe.js';
 import type { AppState, AppStateStore } from '../../engine/state/app-state.js';
-import { usePluginInstallStatusNotification, usePluginLoader } from './plugin-hooks.js';
+import {
+  holdSideWorkUntilFirstFrame,
+  noteFrameWritten,
+  resetFirstFrameHoldForTesting,
+} from '../../foundation/after-first-frame.js';
+import { getGlobalConfig } from '../../foundation/config/global-config.js';
+import {
+  useMarketplaceInstallNotification,
+  usePluginInstallStatusNotification,
+  usePluginLoader,
+} from './plugin-hooks.js';
 import { autoUpdatedNotice, failedInstallationsNotice, officialMarketplaceNotices } from './plugin-notices.js';
 
 unmountAllAfterEach();
@@ -67,12 +78,34 @@ function Loader() {
   return null;
 }
 
+function OfficialMarketplace() {
+  useMarketplaceInstallNotification(false);
+  return null;
+}
+
 describe('the screen notices', () => {
   let closeLists: () => Promise<void>;
   beforeEach(async () => {
     closeLists = (await startFakePluginLists()).close;
   });
   afterEach(() => closeLists());
+
+  it('tries the official marketplace only once the first frame is on the terminal', async () => {
+    // The quickest try there is: blocked by the environment, kept at once.
+    vi.stubEnv('TOVRIN_CODE_DISABLE_OFFICIAL_MARKETPLACE_AUTOINSTALL', '1');
+    writeGlobalConfigFile({});
+    holdSideWorkUntilFirstFrame();
+    onTestFinished(() => {
+      resetFirstFrameHoldForTesting();
+      vi.unstubAllEnvs();
+      writeGlobalConfigFile();
+    });
+    await mountWithStore(<OfficialMarketplace />);
+    await new Promise((done) => setImmediate(done));
+    expect(getGlobalConfig().officialMarketplaceAutoInstallFailReason).toBeUndefined();
+    noteFrameWritten();
+    await vi.waitFor(() => expect(getGlobalConfig().officialMarketplaceAutoInstallFailReason).toBe('policy_blocked'));
+  });
 
   it('asks once for /reload-plugins while changes wait', async () => {
     const { store } = await mountWithStore(<Loader />);
