@@ -14,6 +14,7 @@ import {
 } from '../helpers/print-mode.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
 import { readTranscriptLines } from '../helpers/transcripts.js';
+import { toolResultSent } from './session-pane.js';
 
 const NO_TOOLS_LINE =
   'IMPORTANT: Do NOT use any tools. You MUST respond with ONLY the <summary>...</summary> block as your text output.';
@@ -172,5 +173,100 @@ describe('a failing summary request in print mode', () => {
     expect(notices).toEqual([
       'Automatic compaction failed 3 times in a row and is off for this session. Run /compact to compact the conversation.',
     ]);
+  }, 120_000);
+});
+
+describe('automatic compaction that cannot bring the request under its threshold', () => {
+  const isSummary = systemIncludes('You are a helpful AI assistant tasked with summarizing conversations.');
+
+  it('tries once, then stops before every later model call, saying so once', async () => {
+    const { project, notesPath } = makeNotesProject();
+    // Every request is past the threshold whatever the conversation holds: the system prompt and tools alone.
+    const fixed = { input_tokens: 5000, output_tokens: 10 };
+    const conversation = [1, 2, 3].flatMap((n) => [
+      { blocks: [{ type: 'tool_use' as const, id: `toolu_${n}`, name: 'Read', input: { file_path: notesPath } }] },
+      { blocks: [{ type: 'text' as const, text: `answer ${n}` }] },
+    ]);
+    await using fakes = await startPrintModeFakes([
+      ...Array.from({ length: 10 }, () => ({
+        kind: 'matched' as const,
+        when: isSummary,
+        reply: { text: '<summary>Read the notes.</summary>', usage: fixed },
+      })),
+      ...conversation.map((reply) => ({
+        kind: 'matched' as const,
+        when: (request: ModelRequest) => !isSummary(request),
+        reply: { ...reply, usage: fixed },
+      })),
+    ]);
+    const env = { ...fakes.env, TOVRIN_AUTOCOMPACT_PCT_OVERRIDE: '1' };
+    const host = startTovrin([...STREAM_JSON_HOST_ARGS, '--allowed-tools', 'Read'], { cwd: project, env });
+    const summaries = () => fakes.api.requests.filter(isSummary).length;
+    const seen: number[] = [];
+    try {
+      for (const prompt of ['one', 'two', 'three']) {
+        const from = host.lines.length;
+        host.send(userLine(prompt));
+        const result = await host.waitForLine((line) => line.type === 'result', from);
+        expect(result).toMatchObject({ subtype: 'success', result: `answer ${seen.length + 1}` });
+        seen.push(summaries());
+      }
+      host.closeInput();
+      expect(await host.exit).toBe(0);
+    } finally {
+      host.kill();
+    }
+    // The first turn compacts before its second call; the request after it is still past the threshold, so no
+    // later call is preceded by a summary.
+    expect(seen).toEqual([1, 1, 1]);
+    const notices = host
+      .stderr()
+      .split('\n')
+      .filter((line) => line.startsWith('Automatic compaction stopped'));
+    expect(notices).toHaveLength(1);
+    // Each tool result reached the model.
+    for (const n of [1, 2, 3]) expect(toolResultSent(fakes.messageRequests(), `toolu_${n}`)).toBeDefined();
+  }, 120_000);
+});
+
+describe('a summary too long to go on from', () => {
+  const isSummary = systemIncludes('You are a helpful AI assistant tasked with summarizing conversations.');
+
+  it('is refused like a failed one: the conversation goes on uncompacted', async () => {
+    const { project, notesPath } = makeNotesProject();
+    const huge = `<summary>${'many words '.repeat(500_000)}</summary>`;
+    await using fakes = await startPrintModeFakes([
+      { kind: 'matched', when: isSummary, reply: { text: huge } },
+      ...[
+        {
+          blocks: [{ type: 'tool_use' as const, id: READ_TOOL_USE_ID, name: 'Read', input: { file_path: notesPath } }],
+          usage: { input_tokens: 170_000, output_tokens: 20 },
+        },
+        {
+          blocks: [{ type: 'text' as const, text: 'The notes say alpha.' }],
+          usage: { input_tokens: 900, output_tokens: 8 },
+        },
+        { blocks: [{ type: 'text' as const, text: 'Still here.' }], usage: { input_tokens: 950, output_tokens: 8 } },
+      ].map((reply) => ({ kind: 'matched' as const, when: (request: ModelRequest) => !isSummary(request), reply })),
+    ]);
+    const host = startTovrin([...STREAM_JSON_HOST_ARGS, '--allowed-tools', 'Read'], { cwd: project, env: fakes.env });
+    const results: unknown[] = [];
+    try {
+      for (const prompt of ['read the notes', 'and now']) {
+        const from = host.lines.length;
+        host.send(userLine(prompt));
+        results.push((await host.waitForLine((line) => line.type === 'result', from)).result);
+      }
+      host.closeInput();
+      expect(await host.exit).toBe(0);
+    } finally {
+      host.kill();
+    }
+    expect(results).toEqual(['The notes say alpha.', 'Still here.']);
+    expect(fakes.api.requests.filter(isSummary)).toHaveLength(1);
+    // No request after the summary carries it.
+    const conversation = fakes.messageRequests().filter((request) => !isSummary(request));
+    expect(conversation.some((request) => JSON.stringify(request.body.messages).includes('many words'))).toBe(false);
+    expect(toolResultSent(conversation, READ_TOOL_USE_ID)).toBeDefined();
   }, 120_000);
 });

@@ -9,7 +9,7 @@ import { isSyntheticApiErrorMessage } from '../../api/messages/queries.js';
 import { SYNTHETIC_TEXTS } from '../../api/messages/texts.js';
 import type { ContentBlock, Message, MessageContent, Usage, UserMessage } from '../../api/messages/types.js';
 import type { Command } from '../../commands/command.js';
-import { AUTO_COMPACT_GAVE_UP_TEXT } from '../../engine/compaction/auto-compact.js';
+import { isAutoCompactStopNotice } from '../../engine/compaction/auto-compact.js';
 import { runTurnLoop } from '../../engine/loop/turn-loop.js';
 import type { TurnLoopDeps, TurnStreamItem } from '../../engine/loop/turn-loop-support.js';
 import type { AppState, SetAppState } from '../../engine/state/app-state.js';
@@ -426,7 +426,7 @@ export class HeadlessConversation {
         case 'system':
           this.mutableMessages.push(item);
           // Print mode has no screen for this notice; the person running it reads stderr.
-          if (item.subtype === 'informational' && item.content === AUTO_COMPACT_GAVE_UP_TEXT) {
+          if (item.subtype === 'informational' && isAutoCompactStopNotice(item.content)) {
             process.stderr.write(`${item.content}\n`);
           }
           if (item.subtype === 'compact_boundary' && item.compactMetadata) {

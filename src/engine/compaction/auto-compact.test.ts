@@ -13,6 +13,7 @@ import { errorReply } from '../../../test/helpers/fake-model-api.js';
 import { useManualApiTimers } from '../../../test/helpers/manual-timers.js';
 import { assistantMessage, text, userMessage } from '../../../test/helpers/message-factories.js';
 import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
+import { makeCompactBoundaryMessage } from '../../api/messages/constructors.js';
 import type { AssistantMessage, Message } from '../../api/messages/types.js';
 import { setApiTimersForTesting } from '../../api/timers.js';
 import { getSessionMemoryPath } from '../../context/memory/session-memory/session-memory-paths.js';
@@ -22,6 +23,7 @@ import {
 } from '../../context/memory/session-memory/session-memory-state.js';
 import {
   AUTO_COMPACT_GAVE_UP_TEXT,
+  autoCompactCannotHelpText,
   resetAfterCompaction,
   runAutoCompaction,
   shouldAutoCompact,
@@ -59,6 +61,23 @@ async function autoCompact(messages: Message[], querySource = 'sdk', tracking?: 
     tracking,
   );
   return { ...run, result };
+}
+
+/** The messages after a compaction of `trigger`, whose first reply reported `first` input tokens and the newest `last`. */
+function afterCompaction(trigger: 'auto' | 'manual', first: number, last: number): Message[] {
+  const reply = (tokens: number) => {
+    const message = assistantMessage([text('working')]) as AssistantMessage;
+    message.message.usage = { ...message.message.usage, input_tokens: tokens };
+    return message;
+  };
+  return [
+    makeCompactBoundaryMessage(trigger, 170_000),
+    userMessage('This session is being continued…', { isCompactSummary: true, isVisibleInTranscriptOnly: true }),
+    reply(first),
+    userMessage('go on'),
+    reply(last),
+    userMessage('and on'),
+  ];
 }
 
 describe('shouldAutoCompact', () => {
@@ -173,6 +192,24 @@ describe('runAutoCompaction', () => {
     const { result } = await autoCompact(conversationAt(170_000));
     expect(result.wasCompacted).toBe(true);
     expect(summaryRequests()).toBe(4);
+  });
+
+  it('stops once a compaction left the next request over the threshold, saying so once', async () => {
+    const summaryRequests = () => env.api.requests.filter((request) => request.route === 'messages').length;
+    const stuck = afterCompaction('auto', 168_000, 169_000);
+    const first = (await autoCompact(stuck)).result;
+    expect(first).toMatchObject({ wasCompacted: false, notice: { level: 'warning' } });
+    expect(first.notice!.content).toBe(autoCompactCannotHelpText(168_000, 167_000));
+    expect((await autoCompact(afterCompaction('auto', 168_000, 190_000))).result).toEqual({ wasCompacted: false });
+    expect(summaryRequests()).toBe(0);
+  });
+
+  it.each<[string, Message[]]>([
+    ['after a compaction whose next request fitted', afterCompaction('auto', 20_000, 170_000)],
+    ['after a compaction the user asked for', afterCompaction('manual', 168_000, 170_000)],
+  ])('compacts again %s', async (_label, messages) => {
+    env.api.enqueue(summaryReply('once more'));
+    expect((await autoCompact(messages)).result.wasCompacted).toBe(true);
   });
 
   it('does not count an aborted summary as a failure', async () => {

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
+  COMPACTION_MODEL,
   cacheSafeParamsOf,
   compactionContext,
   compactionEnvPerTest,
@@ -29,10 +30,13 @@ import {
   mergeCustomInstructions,
   NO_SUMMARY_TEXT,
   summarizeConversation,
+  summaryTooLongText,
 } from './summarize.js';
 import { COMPACT_SYSTEM_PROMPT } from './summary-request.js';
+import { effectiveContextWindow } from './thresholds.js';
 
 const env = compactionEnvPerTest();
+const MOST_SUMMARY_TOKENS = Math.floor(effectiveContextWindow(COMPACTION_MODEL) / 4);
 let analytics: RecordingAnalytics;
 beforeEach(() => {
   analytics = attachRecordingAnalytics();
@@ -149,6 +153,13 @@ describe('summarizeConversation', () => {
       'prompt_too_long',
       true,
     ],
+    [
+      'a summary of 5 MB',
+      { blocks: [{ type: 'text', text: 'x'.repeat(5 * 1024 * 1024) }] },
+      summaryTooLongText(1_310_720, MOST_SUMMARY_TOKENS),
+      'summary_too_long',
+      true,
+    ],
   ] as const)('fails on %s, changing nothing', async (_label, reply, message, reason, notified) => {
     env.api.enqueue(reply as never);
     const messages = conversation();
@@ -164,6 +175,18 @@ describe('summarizeConversation', () => {
     expect(analytics.named('dravi_compact_failed')[0]?.metadata.reason).toBe(reason);
     expect(run.notifications.map((n) => n.text)).toEqual(notified ? ['Error compacting conversation'] : []);
     expect(run.progress.at(-2)).toBe('compact_end');
+  });
+
+  it.each([
+    ['takes a summary of a quarter of the window', MOST_SUMMARY_TOKENS, true],
+    ['refuses one a token longer', MOST_SUMMARY_TOKENS + 1, false],
+  ])('%s', async (_label, tokens, taken) => {
+    env.api.enqueue({ blocks: [{ type: 'text', text: 'y'.repeat(tokens * 4) }] });
+    const messages = conversation();
+    const run = compactionContext({ messages, tools: [FileReadTool] });
+    const summarized = summarizeConversation(messages, run.context, cacheSafeParamsOf(run.context, messages), false);
+    if (taken) await expect(summarized).resolves.toBeDefined();
+    else await expect(summarized).rejects.toThrow('The summary is too long to go on from');
   });
 
   it('shows no notice when an automatic compaction fails', async () => {

@@ -11,6 +11,7 @@ import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
 import { safeJsonStringify } from '../../foundation/json.js';
+import { formatTokenCount } from '../../foundation/text/format.js';
 import { getEngineServices } from '../engine-services.js';
 import type { ToolUseContext } from '../tools/tool.js';
 import { buildCompactPrompt, buildPartialCompactPrompt, compactContinuationMessage } from './compact-prompts.js';
@@ -18,10 +19,12 @@ import type { CacheSafeParams, CompactionResult, CompactProgressEvent, Recompact
 import { contextTokenBreakdown, flattenContextBreakdown } from './context-breakdown.js';
 import { buildPostCompactAttachments } from './post-compact-attachments.js';
 import { streamCompactSummary } from './summary-request.js';
+import { effectiveContextWindow } from './thresholds.js';
 import {
   estimateMessagesTokens,
   getAssistantUsage,
   lastUsageTotalTokens,
+  roughTokenCount,
   tokenCountWithEstimation,
   usageTotalTokens,
 } from './token-estimation.js';
@@ -61,8 +64,20 @@ function report(context: ToolUseContext, event: CompactProgressEvent): void {
 
 type FailureEvent = 'dravi_compact_failed' | 'dravi_partial_compact_failed';
 
+/** The most of the model's usable window a summary may take: more, and the conversation it starts cannot go on. */
+const SUMMARY_SHARE_OF_WINDOW = 0.25;
+
+export function summaryTooLongText(tokens: number, most: number): string {
+  return `The summary is too long to go on from (about ${formatTokenCount(tokens)} tokens; a summary may take ${formatTokenCount(most)}). The conversation is kept as it was.`;
+}
+
 /** The summary text, or the failure its response stands for (logged under `event`). */
-function acceptSummary(response: AssistantMessage, event: FailureEvent, preCompactTokenCount: number): string {
+function acceptSummary(
+  response: AssistantMessage,
+  event: FailureEvent,
+  preCompactTokenCount: number,
+  model: string,
+): string {
   const promptCacheSharingEnabled = getFlagValue('dravi_compact_cache_prefix', false);
   const fail = (reason: string, text: string): never => {
     logEvent(
@@ -84,6 +99,9 @@ function acceptSummary(response: AssistantMessage, event: FailureEvent, preCompa
   }
   if (text.startsWith(API_ERROR_PREFIX)) return fail('api_error', text);
   if (text.startsWith(PROMPT_TOO_LONG_TEXT)) return fail('prompt_too_long', CONVERSATION_TOO_LONG_TEXT);
+  const most = Math.floor(effectiveContextWindow(model) * SUMMARY_SHARE_OF_WINDOW);
+  const tokens = roughTokenCount(text);
+  if (tokens > most) return fail('summary_too_long', summaryTooLongText(tokens, most));
   return text;
 }
 
@@ -154,7 +172,12 @@ async function requestSummary(run: SummaryRun) {
     cacheSafeParams: run.cacheSafeParams,
     ...(run.maxRetries !== undefined ? { maxRetries: run.maxRetries } : {}),
   });
-  const summary = acceptSummary(response, run.failureEvent, preCompactTokenCount);
+  const summary = acceptSummary(
+    response,
+    run.failureEvent,
+    preCompactTokenCount,
+    context.options.mainLoopModel ?? getMainLoopModel(),
+  );
   const snapshot = forgetReadState(context);
   const attachments = await buildPostCompactAttachments(snapshot, context, run.keptMessages);
   const hookResults = await sessionStartHookResults(context);
