@@ -10,8 +10,10 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { bubblewrapUnavailableReason } from '../../../../../test/helpers/bubblewrap.js';
+import { TSX_LOADER } from '../../../../../test/helpers/run-tovrin.js';
 import { makeTempDir } from '../../../../../test/helpers/temp-dir.js';
 import { PROTECTED_FILE_NAMES, PROTECTED_FOLDERS } from '../../../../foundation/files/protected-names.js';
 import { isDangerousWritePath } from '../../../../permissions/sensitive-paths.js';
@@ -23,7 +25,9 @@ import {
   MAX_MOUNT_ARGS,
   MAX_MOUNTS,
 } from './linux-fs-rules.js';
-import { MountStubRecord } from './linux-mount-stubs.js';
+import { MountStubRecord, removeAbandonedStubs } from './linux-mount-stubs.js';
+
+const DIE = fileURLToPath(new URL('./fixtures/make-stubs-then-die.ts', import.meta.url));
 
 let project: string;
 
@@ -158,43 +162,56 @@ describe.skipIf(bubblewrapUnavailableReason() !== undefined)('the rules in a san
       });
       child.on('close', () => reject(new Error(`the sandbox ended before it was ready: ${stderr}`)));
     });
-    first.commandEnded();
+    await first.commandEnded();
     child.stdin.end('\n');
     expect(await ended).toBe(0);
     expect(stderr).toBe('');
     expect(stdout).toBe('ready\ndone\n');
     for (const name of names) expect([name, existsSync(join(project, name))]).toEqual([name, true]);
-    second.commandEnded();
+    await second.commandEnded();
     for (const name of names) expect([name, existsSync(join(project, name))]).toEqual([name, false]);
     expect(readdirSync(journals)).toEqual([]);
   });
 
-  it('holds the stubs another session makes while this plan looks for what is there', async () => {
-    const journals = join(makeTempDir('tovrin-journals-'), 'stubs');
-    const first = new MountStubRecord(() => journals);
-    const stubs: { path: string; kind: 'file' | 'dir' }[] = [
-      { path: join(project, '.bashrc'), kind: 'file' },
-      { path: join(project, '.husky'), kind: 'dir' },
-    ];
-    // The first session makes its stubs just after this plan read the journals.
-    class Late extends MountStubRecord {
-      override othersStubs(): Set<string> {
-        const listed = super.othersStubs();
-        if (first.paths.length === 0) first.createAll(stubs);
-        return listed;
+  // Another session makes stubs just after this plan read the journals and is killed; by the time this plan holds
+  // what it binds, they are still there, or a starting session has cleared them.
+  it.each([
+    ['still there', false],
+    ['cleared meanwhile', true],
+  ])(
+    'binds what another session made while this plan looked, %s, and keeps it until its command ends',
+    async (_c, cleared) => {
+      const journals = join(makeTempDir('tovrin-journals-'), 'stubs');
+      const stubs = [`${join(project, '.bashrc')}:file`, `${join(project, '.husky')}:dir`];
+      const paths = stubs.map((stub) => stub.slice(0, stub.lastIndexOf(':')));
+      let reads = 0;
+      class Late extends MountStubRecord {
+        override othersStubs(): Set<string> {
+          const listed = super.othersStubs();
+          reads += 1;
+          if (reads === 1) {
+            const run = spawnSync(process.execPath, ['--import', TSX_LOADER, DIE, journals, ...stubs]);
+            expect(run.signal).toBe('SIGKILL');
+          } else if (cleared) {
+            for (const path of paths) rmSync(path, { recursive: true });
+          }
+          return listed;
+        }
       }
-    }
-    const second = new Late(() => journals);
-    first.commandStarted();
-    second.commandStarted();
-    const args = await buildLinuxFilesystemArgs(input({ stubs: second }));
-    for (const { path } of stubs) expect([path, args.includes(path)]).toEqual([path, true]);
-    first.commandEnded();
-    for (const { path } of stubs) expect([path, existsSync(path)]).toEqual([path, true]);
-    second.commandEnded();
-    for (const { path } of stubs) expect([path, existsSync(path)]).toEqual([path, false]);
-    expect(readdirSync(journals)).toEqual([]);
-  });
+      const second = new Late(() => journals);
+      second.commandStarted();
+      const args = await buildLinuxFilesystemArgs(input({ stubs: second }));
+      expect(reads).toBe(2);
+      // What the command binds is there when it starts, and a session starting now leaves it.
+      for (const path of paths) expect([path, args.includes(path), existsSync(path)]).toEqual([path, true, true]);
+      await removeAbandonedStubs(journals);
+      for (const path of paths) expect([path, existsSync(path)]).toEqual([path, true]);
+      await second.commandEnded();
+      for (const path of paths) expect([path, existsSync(path)]).toEqual([path, false]);
+      expect(readdirSync(journals)).toEqual([]);
+    },
+    60_000,
+  );
 
   it('allows writes to the project only, and keeps every protected path as it was', async () => {
     const rules = input();
@@ -700,7 +717,7 @@ describe('a folder gone between the plan and its stubs', () => {
       this.reserved.push(path);
       return path;
     }
-    override createAll(stubs: readonly Stub[]): boolean[] {
+    override createAll(stubs: readonly Stub[]): Promise<boolean[]> {
       if (this.creates++ === 0) this.beforeCreate(this);
       return super.createAll(stubs);
     }
@@ -753,21 +770,21 @@ describe('a folder gone between the plan and its stubs', () => {
 });
 
 describe('MountStubRecord', () => {
-  it('removes the stubs only when the last running command has ended, and only while they are empty', () => {
+  it('removes the stubs only when the last running command has ended, and only while they are empty', async () => {
     const stubs = new MountStubRecord();
     const file = join(project, 'stub-file');
     const dir = join(project, 'stub-dir');
     const used = join(project, 'used-file');
-    expect(stubs.create(file, 'file')).toBe(true);
-    expect(stubs.create(dir, 'dir')).toBe(true);
-    expect(stubs.create(used, 'file')).toBe(true);
-    expect(stubs.create(join(project, 'key.txt'), 'file')).toBe(false);
+    expect(await stubs.create(file, 'file')).toBe(true);
+    expect(await stubs.create(dir, 'dir')).toBe(true);
+    expect(await stubs.create(used, 'file')).toBe(true);
+    expect(await stubs.create(join(project, 'key.txt'), 'file')).toBe(false);
     writeFileSync(used, 'written meanwhile');
     stubs.commandStarted();
     stubs.commandStarted();
-    stubs.commandEnded();
+    await stubs.commandEnded();
     expect([existsSync(file), existsSync(dir)]).toEqual([true, true]);
-    stubs.commandEnded();
+    await stubs.commandEnded();
     expect([existsSync(file), existsSync(dir), existsSync(used)]).toEqual([false, false, true]);
     expect(stubs.paths).toEqual([]);
     expect(readFileSync(join(project, 'key.txt'), 'utf8')).toBe('hidden');

@@ -381,6 +381,9 @@ async function planFilesystemArgs(input: LinuxFsRuleInput, reserved: string[]): 
   const protections: { target: string; root: string }[] = [];
   // Mount points to make once the mount list is known to fit, so a refused command leaves none behind.
   const toStub = new Map<string, StubKind>();
+  // Targets there already that are no stub of this session's: one may be a stub another session made since, or
+  // removes before the command starts.
+  const present = new Map<string, StubKind>();
   if (input.writeConfig) {
     head.push('--ro-bind', '/', '/');
     const writable = unique(resolvedPathsOf(input.writeConfig.allowOnly)).filter(existsSync);
@@ -420,8 +423,6 @@ async function planFilesystemArgs(input: LinuxFsRuleInput, reserved: string[]): 
     const madeStubs = new Set(input.stubs.paths);
     // Another session's stubs this one mounts over are held, so that session's clean-up leaves them in place.
     const othersStubs = input.stubs.othersStubs();
-    // Targets there already that are no stub of this session's: one may be a stub another session made since.
-    const present = new Map<string, StubKind>();
     for (const path of protectedSet) {
       // Outside every writable path it is read-only already.
       if (!innermostRoot(path, writable)) continue;
@@ -566,8 +567,11 @@ async function planFilesystemArgs(input: LinuxFsRuleInput, reserved: string[]): 
     );
   }
   await input.gitHolds?.hold(hidden);
-  input.stubs.createAll(
-    [...toStub].map(([path, kind]) => ({ path, kind, text: kind === 'file' ? stubTextFor(path) : '' })),
+  // Those present are passed too: under the journals' lock, one another session lists is held and one gone since is
+  // made, so no other session's clean-up takes away what the command binds.
+  const bound = [...toStub, ...[...present].filter(([path]) => !toStub.has(path))];
+  await input.stubs.createAll(
+    bound.map(([path, kind]) => ({ path, kind, text: kind === 'file' ? stubTextFor(path) : '' })),
   );
   for (const { source, text } of excludes) input.stubs.writeData(source, text);
   sandboxDebug(`[Sandbox Linux] File-system rules: ${ordered.length} mounts, ${args.length} arguments`);

@@ -1,12 +1,75 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
-import { runTsScript } from '../../../../../test/helpers/run-tovrin.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runTsScript, TSX_LOADER } from '../../../../../test/helpers/run-tovrin.js';
 import { makeTempDir } from '../../../../../test/helpers/temp-dir.js';
-import { MountStubRecord, removeAbandonedStubs } from './linux-mount-stubs.js';
+import { MountStubRecord, removeAbandonedStubs, setMountStubLockWaitForTesting } from './linux-mount-stubs.js';
 
 const DIE = fileURLToPath(new URL('./fixtures/make-stubs-then-die.ts', import.meta.url));
+const HOLD = fileURLToPath(new URL('../../../../foundation/files/fixtures/lock-holder.ts', import.meta.url));
+
+const holders: ChildProcess[] = [];
+
+afterEach(async () => {
+  setMountStubLockWaitForTesting();
+  for (const child of holders.splice(0)) {
+    if (child.exitCode !== null || child.signalCode !== null) continue;
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('close', resolve));
+  }
+});
+
+/** Another session holding the journal folder's lock, as one in the middle of a plan does. */
+async function holdJournals(journals: string): Promise<ChildProcess> {
+  mkdirSync(journals, { recursive: true });
+  const child = spawn(process.execPath, ['--import', TSX_LOADER, HOLD, 'hold', join(journals, 'journals')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  holders.push(child);
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => chunk.includes('locked') && resolve());
+    child.once('close', (code) => reject(new Error(`the holder ended (${code})`)));
+  });
+  return child;
+}
+
+describe('the journal folder’s lock', () => {
+  // Shorter than the time after which a lock nobody touches is taken as free: only a holder judged gone frees it.
+  const WAIT_MS = 1_000;
+
+  it('left by a killed session is taken over at once', async () => {
+    const project = makeTempDir('tovrin-stubs-');
+    const journals = join(makeTempDir('tovrin-journals-'), 'stubs');
+    const holder = await holdJournals(journals);
+    holder.kill('SIGKILL');
+    await new Promise((resolve) => holder.once('close', resolve));
+    setMountStubLockWaitForTesting(WAIT_MS);
+    const record = new MountStubRecord(() => journals);
+    expect(await record.create(join(project, '.bashrc'), 'file')).toBe(true);
+    record.removeAll();
+  });
+
+  it('kept by a live session is waited for without holding up this one, then refused naming file and holder', async () => {
+    const project = makeTempDir('tovrin-stubs-');
+    const journals = join(makeTempDir('tovrin-journals-'), 'stubs');
+    const holder = await holdJournals(journals);
+    setMountStubLockWaitForTesting(WAIT_MS);
+    const record = new MountStubRecord(() => journals);
+    let ticks = 0;
+    const ticker = setInterval(() => (ticks += 1), 10);
+    try {
+      await expect(record.create(join(project, '.bashrc'), 'file')).rejects.toThrow(
+        `Could not lock ${join(journals, 'journals')}: process ${holder.pid} has held ${join(journals, 'journals.lock')}`,
+      );
+    } finally {
+      clearInterval(ticker);
+    }
+    expect(ticks).toBeGreaterThan(0);
+    expect(existsSync(join(project, '.bashrc'))).toBe(false);
+  });
+});
 
 describe('mount-point stubs written down', () => {
   it('a killed process leaves, are removed at the next start while still empty and unchanged', async () => {
@@ -31,24 +94,24 @@ describe('mount-point stubs written down', () => {
     rmSync(join(project, 'remade'));
     writeFileSync(join(project, 'remade'), '');
 
-    removeAbandonedStubs(journals);
+    await removeAbandonedStubs(journals);
     expect(readdirSync(project).sort()).toEqual(['.tovrin', 'filled', 'remade', 'rewritten', 'written']);
     expect(readdirSync(join(project, '.tovrin'))).toEqual([]);
     expect(readFileSync(join(project, 'written'), 'utf8')).toBe('mine\n');
     expect(readdirSync(journals)).toEqual([]);
   }, 60_000);
 
-  it('a running process keeps; its own removal takes them and its journal', () => {
+  it('a running process keeps; its own removal takes them and its journal', async () => {
     const project = makeTempDir('tovrin-stubs-');
     const journals = join(makeTempDir('tovrin-journals-'), 'stubs');
     const record = new MountStubRecord(() => journals);
-    expect(record.create(join(project, 'HEAD'), 'file')).toBe(true);
-    expect(record.create(join(project, 'refs'), 'dir')).toBe(true);
+    expect(await record.create(join(project, 'HEAD'), 'file')).toBe(true);
+    expect(await record.create(join(project, 'refs'), 'dir')).toBe(true);
     // A file laid over another inside the sandbox is kept beside the journal, where commands cannot write.
     const data = record.reserveData();
     record.writeData(data, 'text');
     expect(() => record.writeData(join(journals, 'other'), 'text')).toThrow('is no data file of this record');
-    removeAbandonedStubs(journals);
+    await removeAbandonedStubs(journals);
     expect(readdirSync(project).sort()).toEqual(['HEAD', 'refs']);
     expect(readdirSync(journals)).toHaveLength(2);
     expect(readFileSync(data, 'utf8')).toBe('text');
@@ -57,22 +120,22 @@ describe('mount-point stubs written down', () => {
     expect(readdirSync(journals)).toEqual([]);
   });
 
-  it('a journal whose process id another process has now is taken as abandoned', () => {
+  it('a journal whose process id another process has now is taken as abandoned', async () => {
     const project = makeTempDir('tovrin-stubs-');
     const journals = join(makeTempDir('tovrin-journals-'), 'stubs');
     const record = new MountStubRecord(() => journals);
-    record.create(join(project, 'HEAD'), 'file');
+    await record.create(join(project, 'HEAD'), 'file');
     record.writeData(record.reserveData(), 'text');
     const name = readdirSync(journals).find((entry) => entry.endsWith('.jsonl'));
     const path = join(journals, name!);
     const [, ...entries] = readFileSync(path, 'utf8').split('\n');
     writeFileSync(path, [JSON.stringify({ pid: process.pid, started: 'long ago' }), ...entries].join('\n'));
-    removeAbandonedStubs(journals);
+    await removeAbandonedStubs(journals);
     expect(existsSync(join(project, 'HEAD'))).toBe(false);
     expect(readdirSync(journals)).toEqual([]);
   });
 
-  it('a process killed between writing a stub down and making it leaves, go at the next start when made then', () => {
+  it('a process killed between writing a stub down and making it leaves, go at the next start when made then', async () => {
     const project = makeTempDir('tovrin-stubs-');
     const journals = makeTempDir('tovrin-journals-');
     const now = Date.now();
@@ -124,7 +187,7 @@ describe('mount-point stubs written down', () => {
       make?.(path);
     }
     writeFileSync(join(journals, '1-abcd.jsonl'), `${journal.join('\n')}\n`);
-    removeAbandonedStubs(journals);
+    await removeAbandonedStubs(journals);
     for (const { name, make, removed } of cases)
       expect([name, existsSync(join(project, name))]).toEqual([name, !removed && !!make]);
     expect(readdirSync(journals)).toEqual([]);
@@ -147,30 +210,30 @@ describe('mount-point stubs written down', () => {
     it.each([
       ['the one that made them', 0],
       ['the one that holds them', 1],
-    ])('stay while either runs a command: %s ends first', (_case, first) => {
+    ])('stay while either runs a command: %s ends first', async (_case, first) => {
       const { journals, stubs, paths } = setUp();
       const made = new MountStubRecord(() => journals);
       const holder = new MountStubRecord(() => journals);
       made.commandStarted();
-      expect(made.createAll(stubs)).toEqual([true, true, true]);
+      expect(await made.createAll(stubs)).toEqual([true, true, true]);
       expect([...holder.othersStubs()].sort()).toEqual([...paths].sort());
       holder.commandStarted();
       // There already and another's: held, not made.
-      expect(holder.createAll(stubs)).toEqual([false, false, false]);
+      expect(await holder.createAll(stubs)).toEqual([false, false, false]);
       const sessions = first === 0 ? [made, holder] : [holder, made];
-      sessions[0]!.commandEnded();
+      await sessions[0]!.commandEnded();
       expect(present(paths)).toEqual([true, true, true]);
-      sessions[1]!.commandEnded();
+      await sessions[1]!.commandEnded();
       expect(present(paths)).toEqual([false, false, false]);
       expect(readdirSync(journals)).toEqual([]);
     });
 
-    it('a stub changed while held is left by the last to let go', () => {
+    it('a stub changed while held is left by the last to let go', async () => {
       const { journals, stubs, paths } = setUp();
       const made = new MountStubRecord(() => journals);
       const holder = new MountStubRecord(() => journals);
-      made.createAll(stubs);
-      holder.createAll(stubs);
+      await made.createAll(stubs);
+      await holder.createAll(stubs);
       made.removeAll();
       writeFileSync(paths[0]!, 'mine\n');
       holder.removeAll();
@@ -178,15 +241,15 @@ describe('mount-point stubs written down', () => {
       expect(readFileSync(paths[0]!, 'utf8')).toBe('mine\n');
     });
 
-    it('one gone before the hold is written down is made anew and removed as the holder’s own', () => {
+    it('one gone before the hold is written down is made anew and removed as the holder’s own', async () => {
       const { journals, stubs, paths } = setUp();
       const made = new MountStubRecord(() => journals);
       const holder = new MountStubRecord(() => journals);
-      made.createAll(stubs);
+      await made.createAll(stubs);
       expect(holder.othersStubs().size).toBe(3);
       made.removeAll();
       expect(present(paths)).toEqual([false, false, false]);
-      expect(holder.createAll(stubs)).toEqual([true, true, true]);
+      expect(await holder.createAll(stubs)).toEqual([true, true, true]);
       expect(readFileSync(paths[2]!, 'utf8')).toBe('.\n');
       holder.removeAll();
       expect(present(paths)).toEqual([false, false, false]);
@@ -196,7 +259,7 @@ describe('mount-point stubs written down', () => {
       const { journals, stubs, paths } = setUp();
       for (const makerGone of [false, true]) {
         const made = new MountStubRecord(() => journals);
-        made.createAll(stubs);
+        await made.createAll(stubs);
         const held = [`${paths[0]}:file`, `${paths[1]}:dir`, `${paths[2]}:text`];
         const run = await runTsScript(DIE, [journals, ...held], { timeoutMs: 60_000 });
         expect(run.signal ?? run.code).toBe('SIGKILL');
@@ -207,12 +270,12 @@ describe('mount-point stubs written down', () => {
         // Found before the next start removes the killed holder's journal.
         const own = texts.find(([, text]) => !text!.includes('"held":true'))![0]!;
         // The next start, while the maker still runs, leaves them to it.
-        removeAbandonedStubs(journals);
+        await removeAbandonedStubs(journals);
         expect(present(paths)).toEqual([true, true, true]);
         if (makerGone) {
           const [, ...entries] = readFileSync(own, 'utf8').split('\n');
           writeFileSync(own, [JSON.stringify({ pid: process.pid, started: 'long ago' }), ...entries].join('\n'));
-          removeAbandonedStubs(journals);
+          await removeAbandonedStubs(journals);
         } else {
           made.removeAll();
         }

@@ -22,8 +22,12 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { acquireFileLockSync } from '../../../../foundation/files/file-lock.js';
-import { isProcessAlive } from '../../../../foundation/processes.js';
+import { acquireFileLock, acquireFileLockSync } from '../../../../foundation/files/file-lock.js';
+import {
+  currentProcessIdentity,
+  isIdentifiedProcessAlive,
+  type ProcessIdentity,
+} from '../../../../foundation/processes.js';
 import { sandboxDebug } from './sandbox-log.js';
 
 type StubKind = 'file' | 'dir';
@@ -33,8 +37,12 @@ const DATA_INFIX = '.data-';
 const JOURNAL_SUFFIX = '.jsonl';
 // The lock lies beside the journals under a name no journal or data file has.
 const LOCK_NAME = 'journals';
-// Held only for a few file-system calls; a holder that died is taken as gone once its lock is stale.
+// Held only for a few file-system calls (a holder that died is taken over at once); a command waits this long, without
+// holding up the session, for one that keeps it, and is then refused naming the holder.
 const LOCK_WAIT_MS = 15_000;
+// At exit nothing else runs: a lock another session keeps leaves the stubs written down for the next start.
+const EXIT_LOCK_WAIT_MS = 1_000;
+let lockWaitMs = LOCK_WAIT_MS;
 
 interface StubEntry {
   path: string;
@@ -62,11 +70,8 @@ interface PendingStub {
 const PENDING_BEFORE_MS = 2_000;
 const PENDING_AFTER_MS = 60_000;
 
-interface JournalOwner {
-  pid: number;
-  /** When the process started, so a later process given the same id is not taken for it. */
-  started: string | null;
-}
+/** The process that writes a journal; its start time tells it from a later process given the same id. */
+type JournalOwner = ProcessIdentity;
 
 function stubIdentity(path: string): string | undefined {
   try {
@@ -75,23 +80,6 @@ function stubIdentity(path: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** The start time of a process in clock ticks since boot, from /proc; null where it cannot be read. */
-function processStartTime(pid: number): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The name in parentheses may hold spaces; the start time is the 20th field after it.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function ownerAlive(owner: JournalOwner): boolean {
-  if (!isProcessAlive(owner.pid)) return false;
-  const started = processStartTime(owner.pid);
-  return started === null || owner.started === null || started === owner.started;
 }
 
 /** Whether a file stub still holds what it was made with (nothing, most often). */
@@ -159,9 +147,20 @@ function removeStubs(entries: Iterable<StubEntry>, listed: ReadonlyMap<string, S
 }
 
 /** Takes the lock of the journal folder, which it makes when missing; its release. */
-function lockJournals(dir: string): () => void {
+async function lockJournals(dir: string): Promise<() => void> {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const release = acquireFileLockSync(join(dir, LOCK_NAME), { waitMs: LOCK_WAIT_MS, label: 'Mount point journal' });
+  return releaseQuietly(await acquireFileLock(join(dir, LOCK_NAME), { waitMs: lockWaitMs, label: LOCK_LABEL }));
+}
+
+/** `lockJournals` for the exit, where nothing can wait: a short wait, blocking. */
+function lockJournalsAtExit(dir: string): () => void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return releaseQuietly(acquireFileLockSync(join(dir, LOCK_NAME), { waitMs: EXIT_LOCK_WAIT_MS, label: LOCK_LABEL }));
+}
+
+const LOCK_LABEL = 'Mount point journal';
+
+function releaseQuietly(release: () => void): () => void {
   return () => {
     try {
       release();
@@ -191,17 +190,32 @@ function readJournals(
     const path = join(dir, name);
     if (!name.endsWith(JOURNAL_SUFFIX) || path === own) continue;
     const journal = readJournal(path);
-    if (journal) journals.push({ path, live: ownerAlive(journal.owner), entries: journal.entries });
+    if (journal) journals.push({ path, live: isIdentifiedProcessAlive(journal.owner), entries: journal.entries });
   }
   return journals;
 }
 
-/** Every stub a live process's journal lists as made or held, by path. */
-function listedByLive(journals: readonly { live: boolean; entries: StubEntry[] }[]): Map<string, StubEntry> {
+/** Every stub a live process's journal lists as made or held, by path; with `all`, dead ones' too. */
+function listedByLive(
+  journals: readonly { live: boolean; entries: StubEntry[] }[],
+  all = false,
+): Map<string, StubEntry> {
   const listed = new Map<string, StubEntry>();
-  for (const { live, entries } of journals) if (live) for (const entry of entries) listed.set(entry.path, entry);
+  for (const { live, entries } of journals) {
+    if (live || all) for (const entry of entries) listed.set(entry.path, entry);
+  }
   return listed;
 }
+
+/** What a locked step is told of the other journals. */
+interface Listed {
+  /** Stubs live processes' journals list: no removal touches them. */
+  live: Map<string, StubEntry>;
+  /** Stubs any journal lists, a dead process's too (the next start would remove those): to hold where mounted. */
+  any: Map<string, StubEntry>;
+}
+
+const NONE_LISTED: Listed = { live: new Map(), any: new Map() };
 
 function removeData(path: string, ownFolder: boolean): void {
   rmSync(ownFolder ? dirname(path) : path, { recursive: true, force: true });
@@ -224,18 +238,19 @@ export class MountStubRecord {
    * Makes a file (empty, or holding `text`) or an empty directory at a path that does not exist; false when
    * something is there already.
    */
-  create(path: string, kind: StubKind, text = ''): boolean {
-    return this.createAll([{ path, kind, text }])[0]!;
+  async create(path: string, kind: StubKind, text = ''): Promise<boolean> {
+    return (await this.createAll([{ path, kind, text }]))[0]!;
   }
 
   /**
    * Makes each stub as `create` does, writing them down together: what it answers for each, in order. One there
-   * already that a live process's journal lists as its stub is held instead (written down as this process's too),
-   * so it stays while a command of this process may have it mounted.
+   * already that a process's journal lists as its stub is held instead (written down as this process's too), so it
+   * stays while a command of this process may have it mounted; the same for one a killed process left, which this
+   * process then removes. Waits for the journal folder's lock without holding up the session.
    */
-  createAll(stubs: readonly { path: string; kind: StubKind; text?: string }[]): boolean[] {
+  async createAll(stubs: readonly { path: string; kind: StubKind; text?: string }[]): Promise<boolean[]> {
     if (stubs.length === 0) return [];
-    return this.#withListed((listed) => this.#makeOrHold(stubs, listed));
+    return this.#withListed((listed) => this.#makeOrHold(stubs, listed.any));
   }
 
   #makeOrHold(stubs: readonly { path: string; kind: StubKind; text?: string }[], listed: Map<string, StubEntry>) {
@@ -342,60 +357,97 @@ export class MountStubRecord {
     this.#running += 1;
   }
 
-  /** A wrapped command ended; the stubs go once none runs any more. */
-  commandEnded(): void {
+  /** A wrapped command ended; the stubs go once none runs any more (unless one has started by then). */
+  commandEnded(): Promise<void> {
     if (this.#running > 0) this.#running -= 1;
-    if (this.#running === 0) this.removeAll();
+    if (this.#running > 0) return Promise.resolve();
+    if (this.#stubs.size === 0) {
+      this.#letGo(NONE_LISTED.live);
+      return Promise.resolve();
+    }
+    return this.#withListed((listed) => {
+      if (this.#running === 0) this.#letGo(listed.live);
+    }).catch((error: unknown) => {
+      // Kept, written down, for a later removal or the next start.
+      sandboxDebug(`[Sandbox Linux] Could not remove the mount points: ${String(error)}`, 'warn');
+    });
   }
 
   /**
    * Removes every stub still as it was made (a file holding what it was made with, an empty directory), but
-   * those another live process's journal lists, which that process removes once it lets go.
+   * those another live process's journal lists, which that process removes once it lets go. For the exit and a
+   * reset: waits for the lock a moment only, blocking, and leaves the stubs written down when it cannot have it.
    */
   removeAll(): void {
     this.#running = 0;
-    const removeAll = (listed: ReadonlyMap<string, StubEntry>) => {
-      removeStubs(this.#stubs.values(), listed);
-      this.#stubs.clear();
-      for (const [path, { ownFolder }] of this.#dataFiles) removeData(path, ownFolder);
-      this.#dataFiles.clear();
-      // Under the lock still: a process letting go after this one finds the stubs listed by none but itself.
-      if (this.#journal !== undefined) rmSync(this.#journal, { force: true });
-      this.#journal = undefined;
-    };
     if (this.#stubs.size === 0) {
-      removeAll(new Map());
+      this.#letGo(NONE_LISTED.live);
       return;
     }
     try {
-      this.#withListed(removeAll);
+      this.#withListedAtExit((listed) => this.#letGo(listed.live));
     } catch (error) {
       // Kept, written down, for a later removal or the next start.
       sandboxDebug(`[Sandbox Linux] Could not remove the mount points: ${String(error)}`, 'warn');
     }
   }
 
+  #letGo(listed: ReadonlyMap<string, StubEntry>): void {
+    removeStubs(this.#stubs.values(), listed);
+    this.#stubs.clear();
+    for (const [path, { ownFolder }] of this.#dataFiles) removeData(path, ownFolder);
+    this.#dataFiles.clear();
+    // Under the lock still: a process letting go after this one finds the stubs listed by none but itself.
+    if (this.#journal !== undefined) rmSync(this.#journal, { force: true });
+    this.#journal = undefined;
+  }
+
   /**
-   * Runs `fn` with the stubs other live processes' journals list, holding the lock of the journal folder, so
-   * none is made, held or removed meanwhile. Without a journal folder, or where it cannot be made (nothing is
-   * written down there then), none are known. Another holder's lock kept past the wait fails.
+   * Runs `fn` with the stubs the other journals list, holding the lock of the journal folder, so none is made,
+   * held or removed meanwhile. Without a journal folder, or where it cannot be made (nothing is written down there
+   * then), none are known. Another holder's lock kept past the wait fails, naming the holder.
    */
-  #withListed<T>(fn: (listed: Map<string, StubEntry>) => T): T {
-    if (!this.#journalDirectory) return fn(new Map());
+  async #withListed<T>(fn: (listed: Listed) => T): Promise<T> {
+    if (!this.#journalDirectory) return fn(NONE_LISTED);
     let dir: string | undefined;
     let release: (() => void) | undefined;
     try {
       dir = this.#journalDirectory();
-      release = lockJournals(dir);
+      release = await lockJournals(dir);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ELOCKED') throw error;
       sandboxDebug(`[Sandbox Linux] Could not lock the mount point journals: ${String(error)}`, 'warn');
     }
     try {
-      return fn(dir === undefined ? new Map() : listedByLive(readJournals(dir, this.#journal)));
+      return fn(this.#listedIn(release === undefined ? undefined : dir));
     } finally {
       release?.();
     }
+  }
+
+  /** `#withListed` at the exit, where nothing can wait. */
+  #withListedAtExit<T>(fn: (listed: Listed) => T): T {
+    if (!this.#journalDirectory) return fn(NONE_LISTED);
+    let dir: string | undefined;
+    let release: (() => void) | undefined;
+    try {
+      dir = this.#journalDirectory();
+      release = lockJournalsAtExit(dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ELOCKED') throw error;
+      sandboxDebug(`[Sandbox Linux] Could not lock the mount point journals: ${String(error)}`, 'warn');
+    }
+    try {
+      return fn(this.#listedIn(release === undefined ? undefined : dir));
+    } finally {
+      release?.();
+    }
+  }
+
+  #listedIn(dir: string | undefined): Listed {
+    if (dir === undefined) return NONE_LISTED;
+    const journals = readJournals(dir, this.#journal);
+    return { live: listedByLive(journals), any: listedByLive(journals, true) };
   }
 
   /** This process's journal, made on first use; its path. */
@@ -404,7 +456,7 @@ export class MountStubRecord {
       const dir = this.#journalDirectory!();
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       const path = join(dir, `${process.pid}-${randomBytes(4).toString('hex')}${JOURNAL_SUFFIX}`);
-      const owner: JournalOwner = { pid: process.pid, started: processStartTime(process.pid) };
+      const owner: JournalOwner = currentProcessIdentity();
       // Named as a journal only once it says whose it is, so no other process finds it without its owner.
       writeFileSync(`${path}.new`, `${JSON.stringify(owner)}\n`, { flag: 'wx', mode: 0o600 });
       renameSync(`${path}.new`, path);
@@ -467,7 +519,7 @@ function readJournal(path: string): { owner: JournalOwner; entries: StubEntry[] 
 }
 
 /** Removes the stubs written down by processes that ended without removing them, and their journals. */
-export function removeAbandonedStubs(journalDirectory: string): void {
+export async function removeAbandonedStubs(journalDirectory: string): Promise<void> {
   try {
     if (!readdirSync(journalDirectory).some((name) => name.endsWith(JOURNAL_SUFFIX))) return;
   } catch {
@@ -475,7 +527,7 @@ export function removeAbandonedStubs(journalDirectory: string): void {
   }
   let release: () => void;
   try {
-    release = lockJournals(journalDirectory);
+    release = await lockJournals(journalDirectory);
   } catch (error) {
     // Left for a later start.
     sandboxDebug(`[Sandbox Linux] Could not lock the mount point journals: ${String(error)}`, 'warn');
@@ -498,4 +550,9 @@ export function removeAbandonedStubs(journalDirectory: string): void {
   } finally {
     release();
   }
+}
+
+/** How long a command waits for the journal folder's lock another session keeps. */
+export function setMountStubLockWaitForTesting(ms: number = LOCK_WAIT_MS): void {
+  lockWaitMs = ms;
 }

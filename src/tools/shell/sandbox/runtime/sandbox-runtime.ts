@@ -125,6 +125,8 @@ export class SandboxRuntimeCore {
   #cleanupRegistered = false;
   readonly #store = new SandboxViolationStore();
   readonly #stubs = new MountStubRecord(mountStubJournals);
+  // The first command's plan waits for it, so no stub it makes is taken for one a killed session left.
+  #abandonedStubsCleared: Promise<void> = Promise.resolve();
   readonly #gitHolds = new GitIndexHolds(gitMarkJournals);
   // Read-denied globs are expanded to what exists on Linux (macOS denies by pattern), walked once per
   // configuration: every wrapped command and every tool description reads the same expansion.
@@ -140,7 +142,9 @@ export class SandboxRuntimeCore {
     this.#config = parseSandboxRuntimeConfig(config);
     // Mount points a killed session left in the projects go before any command makes new ones.
     if (platformKind() === 'linux') {
-      removeAbandonedStubs(mountStubJournals());
+      this.#abandonedStubsCleared = removeAbandonedStubs(mountStubJournals()).catch((error: unknown) =>
+        sandboxDebug(`Could not remove the mount points killed sessions left: ${errorMessage(error)}`, 'warn'),
+      );
       releaseAbandonedGitMarks(gitMarkJournals());
     }
     this.#startReadDenyExpansions();
@@ -348,6 +352,7 @@ export class SandboxRuntimeCore {
       });
       Object.assign(readConfig, { denyOnly: resolved.paths, unfinished: resolved.unfinished, resolved: true });
       const bridge = this.#infrastructure?.linuxBridge;
+      await this.#abandonedStubsCleared;
       registerLinuxExitHandler(this.#stubs, this.#gitHolds);
       this.#stubs.commandStarted();
       this.#gitHolds.commandStarted();
