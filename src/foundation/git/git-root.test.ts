@@ -1,6 +1,6 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempGitRepo, type TempGitRepo } from '../../../test/helpers/git-repo.js';
 import { makeNamedPipe } from '../../../test/helpers/special-files.js';
@@ -59,6 +59,81 @@ describe('findGitRoot and findCanonicalGitRoot', () => {
     clearGitRootMemosForTesting();
     expect(findGitRoot(scratch)).toBe(scratch);
     expect(findCanonicalGitRoot(scratch)).toBe(scratch);
+  });
+});
+
+// A folder can carry a `.git` file naming a git folder whose `commondir` names another repository (an archive or a
+// download can hold all three). It is that repository's worktree only where git's own records say so.
+describe('the main repository of a folder whose .git names another git folder', () => {
+  const folder = () => {
+    const dir = join(scratch, 'unpacked');
+    mkdirSync(dir);
+    return dir;
+  };
+  const borrow = (dir: string, gitDir: string) => writeFileSync(join(dir, '.git'), `gitdir: ${gitDir}\n`);
+
+  it.each<[string, (dir: string) => void]>([
+    [
+      'a git folder of its own whose commondir names the repository',
+      (dir) => {
+        const gitDir = join(dir, 'g');
+        mkdirSync(gitDir);
+        writeFileSync(join(gitDir, 'commondir'), join(repo.dir, '.git'));
+        writeFileSync(join(gitDir, 'HEAD'), 'ref: refs/heads/main\n');
+        borrow(dir, 'g');
+      },
+    ],
+    [
+      "the `.git` file of the repository's real worktree, copied",
+      (dir) => {
+        const worktree = repo.addWorktree(join(scratch, 'real'), 'topic');
+        writeFileSync(join(dir, '.git'), readFileSync(join(worktree, '.git')));
+      },
+    ],
+    [
+      "a link to the real worktree's git folder",
+      (dir) => {
+        repo.addWorktree(join(scratch, 'real'), 'topic');
+        symlinkSync(join(repo.dir, '.git', 'worktrees', 'real'), join(dir, 'g'));
+        borrow(dir, 'g');
+      },
+    ],
+    [
+      'a git folder placed beside the worktrees whose gitdir names another folder',
+      (dir) => {
+        const gitDir = join(repo.dir, '.git', 'worktrees', 'planted');
+        mkdirSync(gitDir, { recursive: true });
+        writeFileSync(join(gitDir, 'commondir'), '../..');
+        writeFileSync(join(gitDir, 'HEAD'), 'ref: refs/heads/main\n');
+        writeFileSync(join(gitDir, 'gitdir'), join(scratch, 'elsewhere', '.git'));
+        borrow(dir, gitDir);
+      },
+    ],
+  ])('%s: is a repository of its own', (_case, make) => {
+    const dir = folder();
+    make(dir);
+    expect(findGitRoot(dir)).toBe(dir);
+    expect(findCanonicalGitRoot(dir)).toBe(dir);
+  });
+
+  it.each<[string, (worktree: string) => void]>([
+    ['as git made it', () => {}],
+    // git can be told to keep the paths of the two pointers relative.
+    [
+      'with both pointers relative',
+      (worktree) => {
+        const gitDir = join(repo.dir, '.git', 'worktrees', 'wt');
+        writeFileSync(join(worktree, '.git'), `gitdir: ${relative(worktree, gitDir)}\n`);
+        writeFileSync(join(gitDir, 'gitdir'), `${relative(gitDir, join(worktree, '.git'))}\n`);
+      },
+    ],
+  ])('a real linked worktree, %s, belongs to its repository', (_case, change) => {
+    const worktree = repo.addWorktree(join(scratch, 'wt'), 'feature');
+    change(worktree);
+    expect(repo.git(['rev-parse', '--path-format=absolute', '--git-common-dir'], worktree)).toBe(
+      join(repo.dir, '.git'),
+    );
+    expect(findCanonicalGitRoot(worktree)).toBe(repo.dir);
   });
 });
 

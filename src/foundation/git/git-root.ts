@@ -121,6 +121,20 @@ export function findGitRoot(path: string): string | null {
   return root === undefined || root === NO_ROOT ? null : root;
 }
 
+function realPathOrNull(path: string): string | null {
+  try {
+    return fileSystem.realpathSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The main repository of a linked worktree, as git itself tells one: the worktree's git folder is
+ * `<common dir>/worktrees/<name>`, and that folder's `gitdir` file points back at this worktree's `.git`. Three
+ * files any archive can carry (a `.git` naming a folder whose `commondir` names another repository) make no
+ * worktree of that repository, so the folder does not become it: its own root is the answer.
+ */
 function canonicalRootOf(root: string): string {
   // A directory reads as nothing: this is the main repository.
   const text = readGitFileSync(join(root, '.git'))?.trim();
@@ -130,6 +144,15 @@ function canonicalRootOf(root: string): string {
     const commonDirText = readGitFileSync(join(worktreeGitDir, 'commondir'))?.trim();
     if (!commonDirText) return root;
     const commonDir = isAbsolute(commonDirText) ? commonDirText : resolve(worktreeGitDir, commonDirText);
+    const realGitDir = realPathOrNull(worktreeGitDir);
+    const realWorktrees = realPathOrNull(join(commonDir, 'worktrees'));
+    if (realGitDir === null || realWorktrees === null || dirname(realGitDir) !== realWorktrees) return root;
+    const backText = readGitFileSync(join(worktreeGitDir, 'gitdir'))?.trim();
+    const back = backText ? realPathOrNull(resolve(worktreeGitDir, backText)) : null;
+    if (back === null || back !== realPathOrNull(join(root, '.git'))) {
+      debugLog(`Taking ${root} as a repository of its own: ${worktreeGitDir} is no worktree of ${commonDir} for it`);
+      return root;
+    }
     const last = commonDir.split(sep).filter(Boolean).at(-1);
     return unicodeComparisonForm(last === '.git' ? dirname(commonDir) : commonDir);
   } catch {
