@@ -21,7 +21,7 @@ describe.runIf(tmuxAvailable())('the auto mode opt-in on the session screen', ()
     async (_name, accept) => {
       await using api = await startFakeModelApi(sideReplies(8));
       await using flags = await startFakeFlagServer(GATE_OPEN);
-      const { pane, home, waitForText } = await openSessionPane(openPane, api, {
+      const { pane, home, waitForText, waitForDialog } = await openSessionPane(openPane, api, {
         columns: 120,
         rows: 40,
         env: flags.env,
@@ -33,7 +33,7 @@ describe.runIf(tmuxAvailable())('the auto mode opt-in on the session screen', ()
         await waitForText(shown, 15_000);
       }
       pane.sendKeys('BTab');
-      const rows = await waitForText('Enable auto mode?', 15_000);
+      const rows = await waitForDialog('Enable auto mode?', 15_000);
       // Until the answer the session stays in the mode it was in.
       expect(rows.some((row) => row.includes('plan mode on'))).toBe(true);
       expect(rows.some((row) => row.toLowerCase().includes('auto mode on'))).toBe(false);

@@ -23,7 +23,11 @@ describe.runIf(tmuxAvailable())('the Bash prompt on the session screen', () => {
       mainReply({ text: 'All asked.' }),
     );
     const home = makeSessionHome({ trusted: true });
-    const { pane, type, waitForText } = await openSessionPane(openPane, api, { columns: 120, rows: 40, home });
+    const { pane, type, waitForText, waitForDialog } = await openSessionPane(openPane, api, {
+      columns: 120,
+      rows: 40,
+      home,
+    });
     type('go');
     const find = await waitForText(`${OFFER}find . -name x -exec grep -l found {} +`, 30_000);
     expect(find.join('\n')).not.toContain(':*');
@@ -39,7 +43,7 @@ describe.runIf(tmuxAvailable())('the Bash prompt on the session screen', () => {
     pane.sendKeys('Escape');
     await pane.waitFor(idle);
     type('and next');
-    await waitForText(`${OFFER}make:*`, 30_000);
+    await waitForDialog(`${OFFER}make:*`, 30_000);
     pane.sendKeys('Enter');
     await waitForText(answerRow('All asked.'), 30_000);
     expect(existsSync(join(home.project, 'piped'))).toBe(false);

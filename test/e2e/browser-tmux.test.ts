@@ -77,6 +77,7 @@ describe.runIf(tmuxAvailable())('tovrin --chrome on the session screen', () => {
       readyText: 'For more info, use /chrome',
     });
     await waitUntil(() => readConfig(home).hasCompletedTovrinInChromeOnboarding === true, 'the introduction seen');
+    await first.waitForDialog('For more info, use /chrome');
     first.pane.sendKeys('Enter');
     await first.waitForText('? for shortcuts', 30_000);
     await waitUntil(() => bin.calls('google-chrome').length > 0, 'the reconnect page');

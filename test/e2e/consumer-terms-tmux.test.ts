@@ -45,7 +45,7 @@ function startPro(): TmuxPane {
 }
 
 async function choose(pane: TmuxPane, label: string): Promise<void> {
-  await pane.waitFor(() => {
+  await pane.waitForDialog(() => {
     const focused = pane.capture().find((row) => row.includes('❯') && row.includes(label));
     if (!focused) pane.sendKeys('Down');
     return focused !== undefined;

@@ -20,7 +20,10 @@ const openPane = tmuxPanesEachTest();
 describe.runIf(tmuxAvailable())('a continued conversation on the session screen', () => {
   it('draws the new tool uses and their results, and the earlier results as they were', async () => {
     await using api = await startFakeModelApi(sideReplies(16));
-    const { pane, type, home, waitForText } = await openSessionPane(openPane, api, { columns: 100, rows: 40 });
+    const { pane, type, home, waitForText, waitForDialog } = await openSessionPane(openPane, api, {
+      columns: 100,
+      rows: 40,
+    });
     const file = join(home.project, 'out.txt');
     api.enqueue(
       conversationReply({ blocks: [{ type: 'tool_use', name: 'Bash', input: { command: 'echo kept-output' } }] }),
@@ -46,7 +49,7 @@ describe.runIf(tmuxAvailable())('a continued conversation on the session screen'
       }),
     );
     type('write the file');
-    await waitForText('Do you want to create out.txt?', 30_000);
+    await waitForDialog('Do you want to create out.txt?', 30_000);
     pane.sendKeys('Enter');
     await waitForText(answerRow('Wrote the file.'), 30_000);
     expect(readFileSync(file, 'utf8')).toBe('hello\n');

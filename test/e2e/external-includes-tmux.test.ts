@@ -20,7 +20,7 @@ describe.runIf(tmuxAvailable())('external TOVRIN.md imports', () => {
 
     const first = await openSessionPane(openPane, api, { home, columns: 140, rows: 40, readyText: TITLE });
     await first.waitForText('No, disable external imports');
-    await first.waitForText(`  ${outside}`);
+    await first.waitForDialog(`  ${outside}`);
     first.pane.sendKeys('Down');
     first.pane.sendKeys('Enter');
     await first.waitForText('? for shortcuts');

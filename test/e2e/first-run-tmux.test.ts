@@ -50,7 +50,7 @@ function freshStart(terminalProgram: string) {
 }
 
 async function choose(pane: TmuxPane, label: string): Promise<void> {
-  await pane.waitFor(() => {
+  await pane.waitForDialog(() => {
     const focused = pane.capture().find((row) => row.includes('❯') && row.includes(label));
     if (!focused) pane.sendKeys('Down');
     return focused !== undefined;
@@ -61,7 +61,7 @@ async function choose(pane: TmuxPane, label: string): Promise<void> {
 describe.runIf(tmuxAvailable())('the first start', () => {
   it('walks the onboarding in VS Code and opens the session screen with the key binding installed', async () => {
     const { pane, configDir, home } = freshStart('vscode');
-    const welcome = await pane.waitFor(shows("Let's get started."), 30_000);
+    const welcome = await pane.waitForDialog(shows("Let's get started."), 30_000);
     expect(welcome.some((row) => row.includes('Welcome to Tovrin Code'))).toBe(true);
     pane.sendKeys('Enter');
     await pane.waitFor(shows('Select login method:'), 30_000);
@@ -72,7 +72,7 @@ describe.runIf(tmuxAvailable())('the first start', () => {
     pane.sendKeys('Enter');
     await pane.waitFor(shows("Use Tovrin Code's terminal setup?"), 30_000);
     await choose(pane, 'Yes, use recommended settings');
-    await pane.waitFor(shows('Yes, I trust this folder'), 30_000);
+    await pane.waitForDialog(shows('Yes, I trust this folder'), 30_000);
     pane.sendKeys('Enter');
     await pane.waitFor(shows('? for shortcuts'), 30_000);
 

@@ -42,11 +42,15 @@ describe.runIf(tmuxAvailable())('a hook prompt request on the session screen', (
       JSON.stringify({ hooks: { PreToolUse: [{ matcher: 'Bash', hooks: [{ type: 'command', command: hook }] }] } }),
     );
     await using api = await startFakeModelApi(listFilesTurn());
-    const { pane, type, waitForText } = await openSessionPane(openPane, api, { columns: 120, rows: 40, home });
+    const { pane, type, waitForText, waitForDialog } = await openSessionPane(openPane, api, {
+      columns: 120,
+      rows: 40,
+      home,
+    });
     type('list the files');
     await waitForText('Pick', 30_000);
     await waitForText('PreToolUse:Bash');
-    await waitForText('Option B');
+    await waitForDialog('Option B');
     pane.sendKeys('Down', 'Enter');
     await pane.waitFor(() => existsSync(answerFile) && readFileSync(answerFile, 'utf8') !== '', 15_000);
     expect(JSON.parse(readFileSync(answerFile, 'utf8'))).toEqual({ prompt_response: 'p1', selected: 'b' });
@@ -77,7 +81,11 @@ describe.runIf(tmuxAvailable())('a hook prompt request on the session screen', (
       }),
     );
     await using api = await startFakeModelApi(listFilesTurn());
-    const { pane, type, waitForText } = await openSessionPane(openPane, api, { columns: 120, rows: 40, home });
+    const { pane, type, waitForText, waitForDialog } = await openSessionPane(openPane, api, {
+      columns: 120,
+      rows: 40,
+      home,
+    });
     type('list the files');
     const rows = await pane.waitFor((shown) => asks.some(({ message }) => showsText(message)(shown)), 30_000);
     const first = asks.find(({ message }) => showsText(message)(rows))!;
@@ -89,7 +97,7 @@ describe.runIf(tmuxAvailable())('a hook prompt request on the session screen', (
     expect(readFileSync(first.answerFile, 'utf8')).toBe('closed');
 
     await waitForText(second.message, 15_000);
-    await waitForText('Option B');
+    await waitForDialog('Option B');
     pane.sendKeys('Enter');
     await pane.waitFor(() => existsSync(second.answerFile) && readFileSync(second.answerFile, 'utf8') !== '', 15_000);
     expect(JSON.parse(readFileSync(second.answerFile, 'utf8'))).toEqual({

@@ -11,6 +11,7 @@ import {
   mainReply,
   openSessionPane,
   type SessionPane,
+  showsText,
   sideReplies,
   toolResultSent,
   tovrinCommand,
@@ -102,7 +103,11 @@ describe.runIf(tmuxAvailable())('a proposed edit shown in the IDE', () => {
   it('falls back to the terminal dialog when the tab is closed, and closes the tab when answered there', async () => {
     const { api, ide, file, session, openDiff } = await editAnsweredInIde([{ type: 'text', text: 'TAB_CLOSED' }]);
     await using _api = api;
-    await session.waitForText('Do you want to make this edit to', 15_000);
+    // The terminal's own dialog, once the IDE's tab is gone.
+    await session.pane.waitForDialog(
+      (rows) => showsText('Do you want to make this edit to')(rows) && !showsText('Opened changes in')(rows),
+      15_000,
+    );
     const closesBefore = ide.calls.filter((call) => call.name === 'close_tab').length;
     session.pane.sendKeys('Enter');
     await session.waitForText(answerRow('Done with the edit.'), 30_000);

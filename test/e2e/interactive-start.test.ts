@@ -93,7 +93,7 @@ describe.runIf(tmuxAvailable())('the interactive start in tmux', () => {
     const place = newPlace();
     const pane = paneAt(place);
     start(pane);
-    const rows = await pane.waitFor(shows('Accessing workspace:'));
+    const rows = await pane.waitForDialog(shows('Accessing workspace:'));
     expect(rows.some((row) => row.includes(place.project))).toBe(true);
     expect(rows.some((row) => row.includes('Yes, I trust this folder'))).toBe(true);
     expect(rows.some((row) => row.includes('No, exit'))).toBe(true);
@@ -118,7 +118,7 @@ describe.runIf(tmuxAvailable())('the interactive start in tmux', () => {
     const place = newPlace();
     const pane = paneAt(place);
     start(pane);
-    await pane.waitFor(shows('Accessing workspace:'));
+    await pane.waitForDialog(shows('Accessing workspace:'));
     await press(pane, keys);
     expect((await exitCode(pane)).code).toBe(code);
     expect(trustedKeys(place)).toEqual([]);
@@ -131,7 +131,7 @@ describe.runIf(tmuxAvailable())('the interactive start in tmux', () => {
     const place = newPlace();
     const pane = paneAt(place, place.home);
     start(pane);
-    await pane.waitFor(shows('Accessing workspace:'));
+    await pane.waitForDialog(shows('Accessing workspace:'));
     pane.sendKeys('Enter');
     expect((await endSession(pane)).code).toBe('0');
     expect(trustedKeys(place)).toEqual([]);
@@ -154,7 +154,7 @@ describe.runIf(tmuxAvailable())('the interactive start in tmux', () => {
       const place = trustedPlace();
       const pane = paneAt(place);
       start(pane, '--permission-mode bypassPermissions');
-      const rows = await pane.waitFor(shows(WARNING));
+      const rows = await pane.waitForDialog(shows(WARNING));
       const focused = rows.find((row) => row.includes('❯'));
       expect(focused).toContain('No, exit');
       pane.sendKeys('Enter');
@@ -165,7 +165,7 @@ describe.runIf(tmuxAvailable())('the interactive start in tmux', () => {
       const place = trustedPlace();
       const pane = paneAt(place);
       start(pane, '--permission-mode bypassPermissions');
-      await pane.waitFor(shows(WARNING));
+      await pane.waitForDialog(shows(WARNING));
       await press(pane, ['Down', 'FOCUS:Yes, I accept', 'Enter']);
       expect((await endSession(pane)).code).toBe('0');
       const settings = JSON.parse(readFileSync(join(place.configDir, 'settings.json'), 'utf8'));
@@ -184,7 +184,7 @@ describe.runIf(tmuxAvailable())('the interactive start in tmux', () => {
       const place = trustedPlace();
       const pane = paneAt(place);
       start(pane, '--permission-mode bypassPermissions');
-      await pane.waitFor(shows(WARNING));
+      await pane.waitForDialog(shows(WARNING));
       pane.sendKeys(key);
       expect((await exitCode(pane)).code).toBe('0');
     });
@@ -280,7 +280,7 @@ describe.runIf(tmuxAvailable())('the interactive start in tmux', () => {
       const place = newPlace({}, model.env);
       const pane = paneAt(place);
       start(pane);
-      await pane.waitFor(shows('Accessing workspace:'));
+      await pane.waitForDialog(shows('Accessing workspace:'));
       pane.sendKeys('Enter');
       await pane.waitFor(atPrompt, 20_000);
       typeLine(pane, 'hello');

@@ -26,7 +26,10 @@ describe.runIf(tmuxAvailable())('keys in one read', () => {
     'Down Down Enter on a Write prompt rejects the write, %s',
     async (_label, steps) => {
       await using api = await startFakeModelApi(sideReplies(6));
-      const { pane, home, type, waitForText } = await openSessionPane(openPane, api, { columns: 100, rows: 30 });
+      const { pane, home, type, waitForText, waitForDialog } = await openSessionPane(openPane, api, {
+        columns: 100,
+        rows: 30,
+      });
       const target = join(home.project, 'notes.md');
       api.enqueue(
         mainReply({
@@ -36,7 +39,7 @@ describe.runIf(tmuxAvailable())('keys in one read', () => {
       );
       type('write the notes');
       await waitForText('Do you want to create notes.md?', 30_000);
-      await waitForText(/❯ 1\. Yes/u);
+      await waitForDialog(/❯ 1\. Yes/u);
       for (const [keys, after] of steps) {
         pane.sendKeys(...keys);
         if (after) await waitForText(after);

@@ -54,7 +54,7 @@ describe.runIf(tmuxAvailable())('the LSP plugin recommendation on the session sc
       writeUse(join(home.project, 'b.go'), 'toolu_b'),
       conversationReply({ text: 'Wrote b.go' }),
     ]);
-    const { pane, type, waitForText } = await openSessionPane(openPane, api, {
+    const { pane, type, waitForText, waitForDialog } = await openSessionPane(openPane, api, {
       columns: 120,
       rows: 40,
       home,
@@ -64,7 +64,7 @@ describe.runIf(tmuxAvailable())('the LSP plugin recommendation on the session sc
     type('write a.go');
     await waitForText('LSP Plugin Recommendation', 30_000);
     await waitForText('Plugin: gopls-lsp');
-    await waitForText('Triggered by: .go files');
+    await waitForDialog('Triggered by: .go files');
     pane.sendKeys('Down', 'Enter');
     await pane.waitFor((rows) => !rows.some((row) => row.includes('LSP Plugin Recommendation')), 15_000);
     type('write b.go');

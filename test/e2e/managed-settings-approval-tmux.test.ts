@@ -58,7 +58,7 @@ describe.runIf(tmuxAvailable())('approving managed settings in tmux', () => {
     const home = makeSessionHome({ trusted: true });
     policy.setDefault('settings', settingsReply(RISKY));
     const pane = startIn(home);
-    const rows = await pane.waitFor(shows(TITLE), 20_000);
+    const rows = await pane.waitForDialog(shows(TITLE), 20_000);
     const listed = rows.map((row) => row.trim()).filter((row) => row.startsWith('· '));
     expect(listed).toEqual(['· apiKeyHelper', '· hooks']);
     expect(rows.some((row) => row.includes('Enter to confirm · Esc to exit'))).toBe(true);
@@ -78,7 +78,7 @@ describe.runIf(tmuxAvailable())('approving managed settings in tmux', () => {
     const marker = join(home.home, 'program-ran');
     policy.setDefault('settings', settingsReply(settingsFor(marker)));
     const pane = startIn(home);
-    const rows = await pane.waitFor(shows(TITLE), 20_000);
+    const rows = await pane.waitForDialog(shows(TITLE), 20_000);
     expect(rows.map((row) => row.trim()).filter((row) => row.startsWith('· '))).toEqual([`· ${name}`]);
     pane.sendKeys('Escape');
     expect(await exitCode(pane)).toBe('1');
@@ -90,7 +90,7 @@ describe.runIf(tmuxAvailable())('approving managed settings in tmux', () => {
     const home = makeSessionHome({ trusted: true });
     policy.setDefault('settings', settingsReply(RISKY));
     const first = startIn(home);
-    await first.waitFor(shows(TITLE), 20_000);
+    await first.waitForDialog(shows(TITLE), 20_000);
     first.sendKeys('Enter');
     expect(await leaveSession(first)).toBe('0');
     expect(JSON.parse(readFileSync(cacheOf(home), 'utf8'))).toEqual(RISKY);

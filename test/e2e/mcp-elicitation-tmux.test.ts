@@ -66,7 +66,7 @@ describe.runIf(tmuxAvailable())("an MCP server's questions on the session screen
     await waitForServer(session);
     type('ask me for my details');
     await waitForText('MCP server “everything” requests your input', 60_000);
-    await waitForText('Please provide inputs for the following fields:');
+    await session.waitForDialog('Please provide inputs for the following fields:');
 
     // The thirteen fields, top down: name, check, firstLine, email, homepage, birthdate, integer, number, then
     // five choices.
@@ -138,7 +138,7 @@ describe.runIf(tmuxAvailable())("an MCP server's questions on the session screen
     type('verify me');
     await waitForText('MCP server “everything” wants to open a URL', 60_000);
     await waitForText('Please verify your account.');
-    await waitForText('example.com/verify?step=1');
+    await session.waitForDialog('example.com/verify?step=1');
     pane.sendKeys('Enter');
     await pane.waitFor(() => existsSync(opened) && readFileSync(opened, 'utf8') !== '', 30_000);
     expect(readFileSync(opened, 'utf8')).toBe(url);

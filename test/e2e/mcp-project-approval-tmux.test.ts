@@ -44,6 +44,7 @@ describe.runIf(tmuxAvailable())('new .mcp.json servers at start', () => {
       columns: 100,
     });
     // The selection must stand on the second choice before Enter (a key sent before the list listens is lost).
+    await pane.waitForDialog((rows) => rows.some((row) => row.includes('Use this MCP server')));
     for (let tries = 0; tries < 5; tries++) {
       pane.sendKeys('Down');
       try {
@@ -82,6 +83,7 @@ describe.runIf(tmuxAvailable())('new .mcp.json servers at start', () => {
       readyText: 'New MCP server found in .mcp.json: pend',
       columns: 100,
     });
+    await pane.waitForDialog((rows) => rows.some((row) => row.includes('Use this MCP server')));
     for (let tries = 0; tries < 5; tries++) {
       pane.sendKeys('Down');
       try {

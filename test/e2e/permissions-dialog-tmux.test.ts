@@ -56,6 +56,7 @@ describe.runIf(tmuxAvailable())('/permissions on the session screen', () => {
       home,
       readyText: 'Continue without these settings',
     });
+    await pane.waitForDialog((rows) => rows.some((row) => row.includes('Continue without these settings')));
     pane.sendKeys('Down', 'Enter');
     await waitForText('? for shortcuts');
     type('/permissions');

@@ -58,7 +58,7 @@ describe.runIf(tmuxAvailable())('the plan approval dialog', () => {
       },
       { kind: 'matched', when: isMainRequest, reply: { text: 'Implementing now.' } },
     );
-    const { pane, type, waitForText } = await openSessionPane(openPane, api, {
+    const { pane, type, waitForText, waitForDialog } = await openSessionPane(openPane, api, {
       command: tovrinCommand('--permission-mode', 'plan'),
       columns: 120,
       rows: 45,
@@ -68,7 +68,7 @@ describe.runIf(tmuxAvailable())('the plan approval dialog', () => {
     await waitForText('Ready to code?', 30_000);
     await waitForText("Here is Tovrin's plan:", 5_000);
     await waitForText('Step one: measure', 5_000);
-    await waitForText('Yes, clear context (25% used) and auto-accept edits (shift+tab)', 5_000);
+    await waitForDialog('Yes, clear context (25% used) and auto-accept edits (shift+tab)', 5_000);
     pane.sendKeys('Enter');
     await waitForText('Implementing now.', 30_000);
     const requests = api.requests.filter((r) => r.route === 'messages' && isMainRequest(r));
@@ -162,14 +162,15 @@ describe.runIf(tmuxAvailable())('the questions dialog', () => {
       },
       { kind: 'matched', when: isMainRequest, reply: { text: 'Thanks for the answers.' } },
     );
-    const { pane, type, waitForText } = await openSessionPane(openPane, api, { columns: 120, rows: 40 });
+    const { pane, type, waitForText, waitForDialog } = await openSessionPane(openPane, api, { columns: 120, rows: 40 });
     type('ask me');
     await waitForText('Which auth?', 30_000);
-    await pane.waitFor((rows) => rows.some((row) => /Auth.*Lib.*Submit/.test(row)), 5_000);
+    // Each screen of the dialog takes answers a moment after it is drawn.
+    await pane.waitForDialog((rows) => rows.some((row) => /Auth.*Lib.*Submit/.test(row)), 5_000);
     pane.sendKeys('Enter');
-    await waitForText('Which lib?', 5_000);
+    await waitForDialog('Which lib?', 5_000);
     pane.sendKeys('Enter');
-    await waitForText('Review your answers', 5_000);
+    await waitForDialog('Review your answers', 5_000);
     pane.sendKeys('Enter');
     await waitForText('Thanks for the answers.', 30_000);
     expect(toolResultSent(api.requests, 'toolu_ask')).toBe(

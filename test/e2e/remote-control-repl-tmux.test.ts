@@ -156,7 +156,7 @@ describe.runIf(tmuxAvailable())('Remote Control of the session screen', () => {
 
     // Answered here: the decision goes to the client, which then withdraws its copy.
     session.type('write another');
-    await session.waitForText('Do you want to create from-terminal.txt?', 30_000);
+    await session.waitForDialog('Do you want to create from-terminal.txt?', 30_000);
     const asked = await service.waitFor(
       () => events().find((event) => event.type === 'control_request' && event.request?.tool_use_id === 'toolu_2'),
       30_000,

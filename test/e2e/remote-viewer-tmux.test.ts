@@ -75,7 +75,7 @@ describe.runIf(tmuxAvailable())('the cloud session viewer', () => {
         request: { subtype: 'can_use_tool', tool_name: 'FancyTool', input: { target: 'x' }, tool_use_id: 'tu-1' },
       }),
     );
-    await session.waitForText('FancyTool', 30_000);
+    await session.waitForDialog('FancyTool', 30_000);
     session.pane.sendKeys('Enter');
     const answer = await service.waitFor(
       () => socket.messages().find((message) => message.type === 'control_response'),
@@ -150,7 +150,7 @@ describe.runIf(tmuxAvailable())('the cloud session viewer', () => {
     ];
     for (const [id, given] of suggestions) {
       ask(id, { tool_name: 'Bash', input: { command: `echo ${id}` }, permission_suggestions: given });
-      await session.waitForText(`echo ${id}`, 30_000);
+      await session.waitForDialog(`echo ${id}`, 30_000);
       session.pane.sendKeys('Enter');
       const answer = await answerTo(id);
       expect(answer.response).toMatchObject({ subtype: 'success', response: { behavior: 'allow' } });
@@ -222,7 +222,7 @@ describe.runIf(tmuxAvailable())('the cloud session viewer', () => {
         request: { subtype: 'can_use_tool', tool_name: 'FancyTool', input: { target: 'x' }, tool_use_id: 'tu-1' },
       }),
     );
-    await session.waitForText('FancyTool', 30_000);
+    await session.waitForDialog('FancyTool', 30_000);
     // The service drops the socket and holds the reconnection's handshake while the question is answered.
     service.hang('websocket');
     socket.drop();
@@ -273,7 +273,7 @@ describe.runIf(tmuxAvailable())('the cloud session viewer', () => {
         request: { subtype: 'can_use_tool', tool_name: 'FancyTool', input: { target: 'x' }, tool_use_id: 'tu-1' },
       }),
     );
-    await session.waitForText('FancyTool', 30_000);
+    await session.waitForDialog('FancyTool', 30_000);
     // The socket drops and the first reconnection is refused; the answer is given before the second.
     const before = service.handshakeCount;
     service.failWith('websocket', { status: 503 });
@@ -406,7 +406,7 @@ describe.runIf(tmuxAvailable())('the cloud session viewer', () => {
         request: { subtype: 'can_use_tool', tool_name: 'FancyTool', input: { target: 'x' }, tool_use_id: 'tu-1' },
       }),
     );
-    await session.waitForText('FancyTool', 30_000);
+    await session.waitForDialog('FancyTool', 30_000);
     // The service ends the subscription for good while the question is open; then the question is answered.
     socket.close(4003);
     await session.waitForText('Disconnected from the remote session', 30_000);

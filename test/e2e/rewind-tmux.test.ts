@@ -131,7 +131,10 @@ describe.runIf(tmuxAvailable())('rewinding on the session screen', () => {
 
   it('restores the code of a prompt whose answer rewrote a file, and --continue goes on from the rewound conversation', async () => {
     await using api = await startFakeModelApi(sideReplies(12));
-    const { pane, type, home, waitForText } = await openSessionPane(openPane, api, { columns: 100, rows: 40 });
+    const { pane, type, home, waitForText, waitForDialog } = await openSessionPane(openPane, api, {
+      columns: 100,
+      rows: 40,
+    });
     const file = join(home.project, 'a.txt');
     const other = join(home.project, 'b.txt');
     api.enqueue(
@@ -143,7 +146,7 @@ describe.runIf(tmuxAvailable())('rewinding on the session screen', () => {
     );
     // Each write asks first: allowed, refused, allowed.
     type('make the file');
-    await waitForText('Do you want to create a.txt?', 30_000);
+    await waitForDialog('Do you want to create a.txt?', 30_000);
     pane.sendKeys('Enter');
     await waitForText(answerRow('Made a.'), 30_000);
     type('make another');
@@ -154,7 +157,7 @@ describe.runIf(tmuxAvailable())('rewinding on the session screen', () => {
       30_000,
     );
     type('change the file');
-    await waitForText('Do you want to', 30_000);
+    await waitForDialog('Do you want to', 30_000);
     pane.sendKeys('Enter');
     await waitForText(answerRow('Changed a.'), 30_000);
     expect(readFileSync(file, 'utf8')).toBe('v2');

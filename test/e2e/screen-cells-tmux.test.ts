@@ -30,6 +30,7 @@ describe.runIf(tmuxAvailable())('the screen in a real terminal', () => {
       home: makeSessionHome({ config: { customApiKeyResponses: { approved: [], rejected: [] } } }),
       readyText: 'Yes, I trust this folder',
     });
+    await pane.waitForDialog((rows) => rows.some((row) => row.includes('Yes, I trust this folder')));
     pane.sendKeys('Enter');
     await waitForText('Do you want to use this API key?');
     const expected = [

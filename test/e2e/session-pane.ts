@@ -20,6 +20,8 @@ export interface SessionPane {
   /** Types the text literally, without Enter. */
   typeLiterally(text: string): void;
   waitForText(text: string | RegExp, timeoutMs?: number): Promise<string[]>;
+  /** Waits for the text of a dialog, and until the dialog takes answers. */
+  waitForDialog(text: string | RegExp, timeoutMs?: number): Promise<string[]>;
 }
 
 export interface SessionPaneOptions {
@@ -84,6 +86,7 @@ export async function openSessionPane(
     },
     typeLiterally,
     waitForText,
+    waitForDialog: (text, timeoutMs) => pane.waitForDialog(showsText(text), timeoutMs),
   };
 }
 

@@ -46,7 +46,7 @@ describe.runIf(tmuxAvailable())('a configuration file that is not JSON', () => {
   ])('%s exits with 1 and leaves the file as it was', async (_name, keys) => {
     const { home, path } = brokenConfigHome();
     const pane = startIn(home, `echo hi | ${process.execPath} ${DIST_ENTRY}`);
-    const rows = await pane.waitFor(shows('Reset with default configuration'), 20_000);
+    const rows = await pane.waitForDialog(shows('Reset with default configuration'), 20_000);
     expect(rows.some((row) => row.includes('Configuration Error'))).toBe(true);
     expect(rows.join('\n')).toContain(`The configuration file at ${path} contains invalid JSON.`);
     expect(rows.some((row) => row.includes('Expected double-quoted property name'))).toBe(true);
@@ -58,7 +58,7 @@ describe.runIf(tmuxAvailable())('a configuration file that is not JSON', () => {
   it('"Reset with default configuration" writes the defaults that have a value, 0600, and exits with 0', async () => {
     const { home, path } = brokenConfigHome();
     const pane = startIn(home, `echo hi | ${process.execPath} ${DIST_ENTRY}`);
-    await pane.waitFor(shows('Reset with default configuration'), 20_000);
+    await pane.waitForDialog(shows('Reset with default configuration'), 20_000);
     pane.sendKeys('Down');
     pane.sendKeys('Enter');
     expect(await exitCode(pane)).toBe('0');
@@ -82,7 +82,7 @@ describe.runIf(tmuxAvailable())('a settings file that fails validation', () => {
   it('names the file and the path; "Continue without these settings" opens the session', async () => {
     const { home, file } = badSettingsHome();
     const pane = startIn(home);
-    const rows = await pane.waitFor(shows('Continue without these settings'), 20_000);
+    const rows = await pane.waitForDialog(shows('Continue without these settings'), 20_000);
     const screen = rows.join('\n');
     expect(screen).toContain('Settings Error');
     expect(screen).toContain(file);
@@ -100,7 +100,7 @@ describe.runIf(tmuxAvailable())('a settings file that fails validation', () => {
   it('"Exit and fix manually" exits with 1', async () => {
     const { home } = badSettingsHome();
     const pane = startIn(home);
-    await pane.waitFor(shows('Continue without these settings'), 20_000);
+    await pane.waitForDialog(shows('Continue without these settings'), 20_000);
     pane.sendKeys('Enter');
     expect(await exitCode(pane)).toBe('1');
   });

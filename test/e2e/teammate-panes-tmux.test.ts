@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DECISION_GUARD_MS } from '../../src/ui/widgets/select/decision-guard-time.js';
 import { type FakeReply, type ModelRequest, startFakeModelApi, systemIncludes } from '../helpers/fake-model-api.js';
 import { isMainRequest, openSessionPane, sideReplies, toolResultSent, tovrinCommand } from './session-pane.js';
 import { tmuxAvailable, tmuxPanesEachTest } from './tmux-driver.js';
@@ -85,7 +86,11 @@ describe.runIf(tmuxAvailable())('a pane teammate asking the lead', () => {
     expect(teammatePane).toBeDefined();
 
     // The lead's screen shows w1's question with its badge; Enter takes the first choice, "Yes".
-    await waitIn(leadPane, (text) => text.includes('w1') && text.includes('touch made.txt') && /Yes/u.test(text));
+    const asked = (text: string) => text.includes('w1') && text.includes('touch made.txt') && /Yes/u.test(text);
+    await waitIn(leadPane, asked);
+    // The question takes answers a moment after it is drawn.
+    const seen = Date.now();
+    await waitIn(leadPane, (text) => asked(text) && Date.now() - seen > DECISION_GUARD_MS);
     pane.tmux('send-keys', '-t', leadPane, 'Enter');
 
     const deadline = Date.now() + 30_000;

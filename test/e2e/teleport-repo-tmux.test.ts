@@ -55,6 +55,7 @@ describe.runIf(tmuxAvailable())('teleport from the wrong repository', () => {
     expect(rows).toContain('Open Tovrin Code in owner/name:');
     expect(rows).toContain(`Use ${moved}`);
     expect(rows).toContain(`Use ${good}`);
+    await session.waitForDialog('Teleport to Repo');
     session.pane.sendKeys('Enter');
     await session.waitForText(`${moved} no longer contains the correct repository. Select another path.`, 30_000);
     const config = JSON.parse(readFileSync(join(home.configDir, '.tovrin.json'), 'utf8'));

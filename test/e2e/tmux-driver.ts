@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
+import { DECISION_GUARD_MS } from '../../src/ui/widgets/select/decision-guard-time.js';
 import { cleanEnv } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 
@@ -27,6 +28,11 @@ export interface TmuxPane {
   tmux(...args: string[]): string;
   /** Polls the screen until the check passes; fails with the last screen at the deadline. */
   waitFor(check: (rows: string[]) => boolean, timeoutMs?: number): Promise<string[]>;
+  /**
+   * Polls until the check passes and then until a dialog on the screen takes answers: a decision dialog drops an
+   * answering key for a while after it is drawn, and the screen that passed the check was drawn before it was seen.
+   */
+  waitForDialog(check: (rows: string[]) => boolean, timeoutMs?: number): Promise<string[]>;
   dispose(): void;
 }
 
@@ -54,6 +60,16 @@ export function startTmux(options: { columns: number; rows: number; env: NodeJS.
       .split('\n')
       .map((row) => row.replace(/\s+$/, ''));
   const capture = () => captureRows();
+  const waitFor = async (check: (rows: string[]) => boolean, timeoutMs = 15_000) => {
+    const deadline = Date.now() + timeoutMs;
+    let rows = capture();
+    while (!check(rows)) {
+      if (Date.now() > deadline) throw new Error(`screen did not match in time:\n${rows.join('\n')}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      rows = capture();
+    }
+    return rows;
+  };
   return {
     sendKeys: (...keys) => void tmux('send-keys', '-t', 'main', ...keys),
     run(command) {
@@ -65,15 +81,11 @@ export function startTmux(options: { columns: number; rows: number; env: NodeJS.
     display: (format) => tmux('display-message', '-p', '-t', 'main', format).trim(),
     resize: (columns, rows) => void tmux('resize-window', '-t', 'main', '-x', String(columns), '-y', String(rows)),
     tmux,
-    async waitFor(check, timeoutMs = 15_000) {
-      const deadline = Date.now() + timeoutMs;
-      let rows = capture();
-      while (!check(rows)) {
-        if (Date.now() > deadline) throw new Error(`screen did not match in time:\n${rows.join('\n')}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        rows = capture();
-      }
-      return rows;
+    waitFor,
+    async waitForDialog(check, timeoutMs = 15_000) {
+      await waitFor(check, timeoutMs);
+      const seen = Date.now();
+      return waitFor((rows) => check(rows) && Date.now() - seen > DECISION_GUARD_MS, timeoutMs);
     },
     dispose() {
       spawnSync('tmux', ['-S', socket, 'kill-server'], { env: options.env });

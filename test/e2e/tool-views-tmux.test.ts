@@ -91,7 +91,7 @@ describe.runIf(tmuxAvailable())('tool views on the session screen of the built p
       mainReply({ text: 'All done.' }),
     );
     type('work on the files');
-    await pane.waitFor(shows('Do you want to make this edit to notes.txt?'), 30_000);
+    await pane.waitForDialog(shows('Do you want to make this edit to notes.txt?'), 30_000);
     pane.sendKeys('Enter');
     const normal = await pane.waitFor(shows(new RegExp(`${DOT} All done\\.`, 'u')), 30_000);
     expect(rowsFrom(normal, '❯ work on the files').slice(1)).toEqual([

@@ -11,6 +11,7 @@ import { validateSettingsPermissionRules } from '../../src/permissions/settings-
 import { getProjectDir } from '../../src/sessions/project-dir.js';
 import { runRipgrep } from '../../src/tools/search/ripgrep.js';
 import { commandScreens } from '../../src/ui/command-screens.js';
+import { setDecisionGuardMsForTesting } from '../../src/ui/widgets/select/decision-guard-time.js';
 import { keepChildrenInHome } from './child-home.js';
 import { installConditionWaitDefaults } from './condition-waits.js';
 import { refuseSignalsToGroupsOfMany } from './signal-guard.js';
@@ -32,6 +33,9 @@ process.env.npm_config_fetch_retries = '0';
 registerFoundationUpwardServices({ validateSettingsPermissionRules, runRipgrep, getIdeDisplayName });
 registerEngineServices({ getProjectDir });
 registerCommandScreens(commandScreens);
+// A decision dialog takes answers as soon as its frame is written, as from a user who has read it: tests answer at
+// once. A key read before the frame is still dropped; the guard's own tests put the real wait back.
+setDecisionGuardMsForTesting(0);
 
 // Removing a file's temporary trees can take long on a loaded machine (some tests make tens of thousands of files).
 afterAll(() => {

@@ -1,10 +1,12 @@
 // One blocking screen on the renderer root: drawn inside the application state and the keybindings, it
-// resolves with the value the screen passes to its completion callback.
+// resolves with the value the screen passes to its completion callback. Each asks something the user did not ask
+// for (trust, servers, a key), so it answers only keys typed once it could be read.
 import type { ReactNode } from 'react';
 import type { AppStateChangeCallback } from '../../engine/state/app-state.js';
 import { AppStateProvider } from '../../engine/state/app-state-provider.js';
 import { getFoundationUpwardServices } from '../../foundation/upward-registry.js';
 import { KeybindingSetup } from '../renderer/keybindings/provider.js';
+import { DecisionGuard } from '../widgets/select/decision-guard.js';
 
 /** What a screen needs of the renderer root. */
 export interface ScreenRoot {
@@ -33,7 +35,9 @@ export function showDialog<T = void>(
     });
     root.render(
       <AppStateProvider onChangeAppState={onChangeAppState}>
-        <KeybindingSetup>{screen(done)}</KeybindingSetup>
+        <KeybindingSetup>
+          <DecisionGuard>{screen(done)}</DecisionGuard>
+        </KeybindingSetup>
       </AppStateProvider>,
     );
   });

@@ -6,6 +6,7 @@ import { logError } from '../../foundation/error-log.js';
 import { writeSettingsSource } from '../../foundation/settings/write-settings.js';
 import { Box, Link, Text } from '../renderer/index.js';
 import { Dialog } from '../widgets/dialog.js';
+import { DecisionGuard } from '../widgets/select/decision-guard.js';
 import { Select } from '../widgets/select/select.js';
 
 export const AUTO_MODE_SECURITY_URL = 'https://docs.tovrin.dev/code/security';
@@ -47,23 +48,26 @@ export function AutoModeOptInDialog({ onAccept, onDecline }: AutoModeOptInDialog
     }
     onAccept();
   };
+  // Opened by the user's own Shift+Tab, but an Enter typed after it must not turn auto mode on unread.
   return (
-    <Dialog title="Enable auto mode?" color="warning" onCancel={onDecline} isCancelActive={false}>
-      <Box flexDirection="column">
-        <Text>{BODY}</Text>
-        <Link url={AUTO_MODE_SECURITY_URL}>
-          <Text dimColor>{AUTO_MODE_SECURITY_URL}</Text>
-        </Link>
-      </Box>
-      <Select<Choice>
-        options={[
-          { label: 'Yes, and make it my default mode', value: 'accept-default' },
-          { label: 'Yes, enable auto mode', value: 'accept' },
-          { label: 'No, go back', value: 'decline' },
-        ]}
-        onChange={choose}
-        onCancel={onDecline}
-      />
-    </Dialog>
+    <DecisionGuard>
+      <Dialog title="Enable auto mode?" color="warning" onCancel={onDecline} isCancelActive={false}>
+        <Box flexDirection="column">
+          <Text>{BODY}</Text>
+          <Link url={AUTO_MODE_SECURITY_URL}>
+            <Text dimColor>{AUTO_MODE_SECURITY_URL}</Text>
+          </Link>
+        </Box>
+        <Select<Choice>
+          options={[
+            { label: 'Yes, and make it my default mode', value: 'accept-default' },
+            { label: 'Yes, enable auto mode', value: 'accept' },
+            { label: 'No, go back', value: 'decline' },
+          ]}
+          onChange={choose}
+          onCancel={onDecline}
+        />
+      </Dialog>
+    </DecisionGuard>
   );
 }

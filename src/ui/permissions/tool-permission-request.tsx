@@ -7,6 +7,7 @@ import { listBuiltinTools } from '../../tools/tool-list.js';
 import { useKeybinding } from '../renderer/keybindings/use-keybinding.js';
 import { useIdleNotification } from '../repl/use-idle-notification.js';
 import type { WorkerBadge } from '../widgets/permission-dialog.js';
+import { DecisionGuard } from '../widgets/select/decision-guard.js';
 import { AskUserQuestionPermissionRequest } from './ask-user-question/ask-user-question-permission-request.js';
 import { BashPermissionDialog } from './bash-permission-dialog.js';
 import {
@@ -77,5 +78,9 @@ export function ToolPermissionRequest(props: ToolPermissionDialogProps) {
   );
   useIdleNotification(permissionNotificationTitle(toolUseConfirm), 'permission_prompt');
   const Dialog = permissionDialogForTool(toolUseConfirm.tool);
-  return <Dialog {...props} />;
+  return (
+    <DecisionGuard>
+      <Dialog {...props} />
+    </DecisionGuard>
+  );
 }

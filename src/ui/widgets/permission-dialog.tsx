@@ -1,6 +1,8 @@
 // The frame of every permission prompt: a rule across the top in the prompt's colour, the title row, and the body.
+// Every prompt drawn in it answers only keys typed once it could be read.
 import type { ReactNode } from 'react';
 import { Box, Text } from '../renderer/index.js';
+import { DecisionGuard } from './select/decision-guard.js';
 
 /** The subagent or teammate on whose behalf a prompt is shown. */
 export interface WorkerBadge {
@@ -64,22 +66,24 @@ export function PermissionDialog({
   children,
 }: PermissionDialogProps) {
   return (
-    <Box
-      flexDirection="column"
-      marginTop={1}
-      borderStyle="round"
-      borderColor={color}
-      borderLeft={false}
-      borderRight={false}
-      borderBottom={false}
-    >
-      <Box flexDirection="row" paddingX={1} justifyContent="space-between">
-        <PermissionDialogTitle title={title} subtitle={subtitle} color={titleColor} workerBadge={workerBadge} />
-        {titleRight}
+    <DecisionGuard>
+      <Box
+        flexDirection="column"
+        marginTop={1}
+        borderStyle="round"
+        borderColor={color}
+        borderLeft={false}
+        borderRight={false}
+        borderBottom={false}
+      >
+        <Box flexDirection="row" paddingX={1} justifyContent="space-between">
+          <PermissionDialogTitle title={title} subtitle={subtitle} color={titleColor} workerBadge={workerBadge} />
+          {titleRight}
+        </Box>
+        <Box flexDirection="column" paddingX={innerPaddingX}>
+          {children}
+        </Box>
       </Box>
-      <Box flexDirection="column" paddingX={innerPaddingX}>
-        {children}
-      </Box>
-    </Box>
+    </DecisionGuard>
   );
 }

@@ -7,6 +7,7 @@ import { Box, Text, useInput, useTerminalSize } from '../../renderer/index.js';
 import { useKeybinding } from '../../renderer/keybindings/use-keybinding.js';
 import { Divider } from '../../widgets/divider.js';
 import { glyphs } from '../../widgets/glyphs.js';
+import { DecisionGuard } from '../../widgets/select/decision-guard.js';
 import { optionNumberKey } from '../../widgets/select/option-number.js';
 import type { QuestionState } from './multiple-choice-state.js';
 import { PreviewBox } from './preview-box.js';
@@ -100,71 +101,73 @@ export function PreviewQuestionView(props: PreviewQuestionViewProps) {
   );
   const preview = question.options[focused]?.preview ?? 'No preview available';
   return (
-    <Box flexDirection="column" minHeight={props.minContentHeight}>
-      <Divider />
-      <QuestionNavigationBar
-        questions={props.questions}
-        currentQuestionIndex={props.currentQuestionIndex}
-        answers={props.answers}
-        hideSubmitTab={props.hideSubmitTab}
-      />
-      <Text bold color="text">
-        {question.question}
-      </Text>
-      <Box flexDirection="row" marginTop={1}>
-        <Box flexDirection="column" width={30}>
-          {question.options.map((option, index) => (
-            <Text key={option.label}>
-              {index === focused ? glyphs.pointer : ' '}
-              <Text dimColor> {index + 1}.</Text>{' '}
-              <Text bold={index === focused} color={option.label === selected ? 'success' : undefined}>
-                {option.label}
-                {option.label === selected ? ` ${glyphs.tick}` : ''}
+    <DecisionGuard>
+      <Box flexDirection="column" minHeight={props.minContentHeight}>
+        <Divider />
+        <QuestionNavigationBar
+          questions={props.questions}
+          currentQuestionIndex={props.currentQuestionIndex}
+          answers={props.answers}
+          hideSubmitTab={props.hideSubmitTab}
+        />
+        <Text bold color="text">
+          {question.question}
+        </Text>
+        <Box flexDirection="row" marginTop={1}>
+          <Box flexDirection="column" width={30}>
+            {question.options.map((option, index) => (
+              <Text key={option.label}>
+                {index === focused ? glyphs.pointer : ' '}
+                <Text dimColor> {index + 1}.</Text>{' '}
+                <Text bold={index === focused} color={option.label === selected ? 'success' : undefined}>
+                  {option.label}
+                  {option.label === selected ? ` ${glyphs.tick}` : ''}
+                </Text>
               </Text>
-            </Text>
-          ))}
-        </Box>
-        <Box flexDirection="column">
-          <PreviewBox
-            content={preview}
-            maxLines={Math.max(1, props.minContentHeight - 11)}
-            minWidth={props.minContentWidth}
-            maxWidth={columns - 34}
-          />
-          <Text>Notes:</Text>
-          {editingNotes ? (
-            <TextInput
-              value={notes}
-              onChange={(text: string) => onUpdate({ textInputValue: text })}
-              onSubmit={endNotes}
-              cursorOffset={cursor}
-              onChangeCursorOffset={setCursor}
-              placeholder="Add notes on this design…"
-              columns={60}
-              focus
-              showCursor
+            ))}
+          </Box>
+          <Box flexDirection="column">
+            <PreviewBox
+              content={preview}
+              maxLines={Math.max(1, props.minContentHeight - 11)}
+              minWidth={props.minContentWidth}
+              maxWidth={columns - 34}
             />
-          ) : notes ? (
-            <Text>{notes}</Text>
-          ) : (
-            <Text dimColor italic>
-              press n to add notes
-            </Text>
-          )}
+            <Text>Notes:</Text>
+            {editingNotes ? (
+              <TextInput
+                value={notes}
+                onChange={(text: string) => onUpdate({ textInputValue: text })}
+                onSubmit={endNotes}
+                cursorOffset={cursor}
+                onChangeCursorOffset={setCursor}
+                placeholder="Add notes on this design…"
+                columns={60}
+                focus
+                showCursor
+              />
+            ) : notes ? (
+              <Text>{notes}</Text>
+            ) : (
+              <Text dimColor italic>
+                press n to add notes
+              </Text>
+            )}
+          </Box>
         </Box>
+        <QuestionFooter
+          isPlanMode={props.isPlanMode}
+          focused={footer}
+          onFocus={setFooter}
+          onChat={props.onChat}
+          onSkipInterview={props.onSkipInterview}
+          onCancel={props.onCancel}
+        />
+        <Text dimColor>
+          Enter to select · {glyphs.arrowUp}/{glyphs.arrowDown} to navigate · n to add notes
+          {props.questions.length > 1 ? ' · Tab to switch questions' : ''} · Esc to cancel
+        </Text>
       </Box>
-      <QuestionFooter
-        isPlanMode={props.isPlanMode}
-        focused={footer}
-        onFocus={setFooter}
-        onChat={props.onChat}
-        onSkipInterview={props.onSkipInterview}
-        onCancel={props.onCancel}
-      />
-      <Text dimColor>
-        Enter to select · {glyphs.arrowUp}/{glyphs.arrowDown} to navigate · n to add notes
-        {props.questions.length > 1 ? ' · Tab to switch questions' : ''} · Esc to cancel
-      </Text>
-    </Box>
+    </DecisionGuard>
   );
 }

@@ -9,6 +9,7 @@ import { Box, Text, useInput } from '../../renderer/index.js';
 import { Divider } from '../../widgets/divider.js';
 import { glyphs } from '../../widgets/glyphs.js';
 import { CheckboxSelect } from '../../widgets/select/checkbox-select.js';
+import { DecisionGuard } from '../../widgets/select/decision-guard.js';
 import { Select, type SelectOption } from '../../widgets/select/select.js';
 import type { QuestionState } from './multiple-choice-state.js';
 import { QuestionNavigationBar } from './question-navigation-bar.js';
@@ -139,74 +140,77 @@ export function QuestionView(props: QuestionViewProps) {
   };
   const several = props.questions.length > 1;
   return (
-    <Box flexDirection="column" minHeight={props.minContentHeight}>
-      {isPlanMode && props.planFilePath ? (
-        <>
-          <Divider />
-          <Text>Planning: {props.planFilePath}</Text>
-        </>
-      ) : null}
-      <Divider />
-      <QuestionNavigationBar
-        questions={props.questions}
-        currentQuestionIndex={props.currentQuestionIndex}
-        answers={props.answers}
-        hideSubmitTab={props.hideSubmitTab}
-      />
-      <Text bold color="text">
-        {question.question}
-      </Text>
-      <Box marginTop={1}>
-        {question.multiSelect ? (
-          <CheckboxSelect
-            options={options}
-            defaultValue={(questionState?.selectedValue as readonly string[] | undefined) ?? []}
-            isDisabled={footer !== null}
-            onChange={(values) => {
-              latest.current = { ...latest.current, checked: values };
-              onUpdate({ selectedValue: values });
-              recordChecks();
-            }}
-            onFocus={focusChanged}
-            onOpenEditor={openEditor}
-            onCancel={props.onCancel}
-            submitButtonText={props.currentQuestionIndex === props.questions.length - 1 ? 'Submit' : 'Next'}
-            onSubmit={props.onNext}
-            onDownFromLastItem={() => setFooter(0)}
-            onImagePaste={props.onImagePaste}
-            pastedContents={props.pastedContents}
-            onRemoveImage={props.onRemoveImage}
-          />
-        ) : (
-          <Select
-            options={options}
-            layout="compact-vertical"
-            defaultValue={questionState?.selectedValue as string | undefined}
-            isDisabled={footer !== null}
-            onChange={chooseSingle}
-            onFocus={focusChanged}
-            onOpenEditor={openEditor}
-            onCancel={props.onCancel}
-            onDownFromLastItem={() => setFooter(0)}
-            onImagePaste={props.onImagePaste}
-            pastedContents={props.pastedContents}
-            onRemoveImage={props.onRemoveImage}
-          />
-        )}
+    <DecisionGuard>
+      <Box flexDirection="column" minHeight={props.minContentHeight}>
+        {isPlanMode && props.planFilePath ? (
+          <>
+            <Divider />
+            <Text>Planning: {props.planFilePath}</Text>
+          </>
+        ) : null}
+        <Divider />
+        <QuestionNavigationBar
+          questions={props.questions}
+          currentQuestionIndex={props.currentQuestionIndex}
+          answers={props.answers}
+          hideSubmitTab={props.hideSubmitTab}
+        />
+        <Text bold color="text">
+          {question.question}
+        </Text>
+        <Box marginTop={1}>
+          {question.multiSelect ? (
+            <CheckboxSelect
+              options={options}
+              defaultValue={(questionState?.selectedValue as readonly string[] | undefined) ?? []}
+              isDisabled={footer !== null}
+              onChange={(values) => {
+                latest.current = { ...latest.current, checked: values };
+                onUpdate({ selectedValue: values });
+                recordChecks();
+              }}
+              onFocus={focusChanged}
+              onOpenEditor={openEditor}
+              onCancel={props.onCancel}
+              submitButtonText={props.currentQuestionIndex === props.questions.length - 1 ? 'Submit' : 'Next'}
+              onSubmit={props.onNext}
+              onDownFromLastItem={() => setFooter(0)}
+              onImagePaste={props.onImagePaste}
+              pastedContents={props.pastedContents}
+              onRemoveImage={props.onRemoveImage}
+            />
+          ) : (
+            <Select
+              options={options}
+              layout="compact-vertical"
+              defaultValue={questionState?.selectedValue as string | undefined}
+              isDisabled={footer !== null}
+              onChange={chooseSingle}
+              onFocus={focusChanged}
+              onOpenEditor={openEditor}
+              onCancel={props.onCancel}
+              onDownFromLastItem={() => setFooter(0)}
+              onImagePaste={props.onImagePaste}
+              pastedContents={props.pastedContents}
+              onRemoveImage={props.onRemoveImage}
+            />
+          )}
+        </Box>
+        <QuestionFooter
+          numberFrom={question.options.length + 2}
+          isPlanMode={isPlanMode}
+          focused={footer}
+          onFocus={setFooter}
+          onChat={props.onChat}
+          onSkipInterview={props.onSkipInterview}
+          onCancel={props.onCancel}
+        />
+        <Text dimColor>
+          Enter to select ·{' '}
+          {several ? 'Tab/Arrow keys to navigate' : `${glyphs.arrowUp}/${glyphs.arrowDown} to navigate`}
+          {otherFocused && editor ? ` · ctrl+g to edit in ${getEditorDisplayName(editor)}` : ''} · Esc to cancel
+        </Text>
       </Box>
-      <QuestionFooter
-        numberFrom={question.options.length + 2}
-        isPlanMode={isPlanMode}
-        focused={footer}
-        onFocus={setFooter}
-        onChat={props.onChat}
-        onSkipInterview={props.onSkipInterview}
-        onCancel={props.onCancel}
-      />
-      <Text dimColor>
-        Enter to select · {several ? 'Tab/Arrow keys to navigate' : `${glyphs.arrowUp}/${glyphs.arrowDown} to navigate`}
-        {otherFocused && editor ? ` · ctrl+g to edit in ${getEditorDisplayName(editor)}` : ''} · Esc to cancel
-      </Text>
-    </Box>
+    </DecisionGuard>
   );
 }

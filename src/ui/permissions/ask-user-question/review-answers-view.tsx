@@ -3,6 +3,7 @@ import type { PermissionAskDecision } from '../../../permissions/types.js';
 import { Box, Text } from '../../renderer/index.js';
 import { Divider } from '../../widgets/divider.js';
 import { glyphs } from '../../widgets/glyphs.js';
+import { DecisionGuard } from '../../widgets/select/decision-guard.js';
 import { Select } from '../../widgets/select/select.js';
 import { PermissionReasonNote } from '../decision-reasons.js';
 import { QuestionNavigationBar } from './question-navigation-bar.js';
@@ -20,50 +21,52 @@ export interface ReviewAnswersViewProps {
 
 export function ReviewAnswersView(props: ReviewAnswersViewProps) {
   return (
-    <Box flexDirection="column" minHeight={props.minContentHeight}>
-      <Divider />
-      <Box
-        flexDirection="column"
-        borderStyle="single"
-        borderColor="inactive"
-        borderLeft={false}
-        borderRight={false}
-        borderBottom={false}
-      >
-        <QuestionNavigationBar
-          questions={props.questions}
-          currentQuestionIndex={props.currentQuestionIndex}
-          answers={props.answers}
-        />
-        <Text bold>Review your answers</Text>
-        {props.allQuestionsAnswered ? null : (
-          <Text color="warning">{glyphs.warning} You have not answered all questions</Text>
-        )}
-        {props.questions
-          .filter((question) => props.answers[question.question])
-          .map((question) => (
-            <Box key={question.question} flexDirection="column">
-              <Text>
-                {glyphs.bullet} {question.question}
-              </Text>
-              <Box paddingLeft={2}>
-                <Text color="success">
-                  {glyphs.arrowRight} {props.answers[question.question]}
+    <DecisionGuard>
+      <Box flexDirection="column" minHeight={props.minContentHeight}>
+        <Divider />
+        <Box
+          flexDirection="column"
+          borderStyle="single"
+          borderColor="inactive"
+          borderLeft={false}
+          borderRight={false}
+          borderBottom={false}
+        >
+          <QuestionNavigationBar
+            questions={props.questions}
+            currentQuestionIndex={props.currentQuestionIndex}
+            answers={props.answers}
+          />
+          <Text bold>Review your answers</Text>
+          {props.allQuestionsAnswered ? null : (
+            <Text color="warning">{glyphs.warning} You have not answered all questions</Text>
+          )}
+          {props.questions
+            .filter((question) => props.answers[question.question])
+            .map((question) => (
+              <Box key={question.question} flexDirection="column">
+                <Text>
+                  {glyphs.bullet} {question.question}
                 </Text>
+                <Box paddingLeft={2}>
+                  <Text color="success">
+                    {glyphs.arrowRight} {props.answers[question.question]}
+                  </Text>
+                </Box>
               </Box>
-            </Box>
-          ))}
-        <PermissionReasonNote permissionResult={props.permissionResult} toolType="tool" />
-        <Text color="inactive">Ready to submit your answers?</Text>
-        <Select
-          options={[
-            { label: 'Submit answers', value: 'submit' as const },
-            { label: 'Cancel', value: 'cancel' as const },
-          ]}
-          onChange={props.onFinalResponse}
-          onCancel={() => props.onFinalResponse('cancel')}
-        />
+            ))}
+          <PermissionReasonNote permissionResult={props.permissionResult} toolType="tool" />
+          <Text color="inactive">Ready to submit your answers?</Text>
+          <Select
+            options={[
+              { label: 'Submit answers', value: 'submit' as const },
+              { label: 'Cancel', value: 'cancel' as const },
+            ]}
+            onChange={props.onFinalResponse}
+            onCancel={() => props.onFinalResponse('cancel')}
+          />
+        </Box>
       </Box>
-    </Box>
+    </DecisionGuard>
   );
 }

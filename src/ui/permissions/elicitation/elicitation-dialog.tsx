@@ -1,6 +1,7 @@
 // An MCP server's request for input: a form, or a web page to open and wait on.
 import type { ReactNode } from 'react';
 import type { ElicitationRequest, ElicitationWaitEnd } from '../../../mcp/elicitation/elicitation-request.js';
+import { DecisionGuard } from '../../widgets/select/decision-guard.js';
 import { ElicitationFormDialog } from './elicitation-form-dialog.js';
 import { ElicitationUrlDialog } from './elicitation-url-dialog.js';
 
@@ -18,8 +19,13 @@ export interface ElicitationDialogProps {
 }
 
 export function ElicitationDialog({ request, onResponse, onWaitingDismiss }: ElicitationDialogProps): ReactNode {
-  if (request.params.mode === 'url') {
-    return <ElicitationUrlDialog request={request} onResponse={onResponse} onWaitingDismiss={onWaitingDismiss} />;
-  }
-  return <ElicitationFormDialog request={request} onResponse={onResponse} />;
+  return (
+    <DecisionGuard>
+      {request.params.mode === 'url' ? (
+        <ElicitationUrlDialog request={request} onResponse={onResponse} onWaitingDismiss={onWaitingDismiss} />
+      ) : (
+        <ElicitationFormDialog request={request} onResponse={onResponse} />
+      )}
+    </DecisionGuard>
+  );
 }

@@ -4,6 +4,7 @@ import { updateLastInteractionTime } from '../../../foundation/session-state.js'
 import type { EventEmitter } from '../dom/events.js';
 import { reconciler } from '../dom/host.js';
 import { setTerminalFocus, terminalHasFocus } from '../dom/terminal-focus.js';
+import { inputClockNow } from '../input/input-clock.js';
 import { InputEvent } from '../input/input-event.js';
 import type { ParsedInput } from '../input/parse-input.js';
 import type { ParsedMouse } from '../input/parse-keypress.js';
@@ -25,10 +26,14 @@ export interface MouseTarget {
   onClickAt: (col: number, row: number) => void;
 }
 
+/** Asked about every key before any handler: true keeps the key from all of them (a dialog not yet readable). */
+export type InputGate = (event: InputEvent) => boolean;
+
 /** What of the application component the dispatcher uses. */
 export interface InputDispatchTarget {
   readonly querier: Pick<TerminalQuerier, 'onResponse'>;
   readonly internal_eventEmitter: EventEmitter;
+  readonly inputGates: ReadonlySet<InputGate>;
   readonly props: MouseTarget;
   handleTerminalFocus(focused: boolean): void;
   handleSuspend(): void;
@@ -62,14 +67,19 @@ export function handleMouseReport(app: { props: MouseTarget }, mouse: ParsedMous
   onSelectionChange();
 }
 
-export function dispatchInputRecords(app: InputDispatchTarget, records: readonly ParsedInput[]): void {
+/** `readAt`: when the chunk the records came from was read. */
+export function dispatchInputRecords(
+  app: InputDispatchTarget,
+  records: readonly ParsedInput[],
+  readAt: number = inputClockNow(),
+): void {
   if (records.some((record) => record.kind === 'key' || record.kind === 'mouse')) updateLastInteractionTime();
   // Each record's updates are committed before the next record is handled: keys that arrive in one read (a macro,
   // a slow link, a busy screen) then act on the focus and screen the keys before them produced, exactly as if they
   // had been typed one by one, instead of all reading the state the last frame showed.
   for (const record of records) {
     try {
-      reconciler.flushSyncFromReconciler(() => dispatchRecord(app, record));
+      reconciler.flushSyncFromReconciler(() => dispatchRecord(app, record, readAt));
     } catch (error) {
       // A handler that throws must not end the reading: the keys after it (Esc, Ctrl+C) still have to work.
       app.handleInputError(error);
@@ -77,7 +87,7 @@ export function dispatchInputRecords(app: InputDispatchTarget, records: readonly
   }
 }
 
-function dispatchRecord(app: InputDispatchTarget, record: ParsedInput): void {
+function dispatchRecord(app: InputDispatchTarget, record: ParsedInput, readAt: number): void {
   if (record.kind === 'response') {
     app.querier.onResponse(record.response);
     return;
@@ -101,6 +111,8 @@ function dispatchRecord(app: InputDispatchTarget, record: ParsedInput): void {
     app.handleSuspend();
     return;
   }
+  const event = new InputEvent(record, readAt);
+  for (const gate of app.inputGates) if (gate(event)) return;
   app.handleInput(record.sequence);
-  app.internal_eventEmitter.emit('input', new InputEvent(record));
+  app.internal_eventEmitter.emit('input', event);
 }

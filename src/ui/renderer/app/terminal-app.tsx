@@ -14,6 +14,7 @@ import {
 } from '../dom/contexts.js';
 import { EventEmitter } from '../dom/events.js';
 import { setTerminalFocus, TerminalFocusProvider } from '../dom/terminal-focus.js';
+import { inputClockNow } from '../input/input-clock.js';
 import { INITIAL_KEY_PARSE_STATE, type KeyParseState, parseInputChunk } from '../input/parse-input.js';
 import {
   ALT_SCREEN_LEAVE,
@@ -27,7 +28,7 @@ import {
   MOUSE_TRACKING_OFF,
 } from '../terminal/dec-modes.js';
 import { TerminalQuerier } from '../terminal/terminal-querier.js';
-import { dispatchInputRecords, type InputDispatchTarget, supportsSuspend } from './dispatch.js';
+import { dispatchInputRecords, type InputDispatchTarget, type InputGate, supportsSuspend } from './dispatch.js';
 import { FocusManager } from './focus-manager.js';
 import { FrameClockProvider } from './frame-clock.js';
 import { RenderErrorView } from './render-error-view.js';
@@ -52,6 +53,8 @@ export type TerminalAppProps = {
   onSelectionChange: () => void;
   onSelectionFinish: () => void;
   onClickAt: (col: number, row: number) => void;
+  /** Runs a step once what was rendered so far is on the terminal. */
+  afterFrameWritten: (step: () => void) => void;
 };
 
 type State = { error: Error | undefined; focusVersion: number; inputError: string | undefined };
@@ -69,6 +72,7 @@ export class TerminalApp extends PureComponent<TerminalAppProps, State> implemen
   override state: State = { error: undefined, focusVersion: 0, inputError: undefined };
   readonly querier: TerminalQuerier;
   readonly internal_eventEmitter = new EventEmitter();
+  readonly inputGates = new Set<InputGate>();
   private readonly focusManager = new FocusManager(() =>
     this.setState((state) => ({ focusVersion: state.focusVersion + 1 })),
   );
@@ -77,7 +81,10 @@ export class TerminalApp extends PureComponent<TerminalAppProps, State> implemen
   private keyParseState: KeyParseState = INITIAL_KEY_PARSE_STATE;
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
   private unmounted = false;
-  private readonly appValue: InternalAppContextValue = { exit: (error) => this.handleExit(error) };
+  private readonly appValue: InternalAppContextValue = {
+    exit: (error) => this.handleExit(error),
+    afterFrameWritten: (step) => this.props.afterFrameWritten(step),
+  };
   private stdinValue: InternalStdinContextValue | undefined;
   private sizeValue: TerminalSize | undefined;
 
@@ -165,9 +172,10 @@ export class TerminalApp extends PureComponent<TerminalAppProps, State> implemen
   processChunk(chunk: string | Uint8Array | null): void {
     if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
+    const readAt = inputClockNow();
     const { records, state } = parseInputChunk(this.keyParseState, chunk);
     this.keyParseState = state;
-    dispatchInputRecords(this, records);
+    dispatchInputRecords(this, records, readAt);
     if (state.incomplete !== '' && !this.unmounted) {
       this.flushTimer = setTimeout(() => this.processChunk(null), INCOMPLETE_INPUT_FLUSH_MS);
     }
@@ -217,6 +225,13 @@ export class TerminalApp extends PureComponent<TerminalAppProps, State> implemen
     stopProcess();
   };
 
+  private addInputGate = (gate: InputGate): (() => void) => {
+    this.inputGates.add(gate);
+    return () => {
+      this.inputGates.delete(gate);
+    };
+  };
+
   private stdinContext(): InternalStdinContextValue {
     const { stdin, exitOnCtrlC } = this.props;
     const current = this.stdinValue;
@@ -228,6 +243,7 @@ export class TerminalApp extends PureComponent<TerminalAppProps, State> implemen
       isRawModeSupported: this.isRawModeSupported,
       internal_exitOnCtrlC: exitOnCtrlC,
       internal_querier: this.querier,
+      internal_addInputGate: this.addInputGate,
     };
     return this.stdinValue;
   }

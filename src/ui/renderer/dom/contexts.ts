@@ -1,10 +1,18 @@
 // Internal contexts the renderer instance fills for components; the defaults do nothing.
 import { createContext } from 'react';
+import type { InputEvent } from '../input/input-event.js';
 import { EventEmitter } from './events.js';
 
-export type InternalAppContextValue = { exit: (error?: Error) => void };
+export type InternalAppContextValue = {
+  exit: (error?: Error) => void;
+  /** Runs the step once what was rendered so far is on the terminal. */
+  afterFrameWritten: (step: () => void) => void;
+};
 
-export const InternalAppContext = createContext<InternalAppContextValue>({ exit: () => {} });
+export const InternalAppContext = createContext<InternalAppContextValue>({
+  exit: () => {},
+  afterFrameWritten: (step) => step(),
+});
 InternalAppContext.displayName = 'InternalAppContext';
 
 export type InternalStdinContextValue = {
@@ -14,6 +22,8 @@ export type InternalStdinContextValue = {
   isRawModeSupported: boolean;
   internal_exitOnCtrlC: boolean;
   internal_querier: unknown;
+  /** Adds a gate every key passes before any handler sees it; returns its removal. */
+  internal_addInputGate: (gate: (event: InputEvent) => boolean) => () => void;
 };
 
 export const InternalStdinContext = createContext<InternalStdinContextValue>({
@@ -26,6 +36,7 @@ export const InternalStdinContext = createContext<InternalStdinContextValue>({
   isRawModeSupported: false,
   internal_exitOnCtrlC: true,
   internal_querier: undefined,
+  internal_addInputGate: () => () => {},
 });
 InternalStdinContext.displayName = 'InternalStdinContext';
 

@@ -1,7 +1,8 @@
 // Key input for components. Each component's listener is subscribed once and keeps its place among the listeners
 // for its whole life, so the order in which handlers run (and may stop an event) never depends on toggling.
 import { useContext, useLayoutEffect, useRef } from 'react';
-import { InternalStdinContext } from '../dom/contexts.js';
+import { InternalAppContext, InternalStdinContext } from '../dom/contexts.js';
+import { inputClockNow } from '../input/input-clock.js';
 import type { InputEvent } from '../input/input-event.js';
 import type { Key } from '../input/key.js';
 
@@ -40,4 +41,42 @@ export function useInput(handler: InputHandler, options: UseInputOptions = {}): 
       internal_eventEmitter.off('input', listener);
     };
   }, [internal_eventEmitter]);
+}
+
+/**
+ * Puts a gate in front of every input handler while mounted and active: a key it returns true for reaches none of
+ * them. Added at commit, so it holds from the first key read after the screen that mounts it.
+ */
+export function useInputGate(gate: (event: InputEvent) => boolean, options: UseInputOptions = {}): void {
+  const { internal_addInputGate } = useContext(InternalStdinContext);
+  const isActive = options.isActive !== false;
+  const latest = useRef(gate);
+  useLayoutEffect(() => {
+    latest.current = gate;
+  });
+  useLayoutEffect(() => {
+    if (!isActive) return;
+    return internal_addInputGate((event) => latest.current(event));
+  }, [internal_addInputGate, isActive]);
+}
+
+/**
+ * Calls `onDrawn` with the input clock's time once the frame that first shows the calling component is on the
+ * terminal.
+ */
+export function useFirstDrawn(onDrawn: (at: number) => void): void {
+  const { afterFrameWritten } = useContext(InternalAppContext);
+  const latest = useRef(onDrawn);
+  useLayoutEffect(() => {
+    latest.current = onDrawn;
+  });
+  useLayoutEffect(() => {
+    let live = true;
+    afterFrameWritten(() => {
+      if (live) latest.current(inputClockNow());
+    });
+    return () => {
+      live = false;
+    };
+  }, [afterFrameWritten]);
 }

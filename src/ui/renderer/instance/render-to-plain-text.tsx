@@ -154,6 +154,7 @@ export async function renderElementToPlainText(element: ReactNode, columns = DEF
       onSelectionChange={noop}
       onSelectionFinish={noop}
       onClickAt={noop}
+      afterFrameWritten={(step) => step()}
     >
       <TerminalWriteProvider value={noop}>
         <ThemeProvider>{element}</ThemeProvider>

@@ -204,6 +204,7 @@ export class TerminalRenderer {
         onSelectionChange={this.onRender}
         onSelectionFinish={this.writeSelectionToClipboard}
         onClickAt={this.dispatchClick}
+        afterFrameWritten={this.afterFrameWritten}
       >
         <TerminalWriteProvider value={this.writeRaw}>{element}</TerminalWriteProvider>
       </TerminalApp>
