@@ -17,6 +17,7 @@ import { PermissionDialog } from '../widgets/permission-dialog.js';
 import { Select } from '../widgets/select/select.js';
 import { type BashOptionValue, buildBashPermissionOptions } from './bash-permission-options.js';
 import { PermissionDebugPanel, PermissionReasonNote } from './decision-reasons.js';
+import { DESCRIPTION_ROWS, DialogSubject, PROMPT_BODY_INDENT } from './dialog-subject.js';
 import { ExplanationPanel, useExplanationToggle } from './explanation.js';
 import {
   FEEDBACK_MODE_EVENTS,
@@ -29,7 +30,7 @@ import {
 } from './permission-prompt-options.js';
 import { SedEditPermissionDialog } from './sed-edit-permission-dialog.js';
 import type { ToolPermissionDialogProps } from './tool-permission-request.js';
-import { toolUseView } from './tool-use-view.js';
+import { ToolUseView } from './tool-use-view.js';
 
 const COMPLETION_TYPE = 'tool_use_single';
 const UNARY = { completion_type: COMPLETION_TYPE, language_name: 'none' } as const;
@@ -260,8 +261,15 @@ export function BashCommandPermissionDialog({
   return (
     <PermissionDialog title={unsandboxed ? 'Bash command (unsandboxed)' : 'Bash command'} workerBadge={workerBadge}>
       <Box flexDirection="column" paddingX={2} paddingY={1}>
-        <Text dimColor={explanation.visible}>{toolUseView(rendered)}</Text>
-        {!explanation.visible && toolUseConfirm.description ? <Text dimColor>{toolUseConfirm.description}</Text> : null}
+        <ToolUseView rendered={rendered} indent={PROMPT_BODY_INDENT} dimColor={explanation.visible} />
+        {!explanation.visible && toolUseConfirm.description ? (
+          <DialogSubject
+            text={toolUseConfirm.description}
+            indent={PROMPT_BODY_INDENT}
+            maxRows={DESCRIPTION_ROWS}
+            dimColor
+          />
+        ) : null}
         <ExplanationPanel visible={explanation.visible} explanation={explanation.explanation} />
       </Box>
       {debugOpen ? (

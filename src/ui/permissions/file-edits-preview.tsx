@@ -6,6 +6,7 @@ import { findActualString, preserveQuoteStyle } from '../../tools/files/edit/quo
 import { getStructuredPatchForEdits } from '../../tools/files/edit/structured-patch.js';
 import { Box, Text, useTerminalSize } from '../renderer/index.js';
 import { StructuredDiff } from '../widgets/diff/structured-diff.js';
+import { capPreviewHunks, MoreLines, PREVIEW_GUTTER, previewRowsFor } from './dialog-subject.js';
 
 export interface PreviewEdit {
   readonly old_string?: string;
@@ -48,11 +49,13 @@ export interface HunkListProps {
   readonly width: number;
 }
 
-/** Hunks one under the other, a dim "..." between two, between dashed rules. */
+/** Hunks one under the other, a dim "..." between two, between dashed rules; as many rows as the terminal leaves. */
 export function HunkList({ hunks, filePath, firstLine, fileContent, width }: HunkListProps) {
+  const { rows } = useTerminalSize();
+  const shown = capPreviewHunks(hunks, width - PREVIEW_GUTTER, previewRowsFor(rows));
   return (
     <Box flexDirection="column" borderStyle="dashed" borderColor="subtle" borderLeft={false} borderRight={false}>
-      {hunks.map((hunk, index) => (
+      {shown.hunks.map((hunk, index) => (
         <Box key={`${hunk.oldStart}:${hunk.newStart}`} flexDirection="column">
           {index > 0 ? <Text dimColor>...</Text> : null}
           <StructuredDiff
@@ -65,6 +68,7 @@ export function HunkList({ hunks, filePath, firstLine, fileContent, width }: Hun
           />
         </Box>
       ))}
+      <MoreLines count={shown.hidden} />
     </Box>
   );
 }

@@ -9,13 +9,14 @@ import { resolveUserPath } from '../../foundation/files/path-forms.js';
 import type { ToolInput } from '../../permissions/types.js';
 import { FileEditTool } from '../../tools/files/edit/edit-tool.js';
 import { FileWriteTool } from '../../tools/files/write/write-tool.js';
-import { Text, useTheme } from '../renderer/index.js';
+import { useTheme } from '../renderer/index.js';
+import { FILE_BODY_INDENT } from './dialog-subject.js';
 import { FileEditsPreview } from './file-edits-preview.js';
 import { FilePermissionPrompt, fileQuestion } from './file-permission-prompt.js';
 import { GenericToolPermissionDialog } from './generic-tool-permission-dialog.js';
 import { type EditInput, editIdeDiffSupport, type WriteInput, writeIdeDiffSupport } from './ide-diff-support.js';
 import type { ToolPermissionDialogProps } from './tool-permission-request.js';
-import { toolUseView } from './tool-use-view.js';
+import { ToolUseView } from './tool-use-view.js';
 import { WriteContentPreview } from './write-content-preview.js';
 
 /** The tool's own schema reading of the input; the request passed validation before it was queued. */
@@ -98,11 +99,7 @@ export function FilesystemPermissionDialog(props: ToolPermissionDialogProps) {
     <FilePermissionPrompt
       {...props}
       title={readOnly ? 'Read file' : 'Edit file'}
-      content={
-        <Text>
-          {name}({toolUseView(rendered)})
-        </Text>
-      }
+      content={<ToolUseView rendered={rendered} name={name} indent={FILE_BODY_INDENT} />}
       path={path}
       parseInput={asGiven}
       operationType={readOnly ? 'read' : 'write'}

@@ -14,6 +14,7 @@ import type { PermissionUpdate, ToolInput, ToolPermissionContext } from '../../p
 import { isPathInWorkingDirectories } from '../../permissions/working-directories.js';
 import { getShortcutDisplay } from '../renderer/keybindings/shortcut-display.js';
 import { useKeybinding } from '../renderer/keybindings/use-keybinding.js';
+import { visibleText } from '../widgets/visible-text.js';
 import {
   FEEDBACK_MODE_EVENTS,
   FEEDBACK_SUBMITTED_EVENTS,
@@ -70,7 +71,7 @@ function sessionLabel(filePath: string, operationType: FileOperationType, contex
   if (isPathInWorkingDirectories(resolveUserPath(filePath), context)) {
     return operationType === 'read' ? 'Yes, during this session' : `Yes, allow all edits during this session ${key}`;
   }
-  const dir = `${chalk.bold(`${basename(dirname(resolveUserPath(filePath))) || 'this directory'}/`)}`;
+  const dir = `${chalk.bold(`${visibleText(basename(dirname(resolveUserPath(filePath)))) || 'this directory'}/`)}`;
   return operationType === 'read'
     ? `Yes, allow reading from ${dir} during this session`
     : `Yes, allow all edits in ${dir} during this session ${key}`;

@@ -12,6 +12,7 @@ import { Pane } from '../widgets/pane.js';
 import { PermissionDialog } from '../widgets/permission-dialog.js';
 import type { SelectOption } from '../widgets/select/option-map.js';
 import { Select } from '../widgets/select/select.js';
+import { visibleText } from '../widgets/visible-text.js';
 import {
   type FileOperationType,
   type FileOptionValue,
@@ -159,7 +160,7 @@ export function fileQuestion(phrase: string, name: string): ReactNode {
   return (
     <Text>
       {`Do you want to ${phrase} `}
-      <Text bold>{name}</Text>?
+      <Text bold>{visibleText(name)}</Text>?
     </Text>
   );
 }

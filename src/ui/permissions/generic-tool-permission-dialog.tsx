@@ -7,7 +7,9 @@ import { shouldShowAlwaysAllowOptions } from '../../permissions/settings-rules.j
 import type { PermissionUpdate } from '../../permissions/types.js';
 import { Ansi, Box, Text, useTheme } from '../renderer/index.js';
 import { PermissionDialog } from '../widgets/permission-dialog.js';
+import { visibleText } from '../widgets/visible-text.js';
 import { PermissionReasonNote } from './decision-reasons.js';
+import { DESCRIPTION_ROWS, DialogSubject, PROMPT_BODY_INDENT } from './dialog-subject.js';
 import {
   logUnaryEventForRequest,
   type PermissionPromptOption,
@@ -16,10 +18,9 @@ import {
   usePermissionRequestShown,
 } from './permission-prompt-options.js';
 import type { ToolPermissionDialogProps } from './tool-permission-request.js';
-import { toolUseView } from './tool-use-view.js';
+import { ToolUseView } from './tool-use-view.js';
 
 const MCP_MARKER = ' (MCP)';
-const DESCRIPTION_LINES = 3;
 const COMPLETION_TYPE = 'tool_use_single';
 const UNARY = { completion_type: COMPLETION_TYPE, language_name: 'none' } as const;
 
@@ -30,11 +31,6 @@ export function shownToolName(userFacingName: string): { name: string; isMcp: bo
   return userFacingName.endsWith(MCP_MARKER)
     ? { name: userFacingName.slice(0, -MCP_MARKER.length), isMcp: true }
     : { name: userFacingName, isMcp: false };
-}
-
-export function firstLines(text: string, count: number): string {
-  const lines = text.split('\n');
-  return lines.length > count ? `${lines.slice(0, count).join('\n')}…` : text;
 }
 
 export function GenericToolPermissionDialog({
@@ -56,7 +52,7 @@ export function GenericToolPermissionDialog({
     if (shouldShowAlwaysAllowOptions()) {
       list.push({
         label: (
-          <Ansi>{`Yes, and don't ask again for ${chalk.bold(shown.name)} commands in ${chalk.bold(getOriginalCwd())}`}</Ansi>
+          <Ansi>{`Yes, and don't ask again for ${chalk.bold(visibleText(shown.name))} commands in ${chalk.bold(getOriginalCwd())}`}</Ansi>
         ),
         value: 'yes-dont-ask-again',
       });
@@ -101,11 +97,19 @@ export function GenericToolPermissionDialog({
   return (
     <PermissionDialog title="Tool use" workerBadge={workerBadge}>
       <Box flexDirection="column" paddingX={2} paddingY={1}>
-        <Text>
-          {shown.name}({toolUseView(rendered)}){shown.isMcp ? <Text dimColor>{MCP_MARKER}</Text> : null}
-        </Text>
+        <ToolUseView
+          rendered={rendered}
+          name={shown.name}
+          indent={PROMPT_BODY_INDENT}
+          after={shown.isMcp ? <Text dimColor>{MCP_MARKER}</Text> : null}
+        />
         {toolUseConfirm.description ? (
-          <Text dimColor>{firstLines(toolUseConfirm.description, DESCRIPTION_LINES)}</Text>
+          <DialogSubject
+            text={toolUseConfirm.description}
+            indent={PROMPT_BODY_INDENT}
+            maxRows={DESCRIPTION_ROWS}
+            dimColor
+          />
         ) : null}
       </Box>
       <PermissionReasonNote permissionResult={toolUseConfirm.permissionResult} toolType="tool" />

@@ -9,7 +9,8 @@ import type { ToolInput } from '../../permissions/types.js';
 import { getStructuredPatchForEdits } from '../../tools/files/edit/structured-patch.js';
 import { NotebookEditTool } from '../../tools/files/notebook/notebook-edit-tool.js';
 import { Box, Text } from '../renderer/index.js';
-import { HighlightedCode } from '../widgets/diff/highlighted-code.js';
+import { visibleText } from '../widgets/visible-text.js';
+import { BoundedCode } from './dialog-subject.js';
 import { HunkList } from './file-edits-preview.js';
 import { FilePermissionPrompt, fileQuestion } from './file-permission-prompt.js';
 import type { ToolPermissionDialogProps } from './tool-permission-request.js';
@@ -134,11 +135,9 @@ export function NotebookCellChangePreview({
     [edit_mode, loaded, notebook_path, current, new_source],
   );
   if (!loaded) return null;
-  const sourceView = (
-    <HighlightedCode code={new_source} filePath={cell_type === 'markdown' ? 'file.md' : notebook_path} />
-  );
+  const sourceView = <BoundedCode code={new_source} filePath={cell_type === 'markdown' ? 'file.md' : notebook_path} />;
   let body: ReactNode;
-  if (edit_mode === 'delete') body = <HighlightedCode code={current} filePath={notebook_path} />;
+  if (edit_mode === 'delete') body = <BoundedCode code={current} filePath={notebook_path} />;
   else if (edit_mode === 'insert' || !loaded.notebook) body = sourceView;
   else {
     body = (
@@ -153,7 +152,7 @@ export function NotebookCellChangePreview({
   }
   return (
     <Box flexDirection="column" borderStyle="round" paddingX={1}>
-      <Text bold>{verbose ? notebook_path : relative(getCwd(), path)}</Text>
+      <Text bold>{visibleText(verbose ? notebook_path : relative(getCwd(), path))}</Text>
       <Text dimColor>
         {`${ACTIONS[edit_mode]} for cell ${cell_id ?? ''}`}
         {cell_type ? ` (${cell_type})` : ''}

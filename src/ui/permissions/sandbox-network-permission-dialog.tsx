@@ -6,6 +6,7 @@ import { Box, Text } from '../renderer/index.js';
 import type { NetworkHostPattern, SandboxNetworkAnswer } from '../repl/sandbox-network-questions.js';
 import { PermissionDialog } from '../widgets/permission-dialog.js';
 import { Select } from '../widgets/select/select.js';
+import { visibleText } from '../widgets/visible-text.js';
 
 type Choice = 'yes' | 'yes-dont-ask-again' | 'no';
 
@@ -32,7 +33,7 @@ export function SandboxNetworkPermissionDialog({
           {
             label: (
               <Text>
-                Yes, and don't ask again for <Text bold>{hostPattern.host}</Text>
+                Yes, and don't ask again for <Text bold>{visibleText(hostPattern.host)}</Text>
               </Text>
             ),
             value: 'yes-dont-ask-again' as const,

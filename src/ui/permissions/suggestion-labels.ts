@@ -5,15 +5,17 @@ import chalk from 'chalk';
 import { getOriginalCwd } from '../../foundation/session-state.js';
 import type { PermissionUpdate } from '../../permissions/types.js';
 import { stripOutputRedirections } from '../../tools/shell/parse/redirections.js';
+import { visibleText } from '../widgets/visible-text.js';
 
 const SIMILAR_LIMIT = 50;
 
 export function formatBoldList(names: readonly string[]): string {
   if (names.length === 0) return '';
-  if (names.length === 1) return chalk.bold(names[0]);
-  if (names.length === 2) return `${chalk.bold(names[0])} and ${chalk.bold(names[1])}`;
-  const head = names.slice(0, -1).map((name) => chalk.bold(name));
-  return `${head.join(', ')}, and ${chalk.bold(names.at(-1) ?? '')}`;
+  const bold = (name: string) => chalk.bold(visibleText(name));
+  if (names.length === 1) return bold(names[0] ?? '');
+  if (names.length === 2) return `${bold(names[0] ?? '')} and ${bold(names[1] ?? '')}`;
+  const head = names.slice(0, -1).map(bold);
+  return `${head.join(', ')}, and ${bold(names.at(-1) ?? '')}`;
 }
 
 export function summarizeCommandList(commands: readonly string[]): string {
@@ -26,7 +28,7 @@ function displayName(path: string): string {
 }
 
 function boldDirectory(path: string): string {
-  return `${chalk.bold(displayName(path))}${sep}`;
+  return `${chalk.bold(visibleText(displayName(path)))}${sep}`;
 }
 
 /** Only two names are ever shown; the rest are counted. */

@@ -9,7 +9,9 @@ import type { PermissionUpdate, ToolInput } from '../../permissions/types.js';
 import { Ansi, Box, Text, useTheme } from '../renderer/index.js';
 import { PermissionDialog } from '../widgets/permission-dialog.js';
 import { Select } from '../widgets/select/select.js';
+import { visibleText } from '../widgets/visible-text.js';
 import { PermissionReasonNote } from './decision-reasons.js';
+import { DESCRIPTION_ROWS, DialogSubject, PROMPT_BODY_INDENT } from './dialog-subject.js';
 import {
   logUnaryEventForRequest,
   type PermissionPromptOption,
@@ -18,7 +20,7 @@ import {
   usePermissionRequestShown,
 } from './permission-prompt-options.js';
 import type { ToolPermissionDialogProps } from './tool-permission-request.js';
-import { toolUseView } from './tool-use-view.js';
+import { ToolUseView } from './tool-use-view.js';
 
 const COMPLETION_TYPE = 'tool_use_single';
 const UNARY = { completion_type: COMPLETION_TYPE, language_name: 'none' } as const;
@@ -55,7 +57,7 @@ export function WebFetchPermissionDialog({
   // A rule for an empty host would name no site; it is only offered for a real one.
   if (shouldShowAlwaysAllowOptions() && host !== '') {
     options.push({
-      label: <Ansi>{`Yes, and don't ask again for ${chalk.bold(host)}`}</Ansi>,
+      label: <Ansi>{`Yes, and don't ask again for ${chalk.bold(visibleText(host))}`}</Ansi>,
       value: 'yes-dont-ask-again-domain',
     });
   }
@@ -79,8 +81,15 @@ export function WebFetchPermissionDialog({
   return (
     <PermissionDialog title="Fetch" workerBadge={workerBadge}>
       <Box flexDirection="column" paddingX={2} paddingY={1}>
-        <Text>{toolUseView(tool.renderToolUseMessage?.(input, { theme, verbose }))}</Text>
-        <Text dimColor>{toolUseConfirm.description}</Text>
+        <ToolUseView rendered={tool.renderToolUseMessage?.(input, { theme, verbose })} indent={PROMPT_BODY_INDENT} />
+        {toolUseConfirm.description ? (
+          <DialogSubject
+            text={toolUseConfirm.description}
+            indent={PROMPT_BODY_INDENT}
+            maxRows={DESCRIPTION_ROWS}
+            dimColor
+          />
+        ) : null}
       </Box>
       <PermissionReasonNote permissionResult={toolUseConfirm.permissionResult} toolType="tool" />
       <Box flexDirection="column">
@@ -111,14 +120,16 @@ export function buildSkillPermissionOptions(skill: string, directory: string): P
   // An empty name would make a rule that allows every skill.
   if (shouldShowAlwaysAllowOptions() && skill !== '') {
     options.push({
-      label: <Ansi>{`Yes, and don't ask again for ${chalk.bold(skill)} in ${chalk.bold(directory)}`}</Ansi>,
+      label: (
+        <Ansi>{`Yes, and don't ask again for ${chalk.bold(visibleText(skill))} in ${chalk.bold(directory)}`}</Ansi>
+      ),
       value: 'yes-exact',
     });
     const space = skill.indexOf(' ');
     if (space > 0) {
       options.push({
         label: (
-          <Ansi>{`Yes, and don't ask again for ${chalk.bold(`${skill.slice(0, space)}:*`)} commands in ${chalk.bold(directory)}`}</Ansi>
+          <Ansi>{`Yes, and don't ask again for ${chalk.bold(`${visibleText(skill.slice(0, space))}:*`)} commands in ${chalk.bold(directory)}`}</Ansi>
         ),
         value: 'yes-prefix',
       });

@@ -2,7 +2,7 @@
 import { useMemo } from 'react';
 import { getStructuredPatchForEdits } from '../../tools/files/edit/structured-patch.js';
 import { Box, Text, useTerminalSize } from '../renderer/index.js';
-import { HighlightedCode } from '../widgets/diff/highlighted-code.js';
+import { BoundedCode } from './dialog-subject.js';
 import { HunkList, readTextForPreview } from './file-edits-preview.js';
 
 export interface WriteContentPreviewProps {
@@ -28,7 +28,7 @@ export function WriteContentPreview({ file_path, content }: WriteContentPreviewP
   if (!existing.exists) {
     return (
       <Box flexDirection="column" borderStyle="dashed" borderColor="subtle" borderLeft={false} borderRight={false}>
-        {content === '' ? <Text>(No content)</Text> : <HighlightedCode code={content} filePath={file_path} />}
+        {content === '' ? <Text>(No content)</Text> : <BoundedCode code={content} filePath={file_path} />}
       </Box>
     );
   }

@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { Box, Text } from '../renderer/index.js';
 import { DecisionGuard } from './select/decision-guard.js';
+import { visibleText } from './visible-text.js';
 
 /** The subagent or teammate on whose behalf a prompt is shown. */
 export interface WorkerBadge {
@@ -33,7 +34,7 @@ export function PermissionDialogTitle({
       {subtitle == null ? null : typeof subtitle === 'string' ? (
         // A long subtitle (usually a path) keeps its end visible.
         <Text dimColor wrap="truncate-start">
-          {subtitle}
+          {visibleText(subtitle)}
         </Text>
       ) : (
         subtitle
