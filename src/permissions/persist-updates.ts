@@ -1,5 +1,8 @@
 // Writing permission updates to the settings file of their destination.
 import { debugLog } from '../foundation/debug-log.js';
+import { getDisplayPath } from '../foundation/files/path-forms.js';
+import { settingsFilePathForSource } from '../foundation/settings/sources.js';
+import { sanitizeUntrustedLine } from '../foundation/text/untrusted-text.js';
 import { directoryWord } from './permission-updates.js';
 import { supportsPersistence } from './rule-sources.js';
 import { canonicalRuleString, permissionRuleValueToString } from './rule-strings.js';
@@ -64,6 +67,52 @@ export function persistPermissionUpdate(update: PermissionUpdate): SettingsWrite
   }
 }
 
-export function persistPermissionUpdates(updates: readonly PermissionUpdate[]): void {
-  for (const update of updates) persistPermissionUpdate(update);
+/** An update whose settings file could not be changed: it holds for this session only. */
+export interface UnsavedUpdate {
+  readonly update: PermissionUpdate;
+  readonly message: string;
+}
+
+/** Writes each update; the result names the ones that could not be written, with the reason. */
+export function persistPermissionUpdates(updates: readonly PermissionUpdate[]): UnsavedUpdate[] {
+  const unsaved: UnsavedUpdate[] = [];
+  for (const update of updates) {
+    const written = persistPermissionUpdate(update);
+    if (!written.ok) unsaved.push({ update, message: written.message });
+  }
+  return unsaved;
+}
+
+function changeOf(update: PermissionUpdate): string {
+  switch (update.type) {
+    case 'addRules':
+    case 'replaceRules':
+    case 'removeRules': {
+      const rules = update.rules.map(permissionRuleValueToString).join(', ');
+      const word = update.rules.length === 1 ? 'rule' : 'rules';
+      return update.type === 'removeRules'
+        ? `the removal of ${update.behavior} ${word} ${rules}`
+        : `${update.behavior} ${word} ${rules}`;
+    }
+    case 'setMode':
+      return `mode ${update.mode}`;
+    case 'addDirectories':
+    case 'removeDirectories': {
+      const list = update.directories.join(', ');
+      const word = directoryWord(update.directories.length);
+      return update.type === 'removeDirectories' ? `the removal of ${word} ${list}` : `${word} ${list}`;
+    }
+  }
+}
+
+/**
+ * "Could not save allow rule Bash(git branch:*) to .tovrin/settings.local.json: <reason>. It applies to this
+ * session only." One line: the reason (a file system's message, a path) is flattened.
+ */
+export function unsavedUpdateText({ update, message }: UnsavedUpdate): string {
+  const path = supportsPersistence(update.destination) ? settingsFilePathForSource(update.destination) : undefined;
+  const where = path === undefined ? '' : ` to ${getDisplayPath(path)}`;
+  return sanitizeUntrustedLine(
+    `Could not save ${changeOf(update)}${where}: ${message}. It applies to this session only.`,
+  );
 }

@@ -11,6 +11,7 @@ import { clearGitDirCache } from '../foundation/git/git-dir.js';
 import { clearRepositoryCaches } from '../foundation/git/git-remote.js';
 import { clearInvokedSkills, setLastEmittedDate } from '../foundation/session-state.js';
 import { clearClassifierApprovals } from '../permissions/classifier-approvals.js';
+import { clearUnsavedRulesNotices } from '../permissions/unsaved-rule-notices.js';
 import { clearSwarmPermissionCallbacks } from '../tools/agents/permission-sync.js';
 import { resetAllLspDiagnosticState } from '../tools/lsp/lsp-diagnostics.js';
 import { clearSpeculativeBashChecks } from '../tools/shell/checks/speculative-checks.js';
@@ -31,6 +32,7 @@ export function clearSessionCaches(): void {
   resetAfterCompaction();
   setLastEmittedDate(null);
   clearClassifierApprovals();
+  clearUnsavedRulesNotices();
   clearSpeculativeBashChecks();
   resetAllLspDiagnosticState();
   clearSwarmPermissionCallbacks();

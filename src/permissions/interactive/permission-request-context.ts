@@ -17,7 +17,7 @@ import {
   hookDenyDecision,
 } from '../permission-request-decision.js';
 import { applyPermissionUpdates } from '../permission-updates.js';
-import { persistPermissionUpdates } from '../persist-updates.js';
+import { persistPermissionUpdates, unsavedUpdateText } from '../persist-updates.js';
 import { supportsPersistence } from '../rule-sources.js';
 import type {
   AssistantMessageRef,
@@ -30,6 +30,7 @@ import type {
   PermissionUpdate,
   ToolInput,
 } from '../types.js';
+import { noteUnsavedRules } from '../unsaved-rule-notices.js';
 import type { PermissionQueueOps, SetToolPermissionContext, ToolUseConfirm } from './tool-use-confirm.js';
 
 export interface AllowOptions {
@@ -48,7 +49,7 @@ export interface PermissionRequestContext {
   readonly toolUseID: string;
   logDecision(decision: ToolDecision, options?: { input?: ToolInput; permissionPromptStartTimeMs?: number }): void;
   logCancelled(): void;
-  /** True when any update went to a settings file. */
+  /** True when any update was written to a settings file. */
   persistPermissions(updates: readonly PermissionUpdate[]): Promise<boolean>;
   resolveIfAborted(resolve: (decision: PermissionDecision) => void): boolean;
   cancelAndAbort(feedback?: string, isAbort?: boolean, contentBlocks?: readonly unknown[]): PermissionAskDecision;
@@ -125,10 +126,13 @@ export function createPermissionRequestContext(
     },
     async persistPermissions(updates) {
       if (updates.length === 0) return false;
-      persistPermissionUpdates(updates);
+      const unsaved = persistPermissionUpdates(updates);
+      // A rule that could not be written still holds for this session; the line under the tool use says so.
+      for (const failure of unsaved) noteUnsavedRules(toolUseID, unsavedUpdateText(failure));
       const current = toolUseContext.getAppState().toolPermissionContext;
       setToolPermissionContext(applyPermissionUpdates(current, updates));
-      return updates.some((update) => supportsPersistence(update.destination));
+      const failed = new Set(unsaved.map((failure) => failure.update));
+      return updates.some((update) => supportsPersistence(update.destination) && !failed.has(update));
     },
     resolveIfAborted(resolve) {
       if (!toolUseContext.abortController.signal.aborted) return false;

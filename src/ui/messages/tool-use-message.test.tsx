@@ -17,6 +17,7 @@ import type { Message } from '../../api/messages/types.js';
 import { createDefaultAppState } from '../../engine/state/app-state.js';
 import { AppStateProvider } from '../../engine/state/app-state-provider.js';
 import type { Tool } from '../../engine/tools/tool.js';
+import { clearUnsavedRulesNotices, noteUnsavedRules } from '../../permissions/unsaved-rule-notices.js';
 import { resetTerminalFocusForTesting } from '../renderer/dom/terminal-focus.js';
 import { Text } from '../renderer/index.js';
 import { RESPONSE_DOT } from '../widgets/glyphs.js';
@@ -112,6 +113,21 @@ describe('ToolUseMessage', () => {
     const view = await drawView(row(setup), 60);
     expect(view.lines()).toEqual(rows);
     expect(errors).toEqual([]);
+  });
+
+  it('says under the use, resolved or not, that a rule given for it holds for this session only', async () => {
+    noteUnsavedRules(USE.id, 'Could not save allow rule Fake to x.json: ENOSPC. It applies to this session only.');
+    try {
+      for (const messages of [[], [toolResultMessage(toolResult(USE.id, 'done'))]]) {
+        const view = await drawView(row({ running: true, messages }), 100);
+        expect(view.lines().slice(0, 2)).toEqual([
+          `${RESPONSE_DOT} Fake(a.txt)`,
+          `${MESSAGE_RESPONSE_GUTTER}Could not save allow rule Fake to x.json: ENOSPC. It applies to this session only.`,
+        ]);
+      }
+    } finally {
+      clearUnsavedRulesNotices();
+    }
   });
 
   it('draws nothing, and reports nothing, for an input the tool no longer accepts', async () => {

@@ -1,12 +1,14 @@
-// The row of one tool use: status dot, display name, input summary and tag, and below it, until a result arrives,
-// the tool's progress, a note that the lead is asked for permission, or the tool's queued note. Everything that is
+// The row of one tool use: status dot, display name, input summary and tag, a line when a rule given for it could
+// not be saved, and below it, until a result arrives, the tool's progress, a note that the lead is asked for
+// permission, or the tool's queued note. Everything that is
 // particular to a tool comes from its record's display functions.
-import type { ReactNode } from 'react';
+import { type ReactNode, useSyncExternalStore } from 'react';
 import type { MessageLookups } from '../../api/messages/lookups.js';
 import type { ProgressMessage, ToolUseBlock } from '../../api/messages/types.js';
 import { useOptionalAppState } from '../../engine/state/app-state-provider.js';
 import { findToolByName, type Tool } from '../../engine/tools/tool.js';
 import { stringWidth } from '../../foundation/text/string-width.js';
+import { subscribeUnsavedRules, unsavedRulesNotice } from '../../permissions/unsaved-rule-notices.js';
 import type { TerminalSize } from '../renderer/app/terminal-size.js';
 import { Box, Text, useTerminalSize, useTheme } from '../renderer/index.js';
 import { RESPONSE_DOT } from '../widgets/glyphs.js';
@@ -121,6 +123,7 @@ export function ToolUseMessage({
   const [theme] = useTheme();
   const terminalSize = useTerminalSize();
   const waitingForPermission = useOptionalAppState((state) => state.pendingWorkerRequest?.toolUseId === param.id);
+  const unsavedRules = useSyncExternalStore(subscribeUnsavedRules, () => unsavedRulesNotice(param.id));
 
   if (!tools) {
     logRenderFailureOnce(param.id, 'tools-missing', `Tool list missing while drawing tool ${param.name}`);
@@ -200,6 +203,11 @@ export function ToolUseMessage({
           {summary !== '' ? <Summary summary={summary} /> : null}
           {tool.renderToolUseTag ? asNode(tool.renderToolUseTag(parsed.data)) : null}
         </Box>
+        {unsavedRules === undefined ? null : (
+          <MessageResponse>
+            <Text color="warning">{unsavedRules}</Text>
+          </MessageResponse>
+        )}
         {resolved ? null : below}
       </Box>
     </Box>
