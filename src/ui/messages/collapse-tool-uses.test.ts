@@ -11,16 +11,30 @@ import {
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { writeUserSettings } from '../../../test/helpers/user-settings.js';
 import { makeStopHookSummary } from '../../api/messages/constructors.js';
+import { permissionDeniedText } from '../../api/messages/texts.js';
 import type { Message } from '../../api/messages/types.js';
 import { getAutoMemPath } from '../../context/memory/auto-memory.js';
 import { getTeamMemPath } from '../../context/memory/team-memory-paths.js';
 import type { Tool } from '../../engine/tools/tool.js';
 import { getCwd } from '../../foundation/cwd.js';
+import {
+  CANCEL_MESSAGE,
+  REJECT_MESSAGE,
+  rejectMessageWithFeedback,
+  SUBAGENT_REJECT_MESSAGE,
+} from '../../permissions/permission-messages.js';
 import { FileReadTool } from '../../tools/files/read/read-tool.js';
 import { GrepTool } from '../../tools/search/grep/grep-tool.js';
 import { BashTool } from '../../tools/shell/bash/bash-tool.js';
 import { classifyCollapsibleToolUse, collapseReadSearchRuns, groupToolUses } from './collapse-tool-uses.js';
-import { appendTeamMemorySummaryParts, checkHasTeamMemOps, summarizeCollapsedGroup } from './collapsed-summary.js';
+import {
+  appendTeamMemorySummaryParts,
+  checkHasTeamMemOps,
+  phraseText,
+  summarizeCollapsedGroup,
+  undonePhrases,
+  workPhrases,
+} from './collapsed-summary.js';
 import type { CollapsedReadSearchMessage, GroupedToolUseMessage } from './renderable-message.js';
 
 const TOOLS: Tool[] = [FileReadTool, GrepTool, BashTool];
@@ -31,6 +45,9 @@ function use(id: string, name: string, input: Record<string, unknown>, responseI
 }
 
 const cwdFile = (name: string) => join(getCwd(), name);
+
+/** The result a use gets when it was not allowed to run: an error with the fixed text. */
+const refused = (id: string, content: string) => toolResultMessage(toolResult(id, content, true));
 
 function onlyCollapsed(rows: readonly { type: string }[]): CollapsedReadSearchMessage {
   const collapsed = rows.filter((row) => row.type === 'collapsed_read_search');
@@ -106,6 +123,57 @@ describe('collapseReadSearchRuns', () => {
       uuid: `collapsed-${entries[0]!.uuid}`,
     });
     expect(run.messages).toHaveLength(10);
+  });
+
+  // What became of each use, by its result: only the uses that ran count as read or searched.
+  it.each<[string, Message[], Partial<CollapsedReadSearchMessage>]>([
+    [
+      'a Read refused in its dialog',
+      [assistantMessage([toolUse('r1', 'Read', { file_path: cwdFile('a.ts') })]), refused('r1', REJECT_MESSAGE)],
+      { readCount: 0, refusedCount: 1, failedCount: 0, readFilePaths: [] },
+    ],
+    [
+      'a Read refused with feedback, next to one that ran',
+      [
+        ...use('r1', 'Read', { file_path: cwdFile('a.ts') }),
+        assistantMessage([toolUse('r2', 'Read', { file_path: cwdFile('b.ts') })]),
+        refused('r2', rejectMessageWithFeedback('not that one')),
+      ],
+      { readCount: 1, refusedCount: 1, failedCount: 0, readFilePaths: [cwdFile('a.ts')] },
+    ],
+    [
+      'a Grep a subagent was denied',
+      [assistantMessage([toolUse('g1', 'Grep', { pattern: 'x' })]), refused('g1', `${SUBAGENT_REJECT_MESSAGE}`)],
+      { searchCount: 0, refusedCount: 1, searchArgs: [] },
+    ],
+    [
+      'a Read denied by a rule',
+      [
+        assistantMessage([toolUse('r1', 'Read', { file_path: cwdFile('.env') })]),
+        refused('r1', permissionDeniedText('Read')),
+      ],
+      { readCount: 0, refusedCount: 1 },
+    ],
+    [
+      'a Read interrupted',
+      [assistantMessage([toolUse('r1', 'Read', { file_path: cwdFile('a.ts') })]), refused('r1', CANCEL_MESSAGE)],
+      { readCount: 0, refusedCount: 1 },
+    ],
+    [
+      'a Read that failed',
+      [
+        assistantMessage([toolUse('r1', 'Read', { file_path: cwdFile('gone.ts') })]),
+        toolResultMessage(toolResult('r1', 'File does not exist.', true)),
+      ],
+      { readCount: 0, refusedCount: 0, failedCount: 1 },
+    ],
+    [
+      'a Read still waiting for its answer',
+      [assistantMessage([toolUse('r1', 'Read', { file_path: cwdFile('a.ts') })])],
+      { readCount: 1, refusedCount: 0, failedCount: 0 },
+    ],
+  ])('%s', (_label, entries, counts) => {
+    expect(onlyCollapsed(collapseReadSearchRuns(entries, TOOLS))).toMatchObject(counts);
   });
 
   it('text between two reads ends the first run', () => {
@@ -212,6 +280,15 @@ describe('summaries', () => {
     [[0, 0, true, 0, { teamMemorySearchCount: 1 }], 'Searching team memories…'],
   ])('%j → %s', (args, expected) => {
     expect(summarizeCollapsedGroup(...args)).toBe(expected);
+  });
+
+  it.each<[number, number, number, string]>([
+    [1, 0, 0, 'Read 1 file'],
+    [0, 1, 0, '1 refused'],
+    [2, 1, 1, 'Read 2 files, 1 refused, 1 failed'],
+  ])('%i read, %i refused, %i failed: %s', (reads, refusedCount, failed, line) => {
+    const phrases = [...workPhrases(0, reads, 0, false), ...undonePhrases(refusedCount, failed)];
+    expect(phrases.map(phraseText).join(', ')).toBe(line);
   });
 
   it('team memory phrases are capitalised only at the start of the line', () => {

@@ -1,6 +1,16 @@
 // The two list transformations behind tool-use rows: uses of one groupable tool from one response merged into one
 // entry, and runs of reads and searches replaced by one summary. Both are linear in the entries.
-import type { AssistantMessage, ToolUseBlock, UserMessage } from '../../api/messages/types.js';
+import {
+  CANCELLED_TOOL_TEXT,
+  DENIAL_GUIDANCE_TEXT,
+  DENIED_TOOL_FEEDBACK_PREFIX,
+  DENIED_TOOL_TEXT,
+  isDeclinedActionText,
+  REJECTED_TOOL_FEEDBACK_PREFIX,
+  REJECTED_TOOL_TEXT,
+  TOOL_USE_INTERRUPT_TEXT,
+} from '../../api/messages/texts.js';
+import type { AssistantMessage, ToolResultBlock, ToolUseBlock, UserMessage } from '../../api/messages/types.js';
 import { isTeamMemFile } from '../../context/memory/team-memory-paths.js';
 import { findToolByName, type Tool } from '../../engine/tools/tool.js';
 import { getDisplayPath } from '../../foundation/files/path-forms.js';
@@ -200,61 +210,67 @@ function commandHint(command: string): string {
   return flat.length > HINT_COMMAND_LIMIT ? `${flat.slice(0, HINT_COMMAND_KEEP)}…` : flat;
 }
 
+/** What became of a tool use of a run: still to come or done, or refused (by the user, a rule, a hook), or failed. */
+type UseOutcome = 'done' | 'refused' | 'failed';
+
+/** A refusal or an interruption: the fixed texts written for a use that was asked about and not allowed to run. */
+export function isRefusalText(content: unknown): boolean {
+  if (typeof content !== 'string') return false;
+  return (
+    [
+      REJECTED_TOOL_TEXT,
+      REJECTED_TOOL_FEEDBACK_PREFIX,
+      DENIED_TOOL_TEXT,
+      DENIED_TOOL_FEEDBACK_PREFIX,
+      CANCELLED_TOOL_TEXT,
+    ].some((text) => content.startsWith(text)) ||
+    content === TOOL_USE_INTERRUPT_TEXT ||
+    isDeclinedActionText(content) ||
+    // A rule's or a mode's denial ends with the guidance against working around it.
+    content.includes(DENIAL_GUIDANCE_TEXT)
+  );
+}
+
+function outcomeOf(block: ToolResultBlock): UseOutcome {
+  if (isRefusalText(block.content)) return 'refused';
+  return block.is_error === true ? 'failed' : 'done';
+}
+
+interface RunUse {
+  readonly id: string;
+  readonly name: string;
+  readonly input: ToolInput;
+  readonly classes: CollapseClasses;
+}
+
 class Run {
   members: CollapsedMember[] = [];
   toolUseIds = new Set<string>();
-  searches = 0;
-  memorySearches = 0;
-  teamSearches = 0;
-  memoryWrites = 0;
-  teamWrites = 0;
-  readOperations = 0;
-  readPaths = new Set<string>();
-  memoryReadPaths = new Set<string>();
-  teamReadPaths = new Set<string>();
-  searchArgs: string[] = [];
-  hint: string | undefined;
+  private readonly uses: RunUse[] = [];
+  private readonly outcomes = new Map<string, UseOutcome>();
   hookCount = 0;
   hookTotalMs = 0;
   hookInfos: CollapsedHookInfo[] = [];
   hooksAbsorbed = false;
 
   add(message: AssistantMessage | GroupedToolUseMessage, classes: CollapseClasses): void {
-    const use = toolUseOfEntry(message)!;
-    const input = asInput(use.input);
-    const n = message.type === 'grouped_tool_use' ? message.messages.length : 1;
-    if (classes.isMemoryWrite) {
-      if (isTeamMemoryWriteOrEdit(use.name, input)) this.teamWrites += n;
-      else this.memoryWrites += n;
-    }
-    if (classes.isSearch) {
-      this.searches += n;
-      if (isTeamMemorySearch(input)) this.teamSearches += n;
-      else if (isMemorySearchInput(input)) this.memorySearches += n;
-      else if (typeof input?.pattern === 'string') {
-        this.searchArgs.push(input.pattern);
-        this.hint = `"${input.pattern}"`;
-      }
-    }
-    if (classes.isRead) this.addReads(message, input, n);
-    for (const id of entryToolUseIds(message)) this.toolUseIds.add(id);
+    const { name } = toolUseOfEntry(message)!;
+    const inputs = entryInputs(message);
+    entryToolUseIds(message).forEach((id, index) => {
+      this.uses.push({ id, name, input: inputs[index], classes });
+      this.toolUseIds.add(id);
+    });
     this.members.push(message);
   }
 
-  private addReads(message: AssistantMessage | GroupedToolUseMessage, input: ToolInput, n: number): void {
-    let sawPath = false;
-    for (const each of entryInputs(message)) {
-      const path = each?.file_path;
-      if (typeof path !== 'string') continue;
-      sawPath = true;
-      this.readPaths.add(path);
-      if (isTeamMemFile(path)) this.teamReadPaths.add(path);
-      else if (isMemoryStoreFile(path)) this.memoryReadPaths.add(path);
-      else this.hint = getDisplayPath(path);
+  /** A message holding results of this run's uses. */
+  addResults(message: UserMessage): void {
+    const content = message.message.content;
+    if (Array.isArray(content)) {
+      for (const block of content)
+        if (block.type === 'tool_result') this.outcomes.set(block.tool_use_id, outcomeOf(block));
     }
-    if (sawPath) return;
-    this.readOperations += n;
-    if (typeof input?.command === 'string') this.hint = commandHint(input.command);
+    this.members.push(message);
   }
 
   absorbHooks(count: number, totalMs: number | undefined, infos: readonly unknown[]): void {
@@ -267,26 +283,80 @@ class Run {
 
   build(): CollapsedReadSearchMessage {
     const first = this.members[0] as AssistantMessage | GroupedToolUseMessage;
-    const reads = this.readPaths.size > 0 ? this.readPaths.size : this.readOperations;
+    const counts = {
+      searches: 0,
+      memorySearches: 0,
+      teamSearches: 0,
+      memoryWrites: 0,
+      teamWrites: 0,
+      readOperations: 0,
+      refused: 0,
+      failed: 0,
+    };
+    const readPaths = new Set<string>();
+    const memoryReadPaths = new Set<string>();
+    const teamReadPaths = new Set<string>();
+    const searchArgs: string[] = [];
+    let hint: string | undefined;
+    for (const use of this.uses) {
+      const { name, input, classes } = use;
+      // The target of the latest use is shown while the run grows, whatever became of it.
+      if (classes.isSearch && !isTeamMemorySearch(input) && !isMemorySearchInput(input)) {
+        if (typeof input?.pattern === 'string') hint = `"${input.pattern}"`;
+      }
+      if (classes.isRead) {
+        const path = input?.file_path;
+        if (typeof path === 'string') {
+          if (!isTeamMemFile(path) && !isMemoryStoreFile(path)) hint = getDisplayPath(path);
+        } else if (typeof input?.command === 'string') hint = commandHint(input.command);
+      }
+      const outcome = this.outcomes.get(use.id) ?? 'done';
+      if (outcome !== 'done') {
+        counts[outcome]++;
+        continue;
+      }
+      if (classes.isMemoryWrite) {
+        if (isTeamMemoryWriteOrEdit(name, input)) counts.teamWrites++;
+        else counts.memoryWrites++;
+      }
+      if (classes.isSearch) {
+        counts.searches++;
+        if (isTeamMemorySearch(input)) counts.teamSearches++;
+        else if (isMemorySearchInput(input)) counts.memorySearches++;
+        else if (typeof input?.pattern === 'string') searchArgs.push(input.pattern);
+      }
+      if (classes.isRead) {
+        const path = input?.file_path;
+        if (typeof path !== 'string') counts.readOperations++;
+        else {
+          readPaths.add(path);
+          if (isTeamMemFile(path)) teamReadPaths.add(path);
+          else if (isMemoryStoreFile(path)) memoryReadPaths.add(path);
+        }
+      }
+    }
+    const reads = readPaths.size > 0 ? readPaths.size : counts.readOperations;
     const record: CollapsedReadSearchMessage = {
       type: 'collapsed_read_search',
-      searchCount: Math.max(0, this.searches - this.memorySearches - this.teamSearches),
-      readCount: Math.max(0, reads - this.memoryReadPaths.size - this.teamReadPaths.size),
+      searchCount: Math.max(0, counts.searches - counts.memorySearches - counts.teamSearches),
+      readCount: Math.max(0, reads - memoryReadPaths.size - teamReadPaths.size),
       replCount: 0,
-      memorySearchCount: this.memorySearches,
-      memoryReadCount: this.memoryReadPaths.size,
-      memoryWriteCount: this.memoryWrites,
-      teamMemorySearchCount: this.teamSearches,
-      teamMemoryReadCount: this.teamReadPaths.size,
-      teamMemoryWriteCount: this.teamWrites,
-      readFilePaths: [...this.readPaths].filter((p) => !this.memoryReadPaths.has(p) && !this.teamReadPaths.has(p)),
-      searchArgs: this.searchArgs,
+      refusedCount: counts.refused,
+      failedCount: counts.failed,
+      memorySearchCount: counts.memorySearches,
+      memoryReadCount: memoryReadPaths.size,
+      memoryWriteCount: counts.memoryWrites,
+      teamMemorySearchCount: counts.teamSearches,
+      teamMemoryReadCount: teamReadPaths.size,
+      teamMemoryWriteCount: counts.teamWrites,
+      readFilePaths: [...readPaths].filter((p) => !memoryReadPaths.has(p) && !teamReadPaths.has(p)),
+      searchArgs,
       messages: this.members,
       displayMessage: first,
       uuid: `collapsed-${first.uuid}`,
       timestamp: first.timestamp,
     };
-    if (this.hint !== undefined) record.latestDisplayHint = this.hint;
+    if (hint !== undefined) record.latestDisplayHint = hint;
     if (this.hooksAbsorbed) {
       record.hookCount = this.hookCount;
       record.hookTotalMs = this.hookTotalMs;
@@ -333,7 +403,7 @@ export function collapseReadSearchRuns(
     if (message.type === 'user' && run.members.length > 0) {
       const ids = toolResultIds(message);
       if (ids?.every((id) => run.toolUseIds.has(id))) {
-        run.members.push(message);
+        run.addResults(message);
         continue;
       }
     }

@@ -14,6 +14,7 @@ import {
   memoryPhrases,
   type SummaryPhrase,
   teamMemoryPhrases,
+  undonePhrases,
   workPhrases,
 } from './collapsed-summary.js';
 import { ExpandHint } from './output-line.js';
@@ -26,6 +27,14 @@ const GUTTER = '  ⎿  ';
 
 function Phrase({ phrase }: { readonly phrase: SummaryPhrase }) {
   if (phrase.count === undefined) return <Text>{`${phrase.verb} ${phrase.noun}`}</Text>;
+  if (phrase.verbLast) {
+    return (
+      <Text>
+        <Text bold>{String(phrase.count)}</Text>
+        {`${phrase.noun === '' ? '' : ` ${phrase.noun}`} ${phrase.verb}`}
+      </Text>
+    );
+  }
   return (
     <Text>
       {`${phrase.verb} `}
@@ -65,11 +74,15 @@ function HookTotalLine({ count, totalMs }: { readonly count: number; readonly to
   );
 }
 
-/** The highest value seen while mounted, so counts never go down while the run is rewritten. */
-function useHighest(value: number): number {
-  const highest = useRef(value);
-  if (value > highest.current) highest.current = value;
-  return highest.current;
+/**
+ * The highest value seen while mounted, so counts never go down while the run is rewritten; a use that turns out
+ * refused or failed (a change of `outcomes`) is taken out of the count at once.
+ */
+function useHighest(value: number, outcomes: string): number {
+  const highest = useRef({ value, outcomes });
+  if (highest.current.outcomes !== outcomes) highest.current = { value, outcomes };
+  else if (value > highest.current.value) highest.current = { value, outcomes };
+  return highest.current.value;
 }
 
 export interface CollapsedToolUseLineProps {
@@ -178,8 +191,9 @@ export function CollapsedReadSearchView({
   isActiveGroup,
 }: CollapsedReadSearchViewProps) {
   const { columns } = useTerminalSize();
-  const searchCount = useHighest(message.searchCount);
-  const readCount = useHighest(message.readCount);
+  const outcomes = `${message.refusedCount}/${message.failedCount}`;
+  const searchCount = useHighest(message.searchCount, outcomes);
+  const readCount = useHighest(message.readCount, outcomes);
   const hookTotalMs = message.hookTotalMs ?? 0;
   const hookCount = message.hookCount ?? 0;
 
@@ -213,7 +227,10 @@ export function CollapsedReadSearchView({
 
   const memoryOps = hasMemoryOps(message);
   const teamOps = checkHasTeamMemOps(message);
-  if (!memoryOps && !teamOps && searchCount <= 0 && readCount <= 0 && message.replCount <= 0) return null;
+  const undone = undonePhrases(message.refusedCount, message.failedCount);
+  if (!memoryOps && !teamOps && searchCount <= 0 && readCount <= 0 && message.replCount <= 0 && undone.length === 0) {
+    return null;
+  }
 
   const personal = memoryPhrases(message, isActiveGroup);
   const team = teamMemoryPhrases(message, isActiveGroup, personal.length);
@@ -229,6 +246,7 @@ export function CollapsedReadSearchView({
           <Phrases phrases={personal} />
           <Phrases phrases={team} leadingComma={personal.length > 0} />
           <Phrases phrases={work} leadingComma={personal.length + team.length > 0} />
+          <Phrases phrases={undone} leadingComma={personal.length + team.length + work.length > 0} />
           {isActiveGroup ? '…' : ''} <ExpandHint />
         </Text>
       </Box>

@@ -7,6 +7,8 @@ export interface SummaryPhrase {
   /** Absent for searches of memories, which give no count. */
   readonly count?: number;
   readonly noun: string;
+  /** Said as "<count> <noun> <verb>" ("1 failed"). */
+  readonly verbLast?: boolean;
 }
 
 interface Verbs {
@@ -119,8 +121,18 @@ export function workPhrases(
   return phrases;
 }
 
+/** The uses of a run that did not get done ("1 refused", "2 failed"): none of them counts as read or searched. */
+export function undonePhrases(refused: number, failed: number): SummaryPhrase[] {
+  const phrases: SummaryPhrase[] = [];
+  if (refused > 0) phrases.push({ verb: 'refused', count: refused, noun: '', verbLast: true });
+  if (failed > 0) phrases.push({ verb: 'failed', count: failed, noun: '', verbLast: true });
+  return phrases;
+}
+
 export function phraseText(phrase: SummaryPhrase): string {
-  return phrase.count === undefined ? `${phrase.verb} ${phrase.noun}` : `${phrase.verb} ${phrase.count} ${phrase.noun}`;
+  if (phrase.count === undefined) return `${phrase.verb} ${phrase.noun}`;
+  if (phrase.verbLast) return [phrase.count, phrase.noun, phrase.verb].filter((part) => part !== '').join(' ');
+  return `${phrase.verb} ${phrase.count} ${phrase.noun}`;
 }
 
 export function appendTeamMemorySummaryParts(counts: MemoryCounts, active: boolean, parts: string[]): void {

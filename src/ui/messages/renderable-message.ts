@@ -36,8 +36,13 @@ export type CollapsedMember = AssistantMessage | GroupedToolUseMessage | UserMes
 export interface CollapsedReadSearchMessage extends Required<MemoryCounts> {
   type: 'collapsed_read_search';
   searchCount: number;
+  /** Reads and searches done or still running; the refused and failed ones are counted apart. */
   readCount: number;
   replCount: number;
+  /** Uses of the run that were not allowed to run (refused by the user, a rule or a hook). */
+  refusedCount: number;
+  /** Uses of the run that ran and failed. */
+  failedCount: number;
   readFilePaths: string[];
   searchArgs: string[];
   latestDisplayHint?: string;
