@@ -2,8 +2,9 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync }
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureStderr } from '../../../test/helpers/captured-logs.js';
-import { pidsWithEnvironment } from '../../../test/helpers/processes.js';
+import { endListedPids, isProcessRunning, listedPids, pidsWithEnvironment } from '../../../test/helpers/processes.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { runCleanupFunctions } from '../../foundation/cleanup.js';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { setPlatformForTesting } from '../../foundation/platform.js';
 import { findExecutableOnPathSync } from '../../foundation/process/find-executable.js';
@@ -233,6 +234,37 @@ describe('runCommandHook', () => {
     expect(record?.timeout).toBe(7000);
     await record?.shellCommand?.result;
     expect(await record?.shellCommand?.taskOutput.getStdout()).toBe(INPUT);
+  });
+});
+
+describe('a setting command that leaves children behind', () => {
+  // Each child leaves the command's shell (a subshell's background job, nohup) and writes its number to the list.
+  const leavingCommand = (list: string) =>
+    `(sleep 987 & echo $! >> ${list}); nohup sleep 986 >/dev/null 2>&1 & echo $! >> ${list}; echo main`;
+  let list = '';
+  beforeEach(() => {
+    list = join(makeTempDir(), 'pids');
+  });
+  afterEach(async () => {
+    await endListedPids(list);
+  });
+
+  it('the status line: its children end with the program', async () => {
+    const result = await run(commandHook(leavingCommand(list)), { event: 'StatusLine' as HookEvent });
+    expect(result).toMatchObject({ stdout: 'main\n', status: 0 });
+    const pids = listedPids(list);
+    expect(pids).toHaveLength(2);
+    expect(pids.every(isProcessRunning)).toBe(true);
+    await runCleanupFunctions();
+    await vi.waitFor(() => expect(pids.filter(isProcessRunning)).toEqual([]), { timeout: 10_000 });
+  });
+
+  it('a hook of an event keeps them, as before', async () => {
+    await run(commandHook(leavingCommand(list)));
+    const pids = listedPids(list);
+    expect(pids).toHaveLength(2);
+    await runCleanupFunctions();
+    expect(pids.every(isProcessRunning)).toBe(true);
   });
 });
 

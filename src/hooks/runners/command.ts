@@ -4,6 +4,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { enqueueCommandLater } from '../../engine/loop/command-queue.js';
+import { registerCleanup } from '../../foundation/cleanup.js';
 import { getCwd } from '../../foundation/cwd.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { getGitBashPath } from '../../foundation/desktop/git-bash.js';
@@ -11,6 +12,8 @@ import { errorMessage } from '../../foundation/errors.js';
 import { windowsPathToPosixPath } from '../../foundation/files/path-forms.js';
 import { getPlatform } from '../../foundation/platform.js';
 import { childProcessEnvironment } from '../../foundation/process/child-env.js';
+import { onProcessExit } from '../../foundation/process/exit-hook.js';
+import { type ProgramTree, programTree } from '../../foundation/process/process-tree.js';
 import { getOriginalCwd, getProjectRoot } from '../../foundation/session-state.js';
 import { CommandOutputCapture, DEFAULT_CAPTURE_MEMORY_LIMIT } from '../../tools/shell/exec/command-output-capture.js';
 import { wrapWithShellPrefix } from '../../tools/shell/exec/command-text.js';
@@ -209,6 +212,29 @@ function withoutPromptLines(stdout: string, promptLines: ReadonlySet<string>): s
     .join('\n');
 }
 
+// The groups of setting commands (the status line) whose shell has exited but left processes behind: a child that
+// left the shell, as `(sleep 9 &)` or `nohup … &` do, stays in the command's own group, which ends with the program.
+const leftGroups = new Set<ProgramTree>();
+let leftGroupsEnded = false;
+
+function endGroupWithProgram(tree: ProgramTree): void {
+  for (const left of leftGroups) if (left.running().length === 0) leftGroups.delete(left);
+  if (tree.running().length === 0) return;
+  leftGroups.add(tree);
+  if (leftGroupsEnded) return;
+  leftGroupsEnded = true;
+  const end = () => {
+    for (const left of leftGroups) left.signal('SIGKILL');
+    leftGroups.clear();
+  };
+  registerCleanup(async () => end());
+  onProcessExit(end);
+}
+
+/** A setting command (the status line, file suggestions) runs in a group of its own, ended at the program's exit. */
+const isSettingCommand = (event: HookEvent | CommandSettingEvent) =>
+  event === 'StatusLine' || event === 'FileSuggestion';
+
 export async function runCommandHook(
   hook: CommandHook,
   hookEvent: HookEvent | CommandSettingEvent,
@@ -223,11 +249,20 @@ export async function runCommandHook(
   requestPrompt?: HookPromptHandler,
 ): Promise<CommandHookRunResult> {
   let child: ChildProcess;
+  let ownGroup = false;
   try {
     const command = hookCommandLine(hook, pluginRoot);
     const env = hookEnvironment(hookEvent, hookIndex, pluginRoot, skillRoot);
     const shell = getPlatform() === 'windows' ? getGitBashPath() : true;
-    child = spawn(command, [], { shell, env, cwd: hookWorkingDirectory(), windowsHide: true, stdio: 'pipe' });
+    ownGroup = isSettingCommand(hookEvent) && getPlatform() !== 'windows';
+    child = spawn(command, [], {
+      shell,
+      env,
+      cwd: hookWorkingDirectory(),
+      windowsHide: true,
+      stdio: 'pipe',
+      detached: ownGroup,
+    });
   } catch (error) {
     return failure(`Error occurred while executing hook command: ${errorMessage(error)}`);
   }
@@ -239,6 +274,13 @@ export async function runCommandHook(
     return failure(`Error occurred while executing hook command: ${error.message}`);
   }
   const pid = child.pid;
+  if (ownGroup) {
+    let exited = false;
+    child.once('exit', () => {
+      exited = true;
+      endGroupWithProgram(programTree(pid, { hasExited: () => exited }));
+    });
+  }
   const processId = `async_hook_${pid}`;
   const timeoutMs = hookTimeoutMs(hook.timeout);
   const running = createRunningShellCommand(child, signal, timeoutMs, new CommandOutputCapture(`hook_${pid}`));
