@@ -129,6 +129,17 @@ describe('CheckboxSelect keys', () => {
     if (withUp) expect(counters.ups).toBe(1);
   });
 
+  it.each<[string, number, string[], string[][]]>([
+    ['"1" then "2" in a list of twelve ticks the twelfth', 12, ['1', '2'], [['v12']]],
+    ['a pasted digit ticks nothing', 3, [KEY.paste('2')], []],
+    ['a pasted space ticks nothing', 3, [KEY.paste(' ')], []],
+  ])('%s', async (_name, count, keys, changes) => {
+    const options = Array.from({ length: count }, (_, i) => ({ label: `Option ${i + 1}`, value: `v${i + 1}` }));
+    const { calls, press } = await openList({ options });
+    await press(...keys);
+    expect(calls.changes).toEqual(changes);
+  });
+
   it('typing into the free-text option ticks it and clearing the text unticks it', async () => {
     const { calls, press, screen } = await openList();
     await press(up, 'x');

@@ -10,6 +10,7 @@ import { glyphs } from '../glyphs.js';
 import { forEachKeyOfRecord } from '../key-runs.js';
 import { useRegisterOverlay } from '../overlays.js';
 import { InputSelectOption, type OpenEditor } from './input-select-option.js';
+import { type OptionNumberEntry, useOptionNumberEntry } from './option-number.js';
 import { CompactSelectOptionRow } from './select-option-row.js';
 import {
   type CheckboxSelectState,
@@ -35,30 +36,43 @@ interface KeysProps<T> {
   readonly isDisabled: boolean;
 }
 
+interface KeyRead {
+  readonly input: string;
+  readonly key: Key;
+  /** A paste is text: its digits and spaces tick nothing. */
+  readonly pasted: boolean;
+}
+
 /** One key: what the list does with it, or false when it leaves the key to the focused option's field. */
-function handleKey<T>({ state, images }: KeysProps<T>, input: string, key: Key): boolean {
+function handleKey<T>(
+  { state, images }: KeysProps<T>,
+  { input, key, pasted }: KeyRead,
+  numbers: OptionNumberEntry,
+): boolean {
   const text = toAsciiDigits(input === IDEOGRAPHIC_SPACE ? ' ' : input);
   const inField = state.isInInput && !state.isSubmitFocused;
   if (inField && images.imagesSelected) return false;
   const down = key.downArrow || (key.ctrl && text === 'n') || (!inField && text === 'j' && !key.ctrl && !key.shift);
   const up = key.upArrow || (key.ctrl && text === 'p') || (!inField && text === 'k' && !key.ctrl && !key.shift);
 
+  if (down || up || key.tab || key.pageDown || key.pageUp) numbers.cancel();
   if (key.escape) state.onCancel();
   else if (key.tab && !key.shift) state.focusNextCyclic();
   else if (key.tab) state.focusPreviousCyclic();
   else if (down) {
     if (!(inField && images.onEnterImageSelection())) state.moveDown();
   } else if (up) state.moveUp();
-  else if (key.return || (!inField && text === ' ')) {
+  else if (key.return || (!inField && !pasted && text === ' ')) {
+    // An Enter right after the digit of a long list's number ticks that option, not the focused one.
+    if (key.return && numbers.settle()) return true;
     if (key.return && key.ctrl && inField) state.submit();
     else if (state.isSubmitFocused) state.submit();
     else if (state.focusedValue !== undefined) state.toggleValue(state.focusedValue);
   } else if (inField) return false;
   else if (key.pageDown) state.focusNextPage();
   else if (key.pageUp) state.focusPreviousPage();
-  else if (/^[0-9]+$/.test(text) && !key.ctrl && !key.meta) {
-    const option = state.options[Number.parseInt(text, 10) - 1];
-    if (option) state.toggleValue(option.value);
+  else if (/^[0-9]+$/.test(text) && !key.ctrl && !key.meta && !pasted) {
+    numbers.type({ number: Number.parseInt(text, 10), entered: false }, state.options.length);
   } else return false;
   return true;
 }
@@ -70,12 +84,18 @@ function CheckboxSelectKeys<T>(props: KeysProps<T>): ReactNode {
     latest.current = props;
   });
   useRegisterOverlay('multi-select');
+  const numbers = useOptionNumberEntry((number) => {
+    const { state } = latest.current;
+    const option = state.options[number - 1];
+    if (option) state.toggleValue(option.value);
+  });
   useInput(
     (input: string, key: Key, event: InputEvent) => {
+      const pasted = event.keypress.isPasted;
       const handle = (pieceInput: string, pieceKey: Key) => {
         const current = latest.current;
         const inField = current.state.isInInput && !current.state.isSubmitFocused;
-        const took = handleKey(current, pieceInput, pieceKey);
+        const took = handleKey(current, { input: pieceInput, key: pieceKey, pasted }, numbers);
         // The field must not act on a key the list took; Esc reaches no other handler at all.
         if (took && (inField || pieceKey.escape)) event.stopImmediatePropagation();
       };

@@ -142,6 +142,29 @@ describe('Select keys', () => {
     expect(calls.changed).toEqual([3, 3, 10]);
   });
 
+  // Each key is a read of its own, as typed one by one.
+  it.each<[string, number, string[], number[]]>([
+    ['"1" then "2" in a list of twelve chooses 12', 12, ['1', '2'], [12]],
+    ['"1" then Enter in a list of twelve chooses 1', 12, ['1', KEY.enter], [1]],
+    ['"2" in a list of twelve chooses at once: no option is numbered 20', 12, ['2'], [2]],
+    ['"1" then "5" in a list of twelve chooses 1: there is no option 15', 12, ['1', '5'], [1]],
+    ['"1" then Down and Enter chooses where the focus went', 12, ['1', KEY.down, KEY.enter], [2]],
+    ['"1" in a list of nine chooses at once', 9, ['1'], [1]],
+  ])('%s', async (_name, count, keys, chosen) => {
+    const { calls, props } = recorder<number>();
+    const { press } = await openScreen(<Select options={numbered(count)} {...props} />);
+    await press(...keys);
+    expect(calls.changed).toEqual(chosen);
+  });
+
+  it('"1" alone in a list of twelve chooses 1 once no second digit came', async () => {
+    const { calls, props } = recorder<number>();
+    const { press } = await openScreen(<Select options={numbered(12)} {...props} />);
+    await press('1');
+    expect(calls.changed).toEqual([]);
+    await expect.poll(() => calls.changed, { timeout: 5_000 }).toEqual([1]);
+  });
+
   it.each<[string, Partial<SelectProps<number>>, string[], number[]]>([
     ['hideIndexes: digits do nothing, Enter still chooses', { hideIndexes: true }, ['2', KEY.down, KEY.enter], [2]],
     ['"numeric": Enter chooses, digits do not', { disableSelection: 'numeric' }, ['3', KEY.enter], [1]],

@@ -5,7 +5,7 @@ import { useInput } from '../../renderer/index.js';
 import { useKeybindings } from '../../renderer/keybindings/use-keybinding.js';
 import { useRegisterOverlay } from '../overlays.js';
 import type { SelectOption } from './option-map.js';
-import { optionNumberKey } from './option-number.js';
+import { optionNumberKey, useOptionNumberEntry } from './option-number.js';
 import type { SelectState } from './use-select-navigation.js';
 
 export interface UseSelectKeybindingsProps<T> {
@@ -47,13 +47,16 @@ export function useSelectKeybindings<T>(props: UseSelectKeybindingsProps<T>): vo
     const { state } = latest.current;
     return state.focusedIndex > 0 ? latest.current.options[state.focusedIndex - 1] : undefined;
   };
+  const numbers = useOptionNumberEntry((number) => quickSelect(latest.current, number));
   const next = () => {
+    numbers.cancel();
     const { state, options, onDownFromLastItem } = latest.current;
     const last = options.at(-1);
     if (onDownFromLastItem && last !== undefined && state.focusedValue === last.value) onDownFromLastItem();
     else state.focusNextOption();
   };
   const previous = () => {
+    numbers.cancel();
     const { state, options, onUpFromFirstItem } = latest.current;
     const first = options[0];
     if (
@@ -66,6 +69,8 @@ export function useSelectKeybindings<T>(props: UseSelectKeybindingsProps<T>): vo
     } else state.focusPreviousOption();
   };
   const accept = () => {
+    // An Enter right after the digit of a long list's number chooses that number, not the focused option.
+    if (numbers.settle()) return;
     const { state, disableSelection } = latest.current;
     if (disableSelection === true || state.focusedValue === undefined || focusedOption()?.disabled) return;
     state.selectFocusedOption();
@@ -126,7 +131,7 @@ export function useSelectKeybindings<T>(props: UseSelectKeybindingsProps<T>): vo
       // options number them on: a number of several digits names one too.
       const typed = optionNumberKey(input, event);
       if (selection === true || selection === 'numeric' || key.ctrl || key.meta || typed === undefined) return;
-      quickSelect(current, typed.number);
+      numbers.type(typed, current.options.length);
     },
     { isActive: active },
   );
