@@ -47,6 +47,16 @@ describe('the questions dialog', () => {
     expect(request.allowed[0]!.input).toMatchObject({ answers: { 'Which auth?': 'OAuth' } });
   });
 
+  it('"Other" chosen by its number with no text opens its field, and the typed text answers', async () => {
+    const { host, request } = await ask({ questions: [question('Which auth?', 'Auth', ['OAuth', 'Keys'])] });
+    await host.press('3');
+    expect(request.rejected).toEqual([]);
+    await type(host, 'mine');
+    await host.press('\r');
+    await waitUntil(() => request.allowed.length === 1);
+    expect(request.allowed[0]!.input).toMatchObject({ answers: { 'Which auth?': 'mine' } });
+  });
+
   it('two questions lead to the review, and Submit answers sends both', async () => {
     const { host, request } = await ask({
       questions: [question('Which auth?', 'Auth', ['OAuth', 'Keys']), question('Which lib?', 'Lib', ['zod', 'yup'])],

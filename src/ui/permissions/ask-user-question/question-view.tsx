@@ -126,7 +126,7 @@ export function QuestionView(props: QuestionViewProps) {
         onUpdate({ textInputValue: text });
         if (question.multiSelect) recordChecks();
       },
-      allowEmptySubmitToCancel: true,
+      // Chosen by its number while empty, "Other" opens its field; an Enter on the empty field still cancels.
     },
   ];
   const chooseSingle = (value: string) => {
