@@ -207,6 +207,37 @@ describe('PermissionRulesDialog deletion', () => {
   });
 });
 
+describe('PermissionRulesDialog given a rule with a line break', () => {
+  const localRules = () =>
+    JSON.parse(readFileSync(settingsFilePathForSource('localSettings')!, 'utf8')).permissions.allow as string[];
+
+  it('takes one whole rule a line as that many rules, and says so before saving them', async () => {
+    const s = await open({});
+    await s.press(KEY.enter, KEY.paste('Bash(ls)\nRead\n'), KEY.enter);
+    expect(s.text()).toContain('Add allow permission rules');
+    expect(s.text()).toContain('Where should these rules be saved?');
+    await s.press(KEY.enter);
+    expect(localRules()).toEqual(['Bash(ls)', 'Read']);
+    await s.press(KEY.escape);
+    expect(s.exits[0]?.text).toBe('Added allow rule Bash(ls)\nAdded allow rule Read');
+  });
+
+  it.each([
+    [
+      'a rule broken across lines',
+      'Bash(echo a\necho b)',
+      'line 1 of the 2 is not a rule of its own (Unbalanced parentheses)',
+    ],
+    ['a rule followed by text', 'Bash(ls)\n) and more', 'line 2 of the 2 is not a rule of its own'],
+  ])('refuses %s, saves nothing and keeps the text', async (_label, pasted, reason) => {
+    const s = await open({});
+    await s.press(KEY.enter, KEY.paste(pasted), KEY.enter);
+    expect(s.text()).toContain(`A rule is one line: ${reason}`);
+    expect(s.text()).toContain('Add allow permission rule');
+    expect(() => readFileSync(settingsFilePathForSource('localSettings')!, 'utf8')).toThrow();
+  });
+});
+
 describe('PermissionRulesDialog on a full disk', () => {
   afterEach(() => setFileSystemForTesting());
 

@@ -147,7 +147,11 @@ type Screen =
   | { readonly kind: 'main' }
   | { readonly kind: 'details'; readonly rule: PermissionRule }
   | { readonly kind: 'input'; readonly behavior: PermissionBehavior }
-  | { readonly kind: 'destination'; readonly ruleValue: PermissionRuleValue; readonly behavior: PermissionBehavior }
+  | {
+      readonly kind: 'destination';
+      readonly ruleValues: readonly PermissionRuleValue[];
+      readonly behavior: PermissionBehavior;
+    }
   | { readonly kind: 'add-directory' }
   | { readonly kind: 'remove-directory'; readonly path: string };
 
@@ -205,18 +209,19 @@ export function PermissionRulesDialog({ onExit, initialTab = 'allow' }: Permissi
     else onExit('Workspace dialog dismissed', { display: 'system' });
   };
 
-  const addRule = (
-    ruleValue: PermissionRuleValue,
+  const addRules = (
+    ruleValues: readonly PermissionRuleValue[],
     behavior: PermissionBehavior,
     destination: DestinationOption['value'],
   ) => {
-    const update: PermissionUpdate = { type: 'addRules', rules: [ruleValue], behavior, destination };
+    const update: PermissionUpdate = { type: 'addRules', rules: ruleValues, behavior, destination };
     const written = persistPermissionUpdate(update);
-    const text = permissionRuleValueToString(ruleValue);
+    const texts = ruleValues.map(permissionRuleValueToString);
     close();
     // A rule its file could not take is not added: nothing may look saved that is not.
     if (!written.ok) {
-      record(warn(`Could not save ${behavior} rule ${text} to ${destinationLabel(destination)}: ${written.message}`));
+      const rules = `${texts.length === 1 ? 'rule' : 'rules'} ${texts.join(', ')}`;
+      record(warn(`Could not save ${behavior} ${rules} to ${destinationLabel(destination)}: ${written.message}`));
       return;
     }
     let next: ToolPermissionContext | undefined;
@@ -224,14 +229,16 @@ export function PermissionRulesDialog({ onExit, initialTab = 'allow' }: Permissi
       next = applyPermissionUpdate(prev, update);
       return next;
     });
-    record(`Added ${behavior} rule ${chalk.bold(text)}`);
+    for (const text of texts) record(`Added ${behavior} rule ${chalk.bold(text)}`);
     const findings = findUnreachablePermissionRules(next ?? applyPermissionUpdate(context, update), {
       sandboxAutoAllowEnabled:
         SandboxManager.isSandboxingEnabled() && SandboxManager.isAutoAllowBashIfSandboxedEnabled(),
-    }).filter(
-      (finding) =>
-        finding.rule.ruleValue.toolName === ruleValue.toolName &&
-        finding.rule.ruleValue.ruleContent === ruleValue.ruleContent,
+    }).filter((finding) =>
+      ruleValues.some(
+        (ruleValue) =>
+          finding.rule.ruleValue.toolName === ruleValue.toolName &&
+          finding.rule.ruleValue.ruleContent === ruleValue.ruleContent,
+      ),
     );
     for (const finding of findings) {
       const shown = permissionRuleValueToString(finding.rule.ruleValue);
@@ -299,16 +306,16 @@ export function PermissionRulesDialog({ onExit, initialTab = 'allow' }: Permissi
       return (
         <PermissionRuleInput
           ruleBehavior={screen.behavior}
-          onSubmit={(ruleValue, behavior) => setScreen({ kind: 'destination', ruleValue, behavior })}
+          onSubmit={(ruleValues, behavior) => setScreen({ kind: 'destination', ruleValues, behavior })}
           onCancel={close}
         />
       );
     case 'destination':
       return (
         <AddPermissionRulesDialog
-          ruleValues={[screen.ruleValue]}
+          ruleValues={screen.ruleValues}
           ruleBehavior={screen.behavior}
-          onSelectDestination={(destination) => addRule(screen.ruleValue, screen.behavior, destination)}
+          onSelectDestination={(destination) => addRules(screen.ruleValues, screen.behavior, destination)}
           onCancel={close}
         />
       );

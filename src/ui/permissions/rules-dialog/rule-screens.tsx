@@ -4,7 +4,11 @@ import figures from 'figures';
 import type { ReactNode } from 'react';
 import { useState } from 'react';
 import { permissionRuleSourceDisplayName } from '../../../permissions/rule-sources.js';
-import { permissionRuleValueFromString, permissionRuleValueToString } from '../../../permissions/rule-strings.js';
+import {
+  permissionRuleValueFromString,
+  permissionRuleValueToString,
+  validatePermissionRule,
+} from '../../../permissions/rule-strings.js';
 import type { PermissionBehavior, PermissionRule, PermissionRuleValue } from '../../../permissions/types.js';
 import { TextInput } from '../../prompt/editing/text-input.js';
 import { Box, Text, useTerminalSize } from '../../renderer/index.js';
@@ -91,20 +95,47 @@ export function PermissionRuleDetails({ rule, onDelete, onCancel }: PermissionRu
 
 export interface PermissionRuleInputProps {
   readonly ruleBehavior: PermissionBehavior;
-  readonly onSubmit: (ruleValue: PermissionRuleValue, ruleBehavior: PermissionBehavior) => void;
+  /** One rule, or several when the text held one well-formed rule a line. */
+  readonly onSubmit: (ruleValues: readonly PermissionRuleValue[], ruleBehavior: PermissionBehavior) => void;
   readonly onCancel: () => void;
+}
+
+/**
+ * The rules a typed or pasted text stands for: one a line. Text of several lines is taken as several rules only
+ * when each line is a whole rule; otherwise the reason it is not (a rule of its own is never made of two lines).
+ */
+export function rulesOfText(text: string): { rules: PermissionRuleValue[] } | { refused: string } {
+  const lines = text
+    .split(/\r\n|\r|\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  if (lines.length <= 1) return { rules: lines.map(permissionRuleValueFromString) };
+  for (const [index, line] of lines.entries()) {
+    const check = validatePermissionRule(line);
+    if (!check.valid) {
+      return {
+        refused: `A rule is one line: line ${index + 1} of the ${lines.length} is not a rule of its own (${check.error})`,
+      };
+    }
+  }
+  return { rules: lines.map(permissionRuleValueFromString) };
 }
 
 export function PermissionRuleInput({ ruleBehavior, onSubmit, onCancel }: PermissionRuleInputProps): ReactNode {
   const [value, setValue] = useState('');
   const [cursorOffset, setCursorOffset] = useState(0);
+  const [refused, setRefused] = useState<string | undefined>(undefined);
   const { columns } = useTerminalSize();
   const exitState = useExitShortcuts();
   useKeybinding('confirm:no', onCancel, { context: 'Settings' });
   const submit = (text: string) => {
-    const trimmed = text.trim();
-    if (trimmed === '') return;
-    onSubmit(permissionRuleValueFromString(trimmed), ruleBehavior);
+    const read = rulesOfText(text);
+    if ('refused' in read) {
+      setRefused(read.refused);
+      return;
+    }
+    if (read.rules.length === 0) return;
+    onSubmit(read.rules, ruleBehavior);
   };
   return (
     <Box flexDirection="column">
@@ -122,7 +153,10 @@ export function PermissionRuleInput({ ruleBehavior, onSubmit, onCancel }: Permis
         <Box borderStyle="round" borderDimColor paddingX={1}>
           <TextInput
             value={value}
-            onChange={setValue}
+            onChange={(text) => {
+              setValue(text);
+              setRefused(undefined);
+            }}
             onSubmit={submit}
             cursorOffset={cursorOffset}
             onChangeCursorOffset={setCursorOffset}
@@ -131,6 +165,7 @@ export function PermissionRuleInput({ ruleBehavior, onSubmit, onCancel }: Permis
             disableEscapeDoublePress
           />
         </Box>
+        {refused === undefined ? null : <Text color="error">{refused}</Text>}
       </Box>
       <ExitHint exitState={exitState} text="Enter to submit · Esc to cancel" />
     </Box>
