@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { getOriginalCwd, setIsInteractive, setOriginalCwd } from '../../src/foundation/session-state.js';
+import { resetCheckpointNoticesForTesting } from '../../src/sessions/file-history/file-history.js';
 import {
   emptyFileHistoryState,
   type FileHistoryState,
@@ -50,6 +51,7 @@ export function fileHistoryProjectEachTest(): FileHistoryProject {
     setIsInteractive(true);
     for (const name of CHECKPOINT_ENV) delete process.env[name];
     writeGlobalConfigFile();
+    resetCheckpointNoticesForTesting();
   });
   afterEach(() => {
     for (const name of CHECKPOINT_ENV) delete process.env[name];

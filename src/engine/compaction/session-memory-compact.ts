@@ -39,6 +39,8 @@ const STALE_EXTRACTION_MS = 60_000;
 /** Tokens per section times four characters per token. */
 const MAX_SECTION_CHARS = 2000 * 4;
 const TRUNCATION_LINE = '[... section truncated for length ...]';
+/** The most of the notes file read; its sections are cut far below this anyway. */
+const MAX_NOTES_BYTES = 4 * 1024 * 1024;
 
 export function isSessionMemoryCompactionEnabled(): boolean {
   if (envFlagIsTrue(process.env.ENABLE_TOVRIN_CODE_SM_COMPACT)) return true;
@@ -96,7 +98,8 @@ export async function readSessionMemory(): Promise<string | undefined> {
   const path = getEngineServices().getSessionMemoryPath();
   if (!path) return undefined;
   try {
-    const content = await fileSystem.readFile(path, { encoding: 'utf8' });
+    // A pipe or a device in its place must not hold the compaction: only a regular file within a bound is read.
+    const content = await fileSystem.readRegularFile(path, { limit: MAX_NOTES_BYTES });
     logEvent('dravi_session_memory_loaded', { content_length: content.length });
     return content;
   } catch (error) {

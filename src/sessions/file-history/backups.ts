@@ -89,10 +89,10 @@ export function fileHistoryCreateBackup(path: string | null, version: number): F
   const backupTime = new Date().toISOString();
   if (path === null) return { backupFileName: null, version, backupTime };
   const backupFileName = fileHistoryBackupFileName(path, version);
-  ensureBackupDir();
-  const backupPath = fileHistoryBackupPath(backupFileName);
   const source = fileSystem.statSync(path);
   const bytes = readBackupSource(path, source);
+  ensureBackupDir();
+  const backupPath = fileHistoryBackupPath(backupFileName);
   try {
     fileSystem.writeFileSync(backupPath, bytes, { flag: 'wx', flush: true, mode: 0o600 });
   } catch (error) {
@@ -122,8 +122,8 @@ export class RestoreRefusedError extends Error {
   }
 }
 
-/** Why a rewind could not bring the file back, in words that follow its name. */
-export function restoreFailureReason(error: unknown): string {
+/** Why a file could not be backed up or brought back, in words that follow its name. */
+export function fileFailureReason(error: unknown): string {
   if (error instanceof RestoreRefusedError || error instanceof BackupRefusedError) return error.reason;
   switch ((error as NodeJS.ErrnoException | undefined)?.code) {
     case 'EISDIR':

@@ -1,16 +1,16 @@
 // What a checkpoint reads: a tracked path that is no longer a regular file within the bound (a pipe nobody writes
 // to, a link to a device, a folder, a huge sparse file) is never opened or copied; it keeps its previous entry.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readdirSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
 import { fileHistoryHolder, fileHistoryProjectEachTest } from '../../../test/helpers/file-history.js';
 import { NOT_REGULAR_AT_PATH } from '../../../test/helpers/special-files.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
-import { ensureBackupDir, MAX_BACKUP_FILE_BYTES, trimBackupStore } from './backups.js';
+import { ensureBackupDir, fileHistoryRealPath, MAX_BACKUP_FILE_BYTES, trimBackupStore } from './backups.js';
 import { fileHistoryGetDiffStats, fileHistoryMakeSnapshot, fileHistoryTrackEdit } from './file-history.js';
-import { fileHistoryBackupDir, fileHistoryBackupFileName } from './file-history-paths.js';
+import { fileHistoryBackupDir, fileHistoryBackupFileName, fileHistoryTrackingKey } from './file-history-paths.js';
 
 const project = fileHistoryProjectEachTest();
 
@@ -77,15 +77,20 @@ describe('a tracked path that is no longer a regular file within the bound', () 
     expect(stats).toBeDefined();
   });
 
-  it.each(CASES)('%s is not tracked by an edit, at once', async (_label, plant) => {
+  it.each(CASES)('%s is not backed up by an edit, at once, and its checkpoint says why', async (label, plant) => {
     captureErrors();
     const history = fileHistoryHolder();
     const a = join(project.dir, 'a.txt');
     fileHistoryMakeSnapshot(history.update, 'm1');
     releaseLater(plant(a, makeTempDir('tovrin-elsewhere-')));
-    const before = history.state;
     await fileHistoryTrackEdit(history.update, a, 'assistant-1');
-    expect(history.state).toBe(before);
+    // Tracked where the edit would land: through a link, at the link's end.
+    const key = fileHistoryTrackingKey(fileHistoryRealPath(a));
+    expect(history.state.snapshots[0]).toMatchObject({
+      trackedFileBackups: {},
+      unsavedBackups: { [key]: REASONS[label] },
+    });
+    expect(existsSync(fileHistoryBackupDir())).toBe(false);
   });
 
   it('backs up a file of exactly the bound', async () => {

@@ -193,7 +193,7 @@ describe('snapshot limits, mode changes and switches', () => {
 });
 
 describe('backups are never replaced', () => {
-  it('re-tracks a file whose latest entry failed as the next version, leaving the first backup as it was', async () => {
+  it('backs a file whose entry failed up at the next prompt as the next version, the first backup as it was', async () => {
     const analytics = attachRecordingAnalytics();
     const errors = captureErrors();
     const history = fileHistoryHolder();
@@ -207,12 +207,16 @@ describe('backups are never replaced', () => {
     fileHistoryMakeSnapshot(history.update, 'm2');
     setFileSystemForTesting();
     expect(history.state.snapshots[1]!.trackedFileBackups).toEqual({});
+    expect(history.state.snapshots[1]!.unsavedBackups).toEqual({ 'a.txt': 'no space left on the disk' });
     expect(analytics.named('dravi_file_history_backup_file_failed')).toHaveLength(1);
     expect(errors).toHaveLength(1);
 
+    // An edit in the same turn does not back up what the file holds by then as its state at that prompt.
     writeFileSync(a, 'three\n');
     await fileHistoryTrackEdit(history.update, a, 'assistant-2');
-    const entry = history.state.snapshots[1]!.trackedFileBackups['a.txt'];
+    expect(history.state.snapshots[1]!.trackedFileBackups).toEqual({});
+    fileHistoryMakeSnapshot(history.update, 'm3');
+    const entry = history.state.snapshots[2]!.trackedFileBackups['a.txt'];
     expect(entry?.backupFileName).toBe(fileHistoryBackupFileName(a, 2));
     expect(readFileSync(fileHistoryBackupPath(fileHistoryBackupFileName(a, 1)), 'utf8')).toBe('one\n');
     expect(readFileSync(fileHistoryBackupPath(entry!.backupFileName!), 'utf8')).toBe('three\n');

@@ -11,6 +11,7 @@ import { getSessionsUpwardServices } from '../upward-registry.js';
 import {
   BackupRefusedError,
   backupRefusal,
+  fileFailureReason,
   fileHistoryCreateBackup,
   fileHistoryDeleteTracked,
   fileHistoryHasChanged,
@@ -19,11 +20,10 @@ import {
   MAX_BACKUP_FILE_BYTES,
   RestoreRefusedError,
   readBackupText,
-  restoreFailureReason,
   statIfPresent,
   trimBackupStore,
 } from './backups.js';
-import { listFilesWithReasons } from './file-history-notices.js';
+import { fileHistoryDisplayName, listFilesWithReasons, sayFileHistoryNotice } from './file-history-notices.js';
 import {
   backupEntry,
   type FileHistoryBackup,
@@ -73,6 +73,31 @@ function nextBackupVersion(
   return version;
 }
 
+function withKey(keys: ReadonlySet<string>, key: string): ReadonlySet<string> {
+  return keys.has(key) ? keys : new Set([...keys, key]);
+}
+
+/** Why the snapshot holds no backup of the key, when its backup could not be saved. */
+function unsavedReason(snapshot: FileHistorySnapshot | undefined, key: string): string | undefined {
+  const unsaved = snapshot?.unsavedBackups;
+  return unsaved && Object.hasOwn(unsaved, key) ? unsaved[key] : undefined;
+}
+
+let saidNotSaved = false;
+
+/** Once a session: the first checkpoint that could not be saved, so that nobody counts on rewinding it. */
+function sayCheckpointNotSaved(path: string, reason: string): void {
+  if (saidNotSaved) return;
+  saidNotSaved = true;
+  sayFileHistoryNotice(
+    `Could not save a checkpoint of ${fileHistoryDisplayName(path)} (${reason}): rewinding will not restore it`,
+  );
+}
+
+export function resetCheckpointNoticesForTesting(): void {
+  saidNotSaved = false;
+}
+
 /** Backs the file up as of the latest snapshot, before a tool changes it (once per file and message). */
 export async function fileHistoryTrackEdit(
   updateFileHistoryState: FileHistoryUpdater | undefined,
@@ -81,6 +106,7 @@ export async function fileHistoryTrackEdit(
 ): Promise<void> {
   if (!fileHistoryEnabled() || !updateFileHistoryState) return;
   let tracked: { snapshot: FileHistorySnapshot; isNewFile: boolean; version: number } | undefined;
+  let unsaved: { snapshot: FileHistorySnapshot; path: string; reason: string } | undefined;
   updateFileHistoryState((state) => {
     const latest = state.snapshots.at(-1);
     if (!latest) {
@@ -88,11 +114,13 @@ export async function fileHistoryTrackEdit(
       logEvent('dravi_file_history_track_edit_failed');
       return state;
     }
+    let key: string | undefined;
     try {
       // Tracked where the edit lands, so that a rewind can tell when the name has come to lead elsewhere.
-      const key = fileHistoryTrackingKey(fileHistoryRealPath(filePath));
-      if (backupEntry(latest, key)) return state;
-      const trackedFiles = state.trackedFiles.has(key) ? state.trackedFiles : new Set([...state.trackedFiles, key]);
+      key = fileHistoryTrackingKey(fileHistoryRealPath(filePath));
+      // Backed up as of this message already, or known not to be: the file has been edited since.
+      if (backupEntry(latest, key) || unsavedReason(latest, key) !== undefined) return state;
+      const trackedFiles = withKey(state.trackedFiles, key);
       const isNewFile = statIfPresent(filePath) === null;
       const absolutePath = fileHistoryAbsolutePath(key);
       const version = isNewFile
@@ -107,9 +135,23 @@ export async function fileHistoryTrackEdit(
     } catch (error) {
       logError(error);
       logEvent('dravi_file_history_track_edit_failed');
-      return state;
+      if (key === undefined) return state;
+      // The edit goes ahead: the checkpoint says it could not hold the file, so no rewind claims to restore it.
+      const reason = fileFailureReason(error);
+      const snapshot = structuredClone(latest);
+      snapshot.unsavedBackups = { ...snapshot.unsavedBackups, [key]: reason };
+      unsaved = { snapshot, path: fileHistoryAbsolutePath(key), reason };
+      return {
+        ...state,
+        snapshots: [...state.snapshots.slice(0, -1), snapshot],
+        trackedFiles: withKey(state.trackedFiles, key),
+      };
     }
   });
+  if (unsaved) {
+    startRecord(messageId, unsaved.snapshot, true);
+    sayCheckpointNotSaved(unsaved.path, unsaved.reason);
+  }
   if (!tracked) return;
   startRecord(messageId, tracked.snapshot, true);
   logEvent('dravi_file_history_track_edit_success', { isNewFile: tracked.isNewFile, version: tracked.version });
@@ -160,6 +202,7 @@ export function fileHistoryMakeSnapshot(updateFileHistoryState: FileHistoryUpdat
       debugLog(`FileHistory: Making snapshot for message ${messageId}`);
       const now = new Date().toISOString();
       const trackedFileBackups: Record<string, FileHistoryBackup> = {};
+      const unsavedBackups: Record<string, string> = {};
       const latest = state.snapshots.at(-1);
       let wroteBackup = false;
       if (latest) {
@@ -172,10 +215,16 @@ export function fileHistoryMakeSnapshot(updateFileHistoryState: FileHistoryUpdat
           } catch (error) {
             logError(error);
             logEvent('dravi_file_history_backup_file_failed');
+            unsavedBackups[key] = fileFailureReason(error);
           }
         }
       }
-      const snapshot: FileHistorySnapshot = { messageId, trackedFileBackups, timestamp: now };
+      const snapshot: FileHistorySnapshot = {
+        messageId,
+        trackedFileBackups,
+        timestamp: now,
+        ...(Object.keys(unsavedBackups).length > 0 ? { unsavedBackups } : {}),
+      };
       const snapshots = [...state.snapshots, snapshot];
       const after = {
         ...state,
@@ -191,6 +240,9 @@ export function fileHistoryMakeSnapshot(updateFileHistoryState: FileHistoryUpdat
     }
   });
   if (!made) return;
+  for (const [key, reason] of Object.entries(made.snapshot.unsavedBackups ?? {})) {
+    sayCheckpointNotSaved(fileHistoryAbsolutePath(key), reason);
+  }
   fileHistoryNotifyChanges(made.before, made.after);
   startRecord(messageId, made.snapshot, false);
   debugLog(`FileHistory: Added snapshot for ${messageId}, tracking ${made.after.trackedFiles.size} files`);
@@ -198,18 +250,6 @@ export function fileHistoryMakeSnapshot(updateFileHistoryState: FileHistoryUpdat
     trackedFilesCount: made.after.trackedFiles.size,
     snapshotCount: made.after.snapshots.length,
   });
-}
-
-/**
- * The key's oldest entry: what the file was before it was first tracked (null: it did not exist). Its
- * version need not be 1, since tracking passes over names already taken in the store.
- */
-export function fileHistoryOriginalBackupName(state: FileHistoryState, key: string): string | null | undefined {
-  for (const snapshot of state.snapshots) {
-    const entry = backupEntry(snapshot, key);
-    if (entry) return entry.backupFileName;
-  }
-  return undefined;
 }
 
 /**
@@ -227,7 +267,7 @@ function keepReplacedContent(state: FileHistoryState, key: string, path: string)
     debugLog(`FileHistory: [Rewind] Kept what ${path} held as ${kept.backupFileName}`);
     return kept.backupFileName ?? undefined;
   } catch (error) {
-    throw new RestoreRefusedError(path, `what it holds now could not be kept: ${restoreFailureReason(error)}`);
+    throw new RestoreRefusedError(path, `what it holds now could not be kept: ${fileFailureReason(error)}`);
   }
 }
 
@@ -263,6 +303,8 @@ export function fileHistoryApplySnapshot(
       const target = rewindTarget(state, snapshot, key, false);
       if (target === undefined) {
         result.failures.push({ path, reason: 'no checkpoint of it is left' });
+      } else if (typeof target === 'object' && target !== null) {
+        result.failures.push({ path, reason: `its checkpoint could not be saved: ${target.notSaved}` });
       } else if (target === null) {
         if (statIfPresent(path) !== null) {
           fileHistoryDeleteTracked(path, keep(key, path));
@@ -279,30 +321,64 @@ export function fileHistoryApplySnapshot(
         logError(error);
         logEvent('dravi_file_history_rewind_restore_file_failed', { dryRun: false });
       }
-      result.failures.push({ path, reason: restoreFailureReason(error) });
+      result.failures.push({ path, reason: fileFailureReason(error) });
     }
     handled(path);
   }
   return result;
 }
 
+/** A file whose checkpoint for the message could not be saved: a rewind there does not know what it held. */
+interface NotSaved {
+  readonly notSaved: string;
+}
+
 /**
  * The backup a rewind to the snapshot gives the file: its entry there, else (first tracked after that message) its
- * oldest entry; null: no file; none: no checkpoint of it is left (logged and counted).
+ * oldest entry, whatever its version (tracking passes over names already taken in the store); null: no file; none:
+ * no checkpoint of it is left. A checkpoint that could not be saved, there or before the oldest entry, answers why.
  */
+function targetOf(
+  state: FileHistoryState,
+  snapshot: FileHistorySnapshot,
+  key: string,
+): string | null | undefined | NotSaved {
+  const entry = backupEntry(snapshot, key);
+  if (entry) return entry.backupFileName;
+  const reason = unsavedReason(snapshot, key);
+  if (reason !== undefined) return { notSaved: reason };
+  for (const earlier of state.snapshots) {
+    const oldest = backupEntry(earlier, key);
+    if (oldest) return oldest.backupFileName;
+    const why = unsavedReason(earlier, key);
+    if (why !== undefined) return { notSaved: why };
+  }
+  return undefined;
+}
+
+/** As `targetOf`, logging and counting a file no checkpoint is left of. */
 function rewindTarget(
   state: FileHistoryState,
   snapshot: FileHistorySnapshot,
   key: string,
   dryRun: boolean,
-): string | null | undefined {
-  const entry = backupEntry(snapshot, key);
-  const target = entry ? entry.backupFileName : fileHistoryOriginalBackupName(state, key);
+): string | null | undefined | NotSaved {
+  const target = targetOf(state, snapshot, key);
   if (target === undefined) {
     logError(new Error('FileHistory: Error finding the backup file to apply'));
     logEvent('dravi_file_history_rewind_restore_file_failed', { dryRun });
   }
   return target;
+}
+
+/** The tracked files a rewind to the message cannot restore because their checkpoint could not be saved. */
+export function fileHistoryUnsavedFiles(state: FileHistoryState, messageId: string): string[] {
+  const snapshot = findLastSnapshot(state.snapshots, messageId);
+  if (!snapshot) return [];
+  return [...state.trackedFiles].flatMap((key) => {
+    const target = targetOf(state, snapshot, key);
+    return typeof target === 'object' && target !== null ? [fileHistoryAbsolutePath(key)] : [];
+  });
 }
 
 /** The error of a rewind that left files as they were: how many, which and why. */
@@ -379,7 +455,7 @@ export async function fileHistoryGetDiffStats(
     const path = fileHistoryAbsolutePath(key);
     try {
       const target = rewindTarget(state, snapshot, key, true);
-      if (target === undefined) continue;
+      if (target === undefined || (typeof target === 'object' && target !== null)) continue;
       if (target === null) {
         if (statIfPresent(path) !== null) plan.push({ path, restored: null, listed: true });
       } else {
@@ -437,7 +513,14 @@ export function fileHistoryRestoreStateFromLog(
       trackedFileBackups[rekeyed] = { ...backup };
       trackedFiles.add(rekeyed);
     }
-    return { ...snapshot, trackedFileBackups };
+    if (!snapshot.unsavedBackups) return { ...snapshot, trackedFileBackups };
+    const unsavedBackups: Record<string, string> = {};
+    for (const [key, reason] of Object.entries(snapshot.unsavedBackups)) {
+      const rekeyed = fileHistoryTrackingKey(key);
+      unsavedBackups[rekeyed] = String(reason);
+      trackedFiles.add(rekeyed);
+    }
+    return { ...snapshot, trackedFileBackups, unsavedBackups };
   });
   updateFileHistoryState((state) => ({ ...state, snapshots: restored, trackedFiles }));
 }

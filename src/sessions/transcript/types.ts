@@ -38,6 +38,8 @@ export interface FileHistorySnapshot {
   messageId: string;
   trackedFileBackups: Record<string, FileHistoryBackup>;
   timestamp: string;
+  /** Tracked files whose backup for this message could not be saved, and why; they have no entry above. */
+  unsavedBackups?: Record<string, string>;
 }
 
 export interface SummaryEntry {

@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
+import { fullDisk } from '../../../test/helpers/failing-disk.js';
 import { waitUntil } from '../../../test/helpers/fake-tty.js';
 import { fileHistoryHolder, fileHistoryProjectEachTest } from '../../../test/helpers/file-history.js';
 import { assistantMessage, text, toolResult, toolUse, userMessage } from '../../../test/helpers/message-factories.js';
@@ -11,6 +12,7 @@ import { attachRecordingAnalytics } from '../../../test/helpers/recording-analyt
 import { unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import { KEY, openScreen } from '../../../test/helpers/select-screen.js';
 import type { Message } from '../../api/messages/types.js';
+import { setFileSystemForTesting } from '../../foundation/file-system.js';
 import {
   type FileHistoryState,
   fileHistoryMakeSnapshot,
@@ -99,6 +101,23 @@ describe('the list', () => {
     expect(rows[at('no checkpoint here') + 1]).toContain('No code restore');
     expect(rows[at('(current)')]).toMatch(/❯ \(current\)/u);
     expect(rows.some((row) => row.includes('Enter to continue · Esc to exit'))).toBe(true);
+  });
+
+  it('says a row whose checkpoint could not save a file restores no code of it', async () => {
+    captureErrors();
+    const file = join(project.dir, 'a.txt');
+    writeFileSync(file, 'v1\n');
+    const history = fileHistoryHolder();
+    const edit = userMessage('change a.txt');
+    fileHistoryMakeSnapshot(history.update, edit.uuid);
+    setFileSystemForTesting(fullDisk());
+    try {
+      await fileHistoryTrackEdit(history.update, file, 'assistant-1');
+    } finally {
+      setFileSystemForTesting();
+    }
+    const s = await open([edit, assistantMessage([text('Changed it.')]), userMessage('thanks')], history.state);
+    await waitUntil(() => s.text().includes('No code restore for a.txt'));
   });
 
   it.each([

@@ -13,6 +13,7 @@ import {
   fileHistoryCanRestore,
   fileHistoryEnabled,
   fileHistoryGetDiffStats,
+  fileHistoryUnsavedFiles,
 } from '../../sessions/file-history/file-history.js';
 import { Box, Text } from '../renderer/index.js';
 import { useKeybindings } from '../renderer/keybindings/use-keybinding.js';
@@ -21,7 +22,7 @@ import { glyphs } from '../widgets/glyphs.js';
 import type { SelectOption } from '../widgets/select/option-map.js';
 import { Select } from '../widgets/select/select.js';
 import { SpinnerWithMessage } from '../widgets/spinner-with-message.js';
-import { DiffStatsText, RestoreDiffSummary } from './diff-stats.js';
+import { changedFilesPhrase, DiffStatsText, RestoreDiffSummary } from './diff-stats.js';
 import {
   estimateCodeChangesAfter,
   firstVisibleRow,
@@ -43,14 +44,24 @@ export interface MessageSelectorProps {
   readonly onClose: () => void;
 }
 
-/** A row's code line: its estimate, or none when its prompt has no checkpoint to restore. */
-type RowEstimate = FileHistoryRewindResult | 'no-checkpoint';
+/**
+ * A row's code line: its estimate; none when its prompt has no checkpoint to restore; the files its checkpoint could
+ * not save, which a rewind there leaves as they are.
+ */
+type RowEstimate = FileHistoryRewindResult | 'no-checkpoint' | { readonly notSaved: readonly string[] };
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function RowCodeChanges({ estimate }: { readonly estimate: RowEstimate }) {
   if (estimate === 'no-checkpoint') {
     return <Text dimColor>{glyphs.warning} No code restore</Text>;
+  }
+  if ('notSaved' in estimate) {
+    return (
+      <Text dimColor>
+        {glyphs.warning} No code restore for {changedFilesPhrase(estimate.notSaved)}
+      </Text>
+    );
   }
   const files = estimate.filesChanged;
   if (files.length === 0) return <Text dimColor>No code changes</Text>;
@@ -105,11 +116,14 @@ export function MessageSelector(props: MessageSelectorProps) {
       const found = new Map<string, RowEstimate>();
       rows.slice(0, -1).forEach((row, i) => {
         const next = rows[i + 1] === current ? undefined : rows[i + 1]?.uuid;
+        const notSaved = fileHistoryUnsavedFiles(history.current, row.uuid);
         found.set(
           row.uuid,
-          fileHistoryCanRestore(history.current, row.uuid)
-            ? estimateCodeChangesAfter(messages, row.uuid, next)
-            : 'no-checkpoint',
+          !fileHistoryCanRestore(history.current, row.uuid)
+            ? 'no-checkpoint'
+            : notSaved.length > 0
+              ? { notSaved }
+              : estimateCodeChangesAfter(messages, row.uuid, next),
         );
       });
       if (live) setEstimates(found);
