@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempGitRepo, type TempGitRepo } from '../../../test/helpers/git-repo.js';
@@ -7,6 +7,7 @@ import {
   diffSingleFile,
   getWorkingTreeDiffStats,
   getWorkingTreeHunks,
+  isDiffFailure,
   isInTransientGitState,
   parseShortstat,
 } from './diff-stats.js';
@@ -24,6 +25,18 @@ afterEach(() => {
   leave();
   repo.dispose();
 });
+
+// The readers' answers where the test expects git to succeed.
+async function statsOf() {
+  const diff = await getWorkingTreeDiffStats();
+  if (diff && isDiffFailure(diff)) throw new Error(diff.error);
+  return diff;
+}
+async function hunksOf() {
+  const hunks = await getWorkingTreeHunks();
+  if (isDiffFailure(hunks)) throw new Error(hunks.error);
+  return hunks;
+}
 
 const lines = (n: number, word: string) => Array.from({ length: n }, (_, i) => `${word} ${i}`).join('\n') + '\n';
 
@@ -45,7 +58,7 @@ describe('getWorkingTreeDiffStats', () => {
     repo.commitAll('many');
     for (let i = 0; i < 501; i++) repo.writeFile(`f/${i}.txt`, 'b\nc\n');
     leave = enterGitSession(repo.dir);
-    const diff = await getWorkingTreeDiffStats();
+    const diff = await statsOf();
     expect(diff?.stats).toEqual({ filesCount: 501, linesAdded: 1002, linesRemoved: 501 });
     expect(diff?.perFileStats.size).toBe(0);
     expect(diff?.hunks.size).toBe(0);
@@ -58,7 +71,7 @@ describe('getWorkingTreeDiffStats', () => {
     for (let i = 0; i < 10; i++) repo.writeFile(`t${i}.txt`, 'a\nb\n');
     for (let i = 0; i < 100; i++) repo.writeFile(`u/${String(i).padStart(3, '0')}.txt`, 'u\n');
     leave = enterGitSession(repo.dir);
-    const diff = await getWorkingTreeDiffStats();
+    const diff = await statsOf();
     expect(diff?.stats).toEqual({ filesCount: 50, linesAdded: 10, linesRemoved: 0 });
     const entries = [...(diff?.perFileStats ?? new Map()).entries()];
     expect(entries).toHaveLength(50);
@@ -72,7 +85,7 @@ describe('getWorkingTreeDiffStats', () => {
     repo.commitAll('blob');
     writeFileSync(join(repo.dir, 'blob.bin'), Buffer.from([0, 3, 4, 5]));
     repo.writeFile('base.txt', 'one\n');
-    const diff = await getWorkingTreeDiffStats();
+    const diff = await statsOf();
     expect(diff?.stats).toEqual({ filesCount: 2, linesAdded: 0, linesRemoved: 2 });
     expect(diff?.perFileStats.get('blob.bin')).toEqual({ added: 0, removed: 0, isBinary: true });
   });
@@ -87,7 +100,7 @@ describe('transient states', () => {
       writeFileSync(join(repo.dir, '.git', marker), `${repo.git(['rev-parse', 'HEAD'])}\n`);
       expect(await isInTransientGitState()).toBe(true);
       expect(await getWorkingTreeDiffStats()).toBeNull();
-      expect((await getWorkingTreeHunks()).size).toBe(0);
+      expect((await hunksOf()).size).toBe(0);
     },
   );
 
@@ -100,7 +113,20 @@ describe('transient states', () => {
     repo.commitAll('main');
     expect(() => repo.git(['rebase', '-q', 'side'])).toThrow();
     expect(await getWorkingTreeDiffStats()).toBeNull();
-    expect((await getWorkingTreeHunks()).size).toBe(0);
+    expect((await hunksOf()).size).toBe(0);
+  });
+});
+
+describe('a diff git cannot make', () => {
+  it("is a failure with git's reason, never an empty diff", async () => {
+    // The committed blob is gone from the store, as in a partial clone that never fetched it.
+    const blob = repo.git(['rev-parse', 'HEAD:base.txt']);
+    rmSync(join(repo.dir, '.git', 'objects', blob.slice(0, 2), blob.slice(2)));
+    repo.writeFile('base.txt', 'changed\n');
+    const stats = await getWorkingTreeDiffStats();
+    const hunks = await getWorkingTreeHunks();
+    expect(stats && isDiffFailure(stats) ? stats.error : stats).toMatch(/unable to read|bad object|fatal/i);
+    expect(isDiffFailure(hunks) ? hunks.error : hunks).toMatch(/unable to read|bad object|fatal/i);
   });
 });
 
@@ -109,7 +135,7 @@ describe('getWorkingTreeHunks', () => {
     repo.writeFile('big.txt', lines(500, 'old'));
     repo.commitAll('big');
     repo.writeFile('big.txt', lines(500, 'new'));
-    const hunks = (await getWorkingTreeHunks()).get('big.txt') ?? [];
+    const hunks = (await hunksOf()).get('big.txt') ?? [];
     expect(hunks.flatMap((h) => h.lines)).toHaveLength(400);
     expect(hunks[0]).toMatchObject({ oldStart: 1, oldLines: 500, newStart: 1, newLines: 500 });
     expect(hunks[0]?.lines[0]).toBe('-old 0');
@@ -121,7 +147,7 @@ describe('getWorkingTreeHunks', () => {
     repo.commitAll('small files');
     repo.writeFile('one.txt', 'b\n');
     repo.writeFile('huge.txt', lines(60_000, 'line of text'));
-    const map = await getWorkingTreeHunks();
+    const map = await hunksOf();
     expect(map.get('one.txt')).toEqual([{ oldStart: 1, oldLines: 1, newStart: 1, newLines: 1, lines: ['-a', '+b'] }]);
     expect(map.has('huge.txt')).toBe(false);
   });

@@ -30,6 +30,18 @@ export interface WorkingTreeDiff {
   hunks: Map<string, DiffHunk[]>;
 }
 
+/** A diff git could not make (a partial clone missing an object, a broken repository, a time-out). */
+export interface DiffFailure {
+  readonly error: string;
+}
+
+export const isDiffFailure = (value: object | null): value is DiffFailure =>
+  value !== null && typeof (value as Partial<DiffFailure>).error === 'string';
+
+const failure = (result: { stderr: string; code: number }): DiffFailure => ({
+  error: result.stderr.trim().split('\n')[0] || `git exited with code ${result.code}`,
+});
+
 export interface SingleFileDiff {
   filename: string;
   status: 'modified' | 'added';
@@ -63,7 +75,8 @@ export async function isInTransientGitState(): Promise<boolean> {
   return found.includes(true);
 }
 
-const quick = { timeout: TIMEOUT_MS };
+// Output kept on failure, so a diff git could not make says why.
+const quick = { timeout: TIMEOUT_MS, quiet: false };
 
 /** Totals of `--shortstat` output, or null when it names no file count. */
 export function parseShortstat(
@@ -83,7 +96,7 @@ const toCount = (text: string) => {
   return Number.isNaN(n) ? 0 : n;
 };
 
-export async function getWorkingTreeDiffStats(): Promise<WorkingTreeDiff | null> {
+export async function getWorkingTreeDiffStats(): Promise<WorkingTreeDiff | DiffFailure | null> {
   if (!(await getIsGit()) || (await isInTransientGitState())) return null;
   const shortstat = await runGit(['--no-optional-locks', 'diff', 'HEAD', '--shortstat'], quick);
   if (shortstat.code === 0) {
@@ -93,7 +106,7 @@ export async function getWorkingTreeDiffStats(): Promise<WorkingTreeDiff | null>
     }
   }
   const numstat = await runGit(['--no-optional-locks', 'diff', 'HEAD', '--numstat'], quick);
-  if (numstat.code !== 0) return null;
+  if (numstat.code !== 0) return failure(numstat);
   const stats = { filesCount: 0, linesAdded: 0, linesRemoved: 0 };
   const perFileStats = new Map<string, PerFileDiffStats>();
   for (const line of numstat.stdout.trim().split('\n')) {
@@ -158,11 +171,11 @@ function parseFileSection(section: string): { path: string; hunks: DiffHunk[] } 
 }
 
 /** The hunks of the working-tree diff against HEAD, per file (at most 50 files, 400 lines each). */
-export async function getWorkingTreeHunks(): Promise<Map<string, DiffHunk[]>> {
+export async function getWorkingTreeHunks(): Promise<Map<string, DiffHunk[]> | DiffFailure> {
   const map = new Map<string, DiffHunk[]>();
   if (!(await getIsGit()) || (await isInTransientGitState())) return map;
   const diff = await runGit(['--no-optional-locks', 'diff', 'HEAD'], quick);
-  if (diff.code !== 0) return map;
+  if (diff.code !== 0) return failure(diff);
   const sections = diff.stdout.split(/^diff --git /m).slice(1);
   for (const section of sections) {
     if (map.size >= MAX_DETAILED_FILES) break;

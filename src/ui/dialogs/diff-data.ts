@@ -21,6 +21,8 @@ export interface DiffData {
   readonly files: readonly DiffFile[];
   readonly hunks: ReadonlyMap<string, readonly DiffHunk[]>;
   readonly loading: boolean;
+  /** Why git could not make the working tree's diff. */
+  readonly error?: string;
 }
 
 export interface TurnFile {

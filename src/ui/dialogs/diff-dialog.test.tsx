@@ -1,3 +1,5 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempGitRepo, type TempGitRepo } from '../../../test/helpers/git-repo.js';
 import { enterGitSession } from '../../../test/helpers/git-session.js';
@@ -56,6 +58,16 @@ describe('DiffDialog', () => {
     expect(text()).not.toContain('source');
     await press(KEY.escape);
     expect(onDone).toHaveBeenCalledWith('Diff dialog dismissed', { display: 'system' });
+  });
+
+  it('says a diff git could not make is unreadable, not that the tree is clean', async () => {
+    // The committed blob is gone from the store, as in a partial clone that never fetched it.
+    const blob = repo.git(['rev-parse', 'HEAD:base.txt']);
+    rmSync(join(repo.dir, '.git', 'objects', blob.slice(0, 2), blob.slice(2)));
+    repo.writeFile('base.txt', 'changed\n');
+    const { text, until } = await openDiff();
+    await until('Could not read the diff:');
+    expect(text()).not.toContain('Working tree is clean');
   });
 
   it('lists a file of 401 changed lines as truncated and says so in its detail; Esc goes back first', async () => {

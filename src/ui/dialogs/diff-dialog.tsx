@@ -6,7 +6,7 @@ import type { Message } from '../../api/messages/types.js';
 import type { CommandDone } from '../../commands/command.js';
 import { getCwd } from '../../foundation/cwd.js';
 import { fileSystem } from '../../foundation/file-system.js';
-import { getWorkingTreeDiffStats, getWorkingTreeHunks } from '../../foundation/git/diff-stats.js';
+import { getWorkingTreeDiffStats, getWorkingTreeHunks, isDiffFailure } from '../../foundation/git/diff-stats.js';
 import { truncateStartToWidth } from '../../foundation/text/truncate.js';
 import { useTerminalSize } from '../renderer/app/terminal-size.js';
 import { Box, Text } from '../renderer/index.js';
@@ -36,10 +36,14 @@ export function useDiffData(): DiffData {
     let live = true;
     Promise.all([getWorkingTreeDiffStats(), getWorkingTreeHunks()]).then(
       ([stats, hunks]) => {
-        if (live) setData(workingTreeDiffData(stats, hunks));
+        if (!live) return;
+        // A diff git could not make is said as such, never drawn as a clean tree.
+        if (stats && isDiffFailure(stats)) setData({ ...EMPTY_DIFF, error: stats.error });
+        else if (isDiffFailure(hunks)) setData({ ...EMPTY_DIFF, error: hunks.error });
+        else setData(workingTreeDiffData(stats, hunks));
       },
-      () => {
-        if (live) setData(EMPTY_DIFF);
+      (error: unknown) => {
+        if (live) setData({ ...EMPTY_DIFF, error: error instanceof Error ? error.message : String(error) });
       },
     );
     return () => {
@@ -294,11 +298,13 @@ export function DiffDialog({ messages, onDone }: DiffDialogProps) {
   };
   const emptyText = data.loading
     ? 'Loading diff…'
-    : source.type === 'turn'
-      ? 'No file changes in this turn'
-      : data.stats && data.stats.filesCount > 0
-        ? 'Too many files to display details'
-        : 'Working tree is clean';
+    : source.type === 'current' && data.error !== undefined
+      ? `Could not read the diff: ${data.error}`
+      : source.type === 'turn'
+        ? 'No file changes in this turn'
+        : data.stats && data.stats.filesCount > 0
+          ? 'Too many files to display details'
+          : 'Working tree is clean';
   return (
     <Dialog
       title={
