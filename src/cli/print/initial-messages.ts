@@ -8,9 +8,10 @@ import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { isPolicyAllowed } from '../../foundation/policy-limits.js';
-import { isSessionPersistenceDisabled, switchSession } from '../../foundation/session-state.js';
+import { getSessionId, isSessionPersistenceDisabled, switchSession } from '../../foundation/session-state.js';
 import { processSessionStartHooks } from '../../hooks/lifecycle.js';
 import { teleportResumeForPrint } from '../../remote/teleport.js';
+import { heldElsewhereNotice } from '../../sessions/live-marker.js';
 import { hydrateFromRVXv2InternalEvents, hydrateRemoteSession } from '../../sessions/resume/hydration.js';
 import {
   loadConversationForResume,
@@ -52,7 +53,12 @@ function adopt(
   setAppState: SetAppState,
   persist: boolean,
 ): HeadlessInitialMessages {
-  if (!options.forkSession && conversation.sessionId) {
+  if (conversation.heldElsewhere && conversation.sessionId && !options.forkSession) {
+    // Another live process has it open: this run goes on as a fork, and says so beside its output.
+    process.stderr.write(
+      `${heldElsewhereNotice(conversation.sessionId, conversation.heldElsewhere, getSessionId())}\n`,
+    );
+  } else if (!options.forkSession && conversation.sessionId) {
     switchSession(conversation.sessionId, conversation.fullPath ? dirname(conversation.fullPath) : null);
     if (persist) updateSessionFile();
   }
@@ -93,7 +99,9 @@ async function resume(
     const remoteWorker = envFlagIsTrue(process.env.TOVRIN_CODE_USE_RVX_V2);
     if (remoteWorker) await hydrateFromRVXv2InternalEvents(target.sessionId);
     else if (target.isUrl && target.ingressUrl) await hydrateRemoteSession(target.sessionId, target.ingressUrl);
-    const loaded = await loadConversationForResume(target.sessionId, target.jsonlFile ?? undefined);
+    const loaded = await loadConversationForResume(target.sessionId, target.jsonlFile ?? undefined, {
+      forkSession: options.forkSession === true,
+    });
     if (!loaded) {
       // A remote session that has nothing stored yet starts here.
       if (target.isUrl || remoteWorker) return undefined;
@@ -135,7 +143,9 @@ export async function loadHeadlessInitialMessages(
   if (options.continue) {
     try {
       logEvent('dravi_continue_print', {});
-      const loaded = await loadConversationForResume();
+      const loaded = await loadConversationForResume(undefined, undefined, {
+        forkSession: options.forkSession === true,
+      });
       if (loaded) return adopt(loaded, options, setAppState, persist);
     } catch (error) {
       logError(error);

@@ -11,6 +11,7 @@ import { processSessionStartHooks } from '../../hooks/lifecycle.js';
 import { copyPlanForFork, recoverPlanFileOnResume } from '../../tasks/plan-files.js';
 import { fileHistoryCopyBackupsOnResume } from '../file-history/copy-on-resume.js';
 import { getLogByIndex } from '../listing/session-listing.js';
+import { type HeldElsewhere, holdSession } from '../live-marker.js';
 import { getLastSessionLog, getSessionIdFromLog, loadFullLog, type SessionLog } from '../loader/session-log.js';
 import type { AttributionSnapshotEntry, FileHistorySnapshot, SessionLogMessage } from '../transcript/types.js';
 import { repairMessagesForResume, type TurnInterruptionState } from './repair.js';
@@ -23,6 +24,8 @@ export interface ResumedConversation {
   messages: Message[];
   turnInterruptionState: TurnInterruptionState;
   sessionId?: string;
+  /** Another live process has the conversation open: it continues as a new session, a fork. */
+  heldElsewhere?: HeldElsewhere;
   fileHistorySnapshots?: FileHistorySnapshot[];
   attributionSnapshots?: AttributionSnapshotEntry[];
   agentName?: string;
@@ -151,6 +154,7 @@ export async function loadConversationForResume(
     let log: SessionLog | undefined;
     let messages: Message[] | undefined;
     let sessionId: string | undefined;
+    let heldElsewhere: HeldElsewhere | undefined;
     if (protocolFile !== undefined) {
       ({ messages, sessionId } = await readProtocolFile(protocolFile));
     } else if (source === undefined) {
@@ -165,8 +169,10 @@ export async function loadConversationForResume(
     if (log) {
       log = await loadFullLog(log);
       sessionId ??= getSessionIdFromLog(log);
+      // Held for this process before anything of it is taken over; one another live process holds is forked.
+      if (!options.forkSession && sessionId !== undefined) heldElsewhere = holdSession(sessionId);
       // A fork keeps its own session id and plans in a copy; otherwise the session continues the stored plan.
-      if (options.forkSession) await copyPlanForFork(log, getSessionId());
+      if (options.forkSession || heldElsewhere) await copyPlanForFork(log, getSessionId());
       else if (sessionId !== undefined) await recoverPlanFileOnResume(log, sessionId);
       messages = log.messages.map(withoutEnvelope);
     }
@@ -179,6 +185,7 @@ export async function loadConversationForResume(
       messages: [...repaired.messages, ...hookMessages],
       turnInterruptionState: repaired.turnInterruptionState,
       sessionId,
+      ...(heldElsewhere ? { heldElsewhere } : {}),
       ...(log ? fieldsOfLog(log) : {}),
     };
   } catch (error) {

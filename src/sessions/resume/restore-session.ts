@@ -2,6 +2,7 @@
 // file checkpoints and its checklist.
 import { dirname } from 'node:path';
 import type { AgentDefinition, AgentDefinitionsResult } from '../../agents/agent-definitions.js';
+import { makeInformationalMessage } from '../../api/messages/constructors.js';
 import type { Message } from '../../api/messages/types.js';
 import { parseUserSpecifiedModel } from '../../api/models/model-selection.js';
 import { restoreSessionCostState } from '../../api/usage/saved-cost.js';
@@ -18,6 +19,7 @@ import {
 } from '../../foundation/session-state.js';
 import { type TodoItem, todoListSchema } from '../../tasks/todo-items.js';
 import { fileHistoryRestoreStateFromLog } from '../file-history/file-history.js';
+import { heldElsewhereNotice } from '../live-marker.js';
 import { restoreSessionMetadata } from '../storage/metadata-savers.js';
 import { updateSessionFile } from '../storage/operations.js';
 import { renameRecordingForSession } from '../terminal-recording.js';
@@ -94,7 +96,9 @@ export async function restoreResumedSession(
   options: ResumeSessionOptions,
   context: ResumeSessionContext,
 ): Promise<RestoredSession> {
-  if (!options.forkSession) {
+  // A conversation another live process has open continues as a fork, and the screen says so.
+  const elsewhere = options.forkSession ? undefined : conversation.heldElsewhere;
+  if (!options.forkSession && !elsewhere) {
     const sessionId = options.sessionIdOverride ?? conversation.sessionId;
     if (sessionId) {
       switchSession(sessionId, options.transcriptPath ? dirname(options.transcriptPath) : null);
@@ -122,8 +126,12 @@ export async function restoreResumedSession(
     ...(standaloneAgentContext ? { standaloneAgentContext } : {}),
     agentDefinitions: context.agentDefinitions,
   };
+  const notice =
+    elsewhere && conversation.sessionId
+      ? makeInformationalMessage(heldElsewhereNotice(conversation.sessionId, elsewhere, getSessionId()), 'warning')
+      : undefined;
   return {
-    messages: conversation.messages,
+    messages: notice ? [...conversation.messages, notice] : conversation.messages,
     fileHistorySnapshots: conversation.fileHistorySnapshots,
     agentName: conversation.agentName,
     agentColor,

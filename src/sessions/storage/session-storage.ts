@@ -14,6 +14,7 @@ import { getBranch } from '../../foundation/git/git-state.js';
 import { getPlanSlugCache, getSessionId, isSessionPersistenceDisabled } from '../../foundation/session-state.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
 import { getFoundationUpwardServices } from '../../foundation/upward-registry.js';
+import { holdSession } from '../live-marker.js';
 import { getFirstMeaningfulUserMessageTextContent, oneLinePrompt } from '../loader/first-prompt.js';
 import { ensureTranscriptFolder, getAgentTranscriptPath, getTranscriptPath } from '../project-dir.js';
 import { buildTranscriptLine, getUserType, isCompactBoundaryEntry, isTranscriptMessage } from '../transcript/format.js';
@@ -530,6 +531,8 @@ export class SessionStorage implements CachedSessionMetadata {
     if (getMergedSettings().cleanupPeriodDays === 0 || isSessionPersistenceDisabled()) return;
     this.sessionFile ??= target.file;
     const { sessionId, file } = target;
+    // Written to from here on: another process about to continue this conversation can tell it is open.
+    holdSession(sessionId);
     if (PLAIN_METADATA_TYPES.has(entry.type)) {
       void this.enqueueWrite(file, entry);
       return;

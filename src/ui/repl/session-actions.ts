@@ -2,6 +2,7 @@
 // code) or summarise from it, resume another session in place, and the memory files it reads when it mounts.
 import { randomUUID } from 'node:crypto';
 import { dirname } from 'node:path';
+import { makeInformationalMessage } from '../../api/messages/constructors.js';
 import { extractTagText, userText } from '../../api/messages/queries.js';
 import type { Base64Source, Message, UserMessage } from '../../api/messages/types.js';
 import { restoreSessionCostState, saveSessionCostState } from '../../api/usage/saved-cost.js';
@@ -29,6 +30,7 @@ import { transitionPermissionMode } from '../../permissions/mode-transitions.js'
 import type { PermissionMode, ToolPermissionContext } from '../../permissions/types.js';
 import { fileHistoryCopyBackupsOnResume } from '../../sessions/file-history/copy-on-resume.js';
 import { fileHistoryRewind } from '../../sessions/file-history/file-history.js';
+import { heldElsewhereNotice, holdSession } from '../../sessions/live-marker.js';
 import type { SessionLog } from '../../sessions/loader/session-log.js';
 import { deserializeLogMessages } from '../../sessions/resume/load-conversation.js';
 import { restoreAgentSettingOnResume, restoreFileHistoryAndTodos } from '../../sessions/resume/restore-session.js';
@@ -191,27 +193,33 @@ export async function resumeInPlace(
   entrypoint: string,
 ): Promise<void> {
   const started = Date.now();
+  // Open in another live process: it goes on here as a new session, a fork, and the screen says so.
+  const elsewhere = holdSession(sessionId);
+  const target = elsewhere ? randomUUID() : sessionId;
   try {
     const hookMessages = await processSessionStartHooks('resume', {
-      sessionId,
+      sessionId: target,
       agentType: turn.options.mainThreadAgentDefinition?.agentType,
       model: turn.mainLoopModel,
     });
-    const messages: Message[] = [...deserializeLogMessages(log), ...hookMessages];
-    // A fork gets its own id from the caller; binding the plan to that id copies it to the new session.
-    await recoverPlanFileOnResume(log, sessionId);
+    const notice = elsewhere
+      ? [makeInformationalMessage(heldElsewhereNotice(sessionId, elsewhere, target), 'warning')]
+      : [];
+    const messages: Message[] = [...deserializeLogMessages(log), ...hookMessages, ...notice];
+    // A fork gets its own id; binding the plan to that id copies it to the new session.
+    await recoverPlanFileOnResume(log, target);
     restoreFileHistoryAndTodos({ fileHistorySnapshots: log.fileHistorySnapshots, messages }, turn.store.setState);
     restoreAgent(turn, log);
     const rebuilt = rebuildReadFileStateFromTranscript(messages, log.projectPath ?? getOriginalCwd());
     turn.readFileState = mergeReadFileStateCaches(turn.readFileState, rebuilt);
     turn.resetLoadingState();
     turn.setAbortController(null);
-    turn.setConversationId(sessionId);
+    turn.setConversationId(target);
 
-    const saved = restoreSessionCostState(sessionId);
+    const saved = elsewhere ? undefined : restoreSessionCostState(sessionId);
     saveSessionCostState();
     resetCostState();
-    switchSession(sessionId, log.fullPath ? dirname(log.fullPath) : null);
+    switchSession(target, log.fullPath ? dirname(log.fullPath) : null);
     await renameRecordingForSession();
     updateSessionFile();
     restoreSessionMetadata(log);
