@@ -78,7 +78,7 @@ function isStillAt(handle: FileHandle, stats: Stats, realTarget: string): boolea
   try {
     if (hasFdPaths()) return readlinkSync(`/proc/self/fd/${handle.fd}`) === realTarget;
     const now = statSync(realTarget);
-    return now.dev === stats.dev && now.ino === stats.ino && realpathSync(realTarget) === realTarget;
+    return now.dev === stats.dev && now.ino === stats.ino && realpathSync.native(realTarget) === realTarget;
   } catch {
     return false;
   }

@@ -32,7 +32,7 @@ function withoutTrailingSep(path: string): string {
 
 function realPathOrSelf(path: string): string {
   try {
-    return realpathSync(path);
+    return realpathSync.native(path);
   } catch {
     return path; // not there yet: taken as written
   }

@@ -5,12 +5,14 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { fileSystem } from '../file-system.js';
 import { setPlatformForTesting } from '../platform.js';
 import { getCwdState, setCwdState } from '../session-state.js';
+import { readFileSyncWithEncoding } from './file-encoding.js';
 import {
   getDisplayPath,
   getPermissionDirectoryForPath,
   isPathInsideDirectory,
   pathsEqual,
   posixPathToWindowsPath,
+  resolveExistingPart,
   resolvePathVariants,
   resolveSymlinks,
   resolveUserPath,
@@ -235,5 +237,35 @@ describe('resolveSymlinks', () => {
   it('answers a path for a loop of links instead of failing', () => {
     const { resolvedPath } = resolveSymlinks(fileSystem, join(tree, 'loop-a', 'x'));
     expect(resolvedPath.startsWith(tree)).toBe(true);
+  });
+});
+
+// `link/..` leaves from where the link leads, as every open does; a lookup that folds `..` by its spelling first
+// names the file beside the link instead.
+describe('a `..` after a linked folder', () => {
+  type Place = { top: string; path: string; real: string };
+  const place = (): Place => {
+    const top = realpathSync(mkdtempSync(join(tmpdir(), 'tovrin-dotdot-')));
+    mkdirSync(join(top, 'real', 'sub'), { recursive: true });
+    writeFileSync(join(top, 'real', 'x.json'), 'where the link leads');
+    writeFileSync(join(top, 'x.json'), 'beside the link');
+    symlinkSync(join(top, 'real', 'sub'), join(top, 'link'));
+    // Spelled out: joining would fold the `..` away before any lookup.
+    return { top, path: `${top}/link/../x.json`, real: join(top, 'real', 'x.json') };
+  };
+
+  it.each([
+    ['the file layer’s real path', (at: Place) => fileSystem.realpathSync(at.path), (at: Place) => at.real],
+    ['the real path among its names', (at: Place) => resolvePathVariants(at.path).at(-1), (at: Place) => at.real],
+    ['the existing part resolved', (at: Place) => resolveExistingPart(at.path), (at: Place) => at.real],
+    [
+      'a settings file read in its encoding',
+      (at: Place) => readFileSyncWithEncoding(at.path),
+      () => 'where the link leads',
+    ],
+  ])('is looked up as the system does: %s', (_what, lookUp, expected) => {
+    const at = place();
+    expect(lookUp(at)).toBe(expected(at));
+    rmSync(at.top, { recursive: true, force: true });
   });
 });

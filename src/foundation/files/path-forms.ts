@@ -97,7 +97,7 @@ export function resolveExistingPart(path: string): string | undefined {
   const rest: string[] = [];
   while (true) {
     try {
-      return resolve(realpathSync(head), ...rest.reverse());
+      return resolve(realpathSync.native(head), ...rest.reverse());
     } catch {
       const parent = dirname(head);
       if (parent === head) return undefined;
@@ -147,7 +147,7 @@ export function resolvePathVariants(path: string): string[] {
   } else if (!isLink) {
     // The path itself is no link, but a folder above it may be: the real path then names another place.
     try {
-      add(realpathSync(start));
+      add(realpathSync.native(start));
     } catch {
       // unreadable: the path is all there is
     }
@@ -156,7 +156,7 @@ export function resolvePathVariants(path: string): string[] {
     // The system gives up on chains longer than its own hop limit; the last hop reached resolves the rest.
     for (const from of [start, current]) {
       try {
-        add(realpathSync(from));
+        add(realpathSync.native(from));
         break;
       } catch {
         // a dangling link has no real path
