@@ -1,11 +1,13 @@
 // Background housekeeping: once per process, ten minutes after it starts and never while the user is typing,
 // the files sessions leave behind are removed once they are older than the retention period; then the old
-// program versions go. Plugin updates start at once beside it.
-import { readdir, rm, rmdir, stat, unlink } from 'node:fs/promises';
+// program versions go. Plugin updates start at once beside it. Each clean-up removes only what has a name the
+// program gives in that folder, looked at as itself: a folder the user linked elsewhere loses nothing else.
 import { join } from 'node:path';
 import { userConfigDir } from '../foundation/config-home.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
+import { fileSystem } from '../foundation/file-system.js';
+import { listEntries, removeFolderIfEmpty, removeOldOwnEntries } from '../foundation/files/old-entries.js';
 import { LOG_PATHS } from '../foundation/log-paths.js';
 import { getIsInteractive, getLastInteractionTime } from '../foundation/session-state.js';
 import { getMergedSettings, isSettingKeyInAnySettingsFile } from '../foundation/settings/settings.js';
@@ -31,37 +33,21 @@ export function getCleanupCutoffDate(): number {
   return Date.now() - days * DAY_MS;
 }
 
-async function listDir(directory: string): Promise<import('node:fs').Dirent[] | null> {
-  try {
-    return await readdir(directory, { withFileTypes: true });
-  } catch {
-    return null;
-  }
-}
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+const named = (pattern: string) => new RegExp(`^${pattern}$`, 'i');
 
-async function tryRemoveDir(directory: string): Promise<void> {
-  try {
-    await rmdir(directory);
-  } catch {
-    // Still holds entries, or is already gone.
-  }
-}
-
-/** Regular files of one directory ending with the suffix and changed before the cutoff; then the directory. */
-export async function deleteOldFilesBySuffix(directory: string, cutoff: number, suffix: string): Promise<void> {
-  const entries = await listDir(directory);
-  if (!entries) return;
-  for (const entry of entries) {
-    if (!entry.isFile() || !entry.name.endsWith(suffix)) continue;
-    const path = join(directory, entry.name);
-    try {
-      if ((await stat(path)).mtimeMs < cutoff) await unlink(path);
-    } catch {
-      // Removed meanwhile, or not ours to remove.
-    }
-  }
-  await tryRemoveDir(directory);
-}
+// The names the program gives what it keeps in each folder it cleans.
+export const OWN_ENTRIES = {
+  // A project's path made a name: its separators are dashes, so it starts with one ("C--" on Windows).
+  projectFolder: { names: /^(?:-|[A-Za-z]--)[A-Za-z0-9-]*$/, kind: 'folder' },
+  transcript: { names: named(`${UUID}\\.jsonl`), kind: 'file' },
+  recording: { names: named(`${UUID}(?:-\\d+)?\\.cast`), kind: 'file' },
+  sessionFolder: { names: named(UUID), kind: 'folder' },
+  pdfPages: { names: named(`pdf-${UUID}`), kind: 'folder' },
+  pageImage: { names: /^page-\d+\.jpg$/, kind: 'file' },
+  plan: { names: /^[a-z]+-[a-z]+-[a-z]+(?:-agent-[A-Za-z0-9_-]+)?\.md$/, kind: 'file' },
+  debugLog: { names: named(`${UUID}\\.txt`), kind: 'file' },
+} as const;
 
 /** The time a log file's name was given ("2026-01-02T10-20-30-123Z.jsonl"); an invalid time otherwise. */
 export function parseLogFileTimestamp(fileName: string): Date {
@@ -73,7 +59,7 @@ export function parseLogFileTimestamp(fileName: string): Date {
 export async function deleteLogFilesOlderThan(directory: string, cutoff: number): Promise<void> {
   let entries: string[];
   try {
-    entries = await readdir(directory);
+    entries = fileSystem.readdirStringSync(directory);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logError(error);
     return;
@@ -81,8 +67,9 @@ export async function deleteLogFilesOlderThan(directory: string, cutoff: number)
   for (const name of entries) {
     // An invalid time compares false, so files not named by a time stay.
     if (!(parseLogFileTimestamp(name).getTime() < cutoff)) continue;
+    const path = join(directory, name);
     try {
-      await unlink(join(directory, name));
+      if (fileSystem.lstatSync(path).isFile()) await fileSystem.unlink(path);
     } catch (error) {
       logError(error);
     }
@@ -93,90 +80,67 @@ export async function cleanupOldErrorAndMcpLogs(): Promise<void> {
   const cutoff = getCleanupCutoffDate();
   const logDir = LOG_PATHS.baseLogs();
   await deleteLogFilesOlderThan(join(logDir, 'errors'), cutoff);
-  const entries = await listDir(logDir);
-  if (!entries) return;
-  for (const entry of entries) {
+  for (const entry of await listEntries(logDir)) {
     if (!entry.isDirectory() || !entry.name.startsWith('mcp-logs-')) continue;
     const directory = join(logDir, entry.name);
     await deleteLogFilesOlderThan(directory, cutoff);
-    await tryRemoveDir(directory);
+    await removeFolderIfEmpty(directory);
   }
+}
+
+/** The real folders among a folder's entries that have the program's names for them. */
+async function ownFolders(folder: string, names: RegExp): Promise<string[]> {
+  const entries = await listEntries(folder);
+  return entries
+    .filter((entry) => entry.isDirectory() && names.test(entry.name))
+    .map((entry) => join(folder, entry.name));
 }
 
 export async function cleanupOldTranscripts(): Promise<void> {
   const cutoff = getCleanupCutoffDate();
   const projectsDir = join(userConfigDir(), 'projects');
-  const projects = await listDir(projectsDir);
-  if (!projects) return;
-  for (const project of projects) {
-    if (!project.isDirectory()) continue;
-    const projectDir = join(projectsDir, project.name);
-    await deleteOldFilesBySuffix(projectDir, cutoff, '.jsonl');
-    await deleteOldFilesBySuffix(projectDir, cutoff, '.cast');
-    for (const session of (await listDir(projectDir)) ?? []) {
-      if (!session.isDirectory()) continue;
-      const sessionDir = join(projectDir, session.name);
-      const toolResults = join(sessionDir, 'tool-results');
-      const results = await listDir(toolResults);
-      if (!results) continue;
-      for (const entry of results) {
-        if (!entry.isDirectory()) continue;
-        await deleteOldFilesBySuffix(join(toolResults, entry.name), cutoff, '');
+  for (const projectDir of await ownFolders(projectsDir, OWN_ENTRIES.projectFolder.names)) {
+    await removeOldOwnEntries(projectDir, cutoff, OWN_ENTRIES.transcript);
+    await removeOldOwnEntries(projectDir, cutoff, OWN_ENTRIES.recording);
+    for (const sessionDir of await ownFolders(projectDir, OWN_ENTRIES.sessionFolder.names)) {
+      for (const toolResults of await ownFolders(sessionDir, /^tool-results$/)) {
+        for (const pages of await ownFolders(toolResults, OWN_ENTRIES.pdfPages.names)) {
+          await removeOldOwnEntries(pages, cutoff, OWN_ENTRIES.pageImage);
+          await removeFolderIfEmpty(pages);
+        }
+        await removeFolderIfEmpty(toolResults);
       }
-      await tryRemoveDir(toolResults);
-      await tryRemoveDir(sessionDir);
+      await removeFolderIfEmpty(sessionDir);
     }
-    await tryRemoveDir(projectDir);
+    await removeFolderIfEmpty(projectDir);
   }
 }
 
 export async function cleanupOldPlans(): Promise<void> {
-  await deleteOldFilesBySuffix(join(userConfigDir(), 'plans'), getCleanupCutoffDate(), '.md');
+  await removeOldOwnEntries(join(userConfigDir(), 'plans'), getCleanupCutoffDate(), OWN_ENTRIES.plan);
 }
 
-/** Subdirectories changed before the cutoff go whole; then the directory itself when left empty. */
-async function cleanupOldSubdirectories(directory: string): Promise<void> {
-  const cutoff = getCleanupCutoffDate();
+/** Session folders changed before the cutoff go whole; then the folder itself when left empty. */
+async function cleanupOldSessionFolders(directory: string): Promise<void> {
   try {
-    const entries = await listDir(directory);
-    if (!entries) return;
-    for (const entry of entries) {
-      if (!entry.isDirectory()) continue;
-      const path = join(directory, entry.name);
-      try {
-        if ((await stat(path)).mtimeMs < cutoff) await rm(path, { recursive: true, force: true });
-      } catch {
-        // Removed meanwhile.
-      }
-    }
-    await tryRemoveDir(directory);
+    await removeOldOwnEntries(directory, getCleanupCutoffDate(), OWN_ENTRIES.sessionFolder);
+    await removeFolderIfEmpty(directory);
   } catch (error) {
     logError(error);
   }
 }
 
 export async function cleanupOldFileHistory(): Promise<void> {
-  await cleanupOldSubdirectories(join(userConfigDir(), 'file-history'));
+  await cleanupOldSessionFolders(join(userConfigDir(), 'file-history'));
 }
 
 export async function cleanupOldSessionEnvDirs(): Promise<void> {
-  await cleanupOldSubdirectories(join(userConfigDir(), 'session-env'));
+  await cleanupOldSessionFolders(join(userConfigDir(), 'session-env'));
 }
 
 export async function cleanupOldDebugLogs(): Promise<void> {
-  const cutoff = getCleanupCutoffDate();
-  const directory = join(userConfigDir(), 'debug');
-  const entries = await listDir(directory);
-  if (!entries) return;
-  for (const entry of entries) {
-    if (!entry.isFile() || entry.name === 'latest' || !entry.name.endsWith('.txt')) continue;
-    const path = join(directory, entry.name);
-    try {
-      if ((await stat(path)).mtimeMs < cutoff) await unlink(path);
-    } catch {
-      // Removed meanwhile.
-    }
-  }
+  // "latest", the link to the current session's file, has no such name and stays.
+  await removeOldOwnEntries(join(userConfigDir(), 'debug'), getCleanupCutoffDate(), OWN_ENTRIES.debugLog);
 }
 
 export const SKIPPED_CLEANUP_LINE =

@@ -77,6 +77,7 @@ export interface FileSystem {
   stat(path: string): Promise<fs.Stats>;
   statSync(path: string): fs.Stats;
   lstatSync(path: string): fs.Stats;
+  lstat(path: string): Promise<fs.Stats>;
   /** The file system holding `path`: its kind and free space. */
   statfsSync(path: string): fs.StatsFs;
   /**
@@ -115,10 +116,11 @@ export interface FileSystem {
     options?: ModeOption & NamedOption,
   ): Promise<void>;
   /**
-   * A handle for reads and writes at offsets ("wx" creates exclusively); the caller closes it. "r" and "r+" open
-   * only a regular file: a pipe, socket or device fails with `SpecialFileError` at once, a folder with EISDIR.
+   * A handle for reads and writes at offsets ("w" empties or makes the file, "wx" makes it exclusively, "a"
+   * appends); the caller closes it. Only a regular file is opened: a pipe, socket or device fails at once, a
+   * folder with EISDIR.
    */
-  open(path: string, flags: 'r' | 'r+' | 'wx', mode?: number): Promise<fsp.FileHandle>;
+  open(path: string, flags: 'r' | 'r+' | 'w' | 'wx' | 'a', mode?: number): Promise<fsp.FileHandle>;
   /** The synchronous counterpart for writes: "r+" opens an existing file without truncating it, "wx" creates. */
   openSync(path: string, flags: 'r+' | 'wx', mode?: number): SyncFileHandle;
   writeFileSync(path: string, data: string | Uint8Array, options?: ModeOption & EncodingOption & WriteOption): void;
@@ -282,6 +284,7 @@ export const nodeFileSystem: FileSystem = {
   stat: (path) => fsp.stat(path),
   statSync: (path) => fs.statSync(path),
   lstatSync: (path) => fs.lstatSync(path),
+  lstat: (path) => fsp.lstat(path),
   statfsSync: (path) => fs.statfsSync(path),
   readFile: async (path, options) => (await readRegularFileBytes(path, options)).toString(encodingOf(options)),
   readFileSync: (path, options) => readRegularFileBytesSync(path, options).toString(encodingOf(options)),
@@ -345,7 +348,7 @@ export const nodeFileSystem: FileSystem = {
   async open(path, flags, mode) {
     if (flags === 'r') return openRegularFile(path, flags);
     gate(path, 'write', flags === 'wx' ? 'itself' : 'followed');
-    return flags === 'wx' ? fsp.open(path, flags, newFileMode(path, mode)) : openRegularFile(path, flags);
+    return flags === 'r+' ? openRegularFile(path, flags) : openPlainFile(path, flags, newFileMode(path, mode));
   },
   openSync: openSyncHandle,
   writeFileSync(path, data, options) {

@@ -1,10 +1,8 @@
 // Where transcripts live: `<config home>/projects/<sanitised path>/<session id>.jsonl`, with each session's
 // subagent transcripts in `<session id>/subagents/` beside it.
-import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { userConfigDir } from '../foundation/config-home.js';
-import { ensureOwnFolder } from '../foundation/files/own-folders.js';
-import { isPathInsideDirectory } from '../foundation/files/path-forms.js';
+import { fileSystem } from '../foundation/file-system.js';
 import { sanitizePathForFileName } from '../foundation/log-paths.js';
 import { getOriginalCwd, getSessionId, getSessionProjectDir } from '../foundation/session-state.js';
 
@@ -14,13 +12,12 @@ export function sanitizeProjectPath(path: string): string {
 }
 
 /**
- * Makes the folder of a transcript file ready to write: below the configuration home no name on its way may be a
- * link (one planted there would carry the transcript wherever it points), so such a link is replaced by a folder.
+ * Makes the folder of a transcript file ready to write. A link on its way in the configuration home is the user's
+ * (transcripts kept on another disk: no sandboxed command can write there) and is followed, as the file facade
+ * follows it, refusing only one that leads into a repository's `.git` or the like.
  */
 export function ensureTranscriptFolder(path: string): void {
-  const home = userConfigDir();
-  if (isPathInsideDirectory(path, home)) ensureOwnFolder(dirname(path), home);
-  else mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  fileSystem.mkdirSync(dirname(path), { mode: 0o700 });
 }
 
 export function getProjectsDir(): string {

@@ -12,7 +12,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { captureErrors } from '../../test/helpers/captured-logs.js';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
 import { settledOrHung } from '../../test/helpers/wait-until.js';
@@ -196,14 +196,25 @@ describe('what a command puts at an output name', () => {
     expect(errors).toHaveLength(2);
   });
 
-  it("follows the program's own link to a transcript", async () => {
-    const transcript = join(getProjectsDir(), 'p', 'agent.jsonl');
-    mkdirSync(dirname(transcript), { recursive: true });
-    writeFileSync(transcript, '{"line":1}\n');
-    await linkTaskOutput(taskId, transcript);
-    expect(await readTaskOutputTail(taskId)).toBe('{"line":1}\n');
-    expect(await readTaskOutputDelta(taskId, 0)).toEqual({ content: '{"line":1}\n', newOffset: 11 });
-  });
+  // The transcripts' folder as it is, or linked by the user to another disk.
+  it.each([false, true])(
+    "follows the program's own link to a transcript (its folder linked elsewhere: %s)",
+    async (linked) => {
+      if (linked) {
+        const disk = makeTempDir('tovrin-other-disk-');
+        mkdirSync(userConfigDir(), { recursive: true });
+        rmSync(getProjectsDir(), { recursive: true, force: true });
+        symlinkSync(disk, getProjectsDir());
+        onTestFinished(() => rmSync(getProjectsDir(), { force: true }));
+      }
+      const transcript = join(getProjectsDir(), 'p', 'agent.jsonl');
+      mkdirSync(dirname(transcript), { recursive: true });
+      writeFileSync(transcript, '{"line":1}\n');
+      await linkTaskOutput(taskId, transcript);
+      expect(await readTaskOutputTail(taskId)).toBe('{"line":1}\n');
+      expect(await readTaskOutputDelta(taskId, 0)).toEqual({ content: '{"line":1}\n', newOffset: 11 });
+    },
+  );
 
   it.each([
     ['a fifo', (path: string) => execFileSync('mkfifo', [path])],

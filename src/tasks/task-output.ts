@@ -51,7 +51,8 @@ async function outputPathToRead(taskId: string): Promise<string> {
     return path; // no link: opened as the file itself
   }
   const transcript = resolve(dirname(path), target);
-  if (!ownFolderHolding(transcript, getProjectsDir(), userConfigDir())) {
+  // The transcripts' folder may be the user's link (kept on another disk): it is still the program's own.
+  if (!ownFolderHolding(transcript, getProjectsDir(), userConfigDir(), { usersLinks: true })) {
     throw new Error(`${path} links to ${transcript}, which is no transcript of the program's own`);
   }
   return transcript;

@@ -1,7 +1,7 @@
 // Links a sandboxed command could leave where the program keeps its own folders (the project temp folder's live
-// markers and task outputs, which commands may write, and the transcripts' folders of the configuration home):
-// the next start of the built program removes only the links, writes nothing where they pointed and empties
-// nothing there.
+// markers and task outputs, which commands may write): the next start of the built program removes only the links,
+// writes nothing where they pointed and empties nothing there. A link in the configuration home is the user's and
+// stays, but one that leads its transcripts into a repository's .git takes nothing.
 import {
   existsSync,
   lstatSync,
@@ -52,7 +52,8 @@ it.each([
   'with %s, and projects/ linked into a repository, a start removes and writes nothing there',
   async (_case, targets) => {
     const [liveTarget, tasksTarget] = targets();
-    const hooks = makeTempDir('tovrin-repo-hooks-');
+    const hooks = join(makeTempDir('tovrin-repo-'), '.git', 'hooks');
+    mkdirSync(hooks, { recursive: true });
     const outside = [liveTarget!, tasksTarget!, hooks];
     for (const dir of outside) seed(dir);
     symlinkSync(liveTarget!, join(projectTemp, 'live'));
@@ -62,8 +63,12 @@ it.each([
 
     await using api = await startFakeModelApi([{ text: 'Hello' }]);
     const run = await runTovrin(['-p', 'hi'], { cwd: project, env: { ...home.env, ...api.env }, timeoutMs: 60_000 });
-    expect(run.code, run.stderr).toBe(0);
+    // The answer is given; that the conversation could not be kept is said, and why.
     expect(run.stdout).toBe('Hello\n');
+    expect(run.stderr).toMatch(
+      /^Error: the conversation could not be saved to .*: Refusing to make the folder .*, inside a \.git folder\n/,
+    );
+    expect(run.code).toBe(1);
 
     expect(outside.map(seededLeft)).toEqual(outside.map(() => SEEDED));
     // The home folder takes the program's own files; the others take nothing.
@@ -74,10 +79,7 @@ it.each([
         'nested/notes.md',
       ]);
     }
-    for (const own of [join(projectTemp, 'live'), join(home.configDir, 'projects')]) {
-      expect(lstatSync(own).isDirectory(), own).toBe(true);
-    }
-    const transcripts = join(home.configDir, 'projects', sanitizePathForFileName(project));
-    expect(readdirSync(transcripts).filter((name) => name.endsWith('.jsonl'))).toHaveLength(1);
+    expect(lstatSync(join(projectTemp, 'live')).isDirectory()).toBe(true);
+    expect(lstatSync(join(home.configDir, 'projects')).isSymbolicLink()).toBe(true);
   },
 );

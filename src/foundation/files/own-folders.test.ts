@@ -9,8 +9,9 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
+import { userConfigDir } from '../config-home.js';
 import { ensureOwnFolder, holdOwnFolder, ownFolderHolding } from './own-folders.js';
 
 // <top>/base holds the folders; <top>/elsewhere is where the links point; <top>/linked-base is a link to base.
@@ -70,6 +71,26 @@ describe('ownFolderHolding', () => {
       realFolder: join(base, '.tovrin', 'memory'),
     });
     expect(ownFolderHolding(join(base, '.tovrin', 'memory', 'a', 'note.md'), folder, linkedBase)).toBeDefined();
+  });
+
+  it('follows the user’s links below the configuration home for the program’s own reads, and only there', () => {
+    const disk = realpathSync(makeTempDir('tovrin-other-disk-'));
+    mkdirSync(join(disk, 'p'));
+    mkdirSync(userConfigDir(), { recursive: true });
+    symlinkSync(disk, join(userConfigDir(), 'projects'));
+    onTestFinished(() => rmSync(join(userConfigDir(), 'projects')));
+    const folder = join(userConfigDir(), 'projects', 'p');
+    expect(ownFolderHolding(join(folder, 's.jsonl'), folder, userConfigDir(), { usersLinks: true })).toEqual({
+      folder,
+      realFolder: join(disk, 'p'),
+    });
+    // Rights are not granted through it, and the same link below another base (the temporary root, a project) is
+    // no folder of the program's own.
+    expect(ownFolderHolding(join(folder, 's.jsonl'), folder, userConfigDir())).toBeUndefined();
+    const other = makeTempDir('tovrin-own-base-');
+    symlinkSync(disk, join(other, 'projects'));
+    const inOther = join(other, 'projects', 'p');
+    expect(ownFolderHolding(join(inOther, 's.jsonl'), inOther, other, { usersLinks: true })).toBeUndefined();
   });
 
   it('holds nothing for a folder outside its base', () => {

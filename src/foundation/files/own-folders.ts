@@ -1,7 +1,9 @@
 // Containment in a folder of the program's own (memory, plans, transcripts, temporary files) that a link cannot
 // fake: such a folder grants rights a project file does not have, so a link planted where the folder belongs,
 // or on the way to it, must not carry those rights to wherever it points. The program's own writes and removals
-// keep to the same rule: below the base, every name on the way to its folder is a real folder.
+// in the temporary root keep to the same rule: below the base, every name on the way to its folder is a real
+// folder. In the configuration home, which no sandboxed command can write, a link is the user's: the program's
+// own reads there may follow it.
 import {
   closeSync,
   constants,
@@ -15,8 +17,10 @@ import {
 } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
+import { userConfigDir } from '../config-home.js';
 import { debugLog } from '../debug-log.js';
 import { hasFdPaths } from './checked-writes.js';
+import { realFolderPath } from './link-chains.js';
 import { isPathInsideDirectory, resolvePathVariants } from './path-forms.js';
 
 /** A folder of the program's own as it really is: its path as written and its real path. */
@@ -66,16 +70,28 @@ export function isEveryNameInside(path: string, own: OwnFolder): boolean {
   );
 }
 
-/** The folder below `base`, when it is link-free and holds `path` under every name; else undefined. */
-export function ownFolderHolding(path: string, folder: string, base: string): OwnFolder | undefined {
+/**
+ * The folder below `base`, when it is link-free and holds `path` under every name; else undefined. A rule that
+ * grants rights keeps to this. The program's own reads of its own files may take `usersLinks`: below the
+ * configuration home, where no sandboxed command can write, a link is the user's (transcripts kept on another
+ * disk) and the folder is where it leads.
+ */
+export function ownFolderHolding(
+  path: string,
+  folder: string,
+  base: string,
+  options: { usersLinks?: boolean } = {},
+): OwnFolder | undefined {
   const target = withoutTrailingSep(folder);
   const root = withoutTrailingSep(base);
   if (!isPathInsideDirectory(target, root)) return undefined;
   const names = namesBelow(root, target);
-  const own = { folder: target, realFolder: join(realPathOrSelf(root), ...names) };
+  const linksFollowed = options.usersLinks === true && root === withoutTrailingSep(userConfigDir());
+  const realFolder = linksFollowed ? (realFolderPath(target) ?? target) : join(realPathOrSelf(root), ...names);
+  const own = { folder: target, realFolder };
   // The cheap test first: most paths asked about lie in none of the folders.
   if (!isPathInsideDirectory(path, own.folder) && !isPathInsideDirectory(path, own.realFolder)) return undefined;
-  if (!namesAreFolders(root, names)) return undefined;
+  if (!linksFollowed && !namesAreFolders(root, names)) return undefined;
   return isEveryNameInside(path, own) ? own : undefined;
 }
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { fullDisk } from '../../../test/helpers/failing-disk.js';
 import { userMessage } from '../../../test/helpers/message-factories.js';
@@ -90,24 +90,44 @@ describe('metadata savers', () => {
   });
 });
 
-// A command may have linked the transcripts' folders elsewhere (into a repository's hooks, into ~/.ssh).
+// The transcripts' folders linked elsewhere. A link in the configuration home is the user's (transcripts kept on
+// another disk) and is followed; one that leads into a repository's .git or into ~/.ssh takes nothing.
 describe.each([
   ['projects/', () => getProjectsDir()],
   ['the project folder', () => getProjectDir(getOriginalCwd())],
-])('a link planted as %s', (_name, folderOf) => {
-  it('is replaced by a folder: messages and metadata are written there, nothing where it pointed', async () => {
-    const outside = makeTempDir('tovrin-hooks-');
+])('%s linked elsewhere', (_name, folderOf) => {
+  function linkTo(outside: string): string {
     const folder = folderOf();
     rmSync(folder, { recursive: true, force: true });
     mkdirSync(dirname(folder), { recursive: true });
+    mkdirSync(outside, { recursive: true });
     symlinkSync(outside, folder);
+    onTestFinished(() => rmSync(folder, { force: true }));
+    return folder;
+  }
+
+  it('by the user, to a folder of theirs: messages and metadata are written there, and the link stays', async () => {
+    const folder = linkTo(join(makeTempDir('tovrin-other-disk-'), 'transcripts'));
     await recordTranscript([userMessage('hello')]);
     await flushSessionStorage();
     saveTag(getSessionId(), 'wip');
-    expect(readdirSync(outside)).toEqual([]);
-    expect(lstatSync(getProjectsDir()).isDirectory()).toBe(true);
-    expect(lstatSync(getProjectDir(getOriginalCwd())).isDirectory()).toBe(true);
+    expect(lstatSync(folder).isSymbolicLink()).toBe(true);
     expect(readTranscriptLines(getTranscriptPath()).map((line) => line.type)).toEqual(['user', 'tag']);
+  });
+
+  it.each([
+    ['a repository’s hooks', '.git/hooks'],
+    ['ssh’s folder', '.ssh'],
+  ])('into %s: nothing is written there, and the link stays', async (_where, below) => {
+    const outside = join(makeTempDir('tovrin-hooks-'), below);
+    const folder = linkTo(outside);
+    await recordTranscript([userMessage('hello')]).catch(() => undefined);
+    await flushSessionStorage().catch(() => undefined);
+    expect(() => saveTag(getSessionId(), 'wip')).toThrow(
+      /^Refusing to make the folder .*: a link on its way leads to /,
+    );
+    expect(readdirSync(outside)).toEqual([]);
+    expect(lstatSync(folder).isSymbolicLink()).toBe(true);
   });
 });
 

@@ -7,10 +7,14 @@ import { debugLog } from '../../../foundation/debug-log.js';
 import { errorMessage } from '../../../foundation/errors.js';
 import { fileSystem, isENOENT } from '../../../foundation/file-system.js';
 import { writeFileAtomically } from '../../../foundation/files/atomic-write.js';
+import { removeOldOwnEntries } from '../../../foundation/files/old-entries.js';
 
 export function getPasteCacheDir(): string {
   return join(userConfigDir(), 'paste-cache');
 }
+
+// The name of a stored paste: its hash (see hashPastedText) and ".txt".
+const PASTE_FILE = /^[0-9a-f]{16}\.txt$/;
 
 function pastePath(hash: string): string {
   return join(getPasteCacheDir(), `${hash}.txt`);
@@ -45,21 +49,7 @@ export async function retrievePastedText(hash: string): Promise<string | null> {
 
 /** Deletes cached texts last written before the cutoff (milliseconds since the epoch). */
 export async function cleanupOldPastes(cutoff: number): Promise<void> {
-  let entries: Awaited<ReturnType<typeof fileSystem.readdir>>;
-  try {
-    entries = await fileSystem.readdir(getPasteCacheDir());
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    if (!entry.name.endsWith('.txt')) continue;
-    const path = join(getPasteCacheDir(), entry.name);
-    try {
-      if ((await fileSystem.stat(path)).mtimeMs >= cutoff) continue;
-      await fileSystem.unlink(path);
-      debugLog(`Cleaned up old paste: ${path}`);
-    } catch {
-      // One file that cannot be removed does not keep the others.
-    }
+  for (const path of await removeOldOwnEntries(getPasteCacheDir(), cutoff, { names: PASTE_FILE, kind: 'file' })) {
+    debugLog(`Cleaned up old paste: ${path}`);
   }
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -114,15 +115,15 @@ describe('cleanupOtherSessionImageCaches', () => {
   }
 
   it("removes other sessions' directories older than the cutoff and keeps recent ones and the current one", async () => {
-    const old = sessionCache('old-session', 40);
-    const recent = sessionCache('recent-session', 2);
+    const old = sessionCache(randomUUID(), 40);
+    const recent = sessionCache(randomUUID(), 2);
     const current = sessionCache(getSessionId(), 40);
     await cleanupOtherSessionImageCaches(Date.now() - 30 * DAY);
     expect([existsSync(old), existsSync(recent), existsSync(current)]).toEqual([false, true, true]);
   });
 
   it('removes the cache directory once nothing is left in it, and copes with a missing one', async () => {
-    sessionCache('old-session', 40);
+    sessionCache(randomUUID(), 40);
     await cleanupOtherSessionImageCaches(Date.now() - 30 * DAY);
     expect(existsSync(getImageCacheDir())).toBe(false);
     await expect(cleanupOtherSessionImageCaches(Date.now())).resolves.toBeUndefined();

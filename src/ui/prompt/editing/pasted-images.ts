@@ -1,10 +1,11 @@
 // The session's copies of pasted images on disk, one directory per session under "image-cache", so that labels
 // can link to the file and later steps can refer to it. Writes and clean-ups only ever log their failures.
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, rm, rmdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { userConfigDir } from '../../../foundation/config-home.js';
 import { debugLog } from '../../../foundation/debug-log.js';
+import { fileSystem } from '../../../foundation/file-system.js';
+import { removeFolderIfEmpty, removeOldOwnEntries } from '../../../foundation/files/old-entries.js';
 import { getSessionId } from '../../../foundation/session-state.js';
 import type { PastedContent } from './pasted-content.js';
 
@@ -21,6 +22,8 @@ const EXTENSIONS: Readonly<Record<string, string>> = {
 const storedPaths = new Map<number, string>();
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+const SESSION_ID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
 export function getImageCacheDir(): string {
   return join(userConfigDir(), 'image-cache');
@@ -74,8 +77,8 @@ export async function storePastedImage(
     return undefined;
   }
   try {
-    await mkdir(sessionImageDir(), { recursive: true, mode: 0o700 });
-    const file = await open(path, 'w', 0o600);
+    await fileSystem.mkdir(sessionImageDir(), { mode: 0o700 });
+    const file = await fileSystem.open(path, 'w', 0o600);
     try {
       await file.chmod(0o600);
       await file.writeFile(Buffer.from(content.content, 'base64'));
@@ -121,27 +124,10 @@ export function clearStoredImagePaths(): void {
  */
 export async function cleanupOtherSessionImageCaches(cutoff: number): Promise<void> {
   const root = getImageCacheDir();
-  let entries: string[];
-  try {
-    entries = await readdir(root);
-  } catch {
-    return;
+  // Only other sessions' folders, each named by its session id; whatever else is there is left.
+  const names = new RegExp(`^(?!${getSessionId()}$)${SESSION_ID}$`, 'i');
+  for (const path of await removeOldOwnEntries(root, cutoff, { names, kind: 'folder' })) {
+    debugLog(`Cleaned up old image cache: ${path}`);
   }
-  const current = getSessionId();
-  for (const name of entries) {
-    if (name === current) continue;
-    const path = join(root, name);
-    try {
-      if ((await stat(path)).mtimeMs >= cutoff) continue;
-      await rm(path, { recursive: true, force: true });
-      debugLog(`Cleaned up old image cache: ${path}`);
-    } catch {
-      // Another process may be removing it too.
-    }
-  }
-  try {
-    await rmdir(root);
-  } catch {
-    // Not empty, or already gone.
-  }
+  await removeFolderIfEmpty(root);
 }
