@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -5,6 +6,7 @@ import {
   readFileSync,
   statSync,
   symlinkSync,
+  truncateSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -13,7 +15,9 @@ import { zipSync } from 'fflate';
 import { describe, expect, it, vi } from 'vitest';
 import { pluginSandboxPerTest } from '../../test/helpers/plugin-marketplaces.js';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
+import { settledOrHung } from '../../test/helpers/wait-until.js';
 import { writeEntriesInside } from '../mcp/bundles/safe-extract.js';
+import { ZIP_SAFETY_LIMITS } from '../mcp/bundles/safe-unzip.js';
 import { getPluginCacheDir } from './cache/cache-paths.js';
 import { resetInstalledPluginsStateForTesting, upsertInstalledPlugin } from './installs/installed-plugins.js';
 import { cleanupPluginCache } from './orphaned-plugin-versions.js';
@@ -88,6 +92,39 @@ describe('the ZIP cache', () => {
     await extractZipToDirectory(withDirectory, out2);
     expect(statSync(join(out2, 'x')).isDirectory()).toBe(true);
     expect(readdirSync(join(out2, 'x'))).toEqual([]);
+  });
+
+  // A cached archive is read only when it is a regular file no larger than the unzip takes: one past the bound is
+  // refused before it is read, and a pipe or a device (a link to one) at once.
+  it.each([
+    [
+      'past the largest archive',
+      (zip: string) => {
+        // Sparse: it takes no room on the disk.
+        writeFileSync(zip, '');
+        truncateSync(zip, ZIP_SAFETY_LIMITS.MAX_ARCHIVE_SIZE + 10 * 1024 * 1024);
+      },
+      'Failed to read or unzip file: Archive is too large: 266MB (max: 256MB)',
+    ],
+    [
+      'a named pipe',
+      (zip: string) => execFileSync('mkfifo', [zip]),
+      /^Failed to read or unzip file: Cannot read '.*': this named pipe would block/,
+    ],
+    [
+      'a link to a device that never ends',
+      (zip: string) => symlinkSync('/dev/zero', zip),
+      /^Failed to read or unzip file: Cannot read '.*': this character device would block/,
+    ],
+  ])('refuses a cached archive %s without reading it', async (_what, plant, refusal) => {
+    const zip = join(makeTempDir('tovrin-zip-'), '1.0.0.zip');
+    plant(zip);
+    const unpacked = extractZipToDirectory(zip, makeTempDir('tovrin-zip-out-')).then(
+      () => 'unpacked',
+      (error: Error) => error.message,
+    );
+    const answer = await settledOrHung(unpacked, [zip]);
+    expect(answer).toMatch(refusal);
   });
 
   it('refuses an archive entry climbing out', async () => {

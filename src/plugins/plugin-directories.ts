@@ -180,16 +180,23 @@ export async function zipDirectory(dir: string): Promise<Uint8Array> {
   return bytes;
 }
 
-/** Unpacks a ZIP file under the archive limits of MCP bundles into `dir`, only ever inside it. */
+/**
+ * Unpacks a ZIP file under the archive limits of MCP bundles into `dir`, only ever inside it. The file is read only
+ * when it is a regular file within the largest archive the unzip takes.
+ */
 export async function extractZipToDirectory(zipPath: string, dir: string): Promise<void> {
+  const { BUNDLE_TOO_LARGE, readBundleFile } = await import('../mcp/bundles/bundle-archive.js');
+  const { archiveTooLarge, openZipWithSafetyLimits } = await import('../mcp/bundles/safe-unzip.js');
   let bytes: Uint8Array;
   try {
-    bytes = await readFile(zipPath);
+    bytes = (await readBundleFile(zipPath)).bytes;
   } catch (error) {
     if (isENOENT(error)) throw error;
-    throw new Error(`Failed to read or unzip file: ${errorMessage(error)}`);
+    const size = (error as { size?: number }).size;
+    const why =
+      errorMessage(error) === BUNDLE_TOO_LARGE && size !== undefined ? archiveTooLarge(size) : errorMessage(error);
+    throw new Error(`Failed to read or unzip file: ${why}`);
   }
-  const { openZipWithSafetyLimits } = await import('../mcp/bundles/safe-unzip.js');
   const { writeEntriesInside } = await import('../mcp/bundles/safe-extract.js');
   let entries: ReturnType<typeof openZipWithSafetyLimits>;
   try {

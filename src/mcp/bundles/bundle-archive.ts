@@ -1,7 +1,7 @@
 // The one way a bundle's file is read and opened, by the loader and the tooling alike: the file only up to
 // the largest archive the unzip accepts, with its size and modification time as read, and the archive taken
 // from the bytes its signature covers (a file with data after its signature block is none).
-import { open } from 'node:fs/promises';
+import { fileSystem } from '../../foundation/file-system.js';
 import { openZipWithSafetyLimits, ZIP_SAFETY_LIMITS, type ZipArchiveEntry } from './safe-unzip.js';
 import { extractSignatureBlock, type SignatureSplit } from './tooling/signature-block.js';
 
@@ -15,12 +15,17 @@ export interface BundleFile {
   readonly mtimeMs: number;
 }
 
-/** Reads a bundle file whole, refusing one larger than any archive the unzip accepts before reading it. */
+/**
+ * Reads a bundle file whole: only a regular file (a pipe or device fails at once), and one larger than any archive
+ * the unzip accepts is refused before it is read, the error carrying its `size`.
+ */
 export async function readBundleFile(path: string): Promise<BundleFile> {
-  const handle = await open(path, 'r');
+  const handle = await fileSystem.open(path, 'r');
   try {
     const info = await handle.stat();
-    if (info.size > ZIP_SAFETY_LIMITS.MAX_ARCHIVE_SIZE) throw new Error(BUNDLE_TOO_LARGE);
+    if (info.size > ZIP_SAFETY_LIMITS.MAX_ARCHIVE_SIZE) {
+      throw Object.assign(new Error(BUNDLE_TOO_LARGE), { size: info.size });
+    }
     const bytes = Buffer.alloc(info.size);
     let filled = 0;
     while (filled < bytes.length) {

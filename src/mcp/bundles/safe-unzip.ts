@@ -17,6 +17,11 @@ export const ZIP_SAFETY_LIMITS = {
 
 export type ZipSafetyLimits = { readonly [K in keyof typeof ZIP_SAFETY_LIMITS]: number };
 
+/** The refusal of an archive file of `size` bytes, past the largest one the unzip takes. */
+export function archiveTooLarge(size: number, limits: ZipSafetyLimits = ZIP_SAFETY_LIMITS): string {
+  return `Archive is too large: ${Math.round(size / MB)}MB (max: ${Math.round(limits.MAX_ARCHIVE_SIZE / MB)}MB)`;
+}
+
 /** One archive entry as written to disk; directory names end in "/". */
 export interface ZipArchiveEntry {
   readonly name: string;
@@ -322,9 +327,7 @@ export function openZipWithSafetyLimits(
   limits: ZipSafetyLimits = ZIP_SAFETY_LIMITS,
 ): ZipArchiveEntry[] {
   if (bytes.length > limits.MAX_ARCHIVE_SIZE) {
-    throw new Error(
-      `Archive is too large: ${Math.round(bytes.length / MB)}MB (max: ${Math.round(limits.MAX_ARCHIVE_SIZE / MB)}MB)`,
-    );
+    throw new Error(archiveTooLarge(bytes.length, limits));
   }
   const zip = new ZipView(bytes);
   const directory = findCentralDirectory(zip);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Ajv } from 'ajv';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeEngineContext } from '../../../../test/helpers/fake-tools.js';
-import { makeNamedPipe } from '../../../../test/helpers/special-files.js';
+import { makeNamedPipe, makeSocketFile } from '../../../../test/helpers/special-files.js';
 import { resultText, runTool, useTempProject } from '../../../../test/helpers/tool-runs.js';
 import type { ToolUseContext } from '../../../engine/tools/tool.js';
 import { type NotebookEditInput, type NotebookEditOutput, NotebookEditTool } from './notebook-edit-tool.js';
@@ -240,7 +240,7 @@ describe('refusals', () => {
     if (before !== undefined) expect(readFileSync(path, 'utf8')).toBe(before);
   });
 
-  it.each<[string, () => string, string]>([
+  it.each<[string, () => string | Promise<string>, string]>([
     [
       'a notebook that is not valid UTF-8 text',
       () => {
@@ -251,8 +251,9 @@ describe('refusals', () => {
       'it is not valid UTF-8 text',
     ],
     ['a named pipe', () => makeNamedPipe(project.dir, 'pipe.ipynb'), 'this named pipe would block'],
+    ['a socket', () => makeSocketFile(project.dir, 'socket.ipynb'), 'this socket would block'],
   ])('refuses %s', async (_name, make, problem) => {
-    const path = make();
+    const path = await make();
     const input = { notebook_path: path, new_source: 'x', edit_mode: 'insert', cell_type: 'code' } as NotebookEditInput;
     expect(await NotebookEditTool.validateInput!(input, context)).toMatchObject({
       result: false,

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeEngineContext } from '../../../../test/helpers/fake-tools.js';
+import { makeFolder, makeLink, makeNamedPipe, makeSocketFile } from '../../../../test/helpers/special-files.js';
 import { runTool } from '../../../../test/helpers/tool-runs.js';
+import { settledOrHung } from '../../../../test/helpers/wait-until.js';
 import { FileReadTool } from '../read/read-tool.js';
 import { createReadFileStateCache } from '../read-state/read-file-state.js';
 import { convertNotebookCellOutput, mapNotebookCellsToBlocks, readNotebookCells } from './notebook-read.js';
@@ -78,6 +80,20 @@ describe('readNotebookCells', () => {
       },
     ]);
     await expect(readNotebookCells(path, 'nope')).rejects.toThrow('Cell with ID "nope" not found in notebook');
+  });
+
+  it.each([
+    ['a named pipe', () => makeNamedPipe(dir, 'pipe.ipynb'), 'ESPECIALFILE'],
+    ['a socket', () => makeSocketFile(dir, 'socket.ipynb'), 'ESPECIALFILE'],
+    ['a link to a device', () => makeLink(dir, '/dev/zero', 'zero.ipynb'), 'ESPECIALFILE'],
+    ['a folder', () => makeFolder(dir, 'folder.ipynb'), 'EISDIR'],
+  ])('refuses %s at once, naming it', async (_what, make, code) => {
+    const path = await make();
+    const read = readNotebookCells(path).then(
+      () => 'read',
+      (error: NodeJS.ErrnoException) => ({ code: error.code, named: error.message.includes(path) }),
+    );
+    expect(await settledOrHung(read, [path])).toEqual({ code, named: true });
   });
 
   it('maps cells to blocks with consecutive texts merged', () => {

@@ -1,7 +1,7 @@
 // Jupyter notebooks as the model reads them: each cell with its source and converted outputs, and the
 // tool-result blocks they become.
-import { readFile } from 'node:fs/promises';
 import type { ToolResultBlock, ToolResultContentBlock } from '../../../api/messages/types.js';
+import { fileSystem } from '../../../foundation/file-system.js';
 import { resolveUserPath } from '../../../foundation/files/path-forms.js';
 import { truncateCommandOutput } from '../../shell/exec/output-limits.js';
 
@@ -111,7 +111,7 @@ export function convertNotebookCell(
 
 /** The converted cells of a notebook, or only the one whose id is given (with all its outputs). */
 export async function readNotebookCells(path: string, cellId?: string): Promise<NotebookCellView[]> {
-  return notebookCellsOf(await readFile(resolveUserPath(path), 'utf8'), cellId);
+  return notebookCellsOf(await fileSystem.readFile(resolveUserPath(path)), cellId);
 }
 
 /** `readNotebookCells` of a notebook's text read already. */
