@@ -9,7 +9,7 @@ import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { fileSystem } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
-import { resolveSymlinks } from '../../foundation/files/path-forms.js';
+import { isPathInsideDirectory, resolveSymlinks } from '../../foundation/files/path-forms.js';
 import { specialFileKind } from '../../foundation/files/special-files.js';
 import { formatFileSize } from '../../foundation/text/format.js';
 import { excerptUntrustedText } from '../../foundation/text/untrusted-text.js';
@@ -125,7 +125,12 @@ export class RestoreRefusedError extends Error {
 /** Why a file could not be backed up or brought back, in words that follow its name. */
 export function fileFailureReason(error: unknown): string {
   if (error instanceof RestoreRefusedError || error instanceof BackupRefusedError) return error.reason;
-  switch ((error as NodeJS.ErrnoException | undefined)?.code) {
+  const { code, path } = (error ?? {}) as NodeJS.ErrnoException;
+  // A file or a pipe where the store's folder goes: the backup, not the file, is what cannot be written.
+  if ((code === 'EEXIST' || code === 'ENOTDIR') && path && isPathInsideDirectory(path, fileHistoryRootDir())) {
+    return 'the checkpoint store is not a folder';
+  }
+  switch (code) {
     case 'EISDIR':
       return 'it is a folder now';
     case 'ENOTDIR':

@@ -262,12 +262,16 @@ function keepReplacedContent(state: FileHistoryState, key: string, path: string)
   if (stats === null || !stats.isFile()) return undefined;
   const latest = backupEntry(state.snapshots.at(-1), key);
   if (latest?.backupFileName && !fileHistoryHasChanged(path, latest.backupFileName)) return undefined;
-  try {
-    const kept = fileHistoryCreateBackup(path, nextBackupVersion(state, key, latest, path));
-    debugLog(`FileHistory: [Rewind] Kept what ${path} held as ${kept.backupFileName}`);
-    return kept.backupFileName ?? undefined;
-  } catch (error) {
-    throw new RestoreRefusedError(path, `what it holds now could not be kept: ${fileFailureReason(error)}`);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const kept = fileHistoryCreateBackup(path, nextBackupVersion(state, key, latest, path));
+      debugLog(`FileHistory: [Rewind] Kept what ${path} held as ${kept.backupFileName}`);
+      return kept.backupFileName ?? undefined;
+    } catch (error) {
+      // Another process of the session took that version meanwhile: the next one is free.
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 5) continue;
+      throw new RestoreRefusedError(path, `what it holds now could not be kept: ${fileFailureReason(error)}`);
+    }
   }
 }
 

@@ -1,12 +1,13 @@
 // A checkpoint that could not be saved (a full configuration home) is said once, and no rewind claims to restore the
 // file it could not hold: the rewind names it, the rewind screen's row says so.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
 import { fullDisk } from '../../../test/helpers/failing-disk.js';
 import { fileHistoryHolder, fileHistoryProjectEachTest } from '../../../test/helpers/file-history.js';
-import { setFileSystemForTesting } from '../../foundation/file-system.js';
+import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
 import {
   fileHistoryMakeSnapshot,
   fileHistoryRestoreStateFromLog,
@@ -15,6 +16,7 @@ import {
   fileHistoryUnsavedFiles,
 } from './file-history.js';
 import { onFileHistoryNotice } from './file-history-notices.js';
+import { fileHistoryBackupDir, fileHistoryBackupFileName, fileHistoryRootDir } from './file-history-paths.js';
 
 const project = fileHistoryProjectEachTest();
 
@@ -79,5 +81,57 @@ describe('a checkpoint a full disk could not save', () => {
     const resumed = fileHistoryHolder();
     fileHistoryRestoreStateFromLog(structuredClone(history.state.snapshots), resumed.update);
     expect(fileHistoryUnsavedFiles(resumed.state, 'm0')).toEqual([a, b]);
+  });
+});
+
+describe('a checkpoint store that is not a folder', () => {
+  it.each<[string, (dir: string) => void]>([
+    ['a named pipe', (dir) => execFileSync('mkfifo', [dir])],
+    ['a file', (dir) => writeFileSync(dir, 'x')],
+  ])('with %s in its place: the edit goes ahead, the checkpoint says why', async (_label, plant) => {
+    captureErrors();
+    const heard = noticesHeard();
+    mkdirSync(fileHistoryRootDir(), { recursive: true });
+    plant(fileHistoryBackupDir());
+    const history = fileHistoryHolder();
+    const a = join(project.dir, 'a.txt');
+    writeFileSync(a, 'one\n');
+    fileHistoryMakeSnapshot(history.update, 'm1');
+    await fileHistoryTrackEdit(history.update, a, 'assistant-1');
+    expect(history.state.snapshots[0]!.unsavedBackups).toEqual({ 'a.txt': 'the checkpoint store is not a folder' });
+    expect(heard).toEqual([
+      'Could not save a checkpoint of a.txt (the checkpoint store is not a folder): rewinding will not restore it',
+    ]);
+  });
+});
+
+describe('two rewinds of one session at once', () => {
+  it('keeps what one writes over under the next free version when the other took the one it chose', async () => {
+    const history = fileHistoryHolder();
+    const a = join(project.dir, 'a.txt');
+    writeFileSync(a, 'one\n');
+    fileHistoryMakeSnapshot(history.update, 'm1');
+    await fileHistoryTrackEdit(history.update, a, 'assistant-1');
+    writeFileSync(a, 'mine\n');
+    // The other process writes @v2 between this one's look at the store and its write.
+    let looked = false;
+    setFileSystemForTesting({
+      ...nodeFileSystem,
+      existsSync(path) {
+        if (!looked && path.endsWith(fileHistoryBackupFileName(a, 2))) {
+          looked = true;
+          writeFileSync(path, 'theirs\n');
+          return false;
+        }
+        return nodeFileSystem.existsSync(path);
+      },
+    });
+    try {
+      await fileHistoryRewind(history.update, 'm1');
+    } finally {
+      setFileSystemForTesting();
+    }
+    expect(readFileSync(a, 'utf8')).toBe('one\n');
+    expect(readFileSync(join(fileHistoryBackupDir(), fileHistoryBackupFileName(a, 3)), 'utf8')).toBe('mine\n');
   });
 });
