@@ -13,6 +13,13 @@ export function toDateKey(instant: Date | string | number): DateKey {
   return key;
 }
 
+/** Whether the value is the key of a calendar date that exists ("2024-02-30" is none). */
+export function isDateKey(value: unknown): value is DateKey {
+  if (typeof value !== 'string' || !/^\d{4}-\d\d-\d\d$/.test(value)) return false;
+  const instant = Date.parse(`${value}T00:00:00.000Z`);
+  return !Number.isNaN(instant) && toDateKey(instant) === value;
+}
+
 /** The key `days` dates after `key` (before it when negative). */
 export function addDays(key: DateKey, days: number): DateKey {
   return toDateKey(Date.parse(`${key}T00:00:00.000Z`) + days * DAY_MS);

@@ -106,6 +106,8 @@ describe('one bad entry of the stats cache', () => {
   it.each<[string, Record<string, unknown>]>([
     ['a day that is null', { dailyActivity: [null, day] }],
     ['a day without its date', { dailyActivity: [{ messageCount: 1 }, day] }],
+    ['a day dated with no calendar date', { dailyActivity: [{ ...day, date: '2024-13-45' }, day] }],
+    ['tokens dated with no calendar date', { dailyModelTokens: [{ ...tokens, date: '2025-02-30' }, tokens] }],
     [
       'a day with a count that is no number',
       { dailyActivity: [{ ...day, date: '2025-02-01', messageCount: 'x' }, day] },

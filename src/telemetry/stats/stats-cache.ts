@@ -8,7 +8,7 @@ import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { updateFileUnderLock } from '../../foundation/files/file-lock.js';
 import type { ModelUsageRecord } from '../../foundation/session-state.js';
 import { isPlainObject } from '../../foundation/settings/merge-rules.js';
-import type { DateKey } from './date-keys.js';
+import { type DateKey, isDateKey, toDateKey } from './date-keys.js';
 import type { DailyActivity, DailyModelTokens, SessionStat, TranscriptScan } from './transcript-scan.js';
 
 export const STATS_CACHE_VERSION = 2;
@@ -64,7 +64,7 @@ function countsOnly(value: unknown): Record<string, number> {
  */
 function keptEntries(cache: StatsCache): StatsCache {
   const dated = (value: unknown): value is Record<string, unknown> & { date: string } =>
-    isPlainObject(value) && typeof value.date === 'string';
+    isPlainObject(value) && isDateKey(value.date);
   return {
     ...cache,
     dailyActivity: cache.dailyActivity.filter((day): day is DailyActivity => dated(day) && hasCounts(day, DAY_COUNTS)),
@@ -84,7 +84,12 @@ function keptEntries(cache: StatsCache): StatsCache {
   };
 }
 
-export async function loadStatsCache(): Promise<StatsCache> {
+/**
+ * The cache as saved, or the empty cache when it cannot be trusted: another version, a broken shape, or a last
+ * computed day that is no date or not before `today` (what a clock once ahead leaves). Such a cache would count as
+ * up to date for good, or stop every summary; the empty one is rebuilt from the transcripts.
+ */
+export async function loadStatsCache(today: DateKey = toDateKey(new Date())): Promise<StatsCache> {
   try {
     const cache = JSON.parse(await readFile(getStatsCachePath(), 'utf8'));
     if (cache?.version !== STATS_CACHE_VERSION) {
@@ -96,10 +101,17 @@ export async function loadStatsCache(): Promise<StatsCache> {
     if (
       !Array.isArray(cache.dailyActivity) ||
       !Array.isArray(cache.dailyModelTokens) ||
-      typeof cache.totalSessions !== 'number' ||
-      typeof cache.totalMessages !== 'number'
+      !isCount(cache.totalSessions) ||
+      !isCount(cache.totalMessages) ||
+      !(cache.lastComputedDate === null || typeof cache.lastComputedDate === 'string') ||
+      !(cache.firstSessionDate === null || typeof cache.firstSessionDate === 'string')
     ) {
       debugLog('Stats cache has invalid structure, returning empty cache');
+      return emptyStatsCache();
+    }
+    const computed = cache.lastComputedDate;
+    if (computed !== null && !(isDateKey(computed) && computed < today)) {
+      debugLog(`Stats cache computed up to ${JSON.stringify(computed)}, which is no day before today: rebuilding it`);
       return emptyStatsCache();
     }
     return keptEntries(cache as StatsCache);
@@ -127,10 +139,14 @@ export async function saveStatsCache(cache: StatsCache): Promise<void> {
  * Saves a cache worked out from an earlier read, under the cache's lock: the file as it is then is kept instead when
  * another session has meanwhile brought it as far or further. Answers the cache in force.
  */
-export async function saveStatsCacheUnlessFurther(next: StatsCache): Promise<StatsCache> {
+export async function saveStatsCacheUnlessFurther(
+  next: StatsCache,
+  today: DateKey = toDateKey(new Date()),
+): Promise<StatsCache> {
   await fileSystem.mkdir(userConfigDir()).catch(() => {});
+  const read = () => loadStatsCache(today);
   try {
-    return await updateFileUnderLock(getStatsCachePath(), { read: loadStatsCache, write: saveStatsCache }, (current) =>
+    return await updateFileUnderLock(getStatsCachePath(), { read, write: saveStatsCache }, (current) =>
       current.lastComputedDate !== null &&
       next.lastComputedDate !== null &&
       current.lastComputedDate >= next.lastComputedDate

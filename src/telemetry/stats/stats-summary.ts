@@ -194,13 +194,13 @@ export function summarizeCachedStats(cache: StatsCache, today: TranscriptScan, n
 }
 
 async function updateCache(paths: readonly string[], today: DateKey): Promise<StatsCache> {
-  const cache = await loadStatsCache();
+  const cache = await loadStatsCache(today);
   const yesterday = addDays(today, -1);
   if (cache.lastComputedDate === null) {
     debugLog('Stats cache empty, processing all historical data');
     const scan = await aggregateTranscripts(paths, undefined, yesterday);
     if (scan.sessionStats.length === 0) return emptyStatsCache();
-    return saveStatsCacheUnlessFurther(mergeStatsCache(cache, scan, yesterday));
+    return saveStatsCacheUnlessFurther(mergeStatsCache(cache, scan, yesterday), today);
   }
   if (cache.lastComputedDate < yesterday) {
     const firstDay = addDays(cache.lastComputedDate, 1);
@@ -210,7 +210,7 @@ async function updateCache(paths: readonly string[], today: DateKey): Promise<St
       scan.sessionStats.length > 0 || scan.dailyActivity.length > 0
         ? mergeStatsCache(cache, scan, yesterday)
         : { ...cache, lastComputedDate: yesterday };
-    return saveStatsCacheUnlessFurther(next);
+    return saveStatsCacheUnlessFurther(next, today);
   }
   return cache;
 }

@@ -187,6 +187,27 @@ describe('the all-time load', () => {
     });
   });
 
+  it.each<[string, unknown]>([
+    ['a day a clock once ahead left', '2999-01-01'],
+    ['today', '2025-03-06'],
+    ['a number', 20_250_301],
+    ['no calendar date', '2024-13-45'],
+    ['a record', { date: '2025-03-01' }],
+  ])('takes a cache computed up to %s for empty and rebuilds it from the transcripts', async (_name, date) => {
+    for (const key of ['2025-03-01', '2025-03-03', '2025-03-05', '2025-03-06']) {
+      transcript(`${key}.jsonl`, [user(`${key}T10:00:00.000Z`)]);
+    }
+    const cache = { ...emptyStatsCache(), totalSessions: 1, dailyActivity: [day('2025-03-01')] };
+    writeFileSync(getStatsCachePath(), JSON.stringify({ ...cache, lastComputedDate: date }));
+    const summary = await loadAllTimeStats(NOW);
+    expect(summary).toMatchObject({ totalSessions: 4, activeDays: 4 });
+    expect((await loadStatsForRange('7d', NOW)).totalSessions).toBe(4);
+    expect(JSON.parse(readFileSync(getStatsCachePath(), 'utf8'))).toMatchObject({
+      lastComputedDate: '2025-03-05',
+      totalSessions: 3,
+    });
+  });
+
   it('shares one cache update between two loads at once', async () => {
     transcript('old.jsonl', [user('2025-03-04T10:00:00.000Z')]);
     const [a, b] = await Promise.all([loadAllTimeStats(NOW), loadAllTimeStats(NOW)]);
