@@ -1,11 +1,15 @@
 // File-history tests: an interactive session started in a fresh temp project, with a fresh session and
 // transcript writer and no user-wide configuration per test, a file-history state held in memory, and readers of the backup store.
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { getOriginalCwd, setIsInteractive, setOriginalCwd } from '../../src/foundation/session-state.js';
-import { resetCheckpointNoticesForTesting } from '../../src/sessions/file-history/file-history.js';
+import {
+  fileHistoryMakeSnapshot,
+  fileHistoryTrackEdit,
+  resetCheckpointNoticesForTesting,
+} from '../../src/sessions/file-history/file-history.js';
 import {
   emptyFileHistoryState,
   type FileHistoryState,
@@ -65,4 +69,22 @@ export function fileHistoryProjectEachTest(): FileHistoryProject {
       return project.dir;
     },
   };
+}
+
+/**
+ * Files of the project holding `before` when the first prompt ("m1") was sent, tracked by an edit of its answer
+ * ("assistant-1") that left `after` in them (none: left as they were).
+ */
+export async function filesEditedAfterFirstPrompt(
+  dir: string,
+  names: readonly string[],
+  before: string,
+  after?: string,
+): Promise<FileHistoryHolder> {
+  const history = fileHistoryHolder();
+  for (const name of names) writeFileSync(join(dir, name), before);
+  fileHistoryMakeSnapshot(history.update, 'm1');
+  for (const name of names) await fileHistoryTrackEdit(history.update, join(dir, name), 'assistant-1');
+  if (after !== undefined) for (const name of names) writeFileSync(join(dir, name), after);
+  return history;
 }

@@ -5,7 +5,11 @@ import { existsSync, readdirSync, rmSync, truncateSync, utimesSync, writeFileSyn
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
-import { fileHistoryHolder, fileHistoryProjectEachTest } from '../../../test/helpers/file-history.js';
+import {
+  fileHistoryHolder,
+  fileHistoryProjectEachTest,
+  filesEditedAfterFirstPrompt,
+} from '../../../test/helpers/file-history.js';
 import { NOT_REGULAR_AT_PATH } from '../../../test/helpers/special-files.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { ensureBackupDir, fileHistoryRealPath, MAX_BACKUP_FILE_BYTES, trimBackupStore } from './backups.js';
@@ -56,11 +60,8 @@ const REASONS: Record<string, string> = {
 describe('a tracked path that is no longer a regular file within the bound', () => {
   it.each(CASES)('%s keeps its previous entry, at once, and is said not backed up', async (label, plant) => {
     const errors = captureErrors();
-    const history = fileHistoryHolder();
+    const history = await filesEditedAfterFirstPrompt(project.dir, ['a.txt'], 'one\n');
     const a = join(project.dir, 'a.txt');
-    writeFileSync(a, 'one\n');
-    fileHistoryMakeSnapshot(history.update, 'm1');
-    await fileHistoryTrackEdit(history.update, a, 'assistant-1');
     rmSync(a);
     const pipes = plant(a, makeTempDir('tovrin-elsewhere-'));
     releaseLater(pipes);

@@ -7,26 +7,20 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureErrors } from '../../../test/helpers/captured-logs.js';
-import { fileHistoryHolder, fileHistoryProjectEachTest } from '../../../test/helpers/file-history.js';
+import { fileHistoryProjectEachTest, filesEditedAfterFirstPrompt } from '../../../test/helpers/file-history.js';
 import { TSX_LOADER } from '../../../test/helpers/run-tovrin.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { waitUntil } from '../../../test/helpers/wait-until.js';
 import { getSessionId } from '../../foundation/session-state.js';
-import { fileHistoryMakeSnapshot, fileHistoryRewind, fileHistoryTrackEdit } from './file-history.js';
+import { fileHistoryRewind } from './file-history.js';
 import { onFileHistoryNotice } from './file-history-notices.js';
 import { fileHistoryRootDir } from './file-history-paths.js';
 import { finishCutShortRewinds } from './rewind-journal.js';
 
 const project = fileHistoryProjectEachTest();
 
-async function trackedFiles(names: readonly string[], before: string, after: string) {
-  const history = fileHistoryHolder();
-  for (const name of names) writeFileSync(join(project.dir, name), before);
-  fileHistoryMakeSnapshot(history.update, 'm1');
-  for (const name of names) await fileHistoryTrackEdit(history.update, join(project.dir, name), 'assistant-1');
-  for (const name of names) writeFileSync(join(project.dir, name), after);
-  return history;
-}
+const trackedFiles = (names: readonly string[], before: string, after: string) =>
+  filesEditedAfterFirstPrompt(project.dir, names, before, after);
 
 describe('a rewind that cannot restore every file', () => {
   it('restores the others, then fails naming each file left and why', async () => {
