@@ -76,6 +76,25 @@ export function parseGitRemote(url: string): GitRepositoryRef | null {
 
 const isGitHubHost = (host: string) => host.toLowerCase() === GITHUB_HOST;
 
+// The names GitHub gives: an owner of letters, digits and "-"; a repository also with "_" and ".", but not "." or
+// "..". Anything else in a name sent to GitHub could address another path than the one shown.
+const GITHUB_OWNER_NAME = /^[A-Za-z0-9-]+$/;
+const GITHUB_REPOSITORY_NAME = /^[A-Za-z0-9._-]+$/;
+
+/** Why "owner/name" is no repository name GitHub would accept, or null when it is one. */
+export function gitHubRepositoryNameProblem(repo: string): string | null {
+  const parts = repo.split('/');
+  if (parts.length !== 2) return `"${repo}" is not of the form owner/repo`;
+  const [owner, name] = parts as [string, string];
+  if (!GITHUB_OWNER_NAME.test(owner)) {
+    return `"${owner}" is not a GitHub owner name: it may hold only letters, digits and "-"`;
+  }
+  if (!GITHUB_REPOSITORY_NAME.test(name) || name === '.' || name === '..') {
+    return `"${name}" is not a GitHub repository name: it may hold only letters, digits, "-", "_" and ".", and is not "." or ".."`;
+  }
+  return null;
+}
+
 /** "owner/name" of a GitHub remote URL or of a plain "owner/name" text; null otherwise. */
 export function parseGitHubRepository(text: string): string | null {
   const trimmed = text.trim();

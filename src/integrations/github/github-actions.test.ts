@@ -198,6 +198,19 @@ describe('setupGitHubActions', () => {
     expect(getGlobalConfig().githubActionSetupCount).toBe(1);
   });
 
+  it.each(['-x;$(id)/..', 'acme/app?x=1', 'acme/app/../other', 'app'])(
+    'asks nothing of GitHub for a repository GitHub would not name so: %s',
+    async (repo) => {
+      const fake = fakeGh();
+      const open = vi.fn(async () => true);
+      await expect(setupGitHubActions(input({ repo }), { gh: fake.gh, openBrowser: open })).rejects.toThrow(
+        /^Failed to access repository: ".*" is not (a GitHub|of the form)/,
+      );
+      expect(fake.calls).toEqual([]);
+      expect(open).not.toHaveBeenCalled();
+    },
+  );
+
   it('only sets the secret when the workflow update is skipped', async () => {
     const fake = fakeGh();
     const open = vi.fn(async () => true);

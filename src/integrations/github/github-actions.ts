@@ -4,6 +4,7 @@
 import { logEvent } from '../../foundation/analytics.js';
 import { recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { logError } from '../../foundation/error-log.js';
+import { gitHubRepositoryNameProblem } from '../../foundation/git/git-remote.js';
 import { type ExecFileResult, execFileCapture } from '../../foundation/process/exec-file.js';
 import { openBrowser } from '../../foundation/process/open-browser.js';
 import { getServiceUrl } from '../../foundation/service-urls.js';
@@ -68,6 +69,16 @@ export function githubHostName(): string {
   }
 }
 
+/** "owner/name" with each part encoded, for a `gh api` path or a web address. */
+export function encodedRepository(repo: string): string {
+  return repo.split('/').map(encodeURIComponent).join('/');
+}
+
+/** The `gh api` path of the repository, or of `rest` within it. */
+export function repositoryApiPath(repo: string, rest = ''): string {
+  return `repos/${encodedRepository(repo)}${rest}`;
+}
+
 function helpBlock(scopes: string): string {
   return [
     '',
@@ -109,7 +120,7 @@ export interface CreateWorkflowFileInput {
 
 export async function createWorkflowFile(input: CreateWorkflowFileInput, gh: GhRunner = runGh): Promise<void> {
   const { repo, branch, path } = input;
-  const existing = await gh(['api', `repos/${repo}/contents/${path}`, '--jq', '.sha']);
+  const existing = await gh(['api', repositoryApiPath(repo, `/contents/${path}`), '--jq', '.sha']);
   const sha = existing.code === 0 ? existing.stdout.trim() : '';
   const content = Buffer.from(adaptTemplateToSecret(input.template, input.secretName), 'utf8').toString('base64');
   // The message goes to gh as it is: no shell strips quotes here, so none are added.
@@ -118,7 +129,7 @@ export async function createWorkflowFile(input: CreateWorkflowFileInput, gh: GhR
     'api',
     '--method',
     'PUT',
-    `repos/${repo}/contents/${path}`,
+    repositoryApiPath(repo, `/contents/${path}`),
     '-f',
     `message=${message}`,
     '-f',
@@ -170,7 +181,7 @@ function fail(reason: string, context: SetupContext, message: string, exitCode?:
 
 export function compareUrl(repo: string, defaultBranch: string, branch: string): string {
   const query = `quick_pull=1&title=${encodeURIComponent(PR_TITLE)}&body=${encodeURIComponent(prBody())}`;
-  return `${getServiceUrl('github')}/${repo}/compare/${defaultBranch}...${branch}?${query}`;
+  return `${getServiceUrl('github')}/${encodedRepository(repo)}/compare/${defaultBranch}...${branch}?${query}`;
 }
 
 export async function setupGitHubActions(
@@ -180,6 +191,9 @@ export async function setupGitHubActions(
   const gh = deps.gh ?? runGh;
   const open = deps.openBrowser ?? openBrowser;
   const { repo, context } = input;
+  // Checked before anything is asked of GitHub: a name it would not give may address another repository or path.
+  const problem = gitHubRepositoryNameProblem(repo);
+  if (problem) throw new Error(`Failed to access repository: ${problem}`);
   const chosen = (id: WorkflowId) => input.selectedWorkflows.includes(id);
   const usingDefaultName = input.secretName === DEFAULT_SECRET_NAME;
   logEvent('dravi_setup_github_actions_started', {
@@ -191,9 +205,9 @@ export async function setupGitHubActions(
     ...contextFields(context),
   });
   try {
-    const reachable = await gh(['api', `repos/${repo}`, '--jq', '.id']);
+    const reachable = await gh(['api', repositoryApiPath(repo), '--jq', '.id']);
     if (reachable.code !== 0) fail('repo_not_found', context, `Failed to access repository ${repo}`, reachable.code);
-    const branchInfo = await gh(['api', `repos/${repo}`, '--jq', '.default_branch']);
+    const branchInfo = await gh(['api', repositoryApiPath(repo), '--jq', '.default_branch']);
     if (branchInfo.code !== 0) {
       fail(
         'failed_to_get_default_branch',
@@ -203,7 +217,7 @@ export async function setupGitHubActions(
       );
     }
     const defaultBranch = branchInfo.stdout.trim();
-    const head = await gh(['api', `repos/${repo}/git/ref/heads/${defaultBranch}`, '--jq', '.object.sha']);
+    const head = await gh(['api', repositoryApiPath(repo, `/git/ref/heads/${defaultBranch}`), '--jq', '.object.sha']);
     if (head.code !== 0)
       fail('failed_to_get_branch_sha', context, `Failed to get branch SHA: ${head.stderr}`, head.code);
     const headSha = head.stdout.trim();
@@ -216,7 +230,7 @@ export async function setupGitHubActions(
         'api',
         '--method',
         'POST',
-        `repos/${repo}/git/refs`,
+        repositoryApiPath(repo, '/git/refs'),
         '-f',
         `ref=refs/heads/${branch}`,
         '-f',

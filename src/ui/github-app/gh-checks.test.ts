@@ -6,6 +6,7 @@ import {
   checkExistingSecret,
   checkGitHubCli,
   checkRepositoryAccess,
+  checkWorkflowExists,
   normalizeRepositoryInput,
   parseTokenScopes,
   repositoryAccessWarning,
@@ -64,17 +65,54 @@ describe('checkGitHubCli', () => {
 });
 
 describe('the repository input', () => {
-  it.each([
-    ['https://github.com/acme/app.git', 'acme/app', []],
-    ['git@github.com:acme/app', 'acme/app', []],
-    ['acme/app', 'acme/app', []],
-    ['github.com/a/b/c', 'github.com/a/b/c', ['Invalid GitHub URL format']],
-    ['app', 'app', ['Repository format warning']],
-  ])('%s → %s %j', (candidate, repo, titles) => {
+  const OWNER_RULE = 'is not a GitHub owner name: it may hold only letters, digits and "-"';
+  const NAME_RULE = 'is not a GitHub repository name';
+  it.each<[string, string, string | undefined, string?]>([
+    ['https://github.com/acme/app.git', 'acme/app', undefined],
+    ['git@github.com:acme/app', 'acme/app', undefined],
+    ['acme/app', 'acme/app', undefined],
+    ['  Acme-2/my_app.v2-x  ', 'Acme-2/my_app.v2-x', undefined],
+    ['github.com/a/b/c', 'github.com/a/b/c', 'Invalid GitHub URL format'],
+    ['https://github.com.example.net/a/b', 'https://github.com.example.net/a/b', 'Invalid GitHub URL format'],
+    ['app', 'app', 'Repository format warning'],
+    ['git@github.com:-x;$(id)/..', '-x;$(id)/..', 'Invalid repository name', `"-x;$(id)" ${OWNER_RULE}`],
+    ['acme/..', 'acme/..', 'Invalid repository name', `".." ${NAME_RULE}`],
+    ['acme/.', 'acme/.', 'Invalid repository name', `"." ${NAME_RULE}`],
+    ['acme/app?tab=1', 'acme/app?tab=1', 'Invalid repository name', `"app?tab=1" ${NAME_RULE}`],
+    ['acme/app#x', 'acme/app#x', 'Invalid repository name', `"app#x" ${NAME_RULE}`],
+    ['acme%2Fother/app', 'acme%2Fother/app', 'Invalid repository name', `"acme%2Fother" ${OWNER_RULE}`],
+    ['ac_me/app', 'ac_me/app', 'Invalid repository name', `"ac_me" ${OWNER_RULE}`],
+    ['ac.me/app', 'ac.me/app', 'Invalid repository name', `"ac.me" ${OWNER_RULE}`],
+    ['/app', '/app', 'Invalid repository name', `"" ${OWNER_RULE}`],
+    ['acme/', 'acme/', 'Invalid repository name', `"" ${NAME_RULE}`],
+    ['acme/app/extra', 'acme/app/extra', 'Invalid repository name', '"acme/app/extra" is not of the form owner/repo'],
+  ])('%s → %s, problem %s', (candidate, repo, title, message) => {
     const result = normalizeRepositoryInput(candidate);
     expect(result.repo).toBe(repo);
-    expect(result.warnings.map((warning) => warning.title)).toEqual(titles);
+    expect(result.problem?.title).toBe(title);
+    if (message) expect(result.problem?.message.startsWith(message)).toBe(true);
   });
+
+  it.each(['a b/app', 'acme/app?x=1', 'acme/app#top', 'acme/app%2F..%2Fother', 'acme/app\\x'])(
+    'a name sent as it is still addresses only its repository: %s',
+    async (repo) => {
+      const paths: string[] = [];
+      const gh: GhRunner = async (args) => {
+        paths.push(args[1]!);
+        return { code: 0, stdout: 'true\n', stderr: '' };
+      };
+      await checkRepositoryAccess(repo, gh);
+      await checkWorkflowExists(repo, gh);
+      const [owner, name] = repo.split('/');
+      for (const path of paths) {
+        const url = new URL(path, 'https://api.invalid/');
+        expect(url.search + url.hash).toBe('');
+        const segments = url.pathname.split('/').slice(1).map(decodeURIComponent);
+        expect(segments.slice(0, 3)).toEqual(['repos', owner, name]);
+      }
+      expect(paths[1]!.endsWith('/contents/.github/workflows/tovrin.yml')).toBe(true);
+    },
+  );
 
   it.each([
     [{ code: 0, stdout: 'true\n' }, 'admin', undefined],

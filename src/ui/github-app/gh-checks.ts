@@ -1,8 +1,9 @@
 // What the GitHub app wizard asks `gh` before it changes anything: whether the client is there and signed in
 // with the scopes it needs, whether the repository can be administered, and what already exists in it.
 
+import { gitHubRepositoryNameProblem } from '../../foundation/git/git-remote.js';
 import { execFileCapture } from '../../foundation/process/exec-file.js';
-import { type GhRunner, githubHostName } from '../../integrations/github/github-actions.js';
+import { type GhRunner, githubHostName, repositoryApiPath } from '../../integrations/github/github-actions.js';
 
 export interface SetupWarning {
   readonly title: string;
@@ -83,7 +84,7 @@ export type RepositoryAccess = 'admin' | 'not-found' | 'no-access';
 
 export async function checkRepositoryAccess(repo: string, gh: GhRunner = defaultGh): Promise<RepositoryAccess> {
   try {
-    const result = await gh(['api', `repos/${repo}`, '--jq', '.permissions.admin']);
+    const result = await gh(['api', repositoryApiPath(repo), '--jq', '.permissions.admin']);
     if (result.code === 0) return result.stdout.trim() === 'true' ? 'admin' : 'no-access';
     if (result.stderr.includes('404') || result.stderr.includes('Not Found')) return 'not-found';
     return 'no-access';
@@ -93,7 +94,7 @@ export async function checkRepositoryAccess(repo: string, gh: GhRunner = default
 }
 
 export async function checkWorkflowExists(repo: string, gh: GhRunner = defaultGh): Promise<boolean> {
-  const result = await gh(['api', `repos/${repo}/contents/.github/workflows/tovrin.yml`, '--jq', '.sha']);
+  const result = await gh(['api', repositoryApiPath(repo, '/contents/.github/workflows/tovrin.yml'), '--jq', '.sha']);
   return result.code === 0;
 }
 
@@ -103,33 +104,53 @@ export async function checkExistingSecret(repo: string, gh: GhRunner = defaultGh
   return result.code === 0 && result.stdout.split('\n').some((line) => /^QUENDRALE_API_KEY\s/.test(line));
 }
 
-export type RepositoryInput = { readonly repo: string; readonly warnings: SetupWarning[] };
+export type RepositoryInput = { readonly repo: string; readonly problem?: SetupWarning };
 
-/** The owner/repo of a typed name or GitHub address, with the warnings the form gives. */
+/**
+ * The owner/repo of a typed name or GitHub address, or why it names no GitHub repository. Nothing is asked of
+ * GitHub about a name with a problem: its parts go into `gh api` paths, `--repo` and the browser's address.
+ */
 export function normalizeRepositoryInput(candidate: string): RepositoryInput {
   const host = githubHostName();
-  const warnings: SetupWarning[] = [];
+  const example = 'Example: duroderudo/tovrin-cli';
   let repo = candidate.trim();
   if (repo.includes(host)) {
     const after = repo.slice(repo.indexOf(host) + host.length);
     const match = /^[:/]([^/\s]+)\/([^/\s]+?)(?:\.git)?\/?$/.exec(after);
-    if (match) repo = `${match[1]}/${match[2]}`;
-    else {
-      warnings.push({
-        title: 'Invalid GitHub URL format',
-        message: 'The repository URL format appears to be invalid.',
-        instructions: [`Use format: owner/repo or https://${host}/owner/repo`, 'Example: duroderudo/tovrin-cli'],
-      });
+    if (!match) {
+      return {
+        repo,
+        problem: {
+          title: 'Invalid GitHub URL format',
+          message: 'The repository URL format appears to be invalid.',
+          instructions: [`Use format: owner/repo or https://${host}/owner/repo`, example],
+        },
+      };
     }
+    repo = `${match[1]}/${match[2]}`;
   }
   if (!repo.includes('/')) {
-    warnings.push({
-      title: 'Repository format warning',
-      message: 'Repository should be in format "owner/repo"',
-      instructions: ['Use format: owner/repo', 'Example: duroderudo/tovrin-cli'],
-    });
+    return {
+      repo,
+      problem: {
+        title: 'Repository format warning',
+        message: 'Repository should be in format "owner/repo"',
+        instructions: ['Use format: owner/repo', example],
+      },
+    };
   }
-  return { repo, warnings };
+  const problem = gitHubRepositoryNameProblem(repo);
+  if (problem) {
+    return {
+      repo,
+      problem: {
+        title: 'Invalid repository name',
+        message: problem,
+        instructions: ['Use format: owner/repo', example],
+      },
+    };
+  }
+  return { repo };
 }
 
 export function repositoryAccessWarning(repo: string, access: RepositoryAccess): SetupWarning | undefined {

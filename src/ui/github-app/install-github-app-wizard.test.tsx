@@ -46,7 +46,7 @@ function scriptedGh({ workflowExists = false, secretExists = false, putError }: 
   return { gh, calls, lines: () => calls.map((call) => call.args.join(' ')) };
 }
 
-async function openWizard(scripted: Scripted = {}, gh?: GhRunner) {
+async function openWizard(scripted: Scripted = {}, gh?: GhRunner, remote = 'acme/app') {
   vi.stubEnv('QUENDRALE_API_KEY', KEY_TEXT);
   env.approveKeySuffix(truncateApiKey(KEY_TEXT));
   const fake = scriptedGh(scripted);
@@ -57,7 +57,7 @@ async function openWizard(scripted: Scripted = {}, gh?: GhRunner) {
       onDone={onDone}
       deps={{
         gh: gh ?? fake.gh,
-        getGithubRepo: async () => 'acme/app',
+        getGithubRepo: async () => remote,
         openBrowser: async (url) => {
           opened.push(url);
           return true;
@@ -131,6 +131,41 @@ describe('InstallGitHubAppWizard', () => {
       ),
     );
   });
+
+  it.each<[string, boolean]>([
+    ['-x;$(id)/..', false],
+    ['acme/app?tab=1', false],
+    ['-x;$(id)/..', true],
+  ])(
+    'holds a detected %s on the repository step until a GitHub name is given (gh missing: %s)',
+    async (remote, missing) => {
+      const fake = scriptedGh({});
+      // A missing gh fails its two first checks; the rest is the scripted service.
+      const gh: GhRunner = (args, options) =>
+        missing && fake.calls.length < 2
+          ? fake.gh(['missing'], options).then(() => ({ code: 127, stdout: '', stderr: 'gh: not found' }))
+          : fake.gh(args, options);
+      const held = await openWizard({}, gh, remote);
+      if (missing) {
+        await held.waitFor('Setup Warnings');
+        await held.press(KEY.enter);
+      }
+      await held.waitFor(`Use current repository: ${remote}`);
+      await held.waitFor('Invalid repository name');
+      await held.press(KEY.enter);
+      await held.waitFor('Invalid repository name');
+      expect(held.text()).toContain('Select GitHub repository');
+      expect(fake.lines().filter((line) => line.startsWith('api') || line.includes('--repo'))).toEqual([]);
+      expect(held.opened).toEqual([]);
+      await held.press(KEY.down);
+      await vi.waitFor(() => expect(held.text()).not.toContain('Invalid repository name'));
+      await held.press(...'acme/app', KEY.enter);
+      await held.waitFor("Press Enter once you've installed the app");
+      expect(fake.lines().filter((line) => line.startsWith('api'))[0]).toBe(
+        'api repos/acme/app --jq .permissions.admin',
+      );
+    },
+  );
 
   it('asks for a repository name when typing is chosen and nothing was typed', async () => {
     const wizard = await openWizard();

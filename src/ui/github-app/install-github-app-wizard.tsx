@@ -154,6 +154,9 @@ export function InstallGitHubAppWizard({ onDone, deps = {} }: InstallGitHubAppWi
     setState(latest.current);
   };
   const [showRepoError, setShowRepoError] = useState(false);
+  // Why the chosen repository names none on GitHub; shown on the repository step, which it keeps the wizard on.
+  const [repoProblem, setRepoProblem] = useState<SetupWarning | undefined>();
+  const detectedProblem = (repo: string) => (repo ? normalizeRepositoryInput(repo).problem : undefined);
   const [showWorkflowError, setShowWorkflowError] = useState(false);
   const [showSecretError, setShowSecretError] = useState(false);
   const repoField = useField();
@@ -190,6 +193,7 @@ export function InstallGitHubAppWizard({ onDone, deps = {} }: InstallGitHubAppWi
       const currentRepo = (await (deps.getGithubRepo ?? getGithubRepo)()) ?? '';
       if (finished.current) return;
       stepCompleted('check-gh');
+      setRepoProblem(detectedProblem(currentRepo));
       update({
         currentRepo,
         selectedRepoName: currentRepo,
@@ -265,7 +269,10 @@ export function InstallGitHubAppWizard({ onDone, deps = {} }: InstallGitHubAppWi
       setShowRepoError(true);
       return;
     }
-    const { repo, warnings } = normalizeRepositoryInput(candidate);
+    const { repo, problem } = normalizeRepositoryInput(candidate);
+    setRepoProblem(problem);
+    if (problem) return;
+    const warnings: SetupWarning[] = [];
     const accessWarning = repositoryAccessWarning(repo, await checkRepositoryAccess(repo, gh));
     if (accessWarning) warnings.push(accessWarning);
     const workflowExists = await checkWorkflowExists(repo, gh);
@@ -320,7 +327,10 @@ export function InstallGitHubAppWizard({ onDone, deps = {} }: InstallGitHubAppWi
       'confirm:yes': () => {
         if (step === 'warnings') {
           stepCompleted('warnings');
-          goToInstallApp({});
+          // The warnings of the first checks go on with the detected repository, but only with one GitHub has.
+          const selected = latest.current.selectedRepoName;
+          if (selected && !normalizeRepositoryInput(selected).problem) goToInstallApp({});
+          else update({ step: 'choose-repo' });
         } else if (step === 'choose-repo') void advanceFromRepo();
         else if (step === 'install-app') {
           stepCompleted('install-app');
@@ -347,6 +357,7 @@ export function InstallGitHubAppWizard({ onDone, deps = {} }: InstallGitHubAppWi
       'confirm:previous': () => {
         if (step === 'choose-repo' && state.currentRepo) {
           setShowRepoError(false);
+          setRepoProblem(detectedProblem(state.currentRepo));
           update({ useCurrentRepo: true, selectedRepoName: state.currentRepo });
         } else if (step === 'check-existing-secret') {
           update({ useExistingSecret: true, secretName: DEFAULT_SECRET_NAME });
@@ -357,6 +368,7 @@ export function InstallGitHubAppWizard({ onDone, deps = {} }: InstallGitHubAppWi
       'confirm:next': () => {
         if (step === 'choose-repo' && state.currentRepo) {
           setShowRepoError(false);
+          setRepoProblem(undefined);
           update({ useCurrentRepo: false, selectedRepoName: '' });
         } else if (step === 'check-existing-secret') {
           update({ useExistingSecret: false, secretName: '' });
@@ -423,6 +435,7 @@ export function InstallGitHubAppWizard({ onDone, deps = {} }: InstallGitHubAppWi
           useCurrentRepo={state.useCurrentRepo}
           field={{ ...repoField, onSubmit: () => void advanceFromRepo() }}
           showEmptyError={showRepoError}
+          problem={repoProblem}
         />
       );
       break;

@@ -39,6 +39,22 @@ export function Frame({
 
 const pointer = (chosen: boolean) => (chosen ? '> ' : '  ');
 
+function WarningLines({ warning }: { readonly warning: SetupWarning }) {
+  return (
+    <Box flexDirection="column" marginTop={1}>
+      <Text bold color="warning">
+        {warning.title}
+      </Text>
+      <Text>{warning.message}</Text>
+      {warning.instructions.map((line) => (
+        <Text key={line} dimColor>
+          • {line}
+        </Text>
+      ))}
+    </Box>
+  );
+}
+
 export function WarningsScreen({ warnings }: { readonly warnings: readonly SetupWarning[] }) {
   return (
     <Frame>
@@ -47,17 +63,7 @@ export function WarningsScreen({ warnings }: { readonly warnings: readonly Setup
       </Text>
       <Text>We found some potential issues, but you can continue anyway</Text>
       {warnings.map((warning) => (
-        <Box key={warning.title} flexDirection="column" marginTop={1}>
-          <Text bold color="warning">
-            {warning.title}
-          </Text>
-          <Text>{warning.message}</Text>
-          {warning.instructions.map((line) => (
-            <Text key={line} dimColor>
-              • {line}
-            </Text>
-          ))}
-        </Box>
+        <WarningLines key={warning.title} warning={warning} />
       ))}
       <Box flexDirection="column" marginTop={1}>
         <Text>Press Enter to continue anyway, or Esc to exit and fix issues</Text>
@@ -84,11 +90,14 @@ export function ChooseRepoScreen({
   useCurrentRepo,
   field,
   showEmptyError,
+  problem,
 }: {
   readonly currentRepo: string;
   readonly useCurrentRepo: boolean;
   readonly field: FieldProps;
   readonly showEmptyError: boolean;
+  /** Why the chosen repository names none on GitHub. */
+  readonly problem?: SetupWarning;
 }) {
   const host = githubHostName();
   return (
@@ -111,6 +120,7 @@ export function ChooseRepoScreen({
         </Box>
       ) : null}
       {showEmptyError ? <Text color="warning">Please enter a repository name to continue</Text> : null}
+      {problem ? <WarningLines warning={problem} /> : null}
     </Frame>
   );
 }
