@@ -1,9 +1,9 @@
 // The companion's composition root: creates every long-lived service once, in a fixed order, starts the
 // server (and, once it listens, the relay bridge), and when the shell is ready registers the window bridge
 // and the tray application.
-import { chmodSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { fileSystem } from '../../src/foundation/file-system.js';
 import { AgentSessionManager } from './agent/agent-session-manager.js';
 import type { QueryAgent } from './agent/query-agent.js';
 import { RELEASE_FEED_URL } from './app-links.js';
@@ -236,9 +236,9 @@ export async function startCompanion(options: StartCompanionOptions): Promise<Co
   // 6. The data directory; it holds credentials.
   const dataDir = shell.getAppDataDir();
   try {
-    mkdirSync(dirname(dataDir), { recursive: true });
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    chmodSync(dataDir, 0o700);
+    fileSystem.mkdirSync(dirname(dataDir));
+    fileSystem.mkdirSync(dataDir, { mode: 0o700 });
+    fileSystem.chmodSync(dataDir, 0o700);
   } catch (error) {
     return refuse(`Could not create the data directory ${dataDir}: ${errorMessage(error)}`);
   }

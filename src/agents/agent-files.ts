@@ -1,7 +1,7 @@
 // Where each source keeps its agent files, the text written for an agent, and saving, editing and deleting them.
 // An edit of an existing file changes only the keys it edits (a YAML document round trip), so hand-written keys,
 // comments and the body survive; new files are written whole.
-import { readFileSync, statSync, unlinkSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EffortLevel } from '../api/models/effort.js';
 import type { AgentMemoryScope } from '../context/memory/agent-memory.js';
@@ -151,7 +151,7 @@ export function updateAgentFile(agent: FileDefinition, changes: AgentFileChanges
   if (agent.source === 'built-in') throw new Error('Cannot update built-in agents');
   checkedType(agent.agentType);
   const path = getActualAgentFilePath(agent);
-  const text = readFileSync(path, 'utf8');
+  const text = fileSystem.readFileSync(path);
   const match = FRONT_MATTER.exec(text);
   const doc = yamlLibrary().parseDocument(match?.[1] ?? '');
   const body = match ? text.slice(match[0].length) : text;
@@ -194,7 +194,7 @@ export function deleteAgentFromFile(agent: FileDefinition): void {
   if (agent.source === 'built-in') throw new Error('Cannot delete built-in agents');
   const path = getActualAgentFilePath(agent);
   try {
-    unlinkSync(path);
+    fileSystem.unlinkSync(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }

@@ -1,8 +1,9 @@
 // The runtime keeps the compiled code of the program's modules on disk, so a later start skips most of compiling.
-import { type Dirent, lstatSync, readdirSync, rmSync, statfsSync } from 'node:fs';
+import { type Dirent, lstatSync, readdirSync, statfsSync } from 'node:fs';
 import nodeModule from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { ensureConfigHome, isInConfigHome, userConfigDir } from '../foundation/config-home.js';
+import { fileSystem } from '../foundation/file-system.js';
 
 interface ModuleApi {
   enableCompileCache?: (directory: string) => unknown;
@@ -72,7 +73,7 @@ function removeEmptyEntries(directory: string): void {
     }
     if (!entry.isFile()) continue;
     try {
-      if (lstatSync(path).size === 0) rmSync(path);
+      if (lstatSync(path).size === 0) fileSystem.rmSync(path);
     } catch {
       // Left for the next start.
     }

@@ -1,11 +1,10 @@
 // The `--settings` and `--setting-sources` flags, read from the raw arguments before the parser runs. Kept apart
 // from the other start-up services because every run, `--help` included, passes through here.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { logError } from '../foundation/error-log.js';
-import { getFileSystem } from '../foundation/file-system.js';
+import { fileSystem, getFileSystem } from '../foundation/file-system.js';
 import { profileCheckpoint } from '../foundation/profiler.js';
 import { getRawArgValue } from '../foundation/raw-args.js';
 import { resetMergedSettingsCache, setFlagSettingsPath } from '../foundation/session-state.js';
@@ -26,14 +25,14 @@ let inlineSettingsDir: string | null = null;
 
 export function removeInlineSettingsDir(): void {
   if (!inlineSettingsDir) return;
-  rmSync(inlineSettingsDir, { recursive: true, force: true });
+  fileSystem.rmSync(inlineSettingsDir, { recursive: true, force: true });
   inlineSettingsDir = null;
 }
 
 /** Inline JSON is kept in a private directory that only lives as long as the process. */
 function writeInlineSettings(text: string): string {
   if (!inlineSettingsDir) {
-    inlineSettingsDir = mkdtempSync(join(tmpdir(), 'tovrin-settings-'));
+    inlineSettingsDir = fileSystem.mkdtempSync(join(tmpdir(), 'tovrin-settings-'));
     process.once('exit', removeInlineSettingsDir);
   }
   const file = join(inlineSettingsDir, `tovrin-settings-${randomUUID()}.json`);

@@ -2,7 +2,7 @@
 import * as fs from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { PRIVATE_FILE_MODE, userConfigDir } from './config-home.js';
-import { existsNoFollow, openForAppendCreatingDir } from './file-system.js';
+import { existsNoFollow, fileSystem, openForAppendCreatingDir, writeToDescriptorSync } from './file-system.js';
 import { getSessionId } from './session-state.js';
 
 export type DebugLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -140,7 +140,7 @@ function writeToFile(path: string, line: string, sessionFile: boolean): void {
     if (sessionFile) pointLatestAt(path);
   } else fd = sink.fd;
   // Synchronous, so the lines stay in order and none is left unwritten at exit.
-  fs.writeFileSync(fd, line);
+  writeToDescriptorSync(fd, line);
 }
 
 function closeSink(): void {
@@ -158,8 +158,8 @@ function closeSink(): void {
 function pointLatestAt(path: string): void {
   const latest = join(dirname(path), 'latest');
   try {
-    fs.rmSync(latest, { force: true });
-    fs.symlinkSync(path, latest);
+    fileSystem.rmSync(latest, { force: true });
+    fileSystem.symlinkSync(path, latest);
   } catch {
     // A file system without links simply has no "latest" entry.
   }

@@ -19,6 +19,7 @@ const READS: readonly (readonly [string, (path: string) => FacadeCall])[] = [
   ['open for reads', (path) => ({ entry: 'open', args: [path, 'r'] })],
   ['open for reads and writes', (path) => ({ entry: 'open', args: [path, 'r+'] })],
   ['createReadStream', (path) => ({ entry: 'createReadStream', args: [path] })],
+  ['openDescriptorSync for reads', (path) => ({ entry: 'openDescriptorSync', args: [path, 'r'] })],
 ];
 
 const NOTES = 'notes\n';

@@ -38,6 +38,10 @@ export interface ReadStreamOptions extends RegularReadOptions {
 interface ModeOption {
   mode?: number;
 }
+interface FolderOption extends ModeOption {
+  /** Only this one folder is made, failing with EEXIST when it is there (a folder taken as a lock). */
+  exclusive?: boolean;
+}
 interface NamedOption {
   /**
    * The user named this path themselves (`--debug-file /dev/stderr`): a pipe or device there is written as they
@@ -106,8 +110,11 @@ export interface FileSystem {
   // Every change below (a write, a folder made, a rename, a removal, a mode change) is refused, naming the path,
   // where a link on its way leads it into a `.git` folder, onto a name whose contents run as code, or out of the
   // working folders (`MisdirectedWriteError`, see write-gate.ts). A removal never follows a link in what it walks.
-  mkdir(path: string, options?: ModeOption): Promise<void>;
-  mkdirSync(path: string, options?: ModeOption): void;
+  mkdir(path: string, options?: FolderOption): Promise<void>;
+  mkdirSync(path: string, options?: FolderOption): void;
+  /** A new folder named `prefix` and six random characters; answers its path. */
+  mkdtemp(prefix: string, options?: ModeOption): Promise<string>;
+  mkdtempSync(prefix: string, options?: ModeOption): string;
   appendFileSync(path: string, data: string | Uint8Array, options?: ModeOption & NamedOption): void;
   /** Pieces given as a list are written in order by one vectored write, without being joined first. */
   appendFile(
@@ -124,8 +131,18 @@ export interface FileSystem {
   /** The synchronous counterpart for writes: "r+" opens an existing file without truncating it, "wx" creates. */
   openSync(path: string, flags: 'r+' | 'wx', mode?: number): SyncFileHandle;
   writeFileSync(path: string, data: string | Uint8Array, options?: ModeOption & EncodingOption & WriteOption): void;
-  writeFile(path: string, data: string | Uint8Array, options?: ModeOption & NamedOption): Promise<void>;
+  writeFile(path: string, data: string | Uint8Array, options?: ModeOption & WriteOption): Promise<void>;
+  /** A stream writing the file from its start ("w") or at its end ("a"), opened as plain writes open. */
+  createWriteStream(path: string, options?: ModeOption & { flags?: 'w' | 'a' }): fs.WriteStream;
+  /**
+   * A descriptor of the file, opened as the facade's reads ("r") and plain writes open, for a caller that hands it
+   * on (a child's output, a held lock); the caller closes it.
+   */
+  openDescriptorSync(path: string, flags: 'r' | 'r+' | 'w' | 'wx' | 'a' | 'ax', mode?: number): number;
+  /** Cuts a regular file to `length` bytes. */
+  truncate(path: string, length: number): Promise<void>;
   chmodSync(path: string, mode: number): void;
+  chmod(path: string, mode: number): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   renameSync(from: string, to: string): void;
   copyFileSync(from: string, to: string): void;
@@ -135,11 +152,15 @@ export interface FileSystem {
   /** A hard link; fails with EEXIST when the destination exists and ENOENT when the source is missing. */
   link(from: string, to: string): Promise<void>;
   linkSync(from: string, to: string): void;
+  /** A symbolic link at `path` holding `target` (a folder's link on Windows: `type`); EEXIST when a name is there. */
+  symlink(target: string, path: string, type?: 'dir' | 'file' | 'junction'): Promise<void>;
+  symlinkSync(target: string, path: string, type?: 'dir' | 'file' | 'junction'): void;
   unlink(path: string): Promise<void>;
   unlinkSync(path: string): void;
   rm(path: string, options?: { recursive?: boolean; force?: boolean }): Promise<void>;
   rmSync(path: string, options?: { recursive?: boolean; force?: boolean }): void;
   rmdir(path: string): Promise<void>;
+  rmdirSync(path: string): void;
   realpathSync(path: string): string;
   readlinkSync(path: string): string;
 }
@@ -196,7 +217,7 @@ async function writeThroughAsync(
   flags: PlainWriteFlags,
   options: ModeOption & NamedOption = {},
 ): Promise<void> {
-  gate(path, 'write', 'followed');
+  gate(path, 'write', flags === 'wx' ? 'itself' : 'followed');
   const handle = await openPlainFile(path, flags, newFileMode(path, options.mode), options.namedByUser);
   try {
     await handle.writeFile(data);
@@ -329,11 +350,23 @@ export const nodeFileSystem: FileSystem = {
   },
   async mkdir(path, options) {
     gate(path, 'make the folder', 'followed');
-    await fsp.mkdir(path, { recursive: true, mode: newDirMode(path, options?.mode) });
+    await fsp.mkdir(path, { recursive: options?.exclusive !== true, mode: newDirMode(path, options?.mode) });
   },
   mkdirSync(path, options) {
     gate(path, 'make the folder', 'followed');
-    fs.mkdirSync(path, { recursive: true, mode: newDirMode(path, options?.mode) });
+    fs.mkdirSync(path, { recursive: options?.exclusive !== true, mode: newDirMode(path, options?.mode) });
+  },
+  async mkdtemp(prefix, options) {
+    gate(`${prefix}XXXXXX`, 'make the folder');
+    const made = await fsp.mkdtemp(prefix);
+    if (options?.mode !== undefined) await fsp.chmod(made, options.mode);
+    return made;
+  },
+  mkdtempSync(prefix, options) {
+    gate(`${prefix}XXXXXX`, 'make the folder');
+    const made = fs.mkdtempSync(prefix);
+    if (options?.mode !== undefined) fs.chmodSync(made, options.mode);
+    return made;
   },
   appendFileSync(path, data, options) {
     writeThrough(path, data, 'a', options);
@@ -355,11 +388,34 @@ export const nodeFileSystem: FileSystem = {
     writeThrough(path, data, options?.flag ?? 'w', options);
   },
   async writeFile(path, data, options) {
-    await writeThroughAsync(path, data, 'w', options);
+    await writeThroughAsync(path, data, options?.flag ?? 'w', options);
+  },
+  createWriteStream(path, options = {}) {
+    const flags = options.flags ?? 'w';
+    gate(path, 'write', 'followed');
+    const fd = openPlainFileSync(path, flags, newFileMode(path, options.mode));
+    return fs.createWriteStream('', { fd });
+  },
+  openDescriptorSync(path, flags, mode) {
+    if (flags === 'r') return openRegularFileSync(path);
+    gate(path, 'write', flags === 'wx' || flags === 'ax' ? 'itself' : 'followed');
+    return openPlainFileSync(path, flags, newFileMode(path, mode));
+  },
+  async truncate(path, length) {
+    const handle = await nodeFileSystem.open(path, 'r+');
+    try {
+      await handle.truncate(length);
+    } finally {
+      await handle.close();
+    }
   },
   chmodSync(path, mode) {
     gate(path, 'change the mode of', 'followed');
     fs.chmodSync(path, mode);
+  },
+  async chmod(path, mode) {
+    gate(path, 'change the mode of', 'followed');
+    await fsp.chmod(path, mode);
   },
   async rename(from, to) {
     gate(from, 'move');
@@ -397,6 +453,14 @@ export const nodeFileSystem: FileSystem = {
     gate(to, 'write');
     fs.linkSync(from, to);
   },
+  async symlink(target, path, type) {
+    gate(path, 'write');
+    await fsp.symlink(target, path, type);
+  },
+  symlinkSync(target, path, type) {
+    gate(path, 'write');
+    fs.symlinkSync(target, path, type);
+  },
   async unlink(path) {
     gate(path, 'remove');
     await fsp.unlink(path);
@@ -417,6 +481,10 @@ export const nodeFileSystem: FileSystem = {
   async rmdir(path) {
     gate(path, 'remove');
     await fsp.rmdir(path);
+  },
+  rmdirSync(path) {
+    gate(path, 'remove');
+    fs.rmdirSync(path);
   },
   realpathSync: (path) => fs.realpathSync.native(path),
   readlinkSync: (path) => fs.readlinkSync(path),
@@ -488,11 +556,16 @@ export function openForAppendCreatingDir(path: string, mode?: number, newOnly = 
   }
 }
 
+/** Writes all of `data` to an open descriptor (a log the caller holds), going on after short writes. */
+export function writeToDescriptorSync(fd: number, data: string | Uint8Array): void {
+  fs.writeFileSync(fd, data);
+}
+
 /** Appends to a log-style file, making its directory when the first try fails; throws when the retry fails too. */
 export function appendFileSyncCreatingDir(path: string, data: string, mode?: number): void {
   const fd = openForAppendCreatingDir(path, mode);
   try {
-    fs.writeFileSync(fd, data);
+    writeToDescriptorSync(fd, data);
   } finally {
     fs.closeSync(fd);
   }

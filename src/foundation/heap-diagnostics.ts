@@ -1,6 +1,5 @@
 // Heap diagnostics for leak hunting: a memory report and a heap snapshot written side by side on the desktop.
-import { createWriteStream, readdirSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { getHeapSnapshot, getHeapSpaceStatistics, getHeapStatistics } from 'node:v8';
@@ -8,6 +7,7 @@ import { logEvent } from './analytics.js';
 import { BuildInfo } from './build-info.js';
 import { debugLog } from './debug-log.js';
 import { logError } from './error-log.js';
+import { fileSystem } from './file-system.js';
 import { getDesktopDir } from './files/desktop-dir.js';
 import { getSessionId } from './session-state.js';
 
@@ -73,7 +73,7 @@ export function collectMemoryDiagnostics(trigger: HeapDumpTrigger, dumpNumber = 
   const activeHandles = countOf(() => process_._getActiveHandles?.() ?? []);
   const activeRequests = countOf(() => process_._getActiveRequests?.() ?? []);
   const openFileDescriptors = optional(() => readdirSync('/proc/self/fd').length);
-  const smapsRollup = optional(() => readFileSync('/proc/self/smaps_rollup', 'utf8'));
+  const smapsRollup = optional(() => fileSystem.readFileSync('/proc/self/smaps_rollup'));
 
   const potentialLeaks: string[] = [];
   if (heap.number_of_detached_contexts > 0) {
@@ -137,15 +137,15 @@ export async function writeHeapDump(trigger: HeapDumpTrigger = 'manual', dumpNum
       ].join('\n'),
     );
     const directory = getDesktopDir();
-    await mkdir(directory, { recursive: true });
+    await fileSystem.mkdir(directory);
     const suffix = dumpNumber > 0 ? `-dump${dumpNumber}` : '';
     const heapPath = join(directory, `${diagnostics.sessionId}${suffix}.heapsnapshot`);
     const diagPath = join(directory, `${diagnostics.sessionId}${suffix}-diagnostics.json`);
-    await writeFile(diagPath, JSON.stringify(diagnostics, null, 2), { mode: 0o600 });
-    await chmod(diagPath, 0o600);
+    await fileSystem.writeFile(diagPath, JSON.stringify(diagnostics, null, 2), { mode: 0o600 });
+    await fileSystem.chmod(diagPath, 0o600);
     debugLog(`[HeapDump] Diagnostics written to ${diagPath}`);
-    await pipeline(getHeapSnapshot(), createWriteStream(heapPath, { mode: 0o600 }));
-    await chmod(heapPath, 0o600);
+    await pipeline(getHeapSnapshot(), fileSystem.createWriteStream(heapPath, { mode: 0o600 }));
+    await fileSystem.chmod(heapPath, 0o600);
     debugLog(`[HeapDump] Heap dump written to ${heapPath}`);
     logEvent('dravi_heap_dump', { ...eventFields, success: true });
     return { success: true, heapPath, diagPath };

@@ -1,9 +1,9 @@
 // The host platform, with Windows Subsystem for Linux as a platform of its own, and a few host facts.
-import { existsSync, readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { release } from 'node:os';
 import { debugLog } from './debug-log.js';
 import { logError } from './error-log.js';
+import { fileSystem } from './file-system.js';
 import { execFileCapture } from './process/exec-file.js';
 
 export type PlatformName = 'macos' | 'windows' | 'wsl' | 'linux' | 'unknown';
@@ -13,8 +13,8 @@ export const ZEDUVER_PLATFORMS: readonly PlatformName[] = ['macos', 'wsl'];
 
 let platformOverride: PlatformName | undefined;
 let cachedPlatform: PlatformName | undefined;
-let procVersionReader: () => string = () => readFileSync('/proc/version', 'utf8');
-const readOsReleaseFile = (): Promise<string> => readFile('/etc/os-release', 'utf8');
+let procVersionReader: () => string = () => fileSystem.readFileSync('/proc/version');
+const readOsReleaseFile = (): Promise<string> => fileSystem.readFile('/etc/os-release');
 let osReleaseReader: () => Promise<string> = readOsReleaseFile;
 
 export function platformFromProcVersion(text: string): PlatformName {
@@ -63,7 +63,7 @@ export function setPlatformForTesting(
   platformOverride = name;
   cachedPlatform = undefined;
   cachedWslVersion = null;
-  procVersionReader = readProcVersion ?? (() => readFileSync('/proc/version', 'utf8'));
+  procVersionReader = readProcVersion ?? (() => fileSystem.readFileSync('/proc/version'));
   osReleaseReader = readOsRelease ?? readOsReleaseFile;
   distroInfo = undefined;
   dockerProbe = undefined;

@@ -1,12 +1,11 @@
 // Start-up and query profiling: named marks from process entry to the end of command-line handling, and
 // from a submitted prompt to the end of its turn.
-import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { logEvent } from './analytics.js';
 import { userConfigDir } from './config-home.js';
 import { debugLog } from './debug-log.js';
-import { fileSystem, newFileMode } from './file-system.js';
+import { fileSystem } from './file-system.js';
 import { getSessionId } from './session-state.js';
 
 interface Mark {
@@ -130,13 +129,7 @@ export function profileReport(): void {
   try {
     const path = getStartupPerfLogPath();
     fileSystem.mkdirSync(join(path, '..'));
-    const fd = openSync(path, 'w', newFileMode(path));
-    try {
-      writeSync(fd, report, null, 'utf8');
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    fileSystem.writeFileSync(path, report, { flush: true });
   } catch {
     // A report that cannot be written is not worth failing for.
   }

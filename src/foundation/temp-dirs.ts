@@ -1,8 +1,9 @@
 // The per-user temporary root and the project's directory in it (task output files, shell working-directory files).
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, realpathSync } from 'node:fs';
+import { lstatSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { logError } from './error-log.js';
+import { fileSystem } from './file-system.js';
 import { writeFileAtomically } from './files/atomic-write.js';
 import { ensureOwnFolder, holdOwnFolder } from './files/own-folders.js';
 import { isPathInsideDirectory } from './files/path-forms.js';
@@ -25,13 +26,13 @@ function currentUid(): number {
 function ensurePrivateRoot(base: string, name: string): string {
   const path = join(base, name);
   if (getPlatform() === 'windows') {
-    mkdirSync(path, { recursive: true });
+    fileSystem.mkdirSync(path);
     return path;
   }
   // A configured base that does not exist yet is made (private too), so commands do not all fail on it.
-  mkdirSync(base, { recursive: true, mode: 0o700 });
+  fileSystem.mkdirSync(base, { mode: 0o700 });
   try {
-    mkdirSync(path, { mode: 0o700 });
+    fileSystem.mkdirSync(path, { mode: 0o700, exclusive: true });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
@@ -39,9 +40,9 @@ function ensurePrivateRoot(base: string, name: string): string {
   const uid = currentUid();
   if (stat.isSymbolicLink() || !stat.isDirectory() || stat.uid !== uid) {
     logError(new Error(`Temporary directory ${path} is not a private directory of this user; using a new one`));
-    return mkdtempSync(join(base, `${name}-`));
+    return fileSystem.mkdtempSync(join(base, `${name}-`));
   }
-  if ((stat.mode & 0o777) !== 0o700) chmodSync(path, 0o700);
+  if ((stat.mode & 0o777) !== 0o700) fileSystem.chmodSync(path, 0o700);
   return path;
 }
 
@@ -92,7 +93,7 @@ export function writePrivateTempFile(dir: string, name: string, text: string): s
   const held = holdOwnFolder(dir, getTempRoot());
   try {
     // A folder that was already there keeps its mode through mkdir; these hold conversation text.
-    if (getPlatform() !== 'windows') chmodSync(held.path, 0o700);
+    if (getPlatform() !== 'windows') fileSystem.chmodSync(held.path, 0o700);
     writeFileAtomically(join(held.path, name), text, {
       mode: 0o600,
       keepMode: false,
@@ -111,7 +112,7 @@ export async function ensureScratchpadDir(): Promise<string> {
   const dir = getScratchpadDir();
   ensurePrivateSubdir(dir);
   // A directory that was already there keeps its mode through mkdir; the scratchpad must stay private.
-  if (getPlatform() !== 'windows') chmodSync(dir, 0o700);
+  if (getPlatform() !== 'windows') fileSystem.chmodSync(dir, 0o700);
   return dir;
 }
 

@@ -1,6 +1,6 @@
 // Removing the installations a move to the native one leaves behind: the global and local package-registry
 // installations, shell aliases that led to the local one, and a launcher an older updater left.
-import { lstat, readFile, readlink, rm, stat, unlink } from 'node:fs/promises';
+import { lstat, readlink, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { BuildInfo } from '../foundation/build-info.js';
@@ -8,6 +8,7 @@ import { getCwd } from '../foundation/cwd.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
+import { fileSystem } from '../foundation/file-system.js';
 import { writeFileAtomically } from '../foundation/files/atomic-write.js';
 import { getPlatform } from '../foundation/platform.js';
 import { execFileCapture } from '../foundation/process/exec-file.js';
@@ -30,7 +31,7 @@ export interface PackageRemovalResult {
 /** The lines of a file, or null when it is missing or not readable; other errors are thrown. */
 export async function readFileLines(path: string): Promise<string[] | null> {
   try {
-    return (await readFile(path, 'utf8')).split('\n');
+    return (await fileSystem.readFile(path)).split('\n');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'EACCES' || code === 'EPERM') return null;
@@ -158,7 +159,7 @@ export async function removeLauncherLink(): Promise<void> {
       debugLog(`Skipping removal of ${launcher} - appears to be ${REGISTRY_CLIENT}-managed`);
       return;
     }
-    await unlink(launcher);
+    await fileSystem.unlink(launcher);
     debugLog(`Removed tovrin symlink at ${launcher}`);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
@@ -184,7 +185,7 @@ export async function removeGlobalPackageManually(pkg: string): Promise<PackageR
     let removed = 0;
     for (const [label, path] of files) {
       try {
-        await unlink(path);
+        await fileSystem.unlink(path);
         debugLog(`Manually removed ${label}: ${path}`);
         removed++;
       } catch {
@@ -244,7 +245,7 @@ export async function removeRegistryInstallations(): Promise<RegistryRemovalResu
   try {
     await stat(localDir);
     try {
-      await rm(localDir, { recursive: true, force: true });
+      await fileSystem.rm(localDir, { recursive: true, force: true });
       debugLog(`Removed local installation at ${localDir}`);
       result.removed++;
     } catch (error) {

@@ -1,8 +1,8 @@
 // How the running program was installed: the native executable (on its own or owned by an operating-system
 // package manager), or through the package-registry client, locally or globally.
-import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { debugLog } from '../foundation/debug-log.js';
+import { fileSystem } from '../foundation/file-system.js';
 import { getPlatform } from '../foundation/platform.js';
 import { execFileCapture } from '../foundation/process/exec-file.js';
 import { isNativeBinary } from '../foundation/program-path.js';
@@ -37,7 +37,7 @@ function unquote(value: string): string {
 }
 
 function readOsRelease(): Promise<{ id: string; idLike: string[] } | null> {
-  osReleaseRead ??= readFile(osReleasePath, 'utf8').then(
+  osReleaseRead ??= fileSystem.readFile(osReleasePath).then(
     (text) => {
       let id = '';
       let idLike: string[] = [];

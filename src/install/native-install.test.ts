@@ -9,7 +9,6 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureErrors } from '../../test/helpers/captured-logs.js';
@@ -27,6 +26,7 @@ import { applyTempHome, createTempHome, type TempHome } from '../../test/helpers
 import { writeUserSettings } from '../../test/helpers/user-settings.js';
 import { waitUntil } from '../../test/helpers/wait-until.js';
 import { getGlobalConfig } from '../foundation/config/global-config.js';
+import { nodeFileSystem } from '../foundation/file-system.js';
 import { resetMergedSettingsCache } from '../foundation/settings/settings.js';
 import * as installPaths from './install-paths.js';
 import { getNativeInstallPaths, setInstallHostForTesting } from './install-paths.js';
@@ -44,12 +44,6 @@ import { fetchStorageChannelVersion, setDownloadTimingsForTesting } from './rele
 vi.mock('./install-paths.js', async (original) => {
   const actual = await original<typeof import('./install-paths.js')>();
   return { ...actual, isValidExecutable: vi.fn(actual.isValidExecutable) };
-});
-
-// The real link call, replaceable per test to make the new launcher lead somewhere else.
-vi.mock('node:fs/promises', async (original) => {
-  const actual = await original<typeof import('node:fs/promises')>();
-  return { ...actual, symlink: vi.fn(actual.symlink) };
 });
 
 const PLATFORM = 'linux-x64';
@@ -75,7 +69,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.mocked(installPaths.isValidExecutable).mockRestore();
-  vi.mocked(symlink).mockRestore();
+  vi.restoreAllMocks();
   vi.unstubAllEnvs();
   setInstallHostForTesting();
   setCurrentVersionForTesting();
@@ -249,9 +243,10 @@ describe('a release that cannot run', () => {
   it('puts the previous link back when the new launcher leads to another version', async () => {
     await checkNativeUpdate('2.1.65');
     await checkNativeUpdate('2.1.60');
-    const real = vi.mocked(symlink).getMockImplementation()!;
-    // As when another installer re-points the launcher in the same moment.
-    vi.mocked(symlink).mockImplementationOnce((_target, path) => real(versionFile('2.1.65'), path));
+    // The real link call, made to lead elsewhere once: as when another installer re-points the launcher in the
+    // same moment.
+    const real = nodeFileSystem.symlink;
+    vi.spyOn(nodeFileSystem, 'symlink').mockImplementationOnce((_target, path) => real(versionFile('2.1.65'), path));
     await expect(checkNativeUpdate('2.1.71')).rejects.toThrow(`Failed to create executable at ${launcher()}`);
     expect(readlinkSync(launcher())).toBe(versionFile('2.1.60'));
   });

@@ -2,23 +2,7 @@
 // the launcher pointed at the version (a link on macOS and Linux, a copy on Windows). Deciding whether an update
 // is due follows the channel and the maximum and minimum versions.
 import { createHash } from 'node:crypto';
-import {
-  chmod,
-  copyFile,
-  lstat,
-  mkdir,
-  open,
-  readdir,
-  readFile,
-  readlink,
-  realpath,
-  rename,
-  rm,
-  rmdir,
-  stat,
-  symlink,
-  unlink,
-} from 'node:fs/promises';
+import { lstat, readdir, readlink, realpath, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { logEvent } from '../foundation/analytics.js';
 import { BuildInfo } from '../foundation/build-info.js';
@@ -26,6 +10,7 @@ import { getGlobalConfig, recordInGlobalConfig } from '../foundation/config/glob
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
+import { fileSystem } from '../foundation/file-system.js';
 import { getFlagValue } from '../foundation/flags/flags.js';
 import { semverLibrary } from '../foundation/lazy-libraries.js';
 import { spawnCapture } from '../foundation/process/spawn.js';
@@ -71,13 +56,13 @@ export async function prepareVersionPaths(version: string): Promise<{ stagingPat
   const paths = getNativeInstallPaths();
   const installPath = join(paths.versions, version);
   const stagingPath = join(paths.staging, version);
-  await mkdir(paths.versions, { recursive: true });
-  await mkdir(paths.staging, { recursive: true });
-  await mkdir(paths.locks, { recursive: true });
-  await mkdir(dirname(paths.executable), { recursive: true });
+  await fileSystem.mkdir(paths.versions);
+  await fileSystem.mkdir(paths.staging);
+  await fileSystem.mkdir(paths.locks);
+  await fileSystem.mkdir(dirname(paths.executable));
   try {
     // The placeholder marks the version as being prepared; an existing file of that name is left alone.
-    await (await open(installPath, 'wx')).close();
+    await (await fileSystem.open(installPath, 'wx')).close();
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
@@ -156,13 +141,13 @@ export async function whyProgramCannotRun(path: string, version: string, signal?
 export async function installBinaryAtomically(source: string, destination: string): Promise<void> {
   const temp = tempName(destination);
   try {
-    await mkdir(dirname(destination), { recursive: true });
-    await copyFile(source, temp);
-    await chmod(temp, 0o755);
-    await rename(temp, destination);
+    await fileSystem.mkdir(dirname(destination));
+    await fileSystem.copyFile(source, temp);
+    await fileSystem.chmod(temp, 0o755);
+    await fileSystem.rename(temp, destination);
     debugLog(`Atomically installed binary to ${destination}`);
   } catch (error) {
-    await rm(temp, { force: true }).catch(() => {});
+    await fileSystem.rm(temp, { force: true }).catch(() => {});
     throw error;
   }
 }
@@ -190,7 +175,7 @@ export async function installFromStaging(
     if (why) throw new Error(`Downloaded executable cannot be run: ${why}`);
     try {
       await installBinaryAtomically(staged, installPath);
-      await rm(stagingDir, { recursive: true, force: true });
+      await fileSystem.rm(stagingDir, { recursive: true, force: true });
       logEvent('dravi_native_install_binary_success', {});
     } catch (error) {
       logEvent('dravi_native_install_binary_failure', { stage_atomic_move: true, error_move_failed: true });
@@ -204,10 +189,10 @@ export async function installFromStaging(
 
 /** What a failed install leaves: its staging folder, and the placeholder if nothing was ever moved into it. */
 async function discardFailedInstall(stagingDir: string, installPath: string): Promise<void> {
-  await rm(stagingDir, { recursive: true, force: true }).catch(() => {});
+  await fileSystem.rm(stagingDir, { recursive: true, force: true }).catch(() => {});
   try {
     const stats = await lstat(installPath);
-    if (stats.isFile() && stats.size === 0) await unlink(installPath);
+    if (stats.isFile() && stats.size === 0) await fileSystem.unlink(installPath);
   } catch {
     // Already gone.
   }
@@ -215,7 +200,7 @@ async function discardFailedInstall(stagingDir: string, installPath: string): Pr
 
 async function fileSha256(path: string): Promise<string> {
   return createHash('sha256')
-    .update(await readFile(path))
+    .update(await fileSystem.readFileBytes(path))
     .digest('hex');
 }
 
@@ -230,28 +215,28 @@ async function exists(path: string): Promise<boolean> {
 
 async function replaceWindowsLauncher(launcher: string, target: string): Promise<boolean> {
   try {
-    await mkdir(dirname(launcher), { recursive: true });
+    await fileSystem.mkdir(dirname(launcher));
     if (await exists(launcher)) {
       // Equal contents only: a rebuilt version of the same size must still replace the launcher.
       if ((await fileSha256(launcher)) === (await fileSha256(target))) return false;
       const aside = `${launcher}.old.${Date.now()}`;
-      await rename(launcher, aside);
+      await fileSystem.rename(launcher, aside);
       try {
-        await copyFile(target, launcher);
+        await fileSystem.copyFile(target, launcher);
       } catch (copyError) {
         try {
-          await rename(aside, launcher);
+          await fileSystem.rename(aside, launcher);
         } catch (restoreError) {
           throw new Error(`Failed to restore old executable: ${errorMessage(restoreError)}`, { cause: copyError });
         }
         throw copyError;
       }
       // A running launcher cannot be deleted; cleanup takes it later.
-      await unlink(aside).catch(() => {});
+      await fileSystem.unlink(aside).catch(() => {});
       return true;
     }
     if (!(await exists(target))) throw new Error(`Source file does not exist: ${target}`);
-    await copyFile(target, launcher);
+    await fileSystem.copyFile(target, launcher);
     return true;
   } catch (error) {
     logError(new Error(`Failed to copy executable from ${target} to ${launcher}: ${errorMessage(error)}`));
@@ -262,7 +247,7 @@ async function replaceWindowsLauncher(launcher: string, target: string): Promise
 async function replaceLauncherLink(launcher: string, target: string): Promise<boolean> {
   const dir = dirname(launcher);
   try {
-    await mkdir(dir, { recursive: true });
+    await fileSystem.mkdir(dir);
     debugLog(`Created directory ${dir} for symlink`);
   } catch (error) {
     logError(new Error(`Failed to create directory ${dir}: ${errorMessage(error)}`));
@@ -277,12 +262,12 @@ async function replaceLauncherLink(launcher: string, target: string): Promise<bo
   // The new link is renamed over the old launcher, so there is never a moment without one.
   const temp = tempName(launcher);
   try {
-    await symlink(target, temp);
-    await rename(temp, launcher);
+    await fileSystem.symlink(target, temp);
+    await fileSystem.rename(temp, launcher);
     debugLog(`Atomically updated symlink ${launcher} -> ${target}`);
     return true;
   } catch (error) {
-    await rm(temp, { force: true }).catch(() => {});
+    await fileSystem.rm(temp, { force: true }).catch(() => {});
     logError(new Error(`Failed to create symlink from ${launcher} to ${target}: ${errorMessage(error)}`));
     return false;
   }
@@ -297,7 +282,7 @@ async function removeEmptyDirectory(path: string): Promise<void> {
   if (!stats?.isDirectory()) return;
   if ((await readdir(path).catch(() => ['?'])).length > 0) return;
   try {
-    await rmdir(path);
+    await fileSystem.rmdir(path);
     debugLog(`Removed empty directory at ${path}`);
   } catch (error) {
     debugLog(`Could not remove empty directory at ${path}: ${errorMessage(error)}`);

@@ -1,7 +1,7 @@
 // Installations through the package-registry client: the local one under the configuration home (reached by a
 // wrapper script) and the global one in the client's prefix, whose updates the update lock keeps apart.
 import { constants } from 'node:fs';
-import { access, chmod, mkdir, stat } from 'node:fs/promises';
+import { access, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { logEvent } from '../foundation/analytics.js';
@@ -97,7 +97,7 @@ async function exists(path: string): Promise<boolean> {
 export async function createLocalInstallWrapper(): Promise<boolean> {
   const dir = getLocalInstallDir();
   try {
-    await mkdir(dir, { mode: newDirMode(dir) }).catch((error: NodeJS.ErrnoException) => {
+    await fileSystem.mkdir(dir, { exclusive: true, mode: newDirMode(dir) }).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'EEXIST') throw error;
     });
     const packageFile = join(dir, 'package.json');
@@ -111,7 +111,7 @@ export async function createLocalInstallWrapper(): Promise<boolean> {
     if (!(await exists(wrapper))) {
       const binary = join(dir, REGISTRY_MODULES_DIR, '.bin', 'tovrin');
       await fileSystem.writeFile(wrapper, `#!/bin/sh\nexec "${binary}" "$@"`);
-      await chmod(wrapper, isInConfigHome(wrapper) ? PRIVATE_DIR_MODE : 0o755);
+      await fileSystem.chmod(wrapper, isInConfigHome(wrapper) ? PRIVATE_DIR_MODE : 0o755);
     }
     return true;
   } catch (error) {

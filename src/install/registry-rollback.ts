@@ -3,12 +3,12 @@
 // before it could (killed while it waited for the registry, say) leaves neither the old program nor the new one;
 // what it moved aside is put back here instead, so a cut install leaves the version there was.
 import { createHash } from 'node:crypto';
-import { readFileSync, realpathSync, renameSync, rmSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
-import { existsNoFollow } from '../foundation/file-system.js';
+import { existsNoFollow, fileSystem } from '../foundation/file-system.js';
 import { getPlatform } from '../foundation/platform.js';
 import { REGISTRY_MODULES_DIR } from './build-settings.js';
 
@@ -42,7 +42,7 @@ export function localPackagePlaces(dir: string): PackagePlaces {
 /** The launcher names of the package moved aside, from its own manifest. */
 function launcherNames(packageDir: string, name: string): string[] {
   try {
-    const bin = (JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')) as { bin?: unknown }).bin;
+    const bin = (JSON.parse(fileSystem.readFileSync(join(packageDir, 'package.json'))) as { bin?: unknown }).bin;
     const names = typeof bin === 'string' ? [basename(name)] : bin && typeof bin === 'object' ? Object.keys(bin) : [];
     // Names only: a launcher is a file of the launcher folder, never a path elsewhere.
     const plain = names.filter((entry) => entry !== '' && basename(entry) === entry && !entry.startsWith('.'));
@@ -57,12 +57,12 @@ function putBack(path: string, aside: string): void {
   if (existsNoFollow(path)) {
     // Renamed out of the way first, so the old one is back at once even where the new one is large to remove.
     const trash = resolve(dirname(path), `.${basename(path)}-cut-${process.pid}`);
-    rmSync(trash, { recursive: true, force: true });
-    renameSync(path, trash);
-    renameSync(aside, path);
-    rmSync(trash, { recursive: true, force: true });
+    fileSystem.rmSync(trash, { recursive: true, force: true });
+    fileSystem.renameSync(path, trash);
+    fileSystem.renameSync(aside, path);
+    fileSystem.rmSync(trash, { recursive: true, force: true });
   } else {
-    renameSync(aside, path);
+    fileSystem.renameSync(aside, path);
   }
 }
 

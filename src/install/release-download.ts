@@ -1,15 +1,15 @@
 // The release storage: channel versions, per-version manifests with checksums, and the executables. A download
 // is held in memory, hashed, and written only when it matches; a transfer that stops sending is retried.
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fetch, type Response } from 'undici';
+import { fetch } from 'undici';
 import { getProxyFetchOptions } from '../api/net/proxy.js';
 import { readAtMost } from '../api/net/read-at-most.js';
 import { logEvent } from '../foundation/analytics.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
+import { fileSystem } from '../foundation/file-system.js';
 import { getServiceUrl } from '../foundation/service-urls.js';
 import { sanitizeText } from '../foundation/text/listed-text.js';
 import { getNativeBinaryName, getNativePlatform } from './install-paths.js';
@@ -225,8 +225,8 @@ export async function downloadWithChecksum(
         throw new Error(`Checksum mismatch: expected ${expectedChecksum}, got ${actual}`);
       // A broken upload can carry a checksum of its empty body; it is no program.
       if (bytes.length === 0) throw new Error('Downloaded executable is empty');
-      await writeFile(destination, bytes);
-      await chmod(destination, 0o755);
+      await fileSystem.writeFile(destination, bytes);
+      await fileSystem.chmod(destination, 0o755);
       return;
     } catch (error) {
       if (error instanceof StallTimeoutError && attempt < MAX_ATTEMPTS) {
@@ -266,7 +266,7 @@ function manifestChecksum(entry: unknown, version: string): string {
 }
 
 export async function downloadNativeBinary(version: string, stagingDir: string, signal?: AbortSignal): Promise<void> {
-  await rm(stagingDir, { recursive: true, force: true });
+  await fileSystem.rm(stagingDir, { recursive: true, force: true });
   const platform = getNativePlatform();
   const started = Date.now();
   logEvent('dravi_binary_download_attempt', {});
@@ -294,7 +294,7 @@ export async function downloadNativeBinary(version: string, stagingDir: string, 
   const checksum = manifestChecksum(entry, version);
   const binaryName = getNativeBinaryName(platform);
   const url = `${base}/${version}/${platform}/${binaryName}`;
-  await mkdir(stagingDir, { recursive: true });
+  await fileSystem.mkdir(stagingDir);
   try {
     await downloadWithChecksum(url, checksum, join(stagingDir, binaryName), signal);
     logEvent('dravi_binary_download_success', { latency_ms: Date.now() - started });

@@ -8,6 +8,7 @@ import { TSX_LOADER } from '../../test/helpers/run-tovrin.js';
 import { applyTempHome, createTempHome, type TempHome } from '../../test/helpers/temp-home.js';
 import { waitUntil } from '../../test/helpers/wait-until.js';
 import { userConfigDir } from '../foundation/config-home.js';
+import { nodeFileSystem } from '../foundation/file-system.js';
 import { acquireUpdateLock, recordUpdateInstall, releaseUpdateLock } from './update-lock.js';
 
 // Where neither /proc nor ps answers, the process table reads as empty.
@@ -28,11 +29,6 @@ const refusal = vi.hoisted(() => ({
 const refused = (code: string) => Object.assign(new Error(`${code}: refused`), { code });
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs/promises')>();
-  const unlink: typeof actual.unlink = (path) => {
-    const code = refusal.unlink;
-    refusal.unlink = undefined;
-    return code ? Promise.reject(refused(code)) : actual.unlink(path);
-  };
   const stat = (async (path: string) => {
     if (refusal.claimGone && String(path).includes('.takeover-')) {
       refusal.claimGone = false;
@@ -40,7 +36,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
     }
     return actual.stat(path);
   }) as typeof actual.stat;
-  return { ...actual, default: { ...actual, unlink, stat }, unlink, stat };
+  return { ...actual, default: { ...actual, stat }, stat };
 });
 vi.mock('./version-lock.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./version-lock.js')>();
@@ -65,9 +61,17 @@ beforeEach(() => {
   temp = createTempHome();
   restoreHome = applyTempHome(temp);
   captureErrors();
+  // A removal refused once when a test asks for it, as a lock held open elsewhere may be.
+  const unlink = nodeFileSystem.unlink;
+  vi.spyOn(nodeFileSystem, 'unlink').mockImplementation((path) => {
+    const code = refusal.unlink;
+    refusal.unlink = undefined;
+    return code ? Promise.reject(refused(code)) : unlink(path);
+  });
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const child of children.splice(0)) child.kill('SIGKILL');
   vi.unstubAllEnvs();
   restoreHome();

@@ -1,13 +1,13 @@
 // The update lock that keeps two global package-registry updates apart: a file naming the updater that holds
 // it and the install it started. It is held while either runs; one whose holders are gone, or that nobody
 // refreshed for 5 minutes while no install of it runs, is taken over.
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, stat, unlink, utimes } from 'node:fs/promises';
+import { readdir, stat, utimes } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, userConfigDir } from '../foundation/config-home.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
+import { fileSystem } from '../foundation/file-system.js';
 import { listProcesses } from '../foundation/process/process-tree.js';
 import { createExclusively, isEEXIST, isProcessRunning } from './version-lock.js';
 
@@ -30,7 +30,7 @@ interface UpdateLockState {
 
 async function readUpdateLock(path: string): Promise<UpdateLockState | null> {
   try {
-    const [text, stats] = await Promise.all([readFile(path, 'utf8'), stat(path)]);
+    const [text, stats] = await Promise.all([fileSystem.readFile(path), stat(path)]);
     return { text, mtimeMs: stats.mtimeMs, identity: `${stats.ino}-${Math.trunc(stats.mtimeMs)}` };
   } catch {
     return null;
@@ -122,7 +122,9 @@ async function removeTakeoverClaims(path: string): Promise<void> {
   const prefix = takeoverClaimPrefix(path);
   const names = await readdir(dirname(path)).catch(() => [] as string[]);
   await Promise.all(
-    names.filter((name) => name.startsWith(prefix)).map((name) => rm(join(dirname(path), name), { force: true })),
+    names
+      .filter((name) => name.startsWith(prefix))
+      .map((name) => fileSystem.rm(join(dirname(path), name), { force: true })),
   );
 }
 
@@ -132,7 +134,7 @@ function startUpdateLockRefresh(path: string): void {
   updateLockRefresh = setInterval(() => {
     void (async () => {
       // A lock another process has taken over meanwhile is left to it.
-      if (!holdsUpdateLock(await readFile(path, 'utf8'))) return;
+      if (!holdsUpdateLock(await fileSystem.readFile(path))) return;
       const now = new Date();
       await utimes(path, now, now);
     })().catch((error: unknown) => debugLog(`Failed to refresh the update lock: ${errorMessage(error)}`));
@@ -147,9 +149,11 @@ function startUpdateLockRefresh(path: string): void {
 export async function acquireUpdateLock(): Promise<boolean> {
   const path = updateLockPath();
   try {
-    await mkdir(userConfigDir(), { recursive: false, mode: PRIVATE_DIR_MODE }).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'EEXIST') throw error;
-    });
+    await fileSystem
+      .mkdir(userConfigDir(), { exclusive: true, mode: PRIVATE_DIR_MODE })
+      .catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EEXIST') throw error;
+      });
     const own = String(process.pid);
     try {
       createExclusively(path, own);
@@ -169,7 +173,7 @@ export async function acquireUpdateLock(): Promise<boolean> {
             return false;
           }
           try {
-            await unlink(path);
+            await fileSystem.unlink(path);
           } catch (unlinkError) {
             if ((unlinkError as NodeJS.ErrnoException).code !== 'ENOENT') {
               logError(unlinkError);
@@ -188,11 +192,11 @@ export async function acquireUpdateLock(): Promise<boolean> {
       } finally {
         // A claim names this one lock: left behind by a takeover that did not happen, it would turn away the
         // next process that finds the same lock stale.
-        if (claim && !replaced) await rm(claim, { force: true });
+        if (claim && !replaced) await fileSystem.rm(claim, { force: true });
       }
       await removeTakeoverClaims(path);
     }
-    if (!holdsUpdateLock(await readFile(path, 'utf8'))) return false;
+    if (!holdsUpdateLock(await fileSystem.readFile(path))) return false;
     startUpdateLockRefresh(path);
     return true;
   } catch (error) {
@@ -206,7 +210,7 @@ export async function releaseUpdateLock(): Promise<void> {
   updateLockRefresh = undefined;
   const path = updateLockPath();
   try {
-    if (holdsUpdateLock(await readFile(path, 'utf8'))) await unlink(path);
+    if (holdsUpdateLock(await fileSystem.readFile(path))) await fileSystem.unlink(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logError(error);
   }
@@ -221,11 +225,11 @@ export function recordUpdateInstall(pid: number): void {
   const path = updateLockPath();
   const temp = `${path}.${process.pid}.tmp`;
   try {
-    if (!holdsUpdateLock(readFileSync(path, 'utf8'))) return;
-    writeFileSync(temp, `${process.pid}\n${pid}`, { mode: PRIVATE_FILE_MODE });
-    renameSync(temp, path);
+    if (!holdsUpdateLock(fileSystem.readFileSync(path))) return;
+    fileSystem.writeFileSync(temp, `${process.pid}\n${pid}`, { mode: PRIVATE_FILE_MODE });
+    fileSystem.renameSync(temp, path);
   } catch (error) {
-    rmSync(temp, { force: true });
+    fileSystem.rmSync(temp, { force: true });
     logError(error);
   }
 }

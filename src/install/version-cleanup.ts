@@ -1,12 +1,13 @@
 // Removal of what native installations leave behind: old versions (never one in use or locked), staging
 // directories and temporary files of interrupted work, stale locks, and on Windows the launchers moved aside.
 import { type Dirent, realpathSync } from 'node:fs';
-import { lstat, readdir, readlink, rm, stat, unlink } from 'node:fs/promises';
+import { lstat, readdir, readlink, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { logEvent } from '../foundation/analytics.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
+import { fileSystem } from '../foundation/file-system.js';
 import { isProcessAlive } from '../foundation/processes.js';
 import { getInstallHost, getNativeInstallPaths, isValidExecutable, isWindowsInstallHost } from './install-paths.js';
 import { isPlainVersion } from './release-download.js';
@@ -62,7 +63,7 @@ async function cleanupOldWindowsExecutables(): Promise<void> {
   for (const entry of await listEntries(dir).catch(() => [])) {
     if (!entry.name.startsWith('tovrin.exe.old.') || !/tovrin\.exe\.old\.\d+$/.test(entry.name)) continue;
     try {
-      await unlink(join(dir, entry.name));
+      await fileSystem.unlink(join(dir, entry.name));
       count++;
     } catch {
       // Still running; the next start tries again.
@@ -78,7 +79,7 @@ async function cleanupStaging(): Promise<void> {
     const path = join(staging, entry.name);
     try {
       if (!(await isLeftover(path, entry.name))) continue;
-      await rm(path, { recursive: true, force: true });
+      await fileSystem.rm(path, { recursive: true, force: true });
       debugLog(`Cleaned up old staging directory: ${entry.name}`);
       count++;
     } catch {
@@ -99,7 +100,7 @@ async function cleanupTempInstallFiles(): Promise<void> {
     const path = join(versions, entry.name);
     try {
       if (!(await isLeftover(path, entry.name))) continue;
-      await rm(path, { force: true });
+      await fileSystem.rm(path, { force: true });
       debugLog(`Cleaned up orphaned temp install file: ${entry.name}`);
       count++;
     } catch {
@@ -161,7 +162,7 @@ async function cleanupStalePlaceholders(): Promise<void> {
     try {
       const stats = await lstat(path);
       if (!stats.isFile() || stats.size > 0 || !isOlderThanAnHour(stats.mtimeMs)) continue;
-      await unlink(path);
+      await fileSystem.unlink(path);
       debugLog(`Cleaned up the placeholder of an unfinished install: ${entry.name}`);
     } catch {
       // Vanished meanwhile.
@@ -217,7 +218,7 @@ async function cleanupVersions(): Promise<void> {
     doomed.map(async (candidate): Promise<'deleted' | 'locked' | 'error'> => {
       try {
         const ran = await withVersionLock(candidate.path, async () => {
-          await unlink(candidate.path);
+          await fileSystem.unlink(candidate.path);
         });
         if (!ran) {
           debugLog(`Skipping deletion of ${candidate.name} - locked by another process`);

@@ -1,8 +1,8 @@
 // Locks between processes of this program, one per native version, so a version in use is never deleted (the
 // update lock is in update-lock.ts). All are advisory files; a lock whose holder is gone is stale and is taken
 // over or removed.
-import { closeSync, fsyncSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
-import { mkdir, readdir, readFile, realpath, rm, stat, unlink } from 'node:fs/promises';
+import { closeSync, fsyncSync, writeSync } from 'node:fs';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import { basename, isAbsolute, join, relative } from 'node:path';
 import lockfile from 'proper-lockfile';
 import { logEvent } from '../foundation/analytics.js';
@@ -11,6 +11,7 @@ import { isInConfigHome, PRIVATE_FILE_MODE } from '../foundation/config-home.js'
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
+import { fileSystem } from '../foundation/file-system.js';
 import { lockFileSystem } from '../foundation/files/file-lock.js';
 import { getFlagValue } from '../foundation/flags/flags.js';
 import { onProcessExit } from '../foundation/process/exit-hook.js';
@@ -45,7 +46,7 @@ export function getVersionLockPath(versionPath: string): string {
 
 export async function readVersionLockFile(lockPath: string): Promise<VersionLockFile | null> {
   try {
-    const text = await readFile(lockPath, 'utf8');
+    const text = await fileSystem.readFile(lockPath);
     if (!text.trim()) return null;
     const parsed = JSON.parse(text) as Partial<VersionLockFile> | null;
     if (!parsed || typeof parsed !== 'object') return null;
@@ -85,7 +86,7 @@ export async function isVersionLockHeld(lockPath: string): Promise<boolean> {
 
 /** Creates the file exclusively with its data on disk; throws EEXIST when something is there. */
 export function createExclusively(path: string, text: string): void {
-  const fd = openSync(path, 'wx', isInConfigHome(path) ? PRIVATE_FILE_MODE : 0o644);
+  const fd = fileSystem.openDescriptorSync(path, 'wx', isInConfigHome(path) ? PRIVATE_FILE_MODE : 0o644);
   try {
     writeSync(fd, text);
     fsyncSync(fd);
@@ -122,7 +123,7 @@ export async function acquireVersionDirLock(
     } catch (error) {
       if (!isEEXIST(error)) throw error;
       if (await isVersionLockHeld(lockPath)) return null;
-      await rm(lockPath, { recursive: true, force: true });
+      await fileSystem.rm(lockPath, { recursive: true, force: true });
       createExclusively(lockPath, text);
     }
     const readBack = await readVersionLockFile(lockPath);
@@ -132,7 +133,7 @@ export async function acquireVersionDirLock(
       try {
         const current = await readVersionLockFile(lockPath);
         if (current?.pid === process.pid) {
-          await unlink(lockPath);
+          await fileSystem.unlink(lockPath);
           debugLog(`Released PID lock for ${version}`);
         }
       } catch (error) {
@@ -152,8 +153,8 @@ export async function acquireLifetimeVersionLock(versionPath: string, lockPath: 
   // The exit hook runs synchronously, so the file is removed directly while it still names this process.
   onProcessExit(() => {
     try {
-      const text = readFileSync(lockPath, 'utf8');
-      if ((JSON.parse(text) as VersionLockFile).pid === process.pid) unlinkSync(lockPath);
+      const text = fileSystem.readFileSync(lockPath);
+      if ((JSON.parse(text) as VersionLockFile).pid === process.pid) fileSystem.unlinkSync(lockPath);
     } catch (error) {
       debugLog(`Failed to release lock for ${version}: ${errorMessage(error)}`);
     }
@@ -192,7 +193,7 @@ export async function withVersionLock(
   retries = 0,
 ): Promise<boolean> {
   const { locks } = getNativeInstallPaths();
-  await mkdir(locks, { recursive: true });
+  await fileSystem.mkdir(locks);
   const lockPath = getVersionLockPath(versionPath);
   const [base, cap] = retries > 0 ? [1000, 5000] : [100, 500];
   if (isPidBasedLockingEnabled()) {
@@ -272,7 +273,7 @@ export async function lockRunningVersion(): Promise<void> {
       debugLog(`Cannot lock current version - file does not exist: ${execPath}`, { level: 'info' });
       return;
     }
-    await mkdir(locks, { recursive: true });
+    await fileSystem.mkdir(locks);
     const lockPath = getVersionLockPath(resolved);
     if (isPidBasedLockingEnabled()) {
       if (await acquireLifetimeVersionLock(resolved, lockPath)) {
@@ -349,11 +350,11 @@ export async function cleanupStaleVersionLocks(locksDir: string): Promise<number
     const path = join(locksDir, name);
     try {
       if ((await stat(path)).isDirectory()) {
-        await rm(path, { recursive: true, force: true });
+        await fileSystem.rm(path, { recursive: true, force: true });
         debugLog(`Cleaned up legacy directory lock: ${name}`);
         removed++;
       } else if (!(await isVersionLockHeld(path))) {
-        await unlink(path);
+        await fileSystem.unlink(path);
         debugLog(`Cleaned up stale lock: ${name}`);
         removed++;
       }

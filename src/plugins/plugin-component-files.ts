@@ -1,11 +1,12 @@
 // Finding the markdown files of a plugin's components, naming them, and listing them for the plugin screens.
 // Each plugin keeps one set of the files it loaded, so a file reached twice (its default directory and a
 // declared path) becomes one component.
-import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
+import { fileSystem } from '../foundation/file-system.js';
 import { parseFrontmatter } from '../foundation/text/frontmatter.js';
 import { within } from './cache/plugin-paths.js';
 
@@ -69,7 +70,7 @@ export async function enterDirectoryOnce(path: string, walk: PluginWalk): Promis
 }
 
 export async function readPluginMarkdownFile(filePath: string, baseDir: string): Promise<PluginMarkdownFile> {
-  const text = await readFile(filePath, 'utf8');
+  const text = await fileSystem.readFile(filePath);
   const { frontmatter, content } = parseFrontmatter(text, filePath);
   return { filePath, baseDir, frontmatter, content };
 }

@@ -3,7 +3,7 @@
 // its per-process session directory, the orphan markers that age unused plugin versions out, and the one
 // place that clears every plugin cache of the process in order.
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, readdir, readFile, rename, rm, stat, utimes } from 'node:fs/promises';
+import { lstat, readdir, stat, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative } from 'node:path';
 import { clearAgentDefinitionsCache } from '../agents/agent-loader.js';
@@ -82,7 +82,7 @@ async function makeSessionDirectory(): Promise<string> {
   for (;;) {
     const dir = join(tmpdir(), `tovrin-plugin-session-${randomBytes(8).toString('hex')}`);
     try {
-      await mkdir(dir, { mode: 0o700 });
+      await fileSystem.mkdir(dir, { exclusive: true, mode: 0o700 });
       debugLog(`Created session plugin cache at ${dir}`);
       return dir;
     } catch (error) {
@@ -107,7 +107,7 @@ export async function cleanupSessionPluginCache(): Promise<void> {
   let dir: string | undefined;
   try {
     dir = await pending;
-    await rm(dir, { recursive: true, force: true });
+    await fileSystem.rm(dir, { recursive: true, force: true });
     debugLog(`Cleaned up session plugin cache at ${dir}`);
   } catch (error) {
     debugLog(`Failed to clean up session plugin cache: ${errorMessage(error)}`);
@@ -120,9 +120,9 @@ export async function writePluginCacheFileAtomically(target: string, data: strin
   const temporary = join(dirname(target), `.${basename(target)}.tmp.${randomBytes(4).toString('hex')}`);
   try {
     await fileSystem.writeFile(temporary, data);
-    await rename(temporary, target);
+    await fileSystem.rename(temporary, target);
   } catch (error) {
-    await rm(temporary, { force: true }).catch(() => {});
+    await fileSystem.rm(temporary, { force: true }).catch(() => {});
     throw error;
   }
 }
@@ -161,7 +161,7 @@ export async function collectFilesForZip(dir: string): Promise<ZipSourceFile[]> 
         if (!target?.isFile()) continue;
       } else if (!entry.isFile()) continue;
       try {
-        files.push({ path: relativePath, data: await readFile(path) });
+        files.push({ path: relativePath, data: await fileSystem.readFileBytes(path) });
       } catch (error) {
         debugLog(`Failed to read file for zip: ${path}: ${errorMessage(error)}`);
       }
@@ -211,7 +211,7 @@ export async function extractZipToDirectory(zipPath: string, dir: string): Promi
 /** Replaces a directory by its archive at `zipPath`. */
 export async function convertDirectoryToZip(dir: string, zipPath: string): Promise<void> {
   await writePluginCacheFileAtomically(zipPath, await zipDirectory(dir));
-  await rm(dir, { recursive: true, force: true });
+  await fileSystem.rm(dir, { recursive: true, force: true });
 }
 
 export const ORPHAN_MARKER_NAME = '.orphaned_at';
@@ -231,7 +231,7 @@ export async function markPluginVersionOrphaned(versionDirectory: string, now: n
 
 export async function clearOrphanMarker(versionDirectory: string): Promise<void> {
   try {
-    await rm(join(versionDirectory, ORPHAN_MARKER_NAME));
+    await fileSystem.rm(join(versionDirectory, ORPHAN_MARKER_NAME));
   } catch (error) {
     if (!isENOENT(error)) debugLog(`Failed to remove .orphaned_at: ${versionDirectory}: ${errorMessage(error)}`);
   }
@@ -261,7 +261,7 @@ export async function processOrphanedVersion(versionDirectory: string, now: numb
   }
   if (now - markedAt <= ORPHAN_MAX_AGE_MS) return;
   try {
-    await rm(versionDirectory, { recursive: true, force: true });
+    await fileSystem.rm(versionDirectory, { recursive: true, force: true });
   } catch (error) {
     debugLog(`Failed to delete orphaned version: ${versionDirectory}: ${errorMessage(error)}`);
   }
@@ -281,7 +281,7 @@ export async function listSubdirectories(dir: string): Promise<string[]> {
 export async function removeDirectoryIfEmpty(dir: string): Promise<void> {
   try {
     if (!(await lstat(dir)).isDirectory() || (await listSubdirectories(dir)).length > 0) return;
-    await rm(dir, { recursive: true, force: true });
+    await fileSystem.rm(dir, { recursive: true, force: true });
   } catch (error) {
     if (!isENOENT(error)) debugLog(`Failed to remove empty dir: ${dir}: ${errorMessage(error)}`);
   }

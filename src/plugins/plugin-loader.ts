@@ -8,6 +8,7 @@ import type { SetAppState } from '../engine/state/app-state.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
+import { fileSystem } from '../foundation/file-system.js';
 import {
   clearPluginSettingsBase,
   getInlinePlugins,
@@ -256,8 +257,7 @@ export async function loadPluginFromMarketplaceEntry(
           );
           root = await cache.copyPluginToVersionedCache(fetched.path, pluginId, fetchedVersion);
         } finally {
-          const { rm } = await import('node:fs/promises');
-          await rm(fetched.path, { recursive: true, force: true }).catch(() => {});
+          await fileSystem.rm(fetched.path, { recursive: true, force: true }).catch(() => {});
         }
       }
     } catch (error) {
@@ -282,8 +282,7 @@ export async function loadPluginFromMarketplaceEntry(
       root = target;
     } catch (error) {
       debugLog(`Failed to extract plugin ZIP ${root}, deleting corrupt file: ${errorMessage(error)}`);
-      const { rm } = await import('node:fs/promises');
-      await rm(root, { force: true }).catch(() => {});
+      await fileSystem.rm(root, { force: true }).catch(() => {});
       throw error;
     }
   }

@@ -1,11 +1,10 @@
 // The plugin manifest `.tovrin-plugin/plugin.json`: its schema (also the one manifest validation checks
 // against) and its reading. Component fields accept the odd shapes the loader tolerates and reports one by
 // one, so a single bad entry never makes the whole plugin unloadable.
-import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
 import { debugLog } from '../foundation/debug-log.js';
 import { errorMessage } from '../foundation/errors.js';
-import { isENOENT } from '../foundation/file-system.js';
+import { fileSystem, isENOENT } from '../foundation/file-system.js';
 import { memoize } from '../foundation/memoize.js';
 
 // Built when first used: a start that reads no plugin manifest builds none of them.
@@ -95,7 +94,7 @@ export async function loadPluginManifest(
 ): Promise<PluginManifest> {
   let text: string;
   try {
-    text = await readFile(path, 'utf8');
+    text = await fileSystem.readFile(path);
   } catch (error) {
     if (isENOENT(error)) return { name: fallbackName, description: `Plugin from ${sourceLabel}` };
     return corrupt(fallbackName, path, error);

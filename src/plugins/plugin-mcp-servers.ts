@@ -1,11 +1,10 @@
 // The MCP servers an enabled plugin brings: its `.mcp.json`, then what its manifest's `mcpServers` names (server
 // files, inline maps and MCP bundles), with the plugin root and environment references filled in. They are
 // handed over as "plugin:<plugin>:<server>" in the dynamic scope.
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { debugLog } from '../foundation/debug-log.js';
 import { errorMessage } from '../foundation/errors.js';
-import { isENOENT } from '../foundation/file-system.js';
+import { fileSystem, isENOENT } from '../foundation/file-system.js';
 import { getPlatform } from '../foundation/platform.js';
 import { isPlainObject } from '../foundation/settings/merge-rules.js';
 import { isMcpbReference } from '../mcp/bundles/bundle-reference.js';
@@ -59,7 +58,7 @@ export async function readPluginMcpServersFile(
   const path = join(pluginRoot, relativePath);
   let value: unknown;
   try {
-    value = JSON.parse(await readFile(path, 'utf8'));
+    value = JSON.parse(await fileSystem.readFile(path));
   } catch (error) {
     if (!isENOENT(error))
       debugLog(`Failed to load MCP servers from ${path}: ${errorMessage(error)}`, { level: 'error' });

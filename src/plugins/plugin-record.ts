@@ -1,12 +1,13 @@
 // One plugin directory turned into the record every plugin consumer passes around: its component paths,
 // its merged hooks and its settings layer. Missing paths and broken hook files are reported beside the
 // record and never stop the plugin; only a broken manifest does.
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
+import { fileSystem } from '../foundation/file-system.js';
 import { memoize } from '../foundation/memoize.js';
 import { isPlainObject } from '../foundation/settings/merge-rules.js';
 import { getSettingsSchema } from '../foundation/settings/schema.js';
@@ -144,7 +145,7 @@ const hooksFileSchema = z.looseObject({ hooks: z.record(z.string(), z.unknown())
 export async function parsePluginHooksFile(path: string, pluginName: string): Promise<HooksSettings> {
   let text: string;
   try {
-    text = await readFile(path, 'utf8');
+    text = await fileSystem.readFile(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
       throw new Error(
@@ -298,7 +299,7 @@ export function filterPluginSettings(value: unknown): PluginSettings | undefined
 /** The plugin's `settings.json`, else its manifest's `settings`, reduced to what a plugin may set. */
 export async function loadPluginSettings(root: string, manifest: PluginManifest): Promise<PluginSettings | undefined> {
   try {
-    const value: unknown = JSON.parse(await readFile(join(root, 'settings.json'), 'utf8'));
+    const value: unknown = JSON.parse(await fileSystem.readFile(join(root, 'settings.json')));
     if (isPlainObject(value)) {
       const settings = filterPluginSettings(value);
       if (settings) {

@@ -1,12 +1,12 @@
 // A recording of everything the session screen writes to the terminal, with timing, as an asciicast
 // (version 2) file in the session's project directory. It follows the session when resume changes it.
-import { appendFileSync, mkdirSync, readdirSync } from 'node:fs';
-import { appendFile, rename } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { createBufferedWriter } from '../foundation/buffered-writer.js';
 import { registerCleanup } from '../foundation/cleanup.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { envFlagIsTrue } from '../foundation/env-flags.js';
+import { fileSystem } from '../foundation/file-system.js';
 import { getOriginalCwd, getSessionId } from '../foundation/session-state.js';
 import { getProjectDir } from './project-dir.js';
 
@@ -59,7 +59,7 @@ export function installAsciicastRecorder(stdout: NodeJS.WriteStream = process.st
 
   try {
     // The project directory holds transcripts too: private to the user.
-    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    fileSystem.mkdirSync(dirname(path), { mode: 0o700 });
   } catch {
     // Recording must never stop the session; the append below fails quietly too.
   }
@@ -71,7 +71,7 @@ export function installAsciicastRecorder(stdout: NodeJS.WriteStream = process.st
     env: { SHELL: process.env.SHELL ?? '', TERM: process.env.TERM ?? '' },
   };
   try {
-    appendFileSync(path, `${JSON.stringify(header)}\n`, { mode: 0o600 });
+    fileSystem.appendFileSync(path, `${JSON.stringify(header)}\n`, { mode: 0o600 });
   } catch {
     // as above
   }
@@ -86,7 +86,7 @@ export function installAsciicastRecorder(stdout: NodeJS.WriteStream = process.st
       chain = chain.then(async () => {
         const target = state.path;
         if (!target) return;
-        await appendFile(target, text, { mode: 0o600 }).catch(() => {});
+        await fileSystem.appendFile(target, text, { mode: 0o600 }).catch(() => {});
       });
     },
   });
@@ -150,7 +150,7 @@ export async function renameRecordingForSession(): Promise<void> {
   if (target === current) return;
   await flushAsciicastRecorder();
   try {
-    await rename(current, target);
+    await fileSystem.rename(current, target);
     state.path = target;
     debugLog(`[asciicast] Renamed recording: ${basename(current)} → ${basename(target)}`);
   } catch {

@@ -3,11 +3,11 @@
 // marker `<project temp dir>/live/<pid>` holding its start time, and only output older than the
 // earliest other live session is deleted.
 import { constants } from 'node:fs';
-import { lstat, open, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { registerCleanup } from '../foundation/cleanup.js';
+import { fileSystem } from '../foundation/file-system.js';
 import { holdOwnFolder, openOwnFile } from '../foundation/files/own-folders.js';
-import { getPlatform } from '../foundation/platform.js';
 import { isProcessAlive } from '../foundation/processes.js';
 import { getProjectTempDir, getTempRoot } from '../foundation/temp-dirs.js';
 import { getTaskOutputDir } from './task-output-paths.js';
@@ -25,7 +25,7 @@ function processStartTimeMs(): number {
 
 async function writePrivateFile(path: string, text: string): Promise<void> {
   // Made new: whatever a command left at the name (a fifo would hold the open, a second name would take the text).
-  await unlink(path).catch(() => {});
+  await fileSystem.unlink(path).catch(() => {});
   const handle = await openOwnFile(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
   try {
     await handle.writeFile(text, 'utf8');
@@ -49,11 +49,9 @@ async function inOwnFolder<T>(dir: string, use: (held: string) => Promise<T>): P
 
 /** The start time a marker holds, when it is a plain file of its own (a link or a folder there holds none). */
 async function readMarker(path: string): Promise<number> {
-  const flags = getPlatform() === 'windows' ? 'r' : constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
   try {
-    const handle = await open(path, flags);
+    const handle = await openOwnFile(path, constants.O_RDONLY);
     try {
-      if (!(await handle.stat()).isFile()) return Number.NaN;
       return Number.parseInt(await handle.readFile('utf8'), 10);
     } finally {
       await handle.close();
@@ -68,12 +66,12 @@ async function recordOwnMarker(dir: string, held: string): Promise<void> {
   // Written aside and renamed, so another process never reads a half-written start time.
   const temp = join(held, `.${process.pid}.tmp`);
   await writePrivateFile(temp, String(processStartTimeMs()));
-  await rename(temp, join(held, String(process.pid)));
+  await fileSystem.rename(temp, join(held, String(process.pid)));
   const path = join(dir, String(process.pid));
   if (ownMarkers.has(path)) return;
   ownMarkers.add(path);
   registerCleanup(async () => {
-    await inOwnFolder(dir, (folder) => unlink(join(folder, String(process.pid)))).catch(() => {});
+    await inOwnFolder(dir, (folder) => fileSystem.unlink(join(folder, String(process.pid)))).catch(() => {});
   });
 }
 
@@ -88,7 +86,7 @@ async function earliestOtherLiveStart(held: string): Promise<number | undefined>
     const start = await readMarker(path);
     if (!/^\d+$/.test(name) || !isProcessAlive(pid) || !Number.isFinite(start)) {
       // A removal inside the held folder: a link among the markers goes itself, never what it points at.
-      await rm(path, { force: true, recursive: true }).catch(() => {});
+      await fileSystem.rm(path, { force: true, recursive: true }).catch(() => {});
       continue;
     }
     if (earliest === undefined || start < earliest) earliest = start;
@@ -104,7 +102,7 @@ async function removeEntriesOlderThan(held: string, limit: number | undefined): 
       try {
         if (limit !== undefined && (await lstat(path)).mtimeMs >= limit) return;
         // rm takes a link for what it is and never descends through one.
-        await rm(path, { force: true, recursive: true });
+        await fileSystem.rm(path, { force: true, recursive: true });
       } catch {
         // gone meanwhile, or not ours to delete
       }

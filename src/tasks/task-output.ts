@@ -1,13 +1,13 @@
 // Writing and reading task output files. Output lives in the user's private temp root; files are
 // created 0600 and never through a symbolic link someone left at the path.
 import { constants } from 'node:fs';
-import { open, readlink, symlink, unlink } from 'node:fs/promises';
+import { readlink } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { userConfigDir } from '../foundation/config-home.js';
 import { logError } from '../foundation/error-log.js';
-import { ownFolderHolding } from '../foundation/files/own-folders.js';
+import { fileSystem } from '../foundation/file-system.js';
+import { openOwnFile, ownFolderHolding } from '../foundation/files/own-folders.js';
 import { readFileRange, readFileTail } from '../foundation/files/read-range.js';
-import { getPlatform } from '../foundation/platform.js';
 import { getProjectsDir } from '../sessions/project-dir.js';
 import { OutputFileAppender } from '../tools/shell/exec/output-file-appender.js';
 import { ensureTaskOutputDir, getTaskOutputPath } from './task-output-paths.js';
@@ -96,11 +96,7 @@ export async function readTaskOutputTail(taskId: string, maxBytes = MAX_TASK_OUT
 export async function createEmptyTaskOutput(taskId: string): Promise<string> {
   await ensureTaskOutputDir();
   const path = getTaskOutputPath(taskId);
-  const flags =
-    getPlatform() === 'windows'
-      ? 'wx'
-      : constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
-  const handle = await open(path, flags, 0o600);
+  const handle = await openOwnFile(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
   await handle.close();
   return path;
 }
@@ -111,10 +107,10 @@ export async function linkTaskOutput(taskId: string, target: string): Promise<st
   try {
     await ensureTaskOutputDir();
     try {
-      await symlink(target, path);
+      await fileSystem.symlink(target, path);
     } catch {
-      await unlink(path);
-      await symlink(target, path);
+      await fileSystem.unlink(path);
+      await fileSystem.symlink(target, path);
     }
     return path;
   } catch (error) {

@@ -2,11 +2,12 @@
 // the ignored files named in ".worktreeinclude". Hooks need nothing: a linked worktree runs the main repository's
 // already, and the configuration it shares with the main checkout is never written. None of it is worth failing
 // a worktree over, so every step reports its trouble as a debug line and the next step still runs.
-import { lstat, mkdir, readFile, symlink } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, win32 } from 'node:path';
 import ignore from 'ignore';
 import { debugLog } from '../foundation/debug-log.js';
 import { errorMessage } from '../foundation/errors.js';
+import { fileSystem } from '../foundation/file-system.js';
 import { copyFileAtomically } from '../foundation/files/atomic-write.js';
 import { containsPathTraversal } from '../foundation/files/path-forms.js';
 import { runGit } from '../foundation/git/git-run.js';
@@ -21,7 +22,7 @@ async function copyLocalSettings(repositoryRoot: string, worktreePath: string): 
   const relativePath = join('.tovrin', 'settings.local.json');
   const destination = join(worktreePath, relativePath);
   try {
-    await mkdir(dirname(destination), { recursive: true });
+    await fileSystem.mkdir(dirname(destination));
     await copyFileAtomically(join(repositoryRoot, relativePath), destination);
     debugLog(`Copied settings.local.json to worktree: ${destination}`);
   } catch (error) {
@@ -45,7 +46,7 @@ export async function symlinkWorktreeDirectories(
     const source = join(repositoryRoot, entry);
     try {
       await lstat(source); // a missing source would only leave a dangling link
-      await symlink(source, join(worktreePath, entry), 'dir');
+      await fileSystem.symlink(source, join(worktreePath, entry), 'dir');
       debugLog(`Symlinked ${entry} from main repository to worktree to avoid disk bloat`);
     } catch (error) {
       const code = errorCode(error);
@@ -89,7 +90,7 @@ function mayHoldIncludedFiles(directory: string, patterns: readonly string[], ma
 export async function copyWorktreeIncludeFiles(repositoryRoot: string, worktreePath: string): Promise<string[]> {
   let content: string;
   try {
-    content = await readFile(join(repositoryRoot, '.worktreeinclude'), 'utf8');
+    content = await fileSystem.readFile(join(repositoryRoot, '.worktreeinclude'));
   } catch {
     return [];
   }
@@ -117,7 +118,7 @@ export async function copyWorktreeIncludeFiles(repositoryRoot: string, worktreeP
   for (const file of files) {
     const destination = join(worktreePath, file);
     try {
-      await mkdir(dirname(destination), { recursive: true });
+      await fileSystem.mkdir(dirname(destination));
       await copyFileAtomically(join(repositoryRoot, file), destination);
       copied.push(file);
     } catch (error) {

@@ -1,6 +1,6 @@
 // Runs the file facade calls named on the command line one after another, printing each one's outcome as a line
 // of JSON the moment it settles: a call that blocks prints nothing more, which the parent sees (facade-calls.ts).
-import { closeSync, writeSync } from 'node:fs';
+import { closeSync, readSync, writeSync } from 'node:fs';
 import {
   appendFileSyncCreatingDir,
   type FileSystem,
@@ -17,6 +17,22 @@ import type { FacadeCall, FacadeOutcome } from './facade-calls.js';
 
 async function textOf(value: unknown): Promise<string | undefined> {
   if (typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    // A descriptor: what it reads, when it was opened for reading.
+    try {
+      const buffer = Buffer.alloc(256);
+      return buffer.toString('utf8', 0, readSync(value, buffer, 0, 256, 0));
+    } catch {
+      return undefined;
+    } finally {
+      closeSync(value);
+    }
+  }
+  if (value && typeof value === 'object' && 'end' in value && 'write' in value && !('read' in value)) {
+    const stream = value as NodeJS.WritableStream;
+    await new Promise<void>((done, fail) => stream.end('x', () => done()).on?.('error', fail));
+    return undefined;
+  }
   if (Buffer.isBuffer(value)) return value.toString('utf8');
   if (value && typeof value === 'object' && 'pipe' in value) {
     const chunks: Buffer[] = [];

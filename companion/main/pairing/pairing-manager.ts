@@ -1,8 +1,8 @@
 // The one current pairing code and the paired devices with their keys, kept in pairing/api-keys.json.
 import { randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileSystem } from '../../../src/foundation/file-system.js';
 import { log } from '../log.js';
 import { readJsonFileSync, writeJsonFileSync } from '../stores/json-file.js';
 import { PairingAttemptLimiter } from './attempt-limiter.js';
@@ -243,8 +243,8 @@ export class PairingManager {
   }
 
   #ensureDir(): void {
-    mkdirSync(this.#dir, { recursive: true, mode: 0o700 });
-    chmodSync(this.#dir, 0o700);
+    fileSystem.mkdirSync(this.#dir, { mode: 0o700 });
+    fileSystem.chmodSync(this.#dir, 0o700);
   }
 
   #load(): void {

@@ -1,7 +1,8 @@
 // Browsing and making directories on the desktop, so the phone can pick a session's working directory.
-import { access, mkdir, readdir, stat } from 'node:fs/promises';
+import { access, readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { fileSystem } from '../../../src/foundation/file-system.js';
 import { bodyRecord } from './body.js';
 import { type HttpApp, HttpError } from './http-app.js';
 
@@ -95,7 +96,7 @@ export function addFsRoutes(app: HttpApp): void {
     const path = resolve(body.path);
     const recursive = body.recursive === true;
     try {
-      await mkdir(path, { recursive });
+      await fileSystem.mkdir(path, { exclusive: !recursive });
     } catch (error) {
       const existing = await stat(path).catch(() => undefined);
       if ((error as NodeJS.ErrnoException).code === 'EEXIST' && existing?.isDirectory()) {

@@ -3,9 +3,9 @@
 // label), a console view in place of the page, an in-memory clipboard, URLs logged instead of opened, and
 // no update framework.
 import { EventEmitter } from 'node:events';
-import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { fileSystem } from '../../../src/foundation/file-system.js';
 import { errorMessage, log } from '../log.js';
 import { type BridgeTransport, createBridgeApi } from '../tray/bridge-script.js';
 import { NO_UPDATE_FRAMEWORK } from '../updater/app-updater.js';
@@ -59,7 +59,7 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 function loadImageFile(path: string): HeadlessImage {
   let bytes: Buffer;
   try {
-    bytes = readFileSync(path);
+    bytes = fileSystem.readFileBytesSync(path);
   } catch {
     return new HeadlessImage(0, 0, true, path);
   }

@@ -6,10 +6,11 @@
 // anyone's to take), only the secret in the data directory tells: the two launches prove to each other that
 // they hold it before any argument is handed over.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, linkSync, lstatSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
+import { fileSystem } from '../../../src/foundation/file-system.js';
 import { errorMessage, log } from '../log.js';
 
 export const INSTANCE_SOCKET_NAME = 'instance.sock';
@@ -85,18 +86,18 @@ function isOwnSocket(path: string, uid: number): boolean {
 
 /** The data directory's secret, made on first use; linked into place whole, so no launch reads half of it. */
 function instanceSecret(dataDir: string): Buffer {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fileSystem.mkdirSync(dataDir, { mode: 0o700 });
   const path = join(dataDir, INSTANCE_SECRET_NAME);
   const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`;
-  writeFileSync(temp, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
+  fileSystem.writeFileSync(temp, randomBytes(32).toString('hex'), { mode: 0o600, flag: 'wx' });
   try {
-    linkSync(temp, path);
+    fileSystem.linkSync(temp, path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   } finally {
-    unlinkSync(temp);
+    fileSystem.unlinkSync(temp);
   }
-  const text = readFileSync(path, 'utf8').trim();
+  const text = fileSystem.readFileSync(path).trim();
   if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`${path} holds no secret`);
   return Buffer.from(text, 'hex');
 }
@@ -230,7 +231,7 @@ const NO_LOCK: SingleInstanceLock = { primary: true, release() {} };
 
 function removeSocketFile(path: string): void {
   try {
-    unlinkSync(path);
+    fileSystem.unlinkSync(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
@@ -251,7 +252,7 @@ export async function acquireSingleInstanceLock(
   const uid = options.uid ?? process.getuid?.();
   if (!pipe) {
     const folder = dirname(path);
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    fileSystem.mkdirSync(folder, { mode: 0o700 });
     const problem = uid === undefined ? undefined : privateFolderProblem(folder, uid);
     if (problem) {
       log.error(`Running without the single-instance lock: ${folder} cannot hold it, as ${problem}`);
@@ -297,14 +298,14 @@ export async function acquireSingleInstanceLock(
       }
       continue;
     }
-    if (!pipe) chmodSync(path, 0o600);
+    if (!pipe) fileSystem.chmodSync(path, 0o600);
     // The companion's server keeps it running; the lock alone never does.
     server.unref();
     acceptHandOvers(server, secret, onSecondInstance);
     let released = false;
     const removeFile = () => {
       try {
-        unlinkSync(path);
+        fileSystem.unlinkSync(path);
       } catch {
         // already gone
       }

@@ -1,9 +1,10 @@
 // Whole-file rewrites through a temporary file and a rename, so a crash or a full disk never leaves a
 // half-written file behind. An existing file keeps its permission bits.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
-import { open, rename, rm, stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { fileSystem } from '../../../src/foundation/file-system.js';
 
 export interface AtomicWriteOptions {
   /** Permission bits of a new file (an existing file keeps its own unless `keepMode` is false). */
@@ -46,17 +47,17 @@ export function writeFileAtomicSync(path: string, data: string, options: AtomicW
   const temp = tempPathFor(path);
   try {
     // Born with its final mode, so a credential is never readable by others, even for a moment.
-    const fd = openSync(temp, 'wx', mode);
+    const handle = fileSystem.openSync(temp, 'wx', mode);
     try {
-      fchmodSync(fd, mode); // the umask would otherwise narrow a kept mode
-      writeSync(fd, data);
-      fsyncSync(fd);
+      handle.chmod(mode); // the umask would otherwise narrow a kept mode
+      handle.write(Buffer.from(data), 0);
+      handle.sync();
     } finally {
-      closeSync(fd);
+      handle.close();
     }
-    renameSync(temp, path);
+    fileSystem.renameSync(temp, path);
   } catch (error) {
-    rmSync(temp, { force: true });
+    fileSystem.rmSync(temp, { force: true });
     throw error;
   }
 }
@@ -66,7 +67,7 @@ export async function writeFileAtomic(path: string, data: string, options: Atomi
   const mode = kept ?? options.mode ?? DEFAULT_MODE;
   const temp = tempPathFor(path);
   try {
-    const handle = await open(temp, 'wx', mode);
+    const handle = await fileSystem.open(temp, 'wx', mode);
     try {
       await handle.chmod(mode);
       await handle.writeFile(data);
@@ -74,9 +75,9 @@ export async function writeFileAtomic(path: string, data: string, options: Atomi
     } finally {
       await handle.close();
     }
-    await rename(temp, path);
+    await fileSystem.rename(temp, path);
   } catch (error) {
-    await rm(temp, { force: true });
+    await fileSystem.rm(temp, { force: true });
     throw error;
   }
 }

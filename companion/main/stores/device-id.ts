@@ -1,7 +1,7 @@
 // The desktop's own device id, made once and kept in device-id.txt.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileSystem } from '../../../src/foundation/file-system.js';
 import { log } from '../log.js';
 import { writeFileAtomicSync } from './atomic-write.js';
 import { isUuid } from './uuid.js';
@@ -12,7 +12,7 @@ export function getOrCreateDeviceId(dataDir: string): string {
   const path = join(dataDir, DEVICE_ID_FILE);
   let content: string | undefined;
   try {
-    content = readFileSync(path, 'utf8');
+    content = fileSystem.readFileSync(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
       // Kept as it is: it may hold the id the phones know. This run makes do with a fresh one.
@@ -22,7 +22,7 @@ export function getOrCreateDeviceId(dataDir: string): string {
   }
   if (content !== undefined && isUuid(content)) return content;
   const id = randomUUID();
-  mkdirSync(dataDir, { recursive: true });
+  fileSystem.mkdirSync(dataDir);
   writeFileAtomicSync(path, id);
   return id;
 }

@@ -1,8 +1,5 @@
-// Reading and writing the companion's JSON files. A file that no longer parses is moved aside before
-// anything can overwrite it, so its content can still be recovered by hand.
-import { mkdirSync, readFileSync, renameSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { fileSystem } from '../../../src/foundation/file-system.js';
 import { log } from '../log.js';
 import { type AtomicWriteOptions, writeFileAtomic, writeFileAtomicSync } from './atomic-write.js';
 
@@ -20,7 +17,7 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
 /** `<path>.corrupt-<epoch ms>`, the name a damaged file is kept under. */
 export function moveAsideCorruptFile(path: string, now = Date.now()): string {
   const target = `${path}.corrupt-${now}`;
-  renameSync(path, target);
+  fileSystem.renameSync(path, target);
   log.warn(`Moved unreadable ${path} aside to ${target}`);
   return target;
 }
@@ -32,7 +29,7 @@ export function moveAsideCorruptFile(path: string, now = Date.now()): string {
 export function readJsonFileSync(path: string, accept: (value: unknown) => boolean = () => true): JsonFileRead {
   let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    text = fileSystem.readFileSync(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
     return { kind: 'failed', error };
@@ -59,11 +56,11 @@ function jsonText(value: unknown): string {
 }
 
 export function writeJsonFileSync(path: string, value: unknown, options: JsonWriteOptions = {}): void {
-  mkdirSync(dirname(path), { recursive: true, ...(options.dirMode ? { mode: options.dirMode } : {}) });
+  fileSystem.mkdirSync(dirname(path), options.dirMode ? { mode: options.dirMode } : {});
   writeFileAtomicSync(path, jsonText(value), options);
 }
 
 export async function writeJsonFile(path: string, value: unknown, options: JsonWriteOptions = {}): Promise<void> {
-  await mkdir(dirname(path), { recursive: true, ...(options.dirMode ? { mode: options.dirMode } : {}) });
+  await fileSystem.mkdir(dirname(path), options.dirMode ? { mode: options.dirMode } : {});
   await writeFileAtomic(path, jsonText(value), options);
 }

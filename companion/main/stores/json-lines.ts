@@ -1,7 +1,7 @@
 // Reading JSON-lines files: one JSON value per line. A line that is not JSON is skipped and logged, so one
 // damaged line never hides the rest of a file.
-import { open, readFile } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
+import { fileSystem } from '../../../src/foundation/file-system.js';
 import { log } from '../log.js';
 
 const FIRST_LINE_CHUNK = 16 * 1024;
@@ -23,7 +23,7 @@ function parseLine(path: string, text: string, line: number): JsonLine | undefin
 
 /** Every JSON line of the file, in order; blank lines are ignored. Fails when the file cannot be read. */
 export async function readJsonLines(path: string): Promise<JsonLine[]> {
-  const text = await readFile(path, 'utf8');
+  const text = await fileSystem.readFile(path);
   return parseJsonLines(path, text);
 }
 
@@ -44,7 +44,7 @@ export function parseJsonLines(path: string, text: string): JsonLine[] {
  * or the line is not JSON. Fails when the file cannot be read.
  */
 export async function readFirstJsonLine(path: string): Promise<unknown> {
-  const handle = await open(path, 'r');
+  const handle = await fileSystem.open(path, 'r');
   try {
     const decoder = new StringDecoder('utf8');
     const buffer = Buffer.alloc(FIRST_LINE_CHUNK);

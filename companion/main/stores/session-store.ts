@@ -2,8 +2,9 @@
 // then every record in order) and an in-memory list built from the first lines.
 
 import type { Stats } from 'node:fs';
-import { appendFile as appendToFile, mkdir, readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileSystem } from '../../../src/foundation/file-system.js';
 import { errorMessage, log } from '../log.js';
 import { writeFileAtomic } from './atomic-write.js';
 import { isPlainRecord } from './json-file.js';
@@ -120,7 +121,7 @@ export class SessionStore {
     const path = this.#pathOf(sessionId);
     const metadata: ZeduverSessionMetadata = { sessionId, cwd, createTime: this.#now() };
     const stats = await this.#enqueue(path, async () => {
-      await mkdir(this.#dir, { recursive: true, mode: SESSION_DIR_MODE });
+      await fileSystem.mkdir(this.#dir, { mode: SESSION_DIR_MODE });
       await writeFileAtomic(path, `${JSON.stringify(metadata)}\n`, { mode: SESSION_FILE_MODE });
       return stat(path);
     });
@@ -136,7 +137,7 @@ export class SessionStore {
       let text: string;
       let stats: Stats;
       try {
-        [text, stats] = await Promise.all([readFile(path, 'utf8'), stat(path)]);
+        [text, stats] = await Promise.all([fileSystem.readFile(path), stat(path)]);
       } catch (error) {
         if (isMissing(error)) return undefined;
         throw error;
@@ -161,7 +162,7 @@ export class SessionStore {
         if (isMissing(error)) throw notFound(sessionId);
         throw error;
       }
-      await appendToFile(path, `${JSON.stringify(record)}\n`);
+      await fileSystem.appendFile(path, `${JSON.stringify(record)}\n`);
       return stat(path);
     });
     await this.#rebuilding;
@@ -175,7 +176,7 @@ export class SessionStore {
     const { metadata, stats } = await this.#enqueue(path, async () => {
       let text: string;
       try {
-        text = await readFile(path, 'utf8');
+        text = await fileSystem.readFile(path);
       } catch (error) {
         if (isMissing(error)) throw notFound(sessionId);
         throw error;

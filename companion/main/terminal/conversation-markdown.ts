@@ -1,7 +1,7 @@
 // A phone conversation as a markdown transcript, for the agent program to read when the conversation
 // continues at the desktop.
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileSystem } from '../../../src/foundation/file-system.js';
 import { isPlainRecord } from '../stores/json-file.js';
 import type { StoredSession } from '../stores/session-store.js';
 
@@ -60,6 +60,6 @@ export function transcriptFileName(sessionId: string): string {
  */
 export function writeConversationMarkdown(session: StoredSession, dir: string): string {
   const path = join(dir, transcriptFileName(session.metadata.sessionId));
-  writeFileSync(path, conversationMarkdown(session.messages), { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+  fileSystem.writeFileSync(path, conversationMarkdown(session.messages), { mode: 0o600, flag: 'wx' });
   return path;
 }

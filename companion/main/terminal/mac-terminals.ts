@@ -1,8 +1,8 @@
 // The terminal applications offered on macOS, found through the Spotlight index, with their icons.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileSystem } from '../../../src/foundation/file-system.js';
 import type { InstalledTerminal } from './terminal-records.js';
 import { processToolRunner, type ToolRunner } from './tool-runner.js';
 
@@ -47,11 +47,11 @@ export async function getMacAppIconDataUrl(
       timeoutMs: 3000,
     });
     if (converted.code !== 0) return undefined;
-    return `data:image/png;base64,${readFileSync(png).toString('base64')}`;
+    return `data:image/png;base64,${fileSystem.readFileBytesSync(png).toString('base64')}`;
   } catch {
     return undefined;
   } finally {
-    rmSync(png, { force: true });
+    fileSystem.rmSync(png, { force: true });
   }
 }
 

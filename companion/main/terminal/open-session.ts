@@ -2,9 +2,10 @@
 // directory and a terminal window opens in the session's directory running the agent program, which is
 // given the transcript's path. Programs are started with their arguments; the one shell line is the
 // terminal's own command, in which every path is quoted.
-import { accessSync, constants, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { fileSystem } from '../../../src/foundation/file-system.js';
 import { sessionDirectoryGone } from '../agent/records.js';
 import type { StoredSession } from '../stores/session-store.js';
 import { writeConversationMarkdown } from './conversation-markdown.js';
@@ -77,7 +78,7 @@ async function openOnMac(
   now: number,
 ): Promise<void> {
   const script = join(dir, `oxle-tovrin-${now}.command`);
-  writeFileSync(script, macLauncherScript(cwd, transcript), { mode: 0o700, flag: 'wx' });
+  fileSystem.writeFileSync(script, macLauncherScript(cwd, transcript), { mode: 0o700, flag: 'wx' });
   const app = macTerminalApps.find((entry) => entry.id === terminalId);
   const opened = await runner.run('open', app ? ['-a', app.name, script] : [script]);
   if (opened.code !== 0) {
@@ -118,7 +119,7 @@ export async function openSessionInTerminal(
     throw new Error(sessionDirectoryGone(cwd));
   }
   // Made for this opening alone, readable by the user only: nobody else can read or swap its files.
-  const dir = mkdtempSync(join(options.tempRoot ?? tmpdir(), 'oxle-'));
+  const dir = fileSystem.mkdtempSync(join(options.tempRoot ?? tmpdir(), 'oxle-'));
   const transcript = writeConversationMarkdown(session, dir);
   if (platform === 'darwin') {
     await openOnMac(cwd, transcript, dir, terminalId, runner, (options.now ?? Date.now)());

@@ -2,10 +2,10 @@
 // keeps the user's text, the server's is copied into the sync state folder (outside the team directory, so it
 // is never synced or pushed), the user is told once where, and the key is pushed again only after the user's
 // next edit of the file.
-import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { debugLog } from '../../foundation/debug-log.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { heldNotices } from '../../foundation/held-notices.js';
 import { checkTeamMemKeyForm, shownTeamMemKey } from './team-memory-paths.js';
@@ -26,7 +26,7 @@ const recordPath = (name: string) => join(userConfigDir(), 'team-memory-sync', '
 
 export function readHeldConflicts(name: string): HeldConflicts {
   try {
-    const parsed = JSON.parse(readFileSync(recordPath(name), 'utf8')) as unknown;
+    const parsed = JSON.parse(fileSystem.readFileSync(recordPath(name))) as unknown;
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as HeldConflicts) : {};
   } catch {
     return {};
@@ -35,7 +35,7 @@ export function readHeldConflicts(name: string): HeldConflicts {
 
 function writeHeldConflicts(name: string, held: HeldConflicts): void {
   const path = recordPath(name);
-  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  fileSystem.mkdirSync(dirname(path), { mode: 0o700 });
   writeFileAtomically(path, JSON.stringify(held), { mode: 0o600 });
 }
 
@@ -71,7 +71,7 @@ export function holdConflict(name: string, key: string, serverText: string, hash
   const copy = conflictCopyPath(name, key);
   if (!copy) return false;
   try {
-    mkdirSync(dirname(copy), { recursive: true, mode: 0o700 });
+    fileSystem.mkdirSync(dirname(copy), { mode: 0o700 });
     writeFileAtomically(copy, serverText, { mode: 0o600 });
     writeHeldConflicts(name, { ...held, [key]: hashes });
   } catch (error) {

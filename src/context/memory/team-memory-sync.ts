@@ -1,8 +1,7 @@
 // The team-memory sync client: the shared files of a GitHub repository pulled from the service into the
 // team directory and the local directory pushed back, with the server's checksum as precondition.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { lstat, readdir, readFile } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { getOauthConfig } from '../../api/auth/oauth-config.js';
 import { requestJson } from '../../api/auth/oauth-http.js';
@@ -352,7 +351,7 @@ const legacyHashesPath = (repository: string) =>
 
 function readHashesFile(path: string): SyncedHashes | undefined {
   try {
-    const parsed = JSON.parse(readFileSync(path, 'utf8')) as unknown;
+    const parsed = JSON.parse(fileSystem.readFileSync(path)) as unknown;
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as SyncedHashes) : {};
   } catch {
     return undefined;
@@ -367,7 +366,7 @@ function recordSyncedTexts(repository: string, entries: Record<string, string>):
   const hashes = { ...readSyncedHashes(repository), ...hashesOf(entries) };
   const path = hashesPath(repository);
   try {
-    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    fileSystem.mkdirSync(dirname(path), { mode: 0o700 });
     writeFileAtomically(path, JSON.stringify(hashes), { mode: 0o600 });
   } catch (error) {
     log(`could not record sync state: ${(error as Error).message}`, 'warn');
@@ -411,7 +410,7 @@ export async function readLocalTeamMemory(): Promise<{
             );
             return;
           }
-          const text = await readFile(path, 'utf8');
+          const text = await fileSystem.readFile(path);
           const key = relative(root, path).split(sep).join('/');
           try {
             // A file whose name no other member could take as a key is not offered to them.
@@ -471,7 +470,7 @@ export async function writeRemoteEntriesToLocal(entries: Record<string, string>)
 
 async function readIfPresent(path: string): Promise<string | undefined> {
   try {
-    return await readFile(path, 'utf8');
+    return await fileSystem.readFile(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
@@ -529,7 +528,7 @@ async function localTexts(keys: readonly string[]): Promise<Map<string, string>>
   const texts = new Map<string, string>();
   for (const key of keys) {
     try {
-      texts.set(key, await readFile(await validateTeamMemKey(key), 'utf8'));
+      texts.set(key, await fileSystem.readFile(await validateTeamMemKey(key)));
     } catch {
       // no local file (or an unsafe key, left to the writer to report)
     }

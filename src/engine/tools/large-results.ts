@@ -1,13 +1,13 @@
 // Large tool results. A result too large for the conversation is kept in a file of the session and the
 // model sees a short tagged notice with the path and a preview instead; it can read the file in parts.
 // The same directory takes binary output (downloads, binary MCP content) under an extension of its type.
-import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ToolResultBlock } from '../../api/messages/types.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { sanitizeToolNameForAnalytics } from '../../foundation/analytics-fields.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
 import { getOriginalCwd, getSessionId } from '../../foundation/session-state.js';
 import { formatFileSize } from '../../foundation/text/format.js';
@@ -55,7 +55,7 @@ type ResultContent = ToolResultBlock['content'];
 export async function ensureToolResultsDir(): Promise<void> {
   try {
     // Results are session output, as private as transcripts.
-    await mkdir(getToolResultsDir(), { recursive: true, mode: 0o700 });
+    await fileSystem.mkdir(getToolResultsDir(), { mode: 0o700 });
   } catch {
     // ignored
   }
@@ -135,7 +135,7 @@ export async function persistToolResult(
   const data = isJson ? JSON.stringify(content, null, 2) : content;
   try {
     // Exclusive creation: a result seen before (after a resume, say) is never rewritten.
-    await writeFile(filepath, data, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    await fileSystem.writeFile(filepath, data, { mode: 0o600, flag: 'wx' });
     debugLog(`Persisted tool result to ${filepath} (${formatFileSize(data.length)})`);
   } catch (error) {
     if (errorCode(error) !== 'EEXIST') {
@@ -256,7 +256,7 @@ export async function persistBinaryContent(
   const ext = extensionForMimeType(mimeType);
   const filepath = join(getToolResultsDir(), `${id}.${ext}`);
   try {
-    await writeFile(filepath, bytes, { mode: 0o600 });
+    await fileSystem.writeFile(filepath, bytes, { mode: 0o600 });
   } catch (error) {
     logError(error);
     return { error: error instanceof Error ? error.message : String(error) };

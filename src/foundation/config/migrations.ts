@@ -1,7 +1,6 @@
 // The configuration migrations, run at every start in a fixed order. Each decides by itself whether it has
 // anything to do: some leave a marker in the configuration file, others find the data they moved gone.
 // What they need to know of the account and the model service comes from the caller as `MigrationFacts`.
-import { writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { logEvent } from '../analytics.js';
 import { getChangelogCachePath } from '../config-home.js';
@@ -239,7 +238,7 @@ export async function moveChangelogCacheToFile(): Promise<void> {
   try {
     await fileSystem.mkdir(dirname(path));
     // An existing file is newer than the copy kept in the configuration, so it wins.
-    await writeFile(path, text, { encoding: 'utf8', flag: 'wx', mode: newFileMode(path) });
+    fileSystem.writeFileSync(path, text, { flag: 'wx', mode: newFileMode(path) });
   } catch {
     // Only the key's removal matters; the release notes download again.
   }

@@ -13,6 +13,7 @@ import {
   openSync,
   readlinkSync,
   realpathSync,
+  type Stats,
   unlinkSync,
 } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
@@ -191,16 +192,35 @@ const OWN_FILE_FLAGS = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0)
  * So the name itself is opened, and anything but a plain file of this one name (one only read may have more) fails.
  */
 export async function openOwnFile(path: string, flags: number, mode?: number): Promise<FileHandle> {
-  const handle = await open(path, process.platform === 'win32' ? flags : flags | OWN_FILE_FLAGS, mode);
+  const handle = await open(path, ownFileFlags(flags), mode);
   try {
-    const stat = await handle.stat();
-    const writes = (flags & (constants.O_WRONLY | constants.O_RDWR)) !== 0;
-    if (!stat.isFile() || (writes && stat.nlink > 1)) {
-      throw Object.assign(new Error(`${path} is not a plain file of the program's own`), { code: 'EINVAL' });
-    }
+    refuseUnlessOwnFile(path, await handle.stat(), flags);
     return handle;
   } catch (error) {
     await handle.close();
     throw error;
+  }
+}
+
+/** As `openOwnFile`, a descriptor (for a child's output, say); the caller closes it. */
+export function openOwnFileSync(path: string, flags: number, mode?: number): number {
+  const fd = openSync(path, ownFileFlags(flags), mode);
+  try {
+    refuseUnlessOwnFile(path, fstatSync(fd), flags);
+    return fd;
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+}
+
+function ownFileFlags(flags: number): number {
+  return process.platform === 'win32' ? flags : flags | OWN_FILE_FLAGS;
+}
+
+function refuseUnlessOwnFile(path: string, stat: Stats, flags: number): void {
+  const writes = (flags & (constants.O_WRONLY | constants.O_RDWR)) !== 0;
+  if (!stat.isFile() || (writes && stat.nlink > 1)) {
+    throw Object.assign(new Error(`${path} is not a plain file of the program's own`), { code: 'EINVAL' });
   }
 }

@@ -8,7 +8,9 @@ import { SpecialFileError, specialFileKind } from './special-files.js';
 
 // O_NONBLOCK makes the open of a named pipe return at once; it changes nothing for a regular file.
 const NONBLOCK = constants.O_NONBLOCK ?? 0;
-const OPEN_FLAGS = { r: constants.O_RDONLY | NONBLOCK, 'r+': constants.O_RDWR | NONBLOCK } as const;
+// O_NOCTTY: a terminal device opened by mistake never becomes this process's controlling terminal.
+const NOCTTY = constants.O_NOCTTY ?? 0;
+const OPEN_FLAGS = { r: constants.O_RDONLY | NONBLOCK | NOCTTY, 'r+': constants.O_RDWR | NONBLOCK | NOCTTY } as const;
 const READ_FLAGS = OPEN_FLAGS.r;
 
 /** The most bytes a read takes unless its caller gives another bound: as much as one text can hold. */

@@ -1,12 +1,13 @@
 // Everything on the user's machine before the extension and the agent can meet: the supported browsers and
 // their folders, finding a browser and opening a page in it, looking for the extension in the profiles, and
 // installing the native-messaging host (a wrapper script, one manifest per browser, registry values on Windows).
-import { accessSync, chmodSync, constants, promises as fsp, mkdirSync, readFileSync } from 'node:fs';
+import { accessSync, constants, promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { getGlobalConfig, recordInGlobalConfig } from '../../foundation/config/global-config.js';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { debugLog } from '../../foundation/debug-log.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { getPlatform, type PlatformName } from '../../foundation/platform.js';
 import { execFileCapture } from '../../foundation/process/exec-file.js';
@@ -320,7 +321,7 @@ export function wrapperScriptContent(command: string, platform: PlatformName = g
 
 function readText(path: string): string | undefined {
   try {
-    return readFileSync(path, 'utf8');
+    return fileSystem.readFileSync(path);
   } catch {
     return undefined;
   }
@@ -331,9 +332,9 @@ export function writeNativeHostWrapperScript(command: string, platform: Platform
   const path = join(dir, platform === 'windows' ? 'chrome-native-host.bat' : 'chrome-native-host');
   const content = wrapperScriptContent(command, platform);
   if (readText(path) === content) return path;
-  mkdirSync(dir, { recursive: true });
+  fileSystem.mkdirSync(dir);
   writeFileAtomically(path, content, { mode: platform === 'windows' ? undefined : 0o755 });
-  if (platform !== 'windows') chmodSync(path, 0o755);
+  if (platform !== 'windows') fileSystem.chmodSync(path, 0o755);
   log(`Created Chrome native host wrapper script: ${path}`);
   return path;
 }
@@ -378,7 +379,7 @@ export async function installNativeHostManifest(
     const path = join(dir, `${NATIVE_HOST_NAME}.json`);
     if (readText(path) === content) continue;
     try {
-      mkdirSync(dir, { recursive: true });
+      fileSystem.mkdirSync(dir);
       writeFileAtomically(path, content);
       log(`Installed native host manifest at: ${path}`);
       wrote = true;

@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import { dirname } from 'node:path';
 import { formatWithOptions } from 'node:util';
+import { fileSystem } from '../../foundation/file-system.js';
 import { cutFrame, encodeFrame, frameHeader } from './native-frames.js';
 import {
   getFallbackSocketDir,
@@ -121,7 +122,7 @@ export class NativeHostSocketServer {
     this.running = true;
     if (!isWindows) {
       try {
-        fs.chmodSync(this.socketPath, 0o600);
+        fileSystem.chmodSync(this.socketPath, 0o600);
         logNativeHost('Socket permissions set to 0600');
       } catch (error) {
         // A socket others might reach is no socket to serve on.
@@ -168,7 +169,7 @@ export class NativeHostSocketServer {
         process.kill(pid, 0);
       } catch {
         try {
-          fs.rmSync(`${dir}/${name}`, { force: true });
+          fileSystem.rmSync(`${dir}/${name}`, { force: true });
         } catch {
           // Another host may be removing it too.
         }
@@ -190,7 +191,7 @@ export class NativeHostSocketServer {
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
     if (!isWindows && this.socketPath) {
       try {
-        fs.rmSync(this.socketPath, { force: true });
+        fileSystem.rmSync(this.socketPath, { force: true });
         logNativeHost('Cleaned up socket file');
       } catch {
         // Already gone.
@@ -198,7 +199,7 @@ export class NativeHostSocketServer {
       const dir = dirname(this.socketPath);
       try {
         if (fs.readdirSync(dir).length === 0) {
-          fs.rmdirSync(dir);
+          fileSystem.rmdirSync(dir);
           logNativeHost('Removed empty socket directory');
         }
       } catch {

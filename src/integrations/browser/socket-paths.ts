@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import { fileSystem } from '../../foundation/file-system.js';
 
 export const SOCKET_DIR_PREFIX = 'tovrin-mcp-browser-bridge-';
 
@@ -98,13 +99,13 @@ export function checkPrivateDir(dir: string): SocketDirCheck {
 export function prepareSocketDir(dir: string): SocketDirCheck {
   try {
     const existing = fs.lstatSync(dir);
-    if (!existing.isDirectory() && !existing.isSymbolicLink()) fs.rmSync(dir, { force: true });
+    if (!existing.isDirectory() && !existing.isSymbolicLink()) fileSystem.rmSync(dir, { force: true });
   } catch {
     // Nothing there, or not removable: the checks below decide.
   }
   const previousMask = process.umask(0o077);
   try {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fileSystem.mkdirSync(dir, { mode: 0o700 });
   } catch (error) {
     return { ok: false, reason: `cannot create ${dir}: ${(error as Error).message}` };
   } finally {
@@ -113,7 +114,7 @@ export function prepareSocketDir(dir: string): SocketDirCheck {
   try {
     const stat = fs.lstatSync(dir);
     const uid = currentUid();
-    if (stat.isDirectory() && (uid === undefined || stat.uid === uid)) fs.chmodSync(dir, 0o700);
+    if (stat.isDirectory() && (uid === undefined || stat.uid === uid)) fileSystem.chmodSync(dir, 0o700);
   } catch {
     // The check reports what is wrong.
   }

@@ -7,6 +7,7 @@ import { userConfigDir } from '../../foundation/config-home.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { logError } from '../../foundation/error-log.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { getPlatform } from '../../foundation/platform.js';
 import { runShellCommandSync } from '../../foundation/process/shell-sync.js';
 import { getOriginalCwd } from '../../foundation/session-state.js';
@@ -116,7 +117,7 @@ export function parseIdeLockfile(path: string): IdeLockfile | undefined {
   if (!name) return undefined;
   let text: string;
   try {
-    text = fs.readFileSync(path, 'utf8');
+    text = fileSystem.readFileSync(path);
   } catch (error) {
     logError(error);
     return undefined;
@@ -150,7 +151,7 @@ export function parseIdeLockfile(path: string): IdeLockfile | undefined {
 
 function remove(path: string): void {
   try {
-    fs.rmSync(path, { force: true });
+    fileSystem.rmSync(path, { force: true });
   } catch (error) {
     logError(error);
   }

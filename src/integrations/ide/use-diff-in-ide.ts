@@ -1,13 +1,13 @@
 // Showing a proposed file change as a diff tab in the connected IDE, answered there: a saved tab allows the
 // edit as saved, a rejected one refuses it; a tab closed without either leaves the choice to the terminal.
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { useEffect, useRef, useState } from 'react';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { getGlobalConfig } from '../../foundation/config/global-config.js';
 import { logError } from '../../foundation/error-log.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { resolveUserPath } from '../../foundation/files/path-forms.js';
 import { getPlatform } from '../../foundation/platform.js';
 import { applyEditsToContent } from '../../tools/files/edit/apply-edits.js';
@@ -55,7 +55,7 @@ export function diffTabName(filePath: string): string {
 
 function readOldContent(path: string): string {
   try {
-    return readFileSync(path, 'utf8').replaceAll('\r\n', '\n');
+    return fileSystem.readFileSync(path).replaceAll('\r\n', '\n');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
     throw error;

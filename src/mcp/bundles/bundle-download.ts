@@ -1,7 +1,6 @@
 // Fetching a bundle named by URL. Bundles are code that will run on this machine, so they travel only over
 // https; plain http is taken only from this machine itself. Redirects are followed by hand so that every hop
 // is held to the same rule before it is requested. A download stops at the largest bundle the unzip accepts.
-import { open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fetch } from 'undici';
 import { getProxyFetchOptions } from '../../api/net/proxy.js';
@@ -58,7 +57,7 @@ async function fetchToFile(
       await response.body?.cancel();
       throw new Error(BUNDLE_TOO_LARGE);
     }
-    const file = await open(path, 'w');
+    const file = await fileSystem.open(path, 'w');
     try {
       let received = 0;
       for await (const chunk of response.body ?? []) {
@@ -98,9 +97,9 @@ export async function downloadMcpb(
     const part = `${targetPath}.part`;
     try {
       await fetchToFile(url, part, AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS), onProgress, maxBytes);
-      await rename(part, targetPath);
+      await fileSystem.rename(part, targetPath);
     } catch (error) {
-      await rm(part, { force: true });
+      await fileSystem.rm(part, { force: true });
       throw error;
     }
     const { bytes } = await readBundleFile(targetPath);

@@ -3,7 +3,7 @@
 // configuration values and fill the manifest's `mcp_config`. Nothing is written before the whole archive
 // passed its checks, and every file lands inside the extraction directory as a regular file.
 import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { debugLog } from '../../foundation/debug-log.js';
@@ -119,7 +119,7 @@ const metadataSchema = z.object({
 async function readCacheMetadata(pluginPath: string, source: string): Promise<McpbCacheMetadata | undefined> {
   let text: string;
   try {
-    text = await readFile(metadataPath(pluginPath, source), 'utf8');
+    text = await fileSystem.readFile(metadataPath(pluginPath, source));
   } catch (error) {
     if (!isENOENT(error)) debugLog(`Failed to load MCPB cache metadata: ${errorMessage(error)}`, { level: 'error' });
     return undefined;
@@ -307,7 +307,7 @@ async function readCachedExtraction(metadata: McpbCacheMetadata): Promise<Extrac
   const manifestPath = join(metadata.extractedPath, 'manifest.json');
   let text: string;
   try {
-    text = await readFile(manifestPath, 'utf8');
+    text = await fileSystem.readFile(manifestPath);
   } catch (error) {
     if (isENOENT(error)) throw loggedFailure(`Cached manifest not found: ${manifestPath}`);
     throw error;

@@ -2,7 +2,7 @@
 // directory on the way is created as a real directory (a link found there is replaced, never followed), every
 // file is written as a regular file, one entry inflated at a time, and each target is checked to lie inside
 // the directory. No file is left writable by everyone.
-import { lstat, open, realpath, rm } from 'node:fs/promises';
+import { lstat, realpath } from 'node:fs/promises';
 import { isAbsolute, join, relative } from 'node:path';
 import { isInConfigHome, PRIVATE_DIR_MODE } from '../../foundation/config-home.js';
 import { fileSystem } from '../../foundation/file-system.js';
@@ -20,7 +20,7 @@ async function makeRealDirectories(root: string, segments: readonly string[]): P
     current = join(current, segment);
     const found = await lstat(current).catch(() => undefined);
     if (found?.isDirectory()) continue;
-    if (found) await rm(current, { recursive: true, force: true });
+    if (found) await fileSystem.rm(current, { recursive: true, force: true });
     fileSystem.mkdirSync(current);
   }
   return current;
@@ -41,8 +41,8 @@ async function writeRegularFile(
   exact: boolean,
 ): Promise<void> {
   const existing = await lstat(target).catch(() => undefined);
-  if (existing && !existing.isFile()) await rm(target, { recursive: true, force: true });
-  const handle = await open(target, 'w', mode);
+  if (existing && !existing.isFile()) await fileSystem.rm(target, { recursive: true, force: true });
+  const handle = await fileSystem.open(target, 'w', mode);
   try {
     await handle.writeFile(data);
     // A file written over keeps its old mode, whatever that allowed.

@@ -2,10 +2,10 @@
 // from the Windows copy on the mounted C: drive. The platform and the directory standing for C: can be
 // injected for tests.
 import { existsSync, readdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { logError } from '../../foundation/error-log.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { getPlatform } from '../../foundation/platform.js';
 import { isPlainObject } from '../../foundation/settings/merge-rules.js';
 import { type McpServerConfig, mcpServerConfigSchema } from './schemas.js';
@@ -65,7 +65,7 @@ export async function readTovrinZeduverMcpServers(
     const path = await getTovrinZeduverConfigPath(location);
     let text: string;
     try {
-      text = await readFile(path, 'utf8');
+      text = await fileSystem.readFile(path);
     } catch {
       return {};
     }

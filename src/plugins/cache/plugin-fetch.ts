@@ -3,7 +3,7 @@
 // subdirectory of a repository. Git never prompts, and every value a manifest gives is checked before it
 // reaches a command line.
 import { randomBytes } from 'node:crypto';
-import { readFile, rename, rm, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import { debugLog } from '../../foundation/debug-log.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
@@ -131,13 +131,13 @@ export async function cloneGitSubdirPlugin(
         `Subdirectory '${path}' not found in repository ${sourceUrl}${ref ? ` (ref: ${ref})` : ''}. Check that the path is correct and exists at the specified ref/sha.`,
       );
     }
-    await rename(subdirectory, target);
+    await fileSystem.rename(subdirectory, target);
     debugLog(
       `Extracted subdir ${path} from ${sourceUrl}${ref ? ` ref=${ref}` : ''}${resolved ? ` sha=${resolved}` : ''} to ${target}`,
     );
     return resolved;
   } finally {
-    await rm(clone, { recursive: true, force: true }).catch(() => {});
+    await fileSystem.rm(clone, { recursive: true, force: true }).catch(() => {});
   }
 }
 
@@ -147,7 +147,7 @@ export function getNpmCacheDirectory(): string {
 
 async function installedNpmVersion(packageDir: string): Promise<string | undefined> {
   try {
-    const manifest = JSON.parse(await readFile(join(packageDir, 'package.json'), 'utf8')) as { version?: unknown };
+    const manifest = JSON.parse(await fileSystem.readFile(join(packageDir, 'package.json'))) as { version?: unknown };
     return typeof manifest.version === 'string' ? manifest.version : undefined;
   } catch {
     return undefined;
@@ -204,7 +204,7 @@ async function readFetchedManifest(directory: string): Promise<PluginManifest | 
   ] as const) {
     let text: string;
     try {
-      text = await readFile(file, 'utf8');
+      text = await fileSystem.readFile(file);
     } catch {
       continue;
     }
@@ -252,7 +252,7 @@ export async function fetchPluginSource(source: PluginSource, options: FetchOpti
       const from = resolve(source);
       if (!(await exists(from))) throw new Error(`Source path does not exist: ${from}`);
       await copyDirPreservingSymlinks(from, path);
-      await rm(join(path, '.git'), { recursive: true, force: true });
+      await fileSystem.rm(join(path, '.git'), { recursive: true, force: true });
     } else {
       switch (source.source) {
         case 'npm': {
@@ -282,9 +282,11 @@ export async function fetchPluginSource(source: PluginSource, options: FetchOpti
   } catch (error) {
     if (await exists(path)) {
       debugLog(`Cleaning up failed installation at ${path}`);
-      await rm(path, { recursive: true, force: true }).catch((cleanup: unknown) =>
-        debugLog(`Failed to clean up installation: ${errorMessage(cleanup)}`, { level: 'error' }),
-      );
+      await fileSystem
+        .rm(path, { recursive: true, force: true })
+        .catch((cleanup: unknown) =>
+          debugLog(`Failed to clean up installation: ${errorMessage(cleanup)}`, { level: 'error' }),
+        );
     }
     throw error;
   }
@@ -296,7 +298,7 @@ export async function fetchPluginSource(source: PluginSource, options: FetchOpti
         description: `Plugin cached from ${typeof source === 'string' ? source : source.source}`,
       };
   } catch (error) {
-    await rm(path, { recursive: true, force: true }).catch(() => {});
+    await fileSystem.rm(path, { recursive: true, force: true }).catch(() => {});
     throw error;
   }
   debugLog(`Successfully cached plugin ${manifest.name} to ${path}`);

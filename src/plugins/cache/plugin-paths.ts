@@ -1,5 +1,5 @@
 // Checks on the paths and addresses a marketplace entry names, and copying a plugin directory with its links.
-import { lstat, readdir, readlink, realpath, symlink } from 'node:fs/promises';
+import { lstat, readdir, readlink, realpath } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileSystem } from '../../foundation/file-system.js';
 import { realLocalPath } from '../marketplaces/git-address.js';
@@ -98,7 +98,7 @@ async function copyLevel(
       if (!within(sourceRoot, real)) {
         throw new Error(`The plugin holds a link that leads out of it: ${name} -> ${text}`);
       }
-      await symlink(relative(dirname(to), join(targetRoot, relative(sourceRoot, real))) || '.', to);
+      await fileSystem.symlink(relative(dirname(to), join(targetRoot, relative(sourceRoot, real))) || '.', to);
     } else if (entry.isDirectory()) {
       await copyLevel(from, to, sourceRoot, targetRoot, name);
     } else if (entry.isFile()) {

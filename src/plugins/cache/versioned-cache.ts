@@ -3,7 +3,7 @@
 // shared with other plugins), and recording the installation.
 
 import { randomBytes } from 'node:crypto';
-import { readdir, rename, rm, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { debugLog } from '../../foundation/debug-log.js';
 import { fileSystem } from '../../foundation/file-system.js';
@@ -107,7 +107,7 @@ export async function copyPluginToVersionedCache(
   }
   if (await exists(target)) {
     debugLog(`Removing empty cache directory for ${pluginId} at ${target}`);
-    await rm(target, { recursive: true, force: true });
+    await fileSystem.rm(target, { recursive: true, force: true });
   }
   const seeded = await findSeedCachedVersion(pluginId, version);
   if (seeded) {
@@ -133,19 +133,19 @@ export async function copyPluginToVersionedCache(
       debugLog(`Copying plugin ${pluginId} to versioned cache (fallback to full copy)`);
       await copyDirPreservingSymlinks(sourceDirectory, copying);
     }
-    await rm(join(copying, '.git'), { recursive: true, force: true });
+    await fileSystem.rm(join(copying, '.git'), { recursive: true, force: true });
     if (!(await isNonEmptyDirectory(copying))) {
       throw new Error(`Failed to copy plugin ${pluginId} to versioned cache: destination is empty after copy`);
     }
     try {
-      await rename(copying, target);
+      await fileSystem.rename(copying, target);
     } catch (error) {
       // Another copy got there first and is complete, as every copy is by the time it is renamed.
       if (!(await isNonEmptyDirectory(target))) throw error;
       debugLog(`Plugin ${pluginId} version ${version} was cached meanwhile at ${target}`);
     }
   } finally {
-    await rm(copying, { recursive: true, force: true }).catch(() => {});
+    await fileSystem.rm(copying, { recursive: true, force: true }).catch(() => {});
   }
   if (isPluginZipCacheEnabled()) {
     await convertDirectoryToZip(target, zipPath);
@@ -192,8 +192,8 @@ export async function cacheAndRecordPluginInstall(
     );
     let installPath = getVersionedCachePath(pluginId, version);
     await fileSystem.mkdir(dirname(installPath));
-    await rm(installPath, { recursive: true, force: true });
-    await rename(fetched.path, installPath);
+    await fileSystem.rm(installPath, { recursive: true, force: true });
+    await fileSystem.rename(fetched.path, installPath);
     if (isPluginZipCacheEnabled()) {
       const zipPath = getVersionedZipPath(pluginId, version);
       await convertDirectoryToZip(installPath, zipPath);
@@ -207,7 +207,7 @@ export async function cacheAndRecordPluginInstall(
     );
     return installPath;
   } finally {
-    await rm(fetched.path, { recursive: true, force: true }).catch(() => {});
+    await fileSystem.rm(fetched.path, { recursive: true, force: true }).catch(() => {});
   }
 }
 

@@ -1,7 +1,7 @@
 // Bringing `installed_plugins.json` up to date at start-up: renaming and converting older files, removing
 // the flat plugin cache of older builds, and adding records for plugins the settings enable in a scope that
 // has none yet (the settings say where a plugin is enabled; the records follow them).
-import { rename, rm, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
@@ -57,7 +57,7 @@ export async function cleanupLegacyPluginCache(file: InstalledPluginsFile): Prom
         }
       }
       if (versioned || recorded.has(dir)) continue;
-      await rm(dir, { recursive: true, force: true });
+      await fileSystem.rm(dir, { recursive: true, force: true });
       debugLog(`Cleaned up legacy cache directory: ${name}`);
     }
   } catch (error) {
@@ -76,7 +76,7 @@ export async function migrateInstalledPluginsFile(): Promise<void> {
     if (fileSystem.existsSync(legacy)) {
       // A file that is there but unusable is the user's to fix: refuse like every other writer.
       changeInstalledPlugins((current) => current);
-      await rename(legacy, getInstalledPluginsFilePath());
+      await fileSystem.rename(legacy, getInstalledPluginsFilePath());
       debugLog('Renamed installed_plugins_v2.json to installed_plugins.json');
       await cleanupLegacyPluginCache(loadInstalledPluginsFromDisk());
       return;

@@ -2,7 +2,6 @@
 // cached copy or the snapshot taken at start-up; every writer re-reads the file under its lock and changes
 // only its own records. A file that exists but cannot be read is never saved over: it reads as empty and
 // every change is refused until the user fixes or removes it.
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
@@ -385,7 +384,9 @@ export async function getPluginGitCommitSha(directory: string): Promise<string |
 /** The manifest's version, else "unknown". */
 export async function readPluginManifestVersion(directory: string, pluginId: string): Promise<string> {
   try {
-    const manifest = JSON.parse(await readFile(join(directory, PLUGIN_MANIFEST_PATH), 'utf8')) as { version?: unknown };
+    const manifest = JSON.parse(await fileSystem.readFile(join(directory, PLUGIN_MANIFEST_PATH))) as {
+      version?: unknown;
+    };
     return typeof manifest.version === 'string' && manifest.version ? manifest.version : 'unknown';
   } catch {
     debugLog(`Could not read version from manifest for ${pluginId}`);

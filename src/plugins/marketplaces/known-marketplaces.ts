@@ -2,7 +2,6 @@
 // under a lock file, so two processes adding different marketplaces keep both. Also the reading of
 // marketplace manifests, the seed directory an administrator prepares, and the paths below the marketplaces
 // directory, each checked to stay inside it.
-import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { z } from 'zod';
 import { debugLog } from '../../foundation/debug-log.js';
@@ -119,7 +118,7 @@ export function updateKnownMarketplaces(
  * "Invalid schema: <path> <issues>"; a read failure passes on unchanged.
  */
 export async function readJsonFileWithSchema<S extends z.ZodType>(path: string, schema: S): Promise<z.infer<S>> {
-  const text = await readFile(path, 'utf8');
+  const text = await fileSystem.readFile(path);
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -172,7 +171,7 @@ export async function readMarketplaceManifest(path: string, manifestPath?: strin
 /** The local copy's manifest of a known marketplace, never fetching; undefined when there is none. */
 export async function readCachedMarketplace(name: string): Promise<MarketplaceManifest | undefined> {
   try {
-    const known = JSON.parse(await readFile(getKnownMarketplacesPath(), 'utf8')) as Record<string, unknown>;
+    const known = JSON.parse(await fileSystem.readFile(getKnownMarketplacesPath())) as Record<string, unknown>;
     const entry = known?.[name] as { installLocation?: unknown; source?: unknown } | undefined;
     if (typeof entry?.installLocation !== 'string') return undefined;
     return await readMarketplaceManifest(entry.installLocation, manifestPathOfRecord(entry.source));
@@ -223,7 +222,7 @@ export async function registerSeedMarketplaces(): Promise<boolean> {
   let seedEntries: KnownMarketplacesFile;
   const seedFile = join(seed, 'known_marketplaces.json');
   try {
-    seedEntries = parseKnownMarketplaces(await readFile(seedFile, 'utf8'), seedFile);
+    seedEntries = parseKnownMarketplaces(await fileSystem.readFile(seedFile), seedFile);
   } catch (error) {
     if (isENOENT(error)) return false;
     if (error instanceof ConfigParseError) {

@@ -1,7 +1,7 @@
 // Materialising a marketplace source into the marketplaces directory (clone, download or a local path read
 // in place), loading a known marketplace by name with repair of a damaged copy, and finding the marketplace
 // entry of a plugin id.
-import { readFile, rm, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fetch } from 'undici';
 import { getProxyFetchOptions } from '../../api/net/proxy.js';
@@ -275,7 +275,7 @@ export async function cacheMarketplaceFromSource(
     return { marketplace, cachePath };
   } catch (error) {
     if (fetchedTo !== undefined && createdHere) {
-      await rm(fetchedTo, { recursive: true, force: true }).catch((cleanup: unknown) =>
+      await fileSystem.rm(fetchedTo, { recursive: true, force: true }).catch((cleanup: unknown) =>
         debugLog(`Warning: Failed to clean up temporary marketplace cache at ${fetchedTo}: ${errorMessage(cleanup)}`, {
           level: 'warn',
         }),
@@ -391,7 +391,7 @@ export async function findPluginInCachedMarketplace(pluginId: string): Promise<F
   let location: string;
   let manifestPath: string | undefined;
   try {
-    const known = JSON.parse(await readFile(getKnownMarketplacesPath(), 'utf8')) as Record<
+    const known = JSON.parse(await fileSystem.readFile(getKnownMarketplacesPath())) as Record<
       string,
       { installLocation?: unknown; source?: unknown }
     >;

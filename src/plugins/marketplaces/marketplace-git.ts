@@ -3,7 +3,7 @@
 // after "--", so one that starts with "-" cannot become an option.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes } from 'node:crypto';
-import { rename, rm, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { getCwd, runWithCwdOverride } from '../../foundation/cwd.js';
 import { debugLog } from '../../foundation/debug-log.js';
@@ -458,16 +458,18 @@ function besideName(target: string, purpose: 'incoming' | 'outgoing'): string {
 export async function replaceDirectory(incoming: string, target: string): Promise<void> {
   const outgoing = besideName(target, 'outgoing');
   const hadOld = await exists(target);
-  if (hadOld) await rename(target, outgoing);
+  if (hadOld) await fileSystem.rename(target, outgoing);
   try {
-    await rename(incoming, target);
+    await fileSystem.rename(incoming, target);
   } catch (error) {
-    if (hadOld) await rename(outgoing, target).catch(() => {});
+    if (hadOld) await fileSystem.rename(outgoing, target).catch(() => {});
     throw error;
   }
   if (hadOld) {
-    await rm(outgoing, { recursive: true, force: true }).catch((error: unknown) =>
-      debugLog(`Failed to remove the replaced marketplace copy ${outgoing}: ${errorMessage(error)}`, { level: 'warn' }),
+    await fileSystem.rm(outgoing, { recursive: true, force: true }).catch((error: unknown) =>
+      debugLog(`Failed to remove the replaced marketplace copy ${outgoing}: ${errorMessage(error)}`, {
+        level: 'warn',
+      }),
     );
   }
 }
@@ -532,7 +534,7 @@ export async function refreshOrCloneMarketplaceRepo(
   reportProgress(onProgress, `Cloning repository (timeout: ${timeout}s): ${url}${ref ? ` (ref: ${ref})` : ''}`);
   await fileSystem.mkdir(dirname(directory));
   const incoming = besideName(directory, 'incoming');
-  const discard = () => rm(incoming, { recursive: true, force: true }).catch(() => {});
+  const discard = () => fileSystem.rm(incoming, { recursive: true, force: true }).catch(() => {});
   const cloned = await gitCloneMarketplace(url, incoming, ref, sparsePaths, options);
   if (cloned.code !== 0) {
     await discard();

@@ -1,13 +1,13 @@
 // Adding, removing, refreshing and switching automatic updates of known marketplaces. Each change of
 // `known_marketplaces.json` touches only its own entry under the file's lock; every directory deleted or
 // re-cloned must lie inside the marketplaces directory, whatever the record says.
-import { rm } from 'node:fs/promises';
 import { isAbsolute, relative, resolve } from 'node:path';
 import { getCwd } from '../../foundation/cwd.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { readSettingsSource } from '../../foundation/settings/settings.js';
 import { writeSettingsSource } from '../../foundation/settings/write-settings.js';
 import { removeInstalledPluginsForMarketplace } from '../installs/installed-plugins.js';
@@ -138,7 +138,8 @@ export async function addMarketplaceSource(
       [name]: { source: resolvedSource, installLocation: cachePath, lastUpdated: new Date().toISOString() },
     };
   });
-  if (staleLocation && isInsideMarketplaces(staleLocation)) await rm(staleLocation, { recursive: true, force: true });
+  if (staleLocation && isInsideMarketplaces(staleLocation))
+    await fileSystem.rm(staleLocation, { recursive: true, force: true });
   debugLog(`Added marketplace source: ${name}`);
   return { name, alreadyMaterialized: false, resolvedSource };
 }
@@ -181,8 +182,8 @@ export async function removeMarketplaceSource(name: string): Promise<void> {
     return next;
   });
   forgetLoadedMarketplace(name);
-  await rm(marketplaceCachePath(name), { recursive: true, force: true });
-  await rm(marketplaceCachePath(`${name}.json`), { force: true });
+  await fileSystem.rm(marketplaceCachePath(name), { recursive: true, force: true });
+  await fileSystem.rm(marketplaceCachePath(`${name}.json`), { force: true });
   forgetInSettings(name);
   for (const path of removeInstalledPluginsForMarketplace(name)) await markPluginVersionOrphaned(path);
   debugLog(`Removed marketplace source: ${name}`);

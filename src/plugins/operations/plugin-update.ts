@@ -1,9 +1,10 @@
 // Updating an installed plugin to the version its marketplace offers now. The new version is cached beside
 // the old one and the record repointed; the running session keeps the old one until a restart.
-import { rm, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { getVersionedCachePath, getVersionedZipPath } from '../cache/cache-paths.js';
 import { fetchPluginSource } from '../cache/plugin-fetch.js';
 import { resolveInsidePluginBase } from '../cache/plugin-paths.js';
@@ -151,7 +152,7 @@ export async function updateInstalledPlugin(update: InstalledPluginUpdate): Prom
     };
   } finally {
     if (fetchedDirectory && fetchedDirectory !== newVersionDirectory) {
-      await rm(fetchedDirectory, { recursive: true, force: true }).catch(() => {});
+      await fileSystem.rm(fetchedDirectory, { recursive: true, force: true }).catch(() => {});
     }
   }
 }

@@ -1,7 +1,6 @@
 // Preparing the plugins of a print-mode session before it uses them: seed marketplaces, the official
 // marketplace when enabled plugins are missing, the marketplaces settings declare, withdrawn plugins, and in
 // ZIP cache mode the cache's copy of the known marketplaces.
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { logEvent } from '../../foundation/analytics.js';
 import { registerCleanup } from '../../foundation/cleanup.js';
@@ -43,7 +42,7 @@ export async function readMarketplaceJsonText(installLocation: string): Promise<
     installLocation,
   ]) {
     try {
-      return await readFile(path, 'utf8');
+      return await fileSystem.readFile(path);
     } catch {
       // The next candidate.
     }
@@ -62,7 +61,7 @@ export async function saveZipCacheMarketplaceJson(name: string, installLocation:
 export async function readZipCacheKnownMarketplaces(): Promise<KnownMarketplacesFile> {
   let value: unknown;
   try {
-    value = JSON.parse(await readFile(getZipCacheKnownMarketplacesPath(), 'utf8'));
+    value = JSON.parse(await fileSystem.readFile(getZipCacheKnownMarketplacesPath()));
   } catch {
     return {};
   }

@@ -1,11 +1,10 @@
 // How many users installed each plugin of the official marketplace: published statistics, kept for a day
 // in the plugins directory.
 
-import { readFileSync } from 'node:fs';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
-import { isENOENT } from '../../foundation/file-system.js';
+import { fileSystem, isENOENT } from '../../foundation/file-system.js';
 import { getServiceUrl } from '../../foundation/service-urls.js';
 import { fetchPublishedJson } from './remote-json.js';
 import { isRecord, storePath, writeStoreFile } from './store-file.js';
@@ -39,7 +38,7 @@ function invalid(line: string): undefined {
 export async function loadInstallCountsCache(): Promise<InstallCountsCache | undefined> {
   let value: unknown;
   try {
-    value = JSON.parse(readFileSync(storePath(INSTALL_COUNTS_CACHE_FILE), 'utf8'));
+    value = JSON.parse(fileSystem.readFileSync(storePath(INSTALL_COUNTS_CACHE_FILE)));
   } catch (error) {
     if (isENOENT(error)) return undefined;
     return invalid(`Failed to load install counts cache: ${errorMessage(error)}`);

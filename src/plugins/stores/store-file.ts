@@ -1,7 +1,6 @@
 // The plugin directory's small stores (install counts, security messages, flagged plugins): JSON files
 // replaced whole through a temporary file and a rename, mode 0600, under a lock file so that processes
 // sharing the directory do not interleave their changes.
-import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { logError } from '../../foundation/error-log.js';
 import { fileSystem } from '../../foundation/file-system.js';
@@ -61,7 +60,7 @@ export function writeStoreFile(path: string, value: unknown): boolean {
 /** The file's text; undefined when it is missing or unreadable. */
 export function readStoreText(path: string): string | undefined {
   try {
-    return readFileSync(path, 'utf8');
+    return fileSystem.readFileSync(path);
   } catch {
     return undefined;
   }

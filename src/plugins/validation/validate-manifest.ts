@@ -1,11 +1,12 @@
 // Checks a plugin or marketplace manifest before it is published: finds the manifest a path names, reads it,
 // runs the schema and the extra checks (path traversal, duplicate names, missing descriptive fields) and
 // gives the errors and warnings found.
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { z } from 'zod';
 import { getCwd } from '../../foundation/cwd.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { formatValuePath } from '../../foundation/text/format.js';
 import { MarketplaceManifestSchema } from '../marketplaces/marketplace-schemas.js';
 import { PluginManifestSchema } from '../plugin-manifest.js';
@@ -82,7 +83,7 @@ async function readManifest(path: string, fileType: ManifestFileType): Promise<R
   const absolute = resolve(getCwd(), path);
   let text: string;
   try {
-    text = await readFile(absolute, 'utf8');
+    text = await fileSystem.readFile(absolute);
   } catch (error) {
     const code = codeOf(error);
     const message =
@@ -214,7 +215,7 @@ export async function validateManifest(path: string): Promise<ManifestValidation
   if (type === 'marketplace') return validateMarketplaceManifest(absolute);
   let value: unknown;
   try {
-    value = JSON.parse(await readFile(absolute, 'utf8'));
+    value = JSON.parse(await fileSystem.readFile(absolute));
   } catch (error) {
     if (codeOf(error) === 'ENOENT') {
       return failure(absolute, 'plugin', { path: 'file', message: `File not found: ${absolute}` });

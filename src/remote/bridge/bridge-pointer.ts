@@ -1,11 +1,12 @@
 // The bridge pointer: a small file per project directory naming the environment and session a Remote Control
 // bridge there last used, so a later bridge can find them again. It counts as gone four hours after its last
 // write; a reader that finds it stale or malformed deletes it.
-import { mkdir, readFile, stat, unlink } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { z } from 'zod';
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { listGitWorktrees } from '../../foundation/git/git-worktrees.js';
 import { getProjectDir, sanitizeProjectPath } from '../../sessions/project-dir.js';
@@ -32,7 +33,7 @@ export function getBridgePointerPath(dir: string): string {
 export async function writeBridgePointer(dir: string, pointer: BridgePointerRecord): Promise<void> {
   const path = getBridgePointerPath(dir);
   try {
-    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+    await fileSystem.mkdir(dirname(path), { mode: 0o700 });
     const { sessionId, environmentId, source } = pointer;
     writeFileAtomically(path, JSON.stringify({ sessionId, environmentId, source }), { mode: 0o600 });
     debugLog(`[bridge:pointer] wrote ${path}`);
@@ -43,7 +44,7 @@ export async function writeBridgePointer(dir: string, pointer: BridgePointerReco
 
 async function removePointer(path: string): Promise<void> {
   try {
-    await unlink(path);
+    await fileSystem.unlink(path);
     debugLog(`[bridge:pointer] cleared ${path}`);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
@@ -57,7 +58,7 @@ export async function readBridgePointer(dir: string): Promise<BridgePointer | nu
   let text: string;
   try {
     modifiedMs = (await stat(path)).mtimeMs;
-    text = await readFile(path, 'utf8');
+    text = await fileSystem.readFile(path);
   } catch {
     return null;
   }

@@ -3,9 +3,11 @@
 // its last error lines, its permission questions, new session tokens handed over on standard input, and how
 // it ended.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { closeSync, constants, mkdirSync, openSync, writeSync } from 'node:fs';
+import { closeSync, constants, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { fileSystem } from '../../foundation/file-system.js';
+import { openOwnFileSync } from '../../foundation/files/own-folders.js';
 import { getPlatform } from '../../foundation/platform.js';
 import { getTempRoot } from '../../foundation/temp-dirs.js';
 import { debugLine } from './bridge-debug.js';
@@ -184,11 +186,9 @@ export function getChildDebugFile(debugFile: string | undefined, verbose: boolea
   return undefined;
 }
 
-const PRIVATE_FILE_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
-
 /** Opens a log file for appending, private to the user and never through a planted link. */
 function openPrivateLog(path: string): number {
-  return openSync(path, PRIVATE_FILE_FLAGS, 0o600);
+  return openOwnFileSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, 0o600);
 }
 
 function pushBounded<T>(list: T[], item: T, max: number): void {
@@ -207,7 +207,7 @@ export function createBridgeSessionSpawner(options: BridgeSpawnerOptions): Bridg
       let debugPath = getChildDebugFile(options.debugFile, options.verbose, safeId);
       if (options.debugFile) {
         try {
-          mkdirSync(dirname(options.debugFile), { recursive: true, mode: 0o700 });
+          fileSystem.mkdirSync(dirname(options.debugFile), { mode: 0o700 });
         } catch {
           // Opening the files below reports it.
         }

@@ -1,6 +1,5 @@
 // The files a remote session hands this run at start-up ("--file <file id>:<relative path>"), fetched from
 // the Files API into the session's upload directory before the session starts.
-import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join, normalize, sep } from 'node:path';
 import { requestBytes } from '../../api/auth/oauth-http.js';
 import { API_VERSION, defaultBaseURL } from '../../api/client/quendrale.js';
@@ -9,6 +8,7 @@ import { getCwd } from '../../foundation/cwd.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { fileSystem } from '../../foundation/file-system.js';
 
 export const FILES_API_BETA = 'files-api-2025-04-14';
 const MAX_ATTEMPTS = 3;
@@ -135,8 +135,8 @@ export async function downloadAndSaveFile(spec: FileSpec, config: FilesApiConfig
   }
   try {
     const bytes = await downloadFile(spec.fileId, config);
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, bytes);
+    await fileSystem.mkdir(dirname(path));
+    await fileSystem.writeFile(path, bytes);
     log(`Saved file ${spec.fileId} to ${path} (${bytes.length} bytes)`);
     return { fileId: spec.fileId, path, success: true, bytesWritten: bytes.length };
   } catch (error) {

@@ -1,7 +1,6 @@
 // /fork: the current conversation copied into a new session of its own, which the screen then continues;
 // the original stays on disk as it was.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Message } from '../../api/messages/types.js';
 import type { CommandDone } from '../../commands/command.js';
@@ -53,7 +52,7 @@ export async function createForkSession(
 ): Promise<ForkSession> {
   const sessionId = randomUUID();
   const forkPath = getTranscriptPathForSession(sessionId);
-  mkdirSync(dirname(forkPath), { recursive: true, mode: 0o700 });
+  fileSystem.mkdirSync(dirname(forkPath), { mode: 0o700 });
   // Lines the writer still holds belong in the fork: the exchange just answered is among them.
   await flushSessionStorage();
   let text: string;

@@ -1,7 +1,8 @@
 // /debug [issue description]: switches debug logging on for the rest of the process and hands the model the
 // log's place, size and last lines, the user's description and the settings files. Only the user runs it.
-import { open, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { enableDebugLogging, getDebugLogPath } from '../../foundation/debug-log.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { settingsFilePathForSource } from '../../foundation/settings/sources.js';
 import { formatFileSize } from '../../foundation/text/format.js';
 import { registerBundledSkill } from '../bundled-skills.js';
@@ -14,7 +15,7 @@ export async function describeDebugLogTail(path: string): Promise<string> {
   try {
     const { size } = await stat(path);
     const length = Math.min(size, DEBUG_LOG_TAIL_BYTES);
-    const file = await open(path, 'r');
+    const file = await fileSystem.open(path, 'r');
     let text: string;
     try {
       const buffer = Buffer.alloc(length);

@@ -4,11 +4,10 @@
 // at once lose none, and a rewrite edits the list in its text, so entries this program cannot read stay as they
 // were written. Durable tasks come from outside the program, so they count only in a trusted workspace.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { withFileLock } from '../../foundation/files/file-lock.js';
 import {
@@ -93,7 +92,7 @@ type TasksFileText = { kind: 'missing' } | { kind: 'unreadable' } | { kind: 'lis
 async function readTasksFileText(): Promise<TasksFileText> {
   let text: string;
   try {
-    text = await readFile(getScheduledTasksPath(), 'utf8');
+    text = await fileSystem.readFile(getScheduledTasksPath());
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
     if (!isQuietReadFailure(error)) logError(error);
@@ -127,7 +126,7 @@ export async function readScheduledTasks(): Promise<ScheduledTask[]> {
 export function hasDurableScheduledTasks(): boolean {
   if (!durableTasksAllowed()) return false;
   try {
-    const data = JSON.parse(readFileSync(getScheduledTasksPath(), 'utf8')) as { tasks?: unknown };
+    const data = JSON.parse(fileSystem.readFileSync(getScheduledTasksPath())) as { tasks?: unknown };
     return Array.isArray(data?.tasks) && data.tasks.length > 0;
   } catch {
     return false;
@@ -160,7 +159,7 @@ const LOCK_OPTIONS = { label: '[ScheduledTasks]', waitMs: 10_000 } as const;
  * addition to it fails rather than be lost.
  */
 async function editTasksFile(edit: TasksEdit): Promise<void> {
-  mkdirSync(getScheduledTasksDir(), { recursive: true });
+  fileSystem.mkdirSync(getScheduledTasksDir());
   return withFileLock(
     getScheduledTasksPath(),
     async () => {
@@ -191,7 +190,7 @@ async function editTasksFile(edit: TasksEdit): Promise<void> {
 
 /** Replaces the whole file (creating `.tovrin` when needed). */
 export async function writeScheduledTasks(tasks: readonly ScheduledTask[]): Promise<void> {
-  mkdirSync(getScheduledTasksDir(), { recursive: true });
+  fileSystem.mkdirSync(getScheduledTasksDir());
   await withFileLock(getScheduledTasksPath(), async () => writeTasksFile(tasks), LOCK_OPTIONS);
 }
 

@@ -1,10 +1,10 @@
 // Among the sessions of one project only one fires the durable scheduled tasks: the holder of
 // `.tovrin/scheduled_tasks.lock`, a small record naming its session and process. A lock whose process is gone
 // is taken over; one whose process is alive counts as held.
-import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerCleanup } from '../../foundation/cleanup.js';
 import { debugLog } from '../../foundation/debug-log.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { isProcessAlive } from '../../foundation/processes.js';
 import { getSessionId } from '../../foundation/session-state.js';
 import { getScheduledTasksDir } from './scheduled-tasks-store.js';
@@ -24,7 +24,7 @@ export function getSchedulerLockPath(): string {
 
 function readLock(): SchedulerLock | undefined {
   try {
-    const data = JSON.parse(readFileSync(getSchedulerLockPath(), 'utf8')) as Partial<SchedulerLock>;
+    const data = JSON.parse(fileSystem.readFileSync(getSchedulerLockPath())) as Partial<SchedulerLock>;
     if (typeof data.sessionId !== 'string' || typeof data.pid !== 'number' || typeof data.acquiredAt !== 'number') {
       return undefined;
     }
@@ -45,7 +45,7 @@ function registerExitRelease(): void {
 
 /** Exclusive create: true when made, false when a lock file is there; other errors go to the caller. */
 function createLock(): boolean {
-  const write = () => writeFileSync(getSchedulerLockPath(), ownRecord(), { flag: 'wx' });
+  const write = () => fileSystem.writeFileSync(getSchedulerLockPath(), ownRecord(), { flag: 'wx' });
   try {
     write();
     return true;
@@ -54,7 +54,7 @@ function createLock(): boolean {
     if (code === 'EEXIST') return false;
     if (code !== 'ENOENT') throw error;
   }
-  mkdirSync(getScheduledTasksDir(), { recursive: true });
+  fileSystem.mkdirSync(getScheduledTasksDir());
   try {
     write();
     return true;
@@ -76,7 +76,7 @@ export function acquireSchedulerLock(): boolean {
   if (lock?.sessionId === getSessionId()) {
     // The same session resumed in another process.
     if (lock.pid !== process.pid) {
-      writeFileSync(getSchedulerLockPath(), ownRecord());
+      fileSystem.writeFileSync(getSchedulerLockPath(), ownRecord());
       registerExitRelease();
     }
     return true;
@@ -91,7 +91,7 @@ export function acquireSchedulerLock(): boolean {
   }
   if (lock) debugLog(`[ScheduledTasks] recovering stale scheduler lock from PID ${lock.pid}`);
   try {
-    unlinkSync(getSchedulerLockPath());
+    fileSystem.unlinkSync(getSchedulerLockPath());
   } catch {
     // Gone already, or another session took it over first; the create below tells.
   }
@@ -108,7 +108,7 @@ export function releaseSchedulerLock(): void {
   const lock = readLock();
   if (!lock || lock.sessionId !== getSessionId()) return;
   try {
-    unlinkSync(getSchedulerLockPath());
+    fileSystem.unlinkSync(getSchedulerLockPath());
   } catch {
     // Already removed.
   }

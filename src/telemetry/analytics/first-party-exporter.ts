@@ -2,7 +2,7 @@
 // process under the configuration home and are retried with quadratic back-off; a later process of the same
 // session retries what earlier ones left. After too many failures in a row the exporter drops what it holds.
 import { randomUUID } from 'node:crypto';
-import { appendFile, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ExportResult } from '@opentelemetry/core';
 import type { LogRecordExporter, ReadableLogRecord } from '@opentelemetry/sdk-logs';
@@ -14,6 +14,7 @@ import type { ApiTimers, TimerHandle } from '../../api/timers.js';
 import { checkHasTrustDialogAccepted } from '../../foundation/config/config-queries.js';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { logError } from '../../foundation/error-log.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { readJsonlFileTail } from '../../foundation/json-parse.js';
 import { getMakerApiBaseUrl, getServiceUrl } from '../../foundation/service-urls.js';
 import { getIsNonInteractiveSession, getSessionId } from '../../foundation/session-state.js';
@@ -428,8 +429,8 @@ export class FirstPartyEventExporter implements LogRecordExporter {
       return;
     }
     try {
-      await mkdir(getTelemetryDir(), { recursive: true, mode: 0o700 });
-      await writeFile(path, toLines(events), { mode: 0o600 });
+      await fileSystem.mkdir(getTelemetryDir(), { mode: 0o700 });
+      await fileSystem.writeFile(path, toLines(events), { mode: 0o600 });
     } catch (error) {
       logError(error);
     }
@@ -438,14 +439,14 @@ export class FirstPartyEventExporter implements LogRecordExporter {
   private async appendEventsToFile(path: string, events: readonly BatchEntry[]): Promise<void> {
     if (events.length === 0) return;
     try {
-      await mkdir(getTelemetryDir(), { recursive: true, mode: 0o700 });
-      await appendFile(path, toLines(events), { mode: 0o600 });
+      await fileSystem.mkdir(getTelemetryDir(), { mode: 0o700 });
+      await fileSystem.appendFile(path, toLines(events), { mode: 0o600 });
     } catch (error) {
       logError(error);
     }
   }
 
   private async deleteFile(path: string): Promise<void> {
-    await rm(path, { force: true }).catch(() => {});
+    await fileSystem.rm(path, { force: true }).catch(() => {});
   }
 }

@@ -1,10 +1,10 @@
 // The second stage of the insights report: a model reads a condensed transcript of each kept session and names
 // its goals, outcome, satisfaction and friction. The answers are cached per session.
-import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getDefaultTarvModel } from '../../api/models/model-selection.js';
 import { queryModelOnce } from '../../api/side-query.js';
 import { logError } from '../../foundation/error-log.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import type { SessionLog } from '../../sessions/loader/session-log.js';
 import { ensurePrivateDir, getUsageDataDir, type SessionMeta } from './session-meta.js';
 
@@ -202,12 +202,12 @@ function facetsPath(sessionId: string): string {
 export async function loadCachedFacets(sessionId: string): Promise<SessionFacets | null> {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await readFile(facetsPath(sessionId), 'utf8'));
+    parsed = JSON.parse(await fileSystem.readFile(facetsPath(sessionId)));
   } catch {
     return null;
   }
   if (isValidFacets(parsed)) return parsed;
-  await rm(facetsPath(sessionId), { force: true }).catch(() => {});
+  await fileSystem.rm(facetsPath(sessionId), { force: true }).catch(() => {});
   return null;
 }
 
@@ -218,7 +218,7 @@ export async function saveFacets(facets: SessionFacets): Promise<void> {
   } catch {
     // The write below reports what matters.
   }
-  await writeFile(facetsPath(facets.session_id), JSON.stringify(facets, null, 2), { encoding: 'utf8', mode: 0o600 });
+  await fileSystem.writeFile(facetsPath(facets.session_id), JSON.stringify(facets, null, 2), { mode: 0o600 });
 }
 
 export function isWarmupSession(facets: Pick<SessionFacets, 'goal_categories'>): boolean {

@@ -1,9 +1,10 @@
 // The first stage of the insights report: one record of counts, timings and flags per stored session, computed
 // from its transcript alone and kept in a per-session cache beside the report.
-import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { diffLines } from 'diff';
 import { userConfigDir } from '../../foundation/config-home.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { getSessionFilesWithMtime } from '../../sessions/listing/session-files.js';
 import { getSessionIdFromLog, loadAllLogsFromSessionFile, type SessionLog } from '../../sessions/loader/session-log.js';
 import { getProjectsDir } from '../../sessions/project-dir.js';
@@ -298,12 +299,12 @@ function metaPath(sessionId: string): string {
 
 /** Transcript excerpts live here: the directories are the user's alone. */
 export async function ensurePrivateDir(path: string): Promise<void> {
-  await mkdir(path, { recursive: true, mode: 0o700 });
+  await fileSystem.mkdir(path, { mode: 0o700 });
 }
 
 export async function loadCachedSessionMeta(sessionId: string): Promise<SessionMeta | null> {
   try {
-    return JSON.parse(await readFile(metaPath(sessionId), 'utf8')) as SessionMeta;
+    return JSON.parse(await fileSystem.readFile(metaPath(sessionId))) as SessionMeta;
   } catch {
     return null;
   }
@@ -316,12 +317,12 @@ export async function saveSessionMeta(meta: SessionMeta): Promise<void> {
   } catch {
     // The write below reports what matters.
   }
-  await writeFile(metaPath(meta.session_id), JSON.stringify(meta, null, 2), { encoding: 'utf8', mode: 0o600 });
+  await fileSystem.writeFile(metaPath(meta.session_id), JSON.stringify(meta, null, 2), { mode: 0o600 });
 }
 
 /** The facets of a session whose record is rebuilt no longer describe it. */
 export async function deleteCachedFacets(sessionId: string): Promise<void> {
-  await rm(join(getUsageDataDir(), 'facets', `${sessionId}.json`), { force: true }).catch(() => {});
+  await fileSystem.rm(join(getUsageDataDir(), 'facets', `${sessionId}.json`), { force: true }).catch(() => {});
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -1,7 +1,7 @@
 // The /insights pipeline: session records, facets, aggregation and narrative sections, then the page written
 // beside the caches; and the prompt that hands the results to the model.
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileSystem } from '../../foundation/file-system.js';
 import { flushSessionStorage } from '../../sessions/session-lookup.js';
 import { aggregateInsightsData, type InsightsData } from './aggregate.js';
 import { runFacetStage, type SessionFacets } from './facets.js';
@@ -28,7 +28,7 @@ export async function generateUsageReport(): Promise<UsageReport> {
   const html = InsightsReportHtml(data, insights);
   await ensurePrivateDir(getUsageDataDir()).catch(() => {});
   const htmlPath = join(getUsageDataDir(), 'report.html');
-  await writeFile(htmlPath, html, { encoding: 'utf8', mode: 0o600 });
+  await fileSystem.writeFile(htmlPath, html, { mode: 0o600 });
   return { insights, htmlPath, data, facets: facetStage.aggregatedFacets };
 }
 

@@ -1,9 +1,9 @@
 // The platform pieces of a stats screenshot in the native build: the SVG rasteriser (a native module, loaded only
 // when a picture is made) and the clipboard copy.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { copyImageToClipboard } from '../../foundation/desktop/image-clipboard.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { isNativeBinary } from '../../foundation/program-path.js';
 import type { ScreenshotPlatform } from './screenshot.js';
 
@@ -13,15 +13,15 @@ export async function rasterizeSvg(svg: string, zoom: number, fontBuffers: Buffe
   const dir = join(tmpdir(), 'tovrin-code-screenshots');
   const fontFiles = fontBuffers.map((_, index) => join(dir, `font-${process.pid}-${Date.now()}-${index}.ttf`));
   try {
-    await mkdir(dir, { recursive: true });
-    await Promise.all(fontBuffers.map((buffer, index) => writeFile(fontFiles[index]!, buffer)));
+    await fileSystem.mkdir(dir);
+    await Promise.all(fontBuffers.map((buffer, index) => fileSystem.writeFile(fontFiles[index]!, buffer)));
     const renderer = new Resvg(svg, {
       fitTo: { mode: 'zoom', value: zoom },
       font: { fontFiles, loadSystemFonts: fontFiles.length === 0, defaultFontFamily: 'monospace' },
     });
     return renderer.render().asPng();
   } finally {
-    await Promise.all(fontFiles.map((file) => rm(file, { force: true })));
+    await Promise.all(fontFiles.map((file) => fileSystem.rm(file, { force: true })));
   }
 }
 

@@ -1,8 +1,8 @@
 // Terminal text with colour escapes turned into an SVG picture, and in the native build into a PNG on the clipboard.
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { logError } from '../../foundation/error-log.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { getPlatform } from '../../foundation/platform.js';
 
 export interface Rgb {
@@ -197,7 +197,7 @@ export async function loadScreenshotFont(
   if (font) return font;
   for (const file of files) {
     try {
-      font = [await readFile(file)];
+      font = [await fileSystem.readFileBytes(file)];
       return font;
     } catch {
       // the next one
@@ -230,13 +230,13 @@ export async function copyStatsScreenshot(
   }
   try {
     const dir = join(tmpdir(), 'tovrin-code-screenshots');
-    await mkdir(dir, { recursive: true });
+    await fileSystem.mkdir(dir);
     const file = join(dir, `screenshot-${Date.now()}.png`);
     const svg = ansiToSvg(text, options);
     const png = await platform.rasterize(svg, 4, await loadScreenshotFont(platform.fontFiles));
-    await writeFile(file, png);
+    await fileSystem.writeFile(file, png);
     const result = await platform.copyImageToClipboard(file);
-    await rm(file, { force: true }).catch(() => {});
+    await fileSystem.rm(file, { force: true }).catch(() => {});
     return result;
   } catch (error) {
     logError(error);

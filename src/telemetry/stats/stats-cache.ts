@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { userConfigDir } from '../../foundation/config-home.js';
 import { debugLog } from '../../foundation/debug-log.js';
@@ -91,7 +90,7 @@ function keptEntries(cache: StatsCache): StatsCache {
  */
 export async function loadStatsCache(today: DateKey = toDateKey(new Date())): Promise<StatsCache> {
   try {
-    const cache = JSON.parse(await readFile(getStatsCachePath(), 'utf8'));
+    const cache = JSON.parse(await fileSystem.readFile(getStatsCachePath()));
     if (cache?.version !== STATS_CACHE_VERSION) {
       debugLog(
         `Stats cache version mismatch (got ${cache?.version}, expected ${STATS_CACHE_VERSION}), returning empty cache`,

@@ -1,11 +1,11 @@
 // Language servers come from plugins: a plugin's ".lsp.json" and the `lspServers` of its manifest, checked,
 // with plugin-root and environment references expanded, keyed by "plugin:<plugin>:<server>".
-import { readFile } from 'node:fs/promises';
 import { isAbsolute, relative, resolve } from 'node:path';
 import { z } from 'zod';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { expandEnvVars } from '../../foundation/text/env-references.js';
 import type { PluginError } from '../../plugins/plugin-errors.js';
 import type { LoadedPlugin } from '../../plugins/plugin-record.js';
@@ -43,7 +43,7 @@ function report(errors: PluginError[], plugin: string, serverName: string, logge
 }
 
 async function readJson(path: string): Promise<unknown> {
-  return JSON.parse(await readFile(path, 'utf8'));
+  return JSON.parse(await fileSystem.readFile(path));
 }
 
 /** The servers of a plugin's ".lsp.json" with its manifest's laid over them, unexpanded; undefined for none. */

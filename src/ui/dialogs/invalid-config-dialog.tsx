@@ -1,8 +1,8 @@
 // The start-up screen for a user-wide configuration file that is not valid JSON: leave and repair it, or
 // replace it with the defaults. Either choice ends the process.
-import { chmodSync } from 'node:fs';
 import type { ReactNode } from 'react';
 import type { ConfigParseError } from '../../foundation/errors.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { writeFileAtomically } from '../../foundation/files/atomic-write.js';
 import { showDialog } from '../onboarding/show-dialog.js';
 import { getBaseRenderOptions } from '../renderer/base-render-options.js';
@@ -56,7 +56,7 @@ export function InvalidConfigDialog({
 export function writeDefaultConfig(error: ConfigParseError): void {
   writeFileAtomically(error.filePath, JSON.stringify(error.defaultConfig, null, 2), { encoding: 'utf-8', mode: 0o600 });
   // The atomic write keeps an existing file's mode; the file holds account data, so it is narrowed.
-  chmodSync(error.filePath, 0o600);
+  fileSystem.chmodSync(error.filePath, 0o600);
 }
 
 export async function showInvalidConfigDialog({ error }: { readonly error: ConfigParseError }): Promise<never> {

@@ -1,6 +1,5 @@
 // /feedback: a description, what the report will hold, the report sent with the conversation, and the offer
 // to draft a public issue with secrets removed.
-import { readFile } from 'node:fs/promises';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { prepareMessagesForApi } from '../../api/messages/prepare-for-api.js';
 import { lastAssistantMessage } from '../../api/messages/queries.js';
@@ -8,6 +7,7 @@ import type { Message } from '../../api/messages/types.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { BuildInfo } from '../../foundation/build-info.js';
 import { getInMemoryErrors } from '../../foundation/error-log.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { getIsGit } from '../../foundation/git/git-dir.js';
 import { getGitState } from '../../foundation/git/git-status.js';
 import { openBrowser } from '../../foundation/process/open-browser.js';
@@ -97,7 +97,7 @@ export function FeedbackDialog({
     const lastId = (lastAssistantMessage(messages) as { requestId?: string } | undefined)?.requestId ?? null;
     const [fromDisk, raw] = await Promise.all([
       loadAllSubagentTranscriptsFromDisk(),
-      readFile(getTranscriptPath(), 'utf8').catch(() => undefined),
+      fileSystem.readFile(getTranscriptPath()).catch(() => undefined),
     ]);
     const subagents = { ...fromDisk, ...extractTeammateTranscriptsFromTasks((backgroundTasks ?? []) as never) };
     const report: FeedbackReport = {

@@ -1,7 +1,6 @@
 // Release notes: a copy of the public changelog kept in the cache directory, refreshed in the background when
 // the version changed or no copy exists, and the notes derived from it (those newer than the version the user
 // last saw, and all of them for /release-notes).
-import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fetch } from 'undici';
 import { getProxyFetchOptions } from '../../api/net/proxy.js';
@@ -60,7 +59,7 @@ export async function fetchAndStoreChangelog(): Promise<void> {
 export async function loadChangelog(): Promise<string> {
   if (changelogText !== undefined) return changelogText;
   try {
-    changelogText = await readFile(getChangelogCachePath(), 'utf8');
+    changelogText = await fileSystem.readFile(getChangelogCachePath());
   } catch {
     changelogText = '';
   }

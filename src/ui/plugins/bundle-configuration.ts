@@ -1,10 +1,10 @@
 // The user configuration of a plugin's MCP bundle from the Installed tab: whether the plugin has a bundle, the
 // bundle's options to fill in, and saving the values through the bundle loader, which checks them and keeps
 // sensitive ones in the credential store.
-import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
+import { fileSystem } from '../../foundation/file-system.js';
 import { isMcpbReference } from '../../mcp/bundles/bundle-reference.js';
 import type { McpbUserConfigOptions } from '../../mcp/bundles/bundle-user-config.js';
 import type { McpbManifest, McpbUserConfigValues } from '../../mcp/bundles/manifest-schema.js';
@@ -30,7 +30,7 @@ export function findBundleReference(servers: unknown): string | undefined {
 export async function pluginHasBundle(plugin: LoadedPlugin): Promise<boolean> {
   if (findBundleReference(plugin.manifest.mcpServers)) return true;
   try {
-    const text = await readFile(join(dirname(plugin.path), '.tovrin-plugin', 'marketplace.json'), 'utf8');
+    const text = await fileSystem.readFile(join(dirname(plugin.path), '.tovrin-plugin', 'marketplace.json'));
     const manifest = JSON.parse(text) as { plugins?: { name?: unknown; mcpServers?: unknown }[] };
     const entry = manifest.plugins?.find((candidate) => candidate.name === plugin.name);
     return findBundleReference(entry?.mcpServers) !== undefined;

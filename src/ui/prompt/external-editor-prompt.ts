@@ -1,6 +1,5 @@
 // The prompt's round trip through the user's editor: pasted texts are spelled out for editing and folded back
 // into their labels where the user left them as they were.
-import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -8,7 +7,7 @@ import {
   editFileInExternalEditor,
   makeTempFilePath,
 } from '../../foundation/desktop/external-editor.js';
-import { getFileSystem } from '../../foundation/file-system.js';
+import { fileSystem, getFileSystem } from '../../foundation/file-system.js';
 import {
   countLineBreaks,
   formatPastedTextRef,
@@ -62,7 +61,7 @@ export async function editPromptInExternalEditor(
   pastedContents?: PastedContents,
 ): Promise<ExternalEditorResult> {
   const fs = getFileSystem();
-  const directory = mkdtempSync(join(tmpdir(), 'tovrin-prompt-'));
+  const directory = fileSystem.mkdtempSync(join(tmpdir(), 'tovrin-prompt-'));
   try {
     const path = makeTempFilePath('tovrin-prompt', '.md', directory);
     const written = pastedContents ? expandPastedTexts(text, pastedContents) : text;

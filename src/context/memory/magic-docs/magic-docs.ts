@@ -2,13 +2,13 @@
 // conversation. Nothing registers a document or the update hook yet, so the updater stays inert; clearing
 // the session caches empties the (always empty) registry.
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AgentDefinition } from '../../../agents/agent-definitions.js';
 import { makeUserMessage } from '../../../api/messages/constructors.js';
 import type { AssistantMessage } from '../../../api/messages/types.js';
 import type { PostSamplingHookContext } from '../../../engine/loop/turn-loop-support.js';
 import { userConfigDir } from '../../../foundation/config-home.js';
+import { fileSystem } from '../../../foundation/file-system.js';
 import type { CanUseToolFn } from '../../../permissions/types.js';
 import { substituteVariables } from '../session-memory/session-memory-prompt.js';
 
@@ -92,7 +92,7 @@ REMEMBER: Only update if there is substantial new information. The Magic Doc hea
 
 export async function loadMagicDocsPrompt(): Promise<string> {
   try {
-    return await readFile(join(userConfigDir(), 'magic-docs', 'prompt.md'), 'utf8');
+    return await fileSystem.readFile(join(userConfigDir(), 'magic-docs', 'prompt.md'));
   } catch {
     return getDefaultMagicDocsPrompt();
   }

@@ -2,9 +2,10 @@
 // node_modules, and the bundle packed again in place (which drops any signature).
 
 import { existsSync } from 'node:fs';
-import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileSystem } from '../../../foundation/file-system.js';
 import { McpbManifestSchema } from '../manifest-schema.js';
 import { packExtension, unpackBundle } from './pack.js';
 
@@ -40,16 +41,16 @@ async function pruneDevelopmentDependencies(directory: string): Promise<void> {
   );
   for (const node of doomed) {
     if (!existsSync(node.path)) throw new Error(`Failed to locate module ${node.name}`);
-    await rm(node.path, { recursive: true, force: true });
+    await fileSystem.rm(node.path, { recursive: true, force: true });
   }
 }
 
 export async function cleanMcpb(bundlePath: string): Promise<void> {
-  const work = await mkdtemp(join(tmpdir(), 'mcpb-clean-'));
+  const work = await fileSystem.mkdtemp(join(tmpdir(), 'mcpb-clean-'));
   try {
     print(' -- Cleaning MCPB...');
     const copy = join(work, 'in.mcpb');
-    await copyFile(bundlePath, copy);
+    await fileSystem.copyFile(bundlePath, copy);
     print(' -- Unpacking MCPB...');
     const out = join(work, 'out');
     await unpackBundle(copy, out);
@@ -57,13 +58,13 @@ export async function cleanMcpb(bundlePath: string): Promise<void> {
     let before: string;
     let manifest: unknown;
     try {
-      before = await readFile(manifestPath, 'utf8');
+      before = await fileSystem.readFile(manifestPath);
       manifest = McpbManifestSchema.parse(JSON.parse(before));
     } catch {
       throw new Error('Unrecoverable manifest issues, please run "mcpb validate"');
     }
     const after = JSON.stringify(manifest, null, 2);
-    await writeFile(manifestPath, after);
+    await fileSystem.writeFile(manifestPath, after);
     print(
       after.trim() !== before.trim()
         ? ' -- Update manifest to be valid per MCPB schema'
@@ -89,6 +90,6 @@ export async function cleanMcpb(bundlePath: string): Promise<void> {
     print(`Before: ${humanSize(sizeBefore)}`);
     print(`After: ${humanSize(sizeAfter)}`);
   } finally {
-    await rm(work, { recursive: true, force: true });
+    await fileSystem.rm(work, { recursive: true, force: true });
   }
 }

@@ -1,7 +1,8 @@
 // Creating the manifest.json of an MCP bundle directory: question by question on the terminal, or from the
 // defaults of the directory's package.json. The questions go through a small seam so tests can answer them.
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { fileSystem } from '../../../foundation/file-system.js';
 import {
   type AuthorInfo,
   type BasicInfo,
@@ -414,7 +415,7 @@ export async function initExtension(
     }
     const pkg = readPackageJson(root);
     const answers = nonInteractive ? defaultAnswers(pkg, root) : await askAnswers(pkg, root);
-    writeFileSync(manifestPath, `${JSON.stringify(buildManifest(answers), null, 2)}\n`);
+    fileSystem.writeFileSync(manifestPath, `${JSON.stringify(buildManifest(answers), null, 2)}\n`);
     print('');
     print(`Created manifest.json at ${manifestPath}`);
     printNextSteps(print);

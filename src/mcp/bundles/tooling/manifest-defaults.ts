@@ -1,7 +1,7 @@
 // What a new bundle manifest starts from: the directory's package.json, the defaults taken from it, the server
 // launch record of each server type, the files packing leaves out, and the manifest built from the answers.
-import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { fileSystem } from '../../../foundation/file-system.js';
 import { CURRENT_MANIFEST_VERSION } from '../manifest-schema.js';
 
 export { CURRENT_MANIFEST_VERSION };
@@ -54,7 +54,7 @@ export interface PackageJson {
 
 export function readPackageJson(directory: string): PackageJson {
   try {
-    const parsed: unknown = JSON.parse(readFileSync(join(directory, 'package.json'), 'utf8'));
+    const parsed: unknown = JSON.parse(fileSystem.readFileSync(join(directory, 'package.json')));
     return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as PackageJson) : {};
   } catch {
     return {};

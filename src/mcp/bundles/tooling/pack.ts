@@ -1,9 +1,10 @@
 // Packing a bundle directory into a .mcpb file, validating its manifest, and unpacking a bundle. ZIP entries
 // keep their Unix permission bits; unpacking never writes outside its output directory.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { errorMessage } from '../../../foundation/errors.js';
+import { fileSystem } from '../../../foundation/file-system.js';
 import { writeFileAtomically } from '../../../foundation/files/atomic-write.js';
 import { CURRENT_MANIFEST_VERSION, formatMcpbManifestProblemLines, McpbManifestSchema } from '../manifest-schema.js';
 import { initExtension, type PromptSeam, terminalPrompts } from './init-extension.js';
@@ -23,7 +24,8 @@ export type BundleFiles = Record<string, BundleEntry>;
 export function readMcpbIgnorePatterns(directory: string): string[] {
   const path = join(directory, '.mcpbignore');
   if (!existsSync(path)) return [];
-  return readFileSync(path, 'utf8')
+  return fileSystem
+    .readFileSync(path)
     .split(/\r?\n/)
     .map((line) => line.trim())
     .filter((line) => line !== '' && !line.startsWith('#'));
@@ -58,7 +60,7 @@ async function walk(
       continue;
     }
     if (entry.isDirectory()) await walk(full, base, files, builtIn, extra, counts);
-    else if (entry.isFile()) files[name] = { data: readFileSync(full), mode: statSync(full).mode };
+    else if (entry.isFile()) files[name] = { data: fileSystem.readFileBytesSync(full), mode: statSync(full).mode };
   }
 }
 
@@ -139,7 +141,7 @@ export function validateManifest(path: string, silent = false): boolean {
   }
   const file = isDirectory ? join(resolved, 'manifest.json') : resolved;
   try {
-    const parsed = McpbManifestSchema.safeParse(JSON.parse(readFileSync(file, 'utf8')));
+    const parsed = McpbManifestSchema.safeParse(JSON.parse(fileSystem.readFileSync(file)));
     if (parsed.success) {
       print('Manifest schema validation passes!');
       return true;
@@ -196,7 +198,7 @@ export async function packExtension(options: PackOptions): Promise<boolean> {
   }
   let manifest: { name: string; version: string; manifest_version?: string; dxt_version?: string };
   try {
-    manifest = McpbManifestSchema.parse(JSON.parse(readFileSync(manifestPath, 'utf8'))) as typeof manifest;
+    manifest = McpbManifestSchema.parse(JSON.parse(fileSystem.readFileSync(manifestPath))) as typeof manifest;
   } catch (error) {
     report('ERROR: Failed to parse manifest.json');
     if (error instanceof Error && error.message) report(`  ${error.message}`);
@@ -209,7 +211,7 @@ export async function packExtension(options: PackOptions): Promise<boolean> {
     return false;
   }
   const output = options.outputPath ? resolve(options.outputPath) : resolve(`${basename(directory)}.mcpb`);
-  mkdirSync(dirname(output), { recursive: true });
+  fileSystem.mkdirSync(dirname(output));
   try {
     const { files, ignoredCount } = await getAllFilesWithCount(
       directory,

@@ -2,7 +2,8 @@
 // signature, the signature, an end marker. The block counts only where it ends the file: with anything after
 // it, what the signature covers is not what a reader of the file would take. Removing it gives back the
 // signed content.
-import { readFileSync } from 'node:fs';
+
+import { fileSystem } from '../../../foundation/file-system.js';
 import { writeFileAtomically } from '../../../foundation/files/atomic-write.js';
 
 export const SIGNATURE_START = Buffer.from('MCPB_SIG_V1', 'ascii');
@@ -50,6 +51,6 @@ export function signatureBlock(signature: Uint8Array): Buffer {
 }
 
 export function unsignMcpbFile(path: string): void {
-  const { originalContent } = extractSignatureBlock(readFileSync(path));
+  const { originalContent } = extractSignatureBlock(fileSystem.readFileBytesSync(path));
   writeFileAtomically(path, originalContent);
 }

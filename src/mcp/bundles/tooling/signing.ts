@@ -2,9 +2,9 @@
 // verifying one: the signature over the signed attributes, the content digest, a code-signing leaf and a
 // chain the system trusts. Anything short of that is "unsigned".
 import { createHash, webcrypto, X509Certificate } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileSystem } from '../../../foundation/file-system.js';
 import { writeFileAtomically } from '../../../foundation/files/atomic-write.js';
 import { getPlatform } from '../../../foundation/platform.js';
 import { execFileCapture } from '../../../foundation/process/exec-file.js';
@@ -39,10 +39,10 @@ export async function signMcpbFile(
 ): Promise<void> {
   const { default: forge } = await import('node-forge');
   const [bundle, certificatePem, keyPem, ...intermediates] = await Promise.all([
-    readFile(bundlePath),
-    readFile(certificatePath, 'utf8'),
-    readFile(privateKeyPath, 'utf8'),
-    ...intermediatePaths.map((path) => readFile(path, 'utf8')),
+    fileSystem.readFileBytes(bundlePath),
+    fileSystem.readFile(certificatePath),
+    fileSystem.readFile(privateKeyPath),
+    ...intermediatePaths.map((path) => fileSystem.readFile(path)),
   ]);
   const certificate = forge.pki.certificateFromPem(certificatePem as string);
   const key = forge.pki.privateKeyFromPem(keyPem as string);
@@ -88,11 +88,11 @@ export async function verifyCertificateChain(
 ): Promise<boolean> {
   let directory: string | undefined;
   try {
-    directory = await mkdtemp(join(tmpdir(), 'mcpb-verify-'));
+    directory = await fileSystem.mkdtemp(join(tmpdir(), 'mcpb-verify-'));
     const leaf = Buffer.from(certificatePem).toString('utf8');
     const chain = [leaf, ...intermediatePems.map((pem) => Buffer.from(pem).toString('utf8'))].join('\n');
     const chainPath = join(directory, 'chain.pem');
-    await writeFile(chainPath, chain);
+    await fileSystem.writeFile(chainPath, chain);
     const platform = getPlatform();
     if (platform === 'macos') {
       return (await execFileCapture('security', ['verify-cert', '-c', chainPath, '-p', 'codeSign'])).code === 0;
@@ -118,7 +118,7 @@ export async function verifyCertificateChain(
     }
     // OpenSSL 3 refuses "-purpose codesigning"; the code-signing usage of the leaf is checked in code instead.
     const leafPath = join(directory, 'leaf.pem');
-    await writeFile(leafPath, leaf);
+    await fileSystem.writeFile(leafPath, leaf);
     const args = ['verify', '-CApath', caPath];
     if (intermediatePems.length > 0) args.push('-untrusted', chainPath);
     args.push(leafPath);
@@ -126,7 +126,7 @@ export async function verifyCertificateChain(
   } catch {
     return false;
   } finally {
-    if (directory) await rm(directory, { recursive: true, force: true }).catch(() => {});
+    if (directory) await fileSystem.rm(directory, { recursive: true, force: true }).catch(() => {});
   }
 }
 

@@ -1,7 +1,7 @@
 // An image file as an image block within the API's limits and the read's token budget, degrading step by
 // step (resize, compress, a small JPEG, the raw bytes) rather than failing.
-import { readFile } from 'node:fs/promises';
 import { logError } from '../../../foundation/error-log.js';
+import { fileSystem } from '../../../foundation/file-system.js';
 import { compressImageToTokenBudget } from '../../../foundation/images/image-compress.js';
 import { ImageResizeError } from '../../../foundation/images/image-errors.js';
 import { getImageProcessor } from '../../../foundation/images/image-processor.js';
@@ -22,7 +22,7 @@ export interface ImageReadOutput {
 }
 
 export async function readImageFileAsBlock(path: string, maxTokens: number): Promise<ImageReadOutput> {
-  return imageBlockOf(await readFile(path), path, maxTokens);
+  return imageBlockOf(await fileSystem.readFileBytes(path), path, maxTokens);
 }
 
 /** `readImageFileAsBlock` of an image's bytes read already; `path` names the file in messages. */

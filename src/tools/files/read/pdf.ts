@@ -1,9 +1,10 @@
 // PDFs for the Read tool: page ranges, the page count, a whole-document check, and pages rendered to JPEG
 // images with pdftoppm into the session's tool-results directory.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getToolResultsDir } from '../../../engine/tools/large-results.js';
+import { fileSystem } from '../../../foundation/file-system.js';
 import { type CheckedReadFile, readOpenedFile } from '../../../foundation/files/checked-reads.js';
 import { execFileCapture } from '../../../foundation/process/exec-file.js';
 
@@ -58,7 +59,8 @@ export type PdfSource = string | CheckedReadFile;
 const pathOf = (source: PdfSource) => (typeof source === 'string' ? source : source.path);
 const sizeOf = async (source: PdfSource) =>
   typeof source === 'string' ? (await stat(source)).size : source.stats.size;
-const bytesOf = (source: PdfSource) => (typeof source === 'string' ? readFile(source) : readOpenedFile(source));
+const bytesOf = (source: PdfSource) =>
+  typeof source === 'string' ? fileSystem.readFileBytes(source) : readOpenedFile(source);
 /** The name a program opens the PDF by, and the open files it inherits for that. */
 const programOf = (source: PdfSource) =>
   typeof source === 'string' ? { path: source, fds: [] } : { path: source.program.path, fds: source.program.fds };
@@ -143,7 +145,7 @@ export async function extractPdfPagesAsImages(source: PdfSource, range?: PageRan
       return failure('unavailable', `pdftoppm is not installed. ${POPPLER_HINT} to enable PDF page rendering.`);
     }
     const outputDir = join(getToolResultsDir(), `pdf-${randomUUID()}`);
-    await mkdir(outputDir, { recursive: true });
+    await fileSystem.mkdir(outputDir);
     const args = ['-jpeg', '-r', '100'];
     if (range) {
       args.push('-f', String(range.firstPage));

@@ -1,6 +1,5 @@
 // Reading one file for the Read tool by its kind: a notebook, an image, a PDF (whole or as page images), or
 // a window of text lines. Text and notebook reads are recorded in the read-file state.
-import { readFile } from 'node:fs/promises';
 import { makeUserMessage, type UserMessageInit } from '../../../api/messages/constructors.js';
 import type { ImageBlock, Message, UserMessage } from '../../../api/messages/types.js';
 import { countTokensViaApi } from '../../../api/side-query.js';
@@ -9,6 +8,7 @@ import type { ToolUseContext } from '../../../engine/tools/tool.js';
 import { logEvent } from '../../../foundation/analytics.js';
 import { userConfigDir } from '../../../foundation/config-home.js';
 import { notifyFileOperation } from '../../../foundation/file-operations.js';
+import { fileSystem } from '../../../foundation/file-system.js';
 import { type CheckedReadFile, readOpenedFile } from '../../../foundation/files/checked-reads.js';
 import type { FileEncoding } from '../../../foundation/files/file-encoding.js';
 import { readOpenedFileLineRange } from '../../../foundation/files/line-range.js';
@@ -166,7 +166,7 @@ async function readPdfPages(request: ReadRequest, pdf: CheckedReadFile, pages: s
   });
   const images: ImageBlock[] = [];
   for (const page of await listPageImages(file.outputDir)) {
-    const bytes = await readFile(page);
+    const bytes = await fileSystem.readFileBytes(page);
     const resized = await resizeImageToLimits(bytes, bytes.length, 'jpeg');
     images.push({
       type: 'image',

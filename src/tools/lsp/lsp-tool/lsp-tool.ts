@@ -1,7 +1,7 @@
 // The LSP tool: definitions, references, hover, symbols, implementations and call hierarchies from the
 // language servers plugins bring. Failures come back as the report text, never as a thrown error.
-import { closeSync, openSync, readSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { closeSync, readSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { z } from 'zod';
@@ -11,6 +11,7 @@ import { getCwd } from '../../../foundation/cwd.js';
 import { debugLog } from '../../../foundation/debug-log.js';
 import { logError } from '../../../foundation/error-log.js';
 import { errorMessage } from '../../../foundation/errors.js';
+import { fileSystem } from '../../../foundation/file-system.js';
 import { getDisplayPath, resolveUserPath } from '../../../foundation/files/path-forms.js';
 import { memoize } from '../../../foundation/memoize.js';
 import { checkReadPermissionForPath } from '../../../permissions/path-checks.js';
@@ -129,7 +130,7 @@ async function answer(input: LspToolInput): Promise<LspToolOutput> {
     const request = buildLspRequest(input, path);
     const extension = extname(path);
     if (!manager.getServerForFile(path)) return noServer(input, extension, plain);
-    if (!manager.isFileOpen(path)) await manager.openFile(path, await readFile(path, 'utf8'));
+    if (!manager.isFileOpen(path)) await manager.openFile(path, await fileSystem.readFile(path));
     let result = await manager.sendRequest(path, request.method, request.params);
     if (result === undefined) return noServer(input, extension, plain);
     if (input.operation === 'incomingCalls' || input.operation === 'outgoingCalls') {
@@ -168,7 +169,7 @@ const TOKEN = /[\w$'!]+|[+\-*/%&|^~<>=]+/g;
 export function getSymbolAtPosition(path: string, line: number, character: number): string | undefined {
   try {
     const buffer = Buffer.alloc(READ_LIMIT);
-    const handle = openSync(path, 'r');
+    const handle = fileSystem.openDescriptorSync(path, 'r');
     let bytesRead: number;
     try {
       bytesRead = readSync(handle, buffer, 0, READ_LIMIT, 0);

@@ -1,6 +1,6 @@
 // From a finished command to what the model sees: large output kept in the tool-results directory,
 // image output as an image block, and the text parts of the result.
-import { copyFile, link, stat, truncate } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ToolResultBlock, ToolResultContentBlock } from '../../../api/messages/types.js';
 import {
@@ -10,6 +10,7 @@ import {
   PREVIEW_SIZE_CHARS,
   previewText,
 } from '../../../engine/tools/large-results.js';
+import { fileSystem } from '../../../foundation/file-system.js';
 import { compressImageUnderLimit } from '../../../foundation/images/image-compress.js';
 import { getTaskOutputPath } from '../../../tasks/task-output-paths.js';
 import type { ShellExecResult } from '../exec/running-shell-command.js';
@@ -49,12 +50,12 @@ export async function persistLargeShellOutput(
   try {
     const size = (await stat(source)).size;
     await ensureToolResultsDir();
-    if (size > MAX_PERSISTED_OUTPUT_BYTES) await truncate(source, MAX_PERSISTED_OUTPUT_BYTES);
+    if (size > MAX_PERSISTED_OUTPUT_BYTES) await fileSystem.truncate(source, MAX_PERSISTED_OUTPUT_BYTES);
     const target = join(getToolResultsDir(), `${taskId}.txt`);
     try {
-      await link(source, target);
+      await fileSystem.link(source, target);
     } catch {
-      await copyFile(source, target);
+      await fileSystem.copyFile(source, target);
     }
     return { persistedOutputPath: target, persistedOutputSize: size };
   } catch {

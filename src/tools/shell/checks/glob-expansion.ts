@@ -2,7 +2,6 @@
 // globbing against the file system (a `*` does not match a leading dot, a pattern that matches nothing stays as
 // it is). The path checks judge each word made, as they judge an operand. The work is bounded: past the bound
 // the word counts as one that cannot be read.
-import { readFileSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { existsNoFollow, fileSystem } from '../../../foundation/file-system.js';
@@ -120,7 +119,7 @@ function homeOf(user: string): string | undefined {
   if (getPlatform() === 'windows') return undefined;
   const lines = rememberedInJudgement(homeOf, 'passwd', () => {
     try {
-      return readFileSync('/etc/passwd', 'utf8').split('\n');
+      return fileSystem.readFileSync('/etc/passwd').split('\n');
     } catch {
       return [];
     }

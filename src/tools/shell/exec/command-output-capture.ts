@@ -1,6 +1,6 @@
 // A command's output: in memory until it grows too large, or in its task output file from the start.
-import { unlink } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
+import { fileSystem } from '../../../foundation/file-system.js';
 import { readFileRange, readFileTail } from '../../../foundation/files/read-range.js';
 import { RingBuffer } from '../../../foundation/ring-buffer.js';
 import { getTaskOutputPath } from '../../../tasks/task-output-paths.js';
@@ -195,7 +195,7 @@ export class CommandOutputCapture {
 
   async deleteOutputFile(): Promise<void> {
     try {
-      await unlink(this.path);
+      await fileSystem.unlink(this.path);
     } catch {
       // already gone
     }

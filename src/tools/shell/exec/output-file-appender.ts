@@ -1,6 +1,7 @@
 // Appends text to a task's output file in order, one write loop at a time.
 import { constants } from 'node:fs';
-import { type FileHandle, open } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { fileSystem } from '../../../foundation/file-system.js';
 import { openOwnFile } from '../../../foundation/files/own-folders.js';
 import { getPlatform } from '../../../foundation/platform.js';
 import { ensureTaskOutputDir, getTaskOutputPath } from '../../../tasks/task-output-paths.js';
@@ -55,7 +56,7 @@ export class OutputFileAppender {
   }
 
   private openFile(): Promise<FileHandle> {
-    if (getPlatform() === 'windows') return open(this.path, 'a');
+    if (getPlatform() === 'windows') return fileSystem.open(this.path, 'a');
     return openOwnFile(this.path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, 0o600);
   }
 }

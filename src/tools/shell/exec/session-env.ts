@@ -1,10 +1,10 @@
 // The session environment script: exports that hooks and TOVRIN_ENV_FILE hand to every later command.
-import { mkdirSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { userConfigDir } from '../../../foundation/config-home.js';
 import { debugLog } from '../../../foundation/debug-log.js';
 import { errorMessage } from '../../../foundation/errors.js';
+import { fileSystem } from '../../../foundation/file-system.js';
 import { getPlatform } from '../../../foundation/platform.js';
 import { getSessionId } from '../../../foundation/session-state.js';
 
@@ -14,7 +14,7 @@ let cached: { value: string | undefined } | undefined;
 
 export function getSessionEnvDir(): string {
   const dir = join(userConfigDir(), 'session-env', getSessionId());
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fileSystem.mkdirSync(dir, { mode: 0o700 });
   return dir;
 }
 
@@ -28,7 +28,7 @@ async function readEnvFile(parts: string[]): Promise<void> {
   const path = process.env.TOVRIN_ENV_FILE;
   if (!path) return;
   try {
-    const text = (await readFile(path, 'utf8')).trim();
+    const text = (await fileSystem.readFile(path)).trim();
     if (text) {
       parts.push(text);
       debugLog(`Session environment loaded from TOVRIN_ENV_FILE: ${path} (${text.length} chars)`);
@@ -57,7 +57,7 @@ async function readHookFiles(parts: string[]): Promise<void> {
   for (const { name } of files) {
     const path = join(dir, name);
     try {
-      const text = (await readFile(path, 'utf8')).trim();
+      const text = (await fileSystem.readFile(path)).trim();
       if (text) parts.push(text);
     } catch (error) {
       if (!isMissing(error)) debugLog(`Failed to read hook file ${path}: ${errorMessage(error)}`);

@@ -1,8 +1,9 @@
 // How each shell type receives a command: the command string, its arguments and its environment.
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, existsSync, openSync } from 'node:fs';
+import { closeSync, constants, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { debugLog } from '../../../foundation/debug-log.js';
+import { openOwnFileSync } from '../../../foundation/files/own-folders.js';
 import { windowsPathToPosixPath } from '../../../foundation/files/path-forms.js';
 import { getPlatform } from '../../../foundation/platform.js';
 import { quoteShellArgs } from '../../../foundation/process/quote.js';
@@ -55,11 +56,7 @@ export function newCommandId(): string {
  * (no link followed), so nobody else can have placed one under that name first.
  */
 function createCwdFile(path: string): void {
-  if (getPlatform() === 'windows') {
-    closeSync(openSync(path, 'wx', 0o600));
-    return;
-  }
-  closeSync(openSync(path, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | constants.O_NOFOLLOW, 0o600));
+  closeSync(openOwnFileSync(path, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o600));
 }
 
 const posixForm = (path: string) => (getPlatform() === 'windows' ? windowsPathToPosixPath(path) : path);

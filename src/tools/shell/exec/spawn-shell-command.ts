@@ -1,12 +1,13 @@
 // Running one command line through the user's shell and keeping the session's directory in step with it.
 import { spawn } from 'node:child_process';
-import { closeSync, constants, existsSync, openSync, realpathSync } from 'node:fs';
-import { unlink } from 'node:fs/promises';
+import { closeSync, constants, existsSync, realpathSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { logEvent } from '../../../foundation/analytics.js';
 import { getCwd } from '../../../foundation/cwd.js';
 import { debugLog } from '../../../foundation/debug-log.js';
 import { errorMessage } from '../../../foundation/errors.js';
+import { fileSystem } from '../../../foundation/file-system.js';
+import { openOwnFileSync } from '../../../foundation/files/own-folders.js';
 import { posixPathToWindowsPath } from '../../../foundation/files/path-forms.js';
 import { readFileRange } from '../../../foundation/files/read-range.js';
 import { getPlatform } from '../../../foundation/platform.js';
@@ -77,8 +78,8 @@ function usableWorkingDirectory(): string | undefined {
 }
 
 function openOutputFile(path: string): number {
-  if (getPlatform() === 'windows') return openSync(path, 'w');
-  return openSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
+  if (getPlatform() === 'windows') return fileSystem.openDescriptorSync(path, 'w');
+  return openOwnFileSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, 0o600);
 }
 
 /** The same command, with a result that arrives after the session's directory was brought up to date. */
@@ -111,7 +112,7 @@ export async function spawnShellCommand(
   const id = newCommandId();
   const sandboxTmpDir = useSandbox ? getSandboxTmpDir() : undefined;
   const build = await provider.buildExecCommand(command, { id, sandboxTmpDir, useSandbox });
-  const removeCwdFile = () => unlink(build.cwdFilePath).catch(() => {});
+  const removeCwdFile = () => fileSystem.unlink(build.cwdFilePath).catch(() => {});
 
   const cwd = usableWorkingDirectory();
   if (cwd === undefined) {

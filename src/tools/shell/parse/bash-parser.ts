@@ -1,11 +1,11 @@
 // The bash syntax tree of a command, from tree-sitter and its bash grammar, loaded beside the program on
 // first use. Without the grammar files there is no tree and callers fall back to the token-level reading.
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Language, Node, Parser, Tree } from 'web-tree-sitter';
 import { logEvent } from '../../../foundation/analytics.js';
 import { debugLog } from '../../../foundation/debug-log.js';
+import { fileSystem } from '../../../foundation/file-system.js';
 import { getProgramDir } from '../../../foundation/program-path.js';
 
 export type SyntaxNode = Node;
@@ -63,7 +63,7 @@ async function loadParser(): Promise<LoadedParser | null> {
   } as Parameters<typeof treeSitter.Parser.init>[0]);
   const parser = new treeSitter.Parser();
   try {
-    const language = await treeSitter.Language.load(await readFile(grammarPath));
+    const language = await treeSitter.Language.load(await fileSystem.readFileBytes(grammarPath));
     parser.setLanguage(language);
     debugLog('tree-sitter: loaded from disk');
     logEvent(TREE_SITTER_LOAD_EVENT, { success: true, from_embedded: false });

@@ -3,8 +3,8 @@
 // make files unreadable while running as root.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
+import { fileSystem } from '../../../foundation/file-system.js';
 import { copyFileAtomically, writeFileAtomically } from '../../../foundation/files/atomic-write.js';
 import { getPlatform, type PlatformName } from '../../../foundation/platform.js';
 import { type ExecFileResult, execFileCapture } from '../../../foundation/process/exec-file.js';
@@ -33,12 +33,12 @@ const realHost: TerminalSetupHost = {
   homeDir: homedir,
   env: () => process.env,
   terminalName: () => getTerminalName(),
-  readFile: (path) => readFile(path, 'utf8'),
+  readFile: (path) => fileSystem.readFile(path),
   writeFile: async (path, text) => writeFileAtomically(path, text),
   // A copy over a file the user keeps (a restored preference file) is whole or not made.
   copyFile: (from, to) => copyFileAtomically(from, to),
   mkdir: async (path) => {
-    await mkdir(path, { recursive: true });
+    await fileSystem.mkdir(path);
   },
   exists: existsSync,
   plistBuddyPath: () => '/usr/libexec/PlistBuddy',

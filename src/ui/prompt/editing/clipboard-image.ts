@@ -2,12 +2,13 @@
 // attempt as an argument list; where a tool can only write a file, it writes a fresh private file that is removed
 // once read.
 import { randomUUID } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { registerCleanup } from '../../../foundation/cleanup.js';
 import { debugLog } from '../../../foundation/debug-log.js';
 import { appleScriptString } from '../../../foundation/desktop/image-clipboard.js';
+import { fileSystem } from '../../../foundation/file-system.js';
 import { convertBmpToPng, isBmpImage } from '../../../foundation/images/bmp-to-png.js';
 import { resizeImageToLimits } from '../../../foundation/images/image-resize.js';
 import { type ImageDimensions, sniffImageMediaType } from '../../../foundation/images/image-sniff.js';
@@ -143,10 +144,10 @@ let privateDir: string | undefined;
 /** This process's own directory for screenshot files, 0700, removed when the program ends. */
 function screenshotDirectory(): string {
   if (privateDir) return privateDir;
-  const dir = mkdtempSync(join(process.env.TOVRIN_CODE_TMPDIR || tmpdir(), 'tovrin-clipboard-'));
+  const dir = fileSystem.mkdtempSync(join(process.env.TOVRIN_CODE_TMPDIR || tmpdir(), 'tovrin-clipboard-'));
   privateDir = dir;
   registerCleanup(async () => {
-    rmSync(dir, { recursive: true, force: true });
+    fileSystem.rmSync(dir, { recursive: true, force: true });
     if (privateDir === dir) privateDir = undefined;
   });
   return dir;
@@ -155,7 +156,7 @@ function screenshotDirectory(): string {
 /** A new empty file only this user can read, created here so that no one else can have made it first. */
 function createScreenshotFile(): string {
   const path = join(screenshotDirectory(), `clipboard-${randomUUID()}.png`);
-  closeSync(openSync(path, 'wx', 0o600));
+  closeSync(fileSystem.openDescriptorSync(path, 'wx', 0o600));
   return path;
 }
 
@@ -176,12 +177,12 @@ async function savedImageBytes(): Promise<Buffer | undefined> {
         stdin: 'ignore',
       });
       if (result.code !== 0) continue;
-      const bytes = readFileSync(path);
+      const bytes = fileSystem.readFileBytesSync(path);
       if (bytes.length > 0) return bytes;
     }
     return undefined;
   } finally {
-    rmSync(path, { force: true });
+    fileSystem.rmSync(path, { force: true });
   }
 }
 

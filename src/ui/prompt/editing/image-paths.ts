@@ -1,7 +1,7 @@
 // Image files pasted or dropped into the prompt as paths: recognising them and reading them as image data.
-import { readFile } from 'node:fs/promises';
 import { basename, extname, isAbsolute } from 'node:path';
 import { logError } from '../../../foundation/error-log.js';
+import { fileSystem } from '../../../foundation/file-system.js';
 import type { ImageDimensions } from '../../../foundation/images/image-sniff.js';
 import { getPlatform } from '../../../foundation/platform.js';
 import { firstAcceptedOutput, getClipboardCommands, prepareImageBytes } from './clipboard-image.js';
@@ -43,7 +43,7 @@ export async function readImageFromPath(text: string): Promise<PathImage | undef
   if (!path) return undefined;
   let bytes: Buffer;
   try {
-    bytes = await readFile(path);
+    bytes = await fileSystem.readFileBytes(path);
   } catch (error) {
     logError(error);
     return undefined;

@@ -1,9 +1,11 @@
 // What the interface shows instead of the tree when rendering failed: the message, where it happened with the code
 // around it, and the rest of the stack.
-import { readFileSync } from 'node:fs';
+
+import { fileURLToPath } from 'node:url';
 import codeExcerpt, { type CodeExcerpt } from 'code-excerpt';
 import { createElement as h } from 'react';
 import StackUtils from 'stack-utils';
+import { fileSystem } from '../../../foundation/file-system.js';
 import { BaseBox } from '../components/base-box.js';
 import { BaseText } from '../components/base-text.js';
 
@@ -18,8 +20,8 @@ function cleanPath(file: string): string {
 
 function readExcerpt(file: string, line: number): CodeExcerpt[] | undefined {
   try {
-    const path = file.startsWith('file://') ? new URL(file) : file;
-    return codeExcerpt(readFileSync(path, 'utf8'), line, { around: EXCERPT_AROUND });
+    const path = file.startsWith('file://') ? fileURLToPath(file) : file;
+    return codeExcerpt(fileSystem.readFileSync(path), line, { around: EXCERPT_AROUND });
   } catch {
     return undefined;
   }
