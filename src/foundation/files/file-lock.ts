@@ -40,6 +40,8 @@ const DEFAULT_ASYNC_WAIT_MS = FILE_LOCK_STALE_MS;
 // Tries in a row that found the lock just let go before one pauses like a wait (a lock folder that is a dangling
 // link, say, answers so every time).
 const TRIES_WITHOUT_PAUSE = 20;
+// A blocking wait longer than this is written to the debug log.
+const LONG_SYNC_WAIT_MS = 100;
 // How long a release waits, a millisecond at a time, for a takeover to give back a note it found was not its own.
 const RELEASE_TRIES = 100;
 
@@ -262,17 +264,18 @@ function lockedError(path: string, lockDir: string, busy: LockBusy): NodeJS.Errn
   return error;
 }
 
-/** One try, or (after tries that kept finding the lock just let go) a busy answer to pause on like any other. */
-function tryOnce(lockDir: string, againInARow: { count: number }): Exclude<Attempt, { again: true }> | undefined {
+/**
+ * One try within the wait: the release once held, "again" to try at once (the lock was just let go), or "wait" to
+ * pause first; the failure naming the holder once the wait has run out. Tries that keep finding the lock just let
+ * go pause like any other after a few.
+ */
+function tryWithin(path: string, lockDir: string, deadline: number, againInARow: { count: number }) {
   const tried = attempt(lockDir);
-  if (!('again' in tried)) {
-    againInARow.count = 0;
-    return tried;
-  }
-  againInARow.count += 1;
-  if (againInARow.count < TRIES_WITHOUT_PAUSE) return undefined;
+  if ('held' in tried) return releaseOf(lockDir, tried.held);
+  if ('again' in tried && ++againInARow.count < TRIES_WITHOUT_PAUSE) return 'again';
   againInARow.count = 0;
-  return { busy: { holder: undefined, since: Date.now() } };
+  if (Date.now() < deadline) return 'wait';
+  throw lockedError(path, lockDir, 'busy' in tried ? tried.busy : { holder: undefined, since: Date.now() });
 }
 
 export interface SyncLockOptions {
@@ -291,14 +294,17 @@ export interface SyncLockOptions {
  */
 export function acquireFileLockSync(path: string, options: SyncLockOptions): () => void {
   const lockDir = lockDirOf(path, options);
-  const deadline = Date.now() + options.waitMs;
+  const started = Date.now();
+  const deadline = started + options.waitMs;
   const again = { count: 0 };
   for (;;) {
-    const tried = tryOnce(lockDir, again);
-    if (tried === undefined) continue;
-    if ('held' in tried) return releaseOf(lockDir, tried.held);
-    if (Date.now() >= deadline) throw lockedError(path, lockDir, tried.busy);
-    pause(options.retryMs ?? DEFAULT_SYNC_RETRY_MS);
+    const step = tryWithin(path, lockDir, deadline, again);
+    if (typeof step === 'function') {
+      const waited = Date.now() - started;
+      if (waited > LONG_SYNC_WAIT_MS) debugLog(`${options.label}: waited ${waited} ms for the lock of ${path}`);
+      return step;
+    }
+    if (step === 'wait') pause(options.retryMs ?? DEFAULT_SYNC_RETRY_MS);
   }
 }
 
@@ -320,12 +326,11 @@ export async function acquireFileLock(path: string, options: FileLockOptions = {
   const deadline = Date.now() + (options.waitMs ?? DEFAULT_ASYNC_WAIT_MS);
   const again = { count: 0 };
   for (;;) {
-    const tried = tryOnce(lockDir, again);
-    if (tried === undefined) continue;
-    if ('held' in tried) return releaseOf(lockDir, tried.held);
-    if (Date.now() >= deadline) throw lockedError(path, lockDir, tried.busy);
+    const step = tryWithin(path, lockDir, deadline, again);
+    if (typeof step === 'function') return step;
     // A random pause, so waiters that met at the lock do not keep meeting there.
-    await new Promise((resolve) => setTimeout(resolve, LOCK_WAIT_MIN_MS + Math.random() * LOCK_WAIT_SPREAD_MS));
+    if (step === 'wait')
+      await new Promise((resolve) => setTimeout(resolve, LOCK_WAIT_MIN_MS + Math.random() * LOCK_WAIT_SPREAD_MS));
   }
 }
 

@@ -40,7 +40,7 @@ const LOCK_NAME = 'journals';
 // Held only for a few file-system calls (a holder that died is taken over at once); a command waits this long, without
 // holding up the session, for one that keeps it, and is then refused naming the holder.
 const LOCK_WAIT_MS = 15_000;
-// At exit nothing else runs: a lock another session keeps leaves the stubs written down for the next start.
+// At exit nothing else runs: a lock another session keeps past this leaves the stubs written down for the next start.
 const EXIT_LOCK_WAIT_MS = 1_000;
 let lockWaitMs = LOCK_WAIT_MS;
 
@@ -152,13 +152,23 @@ async function lockJournals(dir: string): Promise<() => void> {
   return releaseQuietly(await acquireFileLock(join(dir, LOCK_NAME), { waitMs: lockWaitMs, label: LOCK_LABEL }));
 }
 
-/** `lockJournals` for the exit, where nothing can wait: a short wait, blocking. */
-function lockJournalsAtExit(dir: string): () => void {
+/** `lockJournals` without yielding: at once or not (`waitMs` 0), or a short wait at the exit, blocking. */
+function lockJournalsBlocking(dir: string, waitMs: number): () => void {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  return releaseQuietly(acquireFileLockSync(join(dir, LOCK_NAME), { waitMs: EXIT_LOCK_WAIT_MS, label: LOCK_LABEL }));
+  return releaseQuietly(acquireFileLockSync(join(dir, LOCK_NAME), { waitMs, label: LOCK_LABEL }));
 }
 
 const LOCK_LABEL = 'Mount point journal';
+
+/**
+ * The journal folder could not be locked: another holder's lock kept past the wait fails the step; where the folder
+ * cannot be made, nothing is known of the journals (nor written down there).
+ */
+function notLocked(error: unknown): undefined {
+  if ((error as NodeJS.ErrnoException).code === 'ELOCKED') throw error;
+  sandboxDebug(`[Sandbox Linux] Could not lock the mount point journals: ${String(error)}`, 'warn');
+  return undefined;
+}
 
 function releaseQuietly(release: () => void): () => void {
   return () => {
@@ -365,6 +375,16 @@ export class MountStubRecord {
       this.#letGo(NONE_LISTED.live);
       return Promise.resolve();
     }
+    // Most often the lock is free: the stubs go at once. Else they go once it is, without holding up the session.
+    try {
+      this.#withListedBlocking((listed) => this.#letGo(listed.live), 0);
+      return Promise.resolve();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ELOCKED') {
+        sandboxDebug(`[Sandbox Linux] Could not remove the mount points: ${String(error)}`, 'warn');
+        return Promise.resolve();
+      }
+    }
     return this.#withListed((listed) => {
       if (this.#running === 0) this.#letGo(listed.live);
     }).catch((error: unknown) => {
@@ -385,7 +405,7 @@ export class MountStubRecord {
       return;
     }
     try {
-      this.#withListedAtExit((listed) => this.#letGo(listed.live));
+      this.#withListedBlocking((listed) => this.#letGo(listed.live), EXIT_LOCK_WAIT_MS);
     } catch (error) {
       // Kept, written down, for a later removal or the next start.
       sandboxDebug(`[Sandbox Linux] Could not remove the mount points: ${String(error)}`, 'warn');
@@ -409,34 +429,24 @@ export class MountStubRecord {
    */
   async #withListed<T>(fn: (listed: Listed) => T): Promise<T> {
     if (!this.#journalDirectory) return fn(NONE_LISTED);
-    let dir: string | undefined;
-    let release: (() => void) | undefined;
-    try {
-      dir = this.#journalDirectory();
-      release = await lockJournals(dir);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ELOCKED') throw error;
-      sandboxDebug(`[Sandbox Linux] Could not lock the mount point journals: ${String(error)}`, 'warn');
-    }
-    try {
-      return fn(this.#listedIn(release === undefined ? undefined : dir));
-    } finally {
-      release?.();
-    }
+    const dir = this.#journalDirectory();
+    return this.#runListed(fn, dir, await lockJournals(dir).catch(notLocked));
   }
 
-  /** `#withListed` at the exit, where nothing can wait. */
-  #withListedAtExit<T>(fn: (listed: Listed) => T): T {
+  /** `#withListed` without yielding: the lock at once, or after a short blocking wait at the exit. */
+  #withListedBlocking<T>(fn: (listed: Listed) => T, waitMs: number): T {
     if (!this.#journalDirectory) return fn(NONE_LISTED);
-    let dir: string | undefined;
+    const dir = this.#journalDirectory();
     let release: (() => void) | undefined;
     try {
-      dir = this.#journalDirectory();
-      release = lockJournalsAtExit(dir);
+      release = lockJournalsBlocking(dir, waitMs);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ELOCKED') throw error;
-      sandboxDebug(`[Sandbox Linux] Could not lock the mount point journals: ${String(error)}`, 'warn');
+      release = notLocked(error);
     }
+    return this.#runListed(fn, dir, release);
+  }
+
+  #runListed<T>(fn: (listed: Listed) => T, dir: string, release: (() => void) | undefined): T {
     try {
       return fn(this.#listedIn(release === undefined ? undefined : dir));
     } finally {
