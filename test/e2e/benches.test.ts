@@ -27,6 +27,7 @@ const SMALLEST: Record<string, string[]> = {
   'bench:resume-ab': ['--rounds', '1', '--messages', '20', '--tool-call'],
   'bench:web-fetch': ['--mb', '0.1'],
   'bench:exit-hang': ['--runs', '1', '--jobs', '1'],
+  'bench:file-index': ['--smallest'],
 };
 
 const benches = Object.keys(scripts).filter((name) => name.startsWith('bench:'));

@@ -38,6 +38,8 @@ export interface RunGitOptions {
    * commands that exist to reach a remote reach one.
    */
   mayFetch?: boolean;
+  /** Standard output kept as bytes in `stdoutBytes` (see `execFileCapture`). */
+  binaryStdout?: boolean;
 }
 
 const DEFAULT_TIMEOUT_MS = 600_000;
@@ -316,7 +318,11 @@ export async function runGit(args: readonly string[], options: RunGitOptions = {
     ));
   const command = hardenedCommand(args, options.env, settings, mayFetch);
   if ('result' in command) return command.result;
-  return execFileCapture(gitExe(), command.argv, { ...spawnOptions, env: command.env });
+  return execFileCapture(gitExe(), command.argv, {
+    ...spawnOptions,
+    env: command.env,
+    ...(options.binaryStdout ? { binaryStdout: true } : {}),
+  });
 }
 
 /** `runGit` for a caller that cannot wait: the exit code and output of the same hardened run. */

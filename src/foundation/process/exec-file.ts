@@ -5,6 +5,8 @@ import { reportedExitCode, type StdinMode, shortFailureText, spawnCapture } from
 
 export interface ExecFileResult {
   stdout: string;
+  /** Standard output as it came, for `binaryStdout` runs; `stdout` is empty then. */
+  stdoutBytes?: Buffer;
   stderr: string;
   code: number;
   error?: string;
@@ -27,6 +29,8 @@ export interface ExecFileCaptureOptions {
   killProcessGroup?: boolean;
   /** Nothing the program starts outlives it, and it ends when this process ends (as for `spawnCapture`). */
   leaveNothingRunning?: boolean;
+  /** Standard output kept as bytes in `stdoutBytes`, not decoded: a very long listing is decoded a part at a time. */
+  binaryStdout?: boolean;
 }
 
 export interface ExecFileCaptureInCwdOptions {
@@ -64,13 +68,21 @@ export async function execFileCapture(
       maxBuffer: opts.maxBuffer,
       killProcessGroup: opts.killProcessGroup,
       leaveNothingRunning: opts.leaveNothingRunning,
+      ...(opts.binaryStdout ? { binaryStdout: true } : {}),
     });
+    const bytes = outcome.stdoutBytes ? { stdoutBytes: outcome.stdoutBytes } : {};
     if (!outcome.failure && outcome.exitCode === 0) {
-      return { stdout: outcome.stdout, stderr: outcome.stderr, code: 0 };
+      return { stdout: outcome.stdout, ...bytes, stderr: outcome.stderr, code: 0 };
     }
     const code = reportedExitCode(outcome);
     if (opts.preserveOutputOnError ?? true) {
-      return { stdout: outcome.stdout, stderr: outcome.stderr, code, error: shortFailureText(outcome, file, args) };
+      return {
+        stdout: outcome.stdout,
+        ...bytes,
+        stderr: outcome.stderr,
+        code,
+        error: shortFailureText(outcome, file, args),
+      };
     }
     return { stdout: '', stderr: '', code };
   } catch (error) {

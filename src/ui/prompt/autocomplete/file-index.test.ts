@@ -7,12 +7,15 @@ import { withSystemRipgrep } from '../../../../test/helpers/file-trees.js';
 import { createTempGitRepo, type TempGitRepo } from '../../../../test/helpers/git-repo.js';
 import { writeGlobalConfigFile } from '../../../../test/helpers/global-config-file.js';
 import { hookSettingsSandbox } from '../../../../test/helpers/hook-settings.js';
+import { makeNamedPipe } from '../../../../test/helpers/special-files.js';
 import { makeTempDir } from '../../../../test/helpers/temp-dir.js';
 import { writeSettingsFile } from '../../../../test/helpers/user-settings.js';
+import { settledOrHung } from '../../../../test/helpers/wait-until.js';
 import { getCwdState, setCwdState } from '../../../foundation/session-state.js';
 import {
   ancestorDirectories,
   generateFileSuggestions,
+  REBUILD_INTERVAL_MS,
   refreshFileIndexCache,
   resetFileIndexState,
   searchFilePaths,
@@ -72,7 +75,7 @@ describe('in a git repository', () => {
   it('keeps merged untracked files in every rebuilt list', async () => {
     await answerOnceItHolds('src/ne', (paths) => paths.includes('src/new.ts'));
     for (let round = 0; round < 5; round++) {
-      await refreshFileIndexCache();
+      await refreshFileIndexCache({ force: true });
       // A warm query answers from the list the rebuild just stored, before its own untracked listing ends.
       expect(await texts('src/ne')).toContain('src/new.ts');
     }
@@ -100,6 +103,48 @@ describe('in a git repository', () => {
 
   it('gives nothing without a query or a mention', async () => {
     expect(await generateFileSuggestions('', false)).toEqual([]);
+  });
+});
+
+describe('while keys are typed', () => {
+  let repo: TempGitRepo;
+  beforeEach(() => {
+    repo = createTempGitRepo();
+    repo.writeFile('src/main.ts', 'export {};\n');
+    repo.commitAll('start');
+    setCwdState(repo.dir);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    repo.dispose();
+  });
+
+  it('drops a search whose query is no longer the one typed', async () => {
+    const [stale, current] = await Promise.all([texts('mai'), texts('main')]);
+    expect(stale).toEqual([]);
+    expect(current).toContain('src/main.ts');
+  });
+
+  it('rebuilds a warm list at most once in the interval, then answers from the rebuilt one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    expect(await texts('later')).toEqual([]);
+    repo.writeFile('src/later.ts', '');
+    repo.commitAll('later');
+    for (let query = 0; query < 3; query++) {
+      expect(await texts('later')).toEqual([]);
+      await refreshFileIndexCache();
+    }
+    vi.setSystemTime(Date.now() + REBUILD_INTERVAL_MS);
+    await texts('later');
+    await refreshFileIndexCache();
+    expect(await texts('later')).toContain('src/later.ts');
+  });
+
+  it('counts a named pipe in place of an ignore file as none, at once', async () => {
+    repo.writeFile('src/kept.ts', '');
+    repo.commitAll('kept');
+    const pipes = [makeNamedPipe(repo.dir, '.ignore'), makeNamedPipe(repo.dir, '.rgignore')];
+    expect(await settledOrHung(texts('kept'), pipes, 10_000)).toEqual(['src/kept.ts']);
   });
 });
 
@@ -133,25 +178,46 @@ describe('the fileSuggestion command', () => {
 describe('searchFilePaths', () => {
   const list = ['src/', 'src/app/', 'src/app/main.ts', 'src/app/main.test.ts', 'lib/main.ts', 'docs/', 'README.md'];
 
-  it('gives the first segments, sorted, for an empty query', () => {
-    expect(searchFilePaths(list, '')).toEqual(['README.md', 'docs', 'lib', 'src']);
+  it('gives the first segments, sorted, for an empty query', async () => {
+    expect(await searchFilePaths(list, '')).toEqual(['README.md', 'docs', 'lib', 'src']);
   });
 
-  it('keeps only paths under a folder part typed past the third character', () => {
-    const found = searchFilePaths(list, 'src/app/ma');
+  it('keeps only paths under a folder part typed past the third character', async () => {
+    const found = await searchFilePaths(list, 'src/app/ma');
     expect(found[0]).toBe('src/app/main.ts');
     expect(found).not.toContain('lib/main.ts');
     expect(found.every((path) => path.startsWith('src/app'))).toBe(true);
   });
 
-  it('puts a path holding "test" after an equally good match', () => {
-    const found = searchFilePaths(['test/util.ts', 'src/util.ts'], 'util.ts');
+  it('puts a path holding "test" after an equally good match', async () => {
+    const found = await searchFilePaths(['test/util.ts', 'src/util.ts'], 'util.ts');
     expect(found).toEqual(['src/util.ts', 'test/util.ts']);
   });
 
-  it('gives at most 15 paths', () => {
+  it('gives at most 15 paths', async () => {
     const many = Array.from({ length: 40 }, (_, i) => `pkg/file${i}.ts`);
-    expect(searchFilePaths(many, 'file')).toHaveLength(15);
+    expect(await searchFilePaths(many, 'file')).toHaveLength(15);
+  });
+});
+
+describe('searchFilePaths over a list too long to rank whole', () => {
+  // 6,000 files in 60 folders, well past the list the matcher ranks whole.
+  const big = Array.from({ length: 6000 }, (_, i) => `${i % 2 ? 'src' : 'test'}/pkg${i % 60}/file_${i}.ts`);
+
+  it.each([
+    ['a name typed out', 'file_4243', 'src/pkg43/file_4243.ts'],
+    ['a name with capitals', 'FILE_4243.TS', 'src/pkg43/file_4243.ts'],
+    ['a name with one slip', 'fiel_4243', 'src/pkg43/file_4243.ts'],
+    ['a folder and a name', 'src/pkg43/file_4243', 'src/pkg43/file_4243.ts'],
+    ['a name that only a test file has', 'file_4242', 'test/pkg42/file_4242.ts'],
+  ])('finds %s first', async (_label, query, best) => {
+    const found = await searchFilePaths(big, query);
+    expect(found[0]).toBe(best);
+    expect(found.length).toBeLessThanOrEqual(15);
+  });
+
+  it('finds nothing for characters no path holds', async () => {
+    expect(await searchFilePaths(big, 'zzqq')).toEqual([]);
   });
 });
 

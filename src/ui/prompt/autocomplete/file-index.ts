@@ -1,8 +1,8 @@
 // The project's file list behind @-mention suggestions: built from git inside a repository and from ripgrep
-// outside one, kept in memory between queries and rebuilt in the background, searched with a fuzzy matcher.
-// Untracked files arrive from a second, slower git listing and are merged when it ends.
+// outside one, kept in memory between queries and rebuilt in the background at most every few seconds, searched
+// with a fuzzy matcher. Untracked files arrive from a second, slower git listing and are merged when it ends.
+// Every pass over the list runs in slices (file-search.ts), so a key typed meanwhile is echoed at once.
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
-import Fuse from 'fuse.js';
 import ignore, { type Ignore } from 'ignore';
 import { logEvent } from '../../../foundation/analytics.js';
 import { getGlobalConfig } from '../../../foundation/config/global-config.js';
@@ -19,45 +19,57 @@ import { executeFileSuggestionCommand } from '../../../hooks/events.js';
 import { createBaseHookInput } from '../../../hooks/io/base-input.js';
 import { loadMarkdownFilesForSubdir } from '../../../skills/markdown-dirs.js';
 import { runRipgrep } from '../../../tools/search/ripgrep.js';
+import { MAX_FILE_SUGGESTIONS, resetFileSearchForTesting, Slicer, searchList } from './file-search.js';
+import { EMPTY_PATH_LIST, joinPathLists, type PathList, PathListBuilder } from './path-list.js';
 import type { SuggestionItem } from './suggestion-types.js';
 
-export const MAX_FILE_SUGGESTIONS = 15;
+export { MAX_FILE_SUGGESTIONS };
 
 const BUILD_TIMEOUT_MS = 10_000;
 const TRACKED_TIMEOUT_MS = 5000;
 const UNTRACKED_TIMEOUT_MS = 10_000;
 const CONFIG_SUBDIRS = ['commands', 'agents', 'output-styles', 'skills'] as const;
-const FUZZY_THRESHOLD = 0.5;
-const CLOSE_SCORE = 0.05;
+/** A warm list is rebuilt at most this often: a build of a large repository is work for the whole process. */
+export const REBUILD_INTERVAL_MS = 5000;
 
 interface BuildResult {
-  readonly paths: string[];
+  readonly list: PathList;
 }
+
+/** The list with what a merge of untracked paths asks of it: the folders and untracked paths it holds. */
+interface HeldList {
+  readonly list: PathList;
+  readonly folders: ReadonlySet<string>;
+  readonly untracked: ReadonlySet<string>;
+}
+
+const EMPTY_HELD: HeldList = { list: EMPTY_PATH_LIST, folders: new Set(), untracked: new Set() };
 
 interface FileIndexState {
   nativeUnavailable: boolean;
-  fallbackPaths: string[];
+  fallback: HeldList;
   refresh: Promise<BuildResult> | null;
   generation: number;
   gitRepo: { readonly cwd: string; readonly root: string | null } | null;
   untrackedFetch: Promise<void> | null;
-  trackedPaths: string[];
   /** The untracked paths last listed, kept in every rebuilt list until the next listing replaces them. */
   untrackedPaths: string[];
   ignoreCache: { readonly key: string; readonly matcher: Ignore | null } | null;
+  /** When the last build ended; a warm query starts the next only once the interval has passed. */
+  builtAt: number;
 }
 
 function freshState(generation: number): FileIndexState {
   return {
     nativeUnavailable: false,
-    fallbackPaths: [],
+    fallback: EMPTY_HELD,
     refresh: null,
     generation,
     gitRepo: null,
     untrackedFetch: null,
-    trackedPaths: [],
     untrackedPaths: [],
     ignoreCache: null,
+    builtAt: 0,
   };
 }
 
@@ -66,6 +78,7 @@ let state = freshState(0);
 /** Forgets the list and every cache; builds and listings still running store nothing when they end. */
 export function resetFileIndexState(): void {
   state = freshState(state.generation + 1);
+  resetFileSearchForTesting();
 }
 
 /**
@@ -78,40 +91,95 @@ function noteFuzzyFallback(): void {
   debugLog('[FileIndex] native file index not available, using fuzzy search fallback');
 }
 
+function addAncestors(path: string, seen: Set<string>, found: (folder: string) => void): void {
+  let directory = dirname(path);
+  while (directory !== '.' && directory !== dirname(directory)) {
+    const entry = directory + sep;
+    if (seen.has(entry)) return;
+    seen.add(entry);
+    found(entry);
+    directory = dirname(directory);
+  }
+}
+
 /** Each parent folder of each path, with a trailing separator, first-found order; never "." or the root. */
 export function ancestorDirectories(paths: readonly string[]): string[] {
   const seen = new Set<string>();
   const found: string[] = [];
-  for (const path of paths) {
-    let directory = dirname(path);
-    while (directory !== '.' && directory !== dirname(directory)) {
-      const entry = directory + sep;
-      if (seen.has(entry)) break;
-      seen.add(entry);
-      found.push(entry);
-      directory = dirname(directory);
-    }
-  }
+  for (const path of paths) addAncestors(path, seen, (folder) => found.push(folder));
   return found;
 }
 
-function outputPaths(stdout: string): string[] {
-  return stdout
-    .trim()
-    .split('\n')
-    .map((line) => line.replace(/\r$/, ''))
-    .filter((line) => line !== '');
+/** Adds the folders of paths that come one at a time, most of them beside the one before. */
+class FolderCollector {
+  private lastParent = '';
+
+  constructor(
+    readonly seen: Set<string>,
+    private readonly found: (folder: string) => void,
+  ) {}
+
+  add(path: string): void {
+    // A path in the folder of the one before adds nothing: that folder and those above it are in already.
+    const cut = path.lastIndexOf(sep, path.length - 2);
+    if (cut > 0 && cut + 1 === this.lastParent.length && path.startsWith(this.lastParent)) return;
+    this.lastParent = cut > 0 ? path.slice(0, cut + 1) : '';
+    addAncestors(path, this.seen, this.found);
+  }
+}
+
+/** Lists built a path at a time: the folders (first in the list) apart from the files. */
+class ListParts {
+  readonly folders = new PathListBuilder();
+  readonly files = new PathListBuilder();
+  private readonly collector = new FolderCollector(new Set(), (folder) => this.folders.add(folder));
+
+  get seenFolders(): Set<string> {
+    return this.collector.seen;
+  }
+
+  add(path: string): void {
+    this.collector.add(path);
+    this.files.add(path);
+  }
+}
+
+const DECODE_BYTES = 256 * 1024;
+
+/**
+ * Each non-empty line of a listing, in slices: a million paths are one long output, never decoded or split at
+ * once. The bytes are decoded a part at a time, each part ending at a line feed (never inside a character).
+ */
+async function eachLine(output: Buffer | string, use: (line: string) => void): Promise<void> {
+  const slicer = new Slicer();
+  const bytes = typeof output === 'string' ? Buffer.from(output) : output;
+  let count = 0;
+  for (let start = 0; start < bytes.length; ) {
+    let end = bytes.indexOf(10, Math.min(start + DECODE_BYTES, bytes.length - 1));
+    if (end === -1) end = bytes.length;
+    const part = bytes.toString('utf8', start, end);
+    start = end + 1;
+    for (let from = 0; from < part.length; count++) {
+      if (slicer.at(count)) await slicer.pause();
+      let to = part.indexOf('\n', from);
+      if (to === -1) to = part.length;
+      const line = part.charCodeAt(to - 1) === 13 ? part.slice(from, to - 1) : part.slice(from, to);
+      if (line.trim() !== '') use(line);
+      from = to + 1;
+    }
+  }
 }
 
 /** git writes "/" between parts and relative to the root; the list is relative to the working directory. */
-function fromRootRelative(paths: string[], root: string, cwd: string): string[] {
-  if (root === cwd) return sep === '/' ? paths : paths.map((path) => path.replaceAll('/', sep));
-  return paths.map((path) => relative(cwd, join(root, path)));
+function fromRootRelative(root: string, cwd: string): (path: string) => string {
+  if (root === cwd) return sep === '/' ? (path) => path : (path) => path.replaceAll('/', sep);
+  return (path) => relative(cwd, join(root, path));
 }
 
+/** A pipe, device or folder named like an ignore file counts as none: it is never waited on. */
 async function readIgnoreFile(path: string, matcher: Ignore): Promise<boolean> {
   try {
-    matcher.add(await fileSystem.readFile(path, { encoding: 'utf8' }));
+    matcher.add(await fileSystem.readRegularFile(path));
     debugLog(`[FileIndex] loaded ignore patterns from ${path}`);
     return true;
   } catch {
@@ -134,21 +202,33 @@ async function getIgnorePatterns(root: string, cwd: string): Promise<Ignore | nu
   return result;
 }
 
-function applyIgnore(paths: string[], matcher: Ignore): string[] {
-  return paths.filter((path) => {
-    // Paths above the working directory are not the matcher's to judge.
-    if (path.startsWith(`..${sep}`) || isAbsolute(path)) return true;
-    return !matcher.ignores(sep === '/' ? path : path.replaceAll(sep, '/'));
-  });
+function isIgnored(path: string, matcher: Ignore): boolean {
+  // Paths above the working directory are not the matcher's to judge.
+  if (path.startsWith(`..${sep}`) || isAbsolute(path)) return false;
+  return matcher.ignores(sep === '/' ? path : path.replaceAll(sep, '/'));
 }
 
-/** The paths the .ignore and .rgignore files leave; `which` names the listing in the debug log. */
-async function withoutIgnored(paths: string[], root: string, cwd: string, which: string): Promise<string[]> {
+/** The paths of a git listing, relative to the working directory, less what the .ignore files name. */
+async function listedPaths(
+  run: { stdout: string; stdoutBytes?: Buffer },
+  root: string,
+  cwd: string,
+  which: string,
+  use: (path: string) => void,
+): Promise<number> {
   const matcher = await getIgnorePatterns(root, cwd);
-  if (!matcher || paths.length === 0) return paths;
-  const kept = applyIgnore(paths, matcher);
-  debugLog(`[FileIndex] applied ignore patterns${which}: ${paths.length} -> ${kept.length} files`);
-  return kept;
+  const toCwd = fromRootRelative(root, cwd);
+  let before = 0;
+  let after = 0;
+  await eachLine(run.stdoutBytes ?? run.stdout, (line) => {
+    before++;
+    const path = toCwd(line);
+    if (matcher && isIgnored(path, matcher)) return;
+    after++;
+    use(path);
+  });
+  if (matcher && before > 0) debugLog(`[FileIndex] applied ignore patterns${which}: ${before} -> ${after} files`);
+  return after;
 }
 
 function findRepositoryRoot(cwd: string): string | null {
@@ -156,17 +236,39 @@ function findRepositoryRoot(cwd: string): string | null {
   return state.gitRepo.root;
 }
 
-function mergeUntracked(paths: string[]): void {
-  if (paths.length === 0) return;
-  const held = new Set(state.fallbackPaths);
-  let merged = 0;
-  for (const path of [...ancestorDirectories(paths), ...paths]) {
-    if (held.has(path)) continue;
-    held.add(path);
-    state.fallbackPaths.push(path);
-    merged++;
+/** The list with the untracked paths and their folders it lacks at its end; a new list, so a running search keeps its own. */
+async function withUntracked(held: HeldList, paths: readonly string[]): Promise<HeldList> {
+  const slicer = new Slicer();
+  const folders = new Set(held.folders);
+  const untracked = new Set(held.untracked);
+  const addedFolders = new PathListBuilder();
+  const addedFiles = new PathListBuilder();
+  const collector = new FolderCollector(folders, (folder) => addedFolders.add(folder));
+  for (let i = 0; i < paths.length; i++) {
+    if (slicer.at(i)) await slicer.pause();
+    const path = paths[i]!;
+    collector.add(path);
+    if (untracked.has(path)) continue;
+    untracked.add(path);
+    addedFiles.add(path);
   }
-  debugLog(`[FileIndex] merged ${merged} untracked files into the file list`);
+  debugLog(`[FileIndex] merged ${addedFiles.size + addedFolders.size} untracked files into the file list`);
+  const pause = () => slicer.pause();
+  const list = await joinPathLists(
+    held.list,
+    await joinPathLists(addedFolders.finish(), addedFiles.finish(), pause),
+    pause,
+  );
+  return { list, folders, untracked };
+}
+
+async function mergeUntracked(paths: string[], generation: number): Promise<void> {
+  if (paths.length === 0) return;
+  const base = state.fallback;
+  const merged = await withUntracked(base, paths);
+  // A rebuild that stored its list meanwhile merges these itself.
+  if (generation !== state.generation || base !== state.fallback) return;
+  state.fallback = merged;
 }
 
 function startUntrackedFetch(root: string, cwd: string, respectGitignore: boolean): void {
@@ -181,18 +283,19 @@ function startUntrackedFetch(root: string, cwd: string, respectGitignore: boolea
   ];
   state.untrackedFetch = (async () => {
     try {
-      const run = await runGit(args, { where: { cwd: root }, timeout: UNTRACKED_TIMEOUT_MS, quiet: false });
+      const run = await runGit(args, {
+        where: { cwd: root },
+        timeout: UNTRACKED_TIMEOUT_MS,
+        quiet: false,
+        binaryStdout: true,
+      });
       if (run.code !== 0) throw new Error(run.stderr.trim() || `git exited with code ${run.code}`);
-      const paths = await withoutIgnored(
-        fromRootRelative(outputPaths(run.stdout), root, cwd),
-        root,
-        cwd,
-        ' to untracked',
-      );
+      const paths: string[] = [];
+      await listedPaths(run, root, cwd, ' to untracked', (path) => paths.push(path));
       debugLog(`[FileIndex] background untracked fetch: ${paths.length} files`);
       if (generation !== state.generation) return;
       state.untrackedPaths = paths;
-      mergeUntracked(paths);
+      await mergeUntracked(paths, generation);
     } catch (error) {
       debugLog(`[FileIndex] background untracked fetch failed: ${errorMessage(error)}`);
     } finally {
@@ -201,8 +304,12 @@ function startUntrackedFetch(root: string, cwd: string, respectGitignore: boolea
   })();
 }
 
-/** The tracked paths, relative to the working directory; null outside a repository or when git fails. */
-export async function getFilesUsingGit(signal: AbortSignal, respectGitignore: boolean): Promise<string[] | null> {
+/** Adds the tracked paths to the list; false outside a repository or when git fails. */
+export async function getFilesUsingGit(
+  signal: AbortSignal,
+  respectGitignore: boolean,
+  use: (path: string) => void,
+): Promise<boolean> {
   const start = Date.now();
   debugLog('[FileIndex] getFilesUsingGit called');
   try {
@@ -210,7 +317,7 @@ export async function getFilesUsingGit(signal: AbortSignal, respectGitignore: bo
     const root = findRepositoryRoot(cwd);
     if (root === null) {
       debugLog('[FileIndex] not a git repo, returning null');
-      return null;
+      return false;
     }
     const listStart = Date.now();
     const run = await runGit(['-c', 'core.quotepath=false', 'ls-files', '--recurse-submodules'], {
@@ -218,38 +325,47 @@ export async function getFilesUsingGit(signal: AbortSignal, respectGitignore: bo
       timeout: TRACKED_TIMEOUT_MS,
       abortSignal: signal,
       quiet: false,
+      binaryStdout: true,
     });
     debugLog(`[FileIndex] git ls-files (tracked) took ${Date.now() - listStart}ms`);
     if (run.code !== 0) {
       debugLog(
         `[FileIndex] git ls-files failed (code=${run.code}, stderr=${run.stderr.trim()}), falling back to ripgrep`,
       );
-      return null;
+      return false;
     }
-    const paths = await withoutIgnored(fromRootRelative(outputPaths(run.stdout), root, cwd), root, cwd, '');
-    state.trackedPaths = paths;
+    const count = await listedPaths(run, root, cwd, '', use);
     const duration = Date.now() - start;
-    debugLog(`[FileIndex] git ls-files: ${paths.length} tracked files in ${duration}ms`);
+    debugLog(`[FileIndex] git ls-files: ${count} tracked files in ${duration}ms`);
     logEvent('dravi_file_suggestions_git_ls_files', {
-      file_count: paths.length,
-      tracked_count: paths.length,
+      file_count: count,
+      tracked_count: count,
       untracked_count: 0,
       duration_ms: duration,
     });
     startUntrackedFetch(root, cwd, respectGitignore);
-    return paths;
+    return true;
   } catch (error) {
     debugLog(`[FileIndex] git ls-files error: ${errorMessage(error)}`);
-    return null;
+    return false;
   }
 }
 
-export async function getProjectFiles(signal: AbortSignal, respectGitignore: boolean): Promise<string[]> {
+/** Adds the project's paths: git's tracked ones in a repository, else ripgrep's. */
+export async function getProjectFiles(
+  signal: AbortSignal,
+  respectGitignore: boolean,
+  use: (path: string) => void,
+): Promise<void> {
   debugLog(`[FileIndex] getProjectFiles called, respectGitignore=${respectGitignore}`);
-  const fromGit = await getFilesUsingGit(signal, respectGitignore);
-  if (fromGit) {
-    debugLog(`[FileIndex] using git ls-files result (${fromGit.length} files)`);
-    return fromGit;
+  let fromGit = 0;
+  const counted = (path: string) => {
+    fromGit++;
+    use(path);
+  };
+  if (await getFilesUsingGit(signal, respectGitignore, counted)) {
+    debugLog(`[FileIndex] using git ls-files result (${fromGit} files)`);
+    return;
   }
   debugLog('[FileIndex] git ls-files returned null, falling back to ripgrep');
   const start = Date.now();
@@ -262,11 +378,15 @@ export async function getProjectFiles(signal: AbortSignal, respectGitignore: boo
     '!.git/',
     ...(respectGitignore ? [] : ['--no-ignore-vcs']),
   ];
-  const paths = (await runRipgrep(args, cwd, signal)).map((path) => relative(cwd, path));
+  const found = await runRipgrep(args, cwd, signal);
+  const slicer = new Slicer();
+  for (let i = 0; i < found.length; i++) {
+    if (slicer.at(i)) await slicer.pause();
+    use(relative(cwd, found[i]!));
+  }
   const duration = Date.now() - start;
-  debugLog(`[FileIndex] ripgrep: ${paths.length} files in ${duration}ms`);
-  logEvent('dravi_file_suggestions_ripgrep', { file_count: paths.length, duration_ms: duration });
-  return paths;
+  debugLog(`[FileIndex] ripgrep: ${found.length} files in ${duration}ms`);
+  logEvent('dravi_file_suggestions_ripgrep', { file_count: found.length, duration_ms: duration });
 }
 
 function respectGitignoreSetting(): boolean {
@@ -278,42 +398,59 @@ async function configMarkdownPaths(cwd: string): Promise<string[]> {
   return lists.flat().map((record) => record.filePath);
 }
 
-async function buildFileIndex(): Promise<BuildResult> {
+/** The folders of every path, then the project's paths, then the configuration files'. */
+async function buildFileIndex(): Promise<HeldList> {
   try {
     noteFuzzyFallback();
     const signal = AbortSignal.timeout(BUILD_TIMEOUT_MS);
     const cwd = getCwd();
-    const [projectFiles, configFiles] = await Promise.all([
-      getProjectFiles(signal, respectGitignoreSetting()),
+    const parts = new ListParts();
+    const [configFiles] = await Promise.all([
       configMarkdownPaths(cwd),
+      getProjectFiles(signal, respectGitignoreSetting(), (path) => parts.add(path)),
     ]);
-    const all = [...projectFiles, ...configFiles];
-    return { paths: [...ancestorDirectories(all), ...all] };
+    for (const path of configFiles) parts.add(path);
+    const slicer = new Slicer();
+    return {
+      list: await joinPathLists(parts.folders.finish(), parts.files.finish(), () => slicer.pause()),
+      folders: parts.seenFolders,
+      untracked: new Set(),
+    };
   } catch (error) {
     logError(error);
-    return { paths: [] };
+    return EMPTY_HELD;
   }
 }
 
-/** Starts a rebuild unless one runs; the answer is the list it stored (or would have, after a reset). */
-export function refreshFileIndexCache(): Promise<BuildResult> {
+/**
+ * Starts a rebuild unless one runs or (without `force`) the last ended less than the interval ago; the answer is
+ * the list it stored (or would have, after a reset), or the list as it stands when none was started.
+ */
+export function refreshFileIndexCache(options: { force?: boolean } = {}): Promise<BuildResult> {
   if (state.refresh) return state.refresh;
+  if (!options.force && state.builtAt !== 0 && Date.now() - state.builtAt < REBUILD_INTERVAL_MS) {
+    return Promise.resolve({ list: state.fallback.list });
+  }
   const owner = state;
   const start = Date.now();
-  const refresh = (async () => {
+  const refresh = (async (): Promise<BuildResult> => {
     try {
-      const built = await buildFileIndex();
-      if (owner !== state) return built;
-      state.fallbackPaths = built.paths;
-      mergeUntracked(state.untrackedPaths);
-      debugLog(`[FileIndex] cache refresh completed in ${Date.now() - start}ms (${state.fallbackPaths.length} files)`);
-      return built;
+      let built = await buildFileIndex();
+      if (owner !== state) return { list: built.list };
+      if (state.untrackedPaths.length > 0) built = await withUntracked(built, state.untrackedPaths);
+      if (owner !== state) return { list: built.list };
+      state.fallback = built;
+      debugLog(`[FileIndex] cache refresh completed in ${Date.now() - start}ms (${built.list.count} files)`);
+      return { list: built.list };
     } catch (error) {
       debugLog(`[FileIndex] Cache refresh failed: ${errorMessage(error)}`);
       logError(error);
-      return { paths: [] };
+      return { list: EMPTY_PATH_LIST };
     } finally {
-      if (owner === state) state.refresh = null;
+      if (owner === state) {
+        state.refresh = null;
+        state.builtAt = Date.now();
+      }
     }
   })();
   state.refresh = refresh;
@@ -324,59 +461,20 @@ function fileItem(path: string): SuggestionItem {
   return { id: `file-${path}`, displayText: path };
 }
 
-function firstSegments(paths: readonly string[]): string[] {
-  const segments = new Set<string>();
+/** The best paths for a query from a list of paths; at most 15, best first. */
+export async function searchFilePaths(paths: readonly string[], query: string): Promise<string[]> {
+  const builder = new PathListBuilder();
+  const seen = new Set<string>();
   for (const path of paths) {
-    if (segments.size >= MAX_FILE_SUGGESTIONS) break;
-    const cut = path.indexOf(sep);
-    segments.add(cut === -1 ? path : path.slice(0, cut));
+    if (seen.has(path)) continue;
+    seen.add(path);
+    builder.add(path);
   }
-  return [...segments].sort();
+  return (await searchList(builder.finish(), query)) ?? [];
 }
 
-interface FileCandidate {
-  readonly path: string;
-  readonly filename: string;
-  readonly testPenalty: number;
-}
-
-function basename(path: string): string {
-  const trimmed = path.endsWith(sep) ? path.slice(0, -1) : path;
-  return trimmed.slice(trimmed.lastIndexOf(sep) + 1);
-}
-
-/** The best paths for a query from the in-memory list; at most 15, best first. */
-export function searchFilePaths(paths: readonly string[], query: string): string[] {
-  debugLog('[FileIndex] using fuzzy search fallback for the file search');
-  const distinct = [...new Set(paths)];
-  if (query === '') return firstSegments(distinct);
-  let candidates: FileCandidate[] = distinct.map((path) => ({
-    path,
-    filename: basename(path),
-    testPenalty: path.includes('test') ? 1 : 0,
-  }));
-  const lastSep = query.lastIndexOf(sep);
-  if (lastSep > 2) {
-    // A folder part typed out narrows the list to paths under exactly that folder.
-    const folder = query.slice(0, lastSep);
-    candidates = candidates.filter((candidate) => candidate.path.slice(0, lastSep) === folder);
-  }
-  const fuse = new Fuse(candidates, {
-    keys: [
-      { name: 'path', weight: 1 },
-      { name: 'filename', weight: 2 },
-    ],
-    threshold: FUZZY_THRESHOLD,
-    includeScore: true,
-  });
-  const results = fuse.search(query, { limit: MAX_FILE_SUGGESTIONS });
-  results.sort((a, b) => {
-    if (a.score === undefined || b.score === undefined) return 0;
-    if (Math.abs(a.score - b.score) > CLOSE_SCORE) return a.score - b.score;
-    return a.item.testPenalty - b.item.testPenalty;
-  });
-  return results.slice(0, MAX_FILE_SUGGESTIONS).map((result) => result.item.path);
-}
+// Each query counts; a search for one that is no longer the latest stops at its next slice.
+let latestQuery = 0;
 
 async function listWorkingDirectory(): Promise<string[]> {
   try {
@@ -408,12 +506,16 @@ export async function generateFileSuggestions(query: string, mentioned: boolean)
       return entries.slice(0, MAX_FILE_SUGGESTIONS).map(fileItem);
     }
     const start = Date.now();
-    const hit = state.fallbackPaths.length > 0;
+    const mine = ++latestQuery;
+    const hit = state.fallback.list.count > 0;
     if (hit) void refreshFileIndexCache();
     else await refreshFileIndexCache();
     let search = query.startsWith(`.${sep}`) || query.startsWith('./') ? query.slice(2) : query;
     if (search.startsWith('~')) search = resolveUserPath(search);
-    const paths = searchFilePaths(state.fallbackPaths, search);
+    debugLog('[FileIndex] using fuzzy search fallback for the file search');
+    const paths = await searchList(state.fallback.list, search, new Slicer(() => mine !== latestQuery));
+    // A newer query was typed meanwhile: its own search answers.
+    if (!paths) return [];
     const duration = Date.now() - start;
     debugLog(
       `[FileIndex] generateFileSuggestions: ${paths.length} results in ${duration}ms (cache ${hit ? 'hit' : 'miss'})`,
