@@ -1,9 +1,9 @@
 // Many sessions of one user at once, on one configuration home and one repository, with the machine loaded by busy
 // loops beside them. Each round starts N print sessions together (stream-json, a host answering their questions):
 // each runs one sandboxed Bash command and saves "always allow" for it to the project's local settings, creates a
-// task in one shared task list, and installs a plugin of its own from one marketplace, all at the same moment. Before
-// the round a session of the same build is killed holding the sandbox's journal lock, as a killed session can leave
-// it. Counted per build and N: saves lost (rules, tasks, installed plugins, enabled plugins), commands that failed
+// task in one shared task list, and installs a plugin of its own from one marketplace, all at the same moment. As the
+// first of them is about to run its command, a session of the same build is killed holding the sandbox's journal
+// lock, as a session killed while planning its command leaves it. Counted per build and N: saves lost (rules, tasks, installed plugins, enabled plugins), commands that failed
 // (a session or install that did not end 0, a Bash result that is an error), and stalls (a process whose event loop
 // blocked waiting more than a second in one turn; beside it, held up for any cause, the loaded machine's turns
 // among them). Builds are given as their dist/tovrin.js; each is taken to sit in its source tree.
@@ -128,7 +128,14 @@ interface SessionRun {
 }
 
 /** One stream-json session: its prompt, "allow, and always for this command" to its question, its exit. */
-function runSession(entry: string, i: number, cwd: string, env: Record<string, string>, stallDir: string) {
+function runSession(
+  entry: string,
+  i: number,
+  cwd: string,
+  env: Record<string, string>,
+  stallDir: string,
+  beforeAnswer: () => void,
+) {
   const debug = process.env.BENCH_DEBUG ? ['--debug-file', join(process.env.BENCH_DEBUG, `s${i}.log`)] : [];
   const child = spawn(process.execPath, ['--require', STALL_PROBE, entry, ...STREAM_JSON_HOST_ARGS, ...debug], {
     cwd,
@@ -154,6 +161,7 @@ function runSession(entry: string, i: number, cwd: string, env: Record<string, s
       return;
     }
     if (line.type === 'control_request' && line.request?.subtype === 'can_use_tool') {
+      beforeAnswer();
       const rule = { toolName: 'Bash', ruleContent: command(i) };
       send({
         type: 'control_response',
@@ -216,13 +224,20 @@ async function round(entry: string, n: number): Promise<Counts> {
   );
   const cwd = project.repo.dir;
   spawnSync(process.execPath, [entry, 'plugin', 'marketplace', 'add', marketplace], { cwd, env: cleanEnv(env) });
-  leaveKilledLock(entry, join(place.configDir, 'sandbox-mount-stubs', 'journals'));
+  // Once the first session is about to run its command, a session of the same build is killed holding the lock
+  // the others' commands need next.
+  let killed = false;
+  const killOne = () => {
+    if (killed) return;
+    killed = true;
+    leaveKilledLock(entry, join(place.configDir, 'sandbox-mount-stubs', 'journals'));
+  };
   const stallDir = join(place.home, 'stalls');
   mkdirSync(stallDir);
 
   const started = performance.now();
   const [sessions, installs] = await Promise.all([
-    Promise.all(Array.from({ length: n }, (_, i) => runSession(entry, i, cwd, env, stallDir))),
+    Promise.all(Array.from({ length: n }, (_, i) => runSession(entry, i, cwd, env, stallDir, killOne))),
     Promise.all(Array.from({ length: n }, (_, i) => runInstall(entry, i, cwd, env, stallDir))),
   ]);
   const seconds = (performance.now() - started) / 1000;
