@@ -6,12 +6,15 @@ import {
   readdirSync,
   readFileSync,
   readlinkSync,
+  rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureErrors } from '../../test/helpers/captured-logs.js';
+import { readOnlyFolder } from '../../test/helpers/failing-disk.js';
 import {
   type FakeRelease,
   type FakeReleaseStorage,
@@ -26,12 +29,13 @@ import { applyTempHome, createTempHome, type TempHome } from '../../test/helpers
 import { writeUserSettings } from '../../test/helpers/user-settings.js';
 import { waitUntil } from '../../test/helpers/wait-until.js';
 import { getGlobalConfig } from '../foundation/config/global-config.js';
-import { nodeFileSystem } from '../foundation/file-system.js';
+import { nodeFileSystem, setFileSystemForTesting } from '../foundation/file-system.js';
 import { resetMergedSettingsCache } from '../foundation/settings/settings.js';
 import * as installPaths from './install-paths.js';
 import { getNativeInstallPaths, setInstallHostForTesting } from './install-paths.js';
 import {
   checkNativeUpdate,
+  InstallFolderBlockedError,
   InstallInterruptedError,
   installLatest,
   prepareVersionPaths,
@@ -75,6 +79,7 @@ afterEach(async () => {
   setCurrentVersionForTesting();
   setDownloadTimingsForTesting();
   setVersionCheckTimeoutForTesting();
+  setFileSystemForTesting();
   await storage[Symbol.asyncDispose]();
   restoreHome();
   resetMergedSettingsCache();
@@ -113,6 +118,48 @@ describe('installLatest', () => {
     expect(readdirSync(getNativeInstallPaths().staging)).toEqual([]);
     await expect(installLatest('latest')).rejects.toThrow('Checksum mismatch');
     expect(storage.binaryRequests()).toHaveLength(2);
+  });
+
+  it('says which record it could not write and what that means, with the installation itself in place', async () => {
+    mkdirSync(temp.configDir, { recursive: true });
+    setFileSystemForTesting(readOnlyFolder(temp.configDir));
+    const result = await installLatest('latest');
+    expect(result).toMatchObject({ latestVersion: '2.1.71', wasUpdated: true });
+    expect(result.recordFailure).toMatch(
+      new RegExp(
+        `^Could not record the native installation in ${join(temp.configDir, '.tovrin.json')} \\(EROFS.*\\): the updater will not know this installation`,
+      ),
+    );
+    expect(execFileSync(launcher(), { encoding: 'utf8' })).toBe('2.1.71 (Tovrin Code)\n');
+    setFileSystemForTesting();
+    // Once it can be written, the next install records it and says nothing more.
+    expect((await installLatest('latest')).recordFailure).toBeUndefined();
+    expect(getGlobalConfig().installMethod).toBe('native');
+  });
+
+  it.each<[string, (bin: string) => void, string]>([
+    ['a file', (bin) => writeFileSync(bin, 'x'), '.local/bin is a file, not a folder'],
+    ['a link to a file', (bin) => symlinkSync(join(temp.home, 'notes.txt'), bin), '.local/bin is a file, not a folder'],
+    [
+      'a link to nothing',
+      (bin) => symlinkSync(join(temp.home, 'gone'), bin),
+      '.local/bin is a link that leads to nothing',
+    ],
+    ['under a file', (bin) => writeFileSync(join(bin, '..'), 'x'), '.local is a file, not a folder'],
+  ])('names the launcher folder that is %s, and what to do', async (_name, block, why) => {
+    writeFileSync(join(temp.home, 'notes.txt'), 'mine');
+    mkdirSync(join(temp.home, '.local'), { recursive: true });
+    rmSync(join(temp.home, '.local'), { recursive: true });
+    if (why.startsWith('.local/bin')) mkdirSync(join(temp.home, '.local'));
+    block(join(temp.home, '.local', 'bin'));
+    const failure = installLatest('latest');
+    await expect(failure).rejects.toThrow(InstallFolderBlockedError);
+    await expect(failure).rejects.toThrow(
+      new RegExp(
+        `^Cannot make the folder .*: ${temp.home}/${why}\\. Move it out of the way \\(or remove it\\), then run the install again\\.$`,
+      ),
+    );
+    expect(readFileSync(join(temp.home, 'notes.txt'), 'utf8')).toBe('mine');
   });
 
   it('fetches nothing from a plain http address of another machine', async () => {

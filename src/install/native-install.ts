@@ -6,7 +6,8 @@ import { lstat, readdir, readlink, realpath, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { logEvent } from '../foundation/analytics.js';
 import { BuildInfo } from '../foundation/build-info.js';
-import { getGlobalConfig, recordInGlobalConfig } from '../foundation/config/global-config.js';
+import { getGlobalConfigFilePath } from '../foundation/config/config-file.js';
+import { getGlobalConfig, saveGlobalConfig } from '../foundation/config/global-config.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
@@ -14,7 +15,9 @@ import { fileSystem } from '../foundation/file-system.js';
 import { getFlagValue } from '../foundation/flags/flags.js';
 import { semverLibrary } from '../foundation/lazy-libraries.js';
 import { spawnCapture } from '../foundation/process/spawn.js';
+import { tellSaveFailure } from '../foundation/settings/save-failures.js';
 import { getMergedSettings } from '../foundation/settings/settings.js';
+import { sanitizeUntrustedLine } from '../foundation/text/untrusted-text.js';
 import {
   getNativeBinaryName,
   getNativeInstallPaths,
@@ -28,6 +31,8 @@ import { cleanupLeftoversOfDeadInstallers, cleanupOldVersions } from './version-
 export interface InstallLatestResult {
   latestVersion: string;
   wasUpdated: boolean;
+  /** Why the installation method could not be recorded, and what that means; absent when it was (or already was). */
+  recordFailure?: string;
 }
 
 export type NativeUpdateOutcome = 'installed' | 'skipped';
@@ -50,16 +55,54 @@ function tempName(path: string): string {
   return `${path}.tmp.${process.pid}.${Date.now()}`;
 }
 
+/** A folder of the installation that a file (or a link to nothing) stands in the way of: `--force` cannot help. */
+export class InstallFolderBlockedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InstallFolderBlockedError';
+  }
+}
+
+/** The first of `path` and the folders above it that is there but no folder, with what it is; null for none. */
+async function inTheWay(path: string): Promise<string | null> {
+  const chain: string[] = [];
+  for (let at = resolve(path); ; at = dirname(at)) {
+    chain.unshift(at);
+    if (dirname(at) === at) break;
+  }
+  for (const at of chain) {
+    const link = await lstat(at).catch(() => null);
+    if (!link) return null;
+    const target = await stat(at).catch(() => null);
+    if (!target) return `${at} is a link that leads to nothing`;
+    if (!target.isDirectory()) return `${at} is a file, not a folder`;
+  }
+  return null;
+}
+
+/** Makes a folder of the installation; one that a file takes the place of is named, with what to do. */
+async function makeInstallFolder(path: string): Promise<void> {
+  try {
+    await fileSystem.mkdir(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === 'EEXIST' || code === 'ENOTDIR' || code === 'ENOENT' ? await inTheWay(path) : null;
+    if (!why) throw error;
+    throw new InstallFolderBlockedError(
+      `Cannot make the folder ${path}: ${why}. Move it out of the way (or remove it), then run the install again.`,
+    );
+  }
+}
+
 export async function prepareVersionPaths(version: string): Promise<{ stagingPath: string; installPath: string }> {
   // Checked before anything is created: a version that is no plain version names no file of ours.
   if (!isPlainVersion(version)) throw new Error(`Invalid version: ${shownText(version)}`);
   const paths = getNativeInstallPaths();
   const installPath = join(paths.versions, version);
   const stagingPath = join(paths.staging, version);
-  await fileSystem.mkdir(paths.versions);
-  await fileSystem.mkdir(paths.staging);
-  await fileSystem.mkdir(paths.locks);
-  await fileSystem.mkdir(dirname(paths.executable));
+  for (const folder of [paths.versions, paths.staging, paths.locks, dirname(paths.executable)]) {
+    await makeInstallFolder(folder);
+  }
   try {
     // The placeholder marks the version as being prepared; an existing file of that name is left alone.
     await (await fileSystem.open(installPath, 'wx')).close();
@@ -477,16 +520,32 @@ export async function installLatest(
 ): Promise<InstallLatestResult> {
   const latestVersion = await resolveVersion(channelOrVersion, signal);
   const outcome = await checkNativeUpdate(channelOrVersion, force, signal);
-  if (getGlobalConfig().installMethod !== 'native') {
-    recordInGlobalConfig((config) => ({
-      ...config,
-      installMethod: 'native',
-      autoUpdates: false,
-      autoUpdatesProtectedForNative: true,
-    }));
-    debugLog('Native installer: set installMethod to native and protected auto-updates for the native installation');
-  }
+  const recordFailure = recordNativeInstallMethod();
   // Awaited, so a command that ends right after the install does not cut it off; it never throws.
   await cleanupOldVersions();
-  return { latestVersion, wasUpdated: outcome === 'installed' };
+  return { latestVersion, wasUpdated: outcome === 'installed', ...(recordFailure ? { recordFailure } : {}) };
+}
+
+/** Records in the user-wide configuration that the installation is native; answers what failed, if it did. */
+function recordNativeInstallMethod(): string | undefined {
+  if (getGlobalConfig().installMethod === 'native') return undefined;
+  const error = saveGlobalConfig((config) => ({
+    ...config,
+    installMethod: 'native',
+    autoUpdates: false,
+    autoUpdatesProtectedForNative: true,
+  }));
+  if (!error) {
+    debugLog('Native installer: set installMethod to native and protected auto-updates for the native installation');
+    return undefined;
+  }
+  const path = getGlobalConfigFilePath();
+  debugLog(`Native installer: could not record installMethod native in ${path}: ${String(error)}`, { level: 'warn' });
+  // Where a screen listens (an update in a session) it is told there too.
+  tellSaveFailure(path, error);
+  return (
+    `Could not record the native installation in ${path} (${sanitizeUntrustedLine(errorMessage(error))}): ` +
+    'the updater will not know this installation and may update or replace it as another kind. ' +
+    'Make that file writable and run the install again.'
+  );
 }

@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   readdirSync,
@@ -20,6 +21,7 @@ import { type FakeReleaseStorage, sha256, startFakeReleaseStorage } from '../hel
 import { endListedPids, isProcessRunning, listedPids, pidsWithEnvironment } from '../helpers/processes.js';
 import { cleanEnv, DIST_ENTRY, runNodeScript } from '../helpers/run-tovrin.js';
 import type { TempHome } from '../helpers/temp-home.js';
+import { giveToUser, NOBODY } from '../helpers/unprivileged-user.js';
 import { waitUntil } from '../helpers/wait-until.js';
 import { createInstallHome, type InstallHome, RELEASE_PLATFORM } from './install-home.js';
 import { makeSessionHome } from './session-home.js';
@@ -291,6 +293,39 @@ describe('tovrin install of a release that cannot run', () => {
     expect(run.code).toBe(1);
     expect(run.stdout).toContain(`Invalid version from ${releases.url}/latest: 2.0.0-aaa`);
     expect(Buffer.byteLength(run.stdout + run.stderr)).toBeLessThan(1024);
+  });
+});
+
+describe('tovrin install where what it writes cannot go', () => {
+  it('names a launcher folder that is a file and what to do, without a --force hint that cannot help', async () => {
+    const bin = join(temp.home, '.local', 'bin');
+    mkdirSync(dirname(bin), { recursive: true });
+    writeFileSync(bin, 'mine');
+    const run = await runNodeScript(DIST_ENTRY, ['install'], { env: env() });
+    expect(run.code).toBe(1);
+    expect(run.stdout).toContain(
+      `Cannot make the folder ${bin}: ${bin} is a file, not a folder. Move it out of the way (or remove it), then run the install again.`,
+    );
+    expect(run.stdout).not.toContain('--force');
+    expect(readFileSync(bin, 'utf8')).toBe('mine');
+  });
+
+  it('installs under a read-only configuration home and says which record failed and what that means', async () => {
+    mkdirSync(temp.configDir, { recursive: true });
+    giveToUser([temp.home, temp.env.TOVRIN_CODE_TMPDIR!, home.bin.dir]);
+    chmodSync(temp.configDir, 0o555);
+    const run = await runNodeScript(DIST_ENTRY, ['install'], { env: env(), user: NOBODY });
+    expect(run.code).toBe(0);
+    const lines = run.stdout.split('\n');
+    expect(lines).toContain('✔ Tovrin Code successfully installed!');
+    const note = lines.find((line) => line.includes('Could not record the native installation'));
+    expect(note).toMatch(
+      new RegExp(
+        `• Could not record the native installation in ${join(temp.configDir, '.tovrin.json')} \\(EACCES.*\\): the updater will not know this installation`,
+      ),
+    );
+    expect(runLauncher()).toBe('2.1.71 (Tovrin Code)\n');
+    expect(existsSync(join(temp.configDir, '.tovrin.json'))).toBe(false);
   });
 });
 

@@ -185,3 +185,101 @@ export function refusingFolder(dir: string, base: FileSystem = nodeFileSystem): 
     },
   };
 }
+
+/**
+ * A folder on a read-only mount (EROFS): everything in it, at any depth, is read as it is, and every change of it
+ * (a new, written, renamed, removed or re-moded file or folder) fails.
+ */
+export function readOnlyFolder(dir: string, base: FileSystem = nodeFileSystem): FileSystem {
+  const inside = (path: string) => path === dir || path.startsWith(`${dir}/`);
+  const refuse = (...paths: string[]) => {
+    if (paths.some(inside)) throw failure('EROFS');
+  };
+  return {
+    ...base,
+    openSync(path, flags, mode) {
+      refuse(path);
+      return base.openSync(path, flags, mode);
+    },
+    async open(path, flags, mode) {
+      if (flags !== 'r') refuse(path);
+      return base.open(path, flags, mode);
+    },
+    mkdirSync(path, options) {
+      refuse(path);
+      base.mkdirSync(path, options);
+    },
+    async mkdir(path, options) {
+      refuse(path);
+      await base.mkdir(path, options);
+    },
+    writeFileSync(path, data, options) {
+      refuse(path);
+      base.writeFileSync(path, data, options);
+    },
+    async writeFile(path, data, options) {
+      refuse(path);
+      await base.writeFile(path, data, options);
+    },
+    appendFileSync(path, data, options) {
+      refuse(path);
+      base.appendFileSync(path, data, options);
+    },
+    async appendFile(path, data, options) {
+      refuse(path);
+      await base.appendFile(path, data, options);
+    },
+    chmodSync(path, mode) {
+      refuse(path);
+      base.chmodSync(path, mode);
+    },
+    renameSync(from, to) {
+      refuse(from, to);
+      base.renameSync(from, to);
+    },
+    async rename(from, to) {
+      refuse(from, to);
+      await base.rename(from, to);
+    },
+    copyFileSync(from, to) {
+      refuse(to);
+      base.copyFileSync(from, to);
+    },
+    async copyFile(from, to) {
+      refuse(to);
+      await base.copyFile(from, to);
+    },
+    async copyFileExclusive(from, to) {
+      refuse(to);
+      await base.copyFileExclusive(from, to);
+    },
+    linkSync(from, to) {
+      refuse(to);
+      base.linkSync(from, to);
+    },
+    async link(from, to) {
+      refuse(to);
+      await base.link(from, to);
+    },
+    unlinkSync(path) {
+      refuse(path);
+      base.unlinkSync(path);
+    },
+    async unlink(path) {
+      refuse(path);
+      await base.unlink(path);
+    },
+    rmSync(path, options) {
+      refuse(path);
+      base.rmSync(path, options);
+    },
+    async rm(path, options) {
+      refuse(path);
+      await base.rm(path, options);
+    },
+    async rmdir(path) {
+      refuse(path);
+      await base.rmdir(path);
+    },
+  };
+}

@@ -13,7 +13,7 @@ import { couldNotSaveText, writeSettingsSource } from '../../foundation/settings
 import { REGISTRY_CLIENT } from '../../install/build-settings.js';
 import { getNativeInstallPaths, isValidExecutable, isWindowsInstallHost } from '../../install/install-paths.js';
 import { removeRegistryInstallations, removeShellAliases } from '../../install/installation-removal.js';
-import { InstallInterruptedError, installLatest } from '../../install/native-install.js';
+import { InstallFolderBlockedError, InstallInterruptedError, installLatest } from '../../install/native-install.js';
 import { checkNativeInstallation, type SetupMessage } from '../../install/native-installation.js';
 import { Box, Text } from '../renderer/index.js';
 import { renderViewToText } from '../renderer/render-view-to-text.js';
@@ -24,7 +24,7 @@ export type InstallCommandState =
   | { type: 'setting-up' }
   | { type: 'set-up'; messages: SetupMessage[] }
   | { type: 'success'; version: string; setupMessages?: SetupMessage[] }
-  | { type: 'error'; message: string };
+  | { type: 'error'; message: string; forceMayHelp: boolean };
 
 const NOTES_PAUSE_MS = 2000;
 const SUCCESS_PAUSE_MS = 2000;
@@ -53,6 +53,11 @@ export async function cleanupAfterNativeInstall(): Promise<{ extra: SetupMessage
     type: 'info',
   }));
   return { extra: [...warnings, ...aliases] };
+}
+
+/** What the error view shows for a failed install: `--force` is offered only where it may help. */
+function errorState(error: unknown): InstallCommandState {
+  return { type: 'error', message: errorMessage(error), forceMayHelp: !(error instanceof InstallFolderBlockedError) };
 }
 
 export function getInstallLocationDisplay(): string {
@@ -113,6 +118,7 @@ export async function performInstall(
   for (const note of notes) debugLog(`Install: Setup message: ${note.message}`);
   const { extra: cleanupNotes } = await cleanupAfterNativeInstall();
   const extra = [...cleanupNotes];
+  if (result.recordFailure) extra.push({ message: result.recordFailure, userActionRequired: true, type: 'error' });
   logEvent('dravi_tovrin_install_command', { has_version: result.latestVersion ? 1 : 0, forced: force ? 1 : 0 });
   if (target === 'latest' || target === 'stable') {
     const { error } = writeSettingsSource('userSettings', { autoUpdatesChannel: target });
@@ -156,7 +162,7 @@ export async function performInstallAsText(
     return true;
   } catch (error) {
     debugLog(`Install command failed: ${errorMessage(error)}`, { level: 'error' });
-    report({ type: 'error', message: errorMessage(error) });
+    report(errorState(error));
     await printed;
     return false;
   }
@@ -184,7 +190,7 @@ export function InstallCommand({ onDone, force, target, signal }: InstallCommand
     };
     const done = run().catch((error: unknown) => {
       debugLog(`Install command failed: ${errorMessage(error)}`, { level: 'error' });
-      if (!cancelled) setState({ type: 'error', message: errorMessage(error) });
+      if (!cancelled) setState(errorState(error));
     });
     const unregister = registerCleanup(async () => {
       stop.abort();
@@ -267,9 +273,11 @@ export function InstallStateView({ state }: { readonly state: InstallCommandStat
             </Text>
           </Box>
           <Text color="error">{state.message}</Text>
-          <Box marginTop={1}>
-            <Text dimColor>Try running with --force to override checks</Text>
-          </Box>
+          {state.forceMayHelp ? (
+            <Box marginTop={1}>
+              <Text dimColor>Try running with --force to override checks</Text>
+            </Box>
+          ) : null}
         </Box>
       );
   }
