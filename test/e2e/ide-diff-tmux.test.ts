@@ -34,12 +34,16 @@ async function ideReady(ide: FakeIde, waitForText: SessionPane['waitForText'], f
 }
 
 const ORIGINAL = 'const a = 1;\nconst b = 2;\n';
+const EDIT = { name: 'Edit', input: { old_string: 'const b = 2;', new_string: 'const b = 20;' } };
 
-async function editAnsweredInIde(reply: unknown[] | (() => Promise<unknown[]>)) {
+async function editAnsweredInIde(
+  reply: unknown[] | (() => Promise<unknown[]>),
+  change: { original?: string; name: string; input: Record<string, string> } = EDIT,
+) {
   const api = await startFakeModelApi(sideReplies(8));
   const home = makeSessionHome({ trusted: true });
   const file = join(home.project, 'a.ts');
-  writeFileSync(file, ORIGINAL);
+  writeFileSync(file, change.original ?? ORIGINAL);
   const ide = await startFakeIde({
     configDir: home.configDir,
     workspaceFolders: [home.project],
@@ -48,14 +52,7 @@ async function editAnsweredInIde(reply: unknown[] | (() => Promise<unknown[]>)) 
   api.enqueue(
     mainReply({ blocks: [{ type: 'tool_use', id: 'toolu_read', name: 'Read', input: { file_path: file } }] }),
     mainReply({
-      blocks: [
-        {
-          type: 'tool_use',
-          id: 'toolu_edit',
-          name: 'Edit',
-          input: { file_path: file, old_string: 'const b = 2;', new_string: 'const b = 20;' },
-        },
-      ],
+      blocks: [{ type: 'tool_use', id: 'toolu_edit', name: change.name, input: { file_path: file, ...change.input } }],
     }),
     mainReply({ text: 'Done with the edit.' }),
   );
@@ -87,6 +84,42 @@ describe.runIf(tmuxAvailable())('a proposed edit shown in the IDE', () => {
     expect(String(openDiff.args.tab_name)).toMatch(/^✻ \[Tovrin Code\] a\.ts \([0-9a-f]{6}\) ⧉$/);
     await session.waitForText(answerRow('Done with the edit.'), 30_000);
     expect(readFileSync(file, 'utf8')).toBe(saved);
+  });
+
+  it.each([
+    ['a Write, LF', ORIGINAL, 'Write', 'const a = 1;\nconst b = 20;\n'],
+    [
+      'a Write over a CRLF file, saved with CRLF',
+      'const a = 1;\r\nconst b = 2;\r\n',
+      'Write',
+      'const a = 1;\r\nconst b = 20;\r\n',
+    ],
+    [
+      'a Write that only adds the final line break',
+      'const a = 1;\nconst b = 2;',
+      'Write',
+      'const a = 1;\nconst b = 2;\n',
+    ],
+    ['an Edit saved with a final line break', 'const a = 1;\nconst b = 2;', 'Edit', 'const a = 1;\nconst b = 20;\n'],
+    [
+      'an Edit that only adds the final line break',
+      'const a = 1;\nconst b = 2;',
+      'Edit',
+      'const a = 1;\nconst b = 2;\n',
+    ],
+  ])('writes %s byte for byte as saved', async (_name, original, tool, saved) => {
+    const input = tool === 'Write' ? { content: 'const a = 1;\nconst b = 20;\n' } : EDIT.input;
+    const { api, file, session } = await editAnsweredInIde(
+      [
+        { type: 'text', text: 'FILE_SAVED' },
+        { type: 'text', text: saved },
+      ],
+      { original, name: tool, input },
+    );
+    await using _api = api;
+    await session.waitForText(answerRow('Done with the edit.'), 30_000);
+    expect(readFileSync(file, 'utf8')).toBe(saved);
+    expect(toolResultSent(api.requests, 'toolu_edit')).toMatch(/updated|success/i);
   });
 
   it('leaves the file alone when the user rejects the diff, and tells the model', async () => {

@@ -1,5 +1,5 @@
 // A permission question put straight on a prompt host's queue, with every answer the dialog gives recorded.
-import type { Tool } from '../../src/engine/tools/tool.js';
+import type { Tool, ToolUseContext } from '../../src/engine/tools/tool.js';
 import type { ToolUseConfirm } from '../../src/permissions/interactive/tool-use-confirm.js';
 import type { PermissionAskDecision, PermissionUpdate, ToolInput } from '../../src/permissions/types.js';
 import { ASSISTANT_MESSAGE } from './permission-fixtures.js';
@@ -25,6 +25,7 @@ export function queueRequest(
   input: ToolInput,
   permissionResult: PermissionAskDecision = { behavior: 'ask', message: 'may I?' },
   description = '',
+  context: Partial<ToolUseContext> = {},
 ): QueuedRequest {
   const allowed: RecordedAllow[] = [];
   const rejected: Array<{ feedback: string | undefined }> = [];
@@ -34,7 +35,7 @@ export function queueRequest(
     tool,
     description,
     input,
-    toolUseContext: host.toolUseContext(),
+    toolUseContext: host.toolUseContext(context),
     toolUseID: `tu_${host.queue().length + 1}`,
     permissionResult,
     permissionPromptStartTimeMs: Date.now(),

@@ -27,8 +27,15 @@ export interface IdeDiffOption {
   readonly type: 'accept-once' | 'reject';
 }
 
+/** What the IDE's answer changes: the edits, and for a saved tab the whole text as saved. */
+export interface IdeDiffChanges {
+  readonly file_path: string;
+  readonly edits: readonly IdeDiffEdit[];
+  readonly content?: string;
+}
+
 export interface UseDiffInIdeArgs {
-  readonly onChange: (option: IdeDiffOption, changes: { file_path: string; edits: readonly IdeDiffEdit[] }) => void;
+  readonly onChange: (option: IdeDiffOption, changes: IdeDiffChanges) => void;
   readonly toolUseContext: ToolUseContext;
   readonly filePath: string;
   readonly edits: readonly IdeDiffEdit[];
@@ -53,9 +60,12 @@ export function diffTabName(filePath: string): string {
   return `✻ [Tovrin Code] ${basename(filePath)} (${randomUUID().slice(0, 6)}) ⧉`;
 }
 
+// Both sides of the diff are read with LF line ends; the file tools write the file's own ends back.
+const toLf = (text: string) => text.replaceAll('\r\n', '\n');
+
 function readOldContent(path: string): string {
   try {
-    return fileSystem.readFileSync(path).replaceAll('\r\n', '\n');
+    return toLf(fileSystem.readFileSync(path));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
     throw error;
@@ -109,8 +119,9 @@ export async function showDiffInIde(
     });
     const [first, second] = textsOf(reply);
     let outcome: IdeDiffOutcome;
-    if (first === 'FILE_SAVED' && second !== undefined) outcome = { kind: 'saved', oldContent, newContent: second };
-    else if (first === 'TAB_CLOSED') outcome = { kind: 'closed', oldContent, newContent: proposed };
+    if (first === 'FILE_SAVED' && second !== undefined) {
+      outcome = { kind: 'saved', oldContent, newContent: toLf(second) };
+    } else if (first === 'TAB_CLOSED') outcome = { kind: 'closed', oldContent, newContent: proposed };
     else if (first === 'DIFF_REJECTED') outcome = { kind: 'rejected', oldContent, newContent: oldContent };
     else throw new Error('Not accepted');
     cleanUp();
@@ -169,7 +180,10 @@ export function useDiffInIde({ onChange, toolUseContext, filePath, edits, editMo
           return;
         }
         logEvent('dravi_ext_diff_accepted', {});
-        latest.current.onChange({ type: 'accept-once' }, { file_path: args.filePath, edits: changed });
+        latest.current.onChange(
+          { type: 'accept-once' },
+          { file_path: args.filePath, edits: changed, content: outcome.newContent },
+        );
       })
       .catch(() => {
         if (open) setHasError(true);

@@ -188,7 +188,7 @@ function IdeRoute<I extends ToolInput>({
 }: IdeRouteProps<I>) {
   const edits: IdeDiffEdit[] = config.edits.map((edit) => ({ ...edit, replace_all: edit.replace_all ?? false }));
   const ide = useDiffInIde({
-    onChange: (option, changes) => state.onChange(option, support.applyChanges(parsed, changes.edits)),
+    onChange: (option, changes) => state.onChange(option, support.applyChanges(parsed, changes)),
     toolUseContext: props.toolUseContext,
     filePath: config.filePath,
     edits,

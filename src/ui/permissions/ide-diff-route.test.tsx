@@ -112,8 +112,8 @@ describe('the adapters', () => {
       editMode: 'single',
     });
     const back = [{ old_string: 'let', new_string: 'const', replace_all: true }];
-    expect(editIdeDiffSupport.applyChanges(input, back)).toEqual({ ...input, ...back[0] });
-    expect(editIdeDiffSupport.applyChanges(input, [])).toEqual(input);
+    expect(editIdeDiffSupport.applyChanges(input, { edits: back })).toEqual({ ...input, ...back[0] });
+    expect(editIdeDiffSupport.applyChanges(input, { edits: [] })).toEqual(input);
   });
 
   it.each([
@@ -125,8 +125,12 @@ describe('the adapters', () => {
     expect(writeIdeDiffSupport.getConfig(input)?.edits).toEqual([
       { old_string: current, new_string: 'fresh\n', replace_all: false },
     ]);
-    expect(
-      writeIdeDiffSupport.applyChanges(input, [{ old_string: '', new_string: 'saved\n', replace_all: false }]),
-    ).toEqual({ file_path: file, content: 'saved\n' });
+    const edits = [{ old_string: '', new_string: 'saved\n', replace_all: false }];
+    expect(writeIdeDiffSupport.applyChanges(input, { edits })).toEqual({ file_path: file, content: 'saved\n' });
+    // The text as saved wins over the edit made from it.
+    expect(writeIdeDiffSupport.applyChanges(input, { edits, content: 'saved' })).toEqual({
+      file_path: file,
+      content: 'saved',
+    });
   });
 });

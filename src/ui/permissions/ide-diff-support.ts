@@ -1,6 +1,6 @@
 // How the Edit and Write dialogs hand their proposed change to the IDE as a diff, and take back what the user
 // left there.
-import type { IdeDiffEdit } from '../../integrations/ide/use-diff-in-ide.js';
+import type { IdeDiffChanges } from '../../integrations/ide/use-diff-in-ide.js';
 import type { ToolInput } from '../../permissions/types.js';
 import { readTextForPreview } from './file-edits-preview.js';
 
@@ -12,7 +12,7 @@ export interface IdeDiffConfig {
 
 export interface IdeDiffSupport<I extends ToolInput = ToolInput> {
   getConfig(input: I): IdeDiffConfig | undefined;
-  applyChanges(input: I, edits: readonly IdeDiffEdit[]): I;
+  applyChanges(input: I, changes: Pick<IdeDiffChanges, 'edits' | 'content'>): I;
 }
 
 export interface EditInput extends ToolInput {
@@ -33,7 +33,7 @@ export const editIdeDiffSupport: IdeDiffSupport<EditInput> = {
     edits: [{ old_string: input.old_string, new_string: input.new_string, replace_all: input.replace_all ?? false }],
     editMode: 'single',
   }),
-  applyChanges(input, edits) {
+  applyChanges(input, { edits }) {
     const first = edits[0];
     if (!first) return input;
     return { ...input, old_string: first.old_string, new_string: first.new_string, replace_all: first.replace_all };
@@ -46,7 +46,9 @@ export const writeIdeDiffSupport: IdeDiffSupport<WriteInput> = {
     edits: [{ old_string: readTextForPreview(input.file_path).text, new_string: input.content, replace_all: false }],
     editMode: 'single',
   }),
-  applyChanges(input, edits) {
+  // A Write takes the text as saved, whole.
+  applyChanges(input, { edits, content }) {
+    if (content !== undefined) return { ...input, content };
     const first = edits[0];
     return first ? { ...input, content: first.new_string } : input;
   },

@@ -7,6 +7,7 @@ import {
   getStructuredPatch,
   getStructuredPatchForEdits,
   hunksToEdits,
+  replaceLiterally,
 } from './structured-patch.js';
 
 afterEach(() => setMeter(null, () => ({ add() {} })));
@@ -113,11 +114,26 @@ describe('getChangedLinesSnippet and hunksToEdits', () => {
     expect(lines).toContain('    10→L10');
   });
 
-  it('turns each hunk into an edit from its old side to its new side', () => {
-    const old = 'a\nb\nc\n';
-    const next = 'a\nB\nc\nd\n';
+  it.each([
+    ['a change inside the file', 'a\nb\nc\n', 'a\nB\nc\nd\n', 'a\nb\nc\n', 'a\nB\nc\nd\n'],
+    ['only a final line break added', 'a\nb', 'a\nb\n', 'a\nb', 'a\nb\n'],
+    ['only a final line break dropped', 'a\nb\n', 'a\nb', 'a\nb\n', 'a\nb'],
+    ['a change above a last line without a break', 'x\ny', 'z\ny', 'x\ny', 'z\ny'],
+    ['a file made from nothing', '', 'a\n', '', 'a\n'],
+    ['a file emptied', 'a\n', '', 'a\n', ''],
+  ])('turns each hunk into an edit that makes the new text: %s', (_name, old, next, oldString, newString) => {
     const edits = hunksToEdits(getStructuredPatch({ filePath: 'f', oldContent: old, newContent: next }));
-    expect(edits).toEqual([{ old_string: 'a\nb\nc', new_string: 'a\nB\nc\nd', replace_all: false }]);
-    expect(old.replace(edits[0]!.old_string, edits[0]!.new_string)).toBe(next);
+    expect(edits).toEqual([{ old_string: oldString, new_string: newString, replace_all: false }]);
+    expect(replaceLiterally(old, oldString, newString, false)).toBe(next);
+  });
+
+  it('gives edits for far-apart hunks that each apply to the text', () => {
+    const old = `${Array.from({ length: 30 }, (_, i) => `l${i + 1}`).join('\n')}`;
+    const next = old.replace('l2\n', 'L2\n').replace(/l30$/u, 'L30\n');
+    const edits = hunksToEdits(getStructuredPatch({ filePath: 'f', oldContent: old, newContent: next }));
+    expect(edits).toHaveLength(2);
+    expect(edits.reduce((text, edit) => replaceLiterally(text, edit.old_string, edit.new_string, false), old)).toBe(
+      next,
+    );
   });
 });

@@ -133,19 +133,22 @@ export function getChangedLinesSnippet(oldText: string, newText: string): string
     .join('\n...\n');
 }
 
-/** One edit per hunk that turns its old side (context and removed lines) into its new side. */
+/**
+ * One edit per hunk that turns its old side (context and removed lines) into its new side. Each line keeps its
+ * line end, so a change at the end of the file (a final line break added or dropped) is part of the edit.
+ */
 export function hunksToEdits(hunks: readonly StructuredPatchHunk[]): FileEdit[] {
   return hunks.map((hunk) => {
-    const oldLines: string[] = [];
-    const newLines: string[] = [];
-    for (const line of hunk.lines) {
-      const body = line.slice(1);
-      if (line.startsWith(' ')) {
-        oldLines.push(body);
-        newLines.push(body);
-      } else if (line.startsWith('-')) oldLines.push(body);
-      else if (line.startsWith('+')) newLines.push(body);
-    }
-    return { old_string: oldLines.join('\n'), new_string: newLines.join('\n'), replace_all: false };
+    let oldText = '';
+    let newText = '';
+    hunk.lines.forEach((line, index) => {
+      const kind = line[0];
+      if (kind !== ' ' && kind !== '-' && kind !== '+') return;
+      // The diff marks the one line of a side that has no line break after it with a "\" line.
+      const text = hunk.lines[index + 1]?.startsWith('\\') ? line.slice(1) : `${line.slice(1)}\n`;
+      if (kind !== '+') oldText += text;
+      if (kind !== '-') newText += text;
+    });
+    return { old_string: oldText, new_string: newText, replace_all: false };
   });
 }
