@@ -1,10 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fileHistoryProjectEachTest } from '../../test/helpers/file-history.js';
-import { TSX_LOADER } from '../../test/helpers/run-tovrin.js';
+import { lockProcessesEachTest } from '../../test/helpers/lock-holders.js';
 import { transcriptLine, writeTranscriptFile } from '../../test/helpers/transcripts.js';
 import { createDefaultAppState } from '../engine/state/app-state.js';
 import { userConfigDir } from '../foundation/config-home.js';
@@ -18,35 +17,19 @@ import { getProjectDir } from './project-dir.js';
 import { loadConversationForResume } from './resume/load-conversation.js';
 import { restoreResumedSession } from './resume/restore-session.js';
 
-const HOLD = fileURLToPath(new URL('../foundation/files/fixtures/lock-holder.ts', import.meta.url));
 const project = fileHistoryProjectEachTest();
-const children: ChildProcess[] = [];
+const processes = lockProcessesEachTest();
 
-afterEach(async () => {
-  resetLiveMarkerForTesting();
-  for (const child of children.splice(0)) {
-    if (child.exitCode !== null || child.signalCode !== null) continue;
-    child.kill('SIGKILL');
-    await new Promise((resolve) => child.once('close', resolve));
-  }
-});
+afterEach(() => resetLiveMarkerForTesting());
 
 const marker = (sessionId: string) => join(userConfigDir(), 'live-sessions', sessionId);
 const holderOf = (sessionId: string) =>
   (JSON.parse(readFileSync(join(`${marker(sessionId)}.lock`, 'holder'), 'utf8')) as { pid: number }).pid;
 
 /** Another session with the conversation open: a process holding its marker. */
-async function openElsewhere(sessionId: string): Promise<ChildProcess> {
+function openElsewhere(sessionId: string): Promise<ChildProcess> {
   mkdirSync(join(userConfigDir(), 'live-sessions'), { recursive: true });
-  const child = spawn(process.execPath, ['--import', TSX_LOADER, HOLD, 'hold', marker(sessionId)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => chunk.includes('locked') && resolve());
-    child.once('close', (code) => reject(new Error(`the holder ended (${code})`)));
-  });
-  return child;
+  return processes.holdLock(marker(sessionId));
 }
 
 function storedSession(id: string): string {
@@ -64,8 +47,7 @@ describe('a conversation’s live marker', () => {
     expect(holdSession(a)).toEqual({ pid: other.pid });
     expect(holdSession(b)).toBeUndefined();
     expect(holderOf(b)).toBe(process.pid);
-    other.kill('SIGKILL');
-    await new Promise((resolve) => other.once('close', resolve));
+    await processes.kill(other);
     expect(holdSession(a)).toBeUndefined();
     expect(holderOf(a)).toBe(process.pid);
     // Holding one lets go of the one held before.

@@ -1,9 +1,10 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { lockProcessesEachTest, saidLine } from '../../../test/helpers/lock-holders.js';
+import { TSX_LOADER } from '../../../test/helpers/run-tovrin.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
 import { waitUntil } from '../../../test/helpers/wait-until.js';
 import { processStartTime } from '../processes.js';
@@ -20,43 +21,12 @@ const FIXTURE = fileURLToPath(new URL('./fixtures/lock-holder.ts', import.meta.u
 // Well under the time after which a lock nobody touches counts as free, so only a judged holder frees it.
 const SHORT_WAIT_MS = 500;
 
-const children: ChildProcess[] = [];
-
-afterEach(async () => {
-  for (const child of children.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-      await new Promise((resolve) => child.once('close', resolve));
-    }
-  }
-});
-
-function start(command: string, args: string[]): ChildProcess {
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
-  return child;
-}
-
-function saidLine(child: ChildProcess, line: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes(`${line}\n`)) resolve();
-    });
-    child.once('close', (code) => (text.includes(line) ? resolve() : reject(new Error(`ended ${code}: ${text}`))));
-  });
-}
-
-async function holderProcess(path: string): Promise<ChildProcess> {
-  const child = start(process.execPath, ['--import', 'tsx', FIXTURE, 'hold', path]);
-  await saidLine(child, 'locked');
-  return child;
-}
+const processes = lockProcessesEachTest();
+const holderProcess = processes.holdLock;
 
 /** A live process with a number of its own, and the zombie it leaves (a child it never collects). */
 async function liveAndZombie(): Promise<{ live: number; zombie: number }> {
-  const child = start('sh', ['-c', 'sleep 0 & echo $!; exec sleep 60']);
+  const child = processes.start('sh', ['-c', 'sleep 0 & echo $!; exec sleep 60']);
   const zombie = await new Promise<number>((resolve) =>
     child.stdout!.setEncoding('utf8').once('data', (chunk: string) => resolve(Number(chunk.trim()))),
   );
@@ -84,8 +54,7 @@ describe('a lock whose holder is gone is taken over at once', () => {
   it('when its process was killed', async () => {
     const path = join(makeTempDir(), 'settings.json');
     const holder = await holderProcess(path);
-    holder.kill('SIGKILL');
-    await new Promise((resolve) => holder.once('close', resolve));
+    await processes.kill(holder);
     const release = acquireFileLockSync(path, { waitMs: SHORT_WAIT_MS, label: 'test' });
     expect(holderOf(`${path}.lock`).pid).toBe(process.pid);
     release();
@@ -169,10 +138,9 @@ describe('updating a file under its lock', () => {
   it('applies each change to the file as it is then, across processes and a dead holder’s lock', async () => {
     const path = join(makeTempDir(), 'counter');
     const holder = await holderProcess(path);
-    holder.kill('SIGKILL');
-    await new Promise((resolve) => holder.once('close', resolve));
+    await processes.kill(holder);
     const runs = ['sync', 'async', 'sync', 'async', 'sync', 'async'].map((form) => {
-      const child = start(process.execPath, ['--import', 'tsx', FIXTURE, 'count', path, '25', form]);
+      const child = processes.start(process.execPath, ['--import', TSX_LOADER, FIXTURE, 'count', path, '25', form]);
       return saidLine(child, 'done');
     });
     await Promise.all(runs);

@@ -1,38 +1,22 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runTsScript, TSX_LOADER } from '../../../../../test/helpers/run-tovrin.js';
+import { lockProcessesEachTest } from '../../../../../test/helpers/lock-holders.js';
+import { runTsScript } from '../../../../../test/helpers/run-tovrin.js';
 import { makeTempDir } from '../../../../../test/helpers/temp-dir.js';
 import { MountStubRecord, removeAbandonedStubs, setMountStubLockWaitForTesting } from './linux-mount-stubs.js';
 
 const DIE = fileURLToPath(new URL('./fixtures/make-stubs-then-die.ts', import.meta.url));
-const HOLD = fileURLToPath(new URL('../../../../foundation/files/fixtures/lock-holder.ts', import.meta.url));
+const processes = lockProcessesEachTest();
 
-const holders: ChildProcess[] = [];
-
-afterEach(async () => {
-  setMountStubLockWaitForTesting();
-  for (const child of holders.splice(0)) {
-    if (child.exitCode !== null || child.signalCode !== null) continue;
-    child.kill('SIGKILL');
-    await new Promise((resolve) => child.once('close', resolve));
-  }
-});
+afterEach(() => setMountStubLockWaitForTesting());
 
 /** Another session holding the journal folder's lock, as one in the middle of a plan does. */
 async function holdJournals(journals: string): Promise<ChildProcess> {
   mkdirSync(journals, { recursive: true });
-  const child = spawn(process.execPath, ['--import', TSX_LOADER, HOLD, 'hold', join(journals, 'journals')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  holders.push(child);
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => chunk.includes('locked') && resolve());
-    child.once('close', (code) => reject(new Error(`the holder ended (${code})`)));
-  });
-  return child;
+  return processes.holdLock(join(journals, 'journals'));
 }
 
 describe('the journal folder’s lock', () => {
@@ -43,8 +27,7 @@ describe('the journal folder’s lock', () => {
     const project = makeTempDir('tovrin-stubs-');
     const journals = join(makeTempDir('tovrin-journals-'), 'stubs');
     const holder = await holdJournals(journals);
-    holder.kill('SIGKILL');
-    await new Promise((resolve) => holder.once('close', resolve));
+    await processes.kill(holder);
     setMountStubLockWaitForTesting(WAIT_MS);
     const record = new MountStubRecord(() => journals);
     expect(await record.create(join(project, '.bashrc'), 'file')).toBe(true);
