@@ -1,15 +1,19 @@
 // The executable's entry; importing `cliEntry` elsewhere (tests) does not start the program.
-import { fixConfigHome } from '../foundation/config-home.js';
 import { prepareProcessExit } from '../foundation/process/exit-safety.js';
 import { cliEntry, entryPath, isVersionRequest, runPrelude } from './cli-entry.js';
 
-// Where the user's own state lives is the environment's the program started with, whatever a session sets later.
-fixConfigHome();
 prepareProcessExit();
 runPrelude();
 // Before any other module is compiled or resolved; the version answer loads and touches nothing more.
 if (!isVersionRequest(process.argv.slice(2))) {
-  const [cache, chunks] = await Promise.all([import('./compile-cache.js'), import('./chunk-resolution.js')]);
+  const [home, cache, chunks] = await Promise.all([
+    import('../foundation/config-home.js'),
+    import('./compile-cache.js'),
+    import('./chunk-resolution.js'),
+  ]);
+  // Where the user's own state lives is the environment's the program started with, whatever a session sets
+  // later. The version answer reads no state, so it is fixed here, before anything that does.
+  home.fixConfigHome();
   cache.enableModuleCompileCache();
   chunks.resolveChunksDirectly(import.meta.url);
   // The session screen resuming a session reads its transcript first of all: a worker reads it while the program

@@ -1,18 +1,18 @@
 import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeTeamMemory } from '../../../test/helpers/fake-team-memory.js';
 import { enterTeamMemorySession, type TeamMemorySession } from '../../../test/helpers/team-memory-session.js';
+import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
 
 // The user's edit lands right after the pull has read a file to judge it: the read is wrapped so the edit is
 // made at exactly that moment.
 const edits = new Map<string, string>();
-vi.mock('node:fs/promises', async (original) => {
-  const actual = await original<typeof import('node:fs/promises')>();
-  const readFile = (async (...args: Parameters<typeof actual.readFile>) => {
-    const path = String(args[0]);
+setFileSystemForTesting({
+  ...nodeFileSystem,
+  readFile: async (path, options) => {
     try {
-      return await actual.readFile(...args);
+      return await nodeFileSystem.readFile(path, options);
     } finally {
       const edit = edits.get(path);
       if (edit !== undefined) {
@@ -20,8 +20,7 @@ vi.mock('node:fs/promises', async (original) => {
         writeFileSync(path, edit);
       }
     }
-  }) as typeof actual.readFile;
-  return { ...actual, default: { ...actual, readFile }, readFile };
+  },
 });
 
 const { getTeamMemPath } = await import('./team-memory-paths.js');
@@ -34,6 +33,7 @@ beforeEach(async () => {
   server = session.server;
   await pullTeamMemory(createSyncState());
 });
+afterAll(() => setFileSystemForTesting());
 afterEach(async () => {
   edits.clear();
   await session.dispose();
