@@ -27,6 +27,7 @@ const SMALLEST: Record<string, string[]> = {
   'bench:resume-ab': ['--rounds', '1', '--messages', '20', '--tool-call'],
   'bench:web-fetch': ['--mb', '0.1'],
   'bench:exit-hang': ['--runs', '1', '--jobs', '1'],
+  'bench:many-sessions': ['--sessions', '2', '--busy', '0'],
   'bench:file-index': ['--smallest'],
 };
 
