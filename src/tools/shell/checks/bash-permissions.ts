@@ -19,6 +19,7 @@ import type {
 import { shellGlobOptions } from '../exec/snapshot-glob-options.js';
 import type { CommandPrefixResult, SubcommandPrefixExtractor } from '../parse/command-prefix.js';
 import { carriesCodeOption, feedsCodeOnInput, offersNoRule } from '../parse/handed-code.js';
+import { wideCommandForms } from '../parse/line-forms.js';
 import { tooLargeToJudge } from '../parse/simple-commands.js';
 import { splitIntoSubcommands } from '../parse/split.js';
 import { tryParseShellCommand } from '../parse/tokenize.js';
@@ -35,6 +36,7 @@ import {
   checkUnreadableBashPart,
   findMatchingBashRules,
   getBashRules,
+  namesItsOwnWrites,
   otherReason,
   ruleReason,
   suggestBashRules,
@@ -44,9 +46,9 @@ import {
 import { runBashSecurityChecks, stripSafeHeredocSubstitutions } from './bash-security.js';
 import { boundWordsLine } from './bound-words.js';
 import { commandHasCd, isNormalizedCdCommand, isNormalizedGitCommand } from './command-forms.js';
-import { gitNamesFor } from './git-known-paths.js';
+import { changesGitIndex, gitNamesFor } from './git-known-paths.js';
 import { JudgementTooLarge, MAX_JUDGED_PATHS, withinJudgement } from './judgement-scope.js';
-import { findBashPathDenial, firstPathDenyRule } from './path-denials.js';
+import { findBashPathDenial, findUnmodelledPathPart, firstPathDenyRule } from './path-denials.js';
 import { answeredByExactAllow, validateBashPaths } from './path-validation.js';
 import { checkBashReadOnly } from './read-only-check.js';
 import { withoutSandboxHeldRules } from './sandbox-held.js';
@@ -136,7 +138,11 @@ export function checkBashPrefixRules(
   // An allow rule naming the command exactly covers its own text, the paths it writes among them; a deny of a
   // path, and a question of its own about one (a sensitive file, a dangerous removal), still stand.
   const paths = validateBashPaths(input, getCwd(), context, hasCd);
-  if (exact.behavior === 'allow' && (paths.behavior === 'passthrough' || answeredByExactAllow(paths))) return exact;
+  if (
+    exact.behavior === 'allow' &&
+    (paths.behavior === 'passthrough' || answeredByExactAllow(paths, namesItsOwnWrites(input, exact)))
+  )
+    return exact;
   if (paths.behavior !== 'passthrough') return paths as BashResult;
   // A prefix rule grants its program, never one of the program's options that run code handed to it.
   const allow = findMatchingBashRules(input, getBashRules(context, 'allow'), 'prefix')[0];
@@ -293,11 +299,13 @@ function tooLargeAsk(part: string): BashResult {
  * where those can be told (git is asked what it would list only for a line that lists with it).
  */
 async function withBoundWords(command: string, context: ToolPermissionContext): Promise<string> {
-  if (!firstPathDenyRule(context) || !/\bxargs\b|\b(?:for|while)\s|\$\(/.test(command)) return command;
+  if (!firstPathDenyRule(context) || !/\bxargs\b|\b(?:for|while)\s|\$\(|\(\s*\)\s*\{/.test(command)) return command;
   // A line changing how globs match is read as it is, with the widest options.
   if (/\b(?:shopt|setopt|GLOBIGNORE|BASHOPTS)\b|\bset\s+[-+]/.test(command)) return command;
   const cwd = getCwd();
-  const git = /\bgit\b/.test(command) ? await gitNamesFor(cwd, context) : undefined;
+  // What git lists was asked before the line, which may change it.
+  const listsGit = /\bgit\b/.test(command) && !changesGitIndex(wideCommandForms(command));
+  const git = listsGit ? await gitNamesFor(cwd, context) : undefined;
   const isDenied = (path: string) =>
     findMatchingPathRule(path, context, 'read', 'deny') !== undefined ||
     findMatchingPathRule(path, context, 'edit', 'deny') !== undefined;
@@ -329,7 +337,9 @@ async function judgeBashCommand(
   // A question about a part that cannot be checked must not stand in front of a deny of another part.
   const treeUses = (await checkBashTreeUses(input.command, permissionContext, unheld)) as BashResult | undefined;
   if (treeUses?.behavior === 'deny') return treeUses;
-  return pathDenial ?? byForms ?? treeUses ?? result;
+  const unmodelled = findUnmodelledPathPart(pathLine, getCwd(), permissionContext, unheld) as BashResult | undefined;
+  if (unmodelled?.behavior === 'deny') return unmodelled;
+  return pathDenial ?? byForms ?? treeUses ?? unmodelled ?? result;
 }
 
 async function decideBashCommand(
@@ -398,13 +408,26 @@ async function decideBashCommand(
     ruleResults.set(entry, checkBashPrefixRules({ command: entry }, permissionContext(), hasCd));
   const results = [...ruleResults.values()];
   if (results.some((result) => result.behavior === 'deny')) {
-    return { behavior: 'deny', message: bashDeniedMessage(command), decisionReason: subcommandResults(ruleResults) };
+    // A part denied by a path rule says which path and rule.
+    const byPath = results.find(
+      (result) =>
+        result.behavior === 'deny' &&
+        result.decisionReason?.type === 'rule' &&
+        result.decisionReason.rule.ruleValue.toolName !== BASH_TOOL_NAME,
+    );
+    const message = bashDeniedMessage(command);
+    return {
+      behavior: 'deny',
+      message: byPath?.behavior === 'deny' ? `${message.slice(0, -1)}: ${byPath.message}` : message,
+      decisionReason: subcommandResults(ruleResults),
+    };
   }
 
   const paths = validateBashPaths(input, cwd, permissionContext(), hasCd) as BashResult;
   if (paths.behavior === 'deny') return paths;
   const anyAsk = results.some((result) => result.behavior === 'ask');
-  if (exact.behavior === 'allow' && !anyAsk && (paths.behavior !== 'ask' || answeredByExactAllow(paths))) return exact;
+  const answered = paths.behavior !== 'ask' || answeredByExactAllow(paths, namesItsOwnWrites(input, exact));
+  if (exact.behavior === 'allow' && !anyAsk && answered) return exact;
   if (paths.behavior === 'ask' && !anyAsk) return paths;
   const notAllowed = results.filter((result) => result.behavior !== 'allow');
   if (notAllowed.length === 1 && notAllowed[0]!.behavior === 'ask') return notAllowed[0]!;

@@ -18,6 +18,7 @@ import { grantablePrefix, ruleOfferFor } from '../parse/handed-code.js';
 import { stripOutputRedirections } from '../parse/redirections.js';
 import { splitIntoSubcommands } from '../parse/split.js';
 import { stripSafeCommandPrefixes, type WideCommandForm, wideCommandForms } from './command-forms.js';
+import { unmodelledPart } from './known-commands.js';
 import { judgedForms } from './script-runs.js';
 
 export const BASH_TOOL_NAME = 'Bash';
@@ -168,6 +169,21 @@ export function checkBashExactRules(
   };
 }
 
+/**
+ * Whether an allow decision comes from an exact rule naming the command as it is written, its redirections with
+ * it: such a rule covers the files it writes. A rule that matched the command only without its redirections, or
+ * a prefix rule, names none of them.
+ */
+export function namesItsOwnWrites(input: BashPermissionInput, result: PermissionResult<BashPermissionInput>): boolean {
+  if (result.behavior !== 'allow' || result.decisionReason?.type !== 'rule') return false;
+  const content = result.decisionReason.rule.ruleValue.ruleContent;
+  if (content === undefined) return false;
+  const parsed = parseShellPermissionRule(content);
+  if (parsed.type !== 'exact') return false;
+  const trimmed = input.command.trim();
+  return parsed.command === trimmed || parsed.command === stripSafeCommandPrefixes(trimmed);
+}
+
 /** A rule against one wide form; the form is a single simple command, so prefix and wildcard rules apply whole. */
 function ruleMatchesForm(content: string, text: string): boolean {
   const parsed = parseShellPermissionRule(content);
@@ -248,7 +264,9 @@ export function checkBashDenyAndAskForms(
   const deny = firstRuleMatchingForms(denyRules, forms);
   if (deny) return { behavior: 'deny', message: bashDeniedMessage(command), decisionReason: ruleReason(deny) };
   const ask = firstRuleMatchingForms(askRules, forms);
-  if (unreadable && denyRules.size > 0) return checkUnreadableBashPart(command, unreadable.part, context);
+  // Under a deny rule, a part the checker does not model may run what the rule denies.
+  const part = unreadable?.part ?? (denyRules.size > 0 ? unmodelledPart(input.command, forms, getCwd()) : undefined);
+  if (part !== undefined && denyRules.size > 0) return checkUnreadableBashPart(command, part, context);
   if (ask) return { behavior: 'ask', message: askMessage(ruleReason(ask)), decisionReason: ruleReason(ask) };
   // Code handed to an interpreter or shell is what a grant of that program grants; an ask rule does not reach it.
   const unread = forms.find((form) => form.kind === 'unreadable' && form.handed !== true);

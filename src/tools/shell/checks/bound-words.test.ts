@@ -66,6 +66,14 @@ describe('a .env deny rule, the file ignored by git', () => {
     'git log -p',
     'rg x',
     'git diff --no-index src/a.ts src/b.ts',
+    // Split as xargs splits what its producer prints.
+    'echo "src/a.ts src/b.ts" | xargs wc -l',
+    "printf '%s\\0' src/a.ts src/b.ts | xargs -0 wc -l",
+    'git ls-files -z src | xargs -0 wc -c',
+    "printf '%s\\n' src/a.ts src/b.ts | xargs -d '\\n' wc -l",
+    'find src -type f -print0 | xargs -0 wc -l',
+    'for f in $(echo src/a.ts src/b.ts); do wc -l $f; done',
+    'git add src/a.ts && git diff --cached',
   ])('runs %j', async (command) => {
     expect(await decide(command)).toBe('allow');
   });
@@ -95,6 +103,23 @@ describe('a .env deny rule, the file ignored by git', () => {
     'git diff --no-index /dev/null .e*',
     'git diff --no-index . /tmp',
     'rg --pre cat -uu KEY',
+    // The names xargs or the shell splits again from what the producer printed.
+    'echo "README.md .env" | xargs cat',
+    'echo .envxREADME.md | xargs -d x cat',
+    "printf '%s\\n' '.e\\nv' | xargs cat",
+    "printf '%s' .e nv | xargs cat",
+    'echo "\'.env\'" | xargs cat',
+    'for f in $(echo "README.md .env"); do cat $f; done',
+    'for f in .envx; do IFS=x; cat $f; done',
+    'IFS=x; for f in .envx; do cat $f; done',
+    'f=.envx; IFS=x; cat $f',
+    // A git command of the line that brings the ignored file into the index or a stash, before git prints.
+    'git add -A -f && git diff --cached',
+    'git add -f .env && git diff --cached',
+    'git add --force .env && git show :.env',
+    'git stash -a && git stash show -p --include-untracked',
+    'git update-index --add .env && git diff --cached',
+    'git add -f .env && git ls-files | xargs cat',
   ])('refuses %j', async (command) => {
     expect(await decide(command)).toBe('deny');
   });

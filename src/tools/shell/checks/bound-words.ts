@@ -48,9 +48,14 @@ const GIT_LS_FILES_PLAIN = /^(?:-z|-c|--cached|-m|--modified|-t|-v|--full-name|-
 
 /**
  * The names `git ls-files [paths]` or `git diff --name-only [revs] [-- paths]` prints, as paths from `cwd`:
- * those git knows below the paths given. Undefined for any other form.
+ * those git knows below the paths given, and whether they end in NUL (`-z`) or a newline. Undefined for any other
+ * form.
  */
-function gitListed(words: readonly string[], cwd: string, git: GitNames | undefined): string[] | undefined {
+function gitListed(
+  words: readonly string[],
+  cwd: string,
+  git: GitNames | undefined,
+): { names: string[]; end: string } | undefined {
   if (git === undefined || words[0] !== 'git') return undefined;
   const [, sub, ...rest] = words;
   let paths: string[];
@@ -66,63 +71,175 @@ function gitListed(words: readonly string[], cwd: string, git: GitNames | undefi
   } else {
     return undefined;
   }
-  // A pathspec with glob characters or magic matches in ways not followed here: every name counts.
-  const plain = paths.every((path) => !/[*?[\]:\\]/.test(path));
-  const below = plain && paths.length > 0 ? paths.map((path) => resolveLinks(path, cwd)) : [git.root];
-  const inside = (name: string) => below.some((dir) => name === dir || name.startsWith(`${dir}/`));
+  // A pathspec with magic or a class matches in ways not followed here: every name counts. One with `*` and `?`
+  // matches a whole path as git reads it, `*` across folders too.
+  const plain = paths.every((path) => !/[[\]:\\]/.test(path));
+  const folders = plain ? paths.filter((path) => !/[*?]/.test(path)).map((path) => resolveLinks(path, cwd)) : [];
+  const globs = plain ? paths.filter((path) => /[*?]/.test(path)).map(pathspecPattern) : [];
+  const inside = (name: string) =>
+    !plain ||
+    paths.length === 0 ||
+    folders.some((dir) => name === dir || name.startsWith(`${dir}/`)) ||
+    globs.some((glob) => glob.test(relative(cwd, name)));
   const listed = git.names.filter(inside);
   // The names are what git could list there, more than it may: a denied one among them is left unknown, not named.
   if (listed.length > MAX_BOUND_WORDS || listed.some((name) => git.denied.includes(name))) return undefined;
-  return listed.map((name) => relative(cwd, name) || '.');
+  const names = listed.map((name) => relative(cwd, name) || '.');
+  const zero = rest.includes('-z');
+  // Without -z git prints a name holding a quote, a backslash or a character outside ASCII quoted.
+  if (!zero && names.some((name) => /["\\\n\t]|[^\x20-\x7e]/.test(name))) return undefined;
+  return { names, end: zero ? '\0' : '\n' };
 }
 
-/** The names a producer prints, one per word, or undefined where the text cannot tell them. */
-function producedNames(
+/** A pathspec with `*` and `?` as git matches it against a path from where it runs: `*` crosses folders. */
+function pathspecPattern(pathspec: string): RegExp {
+  const body = pathspec
+    .replace(/^\.\//, '')
+    .split('')
+    .map((char) => (char === '*' ? '.*' : char === '?' ? '.' : char.replace(/[.+^${}()|\\]/g, '\\$&')))
+    .join('');
+  return new RegExp(`^${body}$`, 's');
+}
+
+/**
+ * What `ls [-1] [-d] NAMES…` prints into a pipe: the names given, sorted, one a line, where each is a file (or,
+ * with -d, anything); a folder's own entries are not followed.
+ */
+function listedFiles(args: readonly ShellWord[], cwd: string, glob: GlobOptions): string | undefined {
+  const options = args.filter((word) => word.value?.startsWith('-'));
+  if (options.some((word) => !/^-[1d]+$/.test(word.value!))) return undefined;
+  const names = expandedList(
+    args.filter((word) => !options.includes(word)),
+    cwd,
+    glob,
+  );
+  if (names === undefined || names.length === 0) return undefined;
+  const folders = !options.some((word) => word.value!.includes('d'));
+  const isFile = (name: string) => {
+    try {
+      return !fileSystem.statSync(resolveLinks(name, cwd)).isDirectory();
+    } catch {
+      // A name that is not there is printed to standard error, not listed.
+      return false;
+    }
+  };
+  if (folders && !names.every(isFile)) return undefined;
+  return `${[...names].sort().join('\n')}\n`;
+}
+
+/** What a producer prints, exactly, or undefined where the text cannot tell it. */
+function producedOutput(
   text: string,
   cwd: string,
   glob: GlobOptions,
   git: GitNames | undefined,
   isDenied: (path: string) => boolean,
-): string[] | undefined {
+): string | undefined {
   const words = simpleWords(text);
   if (words === undefined || words.some((word) => word.value === undefined && word.pattern === undefined)) {
     return undefined;
   }
   const name = words[0]!.value;
   if (name === 'echo' || name === 'printf') {
-    // printf's first word is its format, which prints each name on a line of its own only as `%s\n`.
     const args = words.slice(1);
-    if (name === 'printf' && !/^%s(?:\\n|\\0)?$/.test(args[0]?.value ?? '')) return undefined;
-    if (name === 'echo' && args[0]?.value?.startsWith('-')) return undefined;
-    return expandedList(name === 'printf' ? args.slice(1) : args, cwd, glob);
+    if (name === 'echo') {
+      if (args[0]?.value?.startsWith('-')) return undefined;
+      const list = expandedList(args, cwd, glob);
+      return list === undefined ? undefined : `${list.join(' ')}\n`;
+    }
+    // printf's format, given once for each name: `%s` alone, or with a newline or NUL after it.
+    const format = /^%s(\\n|\\0)?$/.exec(args[0]?.value ?? '');
+    if (!format) return undefined;
+    const end = format[1] === '\\n' ? '\n' : format[1] === '\\0' ? '\0' : '';
+    const list = expandedList(args.slice(1), cwd, glob);
+    if (list === undefined) return undefined;
+    return (list.length === 0 ? [''] : list).map((item) => `${item}${end}`).join('');
   }
+  if (name === 'ls') return listedFiles(words.slice(1), cwd, glob);
   const values = words.map((word) => word.value ?? word.raw);
-  return name === 'find' ? foundBelow(values.slice(1), cwd, isDenied) : gitListed(values, cwd, git);
+  let listed: { names: readonly string[]; end: string } | undefined;
+  if (name === 'find') {
+    const found = foundBelow(values.slice(1), cwd, isDenied);
+    listed = found === undefined ? undefined : { names: found, end: values.includes('-print0') ? '\0' : '\n' };
+  } else {
+    listed = gitListed(values, cwd, git);
+  }
+  return listed === undefined ? undefined : listed.names.map((item) => `${item}${listed.end}`).join('');
 }
 
 /** find's tests and actions that only narrow or print what it finds. */
 const FIND_NARROWING = /^(?:-name|-iname|-type|-path|-ipath|-maxdepth|-mindepth|-newer)$/;
 const FIND_PLAIN = /^(?:-print|-print0|-not|!|-a|-and|-o|-or|-false|-true)$/;
 
+/** The most entries the folders of a `find` are walked for; past it, what it prints is not told. */
+const FIND_WALK_LIMIT = 5_000;
+
+/** A name pattern of find's `-name` as a test of a file's name (`*`, `?` and classes). */
+function namePattern(pattern: string, folded: boolean): RegExp {
+  let body = '';
+  for (let i = 0; i < pattern.length; i++) {
+    const char = pattern[i]!;
+    if (char === '*') body += '.*';
+    else if (char === '?') body += '.';
+    else if (char === '[') {
+      const close = pattern.indexOf(']', i + 2);
+      if (close < 0) body += '\\[';
+      else {
+        body += `[${pattern
+          .slice(i + 1, close)
+          .replace(/^!/, '^')
+          .replace(/\\/g, '\\\\')}]`;
+        i = close;
+      }
+    } else body += char.replace(/[.+^${}()|\\]/g, '\\$&');
+  }
+  return new RegExp(`^${body}$`, folded ? 'is' : 's');
+}
+
 /**
- * What `find DIRS [tests]` may print: every file below the folders, more than the tests let through; undefined
- * past the bound, for an action that does more than print, or where a denied file is among them.
+ * What `find DIRS [tests]` prints: the files below the folders that its tests let through where they are all
+ * required (`-name`, `-iname`, `-type`; the other tests only narrow further), every file where `-o` joins them;
+ * undefined past the bounds, for an action that does more than print, or where a denied file is among them.
  */
-function foundBelow(args: readonly string[], cwd: string, isDenied: (path: string) => boolean) {
+export function foundBelow(args: readonly string[], cwd: string, isDenied: (path: string) => boolean) {
   const starts: string[] = [];
   let index = 0;
   while (index < args.length && !args[index]!.startsWith('-') && args[index] !== '!') starts.push(args[index++]!);
+  const tests: ((name: string, folder: boolean) => boolean)[] = [];
+  let alternatives = false;
+  let negated = false;
   for (; index < args.length; index++) {
-    if (FIND_NARROWING.test(args[index]!)) index++;
-    else if (!FIND_PLAIN.test(args[index]!)) return undefined;
+    const word = args[index]!;
+    if (FIND_NARROWING.test(word)) {
+      const value = args[++index] ?? '';
+      if (!negated && (word === '-name' || word === '-iname')) {
+        const pattern = namePattern(value, word === '-iname');
+        tests.push((name) => pattern.test(name));
+      } else if (!negated && word === '-type' && /^[fd]$/.test(value)) {
+        tests.push((_name, folder) => folder === (value === 'd'));
+      }
+      negated = false;
+    } else if (word === '-o' || word === '-or') {
+      alternatives = true;
+    } else if (word === '-not' || word === '!') {
+      negated = true;
+    } else if (!FIND_PLAIN.test(word)) {
+      return undefined;
+    }
   }
-  const found: string[] = [];
+  const found: { path: string; shown: string; folder: boolean }[] = [];
   const walk = (path: string, shown: string): boolean => {
-    if (found.length > MAX_BOUND_WORDS || isDenied(path)) return false;
-    found.push(shown);
+    if (found.length > FIND_WALK_LIMIT) return false;
+    let folder = false;
+    try {
+      folder = fileSystem.lstatSync(path).isDirectory();
+    } catch {
+      return true;
+    }
+    found.push({ path, shown, folder });
+    if (!folder) return true;
     let entries: string[];
     try {
-      if (!fileSystem.lstatSync(path).isDirectory()) return true;
       entries = fileSystem.readdirStringSync(path);
     } catch {
       return true;
@@ -132,31 +249,105 @@ function foundBelow(args: readonly string[], cwd: string, isDenied: (path: strin
   for (const start of starts.length > 0 ? starts : ['.']) {
     if (/[*?[\]{}~$`\\]/.test(start) || !walk(resolveLinks(start, cwd), start)) return undefined;
   }
-  return found.length > MAX_BOUND_WORDS ? undefined : found;
+  const printed = found.filter(
+    (entry) =>
+      alternatives || tests.every((test) => test(entry.shown.slice(entry.shown.lastIndexOf('/') + 1), entry.folder)),
+  );
+  if (printed.length > MAX_BOUND_WORDS || printed.some((entry) => isDenied(entry.path))) return undefined;
+  return printed.map((entry) => entry.shown);
+}
+
+/** The words the shell splits printed text into where it expands it unquoted, before it globs them. */
+const IFS_BLANKS = /[ \t\n]+/;
+
+/**
+ * The names a producer's output gives a loop's list or a command's words: split at blanks, none holding a glob
+ * character the shell would expand again or a NUL it drops. Undefined where the line changes how it splits.
+ */
+function splitNames(output: string | undefined, command: string): string[] | undefined {
+  if (output === undefined || changesSplitting(command) || output.includes('\0')) return undefined;
+  const names = output.split(IFS_BLANKS).filter((name) => name !== '');
+  return names.some((name) => /[*?[]/.test(name)) ? undefined : names;
+}
+
+/** Whether the line gives IFS a value, so an unquoted expansion splits at other characters. */
+function changesSplitting(command: string): boolean {
+  return /\bIFS\b/.test(command);
+}
+
+/** The lines a `read -r` loop reads from the output, each without the blanks around it. */
+function readLines(output: string | undefined, command: string): string[] | undefined {
+  if (output === undefined || changesSplitting(command) || output.includes('\0')) return undefined;
+  const lines = output.split('\n');
+  if (lines.at(-1) === '') lines.pop();
+  return lines.map((line) => line.trim());
+}
+
+/**
+ * The items xargs reads from the output, as it splits it: at blanks and newlines, taking quotes and backslashes as
+ * quoting (which is not followed here: such output is left unknown); one line each with `-I`; at NUL with `-0`;
+ * at its delimiter with `-d`, every other character kept.
+ */
+function xargsItems(output: string, split: XargsSplit): string[] | undefined {
+  if (split.kind === 'delimiter') {
+    const items = output.split(split.delimiter);
+    if (items.at(-1) === '') items.pop();
+    return items;
+  }
+  if (/["'\\\0]/.test(output)) return undefined;
+  if (split.kind === 'lines') {
+    return output
+      .split('\n')
+      .map((line) => line.replace(/^[ \t]+/, ''))
+      .filter((line) => line !== '');
+  }
+  return output.split(IFS_BLANKS).filter((item) => item !== '');
+}
+
+type XargsSplit = { kind: 'blanks' } | { kind: 'lines' } | { kind: 'delimiter'; delimiter: string };
+
+/** The delimiter `-d X` names: one character, or the escapes xargs reads (`\n`, `\t`, `\0`, `\\`). */
+function delimiterOf(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (text.length === 1) return text;
+  const escapes: Record<string, string> = { '\\n': '\n', '\\t': '\t', '\\0': '\0', '\\\\': '\\' };
+  return escapes[text];
 }
 
 /** xargs options that change only how names are read and run, and the ones among them taking a value. */
-const XARGS_OPTION = /^(?:-0|-r|-t|--null|--no-run-if-empty|--verbose|-[nLPs]\d*|-d.?|-I.*)$/;
+const XARGS_OPTION = /^(?:-0|-r|-t|--null|--no-run-if-empty|--verbose|-[nLPs]\d*|-d.*|-I.*)$/;
 const XARGS_VALUE = /^-[nLPsdI]$/;
 
-/** `PRODUCER | xargs CMD ARGS` as `CMD ARGS NAMES`, where the producer's names can be told. */
+/** `PRODUCER | xargs CMD ARGS` as `CMD ARGS NAMES`, where the producer's output and xargs's reading can be told. */
 function boundXargs(command: string, cwd: string, glob: GlobOptions, git: GitNames | undefined, isDenied: Denied) {
   const match = /^\s*([^|&;<>()`$\n]+?)\s*\|\s*xargs((?:\s+[^|&;<>()`$\n\s]+)+)\s*$/.exec(command);
   if (!match) return undefined;
-  const names = producedNames(match[1]!, cwd, glob, git, isDenied);
-  if (names === undefined) return undefined;
+  const output = producedOutput(match[1]!, cwd, glob, git, isDenied);
+  if (output === undefined) return undefined;
   const words = simpleWords(`xargs${match[2]}`)?.map((word) => word.value);
   if (words === undefined || words.includes(undefined)) return undefined;
   let index = 1;
   let replace: string | undefined;
+  let split: XargsSplit = { kind: 'blanks' };
   while (index < words.length && words[index]!.startsWith('-')) {
     const option = words[index]!;
     if (!XARGS_OPTION.test(option)) return undefined;
-    if (option.startsWith('-I')) replace = option.length > 2 ? option.slice(2) : words[index + 1];
+    if (option.startsWith('-I')) {
+      replace = option.length > 2 ? option.slice(2) : words[index + 1];
+      split = { kind: 'lines' };
+    }
+    if (option === '-0' || option === '--null') split = { kind: 'delimiter', delimiter: '\0' };
+    if (option.startsWith('-d')) {
+      const delimiter = delimiterOf(option.length > 2 ? option.slice(2) : words[index + 1]);
+      if (delimiter === undefined) return undefined;
+      split = { kind: 'delimiter', delimiter };
+    }
     index += XARGS_VALUE.test(option) ? 2 : 1;
   }
   const rest = words.slice(index) as string[];
   if (rest.length === 0) return undefined;
+  const names = xargsItems(output, split);
+  if (names === undefined || names.length > MAX_BOUND_WORDS) return undefined;
   const names_ = names.map(quoted);
   if (replace === undefined) return `${match[1]} | ${[...rest.map(quoted), ...names_].join(' ')}`;
   const runs = names_.map((name) => rest.map((word) => (word === replace ? name : quoted(word))).join(' '));
@@ -171,13 +362,13 @@ function boundLoop(command: string, cwd: string, glob: GlobOptions, git: GitName
   const listed = /^\$\(([^()`$]*)\)$/.exec(list.trim());
   let names: string[] | undefined;
   if (listed) {
-    names = producedNames(listed[1]!, cwd, glob, git, isDenied);
+    names = splitNames(producedOutput(listed[1]!, cwd, glob, git, isDenied), command);
   } else {
     const words = simpleWords(`: ${list}`);
     names = words === undefined ? undefined : expandedList(words.slice(1), cwd, glob);
   }
   if (names === undefined) return undefined;
-  return boundBody(body, variable, names);
+  return boundBody(body, variable, names, changesSplitting(command));
 }
 
 /**
@@ -194,10 +385,10 @@ function boundWhileRead(command: string, cwd: string, glob: GlobOptions, git: Gi
 ]+?)\s*\|\s*${loop}\s*$`).exec(command);
   const [variable, body, producer] = fed ? [fed[1]!, fed[2]!, fed[3]!] : piped ? [piped[2]!, piped[3]!, piped[1]!] : [];
   if (variable === undefined || body === undefined || producer === undefined) return undefined;
-  const names = producedNames(producer, cwd, glob, git, isDenied);
   // read trims the blanks around a line and, with -r, keeps every other character.
-  if (names === undefined || names.some((name) => name !== name.trim() || name.includes('\n'))) return undefined;
-  const bound = boundBody(body, variable, names);
+  const names = readLines(producedOutput(producer, cwd, glob, git, isDenied), command);
+  if (names === undefined) return undefined;
+  const bound = boundBody(body, variable, names, false);
   return bound === undefined ? undefined : `${producer}; ${bound}`;
 }
 
@@ -206,7 +397,7 @@ function boundWhileRead(command: string, cwd: string, glob: GlobOptions, git: Gi
  * place needs; undefined where the variable is mentioned otherwise (given a value, or read with an operator),
  * or where an unquoted read of a name would be split or globbed.
  */
-function boundBody(body: string, variable: string, names: readonly string[]): string | undefined {
+function boundBody(body: string, variable: string, names: readonly string[], resplits: boolean): string | undefined {
   const pieces: ({ quote: 'none' | 'double' } | string)[] = [];
   let text = '';
   let state: 'none' | 'single' | 'double' = 'none';
@@ -240,7 +431,8 @@ function boundBody(body: string, variable: string, names: readonly string[]): st
     /(?:^|[;&|({]\s*)(?:read|mapfile|readarray|declare|typeset|local|export|unset|printf|getopts|let|for|while|until|done)\b/;
   if (mentioned.test(rest) || setters.test(rest)) return undefined;
   const unquoted = pieces.some((piece) => typeof piece !== 'string' && piece.quote === 'none');
-  if (unquoted && names.some((name) => /[\s*?[\]{}~]/.test(name))) return undefined;
+  // An unquoted read is split and globbed again: at other characters where the line gives IFS a value.
+  if (unquoted && (resplits || names.some((name) => /[\s*?[\]{}~]/.test(name)))) return undefined;
   if (names.length === 0) return ':';
   return names
     .map((name) =>
@@ -272,8 +464,35 @@ export function boundWordsLine(
     boundXargs(command, cwd, glob, git, isDenied) ??
     boundLoop(command, cwd, glob, git, isDenied) ??
     boundWhileRead(command, cwd, glob, git, isDenied) ??
-    boundSubstitution(command, cwd, glob, git, isDenied)
+    boundSubstitution(command, cwd, glob, git, isDenied) ??
+    boundFunction(command)
   );
+}
+
+/**
+ * `f() { BODY; }; f WORDS…` (calls separated by `;` or `&&`) as BODY for each call with `$1`, `$2` … read as the
+ * call's literal words; undefined where a call's words are computed or the body reads its parameters otherwise.
+ */
+function boundFunction(command: string): string | undefined {
+  const match =
+    /^\s*(?:function\s+)?([A-Za-z_][\w-]*)\s*\(\s*\)\s*\{\s*([^{}]*?)\s*;?\s*\}\s*(?:;|&&)\s*([\s\S]+)$/.exec(command);
+  if (!match) return undefined;
+  const [, name, body, calls] = match as unknown as [string, string, string, string];
+  const bound: string[] = [];
+  for (const call of calls.split(/\s*(?:;|&&)\s*/).filter((text) => text.trim() !== '')) {
+    const words = simpleWords(call);
+    if (words === undefined || words[0]?.value !== name || words.some((word) => word.value === undefined)) {
+      return undefined;
+    }
+    let text: string | undefined = body;
+    for (const [index, word] of words.slice(1).entries()) {
+      text = text === undefined ? undefined : boundBody(text, String(index + 1), [word.value!], false);
+    }
+    // A parameter with no word, or read as a list or a count, is not followed.
+    if (text === undefined || /\$(?:\{?[\d@*#])/.test(text)) return undefined;
+    bound.push(text);
+  }
+  return bound.join('; ');
 }
 
 /** `CMD … $(PRODUCER) …`, the substitution a whole word of a simple command, as `CMD … NAMES …`. */
@@ -286,8 +505,8 @@ function boundSubstitution(
 ) {
   const match = /^(\s*[^|&;<>()`$\n]*\s)\$\(([^()`$\n]*)\)((?:\s[^|&;<>()`$\n]*)?)$/.exec(command);
   if (!match) return undefined;
-  const names = producedNames(match[2]!, cwd, glob, git, isDenied);
-  if (names === undefined || names.some((name) => /[\s*?[\]{}~]/.test(name))) return undefined;
+  const names = splitNames(producedOutput(match[2]!, cwd, glob, git, isDenied), command);
+  if (names === undefined) return undefined;
   return `${match[1]}${names.map(quoted).join(' ')}${match[3]}; ${match[2]}`;
 }
 

@@ -116,11 +116,18 @@ describe('wideCommandForms', () => {
     ['. <(echo id)', '. <(echo id)'],
     ['bash <(echo id)', '<(echo id)'],
     ['hash -p /bin/rm ls', 'hash -p /bin/rm ls'],
-    ['alias ls=rm', 'alias ls=rm'],
+    ['alias ls="$x"', 'alias ls="$x"'],
     ['sed -n "1e id" f', 'sed "1e id"'],
     ['vim -c q f', '-c'],
   ])('%j cannot be read: %j', (command, part) => {
     expect(wideCommandForms(command)).toContainEqual({ kind: 'unreadable', part });
+  });
+
+  it.each([
+    ["alias ll='ls -l'", 'ls -l'],
+    ["alias a='rm -rf x' b=id", 'rm -rf x'],
+  ])('%j holds the command line of its alias %j', (command, line) => {
+    expect(wideCommandForms(command)).toContainEqual(expect.objectContaining({ kind: 'command', text: line }));
   });
 
   it.each([

@@ -319,26 +319,18 @@ const AS_WITHOUT_RULES = [
   'cd sub && cat x.txt',
   'cd sub/deep/.. && cat x.txt',
   'export NODE_ENV=test && cd sub && cat x.txt',
-  'export PATH=$PATH:/opt/bin && cat a.txt',
-  'local_dir=x; declare -r DIR="$(pwd)/sub"',
   'echo a | xargs echo',
   'wc -l a.txt',
   'tar cf /tmp/o.tar a.txt',
   'sha256sum a.txt',
   'x=ab; [[ $x == @(ab|c) ]] && echo yes',
-  'export PATH=$HOME/bin:$PATH; ls ~/',
   'mv a.txt c.txt && cat c.txt',
   'cp a.txt c.txt && cat c.txt',
   'tar xf x.tar && cat a.txt sub/x.txt',
   'tar -C sub -tf x.tar && cat a.txt',
   'tar --exclude=x -cf /tmp/o.tar sub && cat a.txt',
-  'scp host:a.txt b.txt && cat a.txt',
   'git checkout -b feat && git commit -m x',
-  'parallel echo ::: a b',
-  "curl -sg 'file:///proc/self/cwd/{a.txt}'",
-  "curl -s 'https://example.invalid/{a,b}'",
   'ls ~+/sub; echo "$PWD" ${HOME}',
-  "bash -lc 'cat *'",
   "bash -e -c 'cat *'",
   '! (cat a.txt)',
 ];
@@ -396,6 +388,22 @@ describe('a Read or Edit deny rule over a path the command computes', () => {
       const withoutRules = await decide(command, {}, mode);
       expect(withRules.behavior, mode).toBe(withoutRules.behavior);
     }
+  });
+
+  // A variable that changes which programs run or where, a program or shell option the checker does not model.
+  it.each([
+    ['export PATH=$PATH:/opt/bin && cat a.txt', 'the variable PATH'],
+    ['local_dir=x; declare -r DIR="$(pwd)/sub"', 'the program declare'],
+    ['export PATH=$HOME/bin:$PATH; ls ~/', 'the variable PATH'],
+    ['scp host:a.txt b.txt && cat a.txt', 'the program scp'],
+    ['parallel echo ::: a b', 'the program parallel'],
+    ["curl -sg 'file:///proc/self/cwd/{a.txt}'", 'the program curl'],
+    ["curl -s 'https://example.invalid/{a,b}'", 'the program curl'],
+    ["bash -lc 'cat *'", 'the option -l of bash'],
+  ])('%j is refused in bypass mode, naming what it does not model', async (command, part) => {
+    const decision = await decide(command, DENY, 'bypassPermissions');
+    expect(decision.behavior).toBe('deny');
+    expect(decision.behavior === 'deny' && decision.message).toContain(part);
   });
 
   // A rule naming a name with glob characters, escaped as the file tools read it, holds for each way bash passes

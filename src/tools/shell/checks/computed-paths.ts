@@ -198,12 +198,40 @@ function movesLinks(name: string, args: readonly string[], base: string): boolea
   return sources.some((source) => {
     if (/[*?[{$`~]/.test(source)) return true;
     try {
-      const stat = fileSystem.lstatSync(isAbsolute(source) ? source : join(base, source));
-      return stat.isSymbolicLink() || stat.isDirectory();
+      const path = isAbsolute(source) ? source : join(base, source);
+      const stat = fileSystem.lstatSync(path);
+      return stat.isSymbolicLink() || (stat.isDirectory() && holdsLink(path));
     } catch {
       return false;
     }
   });
+}
+
+/** The most entries a folder is walked for a link it holds; past it, it is taken to hold one. */
+const LINK_WALK_LIMIT = 2_000;
+
+/** Whether a folder holds a symbolic link anywhere below it (or more entries than are walked). */
+function holdsLink(folder: string): boolean {
+  let seen = 0;
+  const walk = (dir: string): boolean => {
+    let entries: string[];
+    try {
+      entries = fileSystem.readdirStringSync(dir);
+    } catch {
+      return true;
+    }
+    for (const entry of entries) {
+      if (++seen > LINK_WALK_LIMIT) return true;
+      try {
+        const stat = fileSystem.lstatSync(join(dir, entry));
+        if (stat.isSymbolicLink() || (stat.isDirectory() && walk(join(dir, entry)))) return true;
+      } catch {
+        return true;
+      }
+    }
+    return false;
+  };
+  return walk(folder);
 }
 
 /** git subcommands that write the repository's files, symbolic links among them. */

@@ -1,6 +1,7 @@
 // The options of the read-only commands that name a file the command reads (a pattern file, a list of files,
 // a file to compare with), checked as reads as the commands' operands are, and those naming a file it writes
 // (`sort -o F`, `find -fprint F`, `git log --output=F`), checked as writes.
+import { readGitGlobals } from '../parse/git-globals.js';
 import { longOptionsNamed } from '../parse/option-words.js';
 
 /** The options taking a file, per command (git's per subcommand), short ones by their letter. */
@@ -37,6 +38,8 @@ const OUTPUT_OPTIONS: Readonly<Record<string, readonly string[]>> = {
   'git log': ['--output'],
   'git diff': ['--output'],
   'git show': ['--output'],
+  'git format-patch': ['-o', '--output-directory', '--output'],
+  'git archive': ['-o', '--output'],
 };
 
 /** Short options of these commands that take no value, so that a group such as `-hf F` is read right. */
@@ -44,18 +47,26 @@ const LONG_SINGLE_DASH: ReadonlySet<string> = new Set(['find']);
 
 function keyOf(command: string, args: readonly string[]): { key: string; from: number } {
   if (command !== 'git') return { key: command, from: 0 };
-  // git's own options come before the subcommand.
-  let index = 0;
-  while (index < args.length && args[index]!.startsWith('-')) index += /^-[Cc]$/.test(args[index]!) ? 2 : 1;
-  return { key: `git ${args[index] ?? ''}`, from: index + 1 };
+  const { subcommand, subcommandAt } = readGitGlobals(args);
+  return { key: `git ${subcommand ?? ''}`, from: subcommandAt + 1 };
 }
 
+/** Long options of these commands that begin the name of a file-taking one, but are whole options of their own. */
+const WHOLE_OPTIONS: Readonly<Record<string, readonly string[]>> = {
+  grep: ['exclude', 'include', 'exclude-dir'],
+  egrep: ['exclude', 'include', 'exclude-dir'],
+  fgrep: ['exclude', 'include', 'exclude-dir'],
+  du: ['exclude'],
+  diff: ['exclude'],
+};
+
 /** Whether the word is the long option: its whole name, or for a two-dash one any beginning of it (`--to`). */
-function namesLongOption(arg: string, option: string): boolean {
+function namesLongOption(command: string, arg: string, option: string): boolean {
   if (arg === option || arg.startsWith(`${option}=`)) return true;
   if (!option.startsWith('--') || !arg.startsWith('--')) return false;
   const equals = arg.indexOf('=');
   const written = arg.slice(2, equals < 0 ? undefined : equals);
+  if (Object.hasOwn(WHOLE_OPTIONS, command) && WHOLE_OPTIONS[command]!.includes(written)) return false;
   return longOptionsNamed(written, [option.slice(2)]).length > 0;
 }
 
@@ -71,9 +82,18 @@ export function fileOptionPaths(command: string, args: readonly string[]): strin
   return [...paths, ...optionValues(FILE_OPTIONS, command, args)];
 }
 
-/** The files the command writes by its options, and uniq's second operand, its output. */
+/** The file `git bundle create FILE` writes: the first operand after `create` and its options. */
+function bundleFile(args: readonly string[]): string[] {
+  const { subcommand, subcommandAt } = readGitGlobals(args);
+  if (subcommand !== 'bundle' || args[subcommandAt + 1] !== 'create') return [];
+  const file = args.slice(subcommandAt + 2).find((arg) => !arg.startsWith('-') || arg === '-');
+  return file === undefined || file === '-' ? [] : [file];
+}
+
+/** The files the command writes by its options, git bundle's file, and uniq's second operand, its output. */
 export function outputPaths(command: string, args: readonly string[]): string[] {
   const paths = optionValues(OUTPUT_OPTIONS, command, args);
+  if (command === 'git') paths.push(...bundleFile(args));
   if (command === 'uniq') {
     const operands: string[] = [];
     for (let i = 0; i < args.length; i++) {
@@ -101,7 +121,7 @@ function optionValues(
   for (let index = from; index < args.length; index++) {
     const arg = args[index]!;
     if (arg === '--') break;
-    const name = long.find((option) => namesLongOption(arg, option));
+    const name = long.find((option) => namesLongOption(command, arg, option));
     if (name !== undefined) {
       const equals = arg.indexOf('=');
       const value = equals < 0 ? args[++index] : arg.slice(equals + 1);

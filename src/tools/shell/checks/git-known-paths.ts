@@ -9,6 +9,9 @@ import { findGitRoot } from '../../../foundation/git/git-root.js';
 import { runGit } from '../../../foundation/git/git-run.js';
 import { findMatchingPathRule } from '../../../permissions/path-rules.js';
 import type { ToolPermissionContext } from '../../../permissions/types.js';
+import { readGitGlobals } from '../parse/git-globals.js';
+import type { WideCommandForm } from '../parse/line-forms.js';
+import { longOptionsNamed } from '../parse/option-words.js';
 import type { GitNames } from './bound-words.js';
 
 const LIST_TIMEOUT_MS = 10_000;
@@ -134,6 +137,42 @@ export async function gitNamesFor(cwd: string, context: ToolPermissionContext): 
   if (root === null) return undefined;
   const known = await knownOf(root, context);
   return known === undefined ? undefined : { root, ...known };
+}
+
+/** Whether a word is the long option, or a beginning of its name git takes for it. */
+function isLong(word: string, name: string): boolean {
+  return word.startsWith('--') && longOptionsNamed(word.slice(2).split('=')[0]!, [name]).length > 0;
+}
+
+/**
+ * Whether a git command can put files git ignores, a denied one among them, into its index or a stash: `add` told
+ * to force, to take everything or a folder, `stash` with ignored files, `update-index --add`. What git was asked
+ * to know before such a line no longer holds for the git commands after it.
+ */
+function bringsInIgnored(args: readonly string[]): boolean {
+  const { subcommand, subcommandAt } = readGitGlobals(args);
+  const rest = args.slice(subcommandAt + 1);
+  const short = (letters: RegExp) => rest.some((word) => /^-[A-Za-z]+$/.test(word) && letters.test(word.slice(1)));
+  if (subcommand === 'add') {
+    return short(/[fA]/) || rest.some((word) => isLong(word, 'force') || isLong(word, 'all') || word === '.');
+  }
+  if (subcommand === 'stash') return short(/a/) || rest.some((word) => isLong(word, 'all'));
+  if (subcommand === 'update-index') return rest.some((word) => isLong(word, 'add'));
+  return false;
+}
+
+/** Whether a command of the line can change what git holds so that a denied file it ignored is in its index or a stash. */
+export function changesGitIndex(forms: readonly WideCommandForm[]): boolean {
+  return forms.some((form) => {
+    if (form.kind !== 'command' || form.words.length === 0) return false;
+    if (form.words[0]!.slice(form.words[0]!.lastIndexOf('/') + 1) !== 'git') return false;
+    // A computed subcommand may be any; a computed word of one that adds may be any option.
+    const globals = readGitGlobals(form.args.map((word) => word.value ?? '\0'));
+    const sub = form.args[globals.subcommandAt];
+    if (sub !== undefined && sub.value === undefined) return true;
+    const adds = sub?.value === 'add' || sub?.value === 'stash' || sub?.value === 'update-index';
+    return (adds && form.args.some((word) => word.value === undefined)) || bringsInIgnored(form.words.slice(1));
+  });
 }
 
 export function clearGitKnownPathsForTesting(): void {

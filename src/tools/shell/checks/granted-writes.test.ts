@@ -35,6 +35,24 @@ describe('a prefix allow rule', () => {
     ['info:*', 'info -o /tmp/out ls'],
     ['git log:*', 'git log --output=/tmp/out'],
     ['git diff:*', 'git diff --output /tmp/out'],
+    // git's own options in front of the subcommand, each with its value.
+    ['git:*', 'git --git-dir .git log -1 --output=/tmp/out'],
+    ['git:*', 'git --git-dir=.git --work-tree . log -1 --output=/tmp/out'],
+    ['git:*', 'git -C . --no-pager diff --output /tmp/out'],
+    ['git:*', 'git log -1 --outp=/tmp/out'],
+    ['git:*', 'git format-patch -1 -o /tmp/out'],
+    ['git:*', 'git format-patch -1 --output-directory=/tmp/out'],
+    ['git:*', 'git format-patch -1 --output /tmp/out.patch'],
+    ['git:*', 'git archive -o /tmp/out.tar HEAD'],
+    ['git:*', 'git archive --output=/tmp/out.tar HEAD'],
+    ['git:*', 'git bundle create /tmp/out.bundle HEAD'],
+    ['git:*', 'git bundle create -q /tmp/out.bundle HEAD'],
+    // A redirect the rule's text does not name.
+    ['ls:*', 'ls > ~/.local/bin/node'],
+    ['ls:*', 'ls -la >> /tmp/out'],
+    ['ls:*', 'ls > /tmp/out'],
+    ['git status:*', 'git status > /tmp/out'],
+    ['git:*', 'git status 2> /tmp/out'],
     ['date:*', 'date -s 2020-01-01'],
     ['hostname:*', 'hostname other'],
     ['file:*', 'file -C -m magic'],
@@ -49,6 +67,9 @@ describe('a prefix allow rule', () => {
     ['find:*', 'find . -name "*.ts" -print'],
     ['uniq:*', 'uniq -c a.txt'],
     ['git log:*', 'git log --oneline -3'],
+    ['git:*', 'git --git-dir .git log -1 --format=%H'],
+    ['git:*', 'git format-patch -1 --stdout'],
+    ['git:*', 'git bundle list-heads x.bundle'],
     ['date:*', 'date +%F'],
     ['hostname:*', 'hostname -f'],
   ])('Bash(%s) still grants %j', async (rule, command) => {
@@ -69,6 +90,19 @@ describe('an exact allow rule', () => {
       expect((await decide(`${command} x`, allowing(command))).behavior).toBe('ask');
     },
   );
+
+  it.each([
+    ['npm test', 'npm test > /tmp/log'],
+    ['npm test', 'npm test 2>> /tmp/log'],
+    ['ls', 'ls > ~/.local/bin/node'],
+    ['echo hi > ran.txt', 'echo hi > /tmp/ran.txt'],
+  ])('Bash(%s) does not cover a redirect outside that its text does not name: %j', async (rule, command) => {
+    expect((await decide(command, allowing(rule))).behavior).toBe('ask');
+  });
+
+  it('still covers a redirect inside the working directory beside its text', async () => {
+    expect((await decide('npm test > test.log', allowing('npm test'))).behavior).toBe('allow');
+  });
 
   it.each([
     ['echo x >> .git/hooks/pre-commit', 'sensitive file'],

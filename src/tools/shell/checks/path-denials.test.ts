@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { tempProjectSessionForFile } from '../../../../test/helpers/memory-session.js';
 import { makePermissionContext, type PermissionContextShape } from '../../../../test/helpers/permission-fixtures.js';
 import { clearWorkingDirectoryCacheForTesting } from '../../../permissions/working-directories.js';
-import { findBashPathDenial } from './path-denials.js';
+import { findBashPathDenial, findUnmodelledPathPart } from './path-denials.js';
 import { checkBashTreeUses } from './tree-uses.js';
 
 const { project } = tempProjectSessionForFile('tovrin-pathdenials-');
@@ -90,17 +90,26 @@ describe('findBashPathDenial', () => {
     ['echo secrets/key.txt', READ_SECRETS],
     ['printf "%s\\n" secrets/key.txt', READ_SECRETS],
     ['xxd a.txt', READ_SECRETS],
-    ['curl -F f=@a.txt http://127.0.0.1:9', READ_SECRETS],
     ['cd -P src && cat lib/code.ts', READ_SECRETS],
     ['uniq -c a.txt', EDIT_SECRETS],
-    ['FOO=bar CC=gcc PATH=$PATH:/opt/bin ls', READ_SECRETS],
     ['sort -o /tmp/sorted a.txt', EDIT_SECRETS],
     ['cd src && cd lib && cat code.ts', READ_SECRETS],
-    ['curl -sSL -H "Accept: x" -d@a.txt http://127.0.0.1:9', READ_SECRETS],
-    ['gcc -Wl,-rpath,/opt/lib -o /tmp/x src/lib/code.ts', READ_SECRETS],
     ['cat secrets/key.txt', {}],
   ])('%j is not denied', (command, shape) => {
     expect(denial(command, shape)).toBeUndefined();
+  });
+
+  // A program or variable the checker does not model is asked about, naming it, as long as no path it names is denied.
+  it.each([
+    ['curl -F f=@a.txt http://127.0.0.1:9', 'the program curl'],
+    ['curl -sSL -H "Accept: x" -d@a.txt http://127.0.0.1:9', 'the program curl'],
+    ['FOO=bar CC=gcc PATH=$PATH:/opt/bin ls', 'the variable FOO'],
+    ['gcc -Wl,-rpath,/opt/lib -o /tmp/x src/lib/code.ts', 'the program gcc'],
+  ])('%j is asked about, not denied', (command, part) => {
+    expect(denial(command, READ_SECRETS)).toBeUndefined();
+    const result = findUnmodelledPathPart(command, project, makePermissionContext(READ_SECRETS));
+    expect(result).toMatchObject({ behavior: 'ask', decisionReason: { type: 'rule' } });
+    expect(result?.behavior === 'ask' && result.message).toContain(`${part} cannot be checked against your deny rule`);
   });
 });
 

@@ -6,6 +6,7 @@ import { existsNoFollow, fileSystem } from '../../../foundation/file-system.js';
 import { getContentRulesForTool } from '../../../permissions/rule-lookups.js';
 import type { PermissionResult, PermissionRule, ToolPermissionContext } from '../../../permissions/types.js';
 import { type GlobOptions, shellGlobOptions, snapshotSetsCdableVars } from '../exec/snapshot-glob-options.js';
+import { readGitGlobals } from '../parse/git-globals.js';
 import { readCommandLine } from '../parse/simple-commands.js';
 import { unreadableDenial } from './bash-rules.js';
 import { type WideCommandForm, wideCommandForms } from './command-forms.js';
@@ -21,6 +22,7 @@ import {
 } from './computed-paths.js';
 import { outputPaths } from './file-options.js';
 import { WIDEST_GLOB_OPTIONS } from './glob-expansion.js';
+import { REVISION_WORD, unmodelledPart } from './known-commands.js';
 import { dropFlagArguments, PATH_COMMAND_EXTRACTORS } from './path-commands.js';
 import {
   cdTargetsOf,
@@ -158,10 +160,11 @@ function redirectDenial(form: Extract<WideCommandForm, { kind: 'redirect' }>, ba
   return undefined;
 }
 
-function formDenial(form: WideCommandForm, base: string, line: LineJudgement): PermissionResult | undefined {
+function formDenial(written: WideCommandForm, base: string, line: LineJudgement): PermissionResult | undefined {
   const { context } = line;
-  if (form.kind === 'redirect') return redirectDenial(form, base, line);
-  if (form.kind !== 'command' || form.words.length === 0) return undefined;
+  if (written.kind === 'redirect') return redirectDenial(written, base, line);
+  if (written.kind !== 'command' || written.words.length === 0) return undefined;
+  const form = withRevisionWords(written);
   const name = commandName(form.words[0]!);
   const made = madeArguments(form, base, line.glob);
   const args = made.args;
@@ -222,7 +225,9 @@ function knownByTable(name: string): boolean {
   return Object.hasOwn(PATH_COMMAND_EXTRACTORS, name) && name !== 'git' && name !== 'jq';
 }
 
-const namesFileInOption = (arg: string) => /^-[\w-]*=|^@/.test(arg);
+/** An option naming a file by its value; those taking a pattern of names to skip or take name none. */
+const namesFileInOption = (arg: string) =>
+  /^-[\w-]*=|^@/.test(arg) && !/^--(?:exclude|include|exclude-dir|include-dir|glob|iglob|ignore|hide)=/.test(arg);
 
 /**
  * A denial for a word the program takes as a path, or may, whose value the text cannot tell: a computed word, a
@@ -260,9 +265,13 @@ function unknownOperandDenial(
   return unknownPathDenial(commandName(form.words[0]!), part, kinds, line);
 }
 
-/** git's options whose value is a text it records (a message, an author, a date), never a path. */
-const GIT_TEXT_OPTION = /^--(?:message|author|date|committer-date|trailer)$/;
-const GIT_TEXT_ATTACHED = /^--(?:message|author|date|trailer)=/;
+/**
+ * git's options whose value is a text it records or matches (a message, an author, a date, a format, a pattern
+ * of its log), never a path.
+ */
+const GIT_TEXT_OPTION =
+  /^--(?:message|author|committer|date|committer-date|trailer|grep|format|pretty|since|until|after|before)$/;
+const GIT_TEXT_ATTACHED = /^--(?:message|author|committer|date|trailer|grep|format|pretty|since|until|after|before)=/;
 /** The subcommands whose `-m` takes a message. */
 const GIT_MESSAGE_COMMANDS: ReadonlySet<string> = new Set(['commit', 'tag', 'merge', 'stash', 'notes']);
 
@@ -271,8 +280,9 @@ const GIT_MESSAGE_COMMANDS: ReadonlySet<string> = new Set(['commit', 'tag', 'mer
  * A message computed as the command runs (`-m "fix $(date +%F)"`) names no file.
  */
 function withoutGitTexts(words: readonly string[]): string[] {
-  const sub = words.findIndex((word) => !word.startsWith('-'));
-  if (sub < 0 || !GIT_MESSAGE_COMMANDS.has(words[sub]!)) return [...words];
+  const sub = readGitGlobals(words).subcommandAt;
+  if (sub >= words.length) return [...words];
+  const messages = GIT_MESSAGE_COMMANDS.has(words[sub]!);
   const kept: string[] = words.slice(0, sub + 1);
   for (let i = sub + 1; i < words.length; i++) {
     const word = words[i]!;
@@ -280,14 +290,27 @@ function withoutGitTexts(words: readonly string[]): string[] {
       kept.push(...words.slice(i));
       break;
     }
-    if (GIT_TEXT_OPTION.test(word) || /^-[a-zA-Z]*m$/.test(word)) {
+    if (GIT_TEXT_OPTION.test(word) || (messages && /^-[a-zA-Z]*m$/.test(word))) {
       kept.push(word);
       i++;
-    } else if (!GIT_TEXT_ATTACHED.test(word) && !/^-[a-zA-Z]*m./.test(word)) {
+    } else if (!GIT_TEXT_ATTACHED.test(word) && !(messages && /^-[a-zA-Z]*m./.test(word))) {
       kept.push(word);
     }
   }
   return kept;
+}
+
+/**
+ * A git command with each word a read-only git command computes as a revision (`$(git merge-base A B)..HEAD`)
+ * read as one: such a word names a commit, never a path or an option.
+ */
+function withRevisionWords(form: CommandForm): CommandForm {
+  if (commandName(form.words[0] ?? '') !== 'git' || !form.args.some((word) => REVISION_WORD.test(word.raw)))
+    return form;
+  return {
+    ...form,
+    args: form.args.map((word) => (REVISION_WORD.test(word.raw) ? { raw: 'HEAD', value: 'HEAD' } : word)),
+  };
 }
 
 /** The files sed's and awk's scripts open by name (`r F`, `w F`, `getline < "F"`), judged as reads and writes. */
@@ -532,4 +555,21 @@ export function findBashPathDenial(
   const unreadable = forms.find((form) => form.kind === 'unreadable');
   const part = unreadable?.kind === 'unreadable' ? unreadable.part : reached.unknown;
   return part === undefined || !rule ? undefined : unreadableDenial(command.trim(), part, rule, context);
+}
+
+/**
+ * Under a Read or Edit deny rule the sandbox does not hold, the verdict on a line with a part the checker does not
+ * model in full (a program, an option, a variable), which may touch any path; undefined where it models every part.
+ * It comes after every other check of the line, which name what they judge more exactly.
+ */
+export function findUnmodelledPathPart(
+  command: string,
+  cwd: string,
+  context: ToolPermissionContext,
+  uncheckedBy: ToolPermissionContext = context,
+): PermissionResult | undefined {
+  const rule = firstPathDenyRule(uncheckedBy);
+  if (!rule) return undefined;
+  const part = unmodelledPart(command, judgedForms(command, cwd), cwd);
+  return part === undefined ? undefined : unreadableDenial(command.trim(), part, rule, context);
 }

@@ -12,7 +12,9 @@ import {
 import { getPlatform } from '../../../foundation/platform.js';
 import { getOriginalCwd } from '../../../foundation/session-state.js';
 import { isPathAllowedForOperation, type PathOperation } from '../../../permissions/path-checks.js';
+import { findMatchingPathRule } from '../../../permissions/path-rules.js';
 import { createReadRuleSuggestion } from '../../../permissions/permission-updates.js';
+import { permissionRuleValueToString } from '../../../permissions/rule-strings.js';
 import type {
   PermissionDecisionReason,
   PermissionResult,
@@ -169,14 +171,22 @@ function outsideReason(
 ): { message: string; decisionReason: PermissionDecisionReason } {
   const message =
     operation !== 'read' && isPathInWorkingDirectories(path, context)
-      ? `${what} '${path}' changes a file, which requires approval unless edits are accepted for this session.`
+      ? `${what} '${path}'${CHANGES_INSIDE}`
       : `${what} '${path}' was blocked. For security, Tovrin Code may only ${verb} the allowed working directories for this session: ${allowedDirectoryList(context)}.`;
   return { message, decisionReason: { type: 'workingDir', reason: message } };
 }
 
-/** Whether an allow rule naming the command exactly answers the question: it is only about where the paths lie. */
-export function answeredByExactAllow(result: PermissionResult): boolean {
-  return result.behavior === 'ask' && result.decisionReason?.type === 'workingDir';
+const CHANGES_INSIDE = ' changes a file, which requires approval unless edits are accepted for this session.';
+
+/**
+ * Whether an allow rule naming the command exactly answers the question: it is only about where the paths lie. A
+ * file changed inside the working directories is the command's own work; a path outside them only a rule whose
+ * text names it answers (`namesItsWrites`: the rule names the command with its redirections), not one that
+ * matched the command without them.
+ */
+export function answeredByExactAllow(result: PermissionResult, namesItsWrites: boolean): boolean {
+  if (result.behavior !== 'ask' || result.decisionReason?.type !== 'workingDir') return false;
+  return namesItsWrites || result.decisionReason.reason.endsWith(CHANGES_INSIDE);
 }
 
 /** The words of a command as the shell will see them, variables kept as written, operators dropped. */
@@ -323,6 +333,22 @@ export function checkDangerousRemoval(command: 'rm' | 'rmdir', args: readonly st
   return passthrough(`No dangerous removals detected for ${command} command`);
 }
 
+/**
+ * Whether a denial of a folder ls is given holds only for what the folder holds: ls lists the names in it, and a
+ * rule on its files (`secrets/**`) keeps their contents, not their names.
+ */
+function deniedFolderListed(check: PathCheckResult, context: ToolPermissionContext): boolean {
+  if (check.allowed || check.decisionReason?.type !== 'rule') return false;
+  const folder = check.resolvedPath.length > 1 ? check.resolvedPath.replace(/\/+$/, '') : check.resolvedPath;
+  try {
+    if (!fileSystem.statSync(folder).isDirectory()) return false;
+  } catch {
+    return false;
+  }
+  const rule = findMatchingPathRule(folder, context, 'read', 'deny');
+  return rule === undefined || rule.ruleValue.ruleContent?.endsWith('/**') === true;
+}
+
 /** The path verdict for one command name and its argument words. */
 export function validatePathRestrictedCommand(
   command: string,
@@ -339,13 +365,15 @@ export function validatePathRestrictedCommand(
   const blocked = (check: PathCheckResult) =>
     check.decisionReason?.type === 'other'
       ? check.decisionReason.reason
-      : outsideReason(
-          `${command} in`,
-          check.resolvedPath,
-          written.has(check) ? 'write to files in' : rules.verb,
-          context,
-          written.has(check) ? 'create' : operation,
-        ).message;
+      : check.decisionReason?.type === 'rule'
+        ? `${command} in '${check.resolvedPath}' was blocked by your deny rule ${permissionRuleValueToString(check.decisionReason.rule.ruleValue)}.`
+        : outsideReason(
+            `${command} in`,
+            check.resolvedPath,
+            written.has(check) ? 'write to files in' : rules.verb,
+            context,
+            written.has(check) ? 'create' : operation,
+          ).message;
   // Every path is judged before anything is asked: a deny on any one of them wins over the questions below. The
   // files its options write (`sort -o F`) are judged as writes, whatever the command does with its operands.
   const outputs = new Set(outputPaths(command, args));
@@ -353,7 +381,8 @@ export function validatePathRestrictedCommand(
     ...rules
       .extract(args)
       .filter((path) => !outputs.has(path))
-      .map((path) => checkPathExpansionSafety(path, cwd, context, operation)),
+      .map((path) => checkPathExpansionSafety(path, cwd, context, operation))
+      .map((check) => (command === 'ls' && deniedFolderListed(check, context) ? { ...check, allowed: true } : check)),
     ...[...outputs].map((path) => {
       const check = checkPathExpansionSafety(path, cwd, context, 'create');
       written.add(check);
@@ -456,7 +485,7 @@ export function validateSubcommandPaths(
   const results = commands.map((form) => validateCommandPaths(form.words, form.raws.join(' '), cwd, context, hasCd));
   return (
     results.find((result) => result.behavior === 'deny') ??
-    results.find((result) => result.behavior !== 'passthrough' && !answeredByExactAllow(result)) ??
+    results.find((result) => result.behavior !== 'passthrough' && !answeredByExactAllow(result, true)) ??
     results.find((result) => result.behavior !== 'passthrough') ??
     results[0]!
   );

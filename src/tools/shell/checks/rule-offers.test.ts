@@ -71,6 +71,8 @@ const HANDED: ReadonlyArray<readonly [string, 'exact' | 'none']> = [
   ['git grep -O id foo', 'exact'],
   ["make --eval='x:;id' x", 'exact'],
   ['make CC=id', 'exact'],
+  // make runs the recipes of a makefile the rule never saw.
+  ['make -j4 all', 'exact'],
   ['npm test --script-shell=id', 'exact'],
   ['go test -exec id ./...', 'exact'],
   ['rg --pre id foo', 'exact'],
@@ -127,7 +129,6 @@ describe('a command that runs what it is handed', () => {
     ['npm test', 'npm test'],
     ['git status --short', 'git status'],
     ['cargo build --release', 'cargo build'],
-    ['make -j4 all', 'make'],
   ])('%j keeps its prefix %j', async (command, prefix) => {
     expect(await suggestCompoundCommandPrefixes(command)).toEqual([prefix]);
     expect(suggestedRuleContents(suggestBashRules(command, prefix))).toEqual([`${prefix}:*`]);

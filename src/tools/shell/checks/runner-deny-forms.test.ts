@@ -209,32 +209,59 @@ describe('a deny rule on rm', () => {
     "awk '{print $1}' notes.txt",
     "awk '/rm|mv/ { n++ } END { print n }' notes.txt",
     'git -c user.name=x -c color.ui=never log',
-    'timeout 5 sudo ls',
-    'watch -n 1 date',
-    'ssh host uptime',
     "trap 'echo bye' EXIT",
-    'NODE_OPTIONS=--max-old-space-size=4096 npm run build',
-    'crontab -l',
-    'tmux ls',
-    'git submodule update --init',
     'cat <<EOF\nhello\nEOF',
     'for ((i = 0; i < 3; i++)); do echo $i; done',
     'n=5; echo $((n * 2))',
     'arr=(a b); echo ${arr[0]} ${#arr[@]}',
     'x=a; echo "${x@Q}" ${x@U}',
     'f() { local x=$(date); echo "$x"; }; f',
-    'export X=$(pwd); echo $X',
-    'fd -e ts -x wc -l',
-    'vim +10 notes.txt',
-    'ssh host -v uptime',
-    'socat - TCP:localhost:80',
-    'setarch x86_64 -R ls',
-    'git clone -c user.name=x . copy',
     "sed -n ':a;N;$!ba;p' notes.txt",
     'for x in a b; do echo $x; done',
     "printf 'a\\r\\n' | tr -d '\\r'",
   ])('lets %j run in bypass mode', async (command) => {
     expect((await decide(command, 'bypassPermissions')).behavior).toBe('allow');
+  });
+
+  // Programs, subcommands and variables the checker does not model may run rm: they are held as code it does not
+  // read, named in the refusal.
+  it.each([
+    ['timeout 5 sudo ls', 'the program sudo'],
+    ['watch -n 1 date', 'the program watch'],
+    ['ssh host uptime', 'the program ssh'],
+    ['NODE_OPTIONS=--max-old-space-size=4096 npm run build', 'the variable NODE_OPTIONS'],
+    ['crontab -l', 'the program crontab'],
+    ['tmux ls', 'the program tmux'],
+    ['git submodule update --init', "git's subcommand submodule"],
+    ['export X=$(pwd); echo $X', 'the variable X'],
+    ['fd -e ts -x wc -l', 'the program fd'],
+    ['vim +10 notes.txt', 'the program vim'],
+    ['socat - TCP:localhost:80', 'the program socat'],
+    ['setarch x86_64 -R ls', 'the program setarch'],
+    ['git clone -c user.name=x . copy', "git's subcommand clone"],
+    ['make', 'the program make'],
+    ['make -s -f m.mk', 'the program make'],
+    ['python3 -m m', 'python3'],
+    ['awk -f s.awk', 'the option -f of awk'],
+    ['npm tes', 'npm tes'],
+    ['npm restart', 'npm restart'],
+    ['npm run x -C e', 'npm run'],
+    ['yarn run x', 'the program yarn'],
+    ['pnpm run x', 'the program pnpm'],
+    ['npx jest', 'the program npx'],
+    ['direnv exec . true', 'the program direnv'],
+    ['pytest -q', 'the program pytest'],
+    ['npm_config_script_shell=./sh2 npm test', 'the variable npm_config_script_shell'],
+    ['git log --outp=/tmp/x', 'the option --outp of git'],
+    ['grep --rec x .', 'the option --rec of grep'],
+    ['sort --compress-program=x notes.txt', 'the option --compress-program of sort'],
+  ])('holds %j, which it does not model, in bypass mode', async (command, part) => {
+    const decision = await decide(command, 'bypassPermissions');
+    expect(decision.behavior).toBe('deny');
+    expect(decision.behavior === 'deny' && decision.message).toContain(`${part}`);
+    expect(decision.behavior === 'deny' && decision.message).toContain(
+      'cannot be checked against your deny rule Bash(rm:*)',
+    );
   });
 });
 

@@ -76,6 +76,9 @@ describe('a .env deny rule of the settings, git tracking the file, the sandbox o
     'git blame src/a.ts',
     'git cat-file -p HEAD',
     'git grep x -- src',
+    // grep of the work tree reads the files there, which the mount list hides, not git's store.
+    'git grep KEY',
+    'git grep KEY -- "*env"',
   ])('runs %j', async (command) => {
     expect(await decide(command)).toBe('allow');
   });
@@ -88,8 +91,8 @@ describe('a .env deny rule of the settings, git tracking the file, the sandbox o
     'git show HEAD~1',
     'git show HEAD~1:.env',
     'git cat-file -p HEAD~1:.env',
-    'git grep KEY',
-    'git grep KEY -- "*env"',
+    'git grep KEY HEAD',
+    'git grep --cached KEY',
     'git archive HEAD',
     'git blame .env',
   ])('refuses %j', async (command) => {

@@ -107,7 +107,7 @@ function interpreterLine(text: string): string | undefined {
 }
 
 /** The file's first bytes: whether it is a program the system runs itself (ELF, or anything not text). */
-function isBinaryProgram(path: string): boolean {
+export function isBinaryProgram(path: string): boolean {
   try {
     const { buffer, bytesRead } = fileSystem.readSync(path, { length: 512 });
     const head = buffer.subarray(0, bytesRead);

@@ -2,7 +2,7 @@
 // comparisons, archives packed and unpacked, copies of trees, links (through which a tree is read and changed),
 // recursive removal, find's actions, git printing file contents. They name no denied path themselves but reach
 // one below where they work.
-import { dirname } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { getCwd } from '../../../foundation/cwd.js';
 import { fileSystem } from '../../../foundation/file-system.js';
 import { findGitRoot } from '../../../foundation/git/git-root.js';
@@ -17,9 +17,11 @@ import {
 import { getContentRulesForTool } from '../../../permissions/rule-lookups.js';
 import { permissionRuleValueToString } from '../../../permissions/rule-strings.js';
 import type { PermissionResult, ToolPermissionContext } from '../../../permissions/types.js';
-import { BASH_TOOL_NAME } from './bash-rules.js';
+import { readGitGlobals } from '../parse/git-globals.js';
+import { BASH_TOOL_NAME, nobodyIsAsked } from './bash-rules.js';
+import { foundBelow } from './bound-words.js';
 import { wideCommandForms } from './command-forms.js';
-import { deniedPathsKnownToGit } from './git-known-paths.js';
+import { changesGitIndex, deniedPathsKnownToGit } from './git-known-paths.js';
 import { gitPrintsNoneOf } from './git-printed-files.js';
 import { dropFlagArguments, extractSearchCommandPaths, PATH_COMMAND_EXTRACTORS } from './path-commands.js';
 import { basesOf, commandName, hasPathDenyRules, withoutDestination } from './path-denials.js';
@@ -31,6 +33,8 @@ interface TreeUse {
   readonly kind: PathRuleKind;
   /** Only the repository's history is known, not its files on disk: any rule sharing the tree counts. */
   readonly wholeRepository?: boolean;
+  /** A repository's command that reads the files of its work tree alone, none of its store (`git grep PATTERN`). */
+  readonly workTreeOnly?: boolean;
   /** Where a relative path is read from, when not where the command runs (a link's target, from its folder). */
   readonly from?: string;
 }
@@ -220,20 +224,41 @@ function isRemoteAddress(address: string): boolean {
   return /^(?!file:)[A-Za-z][\w+.-]*:\/\/|^[^/:]+:(?!\/\/)/i.test(address);
 }
 
+/** git grep's options that take the next word. */
+const GIT_GREP_VALUES =
+  /^(?:-[efmABC]|--(?:max-count|after-context|before-context|context|max-depth|threads|regexp|file))$/;
+
+/**
+ * Whether `git grep` searches the files of the work tree only: no `--cached`, `--untracked`, `--no-index` or
+ * submodules, and no tree named after its pattern (a word there, before `--`, may name a commit).
+ */
+function grepsWorkTreeOnly(args: readonly string[]): boolean {
+  const operands: string[] = [];
+  let pattern = false;
+  for (let index = 0; index < args.length; index++) {
+    const word = args[index]!;
+    if (word === '--') break;
+    if (/^--(?:cac|unt|no-i|rec)/.test(word) || /^-[A-Za-z]*O/.test(word)) return false;
+    if (/^-[ef]$|^--(?:regexp|file)(?:=|$)/.test(word)) pattern = true;
+    if (GIT_GREP_VALUES.test(word)) index++;
+    else if (!word.startsWith('-')) operands.push(word);
+  }
+  return operands.length <= (pattern ? 0 : 1);
+}
+
 /** Whether a git command prints file contents, and the directory it was pointed at with `-C`. */
 function gitContentCommand(args: readonly string[]): {
   readonly prints: boolean;
   readonly subcommand?: string;
   readonly directory?: string;
 } {
-  let index = 0;
-  let directory: string | undefined;
-  while (index < args.length && args[index]!.startsWith('-')) {
-    // `-C dir` and `-c key=value` take the next word.
-    if (args[index] === '-C') directory = args[index + 1];
-    if (/^(?:-C|-c|--work-tree|--git-dir|--namespace)$/.test(args[index]!)) index++;
-    index++;
-  }
+  const globals = readGitGlobals(args);
+  const index = globals.subcommandAt;
+  // Each `-C` is taken from where the one before it led.
+  const directory = globals.directories.reduce<string | undefined>(
+    (from, to) => (from === undefined || isAbsolute(to) ? to : join(from, to)),
+    undefined,
+  );
   const subcommand = args[index];
   const rest = args.slice(index + 1);
   const patch = rest.some((arg) => GIT_PATCH.test(arg));
@@ -241,12 +266,13 @@ function gitContentCommand(args: readonly string[]): {
   if (subcommand === 'log' || subcommand === 'whatchanged') prints = patch;
   else if (subcommand === 'stash') prints = rest[0] === 'show' && patch;
   else if (subcommand === 'show' || subcommand === 'diff')
-    prints = patch || !rest.some((arg) => GIT_NAMES_ONLY.test(arg));
+    // `--quiet` turns off all of its output.
+    prints = !rest.includes('--quiet') && (patch || !rest.some((arg) => GIT_NAMES_ONLY.test(arg)));
   else if (subcommand === 'clone') prints = clonesFolder(rest);
   else if (/^diff-(?:tree|index|files)$/.test(subcommand ?? '')) prints = patch;
   else prints = subcommand !== undefined && GIT_CONTENT_COMMANDS.has(subcommand);
   // A work tree named elsewhere gets the repository's files written there.
-  if (args.slice(0, index).some((arg) => arg.startsWith('--work-tree'))) prints = true;
+  if (globals.options.some((option) => option.name === '--work-tree')) prints = true;
   return {
     prints,
     ...(subcommand === undefined ? {} : { subcommand }),
@@ -344,7 +370,10 @@ function treeUses(name: string, args: readonly string[], base: string): TreeUse[
     if (git.subcommand === 'apply' || git.subcommand === 'am') return edits([git.directory ?? '.']);
     if (!git.prints) return [];
     const root = findGitRoot(git.directory === undefined ? base : resolveLinks(git.directory, base));
-    return [{ path: root ?? git.directory ?? base, kind: 'read', wholeRepository: true }];
+    const path = root ?? git.directory ?? base;
+    // grep searching the work tree alone reads the files there, as any program would, and none of git's store.
+    const workTreeOnly = git.subcommand === 'grep' && grepsWorkTreeOnly(args.slice(args.indexOf('grep') + 1));
+    return [{ path, kind: 'read', wholeRepository: true, ...(workTreeOnly ? { workTreeOnly } : {}) }];
   }
   return [];
 }
@@ -359,6 +388,53 @@ function carriesDenyExclusions(args: readonly string[], searchRoot: string, cont
   }
   const required = toSearchRootPatterns(getReadDenyPatternsByRoot(context), searchRoot).map(denyPatternGlob);
   return required.length > 0 && required.every((glob) => globs.has(glob));
+}
+
+const GREPS: ReadonlySet<string> = new Set(['grep', 'egrep', 'fgrep', 'rgrep']);
+
+/**
+ * Whether a find that runs a command on, or deletes, what it finds finds no file a Read or Edit deny rule covers:
+ * its tests, without its actions, let none through. The command it runs is judged by its own words besides.
+ */
+function findsNothingDenied(args: readonly string[], base: string, context: ToolPermissionContext): boolean {
+  const tests: string[] = [];
+  for (let index = 0; index < args.length; index++) {
+    if (FIND_ACTIONS.has(args[index]!)) {
+      while (index + 1 < args.length && args[index + 1] !== ';' && args[index + 1] !== '+') index++;
+      index++;
+    } else if (args[index] !== '-delete') {
+      tests.push(args[index]!);
+    }
+  }
+  const isDenied = (path: string) =>
+    findMatchingPathRule(path, context, 'read', 'deny') !== undefined ||
+    findMatchingPathRule(path, context, 'edit', 'deny') !== undefined;
+  return foundBelow(tests, base, isDenied) !== undefined;
+}
+
+/**
+ * Whether a recursive grep skips every file a Read deny rule covers below where it searches, by its own options:
+ * `--exclude=NAME` for a rule naming a file (grep skips that name at any depth), `--exclude-dir=DIR` for a rule
+ * covering a folder's files (`DIR/**`). A rule of another shape is never taken as skipped.
+ */
+function grepExcludesDenied(args: readonly string[], searchRoot: string, context: ToolPermissionContext): boolean {
+  const excluded = { file: new Set<string>(), dir: new Set<string>() };
+  for (let i = 0; i < args.length; i++) {
+    const match = /^--(exclude|exclude-dir)(?:=(.*))?$/.exec(args[i]!);
+    if (!match) continue;
+    const value = match[2] ?? args[++i];
+    if (value !== undefined) (match[1] === 'exclude' ? excluded.file : excluded.dir).add(value.replace(/\/$/, ''));
+  }
+  const patterns = toSearchRootPatterns(getReadDenyPatternsByRoot(context), searchRoot);
+  return (
+    patterns.length > 0 &&
+    patterns.every((pattern) => {
+      const bare = pattern.replace(/^\//, '');
+      if (GLOB_CHARACTER_PATTERN.test(bare.replace(/\/\*\*$/, ''))) return false;
+      if (bare.endsWith('/**') && !bare.slice(0, -3).includes('/')) return excluded.dir.has(bare.slice(0, -3));
+      return !bare.includes('/') && excluded.file.has(bare);
+    })
+  );
 }
 
 /**
@@ -376,7 +452,13 @@ async function ruleReaching(use: TreeUse, base: string, context: ToolPermissionC
 }
 
 /** git's options before its subcommand that leave the repository and its settings as they are. */
-const PLAIN_GIT_OPTIONS = /^(?:--no-pager|-P|--no-optional-locks|--literal-pathspecs|--no-replace-objects)$/;
+const PLAIN_GIT_OPTIONS: ReadonlySet<string> = new Set([
+  '--no-pager',
+  '-P',
+  '--no-optional-locks',
+  '--literal-pathspecs',
+  '--no-replace-objects',
+]);
 
 /** ripgrep's options that have it read what git would ignore, or follow links out of the tree. */
 const RG_WIDENING = /^(?:-[A-Za-z]*[uL][A-Za-z]*|--no-ignore.*|--follow|--no-require-git|--ignore-file.*|--pre.*)$/;
@@ -397,21 +479,18 @@ async function readsNothingDenied(
   use: TreeUse,
   base: string,
   context: ToolPermissionContext,
+  indexChanges: boolean,
 ): Promise<boolean> {
   if (use.kind !== 'read') return false;
   if (name === 'git') {
-    if (!use.wholeRepository) return false;
+    // What git knows of was asked before the line: a command of it may bring a denied file in.
+    if (!use.wholeRepository || indexChanges) return false;
     // `-C dir` moves where git works, which the use already names; other options may name another repository
     // or have git run a program.
-    let index = 0;
-    let cwd = base;
-    while (index < args.length && args[index]!.startsWith('-')) {
-      if (args[index] === '-C' && args[index + 1] !== undefined) {
-        cwd = resolveLinks(args[index + 1]!, cwd);
-        index += 2;
-      } else if (PLAIN_GIT_OPTIONS.test(args[index]!)) index++;
-      else return false;
-    }
+    const globals = readGitGlobals(args);
+    const index = globals.subcommandAt;
+    if (globals.options.some((option) => option.name !== '-C' && !PLAIN_GIT_OPTIONS.has(option.name))) return false;
+    const cwd = globals.directories.reduce((from, to) => resolveLinks(to, from), base);
     if (index >= args.length) return false;
     // Outside the index git reads the work tree's files, untracked and ignored ones too.
     if (args.some((arg) => isLongOption(arg, 'no-index', 5) || isLongOption(arg, 'untracked', 3))) {
@@ -471,10 +550,6 @@ async function storedDenied(use: TreeUse, context: ToolPermissionContext) {
   return path === undefined ? undefined : { path, rule: findMatchingPathRule(path, context, 'read', 'deny') };
 }
 
-function holdsBackTreeUses(context: ToolPermissionContext): boolean {
-  return context.mode === 'bypassPermissions' || (context.mode === 'plan' && context.isBypassPermissionsModeAvailable);
-}
-
 /**
  * For a line with a command that reads or changes a whole tree where a Read or Edit deny rule reaches in: an
  * ask naming the rule, or, in a mode that would lift that question, a deny. Undefined when there is none. The
@@ -490,6 +565,7 @@ export async function checkBashTreeUses(
   const cwd = getCwd();
   const forms = wideCommandForms(command);
   const { bases } = basesOf(forms, cwd);
+  const indexChanges = changesGitIndex(forms);
   for (const form of forms) {
     if (form.kind !== 'command' || form.words.length === 0) continue;
     const { words } = form;
@@ -497,16 +573,19 @@ export async function checkBashTreeUses(
     const args = words.slice(1);
     for (const base of bases) {
       for (const use of treeUses(name, args, base)) {
-        if (await readsNothingDenied(name, args, use, base, context)) continue;
-        const stored = use.wholeRepository ? await storedDenied(use, context) : undefined;
-        const { path, rule } = stored ?? (await ruleReaching(use, base, use.wholeRepository ? context : onDisk));
+        if (await readsNothingDenied(name, args, use, base, context, indexChanges)) continue;
+        if (name === 'find' && findsNothingDenied(args, base, context)) continue;
+        const fromStore = use.wholeRepository === true && use.workTreeOnly !== true;
+        const stored = fromStore ? await storedDenied(use, context) : undefined;
+        const { path, rule } = stored ?? (await ruleReaching(use, base, fromStore ? context : onDisk));
         if (!rule) continue;
         if (name === 'rg' && use.kind === 'read' && carriesDenyExclusions(args, path, context)) continue;
+        if (GREPS.has(name) && use.kind === 'read' && grepExcludesDenied(args, path, context)) continue;
         const verb = stored ? 'may print' : use.kind === 'read' ? 'reads files in' : 'changes files in';
         const what = stored ? `'${path}', which git tracks or once committed,` : `'${path}',`;
         const reason = `${name} ${verb} ${what} where your deny rule ${permissionRuleValueToString(rule.ruleValue)} applies`;
         const decisionReason = { type: 'rule', rule } as const;
-        if (holdsBackTreeUses(context)) {
+        if (nobodyIsAsked(context)) {
           return {
             behavior: 'deny',
             message: `Permission to use ${BASH_TOOL_NAME} with command ${command.trim()} has been denied: ${reason}.`,

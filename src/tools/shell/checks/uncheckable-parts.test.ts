@@ -188,18 +188,30 @@ describe('code a program is handed', () => {
     'ln -s ok.sh run && ./run',
     'cp /bin/cat ./x && ./x a.txt',
     'ln -s /bin/echo e && ./e hi',
-    'python3 -m json.tool a.json',
     'python3 --version',
     'node --version',
+    'npm --version',
+    'npm pkg get name',
+  ])('%j runs in bypass mode as without the rules', async (command) => {
+    for (const rules of BOTH) {
+      expect((await decide(command, { ...rules, mode: 'bypassPermissions' })).behavior).toBe('allow');
+    }
+  });
+
+  // A module, a package manager's script or install runs code the checks do not read, whatever the script says.
+  it.each([
+    'python3 -m json.tool a.json',
     'bun install',
     'npm run lint',
     'npm run --silent lint',
     'npm run missing',
-    'npm --version',
     'npm -s ls',
-  ])('%j runs in bypass mode as without the rules', async (command) => {
+    'npm install',
+  ])('%j is held as code the checks do not read', async (command) => {
     for (const rules of BOTH) {
-      expect((await decide(command, { ...rules, mode: 'bypassPermissions' })).behavior).toBe('allow');
+      for (const mode of ['default', 'bypassPermissions', 'dontAsk'] as const) {
+        expectHeldByDenyRule(await decide(command, { ...rules, mode }), mode);
+      }
     }
   });
 

@@ -3,6 +3,7 @@
 // parts whose command cannot be read at all (`sed` with `e`, awk with `system` or a pipe, `source` of a stream,
 // `hash -p`, an alias, `git -c alias.*`).
 import { codeOptionsIn } from './code-options.js';
+import { readGitGlobals } from './git-globals.js';
 import { spelledOut } from './option-words.js';
 import { joinedLine, lineOf as optionLine, type RunnerReading } from './runner-table.js';
 import { namesStream, programBaseName } from './runners.js';
@@ -13,7 +14,7 @@ const opaque = (part: string): RunnerReading => ({ kind: 'unreadable', part });
 const lineOf = (word: ShellWord): RunnerReading => optionLine(word, word.raw);
 
 /** Variables whose value a program runs as a command line. */
-const LINE_VARIABLES: ReadonlySet<string> = new Set([
+export const LINE_VARIABLES: ReadonlySet<string> = new Set([
   'GIT_PAGER',
   'PAGER',
   'MANPAGER',
@@ -81,10 +82,12 @@ const GIT_CONFIG_VALUE_OPTIONS = /^(?:-f|--file|--blob|--type|--default|--commen
 /** git's own `-c key=value` and `--config-env`, and the settings `git config` writes for later commands. */
 function gitCarries(args: readonly ShellWord[]): RunnerReading[] {
   const out: RunnerReading[] = [];
+  // Where the subcommand stands, each of git's own options having taken its value; a computed word may be it.
+  const subcommandAt = readGitGlobals(args.map((word) => word.value ?? '')).subcommandAt;
   let index = 0;
-  for (; index < args.length; index++) {
+  for (; index < subcommandAt; index++) {
     const word = args[index]!.value;
-    if (word === undefined || !word.startsWith('-')) break;
+    if (word === undefined || !word.startsWith('-')) continue;
     if (word === '-c' || (word.startsWith('-c') && !word.startsWith('--'))) {
       const pair = word === '-c' ? args[++index] : { raw: word.slice(2), value: word.slice(2) };
       const text = pair?.value;
@@ -104,10 +107,11 @@ function gitCarries(args: readonly ShellWord[]): RunnerReading[] {
     } else if (word === '--config-env' || word.startsWith('--config-env=') || word.startsWith('--exec-path')) {
       out.push(opaque(word));
       if (word === '--config-env') index++;
-    } else if (/^(?:-C|--git-dir|--work-tree|--namespace)$/.test(word)) {
+    } else if (/^(?:-C|--git-dir|--work-tree|--namespace|--super-prefix|--list-cmds|--attr-source)$/.test(word)) {
       index++;
     }
   }
+  index = subcommandAt;
   const subcommand = args[index]?.value;
   const after = args.slice(index + 1);
   // `git submodule foreach cmd…` hands a shell its words; `git bisect run cmd…` runs them as a command.
@@ -381,7 +385,12 @@ export function carriedBy(name: string, args: readonly ShellWord[]): RunnerReadi
   } else if (name === 'hash' && args.some((word) => word.value === undefined || /^-[a-z]*p/.test(word.value))) {
     out.push(opaque(`hash ${args.map((word) => word.raw).join(' ')}`));
   } else if (name === 'alias' && args.some((word) => (word.value ?? word.raw).includes('='))) {
-    out.push(opaque(`alias ${args.map((word) => word.raw).join(' ')}`));
+    // A line that turns aliases on runs the text of each as a command line where its name stands.
+    for (const word of args) {
+      const equals = word.value?.indexOf('=') ?? -1;
+      if (word.value === undefined) out.push(opaque(`alias ${word.raw}`));
+      else if (equals > 0) out.push({ kind: 'line', text: word.value.slice(equals + 1) });
+    }
   } else if (name === 'enable' && args.some((word) => word.value === undefined || /^-[a-z]*f/.test(word.value))) {
     out.push(opaque(`enable ${args.map((word) => word.raw).join(' ')}`));
   } else if (DECLARATIONS.has(name) || name === 'env') {

@@ -42,8 +42,9 @@ describe('ruleOfferFor', () => {
     ['npm test', 'prefix npm test'],
     ['npm run build', 'prefix npm run'],
     ['cargo build --release', 'prefix cargo build'],
-    ['make -j4 all', 'prefix make'],
     ['find . -name "*.ts"', 'prefix find'],
+    // make runs the recipes of makefiles no check reads, whatever it is given.
+    ['make -j4 all', 'exact'],
     ['cat > notes.txt <<EOF\nhi\nEOF', 'prefix cat'],
     ['python3 script.py', 'exact'],
   ])('%j → %s', (command, offer) => {
@@ -59,7 +60,7 @@ describe('grantablePrefix', () => {
     ['git status -s', 'git', undefined],
     ['git status -s', 'git log', undefined],
     ['git commit -m x', 'git commit -m', 'git commit -m'],
-    ['make -j4 all', 'make', 'make'],
+    ['make -j4 all', 'make', undefined],
     ['python3 script.py', 'python3', undefined],
     ['npm test', null, undefined],
   ])('%j with %j → %j', (command, prefix, granted) => {

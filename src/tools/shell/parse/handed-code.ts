@@ -107,7 +107,7 @@ export const READ_ONLY_PROGRAMS: readonly string[] = [
   'pr',
 ];
 
-/** Programs whose prefix rule, whatever their first word, runs nothing handed to them: read-only and build tools. */
+/** Programs whose prefix rule, whatever their first word, runs nothing handed to them: the read-only ones. */
 const PROGRAMS: ReadonlySet<string> = new Set([
   ...READ_ONLY_PROGRAMS,
   'echo',
@@ -137,7 +137,6 @@ const PROGRAMS: ReadonlySet<string> = new Set([
   'netstat',
   'pyright',
   'find',
-  'make',
 ]);
 
 const PLAIN_WORD = /^[A-Za-z0-9_][A-Za-z0-9_.+:@%,/=-]*$/;

@@ -49,7 +49,9 @@ export type WideCommandForm =
   /** A shell reading the commands it runs from standard input (beside the unreadable part it is). */
   | { readonly kind: 'reads-input'; readonly input?: CommandInput }
   /** A file the line reads (`<`) or writes (the other operators); the target as written when computed. */
-  | { readonly kind: 'redirect'; readonly operator: string; readonly target: string; readonly word: ShellWord };
+  | { readonly kind: 'redirect'; readonly operator: string; readonly target: string; readonly word: ShellWord }
+  /** A variable the line gives a value: in the environment of the command it stands in front of, where `exported`. */
+  | { readonly kind: 'assignment'; readonly word: ShellWord; readonly exported: boolean };
 
 /** Deeper nesting of `eval`, `sh -c` and substitutions is not followed: it counts as unreadable. */
 const MAX_NESTING = 8;
@@ -274,6 +276,7 @@ function formsOfLine(text: string, walk: Walk): void {
   walk.evaluation.literalCode ||= reading.evaluation.literalCode;
   walk.evaluation.prompts ||= reading.evaluation.prompts;
   for (const word of reading.assignments) {
+    walk.out.push({ kind: 'assignment', word, exported: reading.exported.includes(word) });
     for (const carried of assignmentCarries(word)) formsOfReading(carried, withoutAppends(walk));
   }
   reading.commands.forEach((command, index) => {

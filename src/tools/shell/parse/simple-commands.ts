@@ -71,6 +71,8 @@ export interface CommandLineReading {
   readonly inputs: readonly (CommandInput | undefined)[];
   /** Every assignment word of the line, before a command or on its own, in order. */
   readonly assignments: readonly ShellWord[];
+  /** The assignments in front of a command, which are in its environment. */
+  readonly exported: readonly ShellWord[];
   /** The texts of command and process substitutions: command lines of their own. */
   readonly substitutions: readonly string[];
   /** The redirections to and from files, wherever they stand in the line. */
@@ -104,6 +106,7 @@ function simpleCommandsOf(tokens: readonly Token[], evaluation: ValueEvaluation)
   const commands: SimpleCommand[] = [];
   const inputs: (CommandInput | undefined)[] = [];
   const assignments: ShellWord[] = [];
+  const exported: ShellWord[] = [];
   const redirections: FileRedirection[] = [];
   let redirection: string | undefined;
   let current: ShellWord[] = [];
@@ -134,6 +137,7 @@ function simpleCommandsOf(tokens: readonly Token[], evaluation: ValueEvaluation)
     assignments.push(...current.slice(0, start));
     if (current.slice(0, start).some((word) => word.value === undefined)) evaluation.dynamic = true;
     if (start < current.length) {
+      exported.push(...current.slice(0, start));
       commands.push(current.slice(start));
       inputs.push(currentInput ?? (pipedBelow === undefined ? undefined : 'pipe'));
     }
@@ -284,7 +288,7 @@ function simpleCommandsOf(tokens: readonly Token[], evaluation: ValueEvaluation)
     current.push(wordOf(token));
   }
   finish();
-  return { commands, inputs, assignments, redirections, open: inTest ? 'unclosed [[' : undefined };
+  return { commands, inputs, assignments, exported, redirections, open: inTest ? 'unclosed [[' : undefined };
 }
 
 /**
@@ -323,12 +327,13 @@ export function readCommandLine(text: string): CommandLineReading {
     error = caught.message;
   }
   const evaluation = { ...lexer.evaluation };
-  const { commands, inputs, assignments, redirections, open } = simpleCommandsOf(lexer.tokens, evaluation);
+  const { commands, inputs, assignments, exported, redirections, open } = simpleCommandsOf(lexer.tokens, evaluation);
   error ??= open;
   return {
     commands,
     inputs,
     assignments,
+    exported,
     substitutions: lexer.substitutions,
     redirections,
     evaluation,

@@ -1,0 +1,99 @@
+// Under Read denies on `.env` (ignored by git) and `secrets/**` (its file tracked), without the sandbox and in a
+// mode nobody answers in, the everyday commands that run no repository code and read no denied file run; each
+// neighbour that reaches a denied file is still refused.
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTempGitRepo, type TempGitRepo } from '../../../../test/helpers/git-repo.js';
+import { enterMemorySession, type MemorySession } from '../../../../test/helpers/memory-session.js';
+import { ASSISTANT_MESSAGE, makeToolUseContext } from '../../../../test/helpers/permission-fixtures.js';
+import { checkToolPermissionRules } from '../../../permissions/check-tool-permission-rules.js';
+import { BashTool } from '../bash/bash-tool.js';
+
+let repo: TempGitRepo;
+let session: MemorySession;
+afterAll(() => {
+  session.leave();
+  repo.dispose();
+});
+
+beforeAll(() => {
+  repo = createTempGitRepo('tovrin-everyday-');
+  session = enterMemorySession(repo.dir);
+  const write = (path: string, text: string) => {
+    mkdirSync(join(repo.dir, path, '..'), { recursive: true });
+    writeFileSync(join(repo.dir, path), text);
+  };
+  write('.gitignore', '.env\n');
+  write('secrets/k.pem', 'KEY\n');
+  write('src/a.ts', '// TODO\n');
+  write('src/b.ts', 'export {};\n');
+  write('docs/guide.md', '# guide\n');
+  write('notes.txt', 'notes\n');
+  repo.git(['add', '.']);
+  repo.git(['commit', '-qm', 'one']);
+  write('src/a.ts', '// TODO: more\n');
+  repo.git(['commit', '-qam', 'two']);
+  write('.env', 'KEY=1\n');
+  write('linked/readme.md', 'x\n');
+  symlinkSync(join(repo.dir, 'secrets'), join(repo.dir, 'linked/s'));
+});
+
+const decide = async (command: string) =>
+  (
+    await checkToolPermissionRules(
+      BashTool,
+      { command },
+      makeToolUseContext({
+        mode: 'bypassPermissions',
+        isBypassPermissionsModeAvailable: true,
+        deny: { projectSettings: ['Read(./.env)', 'Read(./secrets/**)'] },
+      }),
+      ASSISTANT_MESSAGE,
+      'tu',
+    )
+  ).behavior;
+
+describe('everyday work under Read denies without the sandbox', () => {
+  it.each([
+    // A word a read-only git command computes where git reads a revision, and git's texts.
+    'git log --oneline $(git merge-base HEAD HEAD~1)..HEAD',
+    'git diff --stat $(git rev-parse HEAD~1)',
+    'git log --author="$(git config user.name)" --oneline',
+    'git diff --quiet || echo dirty',
+    // grep skipping the denied files itself, and the names of a denied folder.
+    'grep -rn TODO . --exclude-dir=secrets --exclude=.env',
+    'ls secrets',
+    'ls -la secrets',
+    'ls -d */',
+    // Lines read from a listing, a function called with literal words, an alias made.
+    'ls src/*.ts | while read -r f; do head -1 "$f"; done',
+    "git ls-files '*.ts' | xargs wc -l",
+    'f() { wc -l "$1"; }; f notes.txt',
+    "alias ll='ls -l'",
+    // find's names as its tests leave them, and a folder copied that holds no link.
+    "find . -name '*.md' -not -path './.git/*' | xargs cat",
+    "find . -name '*.ts' -exec wc -l {} +",
+    'cp -r docs docs2 && ls docs2',
+  ])('runs %j', async (command) => {
+    expect(await decide(command)).toBe('allow');
+  });
+
+  it.each([
+    'git diff -p --quiet HEAD~1 -- secrets/k.pem; cat .env',
+    'grep -rn KEY . --exclude-dir=secret',
+    'grep -rn KEY . --exclude=.envx',
+    'ls secrets/k.pem',
+    'ls .env',
+    'ls secrets/* | while read -r f; do cat "$f"; done',
+    "git ls-files '*.pem' | xargs cat",
+    'f() { cat "$1"; }; f .env',
+    'f() { wc -l "$1"; }; f "$(echo .env)"',
+    "alias ll='cat .env'",
+    "find . -name '*.pem' -exec cat {} +",
+    "find . -name '.e*' | xargs cat",
+    'cp -r linked l2 && cat l2/s/k.pem',
+  ])('refuses %j', async (command) => {
+    expect(await decide(command)).toBe('deny');
+  });
+});
