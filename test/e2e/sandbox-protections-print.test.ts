@@ -62,7 +62,6 @@ describe.skipIf(unavailable !== undefined)(title, () => {
     ['lists no platform of this one', () => ({ sandbox: { enabledPlatforms: ['macos'] } }), {}],
     ['makes a folder writable', (outside) => ({ sandbox: { filesystem: { allowWrite: [`/${outside}`] } } }), {}],
     ['adds a directory', (outside) => ({ permissions: { additionalDirectories: [outside] } }), {}],
-    ['names where sandboxed commands may write', (outside) => ({ env: { TOVRIN_TMPDIR: outside } }), {}],
     [
       'puts a bubblewrap of its own first on the PATH',
       (outside) => {
@@ -95,6 +94,29 @@ describe.skipIf(unavailable !== undefined)(title, () => {
     },
     120_000,
   );
+
+  // The place sandboxed commands keep temporary files is the user's own: only their settings move it.
+  it('lets neither the shared nor the local file name where sandboxed commands may write, though the user can', async () => {
+    const project = sandboxProject({});
+    const outside = makeTempDir('tovrin-outside-');
+    const moving = { env: { TOVRIN_TMPDIR: outside } };
+    const sandbox = { enabled: true, allowUnsandboxedCommands: false };
+    project.repo.writeFile('.tovrin/settings.json', JSON.stringify(moving));
+    project.repo.commitAll('shared settings');
+    project.repo.writeFile('.tovrin/settings.local.json', JSON.stringify(moving));
+    writeUserSettings({ sandbox });
+    const command = { command: `touch ${join(outside, 'escaped')}; echo "exit $?"` };
+    const repository = await runSandboxedScript(project, bashUse(command), {}, ['--allowedTools', 'Bash']);
+    expect(repository.run.code, repository.run.stderr).toBe(0);
+    expect(repository.results[0]).toMatch(/Read-only file system[\s\S]*exit 1$/);
+    expect(repository.run.stderr).toMatch(/Ignored TOVRIN_TMPDIR in the env of .*settings\.local\.json/);
+    expect(existsSync(join(outside, 'escaped'))).toBe(false);
+
+    writeUserSettings({ sandbox, ...moving });
+    const user = await runSandboxedScript(project, bashUse(command), {}, ['--allowedTools', 'Bash']);
+    expect(user.results[0]).toMatch(/exit 0$/);
+    expect(existsSync(join(outside, 'escaped'))).toBe(true);
+  }, 120_000);
 
   it("cannot loosen the user's sandbox from a local settings file the repository ships", async () => {
     const project = sandboxProject({});
