@@ -31,6 +31,9 @@ afterEach(async () => {
   bin.dispose();
 });
 
+// Mounts its first argument over itself read-only, then runs the rest of the command line.
+const READ_ONLY_MOUNT = 'mount --bind "$0" "$0" && mount -o remount,bind,ro "$0" && exec "$@"';
+
 const credentialsPath = () => join(configDir, '.credentials.json');
 const readConfig = () => JSON.parse(readFileSync(join(configDir, '.tovrin.json'), 'utf8'));
 
@@ -179,6 +182,30 @@ describe('auth login and logout', () => {
     const left = existsSync(credentialsPath()) ? JSON.parse(readFileSync(credentialsPath(), 'utf8')) : {};
     expect(left.tovrinAiOauth).toBeUndefined();
     expect(readConfig().oauthAccount).toBeUndefined();
+  });
+
+  // The configuration home on a read-only mount of the child's own (a private mount namespace), so its stored
+  // sign-in cannot be removed; with an account record in the configuration, and without one.
+  it.runIf(process.getuid?.() === 0).each([
+    ['an account record', true],
+    ['no account record', false],
+  ])('fails to log out with %s when the sign-in cannot be removed, and stays signed in', async (_name, account) => {
+    storeLogin();
+    if (!account) writeFileSync(join(configDir, '.tovrin.json'), '{}');
+    const readOnly = ['unshare', '-m', '--propagation', 'private', 'sh', '-c', READ_ONLY_MOUNT, configDir];
+    const logout = await runTovrin(['auth', 'logout'], {
+      cwd: home,
+      wrapper: readOnly,
+      env: { HOME: home, TOVRIN_CONFIG_DIR: configDir, ...oauth.env },
+    });
+    expect(logout.stdout).toBe('');
+    expect(logout.stderr).toContain(
+      `Failed to log out: the stored sign-in is still there: ${credentialsPath()} (EROFS: read-only file system, unlink '${credentialsPath()}')\n`,
+    );
+    expect(logout.code).toBe(1);
+    expect(JSON.parse(readFileSync(credentialsPath(), 'utf8')).tovrinAiOauth.accessToken).toBe('stored-access');
+    const status = await tovrin(['auth', 'status', '--text']);
+    expect(status.code).toBe(0);
   });
 
   it('reports a failed token exchange with exit status 1', async () => {

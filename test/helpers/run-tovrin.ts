@@ -25,6 +25,8 @@ export interface RunTovrinOptions {
   extraFds?: number[];
   /** The user and group the child runs as (a test run as root trying what holds for an ordinary user). */
   user?: { uid: number; gid: number };
+  /** A program that starts the child's runtime, given its command line after its own (`unshare …`, say). */
+  wrapper?: string[];
 }
 
 /** Only PATH and the caller's variables reach the child, so the developer's own setup never leaks in. */
@@ -104,7 +106,8 @@ export function runNodeScript(script: string, args: string[] = [], options: RunT
 
 function runNode(nodeArgs: string[], options: RunTovrinOptions): Promise<TovrinRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, nodeArgs, {
+    const [program, ...args] = [...(options.wrapper ?? []), process.execPath, ...nodeArgs];
+    const child = spawn(program!, args, {
       cwd: options.cwd,
       env: cleanEnv(options.env),
       stdio: ['pipe', 'pipe', 'pipe', ...(options.extraFds ?? [])],

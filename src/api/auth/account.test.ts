@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readStoredCredentials, setUpAuthTestEnv, storeSubscriptionLogin } from '../../../test/helpers/auth-env.js';
 import { captureStderr } from '../../../test/helpers/captured-logs.js';
+import { failure } from '../../../test/helpers/failing-disk.js';
 import {
   FAKE_API_KEY,
   FAKE_PROFILE,
@@ -10,6 +11,7 @@ import {
 } from '../../../test/helpers/fake-oauth-server.js';
 import { readGlobalConfigText } from '../../../test/helpers/global-config-file.js';
 import { getGlobalConfig, getGlobalConfigWriteCount, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
 import { registerApiUpwardServices, resetApiUpwardServicesForTesting } from '../upward-registry.js';
 import {
   clearAuthRelatedCaches,
@@ -23,7 +25,7 @@ import {
   storeOAuthAccountInfo,
 } from './account.js';
 import { getQuendraleApiKeyWithSource } from './api-key.js';
-import { plaintextCredentialStore } from './plaintext-store.js';
+import { getCredentialsFilePath, plaintextCredentialStore } from './plaintext-store.js';
 import type { OAuthTokens, OauthAccountInfo } from './types.js';
 
 const FULL_SCOPES = ['user:profile', 'user:inference', 'user:sessions:tovrin_code', 'user:mcp_servers'];
@@ -51,6 +53,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllEnvs();
   resetApiUpwardServicesForTesting();
+  setFileSystemForTesting();
 });
 
 function loginTokens(overrides: Partial<OAuthTokens> = {}): OAuthTokens {
@@ -182,6 +185,23 @@ describe('performLogout', () => {
       approved: config.customApiKeyResponses.approved,
     }).toEqual(kept);
     expect(config.customApiKeyResponses.rejected).toEqual(['suffix-b']);
+  });
+
+  it('fails, naming the file and the reason, while the stored sign-in stays, and keeps the account', async () => {
+    const path = getCredentialsFilePath();
+    setFileSystemForTesting({
+      ...nodeFileSystem,
+      unlinkSync(target) {
+        if (target === path) throw failure('EROFS');
+        nodeFileSystem.unlinkSync(target);
+      },
+    });
+    await expect(performLogout({ clearOnboarding: true })).rejects.toThrow(
+      `the stored sign-in is still there: ${path} (EROFS: the write failed)`,
+    );
+    expect(readStoredCredentials()?.tovrinAiOauth).toBeDefined();
+    expect(getGlobalConfig().oauthAccount).toEqual(PROFILE_ACCOUNT);
+    expect(getGlobalConfig().hasCompletedOnboarding).toBe(true);
   });
 
   it('flushes telemetry while the old identity is still stored, and clears the account caches', async () => {

@@ -223,8 +223,12 @@ export async function performLogout({ clearOnboarding = false }: LogoutOptions =
   }
   await removeApiKey();
   // The whole record goes, MCP server tokens included: a new login starts clean.
-  updateSecureStorageLocked(() => null);
+  const removed = updateSecureStorageLocked(() => null);
   await clearAuthRelatedCaches();
+  // The account stays in the configuration while its tokens do: it is still signed in.
+  if (!removed.success) {
+    throw new Error(`the stored sign-in is still there: ${removed.reason ?? 'the credential store did not remove it'}`);
+  }
   const saveError = saveGlobalConfig((current) => {
     if (!clearOnboarding && current.oauthAccount === undefined) return current;
     const { oauthAccount: _removed, ...rest } = current;

@@ -24,7 +24,7 @@ function recordingStore(initial: CredentialRecord | null) {
     delete: () => {
       record = null;
       writes.push(null);
-      return true;
+      return { success: true };
     },
   };
   return { store, writes };

@@ -21,6 +21,8 @@ export interface CredentialRecord {
 export interface CredentialUpdateResult {
   success: boolean;
   warning?: string;
+  /** Why it failed, where the store can tell: the copy left and the system's reason. */
+  reason?: string;
 }
 
 export interface CredentialStore {
@@ -28,7 +30,7 @@ export interface CredentialStore {
   read(): CredentialRecord | null;
   readAsync(): Promise<CredentialRecord | null>;
   update(record: CredentialRecord): CredentialUpdateResult;
-  delete(): boolean;
+  delete(): CredentialUpdateResult;
 }
 
 /**
@@ -56,7 +58,8 @@ export function withFallbackStore(primary: CredentialStore, secondary: Credentia
     delete() {
       const first = primary.delete();
       const second = secondary.delete();
-      return first && second;
+      if (first.success && second.success) return { success: true };
+      return { success: false, reason: (first.success ? second : first).reason };
     },
   };
 }
@@ -100,7 +103,7 @@ export function updateSecureStorageLocked(
     const current = store.read() ?? {};
     const next = change(current);
     if (next === current) return { success: true };
-    if (next === null) return { success: store.delete() };
+    if (next === null) return store.delete();
     return store.update(next);
   } finally {
     release?.();

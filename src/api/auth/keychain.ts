@@ -177,7 +177,7 @@ export const keychainCredentialStore: CredentialStore = {
     } catch {
       // a missing entry or tool is not an error here
     }
-    return true;
+    return { success: true };
   },
 };
 

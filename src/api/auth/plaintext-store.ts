@@ -123,14 +123,15 @@ export const plaintextCredentialStore: CredentialStore = {
       return { success: false };
     }
   },
-  delete() {
+  delete(): CredentialUpdateResult {
+    const path = getCredentialsFilePath();
     try {
-      const path = getCredentialsFilePath();
       keepUnreadableFile(path);
       fileSystem.unlinkSync(path);
-      return true;
+      return { success: true };
     } catch (error) {
-      return isENOENT(error);
+      if (isENOENT(error)) return { success: true };
+      return { success: false, reason: `${path} (${errorMessage(error)})` };
     }
   },
 };

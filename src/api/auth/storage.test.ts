@@ -134,7 +134,7 @@ describe('plaintext store', () => {
     }
     expect(storedCredentialsProblem() !== undefined).toBe(kept);
     if (change === 'update') expect(plaintextCredentialStore.update({ mcpOAuth: {} }).success).toBe(true);
-    else expect(plaintextCredentialStore.delete()).toBe(true);
+    else expect(plaintextCredentialStore.delete().success).toBe(true);
     const copies = readdirSync(configDir).filter((name) => name.startsWith('.credentials.json.corrupt-'));
     expect(copies.length).toBe(kept ? 1 : 0);
     if (kept) {
@@ -187,9 +187,9 @@ describe('plaintext store', () => {
 
   it('delete succeeds when removing and when already missing', () => {
     plaintextCredentialStore.update(TOKENS);
-    expect(plaintextCredentialStore.delete()).toBe(true);
+    expect(plaintextCredentialStore.delete().success).toBe(true);
     expect(existsSync(getCredentialsFilePath())).toBe(false);
-    expect(plaintextCredentialStore.delete()).toBe(true);
+    expect(plaintextCredentialStore.delete().success).toBe(true);
   });
 });
 
@@ -207,9 +207,9 @@ function memoryStore(name: string, initial: CredentialRecord | null, accepts = t
     },
     delete() {
       state.deletes++;
-      if (!deletes) return false;
+      if (!deletes) return { success: false, reason: `${name} refused` };
       state.data = null;
-      return true;
+      return { success: true };
     },
   };
   return { store, state };
@@ -261,7 +261,7 @@ describe('withFallbackStore', () => {
   ])('deletes with success only when %s', (_name, primaryDeletes, expected) => {
     const primary = memoryStore('key', { a: 1 }, true, primaryDeletes);
     const secondary = memoryStore('file', { b: 2 });
-    expect(withFallbackStore(primary.store, secondary.store).delete()).toBe(expected);
+    expect(withFallbackStore(primary.store, secondary.store).delete().success).toBe(expected);
     expect(secondary.state.deletes).toBe(1);
   });
 
@@ -274,7 +274,10 @@ describe('withFallbackStore', () => {
       },
     });
     const combined = withFallbackStore(memoryStore('key', null).store, plaintextCredentialStore);
-    expect(combined.delete()).toBe(false);
+    expect(combined.delete()).toEqual({
+      success: false,
+      reason: `${getCredentialsFilePath()} (permission denied)`,
+    });
     expect(existsSync(getCredentialsFilePath())).toBe(true);
     expect(combined.read()).toEqual(TOKENS);
   });

@@ -170,7 +170,7 @@ export async function authLogout(): Promise<void> {
     await performLogout({ clearOnboarding: false });
   } catch (error) {
     logError(error);
-    err('Failed to log out.');
+    err(`Failed to log out: ${errorMessage(error)}`);
     requestOrderlyShutdown(1);
     return;
   }
