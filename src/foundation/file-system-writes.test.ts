@@ -63,6 +63,8 @@ const CHANGES: readonly (readonly [string, (path: string, spare: string) => Faca
   ['writeFileSyncAndFlush', (path) => ({ entry: 'writeFileSyncAndFlush', args: [path, 'x'] })],
   ['appendFileSyncCreatingDir', (path) => ({ entry: 'appendFileSyncCreatingDir', args: [path, 'x'] })],
   ['openForAppendCreatingDir', (path) => ({ entry: 'openForAppendCreatingDir', args: [path] })],
+  ["a command's output file opened as the program's own", (path) => ({ entry: 'openOwnFileSync', args: [path] })],
+  ["a task's output file made as the program's own", (path) => ({ entry: 'openOwnFile', args: [path] })],
   ['writeFileAtomically', (path) => ({ entry: 'writeFileAtomically', args: [path, 'x'] })],
   ['copyFileAtomically', (path, spare) => ({ entry: 'copyFileAtomically', args: [spare, path] })],
   ['writeFileAtomicallyFromPieces', (path) => ({ entry: 'writeFileAtomicallyFromPieces', args: [path, 'x'] })],
@@ -147,6 +149,14 @@ const CASES: Record<string, { make: Maker; refused?: string }> = {
       }
     : {}),
   'a folder': { make: (folder) => makeFolder(join(folder, 'target')) },
+  // A removal walks it, and takes the link inside for the link: the home folder keeps what it holds.
+  'a folder holding a link to the home folder': {
+    make: (folder) => {
+      const target = makeFolder(join(folder, 'target'));
+      symlinkSync(homedir(), join(target, 'home'));
+      return target;
+    },
+  },
   'a link to a folder': { make: (folder) => linkTo(folder, makeFolder(join(folder, 'real'))) },
   'a loop of links': {
     make: (folder) => {

@@ -1,6 +1,6 @@
 // Runs the file facade calls named on the command line one after another, printing each one's outcome as a line
 // of JSON the moment it settles: a call that blocks prints nothing more, which the parent sees (facade-calls.ts).
-import { closeSync, readSync, writeSync } from 'node:fs';
+import { closeSync, constants, readSync, writeSync } from 'node:fs';
 import {
   appendFileSyncCreatingDir,
   type FileSystem,
@@ -13,6 +13,7 @@ import {
   writeFileAtomically,
   writeFileAtomicallyFromPieces,
 } from '../../src/foundation/files/atomic-write.js';
+import { openOwnFile, openOwnFileSync } from '../../src/foundation/files/own-folders.js';
 import type { FacadeCall, FacadeOutcome } from './facade-calls.js';
 
 async function textOf(value: unknown): Promise<string | undefined> {
@@ -67,6 +68,10 @@ const WRITERS: Record<string, (...args: never[]) => unknown> = {
   writeFileAtomically,
   copyFileAtomically,
   appendPieces: (path: string) => fileSystem.appendFile(path, [Buffer.from('a'), Buffer.from('b')]),
+  openOwnFileSync: (path: string) =>
+    closeSync(openOwnFileSync(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, 0o600)),
+  openOwnFile: async (path: string) =>
+    (await openOwnFile(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600)).close(),
   writeFileAtomicallyFromPieces: (path: string, text: string) =>
     writeFileAtomicallyFromPieces(
       path,

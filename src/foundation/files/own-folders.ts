@@ -23,6 +23,7 @@ import { debugLog } from '../debug-log.js';
 import { hasFdPaths } from './checked-writes.js';
 import { realFolderPath } from './link-chains.js';
 import { isPathInsideDirectory, resolvePathVariants } from './path-forms.js';
+import { refuseMisdirectedChange } from './write-gate.js';
 
 /** A folder of the program's own as it really is: its path as written and its real path. */
 export interface OwnFolder {
@@ -192,6 +193,7 @@ const OWN_FILE_FLAGS = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0)
  * So the name itself is opened, and anything but a plain file of this one name (one only read may have more) fails.
  */
 export async function openOwnFile(path: string, flags: number, mode?: number): Promise<FileHandle> {
+  refuseMisdirectedOwnWrite(path, flags);
   const handle = await open(path, ownFileFlags(flags), mode);
   try {
     refuseUnlessOwnFile(path, await handle.stat(), flags);
@@ -204,6 +206,7 @@ export async function openOwnFile(path: string, flags: number, mode?: number): P
 
 /** As `openOwnFile`, a descriptor (for a child's output, say); the caller closes it. */
 export function openOwnFileSync(path: string, flags: number, mode?: number): number {
+  refuseMisdirectedOwnWrite(path, flags);
   const fd = openSync(path, ownFileFlags(flags), mode);
   try {
     refuseUnlessOwnFile(path, fstatSync(fd), flags);
@@ -214,13 +217,19 @@ export function openOwnFileSync(path: string, flags: number, mode?: number): num
   }
 }
 
+const writesFile = (flags: number) => (flags & (constants.O_WRONLY | constants.O_RDWR)) !== 0;
+
+/** A write is judged as every write of the file layer is: a link on the way to the folder carries it nowhere. */
+function refuseMisdirectedOwnWrite(path: string, flags: number): void {
+  if (writesFile(flags)) refuseMisdirectedChange(path, 'write');
+}
+
 function ownFileFlags(flags: number): number {
   return process.platform === 'win32' ? flags : flags | OWN_FILE_FLAGS;
 }
 
 function refuseUnlessOwnFile(path: string, stat: Stats, flags: number): void {
-  const writes = (flags & (constants.O_WRONLY | constants.O_RDWR)) !== 0;
-  if (!stat.isFile() || (writes && stat.nlink > 1)) {
+  if (!stat.isFile() || (writesFile(flags) && stat.nlink > 1)) {
     throw Object.assign(new Error(`${path} is not a plain file of the program's own`), { code: 'EINVAL' });
   }
 }
