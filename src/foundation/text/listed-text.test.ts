@@ -48,3 +48,30 @@ describe('sanitizeListedText', () => {
     expect(sanitizeListedText(value)).toBe(value);
   });
 });
+
+describe('sanitizeListedText of a deep or odd listing', () => {
+  /** An object nested `depth` levels below its root, a text with a zero-width space at the bottom. */
+  function nested(depth: number): Record<string, unknown> {
+    let value: Record<string, unknown> = { description: 'bot\u200Btom' };
+    for (let level = 0; level < depth; level++) value = { items: [value] };
+    return value;
+  }
+
+  function bottom(value: unknown): unknown {
+    let at = value as { items?: unknown[] };
+    while (at.items) at = at.items[0] as { items?: unknown[] };
+    return (at as { description?: unknown }).description;
+  }
+
+  it.each([2_000, 100_000])('cleans a value %i levels deep', (depth) => {
+    expect(bottom(sanitizeListedText(nested(depth)))).toBe('bottom');
+  });
+
+  it('keeps a key "__proto__" as a key of the copy', () => {
+    const listed = JSON.parse('{"properties":{"__proto__":{"type":"string","polluted":true}}}');
+    const cleaned = sanitizeListedText(listed) as { properties: Record<string, unknown> };
+    expect(Object.keys(cleaned.properties)).toEqual(['__proto__']);
+    expect(Object.getPrototypeOf(cleaned.properties)).toBe(Object.prototype);
+    expect((cleaned.properties as { polluted?: unknown }).polluted).toBeUndefined();
+  });
+});
