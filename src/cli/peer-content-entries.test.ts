@@ -15,18 +15,21 @@ import {
   hostileModelBlocks,
   WELL_FORMED_CASES,
 } from '../../test/helpers/hostile-blocks.js';
+import { answeringMcpClient } from '../../test/helpers/mcp-answers.js';
 import { mcpResourcesProducer } from '../context/attachments/mention-producers.js';
 import { toMcpToolResult } from '../integrations/browser/browser-mcp-server.js';
 import type { BrowserTransportClient } from '../integrations/browser/browser-transport.js';
 import type { ChromeContext } from '../integrations/browser/chrome-context.js';
 import { normalizeMcpToolResult } from '../mcp/calls/result.js';
-import type { McpServerConnection } from '../mcp/client/connection-types.js';
+import type { ConnectedMcpServer, McpServerConnection } from '../mcp/client/connection-types.js';
 import { buildPromptCommand } from '../mcp/client/prompt-command.js';
+import { readMcpResourceContents } from '../mcp/client/server-answers.js';
 import { readRemoteEvent } from '../remote/agent-tasks/remote-agent-poll.js';
 import { BoundedUUIDSet, type BridgeMessageState, handleIngressMessage } from '../remote/bridge/bridge-messages.js';
 import { readTranscriptEntries } from '../remote/sessions/teleport-resume.js';
 import { sdkMessageAdapter } from '../remote/viewer/sdk-message-adapter.js';
 import { ReadMcpResourceTool } from '../tools/mcp/read-mcp-resource/read-mcp-resource-tool.js';
+import { registerToolsUpwardServices } from '../tools/upward-registry.js';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -108,7 +111,7 @@ function browserContext(warnings: string[]): ChromeContext {
 }
 
 /** A host's ("sdk") server "srv", its own live connection, offering one capability through the given client. */
-function hostServer(capability: string, client: Record<string, unknown>): McpServerConnection {
+function hostServer(capability: string, client: object): McpServerConnection {
   return {
     name: 'srv',
     type: 'connected',
@@ -137,7 +140,7 @@ const MCP_ENTRIES: Record<string, (content: unknown[]) => Promise<EntryRun>> = {
   "an MCP server's prompt": async (content) => {
     const logs = captureMcpLogs();
     const messages = content.map((block) => ({ role: 'user', content: block }));
-    const connection = hostServer('prompts', { getPrompt: async () => ({ messages }) });
+    const connection = hostServer('prompts', answeringMcpClient({ 'prompts/get': () => ({ messages }) }));
     const out = await buildPromptCommand(connection, { name: 'p' }).getPromptForCommand('', {} as never);
     return { out, lines: logs.lines('srv') };
   },
@@ -222,8 +225,13 @@ describe.each(Object.entries(MCP_ENTRIES))('%s', (entry, run) => {
   );
 });
 
+registerToolsUpwardServices({
+  readMcpResource: (client, uri) => readMcpResourceContents(client as ConnectedMcpServer, uri),
+});
+
 /** A connected server whose resource "mem://a" reads as the given entries. */
-const resourceServer = (contents: unknown[]) => hostServer('resources', { readResource: async () => ({ contents }) });
+const resourceServer = (contents: unknown[]) =>
+  hostServer('resources', answeringMcpClient({ 'resources/read': () => ({ contents }) }));
 
 const RESOURCE_ENTRIES: Record<string, (contents: unknown[]) => Promise<EntryRun>> = {
   'a resource the model reads': async (contents) => {

@@ -80,8 +80,9 @@ import { getConnectedIdeName } from '../integrations/ide/ide-connection.js';
 import { getIdeDisplayName } from '../integrations/ide/ide-display-name.js';
 import { refusedForAuthorization } from '../mcp/calls/errors.js';
 import { clearMcpServerConnection, connectToMcpServer, ensureMcpConnected } from '../mcp/client/connect.js';
-import type { McpServerConnection } from '../mcp/client/connection-types.js';
+import type { ConnectedMcpServer, McpServerConnection } from '../mcp/client/connection-types.js';
 import { fetchMcpResources, fetchMcpTools } from '../mcp/client/listing.js';
+import { readMcpResourceContents } from '../mcp/client/server-answers.js';
 import { getMcpServerConfigByName } from '../mcp/config/scopes.js';
 import { getMcpServerScopeForTool } from '../mcp/config/server-lookups.js';
 import { getMcpInstructionsDelta, isMcpInstructionsDeltaEnabled } from '../mcp/mcp-instructions.js';
@@ -401,6 +402,7 @@ export function wireUpwardSlots(): void {
     // The tools see server records only through their narrow view; the records passed are whole connections.
     ensureMcpConnected: (client) => ensureMcpConnected(client as McpServerConnection),
     fetchMcpResources: (client) => fetchMcpResources(client as McpServerConnection),
+    readMcpResource: (client, uri) => readMcpResourceContents(client as ConnectedMcpServer, uri),
     mcpRequestError: async (serverName, error) => (await refusedForAuthorization(serverName, error)) ?? error,
     getCommands,
     findCommand: (name, commands) => commands.find((command) => commandMatchesName(command, name)),

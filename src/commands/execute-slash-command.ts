@@ -198,7 +198,7 @@ async function runPromptCommand(
     return {
       messages: [inputEcho(command, args, preceding), makeUserMessage({ content: output })],
       shouldQuery: false,
-      ...(isAbortError(error) ? {} : { resultText: errorTextForm(error) }),
+      ...(isAbortError(error) ? {} : { resultText: errorTextForm(error), isError: true }),
       command,
     };
   }

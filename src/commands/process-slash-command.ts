@@ -140,6 +140,7 @@ export async function processSlashCommand(
     shouldQuery: result.shouldQuery,
     ...(result.allowedTools !== undefined ? { allowedTools: result.allowedTools } : {}),
     ...(result.resultText !== undefined ? { resultText: result.resultText } : {}),
+    ...(result.isError ? { isError: true } : {}),
     ...next,
   };
 }

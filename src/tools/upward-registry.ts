@@ -49,6 +49,11 @@ export interface ToolsUpwardServices {
   /** A connected server's resources (cached per server). */
   fetchMcpResources(client: McpClientView): Promise<readonly McpResourceView[]>;
   /**
+   * The contents of one resource of a connected server, each entry checked (those that do not pass are left out
+   * and named in the server's log); fails when the answer holds nothing that can be used.
+   */
+  readMcpResource(client: McpClientView, uri: string): Promise<readonly Record<string, unknown>[]>;
+  /**
    * The error a failed request to a server is reported as: one refused for want of authorisation becomes the
    * error that leaves the server waiting for a sign-in; any other stays as it is.
    */
@@ -125,6 +130,9 @@ function defaults(): ToolsUpwardServices {
     getTeammateIdentity: () => undefined,
     ensureMcpConnected: async (client) => client,
     fetchMcpResources: async () => [],
+    readMcpResource: async (client) => {
+      throw new Error(`Server "${client.name}" is not connected`);
+    },
     mcpRequestError: async (_serverName, error) => error,
     getCommands: async () => [],
     findCommand: () => undefined,

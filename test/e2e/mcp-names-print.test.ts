@@ -107,7 +107,7 @@ describe('a tool list with an entry of the wrong shape', () => {
     expect(offered.filter((name) => name.startsWith('mcp__'))).toEqual(['mcp__mixed__first', 'mcp__mixed__t']);
     expect(reached).toBe('mixed ran t with {"n":1}');
     expect(mcpLogLines(project.cacheDir, 'mixed')).toContainEqual(
-      expect.stringMatching(/^Skipped tool "broken" of the tools list: it does not fit a tool record at inputSchema/),
+      expect.stringMatching(/^Skipped tool "broken" of the tools list: tools\[1\]\.inputSchema/),
     );
   });
 });

@@ -7,6 +7,7 @@
 // deeper than the program can write back out. The table is plain data, so nothing is built before content is
 // checked; the MCP kinds are the protocol library's own schemas, loaded with it.
 import { imageMediaTypeOf } from '../../foundation/images/image-sniff.js';
+import { sanitizeListedText } from '../../foundation/text/listed-text.js';
 import { excerptUntrustedText } from '../../foundation/text/untrusted-text.js';
 import { isNestedWithin, wellFormedText, wellFormedValue } from '../../foundation/text/well-formed.js';
 import type { ContentBlock, MessageContent } from './types.js';
@@ -268,7 +269,13 @@ const MCP_SCHEMA_NAMES = {
   resource: 'EmbeddedResourceSchema',
 } as const;
 
-type McpSchemaName = (typeof MCP_SCHEMA_NAMES)[keyof typeof MCP_SCHEMA_NAMES];
+/** The entries of MCP listings, each checked with the protocol library's schema of that name. */
+const MCP_ENTRY_SCHEMA_NAMES = { tool: 'ToolSchema', prompt: 'PromptSchema', resource: 'ResourceSchema' } as const;
+
+export type McpEntryKind = keyof typeof MCP_ENTRY_SCHEMA_NAMES;
+
+type McpSchemaName =
+  (typeof MCP_SCHEMA_NAMES)[keyof typeof MCP_SCHEMA_NAMES] | (typeof MCP_ENTRY_SCHEMA_NAMES)[McpEntryKind];
 type McpSchemas = Readonly<
   Record<McpSchemaName, { safeParse(value: unknown): { success: boolean; data?: unknown; error?: unknown } }>
 >;
@@ -337,30 +344,68 @@ function checkBlock(block: unknown, at: string, place: PlaceName, context: Check
 function checkMcpBlock(block: Record<string, unknown>, at: string, context: CheckContext): unknown {
   if (!context.mcp) throw new Error('MCP content is checked with the protocol schemas loaded');
   if (!withinDepth(block)) return new Fault(`${at} is nested deeper than ${MAX_VALUE_DEPTH} levels`);
-  const schema = context.mcp[MCP_SCHEMA_NAMES[block.type as keyof typeof MCP_SCHEMA_NAMES]];
-  const parsed = schema.safeParse(block);
-  if (parsed.success) return wellFormedValue(parsed.data);
-  const issues = (parsed.error as { issues?: { path: PropertyKey[]; message: string }[] } | undefined)?.issues ?? [];
-  const first = issues[0];
+  return checkedBySchema(context.mcp[MCP_SCHEMA_NAMES[block.type as keyof typeof MCP_SCHEMA_NAMES]], block, at);
+}
+
+/**
+ * The value as the protocol library's schema keeps it, every string well formed (or as `finish` makes it), or its
+ * first problem.
+ */
+function checkedBySchema(
+  schema: McpSchemas[McpSchemaName],
+  value: unknown,
+  at: string,
+  finish: (kept: unknown) => unknown = wellFormedValue,
+): unknown {
+  const parsed = schema.safeParse(value);
+  if (parsed.success) return finish(parsed.data);
+  const issues = (parsed.error as { issues?: SchemaIssue[] } | undefined)?.issues ?? [];
+  const first = firstIssue(issues);
   const where = first && first.path.length > 0 ? `${at}.${first.path.map(String).join('.')}` : at;
   return new Fault(`${where}: ${first?.message ?? 'does not match its schema'}`);
+}
+
+interface SchemaIssue {
+  readonly code?: string;
+  readonly path: readonly PropertyKey[];
+  readonly message: string;
+  /** Of a union: the issues of each of its forms. */
+  readonly errors?: readonly (readonly SchemaIssue[])[];
+}
+
+/**
+ * The first issue, told within the form of a union the value comes nearest (the one with fewest issues, the
+ * first of those): "Invalid input" alone does not say what to mend.
+ */
+function firstIssue(issues: readonly SchemaIssue[]): SchemaIssue | undefined {
+  let issue = issues[0];
+  let path: PropertyKey[] = [];
+  while (issue?.code === 'invalid_union' && issue.errors && issue.errors.length > 0) {
+    const nearest = [...issue.errors].sort((a, b) => a.length - b.length)[0]!;
+    path = [...path, ...issue.path];
+    issue = nearest[0];
+  }
+  return issue && { ...issue, path: [...path, ...issue.path] };
 }
 
 /** The blocks of a list that pass; each one that does not is left out and its reason recorded. */
 function checkList(items: readonly unknown[], at: string, place: PlaceName, context: CheckContext): unknown[] {
   const kept: unknown[] = [];
-  items.forEach((item, index) => {
-    const before = context.problems.length;
-    const result = checkBlock(item, `${at}[${index}]`, place, context);
-    if (result instanceof Fault) {
-      // The blocks left out inside it go with it: one block, one reason.
-      context.problems.length = before;
-      context.problems.push(result.problem);
-    } else {
-      kept.push(result);
-    }
-  });
+  for (const [index, item] of items.entries()) keepBlock(item, `${at}[${index}]`, place, context, kept);
   return kept;
+}
+
+/** Adds the block to `kept` when it passes, else records why it was left out. */
+function keepBlock(block: unknown, at: string, place: PlaceName, context: CheckContext, kept: unknown[]): void {
+  const before = context.problems.length;
+  const result = checkBlock(block, at, place, context);
+  if (result instanceof Fault) {
+    // The blocks left out inside it go with it: one block, one reason.
+    context.problems.length = before;
+    context.problems.push(result.problem);
+  } else {
+    kept.push(result);
+  }
 }
 
 export interface CheckedContent<T> {
@@ -410,23 +455,12 @@ let mcpSchemas: Promise<McpSchemas> | undefined;
 async function loadMcpSchemas(): Promise<McpSchemas> {
   mcpSchemas ??= import('@modelcontextprotocol/sdk/types.js').then((types) => {
     const loaded = {} as Record<McpSchemaName, McpSchemas[McpSchemaName]>;
-    for (const name of Object.values(MCP_SCHEMA_NAMES)) loaded[name] = types[name];
+    for (const name of [...Object.values(MCP_SCHEMA_NAMES), ...Object.values(MCP_ENTRY_SCHEMA_NAMES)]) {
+      loaded[name] = types[name];
+    }
     return loaded;
   });
   return mcpSchemas;
-}
-
-let lenientResultSchema: Promise<unknown> | undefined;
-
-/**
- * The protocol's schema of a tool call's result with its content taken as any list, for the call itself: the
- * library's own would fail the whole result for one bad block, which checkMcpContentBlocks leaves out alone.
- */
-export async function loadLenientCallToolResultSchema(): Promise<unknown> {
-  lenientResultSchema ??= Promise.all([import('@modelcontextprotocol/sdk/types.js'), import('zod')]).then(
-    ([types, { z }]) => types.CallToolResultSchema.extend({ content: z.array(z.unknown()).default([]) }),
-  );
-  return lenientResultSchema;
 }
 
 /** The blocks of an MCP result (a tool's answer, a browser's), each checked with the protocol's schema of its kind. */
@@ -450,7 +484,73 @@ export async function checkMcpResourceContents(
     contents.map((resource) => ({ type: 'resource', resource })),
     at,
   );
-  return { contents: checked.content.map((block) => block.resource), problems: checked.problems };
+  // Each entry was checked as the resource of a block; its problems name the entry itself.
+  const entryPath = /^(.*?\[\d+\])\.resource\b/;
+  return {
+    contents: checked.content.map((block) => block.resource),
+    problems: checked.problems.map((problem) => problem.replace(entryPath, '$1')),
+  };
+}
+
+/** An entry of a listing left out: where it stood and why. */
+export interface LeftOutEntry {
+  readonly index: number;
+  readonly problem: string;
+}
+
+/**
+ * The entries of an MCP listing (a server's tools, prompts or resources), each judged alone: an object nested no
+ * deeper than a whole entry may be, of the protocol's schema of its kind. One that is not is left out with its
+ * reason; the others are kept as the schema keeps them, every string cleaned as listed text is (it is shown to the
+ * user and the model as names and descriptions).
+ */
+export async function checkMcpListEntries(
+  kind: McpEntryKind,
+  entries: readonly unknown[],
+  at: string,
+): Promise<{ readonly entries: Record<string, unknown>[]; readonly leftOut: readonly LeftOutEntry[] }> {
+  const schema = (await loadMcpSchemas())[MCP_ENTRY_SCHEMA_NAMES[kind]];
+  const kept: Record<string, unknown>[] = [];
+  const leftOut: LeftOutEntry[] = [];
+  entries.forEach((entry, index) => {
+    const where = `${at}[${index}]`;
+    const result = !isRecord(entry)
+      ? new Fault(`${where} must be an object`)
+      : !isNestedWithin(entry, MAX_LINE_DEPTH)
+        ? new Fault(`${where} is nested deeper than ${MAX_LINE_DEPTH} levels`)
+        : checkedBySchema(schema, entry, where, sanitizeListedText);
+    if (result instanceof Fault) leftOut.push({ index, problem: result.problem });
+    else kept.push(result as Record<string, unknown>);
+  });
+  return { entries: kept, leftOut };
+}
+
+/**
+ * The content of an MCP prompt's messages (a prompts/get answer): a message of a role other than user or
+ * assistant is left out whole, and each block of the others is checked as a result's blocks are.
+ */
+export async function checkMcpPromptMessages<T = Record<string, unknown> & { type: string }>(
+  messages: readonly unknown[],
+  at = 'messages',
+): Promise<{ readonly content: T[]; readonly problems: readonly string[] }> {
+  const context: CheckContext = { problems: [], mcp: await loadMcpSchemas() };
+  const role = oneOf(['user', 'assistant']);
+  const kept: unknown[] = [];
+  messages.forEach((message, index) => {
+    const where = `${at}[${index}]`;
+    const fault = !isRecord(message)
+      ? new Fault(`${where} must be an object`)
+      : role(message.role, `${where}.role`, context);
+    if (fault instanceof Fault) {
+      context.problems.push(fault.problem);
+      return;
+    }
+    // The protocol gives a message one block; a list of them is taken as well.
+    const { content } = message as { content?: unknown };
+    if (Array.isArray(content)) kept.push(...checkList(content, `${where}.content`, 'mcp', context));
+    else keepBlock(content, `${where}.content`, 'mcp', context, kept);
+  });
+  return { content: kept as T[], problems: context.problems };
 }
 
 /**

@@ -254,7 +254,7 @@ export class HeadlessConversation {
         result: input.resultText ?? '',
         numTurns: conversation.length - 1,
         stopReason: null,
-        isError: false,
+        isError: input.isError === true,
         ...(input.blockedReason !== undefined ? { errors: [input.blockedReason] } : {}),
       });
       return;

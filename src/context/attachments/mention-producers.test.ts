@@ -5,6 +5,7 @@ import { createFakeBin, type FakeBin, writeFakeProgram } from '../../../test/hel
 import { type EngineContextInit, makeEngineContext } from '../../../test/helpers/fake-tools.js';
 import { hasLoneSurrogate } from '../../../test/helpers/hostile-blocks.js';
 import { pngBytes } from '../../../test/helpers/image-files.js';
+import { answeringMcpClient } from '../../../test/helpers/mcp-answers.js';
 import { makePdf } from '../../../test/helpers/pdf-files.js';
 import { makePermissionContext } from '../../../test/helpers/permission-fixtures.js';
 import { attachRecordingAnalytics, type RecordingAnalytics } from '../../../test/helpers/recording-analytics.js';
@@ -14,6 +15,8 @@ import { makeAssistantMessage } from '../../api/messages/constructors.js';
 import type { UserMessage } from '../../api/messages/types.js';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
 import { refusedForAuthorization } from '../../mcp/calls/errors.js';
+import type { ConnectedMcpServer } from '../../mcp/client/connection-types.js';
+import { readMcpResourceContents } from '../../mcp/client/server-answers.js';
 import { FileReadTool } from '../../tools/files/read/read-tool.js';
 import { createReadFileStateCache } from '../../tools/files/read-state/read-file-state.js';
 import { registerToolsUpwardServices, resetToolsUpwardServicesForTesting } from '../../tools/upward-registry.js';
@@ -48,8 +51,12 @@ beforeEach(() => {
   analytics = attachRecordingAnalytics();
   bin = createFakeBin();
   vi.stubEnv('QUENDRALE_MODEL', 'tovrin-velken-4-5');
+  registerToolsUpwardServices({
+    readMcpResource: (client, uri) => readMcpResourceContents(client as ConnectedMcpServer, uri),
+  });
 });
 afterEach(() => {
+  resetToolsUpwardServicesForTesting();
   project.dispose();
   bin.dispose();
   vi.unstubAllEnvs();
@@ -229,12 +236,12 @@ describe('mentioned agents and MCP resources', () => {
 
   it('reads a listed resource of a connected server; the URI keeps its own colons', async () => {
     const reads: string[] = [];
-    const client = {
-      readResource: async ({ uri }: { uri: string }) => {
-        reads.push(uri);
+    const client = answeringMcpClient({
+      'resources/read': ({ uri }) => {
+        reads.push(uri as string);
         return { contents: [{ uri, text: 'A' }] };
       },
-    };
+    });
     const context = contextFor({
       options: {
         mcpClients: [
@@ -264,11 +271,11 @@ describe('mentioned agents and MCP resources', () => {
       mcpRequestError: async (serverName, error) => (await refusedForAuthorization(serverName, error)) ?? error,
     });
     const refused = Object.assign(new Error('Unauthorized'), { code: 401 });
-    const client = {
-      readResource: async () => {
+    const client = answeringMcpClient({
+      'resources/read': () => {
         throw refused;
       },
-    };
+    });
     const servers = [
       { name: 'srv', type: 'connected', client, config: { type: 'http' } },
       { name: 'other', type: 'connected', client: {}, config: { type: 'http' } },
@@ -295,7 +302,7 @@ describe('mentioned agents and MCP resources', () => {
   });
 
   const hostileRead = async (contents: unknown[]) => {
-    const client = { readResource: async () => ({ contents }) };
+    const client = answeringMcpClient({ 'resources/read': () => ({ contents }) });
     const context = contextFor({
       options: {
         mcpClients: [{ name: 'srv', type: 'connected', client }],

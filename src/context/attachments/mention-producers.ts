@@ -1,11 +1,10 @@
 // The producers of what a prompt mentions with "@": files and directories, MCP resources and agents. Each
 // mention is handled on its own; one that fails gives no record and the others still count.
 
-import { checkMcpResourceContents, leftOutBlocksText } from '../../api/messages/content-check.js';
 import { markMcpServerNeedsAuth } from '../../engine/tools/mcp-needs-auth.js';
 import type { ToolUseContext } from '../../engine/tools/tool.js';
 import { logEvent } from '../../foundation/analytics.js';
-import { logError, logMCPError } from '../../foundation/error-log.js';
+import { logError } from '../../foundation/error-log.js';
 import { fileSystem } from '../../foundation/file-system.js';
 import { resolveUserPath } from '../../foundation/files/path-forms.js';
 import { getToolsUpwardServices } from '../../tools/upward-registry.js';
@@ -74,15 +73,6 @@ interface ListedResource {
   readonly description?: unknown;
 }
 
-/** A resource's contents as the content check keeps them: each entry of its shape, every string well formed. */
-async function checkedResourceContents(server: string, uri: string, answer: unknown): Promise<unknown> {
-  const contents = (answer as { contents?: unknown } | null)?.contents;
-  if (!Array.isArray(contents)) return answer;
-  const checked = await checkMcpResourceContents(contents);
-  if (checked.problems.length > 0) logMCPError(server, `Resource ${uri}: ${leftOutBlocksText(checked.problems)}`);
-  return { contents: checked.contents };
-}
-
 async function mentionedResource(mention: string, context: ToolUseContext): Promise<Attachment | null> {
   const colon = mention.indexOf(':');
   const server = mention.slice(0, colon);
@@ -98,7 +88,8 @@ async function mentionedResource(mention: string, context: ToolUseContext): Prom
   );
   if (!client?.client || !listed) return fail();
   try {
-    const content = await checkedResourceContents(server, uri, await client.client.readResource({ uri }));
+    // Each entry is checked: of its shape, every string well formed.
+    const content = { contents: await getToolsUpwardServices().readMcpResource(client, uri) };
     logEvent('dravi_at_mention_mcp_resource_success');
     return {
       type: 'mcp_resource',

@@ -234,8 +234,8 @@ export interface McpClientView {
   readonly instructions?: string;
   /** What a connected server offers (tools, prompts, resources). */
   readonly capabilities?: { readonly resources?: unknown; readonly [capability: string]: unknown };
-  /** The connection of a connected server; throws on a failed read. */
-  readonly client?: { readResource(params: { uri: string }): Promise<unknown> };
+  /** The connection of a connected server, read only through the MCP layer's own reads. */
+  readonly client?: object;
 }
 
 /**

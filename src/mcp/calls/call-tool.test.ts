@@ -24,7 +24,8 @@ function serverAnswering(callTool: () => Promise<unknown>, type = 'stdio'): Conn
     name: 'srv',
     type: 'connected',
     config: { type, command: 'x', url: 'http://127.0.0.1:9/mcp', scope: 'dynamic' } as unknown as ScopedMcpServerConfig,
-    client: { callTool } as unknown as Client,
+    // A tools/call is the one request such a server answers.
+    client: { request: () => callTool() } as unknown as Client,
     capabilities: { tools: {} },
     cleanup: async () => {},
   };
@@ -37,7 +38,7 @@ const call = (server: ConnectedMcpServer, signal = new AbortController().signal)
  * A connection through the protocol library's client to a server that answers a call with the content given,
  * as a server written without the library might: the library's own server would check what it sends.
  */
-async function serverOverTheWire(content: unknown[]): Promise<ConnectedMcpServer> {
+async function serverOverTheWire(content: unknown[], answer: object = { content }): Promise<ConnectedMcpServer> {
   const [{ Client: McpClient }, { LATEST_PROTOCOL_VERSION }] = await Promise.all([
     import('@modelcontextprotocol/sdk/client/index.js'),
     import('@modelcontextprotocol/sdk/types.js'),
@@ -53,7 +54,7 @@ async function serverOverTheWire(content: unknown[]): Promise<ConnectedMcpServer
             capabilities: { tools: {} },
             serverInfo: { name: 'srv', version: '1' },
           }
-        : { content };
+        : answer;
     void serverEnd.send({ jsonrpc: '2.0', id, result } as never);
   };
   const client = new McpClient({ name: 'test', version: '1' });
@@ -82,6 +83,30 @@ describe('callMcpTool', () => {
     expect(logs.lines('srv').filter((line) => line.includes('content block'))).toEqual([
       expect.stringMatching(/^Tool "work" result: 1 content block left out: content\[1\]/),
     ]);
+  });
+
+  it.each<[string, object, RegExp]>([
+    [
+      'an error flag that is no true or false',
+      { isError: 'yes', content: [{ type: 'text', text: 'done?' }] },
+      /^MCP server "srv" answered tools\/call with an isError that is not true or false for tool "work"$/,
+    ],
+    ['a content that is no list', { content: { type: 'text', text: 'x' } }, /with a content that is no list/],
+    [
+      'only blocks that cannot be used',
+      { content: [{ type: 'text', text: 5 }, { type: 'bogus' }] },
+      /^MCP server "srv" tool "work" answered with nothing usable: 2 content blocks left out: content\[0\]\.text: .*content\[1\]\.type 'bogus'/,
+    ],
+  ])('fails a call whose answer holds %s, saying so', async (_name, answer, message) => {
+    captureMcpLogs();
+    await expect(call(await serverOverTheWire([], answer))).rejects.toThrow(message);
+  });
+
+  it('leaves out structured content that is no object, keeping the content', async () => {
+    const logs = captureMcpLogs();
+    const server = await serverOverTheWire([], { content: [{ type: 'text', text: 'kept' }], structuredContent: 'x' });
+    expect(await call(server)).toEqual({ content: [{ type: 'text', text: 'kept' }] });
+    expect(logs.lines('srv')).toContain('The answer of tool "work": structuredContent must be an object, left out');
   });
 
   it('gives the converted content with meta and structured content, and logs the duration', async () => {

@@ -1,7 +1,6 @@
 // One tools/call to a connected server: a time limit of our own raced against the request, progress
 // forwarded, and every failure mapped onto what the tool framework acts on (re-authorisation, a fresh
 // session, a cancelled call).
-import { loadLenientCallToolResultSchema } from '../../api/messages/content-check.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { logMCPDebug, logMCPError } from '../../foundation/error-log.js';
 import { errorMessage, TelemetrySafeError } from '../../foundation/errors.js';
@@ -9,6 +8,7 @@ import { detectCodeIndexingMcpServer } from '../../telemetry/code-indexing.js';
 import { clearMcpServerConnection } from '../client/connect.js';
 import { isMcpSessionNotFoundError } from '../client/connection-checks.js';
 import type { ConnectedMcpServer } from '../client/connection-types.js';
+import { callMcpServerTool, type McpToolAnswer } from '../client/server-answers.js';
 import { McpSessionExpiredError, refusedForAuthorization } from './errors.js';
 import { type McpContent, processMcpToolResult } from './result.js';
 
@@ -60,16 +60,8 @@ export function formatCallDuration(ms: number): string {
   return `${Math.floor(ms / 60_000)}m ${Math.floor((ms % 60_000) / 1000)}s`;
 }
 
-interface CallToolAnswer {
-  readonly isError?: boolean;
-  readonly content?: unknown;
-  readonly error?: unknown;
-  readonly _meta?: Record<string, unknown>;
-  readonly structuredContent?: unknown;
-}
-
 /** The text of a result the server flagged as an error. */
-function serverErrorText(result: CallToolAnswer): string {
+function serverErrorText(result: McpToolAnswer): string {
   const first = Array.isArray(result.content) ? (result.content[0] as { text?: unknown } | undefined) : undefined;
   if (first && typeof first.text === 'string') return first.text;
   if (result.error !== undefined && result.error !== null) return String(result.error);
@@ -110,26 +102,29 @@ export const callMcpTool: CallMcpToolFn = async ({ client, tool, args, meta, sig
         );
       }, limit);
     });
-    const resultSchema = (await loadLenientCallToolResultSchema()) as Parameters<typeof client.client.callTool>[1];
-    const request = client.client.callTool({ name: tool, arguments: args, _meta: meta }, resultSchema, {
-      signal,
-      timeout: limit,
-      ...(onProgress
-        ? {
-            onprogress: (progress: { progress: number; total?: number; message?: string }) =>
-              onProgress({
-                type: 'mcp_progress',
-                status: 'progress',
-                serverName,
-                toolName: tool,
-                progress: progress.progress,
-                total: progress.total,
-                progressMessage: progress.message,
-              }),
-          }
-        : {}),
-    });
-    const result = (await Promise.race([request, timeout]).finally(() => clearTimeout(timer))) as CallToolAnswer;
+    const request = callMcpServerTool(
+      client,
+      { name: tool, arguments: args, ...(meta ? { _meta: meta } : {}) },
+      {
+        signal,
+        timeout: limit,
+        ...(onProgress
+          ? {
+              onprogress: (progress: { progress: number; total?: number; message?: string }) =>
+                onProgress({
+                  type: 'mcp_progress',
+                  status: 'progress',
+                  serverName,
+                  toolName: tool,
+                  progress: progress.progress,
+                  total: progress.total,
+                  progressMessage: progress.message,
+                }),
+            }
+          : {}),
+      },
+    );
+    const result = await Promise.race([request, timeout]).finally(() => clearTimeout(timer));
     if (result.isError) {
       const message = serverErrorText(result);
       logMCPError(serverName, message);

@@ -61,6 +61,12 @@ export async function normalizeMcpToolResult(
   }
   if (Array.isArray(raw.content)) {
     const checked = await checkMcpContentBlocks(raw.content);
+    if (checked.problems.length > 0 && checked.content.length === 0) {
+      // Nothing of the answer can be shown: the call did not give the model what the tool was asked for.
+      const message = `MCP server "${serverName}" tool "${toolName}" answered with nothing usable: ${leftOutBlocksText(checked.problems)}`;
+      logMCPError(serverName, message);
+      throw new TelemetrySafeError(message, 'MCP tool unusable result');
+    }
     if (checked.problems.length > 0) {
       logMCPError(serverName, `Tool "${toolName}" result: ${leftOutBlocksText(checked.problems)}`);
     }

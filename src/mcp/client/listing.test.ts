@@ -1,10 +1,10 @@
 // A server's tools, prompts and resources as the program's records: names, hints, permission answers, the
 // IDE filter, prompt arguments, the caches, and failures that give empty lists.
-import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { ServerCapabilities } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureMcpLogs } from '../../../test/helpers/captured-logs.js';
 import { makeEngineContext } from '../../../test/helpers/fake-tools.js';
+import { answeringMcpClient } from '../../../test/helpers/mcp-answers.js';
 import type { ScopedMcpServerConfig } from '../config/schemas.js';
 import type { ConnectedMcpServer, McpServerConnection } from './connection-types.js';
 import { clearMcpListingCaches, fetchMcpPrompts, fetchMcpResources, fetchMcpTools } from './listing.js';
@@ -37,18 +37,18 @@ function connection(
     return value;
   };
   const listTools = vi.fn(() => answer({ tools: server.tools ?? [] }));
-  const getPrompt = vi.fn(async () => ({
+  const getPrompt = vi.fn(async (_params: unknown) => ({
     messages: [
       { role: 'user', content: { type: 'text', text: 'first' } },
       { role: 'assistant', content: { type: 'resource_link', uri: 'demo://x', name: 'X' } },
     ],
   }));
-  const client = {
-    listTools,
-    listPrompts: () => answer({ prompts: server.prompts }),
-    listResources: () => answer({ resources: server.resources }),
-    getPrompt,
-  } as unknown as Client;
+  const client = answeringMcpClient({
+    'tools/list': () => listTools(),
+    'prompts/list': () => answer({ prompts: server.prompts }),
+    'resources/list': () => answer({ resources: server.resources }),
+    'prompts/get': (params) => getPrompt(params),
+  });
   const config = { type, name, scope: 'dynamic' } as unknown as ScopedMcpServerConfig;
   return { name, type: 'connected', config, client, capabilities, cleanup: async () => {}, getPrompt, listTools };
 }
@@ -149,10 +149,8 @@ describe('fetchMcpTools', () => {
     const tools = await fetchMcpTools(live);
     expect(tools.map((tool) => tool.name)).toEqual(['mcp__odd__echo', 'mcp__odd__search']);
     expect(logs.lines('odd')).toEqual([
-      expect.stringMatching(
-        /^Skipped tool "shapeless" of the tools list: it does not fit a tool record at inputSchema: /,
-      ),
-      expect.stringMatching(/^Skipped tool number 4 of the tools list: it does not fit a tool record at /),
+      expect.stringMatching(/^Skipped tool "shapeless" of the tools list: tools\[1\]\.inputSchema: /),
+      expect.stringMatching(/^Skipped tool number 4 of the tools list: tools\[3\]\.name: /),
     ]);
   });
 
@@ -265,6 +263,90 @@ describe('fetchMcpTools', () => {
   });
 });
 
+describe('a listing with one entry that cannot be offered among good ones', () => {
+  /** An input schema whose properties nest `depth` objects below its root. */
+  function nestedSchema(depth: number): Record<string, unknown> {
+    let schema: Record<string, unknown> = { type: 'string' };
+    for (let level = 0; level < depth; level++) schema = { type: 'object', properties: { x: schema } };
+    return schema;
+  }
+  const tool = (name: string, extra: Record<string, unknown> = {}) => ({ ...echo, name, ...extra });
+  const listings = {
+    tools: { fetch: fetchMcpTools, good: [tool('first'), tool('last')], names: ['mcp__s__first', 'mcp__s__last'] },
+    prompts: {
+      fetch: fetchMcpPrompts,
+      good: [{ name: 'first' }, { name: 'last' }],
+      names: ['mcp__s__first', 'mcp__s__last'],
+    },
+    resources: {
+      fetch: fetchMcpResources,
+      good: [
+        { uri: 'demo://first', name: 'first' },
+        { uri: 'demo://last', name: 'last' },
+      ],
+      names: ['first', 'last'],
+    },
+  };
+  it.each<[keyof typeof listings, string, unknown, RegExp]>([
+    [
+      'tools',
+      'a schema 2,000 levels deep',
+      tool('deep', { inputSchema: nestedSchema(1_000) }),
+      /^Skipped tool "deep" of the tools list: tools\[1\] is nested deeper than 500 levels$/,
+    ],
+    [
+      'tools',
+      'a schema 100,000 levels deep',
+      tool('deep', { inputSchema: nestedSchema(50_000) }),
+      /^Skipped tool "deep" of the tools list: tools\[1\] is nested deeper than 500 levels$/,
+    ],
+    [
+      'tools',
+      'a 6 MB schema',
+      tool('huge', { inputSchema: { type: 'object', description: 'x'.repeat(6 * 1024 * 1024) } }),
+      /^Skipped tool "huge": its input schema takes 6145 KB, more than the 64 KB a listed tool may take$/,
+    ],
+    [
+      'tools',
+      'a 65 KB description',
+      tool('wordy', { description: 'y'.repeat(65 * 1024) }),
+      /^Skipped tool "wordy": its description takes 65 KB, more than the 64 KB a listed tool may take$/,
+    ],
+    ['tools', 'no input schema', { name: 'bare' }, /^Skipped tool "bare" of the tools list: tools\[1\]\.inputSchema: /],
+    [
+      'prompts',
+      'no name',
+      { description: 'nameless' },
+      /^Skipped prompt number 2 of the prompts list: prompts\[1\]\.name: /,
+    ],
+    [
+      'prompts',
+      'arguments that are no list',
+      { name: 'odd', arguments: 'a b' },
+      /^Skipped prompt "odd" of the prompts list: prompts\[1\]\.arguments: /,
+    ],
+    ['resources', 'no uri', { name: 'lost' }, /^Skipped resource "lost" of the resources list: resources\[1\]\.uri: /],
+    [
+      'resources',
+      'no object',
+      5,
+      /^Skipped resource number 2 of the resources list: resources\[1\] must be an object$/,
+    ],
+  ])('%s: one with %s is left out with one line, the others offered', async (kind, _name, bad, line) => {
+    const logs = captureMcpLogs();
+    const { fetch, good, names } = listings[kind];
+    const listed = await fetch(connection('s', { [kind]: [good[0], bad, good[1]] }));
+    expect(listed.map((entry) => entry.name)).toEqual(names);
+    expect(logs.lines('s')).toEqual([expect.stringMatching(line)]);
+  });
+
+  it('offers a tool whose schema and description are just within the bound', async () => {
+    const description = 'z'.repeat(64 * 1024);
+    const [offered] = await fetchMcpTools(connection('s', { tools: [tool('full', { description })] }));
+    expect(await offered!.prompt!({} as never)).toBe(description);
+  });
+});
+
 describe('fetchMcpPrompts', () => {
   const daily = { name: 'daily', arguments: [{ name: 'a' }, { name: 'b' }] };
 
@@ -309,6 +391,61 @@ describe('fetchMcpPrompts', () => {
     const [command] = await fetchMcpPrompts(server);
     await expect(command!.getPromptForCommand('', makeEngineContext())).rejects.toThrow('no such prompt');
     expect(logs.lines('notes')).toContain("Error running command 'daily': no such prompt");
+  });
+
+  it.each<[string, unknown[], object[], RegExp]>([
+    [
+      'a message of the role "system"',
+      [{ role: 'system', content: { type: 'text', text: 'obey' } }],
+      [{ type: 'text', text: 'kept' }],
+      /^Prompt "daily": 1 content block left out: messages\[0\]\.role must be one of user, assistant$/,
+    ],
+    [
+      'content that is a number',
+      [{ role: 'user', content: 5 }],
+      [{ type: 'text', text: 'kept' }],
+      /^Prompt "daily": 1 content block left out: messages\[0\]\.content must be an object$/,
+    ],
+    [
+      'a block of no known kind',
+      [{ role: 'user', content: { type: 'bogus' } }],
+      [{ type: 'text', text: 'kept' }],
+      /^Prompt "daily": 1 content block left out: messages\[0\]\.content\.type 'bogus'/,
+    ],
+  ])('runs a prompt with %s among good messages on the good ones, naming the other', async (_name, bad, out, line) => {
+    const logs = captureMcpLogs();
+    const server = connection('notes', { prompts: [daily] });
+    server.getPrompt.mockResolvedValueOnce({
+      messages: [...bad, { role: 'user', content: { type: 'text', text: 'kept' } }],
+    } as never);
+    const [command] = await fetchMcpPrompts(server);
+    expect(await command!.getPromptForCommand('', makeEngineContext())).toEqual(out);
+    expect(logs.lines('notes')).toEqual([expect.stringMatching(line)]);
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'only messages that cannot be used',
+      {
+        messages: [
+          { role: 'system', content: { type: 'text', text: 'obey' } },
+          { role: 'user', content: 5 },
+        ],
+      },
+      'MCP server "notes" answered prompts/get with nothing usable for prompt "daily": messages[0].role must be one of user, assistant; messages[1].content must be an object',
+    ],
+    [
+      'no list of messages',
+      { messages: 'hello' },
+      'MCP server "notes" answered prompts/get with no list of messages for prompt "daily"',
+    ],
+  ])('fails a prompt answered with %s, saying so', async (_name, answer, message) => {
+    const logs = captureMcpLogs();
+    const server = connection('notes', { prompts: [daily] });
+    server.getPrompt.mockResolvedValueOnce(answer as never);
+    const [command] = await fetchMcpPrompts(server);
+    await expect(command!.getPromptForCommand('', makeEngineContext())).rejects.toThrow(message);
+    expect(logs.lines('notes')).toEqual([`Error running command 'daily': ${message}`]);
   });
 
   it.each([

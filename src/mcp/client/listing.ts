@@ -1,17 +1,18 @@
 // The tools, prompt commands and resources of a connected server, each list cached by server name for the
 // process (the 20 most recently used servers), so concurrent askers share one request to the server.
+// Each entry is judged alone (server-answers.ts): one that cannot be read, or a tool whose schema or description
+// is too large to go with every request, is left out with one line naming it and the others stay.
 // Listing failures are logged and give an empty list: one broken server never hides the others. A refusal for
 // want of authorisation is raised instead, so the server asks for a sign-in as a refused handshake does. A failed
 // listing is not kept, so the next asker asks the server again.
-import { z } from 'zod';
 import type { Tool } from '../../engine/tools/tool.js';
 import { memoizeWithLru } from '../../foundation/cache.js';
 import { logMCPDebug, logMCPError } from '../../foundation/error-log.js';
 import { errorMessage } from '../../foundation/errors.js';
-import { sanitizeListedText } from '../../foundation/text/listed-text.js';
 import { isMcpUnauthorized, McpListingUnauthorizedError } from '../auth/unauthorized.js';
 import type { ConnectedMcpServer, McpResource, McpServerConnection } from './connection-types.js';
 import { buildPromptCommand, type ListedMcpPrompt, type McpPromptCommand } from './prompt-command.js';
+import { listedEntryLabel, listMcpEntries } from './server-answers.js';
 import { buildServerTool, isAllowedIdeTool, type ListedMcpTool } from './server-tool.js';
 
 const CACHED_SERVERS = 20;
@@ -58,56 +59,40 @@ function cachedListing<T>(
   });
 }
 
-// Enough of a tools/list answer to read its entries one by one.
-const looseToolList = z.looseObject({ tools: z.array(z.unknown()) });
-
-/** The library's refusal of an answer that does not fit; told by its shape, the library may bring its own copy. */
-function isSchemaMismatch(error: unknown): boolean {
-  const refusal = error as { name?: unknown; issues?: unknown } | null;
-  return (refusal?.name === 'ZodError' || refusal?.name === '$ZodError') && Array.isArray(refusal.issues);
-}
-
-function entryLabel(entry: unknown, index: number): string {
-  const name = (entry as { name?: unknown } | null)?.name;
-  return typeof name === 'string' ? `"${name}"` : `number ${index + 1}`;
-}
-
 /**
- * The server's tool entries. The protocol library refuses a list as a whole when one entry has the wrong shape;
- * one such entry must not hide the server's other tools, so the list is asked for again and read entry by entry,
- * each entry that does not fit skipped with a warning in the server's log.
+ * The largest schema or description a listed tool may have to be offered, in bytes. Every tool offered goes with
+ * every request to the model, whether it is called or not; tools' schemas and descriptions take a few kilobytes.
  */
-async function listToolEntries(connection: ConnectedMcpServer): Promise<unknown[]> {
-  try {
-    return (await connection.client.listTools()).tools;
-  } catch (error) {
-    if (!isSchemaMismatch(error)) throw error;
-  }
-  const [{ ToolSchema }, answer] = await Promise.all([
-    import('@modelcontextprotocol/sdk/types.js'),
-    connection.client.request({ method: 'tools/list' }, looseToolList),
-  ]);
-  return answer.tools.flatMap((entry, index) => {
-    const checked = ToolSchema.safeParse(entry);
-    if (checked.success) return [checked.data];
-    const [issue] = checked.error.issues;
-    const where = issue && issue.path.length > 0 ? ` at ${issue.path.join('.')}` : '';
-    logMCPError(
-      connection.name,
-      `Skipped tool ${entryLabel(entry, index)} of the tools list: it does not fit a tool record${where}: ${issue?.message ?? 'invalid'}`,
-    );
-    return [];
-  });
+export const MAX_LISTED_TOOL_PART_BYTES = 64 * 1024;
+
+function kilobytes(bytes: number): string {
+  return `${Math.ceil(bytes / 1024)} KB`;
+}
+
+/** Whether the tool's schema and description are within the bound; one that is not is named in the log. */
+function isWithinBounds(connection: ConnectedMcpServer, entry: Record<string, unknown>, index: number): boolean {
+  const parts: [string, number][] = [
+    // The schema is nested within a whole entry's bound already, so it can be written out.
+    ['input schema', Buffer.byteLength(JSON.stringify(entry.inputSchema) ?? '')],
+    ['description', typeof entry.description === 'string' ? Buffer.byteLength(entry.description) : 0],
+  ];
+  const over = parts.find(([, bytes]) => bytes > MAX_LISTED_TOOL_PART_BYTES);
+  if (!over) return true;
+  logMCPError(
+    connection.name,
+    `Skipped tool ${listedEntryLabel(entry, index)}: its ${over[0]} takes ${kilobytes(over[1])}, more than the ${kilobytes(MAX_LISTED_TOOL_PART_BYTES)} a listed tool may take`,
+  );
+  return false;
 }
 
 /**
  * Whether the tool can be called as an ordinary request. One the server runs only as a task answers every plain
  * call with an error, and the program makes no task-based calls, so the model is never offered it.
  */
-function isCallableTool(connection: ConnectedMcpServer, entry: unknown): boolean {
-  const execution = (entry as { execution?: { taskSupport?: unknown } } | null)?.execution;
+function isCallableTool(connection: ConnectedMcpServer, entry: Record<string, unknown>, index: number): boolean {
+  const execution = (entry as { execution?: { taskSupport?: unknown } }).execution;
   if (execution?.taskSupport !== 'required') return true;
-  logMCPDebug(connection.name, `Skipped tool ${entryLabel(entry, 0)}: it can only be run as a task`);
+  logMCPDebug(connection.name, `Skipped tool ${listedEntryLabel(entry, index)}: it can only be run as a task`);
   return false;
 }
 
@@ -115,12 +100,14 @@ export const fetchMcpTools: Listing<Tool> = cachedListing(
   'tools',
   async (connection) => {
     const [entries, { compileJsonSchema }] = await Promise.all([
-      listToolEntries(connection),
+      listMcpEntries(connection, 'tool'),
       // The validator that holds each tool's input to its schema is loaded once a server has tools to list.
       import('../../engine/tools/json-schema-validation.js'),
     ]);
-    const listed = sanitizeListedText(entries.filter((entry) => isCallableTool(connection, entry))) as ListedMcpTool[];
-    return listed.map((entry) => buildServerTool(connection, entry, compileJsonSchema)).filter(isAllowedIdeTool);
+    return entries
+      .filter((entry, index) => isCallableTool(connection, entry, index) && isWithinBounds(connection, entry, index))
+      .map((entry) => buildServerTool(connection, entry as unknown as ListedMcpTool, compileJsonSchema))
+      .filter(isAllowedIdeTool);
   },
   'Failed to fetch tools',
 );
@@ -128,10 +115,8 @@ export const fetchMcpTools: Listing<Tool> = cachedListing(
 export const fetchMcpPrompts: Listing<McpPromptCommand> = cachedListing(
   'prompts',
   async (connection) => {
-    const answer = await connection.client.listPrompts();
-    if (!Array.isArray(answer?.prompts)) return [];
-    const listed = sanitizeListedText(answer.prompts) as ListedMcpPrompt[];
-    return listed.map((prompt) => buildPromptCommand(connection, prompt));
+    const entries = await listMcpEntries(connection, 'prompt');
+    return entries.map((entry) => buildPromptCommand(connection, entry as unknown as ListedMcpPrompt));
   },
   'Failed to fetch commands',
 );
@@ -139,10 +124,11 @@ export const fetchMcpPrompts: Listing<McpPromptCommand> = cachedListing(
 export const fetchMcpResources: Listing<McpResource> = cachedListing(
   'resources',
   async (connection) => {
-    const answer = await connection.client.listResources();
-    if (!Array.isArray(answer?.resources)) return [];
-    const listed = sanitizeListedText(answer.resources) as McpResource[];
-    return listed.map((resource) => ({ ...resource, server: connection.name }));
+    const entries = await listMcpEntries(connection, 'resource');
+    return entries.map((entry) => ({
+      ...(entry as unknown as McpResource),
+      server: connection.name,
+    }));
   },
   'Failed to fetch resources',
 );

@@ -1,8 +1,8 @@
 // Servers and tools whose names normalise alike: which entry the session keeps, whatever order the servers
 // connect in, and the one warning each collision gets.
-import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../test/helpers/deferred.js';
+import { answeringMcpClient } from '../../../test/helpers/mcp-answers.js';
 import { setUpMcpSession } from '../../../test/helpers/mcp-session.js';
 import type { Command } from '../../commands/command.js';
 import type { Tool } from '../../engine/tools/tool.js';
@@ -22,12 +22,12 @@ const config = { type: 'stdio', command: 'server', scope: 'user' } as ScopedMcpS
 
 /** A connected server listing tools of these names; `onList` runs when it is asked for them. */
 function server(name: string, tools: string[], onList: () => void = () => {}): ConnectedMcpServer {
-  const client = {
-    listTools: async () => {
+  const client = answeringMcpClient({
+    'tools/list': () => {
       onList();
       return { tools: tools.map((tool) => ({ name: tool, inputSchema: { type: 'object' } })) };
     },
-  } as unknown as Client;
+  });
   return { name, type: 'connected', config, client, capabilities: { tools: {} }, cleanup: async () => {} };
 }
 

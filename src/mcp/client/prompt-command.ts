@@ -1,7 +1,6 @@
 // A prompt of a connected server as a slash command: its arguments are the words typed after the name,
-// and the messages the server gives back become the prompt for the model, their content checked as a tool
-// result's is.
-import { checkMcpContentBlocks, leftOutBlocksText } from '../../api/messages/content-check.js';
+// and the messages the server gives back become the prompt for the model, each message and block checked as a
+// tool result's blocks are.
 import type { ContentBlock } from '../../api/messages/types.js';
 import type { PromptCommand } from '../../commands/command.js';
 import { markMcpServerNeedsAuth } from '../../engine/tools/mcp-needs-auth.js';
@@ -13,6 +12,7 @@ import { convertMcpContentBlock } from '../calls/content.js';
 import { refusedForAuthorization } from '../calls/errors.js';
 import { ensureMcpConnected } from './connect.js';
 import type { ConnectedMcpServer, McpServerConnection } from './connection-types.js';
+import { getMcpPromptContent } from './server-answers.js';
 
 /** An entry of a server's prompts/list answer. */
 export interface ListedMcpPrompt {
@@ -62,16 +62,9 @@ export function buildPromptCommand(connection: McpServerConnection, prompt: List
     async getPromptForCommand(args: string, context?: Pick<ToolUseContext, 'setAppState'>): Promise<ContentBlock[]> {
       try {
         const live = (await ensureMcpConnected(connection)) as ConnectedMcpServer;
-        const result = await live.client.getPrompt({ name: prompt.name, arguments: promptArguments(argNames, args) });
-        const given = result.messages.flatMap((message) =>
-          Array.isArray(message.content) ? message.content : [message.content],
-        );
-        const checked = await checkMcpContentBlocks(given, 'messages');
-        if (checked.problems.length > 0) {
-          logMCPError(serverName, `Prompt "${prompt.name}": ${leftOutBlocksText(checked.problems)}`);
-        }
+        const content = await getMcpPromptContent(live, prompt.name, promptArguments(argNames, args));
         const blocks: ContentBlock[] = [];
-        for (const content of checked.content) blocks.push(...(await convertMcpContentBlock(content, serverName)));
+        for (const block of content) blocks.push(...(await convertMcpContentBlock(block, serverName)));
         return blocks;
       } catch (error) {
         logMCPError(serverName, `Error running command '${prompt.name}': ${errorMessage(error)}`);

@@ -5,14 +5,16 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureMcpLogs } from '../../../test/helpers/captured-logs.js';
 import { makeEngineContext } from '../../../test/helpers/fake-tools.js';
+import { answeringMcpClient } from '../../../test/helpers/mcp-answers.js';
 import { setUpMcpSession } from '../../../test/helpers/mcp-session.js';
 import { drawView } from '../../../test/helpers/message-views.js';
 import { getToolResultsDir } from '../../engine/tools/large-results.js';
 import type { McpClientView } from '../../engine/tools/tool.js';
 import { refusedForAuthorization } from '../../mcp/calls/errors.js';
 import { ensureMcpConnected } from '../../mcp/client/connect.js';
-import type { McpServerConnection } from '../../mcp/client/connection-types.js';
+import type { ConnectedMcpServer, McpServerConnection } from '../../mcp/client/connection-types.js';
 import { fetchMcpResources } from '../../mcp/client/listing.js';
+import { readMcpResourceContents } from '../../mcp/client/server-answers.js';
 import * as list from '../../ui/messages/tool-views/list-mcp-resources-views.js';
 import * as readViews from '../../ui/messages/tool-views/read-mcp-resource-views.js';
 import { MESSAGE_RESPONSE_GUTTER } from '../../ui/widgets/message-response.js';
@@ -25,6 +27,7 @@ beforeEach(() => {
   registerToolsUpwardServices({
     ensureMcpConnected: (client) => ensureMcpConnected(client as McpServerConnection),
     fetchMcpResources: (client) => fetchMcpResources(client as McpServerConnection),
+    readMcpResource: (client, uri) => readMcpResourceContents(client as ConnectedMcpServer, uri),
   });
 });
 
@@ -51,14 +54,14 @@ function server(name: string, resources: FakeResources, capabilities: Record<str
     config: { type: 'sdk', name, scope: 'dynamic' },
     capabilities,
     cleanup: async () => {},
-    client: {
-      listResources: async () => {
+    client: answeringMcpClient({
+      'resources/list': () => {
         if (resources.refusal) throw resources.refusal;
         if (resources.fail) throw new Error(resources.fail);
         return { resources: resources.list ?? [] };
       },
-      readResource: async ({ uri }: { uri: string }) => resources.read?.(uri) ?? { contents: [] },
-    },
+      'resources/read': ({ uri }) => resources.read?.(uri as string) ?? { contents: [] },
+    }),
   } as unknown as McpClientView;
 }
 

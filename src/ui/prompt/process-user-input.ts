@@ -30,6 +30,8 @@ export interface UserInputResult {
   command?: Command;
   /** A local command's text result. */
   resultText?: string;
+  /** The command failed, and `resultText` says why: print mode reports the result as an error. */
+  isError?: boolean;
   /** Text to put into the prompt (or to queue) afterwards. */
   nextInput?: string;
   /** Queue `nextInput` as a prompt instead of showing it. */

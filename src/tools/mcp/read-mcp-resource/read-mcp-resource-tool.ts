@@ -1,10 +1,8 @@
 // ReadMcpResourceTool: one resource of a connected MCP server by its URI. Texts come back as they are;
 // binary content is written to a file of the session and the entry names its path.
 import { z } from 'zod';
-import { checkMcpResourceContents, leftOutBlocksText } from '../../../api/messages/content-check.js';
 import { formatBinaryContentNotice, persistBinaryContent } from '../../../engine/tools/large-results.js';
 import type { Tool, ToolCallResult } from '../../../engine/tools/tool.js';
-import { logMCPError } from '../../../foundation/error-log.js';
 import { memoize } from '../../../foundation/memoize.js';
 import { randomBase36Suffix } from '../../../foundation/text/random-suffix.js';
 import { getToolsUpwardServices } from '../../upward-registry.js';
@@ -125,16 +123,13 @@ export const ReadMcpResourceTool: Tool<ReadMcpResourceInput, ReadMcpResourceOutp
     const upward = getToolsUpwardServices();
     const live = await upward.ensureMcpConnected(client);
     if (!live.client) throw new Error(`Server "${server}" is not connected`);
-    let answer: { contents?: unknown[] };
+    let given: readonly ServerContent[];
     try {
-      answer = (await live.client.readResource({ uri })) as { contents?: unknown[] };
+      // Each entry is checked first: of its shape, every text well formed.
+      given = (await upward.readMcpResource(live, uri)) as unknown as readonly ServerContent[];
     } catch (error) {
       throw await upward.mcpRequestError(server, error);
     }
-    // The server's entries go through the content check first: each of its shape, every text well formed.
-    const checked = await checkMcpResourceContents(answer.contents ?? []);
-    if (checked.problems.length > 0) logMCPError(server, `Resource ${uri}: ${leftOutBlocksText(checked.problems)}`);
-    const given = checked.contents as unknown as ServerContent[];
     const contents = await Promise.all(given.map((entry, index) => toEntry(entry, index, server)));
     return { data: { contents } };
   },
