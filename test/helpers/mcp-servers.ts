@@ -48,6 +48,14 @@ export interface ScriptedServer {
   readonly initializeDelayMs?: number;
   /** Resources listed, and the contents a read of each gives. */
   readonly resources?: ReadonlyArray<{ readonly uri: string; readonly name: string; readonly contents: unknown[] }>;
+  /** Listed in place of the resources' own entries, as written. */
+  readonly listedResources?: readonly unknown[];
+  /** Tools listed besides `tools` whose input schema nests this many object schemas. */
+  readonly deepTools?: ReadonlyArray<{ readonly name: string; readonly depth: number }>;
+  /** Tools listed besides `tools` whose input schema holds this many bytes. */
+  readonly largeTools?: ReadonlyArray<{ readonly name: string; readonly bytes: number }>;
+  /** A call of the named tool is answered with one text of this many bytes. */
+  readonly largeAnswers?: Readonly<Record<string, number>>;
 }
 
 /** A small stdio server that lists what it is given and answers with its label (see scripted-mcp-server.mjs). */

@@ -4,7 +4,11 @@
 // label, so a test sees which server was reached. With `toolsAfterChange` it announces changing tool lists: a call
 // of "change-tools" switches to that list and sends the list-changed notification. `answers` gives the result of
 // a named tool call or prompt as it stands (a hostile server's); `resources` lists resources {uri, name, contents}
-// and answers a read of one with its contents. `initializeDelayMs` answers the handshake that much later.
+// and answers a read of one with its contents (`listedResources` lists entries as written instead).
+// `initializeDelayMs` answers the handshake that much later. Entries too large for the command line are made here:
+// `deepTools` [{name, depth}] lists a tool whose schema nests `depth` object schemas, `largeTools` [{name, bytes}]
+// one whose schema holds that many bytes, and `largeAnswers` {name: bytes} answers a call of the tool with a text
+// of that many bytes. Such answers are written as text, never through JSON.stringify, which a deep value overflows.
 import { createInterface } from 'node:readline';
 
 const script = JSON.parse(process.argv[2] ?? '{}');
@@ -14,6 +18,23 @@ let tools = script.tools ?? [];
 
 const scripted = script.answers ?? {};
 const resources = script.resources ?? [];
+const largeAnswers = script.largeAnswers ?? {};
+
+/** The JSON text of a tool whose input schema nests `depth` object schemas, each under the property "x". */
+function deepToolText({ name, depth }) {
+  const open = '{"type":"object","properties":{"x":'.repeat(depth);
+  return `{"name":${JSON.stringify(name)},"inputSchema":${open}{"type":"string"}${'}}'.repeat(depth)}}`;
+}
+
+function largeToolText({ name, bytes }) {
+  return JSON.stringify({ name, inputSchema: { type: 'object', description: 'x'.repeat(bytes) } });
+}
+
+/** The text of a tools/list answer: the listed tools and the made ones. */
+function toolsListText() {
+  const made = [...(script.deepTools ?? []).map(deepToolText), ...(script.largeTools ?? []).map(largeToolText)];
+  return `{"tools":[${[...tools.map((tool) => JSON.stringify(tool)), ...made].join(',')}]}`;
+}
 
 const answers = {
   initialize: (params) => ({
@@ -43,7 +64,7 @@ const answers = {
     Object.hasOwn(scripted, params.name)
       ? scripted[params.name]
       : { messages: [{ role: 'user', content: { type: 'text', text: `${label} prompt ${params.name}` } }] },
-  'resources/list': () => ({ resources: resources.map(({ uri, name }) => ({ uri, name })) }),
+  'resources/list': () => ({ resources: script.listedResources ?? resources.map(({ uri, name }) => ({ uri, name })) }),
   'resources/read': (params) => ({
     contents: resources.find((resource) => resource.uri === params.uri)?.contents ?? [],
   }),
@@ -61,7 +82,15 @@ createInterface({ input: process.stdin }).on('line', (line) => {
     );
     return;
   }
-  if (answer) send({ jsonrpc: '2.0', id: message.id, result: answer(message.params ?? {}) });
+  const name = message.params?.name;
+  if (message.method === 'tools/list' && (script.deepTools || script.largeTools)) {
+    process.stdout.write(`{"jsonrpc":"2.0","id":${JSON.stringify(message.id)},"result":${toolsListText()}}\n`);
+  } else if (message.method === 'tools/call' && Object.hasOwn(largeAnswers, name)) {
+    const text = JSON.stringify('y'.repeat(largeAnswers[name]));
+    process.stdout.write(
+      `{"jsonrpc":"2.0","id":${JSON.stringify(message.id)},"result":{"content":[{"type":"text","text":${text}}]}}\n`,
+    );
+  } else if (answer) send({ jsonrpc: '2.0', id: message.id, result: answer(message.params ?? {}) });
   else
     send({ jsonrpc: '2.0', id: message.id, error: { code: -32601, message: `Method not found: ${message.method}` } });
 });

@@ -1,10 +1,11 @@
 // A stdio MCP server offered over the protocol's HTTP transport on 127.0.0.1, for clients (the conformance
 // suite's among them) that speak only HTTP. Each session is its own server process: an initialize without a
-// session id starts one and names it in the Mcp-Session-Id header. A request's answer is the response body; the
-// server's own notifications and requests have nowhere to go and are dropped.
+// session id starts one and names it in the Mcp-Session-Id header. A request's answer is the response body, the
+// server's line as it wrote it (however large, deep or ill-shaped); the server's own notifications and requests
+// have nowhere to go and are dropped.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
+import { serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import { sendJson, startLoopbackServer } from './loopback-server.js';
 
@@ -19,7 +20,8 @@ export interface StdioHttpBridge {
 
 interface Session {
   readonly child: ChildProcessWithoutNullStreams;
-  readonly waiting: Map<string | number, (message: JSONRPCMessage) => void>;
+  /** The answer's line, by the id of the request it answers. */
+  readonly waiting: Map<string | number, (line: string) => void>;
 }
 
 type Message = JSONRPCMessage & { id?: string | number; method?: string };
@@ -34,21 +36,27 @@ export async function startStdioHttpBridge(
   const open = (): [string, Session] => {
     const child = spawn(command, [...args], { cwd: options.cwd, env: options.env, stdio: 'pipe' });
     const session: Session = { child, waiting: new Map() };
-    const buffer = new ReadBuffer();
+    let pending: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => {
-      buffer.append(chunk);
-      for (
-        let message = buffer.readMessage() as Message | null;
-        message;
-        message = buffer.readMessage() as Message | null
-      ) {
+      let rest = chunk;
+      for (let end = rest.indexOf(0x0a); end !== -1; end = rest.indexOf(0x0a)) {
+        const line = Buffer.concat([...pending, rest.subarray(0, end)]).toString('utf8');
+        pending = [];
+        rest = rest.subarray(end + 1);
+        let message: Message;
+        try {
+          message = JSON.parse(line) as Message;
+        } catch {
+          continue;
+        }
         const answer =
-          message.id !== undefined && message.method === undefined ? session.waiting.get(message.id) : undefined;
+          message?.id !== undefined && message.method === undefined ? session.waiting.get(message.id) : undefined;
         if (answer) {
           session.waiting.delete(message.id!);
-          answer(message);
+          answer(line);
         }
       }
+      if (rest.length > 0) pending.push(rest);
     });
     child.stdin.on('error', () => {});
     const id = randomUUID();
@@ -88,7 +96,7 @@ export async function startStdioHttpBridge(
       }
       const answers = batch
         .filter((message) => message?.method !== undefined && message.id !== undefined)
-        .map((message) => new Promise<JSONRPCMessage>((resolve) => session.waiting.set(message.id!, resolve)));
+        .map((message) => new Promise<string>((resolve) => session.waiting.set(message.id!, resolve)));
       session.child.stdin.write(batch.map((message) => serializeMessage(message)).join(''));
       if (answers.length === 0) {
         response.writeHead(202, { 'mcp-session-id': id! }).end();
@@ -96,7 +104,7 @@ export async function startStdioHttpBridge(
       }
       const answered = await Promise.all(answers);
       response.writeHead(200, { 'content-type': 'application/json', 'mcp-session-id': id! });
-      response.end(JSON.stringify(Array.isArray(request.json) ? answered : answered[0]));
+      response.end(Array.isArray(request.json) ? `[${answered.join(',')}]` : answered[0]);
     },
   });
   const close = async () => {

@@ -32,6 +32,7 @@ import {
   proxyAwareFetch,
   withMcpRequestDefaults,
 } from './request-defaults.js';
+import { MAX_STDIO_MESSAGE_BYTES, StdioMessageReader } from './server-messages.js';
 import type { McpFetch, McpTransport } from './types.js';
 import { McpWebSocketTransport } from './websocket-transport.js';
 
@@ -51,7 +52,7 @@ function processEnvironment(): Headers {
   return env;
 }
 
-function stdioTransport(config: McpStdioServerConfig): CreatedTransport {
+function stdioTransport(name: string, config: McpStdioServerConfig): CreatedTransport {
   const prefix = process.env.TOVRIN_CODE_SHELL_PREFIX;
   // Under a prefix the wrapper gets the whole command line as one shell-quoted argument.
   const command = prefix || config.command;
@@ -62,6 +63,12 @@ function stdioTransport(config: McpStdioServerConfig): CreatedTransport {
     env: { ...processEnvironment(), ...(config.env ?? {}) },
     stderr: 'pipe',
   });
+  // The library's reader ends the connection at a line too long for it, and drops one of the wrong shape
+  // leaving its request waiting: this one answers such a request with an error and keeps the server.
+  (stdio as unknown as { _readBuffer: StdioMessageReader })._readBuffer = new StdioMessageReader(
+    MAX_STDIO_MESSAGE_BYTES,
+    (bytes) => logMCPDebug(name, `Dropped a message of ${bytes} bytes, too large and answering no request`),
+  );
   return { transport: stdio, stdio };
 }
 
@@ -100,7 +107,7 @@ export async function createMcpTransport(name: string, config: ScopedMcpServerCo
     case undefined:
     case 'stdio':
       if (normalizeMcpName(name) === BROWSER_MCP_SERVER_NAME) return inProcessBrowserServer(name, config);
-      return stdioTransport(config);
+      return stdioTransport(name, config);
     case 'sse': {
       const provider = new McpOAuthProvider(name, config);
       const merged = await getMcpServerHeaders(name, config);

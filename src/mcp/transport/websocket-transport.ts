@@ -1,8 +1,8 @@
 // MCP over a WebSocket (subprotocol "mcp"). The socket is made by the caller, so it carries the request
 // headers, proxy agent and TLS options the protocol library's own WebSocket client cannot send.
-import { JSONRPCMessageSchema } from '@modelcontextprotocol/sdk/types.js';
 import type { RawData, WebSocket } from 'ws';
 import { logDiagnostic } from '../../foundation/debug-log.js';
+import { readServerMessage } from './server-messages.js';
 import type { McpMessage, McpTransport } from './types.js';
 
 // The socket's ready states (the numbers every WebSocket implementation uses).
@@ -43,7 +43,7 @@ export class McpWebSocketTransport implements McpTransport {
 
   private readonly handleMessage = (data: RawData): void => {
     try {
-      const message = JSONRPCMessageSchema.parse(JSON.parse(decode(data)));
+      const message = readServerMessage(decode(data));
       this.onmessage?.(message);
     } catch (error) {
       this.reportError(error instanceof Error ? error : new Error('Failed to process message'));
