@@ -25,8 +25,10 @@ describe.runIf(tmuxAvailable())('instruction files that lead where they must not
       rows: 50,
       readyText: 'Yes, I trust this folder',
     });
+    // Each dialog drops the keys typed before it could be read.
+    await session.waitForDialog('Yes, I trust this folder');
     session.pane.sendKeys('Enter');
-    const asked = await session.pane.waitFor(
+    const asked = await session.pane.waitForDialog(
       (rows) => showsText('No, disable external imports')(rows) || showsText('? for shortcuts')(rows),
       30_000,
     );
