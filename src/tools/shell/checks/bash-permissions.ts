@@ -51,7 +51,7 @@ import { JudgementTooLarge, MAX_JUDGED_PATHS, withinJudgement } from './judgemen
 import { findBashPathDenial, findUnmodelledPathPart, firstPathDenyRule } from './path-denials.js';
 import { answeredByExactAllow, validateBashPaths } from './path-validation.js';
 import { checkBashReadOnly } from './read-only-check.js';
-import { withoutSandboxHeldRules } from './sandbox-held.js';
+import { sandboxKeepsGitFromHiddenFiles, withoutSandboxHeldRules } from './sandbox-held.js';
 import { checkSedPermission } from './sed-validation.js';
 import { checkBashTreeUses } from './tree-uses.js';
 
@@ -335,7 +335,12 @@ async function judgeBashCommand(
   const pathDenial = findBashPathDenial(pathLine, getCwd(), permissionContext, unheld) as BashResult | undefined;
   if (pathDenial?.behavior === 'deny') return pathDenial;
   // A question about a part that cannot be checked must not stand in front of a deny of another part.
-  const treeUses = (await checkBashTreeUses(input.command, permissionContext, unheld)) as BashResult | undefined;
+  const treeUses = (await checkBashTreeUses(
+    input.command,
+    permissionContext,
+    unheld,
+    sandboxKeepsGitFromHiddenFiles(input),
+  )) as BashResult | undefined;
   if (treeUses?.behavior === 'deny') return treeUses;
   const unmodelled = findUnmodelledPathPart(pathLine, getCwd(), permissionContext, unheld) as BashResult | undefined;
   if (unmodelled?.behavior === 'deny') return unmodelled;

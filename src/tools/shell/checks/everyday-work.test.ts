@@ -1,14 +1,18 @@
 // Under Read denies on `.env` (ignored by git) and `secrets/**` (its file tracked), without the sandbox and in a
 // mode nobody answers in, the everyday commands that run no repository code and read no denied file run; each
-// neighbour that reaches a denied file is still refused.
+// neighbour that reaches a denied file is still refused. With the sandbox on, which hides the denied files and has
+// git see the tracked ones as the index has them, everyday git runs even where such a file is changed on disk.
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempGitRepo, type TempGitRepo } from '../../../../test/helpers/git-repo.js';
 import { enterMemorySession, type MemorySession } from '../../../../test/helpers/memory-session.js';
 import { ASSISTANT_MESSAGE, makeToolUseContext } from '../../../../test/helpers/permission-fixtures.js';
+import { writeSettingsFile } from '../../../../test/helpers/user-settings.js';
+import { setPlatformForTesting } from '../../../foundation/platform.js';
 import { checkToolPermissionRules } from '../../../permissions/check-tool-permission-rules.js';
 import { BashTool } from '../bash/bash-tool.js';
+import { SandboxManager } from '../sandbox/sandbox-manager.js';
 
 let repo: TempGitRepo;
 let session: MemorySession;
@@ -39,15 +43,17 @@ beforeAll(() => {
   symlinkSync(join(repo.dir, 'secrets'), join(repo.dir, 'linked/s'));
 });
 
-const decide = async (command: string) =>
+const DENY = ['Read(./.env)', 'Read(./secrets/**)'];
+
+const decide = async (command: string, outsideSandbox = false) =>
   (
     await checkToolPermissionRules(
       BashTool,
-      { command },
+      { command, ...(outsideSandbox ? { dangerouslyDisableSandbox: true } : {}) },
       makeToolUseContext({
         mode: 'bypassPermissions',
         isBypassPermissionsModeAvailable: true,
-        deny: { projectSettings: ['Read(./.env)', 'Read(./secrets/**)'] },
+        deny: { projectSettings: DENY },
       }),
       ASSISTANT_MESSAGE,
       'tu',
@@ -95,5 +101,75 @@ describe('everyday work under Read denies without the sandbox', () => {
     'cp -r linked l2 && cat l2/s/k.pem',
   ])('refuses %j', async (command) => {
     expect(await decide(command)).toBe('deny');
+  });
+});
+
+describe('everyday git with the sandbox on, a tracked denied file changed on disk', () => {
+  beforeAll(() => {
+    // The mount list is made from the settings files.
+    writeSettingsFile('projectSettings', { permissions: { deny: DENY } });
+    writeFileSync(join(repo.dir, 'secrets/k.pem'), 'KEY CHANGED\n');
+    writeFileSync(join(repo.dir, 'notes.txt'), 'notes, more\n');
+  });
+  afterAll(() => {
+    writeSettingsFile('projectSettings', {});
+    writeFileSync(join(repo.dir, 'secrets/k.pem'), 'KEY\n');
+  });
+  beforeEach(() => {
+    vi.spyOn(SandboxManager, 'isSandboxingEnabled').mockReturnValue(true);
+    vi.spyOn(SandboxManager, 'isAutoAllowBashIfSandboxedEnabled').mockReturnValue(true);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    setPlatformForTesting();
+  });
+
+  // git inside sees the hidden file as its index entry, so nothing of it differs from the index or HEAD.
+  const WORK_TREE_GIT = ['git diff', 'git diff HEAD', 'git diff HEAD~1 --', 'git diff -p HEAD | head -40'];
+
+  it.each([
+    ...WORK_TREE_GIT,
+    'git diff --quiet || echo dirty',
+    'git diff --stat',
+    'git status',
+    'git grep -n TODO',
+    'git stash -q && git stash show --name-only && git stash pop -q',
+    'git add -A && git commit -qm "fix $(date +%F)" && git reset -q --soft HEAD~1',
+    'ls -d */',
+    'ls secrets',
+  ])('runs %j', async (command) => {
+    expect(await decide(command)).toBe('allow');
+  });
+
+  it.each(WORK_TREE_GIT)('refuses %j outside the sandbox, or where git would see the file changed', async (command) => {
+    expect(await decide(command, true)).toBe('deny');
+    // The sandbox on macOS makes the file unreadable to git, which then prints it as deleted.
+    setPlatformForTesting('macos');
+    expect(await decide(command)).toBe('deny');
+  });
+
+  it.each([
+    'git log -p',
+    'git show HEAD~1',
+    'git diff HEAD~2 HEAD',
+    'git stash show -p stash@{0}',
+    'git grep KEY HEAD',
+    'cat secrets/k.pem',
+  ])("refuses %j, which prints from git's store or names the file", async (command) => {
+    expect(await decide(command)).toBe('deny');
+  });
+
+  it('refuses a comparison of the work tree with HEAD once the change is staged', async () => {
+    repo.git(['add', 'secrets/k.pem']);
+    writeFileSync(join(repo.dir, 'secrets/k.pem'), 'KEY CHANGED AGAIN\n');
+    try {
+      for (const command of ['git diff HEAD', 'git diff --cached', 'git diff HEAD~1'])
+        expect(await decide(command), command).toBe('deny');
+      // The index against the work tree: the hidden file is the same on both sides inside.
+      expect(await decide('git diff')).toBe('allow');
+      expect(await decide('git diff', true)).toBe('deny');
+    } finally {
+      repo.git(['reset', '-q', 'secrets/k.pem']);
+    }
   });
 });

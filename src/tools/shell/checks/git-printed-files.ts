@@ -84,9 +84,56 @@ async function listedNames(sub: string, rest: readonly string[], cwd: string): P
   return run.stdout.split('\n').filter((line) => line !== '');
 }
 
+/** Options of git diff after which neither side is the work tree, or the work tree is read beyond the index. */
+const NOT_WORK_TREE_SIDE = /^--(?:cached|staged|merge-base|no-index)$/;
+
+/**
+ * The denied files that `git diff` prints where the files in `hidden` are kept from git as they stand in the
+ * index: none where it compares the index with the work tree, and where it compares one revision with the work
+ * tree those that differ between the revision and the index. Undefined where the sides cannot be told.
+ */
+async function hiddenFilesDiffed(
+  rest: readonly string[],
+  cwd: string,
+  root: string,
+  hidden: readonly string[],
+): Promise<readonly string[] | undefined> {
+  if (rest.some((word) => NOT_WORK_TREE_SIDE.test(word))) return undefined;
+  const end = rest.indexOf('--');
+  const before = (end < 0 ? rest : rest.slice(0, end)).filter((word) => !word.startsWith('-'));
+  if (before.length === 0) return [];
+  if (before.length > 1 || !PLAIN_OPERAND.test(before[0]!) || before[0]!.includes('..')) return undefined;
+  const revision = await runGit([...QUIET, 'rev-parse', '--verify', '--quiet', `${before[0]!}^{tree}`], {
+    where: { cwd },
+    timeout: NAMES_TIMEOUT_MS,
+  });
+  // A word that names no tree is a path: the index against the work tree.
+  if (revision.code !== 0) return end < 0 ? [] : undefined;
+  const staged = await runGit(
+    [
+      ...QUIET,
+      'diff',
+      '--cached',
+      '--name-only',
+      '--no-ext-diff',
+      '--no-textconv',
+      '--no-relative',
+      revision.stdout.trim(),
+    ],
+    { where: { cwd }, timeout: NAMES_TIMEOUT_MS },
+  );
+  if (staged.code !== 0) return undefined;
+  const names = staged.stdout
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((name) => resolveLinks(name, root));
+  return hidden.filter((file) => names.some((name) => name === file || name.startsWith(`${file}/`)));
+}
+
 /**
  * Whether a git command printing file contents prints none of the denied files git knows of (absolute paths);
- * `cwd` is where git works, `root` its work tree.
+ * `cwd` is where git works, `root` its work tree. Those of `hidden` are kept from git in the work tree as the
+ * index has them (the sandbox's marks while it runs the command).
  */
 export async function gitPrintsNoneOf(
   sub: string,
@@ -94,6 +141,7 @@ export async function gitPrintsNoneOf(
   cwd: string,
   root: string,
   denied: readonly string[],
+  hidden: readonly string[] = [],
 ): Promise<boolean> {
   if (rest.some((word) => /[$`\n]/.test(word))) return false;
   const end = rest.indexOf('--');
@@ -129,7 +177,13 @@ export async function gitPrintsNoneOf(
   if (sub === 'diff' || sub === 'log' || sub === 'show' || sub === 'whatchanged') {
     if (end >= 0 && end < rest.length - 1 && pathspecsMissDenied(rest.slice(end + 1), cwd, root, denied)) return true;
     const names = await listedNames(sub, rest, cwd);
-    return names !== undefined && !names.some((name) => denies(denied, resolveLinks(name, root)));
+    if (names === undefined) return false;
+    const shown = names.map((name) => resolveLinks(name, root)).filter((path) => denies(denied, path));
+    if (shown.length === 0) return true;
+    // What git lists of the hidden files is their state on disk, which git inside does not see.
+    const diffed = sub === 'diff' ? await hiddenFilesDiffed(rest, cwd, root, hidden) : undefined;
+    if (diffed === undefined) return false;
+    return shown.every((path) => hidden.includes(path) && !diffed.includes(path));
   }
   return false;
 }

@@ -480,6 +480,7 @@ async function readsNothingDenied(
   base: string,
   context: ToolPermissionContext,
   indexChanges: boolean,
+  keptFromGit: ToolPermissionContext | undefined,
 ): Promise<boolean> {
   if (use.kind !== 'read') return false;
   if (name === 'git') {
@@ -500,7 +501,12 @@ async function readsNothingDenied(
     if (root !== use.path) return false;
     const denied = await deniedPathsKnownToGit(root, context);
     if (denied === undefined) return false;
-    return denied.length === 0 || gitPrintsNoneOf(args[index]!, args.slice(index + 1), cwd, root, denied);
+    if (denied.length === 0) return true;
+    // The files the sandbox hides, which git inside sees as the index has them.
+    const hidden = keptFromGit
+      ? denied.filter((path) => findMatchingPathRule(path, keptFromGit, 'read', 'deny') === undefined)
+      : [];
+    return gitPrintsNoneOf(args[index]!, args.slice(index + 1), cwd, root, denied, hidden);
   }
   if (name === 'rg') {
     if (args.some((arg) => RG_WIDENING.test(arg))) return false;
@@ -554,18 +560,21 @@ async function storedDenied(use: TreeUse, context: ToolPermissionContext) {
  * For a line with a command that reads or changes a whole tree where a Read or Edit deny rule reaches in: an
  * ask naming the rule, or, in a mode that would lift that question, a deny. Undefined when there is none. The
  * files on disk are held to the rules of `onDisk` (none that the sandbox holds where it runs the line); the
- * copies in git's object store, which no mount list hides, to all of them.
+ * copies in git's object store, which no mount list hides, to all of them. Where `gitKeptFromHidden`, git run by
+ * the line sees a file a rule left out of `onDisk` hides as its index entry has it, not as changed on disk.
  */
 export async function checkBashTreeUses(
   command: string,
   context: ToolPermissionContext,
   onDisk: ToolPermissionContext = context,
+  gitKeptFromHidden = false,
 ): Promise<PermissionResult | undefined> {
   if (!hasPathDenyRules(context)) return undefined;
   const cwd = getCwd();
   const forms = wideCommandForms(command);
   const { bases } = basesOf(forms, cwd);
   const indexChanges = changesGitIndex(forms);
+  const keptFromGit = gitKeptFromHidden && onDisk !== context ? onDisk : undefined;
   for (const form of forms) {
     if (form.kind !== 'command' || form.words.length === 0) continue;
     const { words } = form;
@@ -573,7 +582,7 @@ export async function checkBashTreeUses(
     const args = words.slice(1);
     for (const base of bases) {
       for (const use of treeUses(name, args, base)) {
-        if (await readsNothingDenied(name, args, use, base, context, indexChanges)) continue;
+        if (await readsNothingDenied(name, args, use, base, context, indexChanges, keptFromGit)) continue;
         if (name === 'find' && findsNothingDenied(args, base, context)) continue;
         const fromStore = use.wholeRepository === true && use.workTreeOnly !== true;
         const stored = fromStore ? await storedDenied(use, context) : undefined;
