@@ -10,12 +10,8 @@ const BELOW_THE_FILE_LAYER: Record<string, string> = {
   'src/foundation/process/process-tree.ts': "reads the kernel's process records in /proc, which no project can hold",
   'src/foundation/processes.ts': "reads the kernel's process records in /proc, which no project can hold",
   'src/ui/renderer/base-render-options.ts': 'opens the terminal itself, /dev/tty, a device by design',
-  'src/tools/shell/sandbox/runtime/git-index-holds.ts': "the sandbox's own runtime, under which commands run",
-  'src/tools/shell/sandbox/runtime/linux-bridge.ts': "the sandbox's own runtime, under which commands run",
-  'src/tools/shell/sandbox/runtime/linux-mount-stubs.ts': "the sandbox's own runtime, under which commands run",
-  'src/tools/shell/sandbox/runtime/linux-sandbox.ts': "the sandbox's own runtime, under which commands run",
-  'src/tools/shell/sandbox/runtime/paths.ts': "the sandbox's own runtime, under which commands run",
-  'src/tools/shell/sandbox/runtime/stub-git-excludes.ts': "the sandbox's own runtime, under which commands run",
+  'src/tools/shell/sandbox/runtime/linux-mount-stubs.ts':
+    "the sandbox's mount points, made and removed under the journals' lock, each checked to be as made before it goes",
 };
 
 const isFileLayer = (file: string) =>

@@ -7,8 +7,9 @@
 // start; sessions share the journal folder, and a mark goes only once no live process's journal lists it. One a
 // user set (a sparse checkout's) is never touched.
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
+import { fileSystem } from '../../../../foundation/file-system.js';
 import { acquireFileLockSync } from '../../../../foundation/files/file-lock.js';
 import { runGitSync } from '../../../../foundation/git/git-run.js';
 import {
@@ -39,7 +40,7 @@ const keyOf = (mark: Mark) => `${mark.repo}\0${mark.path}`;
 function readJournal(path: string): { owner: ProcessIdentity; marks: Mark[] } | undefined {
   let lines: string[];
   try {
-    lines = readFileSync(path, 'utf8').split('\n');
+    lines = fileSystem.readFileSync(path).split('\n');
   } catch {
     return undefined;
   }
@@ -91,7 +92,7 @@ function listedByLive(journals: readonly Journal[]): Set<string> {
 }
 
 function lockJournals(dir: string): () => void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fileSystem.mkdirSync(dir, { mode: 0o700 });
   return acquireFileLockSync(join(dir, LOCK_NAME), { waitMs: LOCK_WAIT_MS, label: 'Git index mark journal' });
 }
 
@@ -269,7 +270,7 @@ export class GitIndexHolds {
         for (const mark of kept) this.#marks.set(keyOf(mark), mark);
         // Under the lock still: a process letting go after this one finds the marks listed by none but itself.
         if (kept.length === 0 && this.#journal !== undefined) {
-          rmSync(this.#journal, { force: true });
+          fileSystem.rmSync(this.#journal, { force: true });
           this.#journal = undefined;
         }
       });
@@ -296,11 +297,11 @@ export class GitIndexHolds {
       const path = join(dir, `${process.pid}-${randomBytes(4).toString('hex')}${JOURNAL_SUFFIX}`);
       const owner = currentProcessIdentity();
       // Named as a journal only once it says whose it is.
-      appendFileSync(`${path}.new`, `${JSON.stringify(owner)}\n`, { mode: 0o600 });
-      renameSync(`${path}.new`, path);
+      fileSystem.appendFileSync(`${path}.new`, `${JSON.stringify(owner)}\n`, { mode: 0o600 });
+      fileSystem.renameSync(`${path}.new`, path);
       this.#journal = path;
     }
-    appendFileSync(this.#journal, marks.map((mark) => `${JSON.stringify(mark)}\n`).join(''));
+    fileSystem.appendFileSync(this.#journal, marks.map((mark) => `${JSON.stringify(mark)}\n`).join(''));
   }
 }
 
@@ -320,7 +321,7 @@ export function releaseAbandonedGitMarks(journalDirectory: string): void {
     for (const journal of journals) {
       if (journal.live) continue;
       // Those another git command held the index against stay for a later start.
-      if (clearMarks(journal.marks, listed).length === 0) rmSync(journal.path, { force: true });
+      if (clearMarks(journal.marks, listed).length === 0) fileSystem.rmSync(journal.path, { force: true });
     }
   } finally {
     release();

@@ -2,9 +2,9 @@
 // sandbox. The runtime's own proxies listen on them directly; only an external proxy port needs a socat
 // process that serves a socket and forwards to that port.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorMessage } from '../../../../foundation/errors.js';
+import { fileSystem } from '../../../../foundation/file-system.js';
 import { childProcessEnvironment } from '../../../../foundation/process/child-env.js';
 import { getTempRoot } from '../../../../foundation/temp-dirs.js';
 import { sandboxDebug } from './sandbox-log.js';
@@ -33,7 +33,7 @@ export const BRIDGE_KILL_TIMEOUT_MS = 5000;
 
 /** A fresh 0700 directory of this user under the private temp root, for the two sockets. */
 export function createBridgeSocketPaths(): Pick<LinuxBridge, 'httpSocketPath' | 'socksSocketPath' | 'socketDir'> {
-  const socketDir = mkdtempSync(join(getTempRoot(), 'sandbox-'));
+  const socketDir = fileSystem.mkdtempSync(join(getTempRoot(), 'sandbox-'));
   return { socketDir, httpSocketPath: join(socketDir, 'http.sock'), socksSocketPath: join(socketDir, 'socks.sock') };
 }
 
@@ -98,7 +98,7 @@ function stopBridgeProcess(name: 'HTTP' | 'SOCKS', child: BridgeProcess | undefi
 
 function removeSocket(name: 'HTTP' | 'SOCKS', path: string): void {
   try {
-    unlinkSync(path);
+    fileSystem.unlinkSync(path);
     sandboxDebug(`Cleaned up ${name} socket`);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
@@ -115,5 +115,5 @@ export async function stopLinuxBridge(bridge: LinuxBridge): Promise<void> {
   ]);
   removeSocket('HTTP', bridge.httpSocketPath);
   removeSocket('SOCKS', bridge.socksSocketPath);
-  rmSync(bridge.socketDir, { recursive: true, force: true });
+  fileSystem.rmSync(bridge.socketDir, { recursive: true, force: true });
 }

@@ -1,8 +1,9 @@
 // Turning a command into a bubblewrap command line: own session, PID and network namespaces, no capabilities,
 // the file-system rules, the in-sandbox network bridges and the Unix-socket filter.
 import { randomBytes } from 'node:crypto';
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileSystem } from '../../../../foundation/file-system.js';
 import { onProcessExit } from '../../../../foundation/process/exit-hook.js';
 import { findExecutableOnPathSync } from '../../../../foundation/process/find-executable.js';
 import { quoteShellArgs } from '../../../../foundation/process/quote.js';
@@ -75,7 +76,7 @@ function argsLength(args: readonly string[]): number {
 /** Writes bubblewrap arguments NUL-separated to a new private file in the directory; answers its path. */
 function writeArgsFile(dir: string, args: readonly string[]): string {
   const path = join(dir, `bwrap-args-${randomBytes(8).toString('hex')}`);
-  writeFileSync(path, args.map((arg) => `${arg}\0`).join(''), { flag: 'wx', mode: 0o600 });
+  fileSystem.writeFileSync(path, args.map((arg) => `${arg}\0`).join(''), { flag: 'wx', mode: 0o600 });
   return path;
 }
 
@@ -265,7 +266,7 @@ export async function wrapForBubblewrap(params: LinuxWrapParams): Promise<string
     const file = quoteShellArgs([argsFile]);
     return `exec ${ARGS_FD}<${file} && rm -f -- ${file} && ${line}`;
   } catch (error) {
-    if (argsFile) rmSync(argsFile, { force: true });
+    if (argsFile) fileSystem.rmSync(argsFile, { force: true });
     if (generated) {
       generatedFilters.delete(generated);
       try {

@@ -1,10 +1,11 @@
 // Path patterns of the sandbox: normalising, glob tests, globs as regular expressions, real paths, the
 // expansion of read-denied globs on Linux, and the directories every sandboxed command may write.
-import { type Dirent, existsSync, mkdirSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import { type Dirent, existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, normalize, resolve, sep } from 'node:path';
 import { errorMessage } from '../../../../foundation/errors.js';
+import { fileSystem } from '../../../../foundation/file-system.js';
 import { getTempRoot } from '../../../../foundation/temp-dirs.js';
 import { sandboxDebug } from './sandbox-log.js';
 
@@ -342,7 +343,7 @@ export function getSandboxTmpDir(): string {
   const configured = process.env.TOVRIN_TMPDIR;
   if (!configured) return getTempRoot();
   // Commands write their working-directory file there; a directory that is not there yet is made, privately.
-  mkdirSync(configured, { recursive: true, mode: 0o700 });
+  fileSystem.mkdirSync(configured, { mode: 0o700 });
   return configured;
 }
 

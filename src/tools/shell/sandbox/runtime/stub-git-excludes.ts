@@ -1,9 +1,9 @@
 // Mount points made as empty files in a git work tree would show to a sandboxed `git status` as new files, and a
 // `git add -A` there would stage them. Inside the sandbox each repository's exclude file is read with their names
 // added, so git passes over them; the repository's own file is not changed.
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import { existsNoFollow } from '../../../../foundation/file-system.js';
+import { existsNoFollow, fileSystem } from '../../../../foundation/file-system.js';
 import { readGitFileSync } from '../../../../foundation/git/git-files.js';
 
 /** The repository directory (the common one of linked worktrees) of the work tree whose `.git` entry is given. */
@@ -59,7 +59,7 @@ export function excludesForStubs(files: Iterable<string>, isStub: (path: string)
   for (const [exclude, names] of patterns) {
     let text = '';
     try {
-      text = readFileSync(exclude, 'utf8');
+      text = fileSystem.readFileSync(exclude);
     } catch {
       continue;
     }
