@@ -2,7 +2,8 @@
 // `--help`, `-p hi` answered by the fake model service, and the time until the session screen shows its prompt
 // box in a pseudo-terminal. Each figure is the median wall time of the runs, printed as a ratio to the bare
 // start, with the median peak resident memory beside it. The compile cache is warmed by one run of each first.
-// Usage: npm run bench:startup [-- runs [other-build/tovrin.js]] (another build's entry, to compare builds)
+// Every address of the maker's services is a closed loopback port, so no figure includes the real network.
+// Usage: npm run bench:startup [-- runs [build/tovrin.js...]] (builds' entries, compared in the same rounds)
 // or [-- --smallest]
 import { spawn } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
@@ -16,13 +17,17 @@ import xterm from '@xterm/headless';
 import { makeSessionHome, sessionHomeEnv } from '../test/e2e/session-home.js';
 import { textReply } from '../test/helpers/fake-model-api.js';
 import { startPrintModeFakes } from '../test/helpers/print-mode.js';
+import { NO_SERVICE_ENV } from '../test/helpers/run-tovrin.js';
 import { removeTempDirs } from '../test/helpers/temp-dir.js';
 import { sized } from './bench-size.js';
 
 const positional = process.argv.slice(2).filter((arg) => arg !== '--smallest');
 const runs = Number(positional[0] ?? sized(10));
 const probeRuns = sized(3);
-const entry = positional[1] ? resolve(positional[1]) : fileURLToPath(new URL('../dist/tovrin.js', import.meta.url));
+const entries =
+  positional.length > 1
+    ? positional.slice(1).map((entry) => resolve(entry))
+    : [fileURLToPath(new URL('../dist/tovrin.js', import.meta.url))];
 const rssProbe = fileURLToPath(new URL('./max-rss-at-exit.cjs', import.meta.url));
 const rssFile = join(tmpdir(), `tovrin-bench-rss-${process.pid}`);
 // The footer under the empty prompt box: the shortcuts hint, or the permission mode when it shows one.
@@ -30,7 +35,7 @@ const PROMPT_BOX = /\? for shortcuts|\(shift\+tab to cycle\)/;
 
 const fakes = await startPrintModeFakes([]);
 const place = makeSessionHome({ trusted: true });
-const env = sessionHomeEnv(place, fakes.env);
+const env = { ...NO_SERVICE_ENV, ...sessionHomeEnv(place, fakes.env) };
 
 function runToExit(args, { probe = false } = {}) {
   const nodeArgs = probe ? ['--require', rssProbe, ...args] : args;
@@ -51,7 +56,7 @@ function runToExit(args, { probe = false } = {}) {
 }
 
 /** Milliseconds until the prompt box is on the screen; the session is then ended. */
-function runUntilPromptBox({ probe = false } = {}) {
+function runUntilPromptBox(entry, { probe = false } = {}) {
   return new Promise((resolve, reject) => {
     const terminal = new xterm.Terminal({ cols: 120, rows: 40, allowProposedApi: true });
     const start = process.hrtime.bigint();
@@ -93,18 +98,21 @@ const median = (values) => {
   return sorted[Math.floor(sorted.length / 2)];
 };
 
+const label = (name, index) => (entries.length > 1 ? `${name} [${index + 1}]` : name);
 const cases = [
   ['node -e ""', (probe) => runToExit(['-e', ''], { probe })],
-  ['tovrin --version', (probe) => runToExit([entry, '--version'], { probe })],
-  ['tovrin --help', (probe) => runToExit([entry, '--help'], { probe })],
-  [
-    'tovrin -p hi',
-    (probe) => {
-      fakes.api.enqueue(textReply('hello'));
-      return runToExit([entry, '-p', 'hi'], { probe });
-    },
-  ],
-  ['tovrin, prompt box', (probe) => runUntilPromptBox({ probe })],
+  ...entries.flatMap((entry, index) => [
+    [label('tovrin --version', index), (probe) => runToExit([entry, '--version'], { probe })],
+    [label('tovrin --help', index), (probe) => runToExit([entry, '--help'], { probe })],
+    [
+      label('tovrin -p hi', index),
+      (probe) => {
+        fakes.api.enqueue(textReply('hello'));
+        return runToExit([entry, '-p', 'hi'], { probe });
+      },
+    ],
+    [label('tovrin, prompt box', index), (probe) => runUntilPromptBox(entry, { probe })],
+  ]),
 ];
 
 try {
@@ -124,13 +132,13 @@ try {
   const baseline = { ms: median(times[0]), rss: median(rss[0]) };
   console.log(`${runs} runs each (medians); memory from ${probeRuns} runs with a probe at exit\n`);
   console.log(
-    `${'command'.padEnd(22)}${'wall'.padStart(10)}${'ratio'.padStart(9)}${'max RSS'.padStart(11)}${'ratio'.padStart(8)}`,
+    `${'command'.padEnd(26)}${'wall'.padStart(10)}${'ratio'.padStart(9)}${'max RSS'.padStart(11)}${'ratio'.padStart(8)}`,
   );
   for (const [i, [name]] of cases.entries()) {
     const ms = median(times[i]);
     const mb = median(rss[i]);
     console.log(
-      `${name.padEnd(22)}${`${ms.toFixed(0)} ms`.padStart(10)}${`${(ms / baseline.ms).toFixed(1)}x`.padStart(9)}` +
+      `${name.padEnd(26)}${`${ms.toFixed(0)} ms`.padStart(10)}${`${(ms / baseline.ms).toFixed(1)}x`.padStart(9)}` +
         `${`${mb.toFixed(0)} MB`.padStart(11)}${`${(mb / baseline.rss).toFixed(2)}x`.padStart(8)}`,
     );
   }

@@ -1,6 +1,7 @@
 // Spawns the built program with a clean environment and collects its output.
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { SERVICE_ADDRESSES } from '../../src/foundation/service-urls.js';
 
 // Absolute, so the child finds the loader whatever its working directory.
 export const TSX_LOADER = new URL('../../node_modules/tsx/dist/loader.mjs', import.meta.url).href;
@@ -64,6 +65,17 @@ export const NO_OFFICIAL_MARKETPLACE_ENV = {
 
 /** The package-registry client of a run (the updater asks it for versions) reaches the same closed port. */
 export const NO_PACKAGE_REGISTRY_ENV = { npm_config_registry: 'http://127.0.0.1:9/', npm_config_fetch_retries: '0' };
+
+/**
+ * Every address of the maker's services at the closed port, for a measurement: no figure then includes a look-up
+ * or a connection off the machine. The fakes a run starts go after it and win.
+ */
+export const NO_SERVICE_ENV: Record<string, string> = Object.fromEntries(
+  Object.values(SERVICE_ADDRESSES).map((address) => [
+    address.env,
+    address.defaultUrl.startsWith('ws') ? 'ws://127.0.0.1:9' : 'http://127.0.0.1:9',
+  ]),
+);
 
 export function cleanEnv(extra: Record<string, string> = {}): Record<string, string> {
   const env: Record<string, string> = {

@@ -94,6 +94,14 @@ describe('detectDelistedPlugins', () => {
     expect(() => statSync(flaggedFile())).toThrow();
   });
 
+  it('asks for the security list only once a plugin is installed', async () => {
+    expect(await detectDelistedPlugins()).toEqual([]);
+    expect(lists.requestsTo('/security')).toEqual([]);
+    await installEverywhere();
+    await detectDelistedPlugins();
+    expect(lists.requestsTo('/security')).toHaveLength(1);
+  });
+
   it('leaves alone marketplaces that do not ask for it, and managed installations', async () => {
     const dir = await installEverywhere();
     withdraw(dir, false);

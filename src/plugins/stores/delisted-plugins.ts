@@ -61,9 +61,12 @@ async function removeDelistedInstallations(pluginId: string): Promise<boolean> {
 
 /** Uninstalls and flags the withdrawn plugins of every marketplace asking for it; gives the ids flagged now. */
 export async function detectDelistedPlugins(): Promise<string[]> {
-  // The list only informs what is shown about plugins; a print-mode run fetches it after its model request.
-  if (isSideWorkHeld()) afterFirstModelRequest(fetchSecurityMessages);
-  else await fetchSecurityMessages();
+  // The list only informs what is shown about installed plugins: with none, the run never asks the service; a
+  // print-mode run fetches it after its model request.
+  if (Object.keys(loadInstalledPluginsFromDisk().plugins).length > 0) {
+    if (isSideWorkHeld()) afterFirstModelRequest(fetchSecurityMessages);
+    else await fetchSecurityMessages();
+  }
   await loadFlaggedPlugins();
   const known = await loadKnownMarketplacesConfig();
   const flaggedNow: string[] = [];

@@ -324,6 +324,40 @@ describe('the batch file', () => {
     expect(existsSync(resumed)).toBe(false);
   });
 
+  it("sends the newest ten earlier runs' files of the session and removes the older and week-old ones", async () => {
+    const session = getSessionId();
+    const now = Date.now();
+    const files = Array.from({ length: 12 }, (_, i) => {
+      const path = writeBatchFile(`1p_failed_events.${session}.run-${i}.json`, entries(1, `run-${i}`));
+      const when = new Date(now - (12 - i) * 60_000);
+      utimesSync(path, when, when);
+      return path;
+    });
+    const weekOld = writeBatchFile(`1p_failed_events.${session}.run-old.json`, entries(1, 'old'));
+    const eightDaysAgo = new Date(now - 8 * 24 * 60 * 60 * 1000);
+    utimesSync(weekOld, eightDaysAgo, eightDaysAgo);
+
+    await makeExporter().forceFlush();
+    const sent = server.requests.map((request) => request.json.events[0].event_data.event_name).sort();
+    expect(sent).toEqual(Array.from({ length: 10 }, (_, i) => `run-${i + 2}-0`).sort());
+    expect([...files, weekOld].filter((path) => existsSync(path))).toEqual([]);
+  });
+
+  it("reads an earlier run's file once a process, though its send failed and the session comes back", async () => {
+    answerWith([500, 500, 500, 500]);
+    const session = getSessionId();
+    const earlier = writeBatchFile(`1p_failed_events.${session}.earlier-run.json`, entries(2, 'old'));
+    const exporter = makeExporter({ maxAttempts: 1 });
+    await exporter.forceFlush();
+    switchSession('another-session');
+    await exportRecords(exporter, []);
+    switchSession(session);
+    await exportRecords(exporter, []);
+    await exporter.forceFlush();
+    expect(sizes(server.requests)).toEqual([2]);
+    expect(readBatchFile(earlier)).toHaveLength(2);
+  });
+
   it('writes nothing to disk while every request succeeds', async () => {
     await exportRecords(makeExporter(), [logRecord('dravi_a')]);
     expect(existsSync(getTelemetryDir()) ? readdirSync(getTelemetryDir()) : []).toEqual([]);

@@ -26,6 +26,9 @@ export const DEFAULT_EVENT_BATCH_PATH = '/api/event_logging/batch';
 const FAILED_EVENTS_PREFIX = '1p_failed_events.';
 // Files of other sessions are left for their own later runs, but not forever.
 const STALE_FAILED_EVENTS_MS = 7 * 24 * 60 * 60 * 1000;
+// Earlier runs' files of one session retried at a start, the newest first; with the service out of reach every run
+// leaves one, and a session resumed day after day would otherwise read and resend all of them at each start.
+const MAX_EARLIER_RUN_FILES = 10;
 // ExportResultCode of the logs SDK, written out so that this module loads none of its code.
 const EXPORT_SUCCESS = 0;
 const EXPORT_FAILED = 1;
@@ -140,6 +143,8 @@ export class FirstPartyEventExporter implements LogRecordExporter {
   // Earlier runs' files being sent now: a second sweep (a session switch right after start-up) must not send
   // the same file again.
   private readonly filesInRetry = new Set<string>();
+  // Earlier runs' files a sweep of this process has taken: a later sweep (the session switched back) leaves them.
+  private readonly filesSwept = new Set<string>();
   private isShutdown = false;
   private backoffRetryTimer: TimerHandle | null = null;
   private attempts = 0;
@@ -354,7 +359,10 @@ export class FirstPartyEventExporter implements LogRecordExporter {
     this.backoffRetryTimer = null;
   }
 
-  /** Earlier processes' files of the current session; at start-up also the stale files of other sessions. */
+  /**
+   * Earlier processes' files of the current session, the newest few (the rest and any past the age limit are
+   * removed); at start-up also the stale files of other sessions. A file is read once a process.
+   */
   private async retryPreviousBatches(sweepStale: boolean): Promise<void> {
     const directory = getTelemetryDir();
     let names: string[];
@@ -366,13 +374,33 @@ export class FirstPartyEventExporter implements LogRecordExporter {
       return;
     }
     const ownPrefix = `${FAILED_EVENTS_PREFIX}${getSessionId()}.`;
+    const earlierRuns: string[] = [];
     for (const name of names) {
       if (!name.startsWith(FAILED_EVENTS_PREFIX) || !name.endsWith('.json')) continue;
       const path = join(directory, name);
       if (name.startsWith(ownPrefix)) {
-        if (!name.includes(this.runId)) this.runInBackground(this.retryFileInBackground(path));
+        if (!name.includes(this.runId) && !this.filesSwept.has(path)) earlierRuns.push(path);
       } else if (sweepStale) {
         this.runInBackground(this.deleteIfStale(path));
+      }
+    }
+    for (const path of earlierRuns) this.filesSwept.add(path);
+    const dated = await Promise.all(
+      earlierRuns.map(async (path) => ({
+        path,
+        mtimeMs: await stat(path).then(
+          (stats) => stats.mtimeMs,
+          () => -1,
+        ),
+      })),
+    );
+    dated.sort((a, b) => b.mtimeMs - a.mtimeMs);
+    for (const [index, { path, mtimeMs }] of dated.entries()) {
+      if (mtimeMs < 0) continue;
+      if (index >= MAX_EARLIER_RUN_FILES || Date.now() - mtimeMs > STALE_FAILED_EVENTS_MS) {
+        this.runInBackground(this.deleteFile(path));
+      } else {
+        this.runInBackground(this.retryFileInBackground(path));
       }
     }
   }

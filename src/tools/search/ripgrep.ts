@@ -321,7 +321,8 @@ export function getApproximateFileCount(
         const args = ['--files', '--hidden', ...exclusions.flatMap((e) => ['--glob', `!${e}`])];
         return roundToOneSignificantDigit((await runRipgrep(args, directory, signal)).length);
       } catch (error) {
-        logError(error);
+        // Stopped by its caller: nothing went wrong.
+        if (!signal.aborted) logError(error);
         return undefined;
       }
     })();
