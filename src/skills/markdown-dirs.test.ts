@@ -192,7 +192,8 @@ describe('planted project files', () => {
   });
 
   it('follows a link to a trusted place but not one to a planted directory', async () => {
-    const elsewhere = makeTempDir('tovrin-linked-');
+    // Both places lie in the project: a link out of it is not followed at all.
+    const elsewhere = join(repo.dir, 'shared');
     writeMarkdown(join(elsewhere, 'fine', 'fine.md'), {}, 'fine');
     writeMarkdown(join(elsewhere, 'open', 'open.md'), {}, 'open');
     chmodSync(join(elsewhere, 'open'), 0o777);

@@ -3,10 +3,11 @@
 import { lstat, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { readOwnPromptFile, readProjectPromptFile } from '../context/memory/project-text-gate.js';
 import { logEvent } from '../foundation/analytics.js';
 import { userConfigDir } from '../foundation/config-home.js';
 import { debugLog } from '../foundation/debug-log.js';
-import { listMarkdownFilesWithStatus } from '../foundation/files/markdown-files.js';
+import { listMarkdownFilesWithStatus, type MarkdownFileReader } from '../foundation/files/markdown-files.js';
 import { pathsEqual } from '../foundation/files/path-forms.js';
 import { findCanonicalGitRoot, findGitRoot } from '../foundation/git/git-root.js';
 import { memoizeCompleteResults } from '../foundation/memoize.js';
@@ -87,8 +88,21 @@ interface DirectoryListing {
   readonly complete: boolean;
 }
 
-async function listDirectory(directory: string, source: MarkdownFileSource): Promise<DirectoryListing> {
-  const { files, complete } = await listMarkdownFilesWithStatus(directory);
+/**
+ * How a directory's files are read. A project's are judged by where they really are, as its instruction files
+ * are, against the folder holding its `.tovrin` and the working folders, and bounded; an output style of any
+ * source is bounded, as it goes into every request.
+ */
+function readerFor(directory: string, subdir: string, source: MarkdownFileSource): MarkdownFileReader | undefined {
+  if (source === 'projectSettings') {
+    const projectDir = resolve(directory.slice(0, directory.length - join('.tovrin', subdir).length));
+    return (path) => readProjectPromptFile(path, projectDir);
+  }
+  return subdir === 'output-styles' ? readOwnPromptFile : undefined;
+}
+
+async function listDirectory(directory: string, subdir: string, source: MarkdownFileSource): Promise<DirectoryListing> {
+  const { files, complete } = await listMarkdownFilesWithStatus(directory, readerFor(directory, subdir, source));
   let kept = files;
   if (source === 'projectSettings') {
     const checked = new Map<string, Promise<boolean>>();
@@ -98,8 +112,12 @@ async function listDirectory(directory: string, source: MarkdownFileSource): Pro
   return { records: kept.map((file) => ({ ...file, baseDir: directory, source })), complete };
 }
 
-async function listAll(directories: readonly string[], source: MarkdownFileSource): Promise<DirectoryListing> {
-  const listings = await Promise.all(directories.map((directory) => listDirectory(directory, source)));
+async function listAll(
+  directories: readonly string[],
+  subdir: string,
+  source: MarkdownFileSource,
+): Promise<DirectoryListing> {
+  const listings = await Promise.all(directories.map((directory) => listDirectory(directory, subdir, source)));
   return {
     records: listings.flatMap((listing) => listing.records),
     complete: listings.every((listing) => listing.complete),
@@ -134,9 +152,9 @@ async function loadMarkdownFiles(subdir: string, cwd: string): Promise<MarkdownF
   const projectDirs = [...walked, ...(await worktreeFallback(subdir, cwd, walked))];
 
   const [managed, user, project] = await Promise.all([
-    listAll([managedDir], 'policySettings'),
-    isSettingSourceEnabled('userSettings') ? listAll([userDir], 'userSettings') : NOTHING,
-    isSettingSourceEnabled('projectSettings') ? listAll(projectDirs, 'projectSettings') : NOTHING,
+    listAll([managedDir], subdir, 'policySettings'),
+    isSettingSourceEnabled('userSettings') ? listAll([userDir], subdir, 'userSettings') : NOTHING,
+    isSettingSourceEnabled('projectSettings') ? listAll(projectDirs, subdir, 'projectSettings') : NOTHING,
   ]);
   const all = [...managed.records, ...user.records, ...project.records];
 

@@ -65,7 +65,8 @@ describe('loadSkillsFromDir', () => {
     writeSkill(root, 'deploy', { description: 'Deploy the app' }, 'Deploy now.');
     writeMarkdown(join(root, 'notes', 'README.md'), {}, 'no skill file');
     writeMarkdown(join(root, 'loose.md'), {}, 'a file, not a directory');
-    const elsewhere = makeTempDir('tovrin-linked-skill-');
+    // A link that stays in the project; one out of it is not followed (see the table of links below).
+    const elsewhere = join(repo.dir, 'shared-skills');
     writeSkill(elsewhere, 'linked', {}, '# Linked skill');
     symlinkSync(join(elsewhere, 'linked'), join(root, 'linked'));
 
@@ -159,9 +160,9 @@ describe('loadSkillDirCommands', () => {
   });
 
   it('loads a skill linked into two roots once, from the first root', async () => {
-    writeSkill(userSkills(), 'deploy', {}, 'Deploy now.');
-    mkdirSync(projectSkills(), { recursive: true });
-    symlinkSync(join(userSkills(), 'deploy'), join(projectSkills(), 'deploy'));
+    writeSkill(projectSkills(), 'deploy', {}, 'Deploy now.');
+    mkdirSync(userSkills(), { recursive: true });
+    symlinkSync(join(projectSkills(), 'deploy'), join(userSkills(), 'deploy'));
     const stderr = captureStderr();
     const commands = await loadSkillDirCommands(repo.dir);
     expect((commands as PromptCommand[]).map((command) => [command.name, command.source])).toEqual([

@@ -5,6 +5,7 @@ import type { Dirent } from 'node:fs';
 import { readdir, realpath } from 'node:fs/promises';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import type { Command, PromptCommand } from '../commands/command.js';
+import { readProjectPromptFile } from '../context/memory/project-text-gate.js';
 import { userConfigDir } from '../foundation/config-home.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
@@ -36,12 +37,17 @@ async function loadSkillEntry(dir: string, entry: Dirent, source: SettingSource)
     const trusted = await Promise.all([isTrustedProjectPath(skillDir), isTrustedProjectPath(filePath)]);
     if (!trusted.every(Boolean)) return null;
   }
-  let text: string;
+  let text: string | undefined;
   try {
-    text = await fileSystem.readRegularFile(filePath);
+    // A project's skill is judged by where it really is, against the folder holding its ".tovrin".
+    text =
+      source === 'projectSettings'
+        ? await readProjectPromptFile(filePath, dirname(dirname(dir)))
+        : await fileSystem.readRegularFile(filePath);
   } catch {
     return null; // a directory without a readable SKILL.md is no skill
   }
+  if (text === undefined) return null;
   try {
     const { frontmatter, content } = parseFrontmatter(text, filePath);
     const fields = parseSkillFields(frontmatter as SkillFrontmatter, content, entry.name, 'skill');

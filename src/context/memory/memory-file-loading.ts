@@ -9,7 +9,6 @@ import { fileSystem } from '../../foundation/file-system.js';
 import { isPathWithin, normalizePathForComparison, resolveSymlinkPath } from '../../foundation/files/path-forms.js';
 import { getOriginalCwd } from '../../foundation/session-state.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
-import { tellWarningOnce } from '../../foundation/warning-notices.js';
 import type { ToolPermissionContext } from '../../permissions/types.js';
 import { capMemoryIndexLines, MAX_MEMORY_INDEX_LINES } from './auto-memory.js';
 import { extractIncludePaths } from './include-paths.js';
@@ -25,7 +24,8 @@ import {
   readBoundedTextSync,
   readProjectTextSync,
   sessionPermissionContext,
-  shownName,
+  tellLeftOut,
+  withCutNote,
   workingFolders,
 } from './project-text-gate.js';
 import { parseRulePaths } from './rule-paths.js';
@@ -67,13 +67,6 @@ function reportUnreadable(error: unknown, path: string): void {
   }
 }
 
-function cutText(path: string, text: string, bytes: number): string {
-  tellWarningOnce(
-    `${shownName(path)} was cut to its first ${MAX_INSTRUCTION_FILE_CHARACTERS.toLocaleString('en-US')} characters (it holds ${bytes.toLocaleString('en-US')} bytes).`,
-  );
-  return `${text}\n\n> NOTE: this file holds ${bytes} bytes; only its first ${MAX_INSTRUCTION_FILE_CHARACTERS} characters were loaded.`;
-}
-
 function memoryRecord(path: string, type: MemoryType, text: string): MemoryFileInfo | null {
   const extension = extname(path).toLowerCase();
   if (extension !== '' && !INCLUDE_TEXT_EXTENSIONS.has(extension)) {
@@ -98,7 +91,10 @@ export function readMemoryFile(path: string, type: MemoryType): MemoryFileInfo |
     reportUnreadable(error, path);
     return null;
   }
-  const text = read.cutFromBytes === undefined ? read.text : cutText(path, read.text, read.cutFromBytes);
+  const text =
+    read.cutFromBytes === undefined
+      ? read.text
+      : withCutNote(path, read.text, read.cutFromBytes, MAX_INSTRUCTION_FILE_CHARACTERS);
   return memoryRecord(path, type, text);
 }
 
@@ -121,15 +117,17 @@ function readProjectMemoryFile(
       reportUnreadable(read.error, path);
       return null;
     case 'denied': {
-      const leads = read.realPath === path ? '' : ` (it leads to ${shownName(read.realPath)})`;
-      tellWarningOnce(`Left out ${shownName(path)}${leads}: a Read deny rule covers it.`);
+      tellLeftOut(path, read.realPath);
       return null;
     }
     case 'outside':
       debugLog(`Skipping ${path}: it leads outside the project, to ${read.realPath}`);
       return null;
     case 'text': {
-      const text = read.cutFromBytes === undefined ? read.text : cutText(path, read.text, read.cutFromBytes);
+      const text =
+        read.cutFromBytes === undefined
+          ? read.text
+          : withCutNote(path, read.text, read.cutFromBytes, MAX_INSTRUCTION_FILE_CHARACTERS);
       const record = memoryRecord(path, type, text);
       if (record && read.outside) record.outside = read.realPath;
       return record;

@@ -6,16 +6,19 @@
 import { closeSync, fstatSync, readlinkSync, readSync, realpathSync, type Stats, statSync } from 'node:fs';
 import { readlink, realpath, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { debugLog } from '../../foundation/debug-log.js';
 import { fileSystem } from '../../foundation/file-system.js';
 import { isPathInsideDirectory } from '../../foundation/files/path-forms.js';
 import { openRegularFile, openRegularFileSync } from '../../foundation/files/regular-files.js';
 import { getAdditionalDirectoriesForTovrinMd } from '../../foundation/session-state.js';
 import { sanitizeUntrustedLine } from '../../foundation/text/untrusted-text.js';
+import { tellWarningOnce } from '../../foundation/warning-notices.js';
 import { findMatchingPathRule } from '../../permissions/path-rules.js';
 import { applyPermissionRulesToContext, getEmptyToolPermissionContext } from '../../permissions/permission-updates.js';
 import { loadAllPermissionRulesFromSettings } from '../../permissions/settings-rules.js';
 import type { ToolPermissionContext } from '../../permissions/types.js';
 import { allWorkingDirectories, permissionPathVariants } from '../../permissions/working-directories.js';
+import { MAX_INSTRUCTION_FILE_CHARACTERS } from './memory-types.js';
 
 /** True when a read rule of behaviour deny covers the path or any name it has (each link on the way, its real path). */
 export function isReadDenied(path: string, permissionContext: ToolPermissionContext): boolean {
@@ -56,6 +59,50 @@ export function workingFolders(permissionContext: ToolPermissionContext): string
 /** Text from a file, safe for one line of the user's screen. */
 export function shownName(path: string): string {
   return sanitizeUntrustedLine(path);
+}
+
+/** Tells the user a file was left out because a Read deny rule covers it (or where it leads). */
+export function tellLeftOut(path: string, realPath: string): void {
+  const leads = realPath === path ? '' : ` (it leads to ${shownName(realPath)})`;
+  tellWarningOnce(`Left out ${shownName(path)}${leads}: a Read deny rule covers it.`);
+}
+
+/** The text cut at the bound, with a note saying so for the model; one line tells the user. */
+export function withCutNote(path: string, text: string, bytes: number, maxChars: number): string {
+  tellWarningOnce(
+    `${shownName(path)} was cut to its first ${maxChars.toLocaleString('en-US')} characters (it holds ${bytes.toLocaleString('en-US')} bytes).`,
+  );
+  return `${text}\n\n> NOTE: this file holds ${bytes} bytes; only its first ${maxChars} characters were loaded.`;
+}
+
+/**
+ * The text of a prompt file a project holds (a command, skill, agent or output style below `projectDir`'s
+ * `.tovrin`), read and bounded as a project's instruction files are: undefined when it leads out of the project (a debug line
+ * says so) or a Read deny rule covers it (the user is told), cut at the bound with a note; an unreadable file
+ * fails as the read did.
+ */
+export async function readProjectPromptFile(path: string, projectDir: string): Promise<string | undefined> {
+  const permissionContext = sessionPermissionContext();
+  const read = await readProjectText(path, {
+    roots: [...workingFolders(permissionContext), projectDir],
+    readOutside: false,
+    maxChars: MAX_INSTRUCTION_FILE_CHARACTERS,
+    permissionContext,
+  });
+  switch (read.kind) {
+    case 'unreadable':
+      throw read.error;
+    case 'denied':
+      tellLeftOut(path, read.realPath);
+      return undefined;
+    case 'outside':
+      debugLog(`Skipping ${path}: it leads outside the project, to ${read.realPath}`);
+      return undefined;
+    case 'text':
+      return read.cutFromBytes === undefined
+        ? read.text
+        : withCutNote(path, read.text, read.cutFromBytes, MAX_INSTRUCTION_FILE_CHARACTERS);
+  }
 }
 
 // ---- the read ----
@@ -208,6 +255,28 @@ function result(
     : { kind: 'text', text, realPath, outside };
 }
 
+async function readPrefix(
+  handle: Awaited<ReturnType<typeof openRegularFile>>,
+  size: number,
+  maxBytes: number,
+): Promise<{ bytes: Buffer; complete: boolean }> {
+  // As the synchronous read: sized by the file (many small files are read at once), one byte past the bound.
+  let buffer = Buffer.alloc(Math.min(size, maxBytes) + 1);
+  let length = 0;
+  for (;;) {
+    if (length === buffer.length) {
+      if (length > maxBytes) break;
+      buffer = Buffer.concat([buffer, Buffer.alloc(Math.min(64 * 1024, maxBytes + 1 - length))]);
+    }
+    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+    if (bytesRead === 0) break;
+    length += bytesRead;
+  }
+  return length > maxBytes
+    ? { bytes: buffer.subarray(0, maxBytes), complete: false }
+    : { bytes: buffer.subarray(0, length), complete: true };
+}
+
 /**
  * A project file's text, judged by where the descriptor read really is: a regular file only (a pipe, device or
  * folder is unreadable, never waited on), never one a Read deny rule covers, an outside one only when the policy
@@ -249,16 +318,7 @@ export async function readProjectText(path: string, policy: ProjectTextPolicy): 
     if (realPath === undefined) return { kind: 'unreadable', error: moved(path) };
     const verdict = judge(path, realPath, policy);
     if (verdict.kind !== 'read') return { kind: verdict.kind, realPath };
-    const maxBytes = bytesFor(policy.maxChars);
-    const buffer = Buffer.alloc(maxBytes + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
-    const complete = length <= maxBytes;
-    const bytes = buffer.subarray(0, Math.min(length, maxBytes));
+    const { bytes, complete } = await readPrefix(handle, opened.size, bytesFor(policy.maxChars));
     return result(bytes, complete, opened.size, realPath, verdict.outside, policy.maxChars);
   } catch (error) {
     return { kind: 'unreadable', error };
@@ -292,4 +352,20 @@ export function readBoundedTextSync(path: string, maxChars: number): { text: str
     // the size told is then what was read
   }
   return { text, cutFromBytes: size };
+}
+
+/**
+ * As `readBoundedTextSync`, without holding the event loop: a prompt file of the user's own or of the
+ * organisation's, cut at the bound with a note (and one line telling the user).
+ */
+export async function readOwnPromptFile(path: string): Promise<string> {
+  const handle = await openRegularFile(path);
+  try {
+    const opened = await handle.stat();
+    const { bytes, complete } = await readPrefix(handle, opened.size, bytesFor(MAX_INSTRUCTION_FILE_CHARACTERS));
+    const { text, cut } = boundedText(bytes.toString('utf8'), complete, MAX_INSTRUCTION_FILE_CHARACTERS);
+    return cut ? withCutNote(path, text, opened.size, MAX_INSTRUCTION_FILE_CHARACTERS) : text;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }

@@ -79,8 +79,16 @@ export interface MarkdownListing {
   readonly complete: boolean;
 }
 
+/** Reads one listed file: its text, or undefined to leave it out (the reader says why); a failure leaves it out too. */
+export type MarkdownFileReader = (path: string) => Promise<string | undefined>;
+
+const readWhole: MarkdownFileReader = (path) => fileSystem.readRegularFile(path);
+
 /** The markdown files below the directory with whether the listing finished; never throws. */
-export async function listMarkdownFilesWithStatus(directory: string): Promise<MarkdownListing> {
+export async function listMarkdownFilesWithStatus(
+  directory: string,
+  read: MarkdownFileReader = readWhole,
+): Promise<MarkdownListing> {
   if (!(await pathExists(directory))) return { files: [], complete: true };
   const signal = AbortSignal.timeout(LISTING_TIMEOUT_MS);
   let paths: string[];
@@ -102,7 +110,9 @@ export async function listMarkdownFilesWithStatus(directory: string): Promise<Ma
   const files = await Promise.all(
     paths.map(async (filePath): Promise<MarkdownFile | null> => {
       try {
-        const { frontmatter, content } = parseFrontmatter(await fileSystem.readRegularFile(filePath), filePath);
+        const text = await read(filePath);
+        if (text === undefined) return null;
+        const { frontmatter, content } = parseFrontmatter(text, filePath);
         return { filePath, frontmatter, content };
       } catch (error) {
         debugLog(`Failed to read/parse markdown file:  ${filePath}: ${errorMessage(error)}`);
