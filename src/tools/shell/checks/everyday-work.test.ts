@@ -45,20 +45,37 @@ beforeAll(() => {
 
 const DENY = ['Read(./.env)', 'Read(./secrets/**)'];
 
-const decide = async (command: string, outsideSandbox = false) =>
-  (
-    await checkToolPermissionRules(
-      BashTool,
-      { command, ...(outsideSandbox ? { dangerouslyDisableSandbox: true } : {}) },
-      makeToolUseContext({
-        mode: 'bypassPermissions',
-        isBypassPermissionsModeAvailable: true,
-        deny: { projectSettings: DENY },
-      }),
-      ASSISTANT_MESSAGE,
-      'tu',
-    )
-  ).behavior;
+const judge = (command: string, outsideSandbox = false) =>
+  checkToolPermissionRules(
+    BashTool,
+    { command, ...(outsideSandbox ? { dangerouslyDisableSandbox: true } : {}) },
+    makeToolUseContext({
+      mode: 'bypassPermissions',
+      isBypassPermissionsModeAvailable: true,
+      deny: { projectSettings: DENY },
+    }),
+    ASSISTANT_MESSAGE,
+    'tu',
+  );
+const decide = async (command: string, outsideSandbox = false) => (await judge(command, outsideSandbox)).behavior;
+
+/** A listing of a denied path is refused naming the path and the rule, not as a folder outside the session's. */
+const LISTINGS_REFUSED = [
+  ['ls secrets/k.pem', 'secrets/k.pem', 'Read(./secrets/**)'],
+  ['ls -d */ .env', '.env', 'Read(./.env)'],
+  ['ls -la secrets .env', '.env', 'Read(./.env)'],
+  ['ls secrets/*.pem', 'secrets/', 'Read(./secrets/**)'],
+] as const;
+
+async function expectRefusedByRule(command: string, path: string, rule: string) {
+  const result = await judge(command);
+  expect(result.behavior).toBe('deny');
+  const message = 'message' in result ? result.message : '';
+  const [, named, by] = /ls in '([^']*)' was blocked by your deny rule (\S*)\./.exec(message) ?? [];
+  expect(named, message).toMatch(new RegExp(`^${repo.dir}/${path}`));
+  expect(by).toBe(rule);
+  expect(message).not.toMatch(/working directories/);
+}
 
 describe('everyday work under Read denies without the sandbox', () => {
   it.each([
@@ -102,6 +119,8 @@ describe('everyday work under Read denies without the sandbox', () => {
   ])('refuses %j', async (command) => {
     expect(await decide(command)).toBe('deny');
   });
+
+  it.each(LISTINGS_REFUSED)('refuses %j naming %j and the rule', expectRefusedByRule);
 });
 
 describe('everyday git with the sandbox on, a tracked denied file changed on disk', () => {
@@ -158,6 +177,8 @@ describe('everyday git with the sandbox on, a tracked denied file changed on dis
   ])("refuses %j, which prints from git's store or names the file", async (command) => {
     expect(await decide(command)).toBe('deny');
   });
+
+  it.each(LISTINGS_REFUSED)('refuses %j naming %j and the rule, which the line names', expectRefusedByRule);
 
   it('refuses a comparison of the work tree with HEAD once the change is staged', async () => {
     repo.git(['add', 'secrets/k.pem']);
