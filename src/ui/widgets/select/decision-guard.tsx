@@ -3,6 +3,7 @@
 // A key meant for the screen before (the prompt, the dialog just answered) thus never answers this one. Esc and
 // Ctrl+C always pass, so leaving stays possible at once.
 import { createContext, type ReactNode, useContext, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { debugLog } from '../../../foundation/debug-log.js';
 import { inputClockNow, Text, useApp, useFirstDrawn, useInputGate } from '../../renderer/index.js';
 import type { InputEvent } from '../../renderer/input/input-event.js';
 import type { KeybindingAction } from '../../renderer/keybindings/default-bindings.js';
@@ -102,8 +103,16 @@ function OutermostGuard({ children }: { readonly children?: ReactNode }) {
     const unread = at === undefined || event.readAt <= at;
     const tooSoon = at !== undefined && event.readAt < at + decisionGuardMs() && isAnsweringKey(event, keybindings);
     if (unread || tooSoon) {
+      const answering = isAnsweringKey(event, keybindings);
+      debugLog(
+        `[decision guard] dropped ${answering ? 'an answering key' : 'a key'} ${
+          at === undefined
+            ? 'before the dialog was drawn'
+            : `read ${Math.round(event.readAt - at)} ms after it was drawn`
+        }`,
+      );
       // Only a dropped answer needs saying; an arrow typed before the dialog was drawn is simply gone.
-      if (isAnsweringKey(event, keybindings)) setNote(true);
+      if (answering) setNote(true);
       return true;
     }
     setNote(false);
