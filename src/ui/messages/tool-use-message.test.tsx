@@ -115,6 +115,24 @@ describe('ToolUseMessage', () => {
     expect(errors).toEqual([]);
   });
 
+  it.each<[string, boolean, string[]]>([
+    [
+      'waiting, in the transcript: whole, its hidden characters escaped',
+      false,
+      [`${RESPONSE_DOT} Fake(${'x'.repeat(30)}\\u202e${'y'.repeat(17)}`, `      ${'y'.repeat(13)})`],
+    ],
+    [
+      'resolved, in the transcript: cut at the row',
+      true,
+      [`${RESPONSE_DOT} Fake(${'x'.repeat(30)}\u202e${'y'.repeat(21)}…`],
+    ],
+  ])('a long summary %s', async (_label, resolved, rows) => {
+    const long = toolUse('toolu_1', 'Fake', { path: `${'x'.repeat(30)}\u202e${'y'.repeat(30)}` });
+    const messages = resolved ? [toolResultMessage(toolResult('toolu_1', 'done'))] : [];
+    const view = await drawView(row({ running: true, messages, props: { param: long, isTranscriptMode: true } }), 60);
+    expect(view.lines().slice(0, rows.length)).toEqual(rows);
+  });
+
   it('says under the use, resolved or not, that a rule given for it holds for this session only', async () => {
     noteUnsavedRules(USE.id, 'Could not save allow rule Fake to x.json: ENOSPC. It applies to this session only.');
     try {

@@ -13,6 +13,7 @@ import type { TerminalSize } from '../renderer/app/terminal-size.js';
 import { Box, Text, useTerminalSize, useTheme } from '../renderer/index.js';
 import { RESPONSE_DOT } from '../widgets/glyphs.js';
 import { MessageResponse } from '../widgets/message-response.js';
+import { visibleText } from '../widgets/visible-text.js';
 import { logRenderFailureOnce, renderFailureText } from './render-failures.js';
 import { ToolHookStatusLine } from './tool-hook-status-line.js';
 import { ToolStatusDot } from './tool-status-dot.js';
@@ -88,12 +89,16 @@ export interface ToolUseMessageProps {
   readonly isTranscriptMode: boolean;
 }
 
-/** The summary in parentheses; a text never wraps, the rest of the header stays on its line. */
-function Summary({ summary }: { summary: ReactNode }) {
+/**
+ * The summary in parentheses; a text never wraps, the rest of the header stays on its line. `whole` draws a text
+ * in full instead, its hidden characters escaped: the transcript's view of a use still waiting, where a permission
+ * dialog sends the user to read all of what it asks about.
+ */
+function Summary({ summary, whole = false }: { summary: ReactNode; whole?: boolean }) {
   if (typeof summary === 'string' || typeof summary === 'number') {
     return (
       <Box flexShrink={1}>
-        <Text wrap="truncate-end">{`(${summary})`}</Text>
+        <Text wrap={whole ? 'wrap' : 'truncate-end'}>{`(${whole ? visibleText(String(summary)) : summary})`}</Text>
       </Box>
     );
   }
@@ -200,7 +205,7 @@ export function ToolUseMessage({
               {name}
             </Text>
           </Box>
-          {summary !== '' ? <Summary summary={summary} /> : null}
+          {summary !== '' ? <Summary summary={summary} whole={isTranscriptMode && !resolved} /> : null}
           {tool.renderToolUseTag ? asNode(tool.renderToolUseTag(parsed.data)) : null}
         </Box>
         {unsavedRules === undefined ? null : (

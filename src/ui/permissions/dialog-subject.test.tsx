@@ -165,6 +165,20 @@ describe.each([
   );
 });
 
+it('a file prompt draws its preview whole on ctrl+e, and cut again on the next', async () => {
+  const host = await mountPermissionPromptHost({ columns: 80, rows: 24 });
+  queueRequest(host, FileWriteTool, {
+    file_path: join(sandbox.project, 'new.md'),
+    content: `${'line\n'.repeat(40)}last\n`,
+  });
+  await waitUntil(() => host.text().includes('(ctrl+e to see all)'));
+  expect(host.text()).not.toContain('last');
+  await host.press('\x05');
+  await waitUntil(() => host.text().includes('last'));
+  await host.press('\x05');
+  await waitUntil(() => host.text().includes('(ctrl+e to see all)'));
+});
+
 describe('hidden characters in a prompt', () => {
   it.each<[string, () => { tool: Tool; input: ToolInput }, string[]]>([
     [

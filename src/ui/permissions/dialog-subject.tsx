@@ -2,11 +2,12 @@
 // it: characters that show nothing or reorder the line (controls, zero-width and bidi marks) written as escapes,
 // runs of blank lines folded with their count, and no more rows than leave the dialog's title and options on the
 // screen. What is left out is in the transcript (ctrl+o), where the tool use is drawn whole.
-import type { ReactNode } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
 import type { DiffHunk } from '../../foundation/git/diff-stats.js';
 import { stringWidth } from '../../foundation/text/string-width.js';
 import { takeWidth } from '../../foundation/text/truncate.js';
 import { Box, Text, useTerminalSize } from '../renderer/index.js';
+import { useKeybinding } from '../renderer/keybindings/use-keybinding.js';
 import { HighlightedCode } from '../widgets/diff/highlighted-code.js';
 import { visibleText } from '../widgets/visible-text.js';
 
@@ -176,6 +177,11 @@ export function capPreviewText(text: string, width: number, maxRows: number): { 
   return { text: kept.join('\n'), hidden: total - used };
 }
 
+/** The hunks of a diff preview cut to the rows the terminal leaves, unless it is to be drawn whole. */
+export function useCappedHunks(hunks: readonly DiffHunk[], width: number) {
+  return capPreviewHunks(hunks, width - PREVIEW_GUTTER, usePreviewRows());
+}
+
 /** The hunks of a diff preview cut to at most `maxRows` rows, one kept for the count of the rest. */
 export function capPreviewHunks(hunks: readonly DiffHunk[], width: number, maxRows: number) {
   const columns = Math.max(1, width);
@@ -201,15 +207,39 @@ export function capPreviewHunks(hunks: readonly DiffHunk[], width: number, maxRo
   return { hunks: kept, hidden: total - used };
 }
 
+/** Whether a file prompt's preview is drawn whole: the user asked to see all of it (ctrl+e). */
+export const PreviewWholeContext = createContext<{ readonly whole: boolean; readonly toggle: () => void } | null>(null);
+
+/** A file prompt's preview can be seen whole with ctrl+e: the dialog then grows past the screen, as asked. */
+export function usePreviewWhole(): { readonly whole: boolean; readonly toggle: () => void } {
+  const [whole, setWhole] = useState(false);
+  const toggle = useCallback(() => setWhole((on) => !on), []);
+  useKeybinding('confirm:toggleExplanation', toggle, { context: 'Confirmation' });
+  return useMemo(() => ({ whole, toggle }), [whole, toggle]);
+}
+
+/** The rows a preview may take: all when it is drawn whole. */
+function usePreviewRows(): number {
+  const { rows } = useTerminalSize();
+  const whole = useContext(PreviewWholeContext)?.whole === true;
+  return whole ? Number.POSITIVE_INFINITY : previewRowsFor(rows);
+}
+
 /** The row under a cut preview. */
 export function MoreLines({ count }: { readonly count: number }): ReactNode {
-  return count > 0 ? <Text dimColor>{moreLinesText(count)}</Text> : null;
+  const canShowWhole = useContext(PreviewWholeContext) !== null;
+  if (count <= 0) return null;
+  return (
+    <Text dimColor>
+      {canShowWhole ? `… ${count} more ${count === 1 ? 'line' : 'lines'} (ctrl+e to see all)` : moreLinesText(count)}
+    </Text>
+  );
 }
 
 /** A file's code in a preview, cut to the rows the terminal leaves. */
 export function BoundedCode({ code, filePath }: { readonly code: string; readonly filePath: string }): ReactNode {
-  const { columns, rows } = useTerminalSize();
-  const shown = capPreviewText(code, columns - PREVIEW_GUTTER, previewRowsFor(rows));
+  const { columns } = useTerminalSize();
+  const shown = capPreviewText(code, columns - PREVIEW_GUTTER, usePreviewRows());
   return (
     <>
       <HighlightedCode code={shown.text} filePath={filePath} />

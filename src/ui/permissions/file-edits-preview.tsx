@@ -6,7 +6,7 @@ import { findActualString, preserveQuoteStyle } from '../../tools/files/edit/quo
 import { getStructuredPatchForEdits } from '../../tools/files/edit/structured-patch.js';
 import { Box, Text, useTerminalSize } from '../renderer/index.js';
 import { StructuredDiff } from '../widgets/diff/structured-diff.js';
-import { capPreviewHunks, MoreLines, PREVIEW_GUTTER, previewRowsFor } from './dialog-subject.js';
+import { MoreLines, useCappedHunks } from './dialog-subject.js';
 
 export interface PreviewEdit {
   readonly old_string?: string;
@@ -51,8 +51,7 @@ export interface HunkListProps {
 
 /** Hunks one under the other, a dim "..." between two, between dashed rules; as many rows as the terminal leaves. */
 export function HunkList({ hunks, filePath, firstLine, fileContent, width }: HunkListProps) {
-  const { rows } = useTerminalSize();
-  const shown = capPreviewHunks(hunks, width - PREVIEW_GUTTER, previewRowsFor(rows));
+  const shown = useCappedHunks(hunks, width);
   return (
     <Box flexDirection="column" borderStyle="dashed" borderColor="subtle" borderLeft={false} borderRight={false}>
       {shown.hunks.map((hunk, index) => (

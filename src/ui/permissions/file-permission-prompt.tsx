@@ -13,6 +13,7 @@ import { PermissionDialog } from '../widgets/permission-dialog.js';
 import type { SelectOption } from '../widgets/select/option-map.js';
 import { Select } from '../widgets/select/select.js';
 import { visibleText } from '../widgets/visible-text.js';
+import { PreviewWholeContext, usePreviewWhole } from './dialog-subject.js';
 import {
   type FileOperationType,
   type FileOptionValue,
@@ -226,22 +227,25 @@ interface TerminalBodyProps {
 }
 
 function TerminalBody({ props, state, symlinkTarget, onChoose }: TerminalBodyProps) {
+  const preview = usePreviewWhole();
   return (
-    <Box flexDirection="column">
-      <PermissionDialog title={props.title} subtitle={props.subtitle} workerBadge={props.workerBadge}>
-        <Box flexDirection="column" paddingX={1}>
-          <SymlinkWarning target={symlinkTarget} />
-          {props.content}
-          <FileOptionList
-            state={state}
-            onChoose={onChoose}
-            onUserInteraction={props.toolUseConfirm.onUserInteraction}
-            question={props.question ?? 'Do you want to proceed?'}
-          />
-        </Box>
-      </PermissionDialog>
-      <FileFooter state={state} />
-    </Box>
+    <PreviewWholeContext.Provider value={preview}>
+      <Box flexDirection="column">
+        <PermissionDialog title={props.title} subtitle={props.subtitle} workerBadge={props.workerBadge}>
+          <Box flexDirection="column" paddingX={1}>
+            <SymlinkWarning target={symlinkTarget} />
+            {props.content}
+            <FileOptionList
+              state={state}
+              onChoose={onChoose}
+              onUserInteraction={props.toolUseConfirm.onUserInteraction}
+              question={props.question ?? 'Do you want to proceed?'}
+            />
+          </Box>
+        </PermissionDialog>
+        <FileFooter state={state} />
+      </Box>
+    </PreviewWholeContext.Provider>
   );
 }
 
