@@ -117,3 +117,45 @@ describe.runIf(tmuxAvailable() && unavailable === undefined)('a configuration ho
     expect(shown).not.toContain('All hooks have been disabled');
   }, 120_000);
 });
+
+describe.runIf(tmuxAvailable() && unavailable === undefined)('a "don\'t ask again" on a full disk', () => {
+  it('allows the command, keeps the rule for the session and says under the use that it was not saved', async () => {
+    await using api = await startFakeModelApi(sideReplies(12));
+    const home = makeSessionHome({ trusted: true });
+    const { pane, type, waitForText } = await openSessionPane(openPane, api, {
+      home,
+      columns: 140,
+      rows: 40,
+      command: ['unshare', '-m', 'sh', '-c', quote(START_ON_TMPFS), 'sh', home.home, process.execPath, DIST_ENTRY]
+        .map((part, index) => (index === 4 ? part : quote(part)))
+        .join(' '),
+    });
+    // The whole home is the small disk: the local settings live in the project below it.
+    fillInProgramNamespace(pane.display('#{pane_pid}'), home.home);
+    const bash = (id: string, command: string) => ({ type: 'tool_use' as const, id, name: 'Bash', input: { command } });
+    api.enqueue(
+      mainReply({ blocks: [bash('toolu_rule', 'npm run build')] }),
+      mainReply({ text: 'First build.' }),
+      mainReply({ blocks: [bash('toolu_again', 'npm run lint')] }),
+      mainReply({ text: 'Second build.' }),
+    );
+    type('build');
+    await pane.waitForDialog(
+      (rows) => rows.some((row) => row.includes('Yes, and don’t ask again for: npm run:*')),
+      30_000,
+    );
+    pane.sendKeys('2');
+    const rows = await waitForText('Could not save allow rule Bash(npm run:*) to .tovrin/settings.local.json:', 30_000);
+    // The line wraps: its reason and what it means for the rule follow on the next rows.
+    const line = rows
+      .slice(rows.findIndex((row) => row.includes('Could not save allow rule')))
+      .join(' ')
+      .replace(/\s+/gu, ' ');
+    expect(line).toMatch(/ENOSPC.*It applies to this session only\./u);
+    await waitForText(answerRow('First build.'), 30_000);
+    // The rule holds for the session: the next command of its prefix is not asked about.
+    type('again');
+    await waitForText(answerRow('Second build.'), 30_000);
+    expect(pane.capture().join('\n')).not.toContain('Do you want to proceed?');
+  }, 120_000);
+});
