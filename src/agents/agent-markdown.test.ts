@@ -15,6 +15,17 @@ afterEach(() => {
 });
 
 describe('parseAgentFromMarkdown', () => {
+  it.each([
+    ['a line end', 'a\nUser agents', true],
+    ['an escape', 'x\x1B[8my', true],
+    ['too long', 'n'.repeat(3000), true],
+    ['the wizard rule kept', 'code-reviewer', false],
+  ])('loads a name with %s and logs it when the wizard rule is broken (%s)', (_case, name, logged) => {
+    const stderr = captureStderr();
+    expect(parse({ name })?.agentType).toBe(name);
+    expect(stderr.join('').includes(`${PATH} has a name the agent screens would not take`)).toBe(logged);
+  });
+
   it('builds the definition from the front matter and the trimmed body', () => {
     const agent = parse({ color: 'blue', model: 'pimro', permissionMode: 'plan', isolation: 'worktree' });
     expect(agent).toMatchObject({

@@ -27,6 +27,7 @@ import {
   withMemoryTools,
   zodIssuesText,
 } from './agent-fields.js';
+import { validateAgentType } from './agent-type-rule.js';
 
 type Frontmatter = Readonly<Record<string, unknown>>;
 
@@ -150,6 +151,9 @@ export function parseAgentFromMarkdown(
       debugLog(`Agent file ${filePath} is missing required 'description' in frontmatter`);
       return undefined;
     }
+    // Still loaded, as before; the screens draw such a name escaped.
+    const broken = validateAgentType(name);
+    if (broken) debugLog(`Agent file ${filePath} has a name the agent screens would not take: ${broken}`);
     const fields = readCheckedFields(filePath, frontmatter);
     let hooks: AgentDefinition['hooks'];
     if (frontmatter.hooks !== undefined && frontmatter.hooks !== null) {

@@ -3,19 +3,9 @@ import type { Tool } from '../engine/tools/tool.js';
 import { resolveAgentTools } from '../tools/agents/agent-tools.js';
 import type { AgentDefinition } from './agent-definitions.js';
 import { agentSourceTitle } from './agent-source-groups.js';
+import { validateAgentType } from './agent-type-rule.js';
 
-const AGENT_TYPE_PATTERN = /^[a-zA-Z0-9][a-zA-Z0-9-]*[a-zA-Z0-9]$/u;
-
-/** The first rule an agent type breaks, or nothing. */
-export function validateAgentType(agentType: string): string | undefined {
-  if (!agentType) return 'Agent type is required';
-  if (!AGENT_TYPE_PATTERN.test(agentType)) {
-    return 'Agent type must start and end with alphanumeric characters and contain only letters, numbers, and hyphens';
-  }
-  if (agentType.length < 3) return 'Agent type must be at least 3 characters long';
-  if (agentType.length >= 50) return 'Agent type must be less than 50 characters';
-  return undefined;
-}
+export { validateAgentType };
 
 export interface AgentValidationResult {
   readonly isValid: boolean;

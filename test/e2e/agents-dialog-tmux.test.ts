@@ -105,7 +105,7 @@ describe.runIf(tmuxAvailable())('the agents dialog', () => {
       await waitForText('Created agent: log-reader');
       expect(readFileSync(file, 'utf8')).toContain('You read logs and summarise them.');
     } else {
-      await waitForText('Agent type must start and end with alphanumeric characters', 10_000);
+      await waitForText('Not saved: Agent type must start and end with alphanumeric characters', 10_000);
       expect(existsSync(join(home.project, '.tovrin', 'agents'))).toBe(false);
     }
   });
@@ -138,6 +138,7 @@ describe.runIf(tmuxAvailable())('the agents dialog', () => {
     await waitForText('System prompt is too short (minimum 20 characters)');
     key('s');
     key('Enter');
+    await waitForText('Not saved: System prompt is too short (minimum 20 characters). Press Esc to go back');
     // Esc after the save keys goes back a step: the keys before it were handled, and nothing was written.
     key('Escape');
     await waitForText('Configure agent memory');

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { excerptUntrustedText, sanitizeUntrustedLine, sanitizeUntrustedText } from './untrusted-text.js';
+import {
+  displayUntrustedText,
+  excerptUntrustedText,
+  sanitizeUntrustedLine,
+  sanitizeUntrustedText,
+} from './untrusted-text.js';
 
 describe('sanitizeUntrustedText', () => {
   it.each([
@@ -66,5 +71,28 @@ describe('excerptUntrustedText', () => {
   it('cuts a line of many megabytes before escaping it', () => {
     const excerpt = excerptUntrustedText('\x00'.repeat(20_000_000));
     expect(excerpt).toBe(`${'\\u0000'.repeat(200)}…`);
+  });
+});
+
+describe('displayUntrustedText', () => {
+  it.each([
+    ['a plain name, unchanged', 'lint-on-save', 'lint-on-save'],
+    ['each kind of line end, one mark', 'a\nb\r\nc\rd\ve\ff\u0085g\u2028h\u2029i', 'a⏎b⏎c⏎d⏎e⏎f⏎g⏎h⏎i'],
+    [
+      'padding of spaces, tabs and other spaces, one space',
+      `npm test${' '.repeat(300)}\t\t\u00A0\u3000User Settings`,
+      'npm test User Settings',
+    ],
+    ['a conceal code, visible', 'echo \x1B[8msecret\x1B[0m ok', 'echo \\u001b[8msecret\\u001b[0m ok'],
+    ['an OSC title and a cursor move, visible', '\x1B]0;x\x07\x1B[2Aa', '\\u001b]0;x\\u0007\\u001b[2Aa'],
+    ['bidi and zero-width marks, visible', 'evil\u202Etxt.exe\u200B', 'evil\\u202etxt.exe\\u200b'],
+    ['a long name, cut and marked', 'n'.repeat(3000), `${'n'.repeat(200)}…`],
+    ['script and emoji, unchanged', 'проект 中文 🙂', 'проект 中文 🙂'],
+  ])('%s', (_name, input, expected) => {
+    expect(displayUntrustedText(input)).toBe(expected);
+  });
+
+  it('cuts at the bound it is given', () => {
+    expect(displayUntrustedText('abcdef', 3)).toBe('abc…');
   });
 });

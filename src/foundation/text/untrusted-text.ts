@@ -90,6 +90,22 @@ export function excerptUntrustedText(text: string, max = 200): string {
   return escapeHiddenCharacters(head);
 }
 
+// Line ends of every kind, each drawn as one mark so a name cannot start a line of its own.
+const LINE_END = /\r\n|[\n\r\v\f\u0085\u2028\u2029]/g;
+// Tabs and every space character, in runs: padding cannot push what follows out of sight.
+const BLANKS = /[\t\p{Zs}]+/gu;
+export const LINE_END_MARK = '⏎';
+
+/**
+ * Text from a repository or a peer (a hook's command, an agent's name, a folder's name, a session's title) as a
+ * list or a dialog draws it: one line (each line end a "⏎"), each run of blanks one space, every character not
+ * drawn as itself (controls, the escape that starts a colour or a concealment, bidi and zero-width marks) written
+ * as its \u escape, and at most `max` characters, a cut marked with "…".
+ */
+export function displayUntrustedText(text: string, max = 200): string {
+  return excerptUntrustedText(text.replace(LINE_END, LINE_END_MARK).replace(BLANKS, ' '), max);
+}
+
 /**
  * A value someone else sent, as text: a string as it is, anything else as its JSON. Never converted with its
  * own toString, which a JSON object may replace with a key of that name and so make the conversion throw.

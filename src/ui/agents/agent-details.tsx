@@ -15,6 +15,7 @@ import { getAgentMemoryScopeLabel } from '../../context/memory/agent-memory.js';
 import { useSetAppState } from '../../engine/state/app-state-provider.js';
 import type { Tool } from '../../engine/tools/tool.js';
 import { editFileInExternalEditor } from '../../foundation/desktop/external-editor.js';
+import { displayUntrustedText } from '../../foundation/text/untrusted-text.js';
 import { resolveAgentTools } from '../../tools/agents/agent-tools.js';
 import { Box, Text, useInput } from '../renderer/index.js';
 import { useKeybinding } from '../renderer/keybindings/use-keybinding.js';
@@ -41,6 +42,14 @@ function ToolsText({ agent, tools }: { agent: AgentDefinition; tools: readonly T
   );
 }
 
+// Room for an agent's name in a row or a title: a name that keeps the wizard's rule is well under it.
+const AGENT_NAME_ROOM = 80;
+
+/** An agent's name as the agent screens draw it: a file's name field is anyone's text. */
+export function shownAgentType(agentType: string): string {
+  return displayUntrustedText(agentType, AGENT_NAME_ROOM);
+}
+
 export interface AgentDetailsViewProps {
   readonly agent: AgentDefinition;
   readonly tools: readonly Tool[];
@@ -61,13 +70,13 @@ export function AgentDetailsView({ agent, tools, onBack }: AgentDetailsViewProps
   );
   return (
     <Box flexDirection="column" gap={1}>
-      <Text dimColor>{getActualRelativeAgentFilePath(agent)}</Text>
+      <Text dimColor>{displayUntrustedText(getActualRelativeAgentFilePath(agent))}</Text>
       <Box flexDirection="column">
         <Text>
           <Text bold>Description</Text> (tells Tovrin when to use this agent):
         </Text>
         <Box marginLeft={2}>
-          <Text>{agent.whenToUse}</Text>
+          <Text>{displayUntrustedText(agent.whenToUse, 2000)}</Text>
         </Box>
       </Box>
       {line('Tools', <ToolsText agent={agent} tools={tools} />)}
@@ -80,7 +89,7 @@ export function AgentDetailsView({ agent, tools, onBack }: AgentDetailsViewProps
         ? line(
             'Color',
             <Text backgroundColor={theme} color="inverseText">
-              {` ${agent.agentType} `}
+              {` ${shownAgentType(agent.agentType)} `}
             </Text>,
           )
         : null}
@@ -152,7 +161,7 @@ export function AgentEditor({ agent, tools, onSaved, onBack }: AgentEditorProps)
           agentDefinitions: { ...prev.agentDefinitions, allAgents, activeAgents: getActiveAgentsFromList(allAgents) },
         };
       });
-      onSaved(`Updated agent: ${agent.agentType}`);
+      onSaved(`Updated agent: ${shownAgentType(agent.agentType)}`);
     } catch (failure) {
       setError(failure instanceof Error ? failure.message : 'Failed to save agent');
     }
@@ -219,7 +228,7 @@ export function AgentEditor({ agent, tools, onSaved, onBack }: AgentEditorProps)
   if (view === 'edit-color') {
     return (
       <ColorPicker
-        agentName={agent.agentType}
+        agentName={shownAgentType(agent.agentType)}
         {...((color ?? agent.color) ? { currentColor: color ?? agent.color } : {})}
         onConfirm={(value) => {
           setColor(value);

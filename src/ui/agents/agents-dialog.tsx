@@ -28,7 +28,7 @@ import { Dialog } from '../widgets/dialog.js';
 import { Divider } from '../widgets/divider.js';
 import { glyphs } from '../widgets/glyphs.js';
 import { Select } from '../widgets/select/select.js';
-import { AgentDetailsView, AgentEditor } from './agent-details.js';
+import { AgentDetailsView, AgentEditor, shownAgentType } from './agent-details.js';
 import { CreateAgentWizard } from './create-agent-wizard.js';
 
 export { AGENT_SOURCE_GROUPS, agentSourceTitle, markShadowedAgents };
@@ -73,8 +73,8 @@ function AgentRow({ agent, focused }: { agent: AgentListEntry; focused: boolean 
   return (
     <Text color={focused ? 'suggestion' : undefined}>
       {builtIn ? '' : focused ? `${glyphs.pointer} ` : '  '}
-      <Text dimColor={dim}>{agent.agentType}</Text>
-      <Text dimColor> · {agent.model ?? getDefaultSubagentModel()}</Text>
+      <Text dimColor={dim}>{shownAgentType(agent.agentType)}</Text>
+      <Text dimColor> · {shownAgentType(agent.model ?? getDefaultSubagentModel())}</Text>
       {agent.memory ? <Text dimColor> · {agent.memory} memory</Text> : null}
       {agent.overriddenBy ? (
         <Text color={focused ? 'warning' : undefined} dimColor={!focused}>
@@ -258,7 +258,7 @@ export function AgentsDialog({ tools: commandTools, onExit }: AgentsDialogProps)
       return (
         <Box flexDirection="column">
           <Dialog
-            title={agent.agentType}
+            title={shownAgentType(agent.agentType)}
             onCancel={() => setMode(mode.previousMode)}
             hideInputGuide
             isCancelActive={false}
@@ -286,7 +286,7 @@ export function AgentsDialog({ tools: commandTools, onExit }: AgentsDialogProps)
       const back = () => setMode({ mode: 'agent-menu', agent, previousMode: mode.previousMode });
       return (
         <Box flexDirection="column">
-          <Dialog title={agent.agentType} onCancel={back} hideInputGuide isCancelActive={false}>
+          <Dialog title={shownAgentType(agent.agentType)} onCancel={back} hideInputGuide isCancelActive={false}>
             <AgentDetailsView agent={agent} tools={tools} onBack={back} />
           </Dialog>
           <Hint text="Press Enter or Esc to go back" />
@@ -298,7 +298,7 @@ export function AgentsDialog({ tools: commandTools, onExit }: AgentsDialogProps)
       return (
         <Box flexDirection="column">
           <Dialog
-            title={`Edit agent: ${agent.agentType}`}
+            title={`Edit agent: ${shownAgentType(agent.agentType)}`}
             onCancel={() => setMode(mode.previousMode)}
             hideInputGuide
             isCancelActive={false}
@@ -335,7 +335,7 @@ export function AgentsDialog({ tools: commandTools, onExit }: AgentsDialogProps)
             agentDefinitions: { ...prev.agentDefinitions, allAgents: all, activeAgents: getActiveAgentsFromList(all) },
           };
         });
-        record(`Deleted agent: ${agent.agentType}`);
+        record(`Deleted agent: ${shownAgentType(agent.agentType)}`);
         setMode(LIST);
       };
       return (
@@ -349,7 +349,7 @@ export function AgentsDialog({ tools: commandTools, onExit }: AgentsDialogProps)
           >
             <Box flexDirection="column">
               <Text>
-                Are you sure you want to delete the agent <Text bold>{agent.agentType}</Text>?
+                Are you sure you want to delete the agent <Text bold>{shownAgentType(agent.agentType)}</Text>?
               </Text>
               <Text dimColor>Source: {agent.source}</Text>
               <Select

@@ -19,6 +19,7 @@ import type { Tool } from '../../engine/tools/tool.js';
 import { logEvent } from '../../foundation/analytics.js';
 import { editFileInExternalEditor, editTextInExternalEditor } from '../../foundation/desktop/external-editor.js';
 import { truncateToWidth } from '../../foundation/text/truncate.js';
+import { displayUntrustedText } from '../../foundation/text/untrusted-text.js';
 import { TextInput } from '../prompt/editing/text-input.js';
 import { Box, Text, useInput, useTerminalSize } from '../renderer/index.js';
 import { ConfigurableShortcutHint } from '../renderer/keybindings/shortcut-display.js';
@@ -29,6 +30,7 @@ import { Select } from '../widgets/select/select.js';
 import { Spinner } from '../widgets/spinner/spinner.js';
 import { WizardDialog } from '../widgets/wizard/wizard-dialog.js';
 import { useWizard, WizardProvider } from '../widgets/wizard/wizard-provider.js';
+import { shownAgentType } from './agent-details.js';
 import { ColorPicker } from './color-picker.js';
 import { ModelSelector } from './model-selector.js';
 import { ToolSelector } from './tool-selector.js';
@@ -499,7 +501,11 @@ function ConfirmStep() {
   const blocking = validation.errors.filter((problem) => !isShadowingError(problem));
 
   const save = async (openInEditor: boolean) => {
-    if (!agent || !data.location || blocking.length > 0) return;
+    if (!agent || !data.location) return;
+    if (blocking.length > 0) {
+      setError(`Not saved: ${blocking.join('; ')}. Press Esc to go back and change it.`);
+      return;
+    }
     try {
       saveAgentToFile(
         data.location,
@@ -534,8 +540,8 @@ function ConfirmStep() {
       });
       onComplete(
         openInEditor
-          ? `Created agent: ${agent.agentType} and opened in editor. If you made edits, restart to load the latest version.`
-          : `Created agent: ${agent.agentType}`,
+          ? `Created agent: ${shownAgentType(agent.agentType)} and opened in editor. If you made edits, restart to load the latest version.`
+          : `Created agent: ${shownAgentType(agent.agentType)}`,
       );
     } catch (failure) {
       setError(failure instanceof Error ? failure.message : 'Failed to save agent');
@@ -555,11 +561,11 @@ function ConfirmStep() {
       <Box flexDirection="column">
         <Text>
           <Text bold>Name: </Text>
-          {agent.agentType}
+          {shownAgentType(agent.agentType)}
         </Text>
         <Text>
           <Text bold>Location: </Text>
-          {getNewRelativeAgentFilePath({ source: data.location, agentType: agent.agentType })}
+          {displayUntrustedText(getNewRelativeAgentFilePath({ source: data.location, agentType: agent.agentType }))}
         </Text>
         <Text>
           <Text bold>Tools: </Text>

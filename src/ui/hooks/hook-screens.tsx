@@ -2,6 +2,8 @@
 // hook, where to save it, and deleting one; each reports its choice to the dialog, which owns the state.
 import figures from 'figures';
 import { type ReactNode, useState } from 'react';
+import { stringWidth } from '../../foundation/text/string-width.js';
+import { displayUntrustedText } from '../../foundation/text/untrusted-text.js';
 import type { HookEventMetadata, HookMatcherMetadata } from '../../hooks/config/catalog.js';
 import { getHookDisplayText } from '../../hooks/config/hook-schemas.js';
 import {
@@ -20,6 +22,10 @@ import { Select } from '../widgets/select/select.js';
 import { SpinnerWithMessage } from '../widgets/spinner-with-message.js';
 
 export const HOOKS_DOCS_URL = 'https://docs.tovrin.dev/code/hooks';
+
+// What a hook row takes besides its label and source: the dialog's frame, the pointer, the number and the gap.
+const HOOK_ROW_FRAME = 16;
+const MIN_LABEL_ROOM = 12;
 
 const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
 
@@ -167,7 +173,7 @@ export function HookMatcherList({
       const hooks = hooksForMatcher(matcher);
       const sources = [...new Set(hooks.map((hook) => getHookSourceShortLabel(hook.source)))];
       return {
-        label: `[${sources.join(', ')}] ${matcher}`,
+        label: `[${sources.join(', ')}] ${displayUntrustedText(matcher)}`,
         value: `matcher:${matcher}`,
         description: plural(hooks.length, 'hook'),
       };
@@ -267,23 +273,33 @@ export function HookList({
   readonly onSelect: (hook: ConfiguredHook | undefined) => void;
   readonly onCancel: () => void;
 }): ReactNode {
+  const { columns } = useTerminalSize();
+  const hooks = hooksForSelectedMatcher.map((hook) => {
+    const plugin = hook.source === 'pluginHook';
+    const description = plugin
+      ? `${getHookSourceLabel(hook.source)} - disable ${displayUntrustedText(hook.pluginName ?? 'plugin')} to remove`
+      : getHookSourceLabel(hook.source);
+    return { hook, plugin, description };
+  });
+  // The labels share one column sized by the widest; cut to the room the sources leave, no command can push its
+  // source (or another hook's) off the screen.
+  const sourceWidth = Math.max(0, ...hooks.map(({ description }) => stringWidth(description)));
+  const labelRoom = Math.max(MIN_LABEL_ROOM, columns - sourceWidth - HOOK_ROW_FRAME);
   const options = [
     { label: `+ Add new hook${figures.ellipsis}`, value: -1 },
-    ...hooksForSelectedMatcher.map((hook, index) => {
-      const plugin = hook.source === 'pluginHook';
+    ...hooks.map(({ hook, plugin, description }, index) => {
+      const suffix = plugin ? ' (read-only)' : '';
       return {
-        label: `${getHookDisplayText(hook.config)}${plugin ? ' (read-only)' : ''}`,
+        label: `${displayUntrustedText(getHookDisplayText(hook.config), labelRoom - suffix.length)}${suffix}`,
         value: index,
-        description: plugin
-          ? `${getHookSourceLabel(hook.source)} - disable ${hook.pluginName ?? 'plugin'} to remove`
-          : getHookSourceLabel(hook.source),
+        description,
         disabled: plugin,
       };
     }),
   ];
   return (
     <Dialog
-      title={supportsMatcher ? `${selectedEvent} - Matcher: ${selectedMatcher}` : selectedEvent}
+      title={supportsMatcher ? `${selectedEvent} - Matcher: ${displayUntrustedText(selectedMatcher)}` : selectedEvent}
       subtitle={eventDescription}
       onCancel={onCancel}
       isCancelActive={false}
@@ -402,8 +418,8 @@ export function SaveHookDialog({
         <Text>
           Event: {event} - {eventSummary}
         </Text>
-        <Text>Matcher: {matcher}</Text>
-        <Text>Command: {displayText}</Text>
+        <Text>Matcher: {displayUntrustedText(matcher)}</Text>
+        <Text>Command: {displayUntrustedText(displayText)}</Text>
       </Box>
       <Text>Where should this hook be saved?</Text>
       <Select options={destinationOptions()} visibleOptionCount={3} onChange={onSave} onCancel={onCancel} />
@@ -425,9 +441,11 @@ export function DeleteHookDialog({
   return (
     <Dialog title="Delete hook?" onCancel={onCancel} isCancelActive={false}>
       <Box flexDirection="column">
-        <Text bold>{getHookDisplayText(selectedHook.config)}</Text>
+        <Text bold>{displayUntrustedText(getHookDisplayText(selectedHook.config))}</Text>
         <Text dimColor>Event: {selectedHook.event}</Text>
-        {eventSupportsMatcher ? <Text dimColor>Matcher: {selectedHook.matcher ?? ''}</Text> : null}
+        {eventSupportsMatcher ? (
+          <Text dimColor>Matcher: {displayUntrustedText(selectedHook.matcher ?? '')}</Text>
+        ) : null}
         <Text dimColor>{describeHookSource(selectedHook.source)}</Text>
       </Box>
       <Text>This will remove the hook configuration from your settings.</Text>

@@ -10,6 +10,7 @@ import { getMergedSettings, readSettingsSource, resetMergedSettingsCache } from 
 import { settingsWatcher } from '../../foundation/settings/settings-watcher.js';
 import type { EditableSettingSource } from '../../foundation/settings/sources.js';
 import { couldNotSaveText, writeSettingsSource } from '../../foundation/settings/write-settings.js';
+import { displayUntrustedText } from '../../foundation/text/untrusted-text.js';
 import { HOOK_EVENT_METADATA } from '../../hooks/config/catalog.js';
 import { addHookToSettings, removeHookFromSettings } from '../../hooks/config/edit.js';
 import { getHookDisplayText, type HookCommand, isHookEqual } from '../../hooks/config/hook-schemas.js';
@@ -175,7 +176,7 @@ export function HooksConfigDialog({ toolNames: givenToolNames, onExit }: HooksCo
     });
     lines.current = [
       ...lines.current,
-      `Added ${hookToSave.event} hook: ${chalk.bold(getHookDisplayText(hookToSave.config))}`,
+      `Added ${hookToSave.event} hook: ${chalk.bold(displayUntrustedText(getHookDisplayText(hookToSave.config)))}`,
     ];
     setSaving(false);
     setNewCommand('');
@@ -200,7 +201,10 @@ export function HooksConfigDialog({ toolNames: givenToolNames, onExit }: HooksCo
       return;
     }
     logEvent('dravi_hook_deleted', { event: hook.event, source: hook.source, has_matcher: matcher !== '' ? 1 : 0 });
-    lines.current = [...lines.current, `Deleted ${hook.event} hook: ${chalk.bold(getHookDisplayText(hook.config))}`];
+    lines.current = [
+      ...lines.current,
+      `Deleted ${hook.event} hook: ${chalk.bold(displayUntrustedText(getHookDisplayText(hook.config)))}`,
+    ];
     refresh();
     const remaining = before.filter(
       (entry) => !(entry.source === hook.source && isHookEqual(entry.config, hook.config)),

@@ -12,6 +12,7 @@ import { getCwd } from '../../foundation/cwd.js';
 import { getServiceUrl } from '../../foundation/service-urls.js';
 import { setSessionTrustAccepted } from '../../foundation/session-state.js';
 import { tellSaveFailure } from '../../foundation/settings/write-settings.js';
+import { escapeHiddenCharacters } from '../../foundation/text/untrusted-text.js';
 import { getFoundationUpwardServices } from '../../foundation/upward-registry.js';
 import { Box, Link, Text } from '../renderer/index.js';
 import { useExitShortcuts } from '../renderer/keybindings/double-press.js';
@@ -86,7 +87,8 @@ export function TrustDialog({ onDone, commands }: TrustDialogProps): ReactNode {
   return (
     <PermissionDialog color="warning" titleColor="warning" title="Accessing workspace:">
       <Box flexDirection="column" gap={1} paddingTop={1}>
-        <Text bold>{process.cwd()}</Text>
+        {/* Exactly the folder trusted: every character not drawn as itself shown as its escape, nothing folded. */}
+        <Text bold>{escapeHiddenCharacters(process.cwd())}</Text>
         <Text>
           Quick safety check: Is this a project you created or one you trust? (Like your own code, a well-known open
           source project, or work from your team). If not, take a moment to review what's in this folder first.

@@ -4,6 +4,7 @@
 import { getSessionDisplayTitle } from '../../foundation/text/display-tags.js';
 import { stringWidth } from '../../foundation/text/string-width.js';
 import { truncateToWidth } from '../../foundation/text/truncate.js';
+import { displayUntrustedText } from '../../foundation/text/untrusted-text.js';
 import { formatSessionLogMetadata } from '../../sessions/listing/session-metadata-line.js';
 import { getFirstMeaningfulUserMessageTextContent } from '../../sessions/loader/first-prompt.js';
 import { getSessionIdFromLog, type SessionLog } from '../../sessions/loader/session-log.js';
@@ -77,13 +78,14 @@ function nodeLabel(log: SessionLog, width: number, kind: 'single' | 'header' | '
   const labelWidth = Math.max(30, width - 4);
   const suffix = (log.isSidechain ? ' (sidechain)' : '') + (kind === 'header' ? othersSuffix(others) : '');
   const reserved = kind === 'header' ? 2 : kind === 'child' ? 4 : 0;
-  const title = sessionTitle(log).replace(/\s+/g, ' ').trim();
+  // Titles come from transcripts and their tags from anyone who could write one: drawn by the display rule.
+  const title = displayUntrustedText(sessionTitle(log).trim(), labelWidth);
   return truncateToWidth(title, Math.max(1, labelWidth - stringWidth(suffix) - reserved)) + suffix;
 }
 
 function nodeDescription(log: SessionLog, options: NodeOptions, child: boolean): string {
-  let text = formatSessionLogMetadata(log);
-  if (options.showAllProjects && log.projectPath) text += ` · ${log.projectPath}`;
+  let text = displayUntrustedText(formatSessionLogMetadata(log), options.width);
+  if (options.showAllProjects && log.projectPath) text += ` · ${displayUntrustedText(log.projectPath, options.width)}`;
   return child ? `    ${text}` : text;
 }
 
@@ -250,8 +252,11 @@ export function layoutTagTabs(
   const title = showAllProjects ? 'Resume (All Projects)' : 'Resume';
   const space = availableWidth - (title.length + 1) - RIGHT_MARKER_RESERVE - 2;
   const limit = Math.max(20, Math.floor(space / 2));
-  const widths = tabs.map((tab, index) => (index === 0 ? ALL_TAB_WIDTH : Math.min(stringWidth(tab), limit - 3) + 3));
-  const text = (index: number) => (index === 0 ? ' All ' : ` #${cutTag(tabs[index]!, limit)} `);
+  const shownTabs = tabs.map((tab, index) => (index === 0 ? tab : displayUntrustedText(tab, limit)));
+  const widths = shownTabs.map((tab, index) =>
+    index === 0 ? ALL_TAB_WIDTH : Math.min(stringWidth(tab), limit - 3) + 3,
+  );
+  const text = (index: number) => (index === 0 ? ' All ' : ` #${cutTag(shownTabs[index]!, limit)} `);
   const total = widths.reduce((sum, width) => sum + width, 0) + Math.max(0, tabs.length - 1);
   let first = 0;
   let last = tabs.length - 1;

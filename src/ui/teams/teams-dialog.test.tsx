@@ -64,6 +64,11 @@ describe('TeamsDialog', () => {
     expect(d.closed()).toBe(1);
   });
 
+  it('draws names and models from the team file with their hidden characters shown as escapes', async () => {
+    const d = await dialog([{}, { name: 'w2\u202E\x1B[8mx\nfake', model: 'm\u200B' }]);
+    expect(d.text()).toContain('@w2\\u202e\\u001b[8mx⏎fake (m\\u200b)');
+  });
+
   it('prune with no idle teammate changes nothing', async () => {
     const d = await dialog([{}, {}]);
     await d.press('p');

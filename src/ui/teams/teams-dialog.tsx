@@ -2,6 +2,7 @@
 // prompt, and the keys that focus, kill, stop, hide or show them and change their permission modes.
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { useAppState, useSetAppState } from '../../engine/state/app-state-provider.js';
+import { displayUntrustedText } from '../../foundation/text/untrusted-text.js';
 import {
   permissionModeColor,
   permissionModeFromString,
@@ -27,6 +28,9 @@ import { useKeybinding } from '../renderer/keybindings/use-keybinding.js';
 import { Dialog } from '../widgets/dialog.js';
 import { glyphs } from '../widgets/glyphs.js';
 import { useRegisterOverlay } from '../widgets/overlays.js';
+
+// Room for a name from the team file in a row or a title.
+const TEAM_NAME_ROOM = 60;
 
 export interface TeamSummary {
   readonly name: string;
@@ -177,15 +181,17 @@ export function TeamsDialog({ initialTeams, onDone }: TeamsDialogProps): ReactNo
     if (!shown) return null;
     const prompt = shown.prompt;
     const long = prompt !== undefined && prompt.length > PROMPT_COLUMNS;
-    const subtitle = [shown.model, shown.worktreePath ? `worktree: ${shown.worktreePath}` : shown.cwd]
-      .filter(Boolean)
-      .join(' · ');
+    const subtitle = displayUntrustedText(
+      [shown.model, shown.worktreePath ? `worktree: ${shown.worktreePath}` : shown.cwd].filter(Boolean).join(' · '),
+    );
     return (
       <Dialog
         title={
           <Text>
             <ModeSymbol mode={shown.mode} />
-            <Text {...(shown.color ? { color: agentThemeColor(shown.color) } : {})}>@{shown.name}</Text>
+            <Text {...(shown.color ? { color: agentThemeColor(shown.color) } : {})}>
+              @{displayUntrustedText(shown.name, TEAM_NAME_ROOM)}
+            </Text>
           </Text>
         }
         {...(subtitle ? { subtitle } : {})}
@@ -200,7 +206,8 @@ export function TeamsDialog({ initialTeams, onDone }: TeamsDialogProps): ReactNo
               <Text bold>Tasks</Text>
               {tasks.map((task) => (
                 <Text key={task.id}>
-                  {task.status === 'completed' ? <Text color="success">{glyphs.tick}</Text> : '◼'} {task.subject}
+                  {task.status === 'completed' ? <Text color="success">{glyphs.tick}</Text> : '◼'}{' '}
+                  {displayUntrustedText(task.subject)}
                 </Text>
               ))}
             </Box>
@@ -225,7 +232,7 @@ export function TeamsDialog({ initialTeams, onDone }: TeamsDialogProps): ReactNo
   const count = teammates.length;
   return (
     <Dialog
-      title={`Team ${team}`}
+      title={`Team ${displayUntrustedText(team, TEAM_NAME_ROOM)}`}
       subtitle={`${count} ${count === 1 ? 'teammate' : 'teammates'}`}
       color="background"
       hideInputGuide
@@ -245,8 +252,8 @@ export function TeamsDialog({ initialTeams, onDone }: TeamsDialogProps): ReactNo
               {isSelected ? `${glyphs.pointer} ` : '  '}
               {teammate.isHidden ? <Text dimColor>[hidden] </Text> : null}
               {teammate.status === 'idle' ? <Text dimColor>[idle] </Text> : null}
-              <ModeSymbol mode={teammate.mode} />@{teammate.name}
-              {teammate.model ? <Text dimColor> ({teammate.model})</Text> : null}
+              <ModeSymbol mode={teammate.mode} />@{displayUntrustedText(teammate.name, TEAM_NAME_ROOM)}
+              {teammate.model ? <Text dimColor> ({displayUntrustedText(teammate.model, TEAM_NAME_ROOM)})</Text> : null}
             </Text>
           );
         })}
