@@ -81,6 +81,42 @@ describe.runIf(tmuxAvailable())('the session screen with an IDE', () => {
     );
   });
 
+  it('sends the model a selection from the first line and a mentioned file whose name has a blank', async () => {
+    await using api = await startFakeModelApi([...sideReplies(4), conversationReply({ text: 'Read them.' })]);
+    const home = makeSessionHome({ trusted: true });
+    const selected = join(home.project, 'a.ts');
+    writeFileSync(selected, 'const first = 1;\nconst second = 2;\n');
+    const notes = join(home.project, 'my notes.md');
+    writeFileSync(notes, 'alpha line\nbeta line\ngamma line\n');
+    const ide = await startFakeIde({ configDir: home.configDir, workspaceFolders: [home.project] });
+    const { type, waitForText } = await openSessionPane(openPane, api, {
+      command: tovrinCommand('--ide'),
+      columns: 100,
+      rows: 30,
+      home,
+    });
+    // The IDE counts lines from 0: this is the file's first line.
+    await showSelection(
+      ide,
+      waitForText,
+      {
+        selection: { start: { line: 0, character: 0 }, end: { line: 0, character: 16 } },
+        text: 'const first = 1;',
+        filePath: selected,
+      },
+      '⧉ 1 line selected',
+    );
+    await ide.notify('at_mentioned', { filePath: notes, lineStart: 0, lineEnd: 1 });
+    await waitForText('@"my notes.md#L1-2"');
+    type('explain');
+    await waitForText(answerRow('Read them.'), 30_000);
+    const sent = JSON.stringify(api.requests.find(isConversationRequest)?.body.messages);
+    expect(sent).toContain(`The user selected the lines 0 to 0 from ${selected}:\\nconst first = 1;`);
+    expect(sent).toContain('alpha line');
+    expect(sent).toContain('beta line');
+    expect(sent).not.toContain('gamma line');
+  });
+
   it('tells the model about a new error its edit caused', async () => {
     await using api = await startFakeModelApi(sideReplies(8));
     const home = makeSessionHome({ trusted: true });

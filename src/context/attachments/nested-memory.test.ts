@@ -109,21 +109,28 @@ describe('nested memory', () => {
 describe('IDE selection and opened file', () => {
   beforeEach(() => registerContextUpwardServices({ getConnectedIdeName: () => 'Visual Editor' }));
 
-  it('turns a selection into selected lines, its last line from the line count', async () => {
-    const selection = { lineStart: 4, lineCount: 3, text: 'abc', filePath: join(project.dir, 'a.ts') };
-    expect(await ideSelectionProducer(selection, context)).toEqual([
-      {
-        type: 'selected_lines_in_ide',
-        ideName: 'Visual Editor',
-        lineStart: 4,
-        lineEnd: 6,
-        filename: join(project.dir, 'a.ts'),
-        content: 'abc',
-        displayPath: 'a.ts',
-      },
-    ]);
-    expect(await ideOpenedFileProducer(selection, context)).toEqual([]);
-  });
+  it.each([
+    ['from line 4', 4, 3, 6],
+    // The IDE counts lines from 0: its first line is a line start like any other.
+    ['from the first line', 0, 1, 0],
+  ])(
+    'turns a selection %s into selected lines, its last line from the line count',
+    async (_name, lineStart, lineCount, lineEnd) => {
+      const selection = { lineStart, lineCount, text: 'abc', filePath: join(project.dir, 'a.ts') };
+      expect(await ideSelectionProducer(selection, context)).toEqual([
+        {
+          type: 'selected_lines_in_ide',
+          ideName: 'Visual Editor',
+          lineStart,
+          lineEnd,
+          filename: join(project.dir, 'a.ts'),
+          content: 'abc',
+          displayPath: 'a.ts',
+        },
+      ]);
+      expect(await ideOpenedFileProducer(selection, context)).toEqual([]);
+    },
+  );
 
   it('turns an opened file into its instruction files and the opened-file record', async () => {
     const rules = file(join(project.dir, 'web', 'TOVRIN.md'), 'web rules');

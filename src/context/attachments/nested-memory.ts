@@ -111,7 +111,8 @@ export async function ideSelectionProducer(
   context: ToolUseContext,
 ): Promise<Attachment[]> {
   const ideName = getContextUpwardServices().getConnectedIdeName(context.options.mcpClients);
-  if (!ideName || !selection?.lineStart || !selection.text || !selection.filePath) return [];
+  // Lines count from 0 as the IDE sends them: a selection that starts on the first line has line start 0.
+  if (!ideName || selection?.lineStart === undefined || !selection.text || !selection.filePath) return [];
   if (isReadDenied(selection.filePath, context.getAppState().toolPermissionContext)) return [];
   return [
     {

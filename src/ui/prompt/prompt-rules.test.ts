@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { extractAtMentionedFiles, parseAtMentionLineRange } from '../../context/attachments/mentions.js';
 import {
   cleanPastedText,
   EMPTY_UNDO,
@@ -174,7 +175,25 @@ describe('IDE mentions', () => {
     [{ relativePath: 'src/a.ts', lineStart: 4, lineEnd: 4 }, ' ', '@src/a.ts#L4 '],
     [{ relativePath: 'a.ts' }, 'x', ' @a.ts '],
     [{ relativePath: 'a.ts' }, '\n', '@a.ts '],
+    [{ relativePath: 'my notes.md', lineStart: 1, lineEnd: 2 }, undefined, '@"my notes.md#L1-2" '],
+    [{ relativePath: 'a\nb.md' }, 'x', ' @"a\nb.md" '],
+    [{ relativePath: 'tab\there.md' }, undefined, '@"tab\there.md" '],
   ])('%j after %j → %j', (mention, before, text) => {
     expect(formatIdeAtMention(mention, before)).toBe(text);
+  });
+
+  it.each([
+    ['src/a.ts', 3, 7],
+    ['my notes.md', 1, 2],
+    ['a\nb.md', undefined, undefined],
+    ['dir with blanks/x y.ts', 5, 5],
+  ])('reads back as the mention of %j it was made from', (relativePath, lineStart, lineEnd) => {
+    const typed = `look at ${formatIdeAtMention({ relativePath, lineStart, lineEnd }, 't')}please`;
+    const mentions = extractAtMentionedFiles(typed);
+    expect(mentions).toHaveLength(1);
+    expect(parseAtMentionLineRange(mentions[0]!)).toEqual({
+      filename: relativePath,
+      ...(lineStart === undefined ? {} : { lineStart, lineEnd }),
+    });
   });
 });

@@ -3,6 +3,7 @@
 
 import stripAnsi from 'strip-ansi';
 import { findSideQuestionTrigger } from '../../tools/agents/side-question.js';
+import { formatFileMention, mentionNeedsQuotes } from './autocomplete/completion-token.js';
 import type { TextHighlight } from './editing/highlight-segments.js';
 import type { PastedContent, PastedContents } from './editing/pasted-content.js';
 import { countLineBreaks, formatPastedTextRef } from './editing/pasted-content.js';
@@ -160,7 +161,10 @@ export function countUltrathink(text: string): number {
   return text.match(/\bultrathink\b/gi)?.length ?? 0;
 }
 
-/** "@path#L3-7 " for a mention from the IDE, with a space in front when the text before the cursor needs one. */
+/**
+ * "@path#L3-7 " for a mention from the IDE, quoted as the prompt's own completion quotes a path, with a space in
+ * front when the text before the cursor needs one.
+ */
 export function formatIdeAtMention(
   mention: { readonly relativePath: string; readonly lineStart?: number; readonly lineEnd?: number },
   charBefore: string | undefined,
@@ -171,5 +175,12 @@ export function formatIdeAtMention(
     lines = lineStart === lineEnd ? `#L${lineStart}` : `#L${lineStart}-${lineEnd}`;
   } else if (lineStart !== undefined) lines = `#L${lineStart}`;
   const space = charBefore === undefined || /\s/.test(charBefore) ? '' : ' ';
-  return `${space}@${relativePath}${lines} `;
+  const text = formatFileMention(relativePath + lines, {
+    mode: 'prompt',
+    hadAt: true,
+    needsQuotes: mentionNeedsQuotes(relativePath),
+    wasQuoted: false,
+    complete: true,
+  });
+  return space + text;
 }

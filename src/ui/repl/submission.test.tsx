@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { localCommand, promptCommand, screenCommand } from '../../../test/helpers/commands.js';
 import { deferred } from '../../../test/helpers/deferred.js';
 import { headlessStateEachTest } from '../../../test/helpers/headless-session.js';
@@ -10,6 +10,7 @@ import { describeMessages, manualTurnLoop, mountReplHarness, textAnswer } from '
 import { type ScriptStep, scriptedModel } from '../../../test/helpers/scripted-model.js';
 import type { ContentBlock } from '../../api/messages/types.js';
 import type { Command, CommandDone } from '../../commands/command.js';
+import { getEngineServices, registerEngineServices } from '../../engine/engine-services.js';
 import { clearCommandQueue, getCommandQueueSnapshot } from '../../engine/loop/command-queue.js';
 import type { ModelCallItem } from '../../engine/loop/turn-loop-support.js';
 import { getCurrentWorkload } from '../../foundation/workload.js';
@@ -90,6 +91,27 @@ describe('a submission while idle', () => {
     await harness.turn().executeQueuedInput([{ value, mode }]);
     expect(harness.guardStates).toContain('running');
     expect(onBeforeQuery).toHaveBeenCalledTimes(asked);
+  });
+});
+
+describe('the IDE selection of a submission', () => {
+  it('goes with the prompt it was submitted with, then the prompt lets it go', async () => {
+    const asked: unknown[] = [];
+    const { getAttachmentMessages } = getEngineServices();
+    onTestFinished(() => registerEngineServices({ getAttachmentMessages }));
+    registerEngineServices({
+      // biome-ignore lint/correctness/useYield: only what the input processing asks for is under test
+      getAttachmentMessages: async function* (request) {
+        asked.push(request.ideSelection);
+      },
+    });
+    const harness = await mountReplHarness({ model: scriptedModel([textAnswer('ok'), textAnswer('again')]) });
+    const selection = { filePath: '/p/a.ts', lineStart: 0, lineCount: 1, text: 'const a = 1;' };
+    harness.prompt.setIdeSelection(selection);
+    await harness.turn().onSubmit('look', harness.helpers);
+    expect(harness.prompt.getSnapshot().ideSelection).toBeUndefined();
+    await harness.turn().onSubmit('and now', harness.helpers);
+    expect(asked).toEqual([selection, null]);
   });
 });
 

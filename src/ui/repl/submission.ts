@@ -13,6 +13,7 @@ import { logError } from '../../foundation/error-log.js';
 import { queryCheckpoint, startQueryProfile } from '../../foundation/profiler.js';
 import { getFoundationUpwardServices } from '../../foundation/upward-registry.js';
 import { runWithWorkload } from '../../foundation/workload.js';
+import type { IdeSelection } from '../../integrations/ide/ide-connection.js';
 import {
   type FileHistoryUpdater,
   fileHistoryEnabled,
@@ -96,6 +97,8 @@ export interface SubmitInputArgs {
   readonly onInputChange: (text: string) => void;
   /** A bound command: queued while busy, it leaves the prompt's text and pasted items where they are. */
   readonly keepsPrompt?: boolean;
+  /** The IDE selection as it was when the prompt was submitted, which clears it; the current one otherwise. */
+  readonly ideSelection?: IdeSelection;
 }
 
 /** Puts a command's next input into the prompt, or queues it when it asks to be submitted. */
@@ -179,6 +182,7 @@ export async function submitInput(turn: ReplTurnController, args: SubmitInputArg
     [{ value: expanded.text, mode, pastedContents, skipSlashCommands: args.skipSlashCommands, uuid: args.uuid }],
     helpers,
     onInputChange,
+    args.ideSelection ?? options.prompt.getSnapshot().ideSelection,
   );
 }
 
@@ -228,6 +232,7 @@ export async function executeInputBatch(
   commands: readonly QueuedCommand[],
   helpers: EditingHelpers = NO_EDITING_HELPERS,
   onInputChange: (text: string) => void = () => {},
+  ideSelection: IdeSelection | undefined = turn.options.prompt.getSnapshot().ideSelection,
 ): Promise<void> {
   const { options } = turn;
   startQueryProfile();
@@ -268,7 +273,7 @@ export async function executeInputBatch(
           ...(isFirst
             ? {
                 pastedContents: command.pastedContents,
-                ideSelection: options.prompt.getSnapshot().ideSelection ?? null,
+                ideSelection: ideSelection ?? null,
                 setUserInputOnProcessing: turn.setUserInputOnProcessing,
               }
             : { isAlreadyProcessing: true, skipAttachments: true }),
@@ -494,6 +499,7 @@ export async function onSubmit(
     helpers,
     onInputChange: prompt.setInputValue,
     keepsPrompt: fromKeybinding,
+    ideSelection: before.ideSelection,
   });
   if (isSlash || busy) restoreStashIntoEmptyPrompt(turn, helpers);
 }

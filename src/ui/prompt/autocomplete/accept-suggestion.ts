@@ -3,7 +3,13 @@ import { getBuiltinCommands } from '../../../commands/builtin-commands.js';
 import type { Command } from '../../../commands/command.js';
 import type { PromptInputMode } from '../editing/pasted-content.js';
 import { applyCommandSuggestion } from './command-suggestions.js';
-import { type CompletionToken, extractCompletionToken, formatFileMention, replaceToken } from './completion-token.js';
+import {
+  type CompletionToken,
+  extractCompletionToken,
+  formatFileMention,
+  mentionNeedsQuotes,
+  replaceToken,
+} from './completion-token.js';
 import type { PathCompletionMetadata } from './path-completion.js';
 import type { SuggestionItem, SuggestionType } from './suggestion-types.js';
 
@@ -82,7 +88,14 @@ function pathAction(context: AcceptContext, item: SuggestionItem, again: boolean
     extractCompletionToken(context.text, context.cursor, true) ??
     extractCompletionToken(context.text, context.cursor, false);
   if (!token) return { clear: true, cancel: true };
-  const replaced = replaceToken(context.text, token, `@${item.id}${directory ? '/' : ' '}`);
+  const mention = formatFileMention(directory ? `${item.id}/` : item.id, {
+    mode: 'prompt',
+    hadAt: true,
+    needsQuotes: mentionNeedsQuotes(item.id),
+    wasQuoted: token.isQuoted,
+    complete: !directory,
+  });
+  const replaced = replaceToken(context.text, token, mention);
   if (directory && again) {
     return { ...replaced, dropHint: true, updateWith: { text: replaced.text, cursor: replaced.cursor } };
   }
@@ -109,8 +122,8 @@ function mentionText(context: AcceptContext, token: CompletionToken, text: strin
   return formatFileMention(text, {
     mode: context.mode,
     hadAt: token.token.startsWith('@'),
-    // A name with a space only stays one token inside quotes, also while it is being extended.
-    needsQuotes: text.includes(' '),
+    // Also while it is being extended.
+    needsQuotes: mentionNeedsQuotes(text),
     wasQuoted: token.isQuoted,
     complete,
   });

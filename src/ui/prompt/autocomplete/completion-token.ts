@@ -56,6 +56,11 @@ export interface FileMentionForm {
   readonly complete: boolean;
 }
 
+/** A path with white space in it (a blank, a tab, a line break) stays one mention only inside quotes. */
+export function mentionNeedsQuotes(path: string): boolean {
+  return /\s/u.test(path);
+}
+
 /** A chosen path as it goes into the prompt; a complete mention ends with a space. */
 export function formatFileMention(text: string, form: FileMentionForm): string {
   const suffix = form.complete ? ' ' : '';

@@ -329,6 +329,31 @@ describe('paths', () => {
     expect(view.shown()).not.toContain('my file.txt');
   });
 
+  it('quotes a listed name with a space as a mention is quoted', async () => {
+    const view = await open();
+    await view.type('@./my');
+    await until(() => view.shown().includes('my file.txt'));
+    await view.type(KEY.tab);
+    expect(view.record.value).toBe('@"my file.txt" ');
+  });
+
+  it('keeps a listed directory with a space quoted while its contents are listed and chosen', async () => {
+    mkdirSync(join(cwd, 'my dir'));
+    writeFileSync(join(cwd, 'my dir', 'inner.ts'), '');
+    const view = await open();
+    await view.type('@./my');
+    await until(() => view.shown().includes('my dir/'));
+    const index = view.shown().indexOf('my dir/');
+    for (let i = 0; i < index; i++) await view.type(KEY.down);
+    await view.type(KEY.tab);
+    expect(view.record.value).toBe('@"my dir/"');
+    await until(() => view.shown().includes('my dir/inner.ts'));
+    const inner = view.shown().indexOf('my dir/inner.ts');
+    for (let i = 0; i < inner; i++) await view.type(KEY.down);
+    await view.type(KEY.tab);
+    expect(view.record.value).toBe('@"my dir/inner.ts" ');
+  });
+
   it('lets Enter submit the typed add-dir path with a directory listed', async () => {
     const view = await open(commands);
     await view.type(`/add-dir ${cwd}/s`);
