@@ -8,6 +8,7 @@ import {
   readdirSync,
   readSync,
   realpathSync,
+  rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -17,6 +18,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { type FacadeCall, type FacadeOutcome, runFacadeCalls } from '../../test/helpers/facade-calls.js';
 import { makeNamedPipe, makeSocketFile } from '../../test/helpers/special-files.js';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
+import { getTempRoot } from './temp-dirs.js';
 
 // Every write, folder made, rename, removal and mode change of the file layer, as the call the child makes with
 // the path it changes and a fresh regular file beside it (`spare`, the source of a copy, a link or a rename).
@@ -117,6 +119,17 @@ const CASES: Record<string, { make: Maker; refused?: string }> = {
       writeFileSync(join(homedir(), `notes-${index}.txt`), 'mine\n');
       symlinkSync(homedir(), join(folder, 'home'));
       return join(folder, 'home', `notes-${index}.txt`);
+    },
+    refused: 'EMISDIRECTED',
+  },
+  // Commands write in the temporary root: a link one plants there (its output file's folder) leads nowhere.
+  'a folder of the temporary root swapped for a link to the home folder': {
+    make: (_folder, _place, index) => {
+      writeFileSync(join(homedir(), `output-${index}.txt`), 'mine\n');
+      const linked = join(getTempRoot(), `facade-writes-${index}`);
+      symlinkSync(homedir(), linked);
+      onTestFinished(() => rmSync(linked, { force: true }));
+      return join(linked, `output-${index}.txt`);
     },
     refused: 'EMISDIRECTED',
   },

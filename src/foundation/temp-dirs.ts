@@ -7,6 +7,7 @@ import { fileSystem } from './file-system.js';
 import { writeFileAtomically } from './files/atomic-write.js';
 import { ensureOwnFolder, holdOwnFolder } from './files/own-folders.js';
 import { isPathInsideDirectory } from './files/path-forms.js';
+import { confineChangesTo } from './files/write-gate.js';
 import { isFlagOn } from './flags/flags.js';
 import { sanitizePathForFileName } from './log-paths.js';
 import { getPlatform } from './platform.js';
@@ -58,6 +59,7 @@ export function getTempRoot(): string {
     // keep the path as given
   }
   const root = ensurePrivateRoot(base, windows ? 'tovrin' : `tovrin-${currentUid()}`);
+  confineChangesTo(root);
   tempRoot = root.endsWith(sep) ? root : root + sep;
   return tempRoot;
 }

@@ -1,5 +1,7 @@
 // Runs the file facade calls named on the command line one after another, printing each one's outcome as a line
 // of JSON the moment it settles: a call that blocks prints nothing more, which the parent sees (facade-calls.ts).
+// First: the modules below read the build constants as they load.
+import './build-globals.js';
 import { closeSync, constants, readSync, writeSync } from 'node:fs';
 import {
   appendFileSyncCreatingDir,
@@ -14,6 +16,7 @@ import {
   writeFileAtomicallyFromPieces,
 } from '../../src/foundation/files/atomic-write.js';
 import { openOwnFile, openOwnFileSync } from '../../src/foundation/files/own-folders.js';
+import { getTempRoot } from '../../src/foundation/temp-dirs.js';
 import type { FacadeCall, FacadeOutcome } from './facade-calls.js';
 
 async function textOf(value: unknown): Promise<string | undefined> {
@@ -100,6 +103,8 @@ async function outcomeOf(call: FacadeCall): Promise<FacadeOutcome> {
   }
 }
 
+// A session has its temporary root before anything is written there.
+getTempRoot();
 const calls = JSON.parse(process.argv[2] ?? '[]') as FacadeCall[];
 writeSync(1, 'ready\n');
 for (const call of calls) writeSync(1, `${JSON.stringify(await outcomeOf(call))}\n`);

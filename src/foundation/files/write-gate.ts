@@ -4,7 +4,9 @@
 // can plant one, so a change is refused when a link on its way leads it into a `.git` folder, onto a name whose
 // contents run as code, or from a working folder out of every working folder and the configuration home. Links
 // the user keeps elsewhere (the configuration home on another disk, its `projects` folder linked away) are
-// followed: a sandboxed command cannot write there, and an unsandboxed one could write anywhere anyway.
+// followed: a sandboxed command cannot write there, and an unsandboxed one could write anywhere anyway. The
+// program's temporary root is the other way round: commands write there, so a change meant in it never follows a
+// link out of it (a command's output file made a link to a large file elsewhere is not cut).
 import { lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { userConfigDir } from '../config-home.js';
@@ -97,11 +99,24 @@ function inGitFolder(path: string): boolean {
   return lowerCaseNamesOf(path).includes('.git');
 }
 
+const confined = new Set<string>();
+
+/** A folder that commands may write (the program's temporary root): no change meant inside it lands outside. */
+export function confineChangesTo(folder: string): void {
+  confined.add(resolve(folder));
+}
+
 /** Why a change meant for `meant` must not land at `landing`, or undefined when it may. */
 function refusalOf(meant: string, landing: string): string | undefined {
   if (inGitFolder(landing) && !inGitFolder(meant)) return 'inside a .git folder';
   if (hasProtectedNames(lowerCaseNamesOf(landing)) && !hasProtectedNames(lowerCaseNamesOf(meant))) {
     return 'whose contents run as code';
+  }
+  for (const folder of confined) {
+    const forms = withRealForms([folder]);
+    if (forms.some((form) => isWithin(meant, form)) && !forms.some((form) => isWithin(landing, form))) {
+      return 'out of the temporary folder commands write in';
+    }
   }
   const working = withRealForms(workingFolders());
   if (!working.some((folder) => isWithin(meant, folder))) return undefined;
