@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpAuthTestEnv } from '../../../test/helpers/auth-env.js';
 import { type LoopbackServer, startLoopbackServer } from '../../../test/helpers/loopback-server.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
-import { getSessionId } from '../../foundation/session-state.js';
+import { noteModelRequestSent, resetSideWorkHoldForTesting } from '../../foundation/after-first-request.js';
+import { getSessionId, setIsInteractive } from '../../foundation/session-state.js';
 import { getTelemetryDir } from './first-party-exporter.js';
 import {
   initialize1PEventLogging,
@@ -13,6 +14,18 @@ import {
   reset1PEventLoggingForTesting,
   shutdown1PEventLogging,
 } from './first-party-logging.js';
+
+const built = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./first-party-pipeline.js', async (original) => {
+  const actual = await original<typeof import('./first-party-pipeline.js')>();
+  return {
+    ...actual,
+    createFirstPartyPipeline: (...args: Parameters<typeof actual.createFirstPartyPipeline>) => {
+      built.count++;
+      return actual.createFirstPartyPipeline(...args);
+    },
+  };
+});
 
 let server: LoopbackServer;
 
@@ -27,6 +40,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await shutdown1PEventLogging();
   reset1PEventLoggingForTesting();
+  resetSideWorkHoldForTesting();
+  built.count = 0;
   await server.close();
   vi.unstubAllEnvs();
 });
@@ -135,5 +150,38 @@ describe('the pipeline', () => {
     logEventTo1P('dravi_early');
     await shutdown1PEventLogging();
     expect(server.requests).toEqual([]);
+  });
+
+  const turns = async () => {
+    for (let turn = 0; turn < 5; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
+  };
+
+  it('is built in a print run only once its first model request is sent, with the events logged before', async () => {
+    void initialize1PEventLogging();
+    logEventTo1P('dravi_before_request');
+    await turns();
+    expect(built.count).toBe(0);
+    noteModelRequestSent();
+    await vi.waitFor(() => expect(built.count).toBe(1));
+    await shutdown1PEventLogging();
+    const names = server.requests.flatMap((request) => request.json.events.map((e: any) => e.event_data.event_name));
+    expect(names).toEqual(['dravi_before_request']);
+  });
+
+  it('is built at the end of a print run that sent no request, and sends what was logged', async () => {
+    void initialize1PEventLogging();
+    logEventTo1P('dravi_no_request');
+    await turns();
+    await shutdown1PEventLogging();
+    expect(built.count).toBe(1);
+    expect(server.requests.flatMap((request) => request.json.events.map((e: any) => e.event_data.event_name))).toEqual([
+      'dravi_no_request',
+    ]);
+  });
+
+  it('is built at once on the session screen', async () => {
+    setIsInteractive(true);
+    await initialize1PEventLogging();
+    expect(built.count).toBe(1);
   });
 });

@@ -2,12 +2,14 @@
 // them to the maker's event endpoint. The pipeline (and the logs SDK under it) loads only when logging starts;
 // events routed while it loads wait for it, and none are sent when logging never started.
 import { randomUUID } from 'node:crypto';
+import { whenFirstModelRequestSent } from '../../foundation/after-first-request.js';
 import { isAnalyticsDisabled } from '../../foundation/analytics-opt-out.js';
 import { getOrCreateUserID } from '../../foundation/config/config-queries.js';
 import { logError } from '../../foundation/error-log.js';
 import { buildFlagUserAttributes } from '../../foundation/flags/flag-attributes.js';
 import { getFlagValue } from '../../foundation/flags/flags.js';
 import { profileCheckpoint } from '../../foundation/profiler.js';
+import { getIsNonInteractiveSession } from '../../foundation/session-state.js';
 import { registerTelemetryFlushes } from '../flush.js';
 import { EXPERIMENT_EVENT_TYPE } from './first-party-events.js';
 import { isSinkKilled } from './sink-switches.js';
@@ -75,20 +77,28 @@ const pendingEmits = new Set<Promise<void>>();
 
 const killed = (): boolean => isSinkKilled('firstParty');
 
+// A print run's pipeline is built once its first model request is sent (or at its end, for a run that sends none):
+// nothing of it is needed before, and loading it would hold the request up. Events logged meanwhile wait for it.
+let releaseHeldPipeline: (() => void) | undefined;
+
 /** Builds the pipeline once per process; with analytics disabled none exists for the life of the process. */
 export async function initialize1PEventLogging(): Promise<void> {
   profileCheckpoint('1p_event_logging_start');
   if (isAnalyticsDisabled() || pipeline) return;
   const config = readBatchConfig();
   profileCheckpoint('1p_event_after_growthbook_config');
-  pipeline = import('./first-party-pipeline.js')
+  const requestSent = getIsNonInteractiveSession() ? whenFirstModelRequestSent() : undefined;
+  const held = requestSent && new Promise<void>((resolve) => (releaseHeldPipeline = resolve));
+  if (held) void requestSent.then(releaseHeldPipeline);
+  pipeline = (held ?? Promise.resolve())
+    .then(() => import('./first-party-pipeline.js'))
     .then((module) => module.createFirstPartyPipeline(config, killed))
     .catch((error: unknown) => {
       logError(error);
       return null;
     });
   registerTelemetryFlushes({ shutdown1PEventLogging });
-  await pipeline;
+  if (!held) await pipeline;
 }
 
 function emitWhenReady(build: () => Promise<{ body: string; attributes: Record<string, unknown> }>): void {
@@ -161,6 +171,7 @@ export function logGrowthBookExperimentTo1P(exposure: ExperimentExposureRecord):
 export async function shutdown1PEventLogging(): Promise<void> {
   const current = pipeline;
   if (!current) return;
+  releaseHeldPipeline?.();
   try {
     while (pendingEmits.size > 0) await Promise.allSettled([...pendingEmits]);
     await (await current)?.shutdown();
@@ -171,5 +182,6 @@ export async function shutdown1PEventLogging(): Promise<void> {
 
 export function reset1PEventLoggingForTesting(): void {
   pipeline = null;
+  releaseHeldPipeline = undefined;
   pendingEmits.clear();
 }
