@@ -143,6 +143,7 @@ describe('the ZIP cache', () => {
       name: 'sub/file.txt',
       executable: false,
       mode: undefined,
+      size: 1,
       read: () => new TextEncoder().encode('x'),
     };
     await writeEntriesInside([entry], out);

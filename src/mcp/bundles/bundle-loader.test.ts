@@ -341,15 +341,15 @@ describe('bundles that fail, as plugin errors', () => {
     expect(errors).toEqual([]);
   });
 
-  it('loads a bundle carrying a signature block after the archive', async () => {
+  it('refuses a bundle whose archive is followed by data that is no whole signature block', async () => {
+    captureErrors();
     const plugin = makeBundlePlugin();
-    // A block that even holds a stray end-of-directory signature must not confuse the reader.
+    // Other readers take the stray end-of-directory signature in it for the archive's end.
     const trailing = `MCPB_SIG_V1${'\x50\x4b\x05\x06'}${'\0'.repeat(40)}MCPB_SIG_END`;
     writeBundleFile(plugin, 'b.mcpb', buildBundle({ manifest: bundleManifest(), trailing }));
     const errors: PluginError[] = [];
-    const servers = await loadMcpServersFromMcpb(plugin, 'b.mcpb', errors);
-    expect(errors).toEqual([]);
-    expect(servers?.srv?.command).toBe('node');
+    expect(await loadMcpServersFromMcpb(plugin, 'b.mcpb', errors)).toBeUndefined();
+    expect(errors).toMatchObject([{ reason: expect.stringContaining('its last end record does not end the file') }]);
   });
 });
 

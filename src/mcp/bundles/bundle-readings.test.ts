@@ -72,6 +72,20 @@ const CASES: Array<[string, () => Promise<Uint8Array> | Uint8Array, Reading]> = 
     { verify: 'unsigned', refused: 'signature block is followed by other data' },
   ],
   [
+    'two archives one after the other',
+    () => Buffer.concat([good(), buildZip([{ name: 'manifest.json', data: evilManifest }])]),
+    { verify: 'unsigned', refused: 'its last end record does not fit the data before it' },
+  ],
+  [
+    'a local header whose sizes disagree with the directory',
+    () => {
+      const zip = Buffer.from(good());
+      zip.writeUInt32LE(zip.readUInt32LE(22) + 1, 22);
+      return zip;
+    },
+    { verify: 'unsigned', refused: 'the local header of "manifest.json" gives other sizes than its directory entry' },
+  ],
+  [
     'a signed bundle with one byte appended',
     async () => Buffer.concat([await signed(good()), Buffer.from('x')]),
     { verify: 'unsigned', refused: 'signature block is followed by other data' },
@@ -83,8 +97,12 @@ const CASES: Array<[string, () => Promise<Uint8Array> | Uint8Array, Reading]> = 
       const evil = buildZip([{ name: 'manifest.json', data: evilManifest }]);
       return Buffer.concat([first, evil, first.subarray(good().length)]);
     },
-    // The tools show what the signature claims to cover: the second archive, which the loader never runs.
-    { verify: 'unsigned', refused: undefined, loadRefused: 'MCPB signature does not match its content' },
+    // What the signature claims to cover ends in the second archive, whose end record fits no data before it.
+    {
+      verify: 'unsigned',
+      refused: 'its last end record does not fit the data before it',
+      loadRefused: 'MCPB signature does not match its content',
+    },
   ],
   [
     'manifest.json and ./manifest.json',

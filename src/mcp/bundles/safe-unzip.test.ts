@@ -214,7 +214,10 @@ describe('entries sharing a path', () => {
     ['a name of dots alone beside another', ['d/...', 'd/a'], undefined],
     ['a prefix that is no folder', ['ab', 'a/b'], undefined],
   ])('%s', (_name, names, problem) => {
-    const zip = buildZip(names.map((name) => ({ name, data: name.endsWith('/') ? undefined : 'x' })));
+    // Made on Unix, where a name of other than ASCII is read alike by every reader.
+    const zip = buildZip(
+      names.map((name) => ({ name, data: name.endsWith('/') ? undefined : 'x', unixMode: 0o100644 })),
+    );
     if (problem) expect(() => unzipWithSafetyLimits(zip)).toThrow(problem);
     else expect(unzipWithSafetyLimits(zip).map((entry) => entry.name)).toEqual(names);
   });

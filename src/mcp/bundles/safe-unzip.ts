@@ -3,7 +3,11 @@
 // so an entry that lies about its size is stopped at its declared size. Entries are inflated one at a time,
 // when asked for, so no more than one is held at once. An archive in which two entries would be written to
 // one path, or one below another's file, is refused: which of them a reader takes would depend on the reader.
+// So is an archive that common readers would take differently: one whose last end record does not fit the data
+// before it (data before it, a second archive after the first, a record hidden in a comment), local headers that
+// disagree with the central directory, a checksum that does not match, or names other readers decode otherwise.
 import { posix } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { Inflate } from 'fflate';
 
 export const ZIP_SAFETY_LIMITS = {
@@ -29,6 +33,8 @@ export interface ZipArchiveEntry {
   readonly executable: boolean;
   /** The Unix permission bits recorded by a Unix system, else undefined. */
   readonly mode: number | undefined;
+  /** The size the archive declares; reading gives no more. */
+  readonly size: number;
   /** Inflates the entry (checked against its declared size); each call inflates it again. */
   read(): Uint8Array;
 }
@@ -145,6 +151,7 @@ interface CentralEntry {
   nameBytes: Uint8Array;
   method: number;
   flags: number;
+  crc: number;
   compressedSize: number;
   uncompressedSize: number;
   localHeaderOffset: number;
@@ -195,31 +202,74 @@ interface Directory {
   size: number;
 }
 
-/** The central directory's place, read from the last end record that is consistent with the data before it. */
+const MAX_COMMENT = 0xffff;
+
+/**
+ * The central directory's place, read from the last end record of the file, as other readers take it. The
+ * record must end the file with its comment, and the directory it names must end where the end records begin:
+ * otherwise data stands before the archive or after it (a second archive, a record in a comment), and readers
+ * that allow for that see other entries than one that does not.
+ */
 function findCentralDirectory(zip: ZipView): Directory {
-  for (let at = zip.length - 22; at >= 0; at--) {
-    if (zip.bytes[at] !== 0x50 || zip.u32(at) !== EOCD) continue;
-    let directory: Directory = { entryCount: zip.u16(at + 10), size: zip.u32(at + 12), offset: zip.u32(at + 16) };
-    // The central directory ends where the end records begin; a stray signature elsewhere does not fit that.
-    let directoryEnd = at;
-    // Writers that cannot know the sizes ahead (streaming ones) give the ZIP64 records even when nothing
-    // needs them; they then stand between the directory and this record.
-    const needsZip64 = directory.entryCount === U16_MAX || directory.size === U32_MAX || directory.offset === U32_MAX;
-    if (at >= 20 && zip.u32(at - 20) === ZIP64_LOCATOR) {
-      const record = zip.u64(at - 12);
-      if (record + 56 <= zip.length && zip.u32(record) === ZIP64_EOCD) {
-        directory = { entryCount: zip.u64(record + 32), size: zip.u64(record + 40), offset: zip.u64(record + 48) };
-        directoryEnd = record;
-      } else if (needsZip64) continue;
-    }
-    if (directory.offset + directory.size !== directoryEnd) continue;
-    if (directory.entryCount > 0 && zip.u32(directory.offset) !== CENTRAL_HEADER) continue;
-    return directory;
+  let at = zip.length - 22;
+  const lowest = Math.max(0, at - MAX_COMMENT);
+  while (at >= lowest && (zip.bytes[at] !== 0x50 || zip.u32(at) !== EOCD)) at--;
+  if (at < lowest) throw new Error('Invalid zip file: end of central directory not found');
+  if (at + 22 + zip.u16(at + 20) !== zip.length) {
+    throw new Error('Invalid zip file: its last end record does not end the file');
   }
-  throw new Error('Invalid zip file: end of central directory not found');
+  let directory: Directory = { entryCount: zip.u16(at + 10), size: zip.u32(at + 12), offset: zip.u32(at + 16) };
+  let directoryEnd = at;
+  // Writers that cannot know the sizes ahead (streaming ones) give the ZIP64 records even when nothing
+  // needs them; they then stand between the directory and this record.
+  const needsZip64 = directory.entryCount === U16_MAX || directory.size === U32_MAX || directory.offset === U32_MAX;
+  if (at >= 20 && zip.u32(at - 20) === ZIP64_LOCATOR) {
+    const record = zip.u64(at - 12);
+    if (record + 56 > zip.length || zip.u32(record) !== ZIP64_EOCD) {
+      throw new Error('Invalid zip file: bad ZIP64 end record');
+    }
+    directory = { entryCount: zip.u64(record + 32), size: zip.u64(record + 40), offset: zip.u64(record + 48) };
+    directoryEnd = record;
+  } else if (needsZip64) {
+    throw new Error('Invalid zip file: ZIP64 end record not found');
+  }
+  if (directory.offset + directory.size !== directoryEnd) {
+    throw new Error('Invalid zip file: its last end record does not fit the data before it');
+  }
+  return directory;
 }
 
-const utf8 = new TextDecoder('utf-8');
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const UTF8_NAME = 0x0800;
+const UNICODE_PATH_EXTRA = 0x7075;
+
+// Systems whose names unzip converts from their code page even when the archive marks them as UTF-8.
+const CODE_PAGE_HOSTS = new Set([0, 6]);
+
+/**
+ * The entry's name. One of other than ASCII not marked as UTF-8 other readers decode by the old DOS code page,
+ * and unzip does even for one marked so when the archive was made on DOS or OS/2; one with a Unicode path field
+ * some take from that field. Each is refused unless every reader comes to the same name.
+ */
+function entryName(nameBytes: Uint8Array, flags: number, madeBy: number, unicodePath: Uint8Array | undefined): string {
+  const shown = JSON.stringify(Buffer.from(nameBytes).toString('latin1')).slice(0, 200);
+  if (nameBytes.some((byte) => byte >= 0x80)) {
+    if ((flags & UTF8_NAME) === 0) throw new Error(`Invalid zip file: the name ${shown} is not marked as UTF-8`);
+    if (CODE_PAGE_HOSTS.has(madeBy)) {
+      throw new Error(`Invalid zip file: the name ${shown} was made on a system whose names unzip reads otherwise`);
+    }
+  }
+  let name: string;
+  try {
+    name = utf8.decode(nameBytes);
+  } catch {
+    throw new Error(`Invalid zip file: the name ${shown} is not UTF-8`);
+  }
+  if (unicodePath !== undefined && !Buffer.from(unicodePath).equals(Buffer.from(nameBytes))) {
+    throw new Error(`Invalid zip file: the entry ${JSON.stringify(name)} carries another name in its extra field`);
+  }
+  return name;
+}
 
 function readCentralEntries(zip: ZipView, directory: Directory): CentralEntry[] {
   const entries: CentralEntry[] = [];
@@ -229,6 +279,7 @@ function readCentralEntries(zip: ZipView, directory: Directory): CentralEntry[] 
     const madeBy = zip.u16(at + 4) >> 8;
     const flags = zip.u16(at + 8);
     const method = zip.u16(at + 10);
+    const crc = zip.u32(at + 16);
     let compressedSize = zip.u32(at + 20);
     let uncompressedSize = zip.u32(at + 24);
     const nameLength = zip.u16(at + 28);
@@ -237,7 +288,7 @@ function readCentralEntries(zip: ZipView, directory: Directory): CentralEntry[] 
     const externalAttributes = zip.u32(at + 38);
     let localHeaderOffset = zip.u32(at + 42);
     const nameBytes = zip.slice(at + 46, nameLength);
-    const name = utf8.decode(nameBytes);
+    let unicodePath: Uint8Array | undefined;
     // Sizes and offsets that do not fit 32 bits live in the ZIP64 extra field, in this order.
     let extra = at + 46 + nameLength;
     const extraEnd = extra + extraLength;
@@ -256,14 +307,18 @@ function readCentralEntries(zip: ZipView, directory: Directory): CentralEntry[] 
         }
         if (localHeaderOffset === U32_MAX) localHeaderOffset = zip.u64(field);
       }
+      // A version byte and the checksum of the header's name come before the name itself.
+      if (id === UNICODE_PATH_EXTRA && size >= 5) unicodePath = zip.slice(extra + 9, size - 5);
       extra += 4 + size;
     }
+    const name = entryName(nameBytes, flags, madeBy, unicodePath);
     const unixMode = madeBy === 3 ? externalAttributes >>> 16 : 0;
     entries.push({
       name,
       nameBytes,
       method,
       flags,
+      crc,
       compressedSize,
       uncompressedSize,
       localHeaderOffset,
@@ -271,6 +326,10 @@ function readCentralEntries(zip: ZipView, directory: Directory): CentralEntry[] 
       mode: madeBy === 3 && unixMode !== 0 ? unixMode & 0o777 : undefined,
     });
     at = extraEnd + commentLength;
+  }
+  // A reader that walks the directory by its size would see other entries than one that counts them.
+  if (at !== directory.offset + directory.size) {
+    throw new Error('Invalid zip file: its central directory holds other than the entries it counts');
   }
   return entries;
 }
@@ -282,21 +341,68 @@ function tooLarge(name: string): Error {
 }
 
 /**
- * The entry's bytes, never more than its declared size: inflation stops as soon as it would exceed it. Without
- * `keep` the bytes are only counted, and an empty array is given.
+ * Where the entry's data begins, once its local header is found to say what the central directory says: the
+ * same name, method, checksum and sizes (a header that defers them to a descriptor after the data may give
+ * zeros). Readers that walk the local headers take what those say.
+ */
+function dataStart(zip: ZipView, entry: CentralEntry): number {
+  const local = entry.localHeaderOffset;
+  if (zip.u32(local) !== LOCAL_HEADER) throw new Error(`Invalid zip file: bad local header for "${entry.name}"`);
+  const nameLength = zip.u16(local + 26);
+  const extraLength = zip.u16(local + 28);
+  // A reader that walks the local headers would take another name, or one entry's data for two.
+  if (!Buffer.from(zip.slice(local + 30, nameLength)).equals(entry.nameBytes)) {
+    throw new Error(`Invalid zip file: the local header of "${entry.name}" names another entry`);
+  }
+  let uncompressed = zip.u32(local + 22);
+  let compressed = zip.u32(local + 18);
+  if (uncompressed === U32_MAX || compressed === U32_MAX) {
+    const sizes = localZip64Sizes(zip, local + 30 + nameLength, extraLength);
+    if (sizes) [uncompressed, compressed] = sizes;
+  }
+  const deferred = (zip.u16(local + 6) & 0x8) !== 0;
+  const agrees = (given: number, central: number) => given === central || (deferred && given === 0);
+  const disagreement =
+    zip.u16(local + 8) !== entry.method
+      ? 'method'
+      : !agrees(zip.u32(local + 14), entry.crc)
+        ? 'checksum'
+        : !agrees(compressed, entry.compressedSize) || !agrees(uncompressed, entry.uncompressedSize)
+          ? 'sizes'
+          : undefined;
+  if (disagreement) {
+    throw new Error(
+      `Invalid zip file: the local header of "${entry.name}" gives other ${disagreement} than its directory entry`,
+    );
+  }
+  return local + 30 + nameLength + extraLength;
+}
+
+/** The sizes of a local header's ZIP64 field (uncompressed, compressed), when it has one. */
+function localZip64Sizes(zip: ZipView, extra: number, length: number): [number, number] | undefined {
+  for (let at = extra; at + 4 <= extra + length; at += 4 + zip.u16(at + 2)) {
+    if (zip.u16(at) === 0x0001 && zip.u16(at + 2) >= 16) return [zip.u64(at + 4), zip.u64(at + 12)];
+  }
+  return undefined;
+}
+
+function checksumMismatch(name: string): Error {
+  return new Error(`Invalid zip file: the data of "${name}" does not match its checksum`);
+}
+
+/**
+ * The entry's bytes, never more than its declared size: inflation stops as soon as it would exceed it, and bytes
+ * that do not give the declared size and checksum fail. Without `keep` the bytes are only checked, and an empty
+ * array is given.
  */
 function inflateEntry(zip: ZipView, entry: CentralEntry, keep = true): Uint8Array {
   if (entry.flags & 0x1) throw new Error(`entry "${entry.name}" is encrypted`);
-  const local = entry.localHeaderOffset;
-  if (zip.u32(local) !== LOCAL_HEADER) throw new Error(`Invalid zip file: bad local header for "${entry.name}"`);
-  // A reader that walks the local headers would take another name, or one entry's data for two.
-  if (!Buffer.from(zip.slice(local + 30, zip.u16(local + 26))).equals(entry.nameBytes)) {
-    throw new Error(`Invalid zip file: the local header of "${entry.name}" names another entry`);
-  }
-  const dataStart = local + 30 + zip.u16(local + 26) + zip.u16(local + 28);
-  const compressed = zip.slice(dataStart, entry.compressedSize);
+  const compressed = zip.slice(dataStart(zip, entry), entry.compressedSize);
   if (entry.method === 0) {
     if (compressed.length > entry.uncompressedSize) throw tooLarge(entry.name);
+    if (compressed.length !== entry.uncompressedSize || crc32(compressed) !== entry.crc) {
+      throw checksumMismatch(entry.name);
+    }
     return compressed;
   }
   if (entry.method !== 8) {
@@ -304,17 +410,19 @@ function inflateEntry(zip: ZipView, entry: CentralEntry, keep = true): Uint8Arra
   }
   const out = new Uint8Array(keep ? entry.uncompressedSize : 0);
   let written = 0;
+  let checksum = 0;
   const inflater = new Inflate((chunk) => {
     if (written + chunk.length > entry.uncompressedSize) throw tooLarge(entry.name);
     if (keep) out.set(chunk, written);
+    checksum = crc32(chunk, checksum);
     written += chunk.length;
   });
   if (compressed.length === 0) inflater.push(new Uint8Array(0), true);
   for (let at = 0; at < compressed.length; at += INFLATE_CHUNK) {
     inflater.push(compressed.subarray(at, at + INFLATE_CHUNK), at + INFLATE_CHUNK >= compressed.length);
   }
-  if (!keep) return out;
-  return written === out.length ? out : out.subarray(0, written);
+  if (written !== entry.uncompressedSize || checksum !== entry.crc) throw checksumMismatch(entry.name);
+  return out;
 }
 
 /**
@@ -356,6 +464,7 @@ export function openZipWithSafetyLimits(
     name: entry.name,
     executable: entry.executable,
     mode: entry.mode,
+    size: entry.uncompressedSize,
     read: () => inflateEntry(zip, entry),
   }));
 }
