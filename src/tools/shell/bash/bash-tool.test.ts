@@ -1,6 +1,6 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { makeEngineContext } from '../../../../test/helpers/fake-tools.js';
 import { attachRecordingAnalytics } from '../../../../test/helpers/recording-analytics.js';
 import { resultText, runTool, useTempProject } from '../../../../test/helpers/tool-runs.js';
@@ -88,6 +88,18 @@ describe('large output', () => {
     expect(statSync(output.persistedOutputPath!).size).toBe(1288895);
     const lines = readFileSync(output.persistedOutputPath!, 'utf8').trimEnd().split('\n');
     expect([lines.length, lines[0], lines.at(-1)]).toEqual([200000, '1', '200000']);
+  });
+
+  it('leaves a large file alone that the command put in place of its output file through a link', async () => {
+    // Past the bound a kept output is cut to: only a write through the link would shorten it.
+    const big = join(project.dir, '..', `big-${process.pid}.img`);
+    writeFileSync(big, '');
+    truncateSync(big, 100 * 1024 * 1024);
+    onTestFinished(() => rmSync(big, { force: true }));
+    await bash({
+      command: `seq 1 200000; out=$(readlink /proc/$$/fd/1); rm -f "$out"; ln -s '${big}' "$out"`,
+    });
+    expect(statSync(big).size).toBe(100 * 1024 * 1024);
   });
 });
 
