@@ -25,6 +25,7 @@ import { ensureScratchpadDir, isScratchpadEnabled } from '../foundation/temp-dir
 import { initJetBrainsDetection } from '../foundation/terminal.js';
 import { getAutoModeEnabledState } from '../permissions/auto-mode-gate.js';
 import { shutdownLspServerManager } from '../tools/lsp/lsp-server-manager.js';
+import { isNonInteractiveRun } from './run-kind.js';
 import { installSignalHandlers, requestOrderlyShutdown } from './shutdown.js';
 
 let initRun: Promise<void> | null = null;
@@ -81,7 +82,11 @@ async function runInit(): Promise<void> {
   installSignalHandlers();
   profileCheckpoint('init_after_graceful_shutdown');
 
-  startInBackground(async () => (await import('../telemetry/startup-telemetry.js')).initialize1PEventLogging());
+  // A print run's events wait for its model request to be sent; other commands' go as they come.
+  const printRun = isNonInteractiveRun(process.argv.slice(2), true);
+  startInBackground(async () =>
+    (await import('../telemetry/startup-telemetry.js')).initialize1PEventLogging({ printRun }),
+  );
   profileCheckpoint('init_after_1p_event_logging');
   startInBackground(populateOAuthAccountInfoIfNeeded);
   profileCheckpoint('init_after_oauth_populate');

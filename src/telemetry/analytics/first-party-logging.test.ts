@@ -157,7 +157,7 @@ describe('the pipeline', () => {
   };
 
   it('is built in a print run only once its first model request is sent, with the events logged before', async () => {
-    void initialize1PEventLogging();
+    void initialize1PEventLogging({ printRun: true });
     logEventTo1P('dravi_before_request');
     await turns();
     expect(built.count).toBe(0);
@@ -169,7 +169,7 @@ describe('the pipeline', () => {
   });
 
   it('is built at the end of a print run that sent no request, and sends what was logged', async () => {
-    void initialize1PEventLogging();
+    void initialize1PEventLogging({ printRun: true });
     logEventTo1P('dravi_no_request');
     await turns();
     await shutdown1PEventLogging();
@@ -179,9 +179,12 @@ describe('the pipeline', () => {
     ]);
   });
 
-  it('is built at once on the session screen', async () => {
-    setIsInteractive(true);
-    await initialize1PEventLogging();
+  it.each([
+    ['on the session screen', true, true],
+    ['for a command other than a print run', false, false],
+  ])('is built at once %s', async (_name, interactive, printRun) => {
+    setIsInteractive(interactive);
+    await initialize1PEventLogging({ printRun });
     expect(built.count).toBe(1);
   });
 });

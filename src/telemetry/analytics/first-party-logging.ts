@@ -81,13 +81,16 @@ const killed = (): boolean => isSinkKilled('firstParty');
 // nothing of it is needed before, and loading it would hold the request up. Events logged meanwhile wait for it.
 let releaseHeldPipeline: (() => void) | undefined;
 
-/** Builds the pipeline once per process; with analytics disabled none exists for the life of the process. */
-export async function initialize1PEventLogging(): Promise<void> {
+/**
+ * Builds the pipeline once per process; with analytics disabled none exists for the life of the process. A print run
+ * (`printRun`) builds it once its first model request is sent.
+ */
+export async function initialize1PEventLogging(options: { printRun?: boolean } = {}): Promise<void> {
   profileCheckpoint('1p_event_logging_start');
   if (isAnalyticsDisabled() || pipeline) return;
   const config = readBatchConfig();
   profileCheckpoint('1p_event_after_growthbook_config');
-  const requestSent = getIsNonInteractiveSession() ? whenFirstModelRequestSent() : undefined;
+  const requestSent = options.printRun && getIsNonInteractiveSession() ? whenFirstModelRequestSent() : undefined;
   const held = requestSent && new Promise<void>((resolve) => (releaseHeldPipeline = resolve));
   if (held) void requestSent.then(releaseHeldPipeline);
   pipeline = (held ?? Promise.resolve())
