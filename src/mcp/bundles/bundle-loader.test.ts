@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -144,6 +144,19 @@ describe('bundle caching', () => {
     ).toEqual([first.contentHash, changed.contentHash].sort());
   });
 
+  it('refuses a cached manifest past 1 MB at a later start', async () => {
+    const plugin = makeBundlePlugin();
+    writeBundleFile(plugin, 'b.mcpb', buildBundle({ manifest: bundleManifest() }));
+    const first = await loadMcpbBundle('b.mcpb', plugin.path, plugin.repository);
+    writeFileSync(
+      join(first.extractedPath, 'manifest.json'),
+      JSON.stringify(bundleManifest({ description: 'x'.repeat(2 * 1024 * 1024) })),
+    );
+    await expect(loadMcpbBundle('b.mcpb', plugin.path, plugin.repository)).rejects.toThrow(
+      /^manifest\.json is too large: 2049 KB \(max: 1024 KB\)$/,
+    );
+  });
+
   it('extracts again when the extraction directory was removed', async () => {
     const plugin = makeBundlePlugin();
     writeBundleFile(plugin, 'b.mcpb', buildBundle({ manifest: bundleManifest() }));
@@ -286,6 +299,22 @@ describe('bundles that fail, as plugin errors', () => {
       () => buildBundle({ manifest: undefined }),
       'mcpb-invalid-manifest',
       'No manifest.json found in MCPB file',
+    ],
+    [
+      'a folder named manifest.json holding a manifest',
+      () =>
+        buildZip([
+          { name: 'manifest.json/', data: JSON.stringify(bundleManifest()) },
+          { name: 'server/index.js', data: 'x' },
+        ]),
+      'mcpb-invalid-manifest',
+      'No manifest.json found in MCPB file',
+    ],
+    [
+      'a manifest past 1 MB',
+      () => buildBundle({ manifest: bundleManifest({ description: randomBytes(768 * 1024).toString('base64') }) }),
+      'mcpb-invalid-manifest',
+      'Failed to read or unzip file: manifest.json is too large: 1025 KB (max: 1024 KB)',
     ],
     [
       'an invalid manifest',

@@ -29,7 +29,7 @@ import {
   type McpbUserConfigValues,
 } from './manifest-schema.js';
 import { writeEntriesInside } from './safe-extract.js';
-import { entrySegments, type ZipArchiveEntry } from './safe-unzip.js';
+import { entrySegments, isFolderEntry, type ZipArchiveEntry } from './safe-unzip.js';
 import { extractSignatureBlock } from './tooling/signature-block.js';
 
 export const MCPB_CACHE_DIR = '.mcpb-cache';
@@ -93,6 +93,16 @@ export function parseMcpbManifest(value: unknown): McpbManifest {
   const checked = McpbManifestSchema.safeParse(value);
   if (!checked.success) throw new Error(`Invalid manifest: ${formatMcpbManifestProblems(checked.error)}`);
   return checked.data;
+}
+
+/**
+ * The largest manifest a bundle may have, in bytes. It is parsed whole at the first load and again at every start
+ * after; manifests take a few kilobytes.
+ */
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
+
+function manifestTooLarge(bytes: number): Error {
+  return new Error(`manifest.json is too large: ${Math.ceil(bytes / 1024)} KB (max: ${MAX_MANIFEST_BYTES / 1024} KB)`);
 }
 
 function parseManifestText(text: string): McpbManifest {
@@ -252,8 +262,14 @@ async function extractFresh(source: string, pluginPath: string, onProgress?: Mcp
   try {
     // What the signature covers is what is unpacked and run.
     entries = openBundleArchive(bytes).entries;
-    const manifestEntry = entries.find((entry) => entrySegments(entry.name).join('/') === 'manifest.json');
-    if (manifestEntry) manifestText = textDecoder.decode(manifestEntry.read());
+    // A folder of that name is no manifest.
+    const manifestEntry = entries.find(
+      (entry) => !isFolderEntry(entry.name) && entrySegments(entry.name).join('/') === 'manifest.json',
+    );
+    if (manifestEntry) {
+      if (manifestEntry.size > MAX_MANIFEST_BYTES) throw manifestTooLarge(manifestEntry.size);
+      manifestText = textDecoder.decode(manifestEntry.read());
+    }
   } catch (error) {
     throw new Error(`Failed to read or unzip file: ${errorMessage(error)}`);
   }
@@ -307,9 +323,11 @@ async function readCachedExtraction(metadata: McpbCacheMetadata): Promise<Extrac
   const manifestPath = join(metadata.extractedPath, 'manifest.json');
   let text: string;
   try {
-    text = await fileSystem.readFile(manifestPath);
+    text = await fileSystem.readFile(manifestPath, { limit: MAX_MANIFEST_BYTES });
   } catch (error) {
     if (isENOENT(error)) throw loggedFailure(`Cached manifest not found: ${manifestPath}`);
+    if ((error as NodeJS.ErrnoException).code === 'EFBIG')
+      throw manifestTooLarge((await fileSystem.stat(manifestPath)).size);
     throw error;
   }
   return {

@@ -14,6 +14,21 @@ function problems(manifest: Record<string, unknown>): string | undefined {
 }
 
 describe('McpbManifestSchema', () => {
+  // Run from the bundle's folder: one that leaves it would run a file the bundle does not hold.
+  it.each<[string, boolean]>([
+    ['server/index.js', true],
+    ['./server/index.js', true],
+    ['../../../etc/passwd', false],
+    ['/etc/passwd', false],
+    ['server\\..\\..\\x.js', false],
+    ['C:/x.js', false],
+  ])('takes the entry point %j: %s', (entry, taken) => {
+    const result = problems(
+      bundleManifest({ server: { type: 'node', entry_point: entry, mcp_config: { command: 'node' } } }),
+    );
+    expect(result).toBe(taken ? undefined : 'server: must be a relative path inside the bundle');
+  });
+
   it.each([
     [
       'an empty manifest_version and no dxt_version',

@@ -1,6 +1,7 @@
 // The manifest of an MCP bundle (`manifest.json` at the root of a .mcpb or .dxt archive), its user
 // configuration options and the signature status record, with the two ways problems are reported.
 import { z } from 'zod';
+import { isUnsafeZipPath } from './safe-unzip.js';
 
 /** The only manifest version packing accepts; loading and validation take any. */
 export const CURRENT_MANIFEST_VERSION = '0.2';
@@ -34,7 +35,10 @@ export const McpbManifestMcpConfigSchema = McpServerConfigSchema.extend({
 
 export const McpbManifestServerSchema = z.object({
   type: z.enum(['python', 'node', 'binary']),
-  entry_point: z.string(),
+  // Run from the bundle's folder: a path that leaves it would run a file the bundle does not hold.
+  entry_point: z.string().refine((path) => !isUnsafeZipPath(path), {
+    message: 'must be a relative path inside the bundle',
+  }),
   mcp_config: McpbManifestMcpConfigSchema,
 });
 
