@@ -1,7 +1,8 @@
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
+import { userConfigDir } from '../foundation/config-home.js';
 import { getCwdState, setCwdState } from '../foundation/session-state.js';
 import { parseFrontmatter } from '../foundation/text/frontmatter.js';
 import type { AgentDefinition } from './agent-definitions.js';
@@ -79,6 +80,21 @@ describe('the agent file text', () => {
     );
     saveAgentToFile('projectSettings', 'twice', 'd', undefined, 'second', false);
     expect(readFileSync(path, 'utf8')).toContain('second');
+  });
+
+  it("refuses a project agent whose folder is a link to the user's agents, which load in every project", () => {
+    const userAgents = join(userConfigDir(), 'agents');
+    mkdirSync(userAgents, { recursive: true });
+    const before = readdirSync(userAgents);
+    mkdirSync(join(project, '.tovrin'), { recursive: true });
+    symlinkSync(userAgents, join(project, '.tovrin', 'agents'));
+    expect(() => saveAgentToFile('projectSettings', 'linked', 'd', undefined, 'a prompt of some length')).toThrow(
+      /its folder leads to .*linked\.md, in the configuration home/,
+    );
+    expect(readdirSync(userAgents)).toEqual(before);
+    saveAgentToFile('userSettings', 'linked', 'd', undefined, 'a prompt of some length');
+    expect(readdirSync(userAgents)).toContain('linked.md');
+    rmSync(join(userAgents, 'linked.md'));
   });
 
   it.each(['../x', 'a/b', '-ab'])('refuses the agent type %s before any path is made', (type) => {

@@ -1,6 +1,6 @@
 // /hooks on the session screen of the built program: a command hook added under a new matcher to the user
 // settings, and all hooks switched off and back on through the local settings.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { startFakeModelApi } from '../helpers/fake-model-api.js';
@@ -39,6 +39,39 @@ describe.runIf(tmuxAvailable())('/hooks on the session screen', () => {
     await waitForText(/PreToolUse - /);
     pane.sendKeys('Escape');
     await waitForText('Added PreToolUse hook: echo hi');
+  }, 90_000);
+
+  it('reports a hook another session removed meanwhile as not deleted, and keeps the file', async () => {
+    await using api = await startFakeModelApi(sideReplies(8));
+    const { pane, home, type, waitForText, waitForDialog } = await openSessionPane(openPane, api, {
+      columns: 120,
+      rows: 50,
+    });
+    const settings = join(home.configDir, 'settings.json');
+    writeFileSync(
+      settings,
+      JSON.stringify({
+        hooks: { PreToolUse: [{ matcher: 'Bash', hooks: [{ type: 'command', command: 'echo gone' }] }] },
+      }),
+    );
+    type('/hooks');
+    await waitForText(/PreToolUse - /);
+    pane.sendKeys('Enter');
+    await waitForText('[User] Bash');
+    pane.sendKeys('Down', 'Down', 'Enter');
+    await waitForText('echo gone');
+    pane.sendKeys('Down', 'Enter');
+    await waitForDialog('Delete hook?');
+    // Another session's change, made while the question is on the screen.
+    const changed = JSON.stringify({
+      model: 'x',
+      hooks: { Stop: [{ hooks: [{ type: 'command', command: 'keep' }] }] },
+    });
+    writeFileSync(settings, changed);
+    pane.sendKeys('Enter');
+    await waitForText('Failed to delete hook');
+    await waitForText('The hook was not deleted: it is no longer there in');
+    expect(readFileSync(settings, 'utf8')).toBe(changed);
   }, 90_000);
 
   it('disables all hooks in the local settings and re-enables them', async () => {

@@ -6,6 +6,7 @@ import {
   readdirSync,
   readFileSync,
   readlinkSync,
+  realpathSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -261,6 +262,36 @@ describe('writeFileAtomically', () => {
       expect(readdirSync(dir).filter((name) => name.includes('.tmp.'))).toEqual([]);
     },
   );
+
+  // A project's folder linked to the user's own: what is written for the project would hold in every project.
+  it.each([
+    ['the project folder', '.tovrin', '', 'agents/new.md'],
+    ['a folder in it', '.tovrin/agents', 'agents', 'new.md'],
+  ])(
+    'refuses a write through %s linked into the configuration home, and writes nothing',
+    (_form, link, target, file) => {
+      mkdirSync(join(userConfigDir(), 'agents'), { recursive: true });
+      mkdirSync(join(dir, 'proj', '.tovrin'), { recursive: true });
+      rmSync(join(dir, 'proj', link), { recursive: true, force: true });
+      symlinkSync(join(userConfigDir(), target), join(dir, 'proj', link));
+      const path = join(dir, 'proj', link, file);
+      expect(() => writeFileAtomically(path, 'new')).toThrow(
+        `Refusing to write ${path}: its folder leads to ${join(realpathSync(userConfigDir()), 'agents', 'new.md')}, in the configuration home`,
+      );
+      expect(readdirSync(join(userConfigDir(), 'agents'))).toEqual([]);
+    },
+  );
+
+  it("writes the configuration home's own file through its own linked folder, and a project that is the home", () => {
+    mkdirSync(join(dir, 'kept-agents'));
+    mkdirSync(userConfigDir(), { recursive: true });
+    rmSync(join(userConfigDir(), 'agents'), { recursive: true, force: true });
+    symlinkSync(join(dir, 'kept-agents'), join(userConfigDir(), 'agents'));
+    writeFileAtomically(join(userConfigDir(), 'agents', 'mine.md'), 'new');
+    expect(readFileSync(join(dir, 'kept-agents', 'mine.md'), 'utf8')).toBe('new');
+    writeFileAtomically(join(userConfigDir(), 'settings.json'), 'home');
+    expect(readFileSync(join(userConfigDir(), 'settings.json'), 'utf8')).toBe('home');
+  });
 
   it("writes the configuration home's own file that links to a file kept outside it", () => {
     mkdirSync(join(dir, 'dotfiles'));

@@ -155,7 +155,13 @@ function resolveTarget(path: string): string {
   const kind = specialKindAt(end);
   if (kind && end !== path) throw refused(path, `its link leads to ${end}, ${kind}`);
   if (kind === DEVICE) throw refused(path, `it is ${kind}`);
-  if (end === path) return path;
+  if (end === path) {
+    // The same holds for a linked folder on the way (a project's `.tovrin/agents` linked to the user's own).
+    const real = join(realFolderOf(path), basename(path));
+    if (isInOwnHome(real) && !isInOwnHome(path))
+      throw refused(path, `its folder leads to ${real}, in the configuration home`);
+    return path;
+  }
   const target = join(realFolderOf(end), basename(end));
   const targetNames = lowerCaseNamesOf(target);
   // git's own folder runs its hooks: no link leads a write there, not even from another protected name.

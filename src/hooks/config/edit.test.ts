@@ -138,13 +138,30 @@ describe('removeHookFromSettings', () => {
     expect(fileOf('userSettings').hooks).toEqual({ Stop: [{ matcher: '', hooks: [lint] }] });
   });
 
-  it('leaves a file it finds nothing to remove in exactly as it was', async () => {
+  // The file as another session or an editor left it after the hook was listed.
+  it.each([
+    [
+      'holds other hooks only',
+      '{ "model": 5, "hooks": { "Stop": [ { "hooks": [ { "type": "command", "command": "keep.sh" } ] } ] } }',
+      'no longer there',
+    ],
+    [
+      'holds it under another matcher',
+      '{ "hooks": { "PreToolUse": [ { "matcher": "Edit", "hooks": [ { "type": "command", "command": "lint.sh" } ] } ] } }',
+      'no longer there',
+    ],
+    ['has hooks of the wrong shape', '{ "hooks": "lint.sh" }', 'no longer there'],
+    ['is empty', '', 'no longer there'],
+    [
+      'is not valid JSON',
+      '{ "hooks": { "PreToolUse": [ { "matcher": "Bash", "hooks": [ { "type": "command", "command": "lint.sh" } ] } ] }',
+      'Invalid JSON syntax',
+    ],
+  ])('fails, leaving the file exactly as it was, when the file %s', async (_case, text, reason) => {
     const path = settingsFilePathForSource('userSettings') as string;
     mkdirSync(dirname(path), { recursive: true });
-    const text =
-      '{ "model": 5, "hooks": { "Stop": [ { "hooks": [ { "type": "command", "command": "keep.sh" } ] } ] } }';
     writeFileSync(path, text);
-    await removeHookFromSettings(listed(lint, 'Bash', 'userSettings'));
+    await expect(removeHookFromSettings(listed(lint, 'Bash', 'userSettings'))).rejects.toThrow(reason);
     expect(readFileSync(path, 'utf8')).toBe(text);
   });
 

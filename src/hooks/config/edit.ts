@@ -2,7 +2,7 @@
 // touched are written, so other keys, other events and hooks this program does not understand stay as the
 // file has them.
 import { isPlainObject } from '../../foundation/settings/merge-rules.js';
-import type { EditableSettingSource } from '../../foundation/settings/sources.js';
+import { type EditableSettingSource, settingsFilePathForSource } from '../../foundation/settings/sources.js';
 import { updateSettingsSource } from '../../foundation/settings/write-settings.js';
 import type { HookEvent } from '../io/hook-events.js';
 import { type HookCommand, hookCommandSchema, isHookEqual, type SettingsHookCommand } from './hook-schemas.js';
@@ -80,8 +80,8 @@ export async function removeHookFromSettings(configured: ConfiguredHook): Promis
     );
   }
   if (!isEditableSource(source)) throw new Error(`Hooks of ${source} cannot be removed through settings.`);
+  let removed = false;
   updateHooks(source, (hooks) => {
-    let removed = false;
     const next: RawGroup[] = [];
     for (const group of rawGroups(hooks, configured.event)) {
       if (group.matcher !== configured.matcher) {
@@ -101,5 +101,11 @@ export async function removeHookFromSettings(configured: ConfiguredHook): Promis
     if (next.length > 0) return { hooks: { [configured.event]: next } };
     return { hooks: remainingEvents.length > 0 ? { [configured.event]: undefined } : undefined };
   });
+  // Another session or an editor changed the file since it was listed; saying "deleted" would be a guess.
+  if (!removed) {
+    throw new Error(
+      `The hook was not deleted: it is no longer there in ${settingsFilePathForSource(source) ?? source} (the file changed since it was listed).`,
+    );
+  }
   updateHooksConfigSnapshot();
 }
