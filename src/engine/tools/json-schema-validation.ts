@@ -19,10 +19,33 @@ export type JsonSchemaCheck = (value: unknown) => readonly SchemaProblem[];
 // run on a linear-time engine. A pattern that engine cannot take (a backreference, a lookahead) makes the schema
 // one the validator cannot compile. Only the user's own schema keeps the language's engine.
 function linearRegExp(pattern: string): { test: (text: string) => boolean } {
-  const compiled = RE2JS.compile(RE2JS.translateRegExp(pattern));
+  const compiled = RE2JS.compile(RE2JS.translateRegExp(withLanguageDot(pattern)));
   return { test: (text) => compiled.test(text) };
 }
 linearRegExp.code = 're2js';
+
+// The schema's author's "." leaves out every line break the language knows; the linear engine's only "\n".
+const LANGUAGE_DOT = '[^\\n\\r\\u2028\\u2029]';
+
+/** The pattern with each "." outside a class written out as the language's engine reads it. */
+function withLanguageDot(pattern: string): string {
+  let out = '';
+  let inClass = false;
+  for (let at = 0; at < pattern.length; at++) {
+    const char = pattern[at]!;
+    if (char === '\\') {
+      out += char + (pattern[at + 1] ?? '');
+      at++;
+    } else if (inClass) {
+      if (char === ']') inClass = false;
+      out += char;
+    } else {
+      if (char === '[') inClass = true;
+      out += char === '.' ? LANGUAGE_DOT : char;
+    }
+  }
+  return out;
+}
 
 // Items are told apart by one canonical text each (keys sorted), so a long list is checked in linear time; the
 // validator's own check compares every pair of object or array items.
