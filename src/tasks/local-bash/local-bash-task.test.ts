@@ -108,6 +108,23 @@ describe('a command started in the background', () => {
     ]);
   });
 
+  it('that writes without end is stopped at the output limit, which its notice and output name', async () => {
+    vi.stubEnv('TASK_MAX_OUTPUT_FILE_BYTES', '1048576');
+    const { store, context } = createTaskTestStore();
+    const shell = trackCleanups(await spawnShellCommand('yes', new AbortController().signal, 'bash'));
+    vi.unstubAllEnvs();
+    const { taskId } = await LocalBashTask.spawn(
+      { command: 'yes', description: 'runaway', shellCommand: shell.command, toolUseId: 'toolu_2' },
+      context,
+    );
+    await shell.cleanedUp();
+    const reason = 'its output reached the limit of 1MB (TASK_MAX_OUTPUT_FILE_BYTES)';
+    expect(shellTask(store.getState(), taskId)).toMatchObject({ status: 'failed', result: { code: 252 } });
+    expect(notificationLines()[0]).toContain(`<summary>Background command "runaway" was stopped: ${reason}</summary>`);
+    expect(notificationLines()[0]).toContain('<status>failed</status>');
+    expect(readFileSync(getTaskOutputPath(taskId), 'utf8').endsWith(`[Command stopped: ${reason}]\n`)).toBe(true);
+  });
+
   it('the spawn cleanup drops the shutdown cleanup, which otherwise kills the task', async () => {
     const { store, shell, taskId, cleanup } = await spawnFakeShellTask('make');
     const registered = lastCleanup();

@@ -6,6 +6,7 @@ import { abortSpeculation } from '../../engine/suggestion/speculation.js';
 import { registerCleanup } from '../../foundation/cleanup.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { logError } from '../../foundation/error-log.js';
+import { outputLimitReason } from '../../tools/shell/exec/output-file-limit.js';
 import type { RunningShellCommand, ShellExecResult } from '../../tools/shell/exec/running-shell-command.js';
 import { backgroundAgentTask } from '../local-agent/local-agent-task.js';
 import { isMainSessionTask } from '../main-session/main-session-task.js';
@@ -106,6 +107,7 @@ async function finishShellTask(
       result.code,
       setAppState,
       task.toolUseId,
+      result.outputLimit === undefined ? undefined : `was stopped: ${outputLimitReason(result.outputLimit)}`,
     );
   }
   void flushTaskOutput(taskId);
@@ -206,6 +208,8 @@ export function enqueueShellNotification(
   exitCode: number | undefined,
   setAppState: SetAppState,
   toolUseId?: string,
+  /** Says why the command ended, in place of its exit code. */
+  ending?: string,
 ): void {
   if (!claimTaskNotification(taskId, setAppState)) return;
   abortSpeculation(setAppState);
@@ -214,7 +218,7 @@ export function enqueueShellNotification(
     toolUseId,
     outputFile: getTaskOutputPath(taskId),
     status,
-    summary: `Background command "${description}" ${endPhrase(status, exitCode)}`,
+    summary: `Background command "${description}" ${ending ?? endPhrase(status, exitCode)}`,
   });
 }
 

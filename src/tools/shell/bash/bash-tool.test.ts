@@ -10,7 +10,7 @@ import { getOriginalCwd, getSessionId } from '../../../foundation/session-state.
 import { getProjectDir } from '../../../sessions/project-dir.js';
 import { backgroundAllForegroundTasks, isLocalBashTask } from '../../../tasks/local-bash/local-bash-task.js';
 import { getTaskOutputPath } from '../../../tasks/task-output-paths.js';
-import { SHELL_TIMEOUT_CODE } from '../exec/running-shell-command.js';
+import { SHELL_OUTPUT_LIMIT_CODE, SHELL_TIMEOUT_CODE } from '../exec/running-shell-command.js';
 import { type BashToolOutput, resetBackgroundTasksSwitchForTesting } from './bash-schemas.js';
 import { BashTool } from './bash-tool.js';
 
@@ -177,6 +177,18 @@ describe('background and time-outs', () => {
       `Exit code ${SHELL_TIMEOUT_CODE}`,
       'Command timed out after 1s',
       ...output,
+    ]);
+  });
+});
+
+describe('the output limit', () => {
+  it('stops a command whose output passes it and tells the model why', async () => {
+    vi.stubEnv('TASK_MAX_OUTPUT_FILE_BYTES', '1048576');
+    const run = await bash({ command: 'yes' });
+    expect(run.result.is_error).toBe(true);
+    expect(resultText(run.result).split('\n').slice(0, 2)).toEqual([
+      `Exit code ${SHELL_OUTPUT_LIMIT_CODE}`,
+      'Command stopped: its output reached the limit of 1MB (TASK_MAX_OUTPUT_FILE_BYTES)',
     ]);
   });
 });

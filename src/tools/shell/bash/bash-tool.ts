@@ -10,7 +10,7 @@ import { getToolsUpwardServices } from '../../upward-registry.js';
 import { commandHasCd } from '../checks/command-forms.js';
 import { parseSedInPlaceEdit } from '../checks/sed-edit.js';
 import { CappedOutputBuffer } from '../exec/output-limits.js';
-import { SHELL_TIMEOUT_CODE } from '../exec/running-shell-command.js';
+import { SHELL_OUTPUT_LIMIT_CODE, SHELL_TIMEOUT_CODE } from '../exec/running-shell-command.js';
 import { appendCwdResetNote, resetCwdIfOutsideProject } from '../exec/spawn-shell-command.js';
 import { SandboxManager, shouldUseSandbox } from '../sandbox/sandbox-manager.js';
 import {
@@ -175,9 +175,10 @@ export const BashTool: Tool<BashToolInput, BashToolOutput> = {
       const annotated = SandboxManager.annotateStderrWithSandboxFailures(command, result.stdout);
       if (result.preSpawnError) throw new Error(result.preSpawnError);
       if (interpretation.isError && !userInterrupt) {
-        // Without it the model sees a bare exit code and cannot tell a time-out from a failure.
-        const timedOut = result.code === SHELL_TIMEOUT_CODE ? result.stderr : '';
-        const text = [timedOut, annotated].filter((part) => part !== '').join('\n');
+        // Without it the model sees a bare exit code and cannot tell a time-out or a stop at the output limit
+        // from a failure.
+        const stopped = result.code === SHELL_TIMEOUT_CODE || result.code === SHELL_OUTPUT_LIMIT_CODE;
+        const text = [stopped ? result.stderr : '', annotated].filter((part) => part !== '').join('\n');
         throw new ShellError('', text, result.code, result.interrupted);
       }
 

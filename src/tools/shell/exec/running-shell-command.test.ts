@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import { existsSync, openSync, readFileSync } from 'node:fs';
+import { existsSync, openSync, readFileSync, statSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isProcessRunning as isAlive } from '../../../../test/helpers/processes.js';
+import { isProcessRunning as isAlive, pidsWithEnvironment } from '../../../../test/helpers/processes.js';
 import { ensureTaskOutputDir, generateTaskId } from '../../../tasks/task-output-paths.js';
 import { CommandOutputCapture } from './command-output-capture.js';
 import {
@@ -9,11 +9,13 @@ import {
   createPreSpawnErrorCommand,
   createRunningShellCommand,
   SHELL_KILL_CODE,
+  SHELL_OUTPUT_LIMIT_CODE,
   SHELL_TIMEOUT_CODE,
 } from './running-shell-command.js';
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllEnvs();
 });
 
 /** Runs `sh -c script` in its own process group with piped output, as hooks do. */
@@ -133,6 +135,59 @@ describe('RunningShellCommand', () => {
     expect(result.stdout).toBe('hi\n');
     expect(result.outputFilePath).toBeUndefined();
     expect(existsSync(small.path)).toBe(false);
+  });
+});
+
+describe('the output file limit', () => {
+  const LIMIT = 1_048_576;
+  const NOTE = '\n[Command stopped: its output reached the limit of 1MB (TASK_MAX_OUTPUT_FILE_BYTES)]\n';
+
+  /** Runs the script with its output in its task output file, as the Bash tool does. */
+  async function startToFile(script: string) {
+    await ensureTaskOutputDir();
+    const capture = new CommandOutputCapture(generateTaskId('local_bash'), undefined, true);
+    const fd = openSync(capture.path, 'a');
+    const child = spawn('/bin/sh', ['-c', script], {
+      detached: true,
+      stdio: ['pipe', fd, fd],
+      env: { ...process.env, OUT: capture.path },
+    });
+    const command = createRunningShellCommand(child, new AbortController().signal, 60_000, capture, false, fd);
+    return { command, capture, pid: child.pid! };
+  }
+
+  it.each([
+    ['a runaway command', 'yes', false],
+    ['a runaway command in the background', 'yes', true],
+    // The open file is measured, not its name.
+    ['a command that deletes its output file first', 'rm -f "$OUT"; yes', false],
+    ['a runaway pipeline whose children left its group', 'sh -c "set -m; yes | cat" & wait', false],
+  ])('stops %s at the limit, cuts the file back to it and says why', async (_name, script, background) => {
+    vi.stubEnv('TASK_MAX_OUTPUT_FILE_BYTES', String(LIMIT));
+    const { command, capture, pid } = await startToFile(script);
+    if (background) expect(command.background('b-limit-1')).toBe(true);
+    const result = await command.result;
+    expect(result.code).toBe(SHELL_OUTPUT_LIMIT_CODE);
+    expect(result.outputLimit).toBe(LIMIT);
+    expect(result.stderr).toBe('Command stopped: its output reached the limit of 1MB (TASK_MAX_OUTPUT_FILE_BYTES)');
+    expect(command.status).toBe('killed');
+    // Nothing is left to write on after the cut.
+    expect(isAlive(pid)).toBe(false);
+    await vi.waitFor(() => expect(pidsWithEnvironment('OUT', capture.path)).toEqual([]));
+    if (script.startsWith('rm')) return;
+    expect(statSync(capture.path).size).toBe(LIMIT + NOTE.length);
+    const text = readFileSync(capture.path, 'utf8');
+    expect(text.endsWith(NOTE)).toBe(true);
+    expect(text.slice(-NOTE.length - 6, -NOTE.length)).toMatch(/^(?:y\n|\ny){3}$/);
+  });
+
+  it('leaves a command whose output stays at the limit alone', async () => {
+    vi.stubEnv('TASK_MAX_OUTPUT_FILE_BYTES', String(LIMIT));
+    const { command, capture } = await startToFile(`head -c ${LIMIT} /dev/zero; sleep 0.6`);
+    const result = await command.result;
+    expect(result.code).toBe(0);
+    expect(result.outputLimit).toBeUndefined();
+    expect(statSync(capture.path).size).toBe(LIMIT);
   });
 });
 

@@ -1,11 +1,13 @@
 // A started shell command: time-out, kill of its process tree, backgrounding, and its result delivered once.
 import type { ChildProcess } from 'node:child_process';
+import { closeSync } from 'node:fs';
 import { registerCleanup } from '../../../foundation/cleanup.js';
 import { onProcessExit } from '../../../foundation/process/exit-hook.js';
 import { formatDuration } from '../../../foundation/text/format.js';
 import { generateTaskId } from '../../../tasks/task-output-paths.js';
 import { CommandOutputCapture, StreamCaptureForwarder } from './command-output-capture.js';
 import { killProcessTree } from './kill-tree.js';
+import { endOutputAtLimit, getOutputFileLimit, outputLimitReason, watchOutputFile } from './output-file-limit.js';
 
 /**
  * Codes we give a command ourselves. A command that exits with one of these on its own reads the same way,
@@ -13,6 +15,7 @@ import { killProcessTree } from './kill-tree.js';
  */
 export const SHELL_KILL_CODE = 250;
 export const SHELL_TIMEOUT_CODE = 251;
+export const SHELL_OUTPUT_LIMIT_CODE = 252;
 export const SIGTERM_EXIT_CODE = 144;
 export const ABORTED_BEFORE_START_CODE = 145;
 export const SPAWN_FAILED_CODE = 126;
@@ -46,6 +49,8 @@ export interface ShellExecResult {
   outputFilePath?: string;
   outputFileSize?: number;
   outputTaskId?: string;
+  /** Set when the command was stopped because its output file reached this many bytes. */
+  outputLimit?: number;
 }
 
 export type ShellCommandStatus = 'running' | 'backgrounded' | 'completed' | 'killed';
@@ -73,6 +78,9 @@ class ShellCommand implements RunningShellCommand {
   private forwarders: StreamCaptureForwarder[] = [];
   private code: number | undefined;
   private backgroundTaskId: string | undefined;
+  private outputFd: number | undefined;
+  private stopSizeWatch: (() => void) | undefined;
+  private outputLimit: number | undefined;
   private readonly onAbort = () => {
     if (this.signal?.reason === 'interrupt') return;
     this.kill();
@@ -84,6 +92,7 @@ class ShellCommand implements RunningShellCommand {
     private readonly timeoutMs: number,
     readonly taskOutput: CommandOutputCapture,
     autoBackground: boolean,
+    outputFd: number | undefined,
   ) {
     this.result = new Promise((resolve) => {
       this.resolveResult = resolve;
@@ -101,6 +110,15 @@ class ShellCommand implements RunningShellCommand {
     child.once('exit', (code, signal) => this.finish(code ?? (signal === 'SIGTERM' ? SIGTERM_EXIT_CODE : 1)));
     child.once('error', () => this.finish(1));
     this.timer = setTimeout(() => this.handleTimeout(), timeoutMs);
+    if (outputFd !== undefined) {
+      // Kept open for the whole run, in the background too: the checks measure the file the command writes.
+      this.outputFd = outputFd;
+      const limit = getOutputFileLimit();
+      this.stopSizeWatch = watchOutputFile(outputFd, limit, () => {
+        this.outputLimit = limit;
+        this.killWith(SHELL_OUTPUT_LIMIT_CODE, () => endOutputAtLimit(outputFd, limit));
+      });
+    }
     trackLive(this);
     if (abortSignal.aborted) this.onAbort();
   }
@@ -118,12 +136,26 @@ class ShellCommand implements RunningShellCommand {
     this.killWith(SHELL_KILL_CODE);
   }
 
-  private killWith(code: number): void {
+  /** `afterKill` runs once the tree is gone and before the result is read. */
+  private killWith(code: number, afterKill?: () => void): void {
     if (this.code !== undefined) return;
     this.status = 'killed';
     const pid = this.child?.pid;
     if (pid !== undefined) killProcessTree(pid);
+    afterKill?.();
     this.finish(code);
+  }
+
+  private closeOutputFile(): void {
+    this.stopSizeWatch?.();
+    this.stopSizeWatch = undefined;
+    if (this.outputFd === undefined) return;
+    try {
+      closeSync(this.outputFd);
+    } catch {
+      // already closed
+    }
+    this.outputFd = undefined;
   }
 
   background(taskId: string): boolean {
@@ -146,6 +178,7 @@ class ShellCommand implements RunningShellCommand {
     this.code = code;
     liveCommands.delete(this);
     this.stopWatching();
+    this.closeOutputFile();
     if (this.status === 'running' || this.status === 'backgrounded') this.status = 'completed';
     void this.deliver(code);
   }
@@ -196,6 +229,11 @@ class ShellCommand implements RunningShellCommand {
       stderr = stderr ? `${prefix} ${stderr}` : prefix;
       result.stderr = stderr;
     }
+    if (code === SHELL_OUTPUT_LIMIT_CODE && this.outputLimit !== undefined) {
+      const prefix = `Command stopped: ${outputLimitReason(this.outputLimit)}`;
+      result.stderr = stderr ? `${prefix} ${stderr}` : prefix;
+      result.outputLimit = this.outputLimit;
+    }
     this.resolveResult(result);
   }
 
@@ -204,6 +242,7 @@ class ShellCommand implements RunningShellCommand {
     this.forwarders = [];
     this.taskOutput.clear();
     this.stopWatching();
+    this.closeOutputFile();
     this.child = undefined;
     this.signal = undefined;
     this.timeoutHandler = undefined;
@@ -216,8 +255,10 @@ export function createRunningShellCommand(
   timeoutMs: number,
   capture: CommandOutputCapture,
   autoBackground = false,
+  /** The open output file the command writes to; the command takes it over and is stopped when it grows too big. */
+  outputFd?: number,
 ): RunningShellCommand {
-  return new ShellCommand(child, abortSignal, timeoutMs, capture, autoBackground);
+  return new ShellCommand(child, abortSignal, timeoutMs, capture, autoBackground, outputFd);
 }
 
 class InertShellCommand implements RunningShellCommand {

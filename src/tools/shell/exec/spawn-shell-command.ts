@@ -166,8 +166,7 @@ export async function spawnShellCommand(
       detached: provider.detached,
       windowsHide: true,
     });
-    closeSync(fd);
-    running = createRunningShellCommand(child, abortSignal, timeout, capture, autoBackground);
+    running = createRunningShellCommand(child, abortSignal, timeout, capture, autoBackground, fd);
   } catch (error) {
     try {
       closeSync(fd);
