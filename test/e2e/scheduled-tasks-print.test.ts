@@ -1,15 +1,18 @@
 // Durable scheduled tasks of a project through the built program in headless mode, where the directory counts as
-// trusted: a one-shot that came due while nothing ran is reported and removed, a recurring task due for the first
-// time is put to the user instead of run, and once that is recorded its prompt arrives as a hidden turn.
+// trusted but nothing can ask: a task the user has not approved never runs (a line says so), an approved one's
+// prompt arrives as a hidden turn, and an approved one-shot that came due while nothing ran is reported and removed.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { surfacedTaskKey } from '../../src/tasks/cron/scheduled-task-notices.js';
+import type { ScheduledTask } from '../../src/tasks/scheduled-task.js';
 import { startFakeModelApi, textReply } from '../helpers/fake-model-api.js';
 import { seedCachedGrowthBookFeatures } from '../helpers/flag-cache.js';
 import { userLine } from '../helpers/headless-session.js';
 import { STREAM_JSON_ARGS, startTovrin } from '../helpers/print-mode.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { createTempHome, type TempHome } from '../helpers/temp-home.js';
+import { waitUntil } from '../helpers/wait-until.js';
 
 let home: TempHome;
 let project: string;
@@ -28,8 +31,12 @@ function writeTasks(tasks: object[]): void {
   writeFileSync(tasksFile(), JSON.stringify({ tasks }, null, 2));
 }
 
-function readConfig(): Record<string, any> {
-  return JSON.parse(readFileSync(join(home.configDir, '.tovrin.json'), 'utf8'));
+/** Records the user's yes to the tasks for the project, as the screen's question does. */
+function approve(tasks: ScheduledTask[]): void {
+  const path = join(home.configDir, '.tovrin.json');
+  const config = JSON.parse(readFileSync(path, 'utf8'));
+  config.projects = { ...config.projects, [project]: { approvedScheduledTasks: tasks.map(surfacedTaskKey) } };
+  writeFileSync(path, JSON.stringify(config, null, 2), { mode: 0o600 });
 }
 
 /** Runs a headless session until its first turn has answered, and gives the last user message it sent. */
@@ -52,11 +59,21 @@ const pinnedYesterday = `0 9 ${yesterday.getDate()} ${yesterday.getMonth() + 1} 
 
 describe('durable scheduled tasks in headless mode', () => {
   it('reports a one-shot missed while nothing ran, and removes it from the file', async () => {
-    const kept = { id: 'bbbbbbbb', cron: '7 * * * *', prompt: 'hourly check', createdAt: Date.now(), recurring: true };
-    writeTasks([
-      { id: 'aaaaaaaa', cron: pinnedYesterday, prompt: 'deploy the release', createdAt: yesterday.getTime() },
-      kept,
-    ]);
+    const kept = {
+      id: 'bbbbbbbb',
+      cron: '7 * * * *',
+      prompt: 'hourly check',
+      createdAt: Date.now(),
+      recurring: true as const,
+    };
+    const missed = {
+      id: 'aaaaaaaa',
+      cron: pinnedYesterday,
+      prompt: 'deploy the release',
+      createdAt: yesterday.getTime(),
+    };
+    writeTasks([missed, kept]);
+    approve([missed, kept]);
     const sent = await firstTurn();
     expect(sent).toContain(
       'The following one-shot scheduled task was missed while Tovrin was not running. It has already been removed from .tovrin/scheduled_tasks.json.',
@@ -66,26 +83,30 @@ describe('durable scheduled tasks in headless mode', () => {
     expect(JSON.parse(readFileSync(tasksFile(), 'utf8')).tasks).toEqual([kept]);
   }, 60_000);
 
-  it('puts a recurring task due for the first time to the user, then runs it once that is recorded', async () => {
-    writeTasks([
-      {
-        id: 'cccccccc',
-        cron: '* * * * *',
-        prompt: 'summarise the logs',
-        createdAt: Date.now() - HOUR,
-        recurring: true,
-      },
-    ]);
-    const first = await firstTurn();
-    expect(first).toContain('is due for the first time');
-    expect(first).toContain('CronDelete cccccccc');
-    const projects = readConfig().projects as Record<string, { surfacedScheduledTasks?: string[] }>;
-    const recorded = Object.values(projects).flatMap((entry) => entry.surfacedScheduledTasks ?? []);
-    expect(recorded).toEqual([expect.stringMatching(/^cccccccc:[0-9a-f]{16}$/u)]);
+  it('runs no task the user has not approved, saying so, and runs it once the approval is recorded', async () => {
+    const summarise = {
+      id: 'cccccccc',
+      cron: '* * * * *',
+      prompt: 'summarise the logs',
+      createdAt: Date.now() - HOUR,
+      recurring: true as const,
+    };
+    writeTasks([summarise]);
+    await using api = await startFakeModelApi([textReply('Noted.')]);
+    const tovrin = startTovrin(STREAM_JSON_ARGS, { cwd: project, env: { ...home.env, ...api.env } });
+    try {
+      await waitUntil(() => /did not run: you have not approved it/.test(tovrin.stderr()), 'the line on stderr');
+      tovrin.send(userLine('hello'));
+      await tovrin.waitForLine((line) => line.type === 'result');
+    } finally {
+      tovrin.closeInput();
+      await tovrin.exit;
+    }
+    expect(tovrin.stderr()).toContain(`A scheduled prompt of ${tasksFile()} did not run`);
+    expect(api.requests.map((request) => JSON.stringify(request.body)).join('\n')).not.toContain('summarise the logs');
 
-    const second = await firstTurn();
-    expect(second).toContain('summarise the logs');
-    expect(second).not.toContain('due for the first time');
+    approve([summarise]);
+    expect(await firstTurn()).toContain('summarise the logs');
   }, 60_000);
 
   it('a task the model deletes leaves an entry the reader cannot use in the file byte for byte', async () => {

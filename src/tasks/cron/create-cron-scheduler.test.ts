@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { deferred } from '../../../test/helpers/deferred.js';
 import { seedFlags } from '../../../test/helpers/seeded-flags.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
-import { getCurrentProjectConfig } from '../../foundation/config/global-config.js';
 import { resetProjectPathForTesting } from '../../foundation/config/project-key.js';
 import { nodeFileSystem, setFileSystemForTesting } from '../../foundation/file-system.js';
 import {
@@ -15,11 +14,12 @@ import {
   setProjectRoot,
   setScheduledTasksEnabled,
 } from '../../foundation/session-state.js';
+import { onWarningNotice, resetWarningNoticesForTesting } from '../../foundation/warning-notices.js';
 import { loadCronScheduler } from '../cron-scheduler.js';
 import type { ScheduledTask } from '../scheduled-task.js';
 import { type CronSchedulerOptions, createCronScheduler, type FileWatchHandlers } from './create-cron-scheduler.js';
 import { DEFAULT_CRON_JITTER_CONFIG } from './cron-gate.js';
-import { markTaskSurfaced, surfacedTaskKey } from './scheduled-task-notices.js';
+import { recordScheduledTasksAnswer, scheduledTaskAnswer, unansweredScheduledTasks } from './scheduled-task-notices.js';
 import { getScheduledTasksPath, readScheduledTasks, writeScheduledTasks } from './scheduled-tasks-store.js';
 import { getSchedulerLockPath } from './scheduler-lock.js';
 
@@ -40,6 +40,7 @@ beforeEach(() => {
   resetProjectPathForTesting();
   seedFlags({ dravi_vindle_cron: true });
   setScheduledTasksEnabled(true);
+  resetWarningNoticesForTesting();
 });
 afterEach(() => {
   for (const stop of stops) stop();
@@ -123,7 +124,7 @@ describe('the scheduler on a fake clock', () => {
     addSessionCronTask(task({ id: '00000000', cron: '30 * * * *', createdAt: old, recurring: true }));
     const permanent = task({ id: '00000001', cron: '45 * * * *', createdAt: old, recurring: true, permanent: true });
     await writeScheduledTasks([permanent]);
-    markTaskSurfaced(permanent);
+    recordScheduledTasksAnswer([permanent], 'run');
     const { fired } = await startScheduler();
     await vi.advanceTimersByTimeAsync(local(14, 50) - Date.now());
     expect(fired.map((entry) => entry.prompt)).toEqual([
@@ -143,7 +144,7 @@ describe('the scheduler on a fake clock', () => {
     vi.useFakeTimers({ now: local(8, 0) });
     const due = task({ id: '00000000', cron: '30 8 * * *', createdAt: local(8, 0), recurring: true });
     await writeScheduledTasks([due]);
-    markTaskSurfaced(due);
+    recordScheduledTasksAnswer([due], 'run');
     const { fired, handlers, scheduler } = await startScheduler();
     await vi.advanceTimersByTimeAsync(1000);
     expect(scheduler.getNextFireTime()).not.toBeNull();
@@ -184,34 +185,41 @@ describe('the scheduler on a fake clock', () => {
 });
 
 describe('durable tasks of the project file', () => {
-  it('puts the first due time of a recurring task to the user, records it, and runs its later ones', async () => {
+  // What the user answered for a daily task, and what the changed file then holds.
+  it.each<[string, 'run' | 'skip' | undefined, (daily: ScheduledTask) => ScheduledTask, boolean]>([
+    ['approved', 'run', (daily) => daily, true],
+    ['never asked about', undefined, (daily) => daily, false],
+    ['declined', 'skip', (daily) => daily, false],
+    ['approved, then given another prompt', 'run', (daily) => ({ ...daily, prompt: 'something else entirely' }), false],
+    ['approved, then made permanent', 'run', (daily) => ({ ...daily, permanent: true }), false],
+  ])('a recurring task %s runs only if the user said yes to it as it reads', async (_label, answer, change, runs) => {
     vi.useFakeTimers({ now: local(8, 0) });
     const daily = task({ id: '00000000', cron: '5 8 * * *', createdAt: local(7, 0), recurring: true });
-    await writeScheduledTasks([daily]);
+    if (answer) recordScheduledTasksAnswer([daily], answer);
+    await writeScheduledTasks([change(daily)]);
+    const warnings: string[] = [];
+    const stopHearing = onWarningNotice((text) => warnings.push(text));
+    stops.push(stopHearing);
     const { fired } = await startScheduler();
     await vi.advanceTimersByTimeAsync(local(8, 6) - Date.now());
-    expect(fired).toHaveLength(1);
-    expect(fired[0]!.prompt).toContain(
-      'The following scheduled task from .tovrin/scheduled_tasks.json is due for the first time',
-    );
-    expect(fired[0]!.prompt).toContain('Do NOT execute');
-    expect(fired[0]!.prompt).toContain('CronDelete 00000000');
-    expect(fired[0]!.prompt).toContain('```\nprompt of 00000000\n```');
-    expect(getCurrentProjectConfig().surfacedScheduledTasks).toEqual([surfacedTaskKey(daily)]);
     vi.setSystemTime(local(8, 5, 30, 11));
     await vi.advanceTimersByTimeAsync(1000);
-    expect(fired.map((entry) => entry.prompt)).toEqual([fired[0]!.prompt, 'prompt of 00000000']);
+    expect(fired.map((entry) => entry.prompt)).toEqual(runs ? ['prompt of 00000000', 'prompt of 00000000'] : []);
+    const unasked = answer === undefined || change(daily) !== daily;
+    expect(warnings.some((text) => /did not run: you have not approved it/.test(text))).toBe(unasked);
   });
 
-  it('puts a task whose prompt changed to the user again', async () => {
-    vi.useFakeTimers({ now: local(8, 0) });
-    const before = task({ id: '00000000', cron: '5 8 * * *', createdAt: local(7, 0), recurring: true });
-    markTaskSurfaced(before);
-    await writeScheduledTasks([{ ...before, prompt: 'something else entirely' }]);
-    const { fired } = await startScheduler();
-    await vi.advanceTimersByTimeAsync(local(8, 6) - Date.now());
-    expect(fired[0]!.prompt).toContain('due for the first time');
-    expect(getCurrentProjectConfig().surfacedScheduledTasks).toHaveLength(1);
+  it('asks only about the tasks not answered for', async () => {
+    const [approved, declined, fresh] = ['00000000', '00000001', '00000002'].map((id) =>
+      task({ id, cron: '5 8 * * *', createdAt: local(7, 0), recurring: true }),
+    );
+    recordScheduledTasksAnswer([approved!], 'run');
+    recordScheduledTasksAnswer([declined!], 'skip');
+    await writeScheduledTasks([approved!, declined!, fresh!]);
+    expect(await unansweredScheduledTasks()).toEqual([fresh]);
+    recordScheduledTasksAnswer([fresh!, declined!], 'run');
+    expect(await unansweredScheduledTasks()).toEqual([]);
+    expect(scheduledTaskAnswer(declined!)).toBe('run');
   });
 
   it('reports one-shots that came due while no session ran, removes them, and fires none of them', async () => {
@@ -222,6 +230,7 @@ describe('durable tasks of the project file', () => {
     ];
     const later = task({ id: '00000002', cron: '0 18 10 3 *', createdAt: local(8, 0) });
     await writeScheduledTasks([...missed, later]);
+    recordScheduledTasksAnswer([...missed, later], 'run');
     const { fired } = await startScheduler();
     expect(fired).toHaveLength(1);
     const notice = fired[0]!.prompt;
@@ -239,6 +248,7 @@ describe('durable tasks of the project file', () => {
     vi.useFakeTimers({ now: local(12, 0) });
     const missed = task({ id: '00000000', cron: '0 9 10 3 *', createdAt: local(8, 0) });
     await writeScheduledTasks([missed]);
+    recordScheduledTasksAnswer([missed], 'run');
     // The lock of a live process: the test runner's parent.
     writeFileSync(getSchedulerLockPath(), JSON.stringify({ sessionId: 'other', pid: process.ppid, acquiredAt: 1 }));
     const { fired } = await startScheduler();
@@ -256,7 +266,7 @@ describe('durable tasks of the project file', () => {
     vi.useFakeTimers({ now: local(8, 0) });
     const once = task({ id: '00000000', cron: '30 8 10 3 *', createdAt: local(8, 0) });
     await writeScheduledTasks([once]);
-    markTaskSurfaced(once);
+    recordScheduledTasksAnswer([once], 'run');
     setFileSystemForTesting({
       ...nodeFileSystem,
       openSync: (path, ...rest) => {

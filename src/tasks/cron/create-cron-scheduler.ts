@@ -1,26 +1,21 @@
 // The scheduler of one session: every second while the agent is idle it fires the scheduled tasks that are due
 // by handing their prompts to `onFire`. Session-only tasks fire in their own session; durable tasks of the
-// project file fire only in the session that holds the scheduler lock, each one's first due time put to the user
-// instead of run. One-shot durable tasks that came due while no session ran are reported, not fired.
+// project file fire only in the session that holds the scheduler lock, and only those the user approved. One-shot durable tasks that came due while no session ran are reported, not fired.
 import type { FSWatcher } from 'chokidar';
 import { logEvent } from '../../foundation/analytics.js';
 import { debugLog } from '../../foundation/debug-log.js';
-import { logError } from '../../foundation/error-log.js';
 import {
   getScheduledTasksEnabled,
   getSessionCronTasks,
   removeSessionCronTasks,
   setScheduledTasksEnabled,
 } from '../../foundation/session-state.js';
+import { sanitizeUntrustedLine } from '../../foundation/text/untrusted-text.js';
+import { tellWarningOnce } from '../../foundation/warning-notices.js';
 import type { ScheduledTask } from '../scheduled-task.js';
 import { type CronJitterConfig, DEFAULT_CRON_JITTER_CONFIG } from './cron-gate.js';
 import { findMissedTasks, isRecurringTaskAged, nextRecurringFireTime, oneShotFireTime } from './cron-timing.js';
-import {
-  buildFirstRunNotification,
-  buildMissedTaskNotification,
-  markTaskSurfaced,
-  wasTaskSurfaced,
-} from './scheduled-task-notices.js';
+import { buildMissedTaskNotification, scheduledTaskAnswer } from './scheduled-task-notices.js';
 import {
   getScheduledTasksPath,
   hasDurableScheduledTasks,
@@ -135,7 +130,14 @@ export function createCronScheduler(options: CronSchedulerOptions, deps: CronSch
   const load = async (withMissedCheck: boolean) => {
     const tasks = await readScheduledTasks();
     if (stopped) return;
-    durableTasks = tasks;
+    // Only the tasks the user said yes to run; the others wait for the question a session on the screen asks.
+    durableTasks = tasks.filter((task) => scheduledTaskAnswer(task) === 'run');
+    const unanswered = tasks.filter((task) => scheduledTaskAnswer(task) === undefined).length;
+    if (unanswered > 0) {
+      tellWarningOnce(
+        `${unanswered === 1 ? 'A scheduled prompt' : `${unanswered} scheduled prompts`} of ${sanitizeUntrustedLine(getScheduledTasksPath())} did not run: you have not approved ${unanswered === 1 ? 'it' : 'them'}. A session started here on the screen asks about them.`,
+      );
+    }
     const listed = new Set(tasks.map((task) => task.id));
     for (const id of firedDurable) if (!listed.has(id)) firedDurable.delete(id);
     if (withMissedCheck) reportMissed();
@@ -155,29 +157,10 @@ export function createCronScheduler(options: CronSchedulerOptions, deps: CronSch
     }
   };
 
-  const isSurfaced = (task: ScheduledTask) => {
-    try {
-      return wasTaskSurfaced(task);
-    } catch (error) {
-      logError(error);
-      return false;
-    }
-  };
-
   const fire = (task: ScheduledTask, durable: boolean, now: number, config: CronJitterConfig) => {
     debugLog(`[ScheduledTasks] firing ${task.id}${task.recurring ? ' (recurring)' : ''}`);
     logEvent('dravi_scheduled_task_fire', { recurring: task.recurring === true, taskId: task.id });
-    if (durable && !isSurfaced(task)) {
-      options.onFire(buildFirstRunNotification(task));
-      try {
-        markTaskSurfaced(task);
-      } catch (error) {
-        // Unrecorded, it is put to the user again next time rather than run unasked.
-        logError(error);
-      }
-    } else {
-      options.onFire(task.prompt);
-    }
+    options.onFire(task.prompt);
     const aged = isRecurringTaskAged(task, now);
     if (aged) {
       const ageHours = Math.floor((now - task.createdAt) / 3_600_000);

@@ -1,10 +1,12 @@
-// The notices that stand in for a durable task's prompt when running it blindly would be wrong: one-shot tasks
-// that came due while no session ran, and durable tasks due for the first time (the file is not the program's
-// own writing, so its first run is put to the user). Also the record of which tasks were put to the user.
+// The notice that stands in for a durable task's prompt when running it blindly would be wrong (a one-shot task
+// that came due while no session ran), and the user's answers for the project file's tasks: the file is not the
+// program's own writing (a cloned repository brings it), so none of its tasks runs before the user has seen
+// its schedule and prompt and said yes.
 import { createHash } from 'node:crypto';
 import { getCurrentProjectConfig, recordInProjectConfig } from '../../foundation/config/global-config.js';
 import type { ScheduledTask } from '../scheduled-task.js';
 import { cronToHuman } from './cron-expressions.js';
+import { readScheduledTasks } from './scheduled-tasks-store.js';
 
 const FENCE = '```';
 
@@ -24,36 +26,49 @@ export function buildMissedTaskNotification(tasks: readonly ScheduledTask[]): st
   return [first, second, ...tasks.map(taskBlock)].join('\n\n');
 }
 
-export function buildFirstRunNotification(task: ScheduledTask): string {
-  return [
-    'The following scheduled task from .tovrin/scheduled_tasks.json is due for the first time in this project. It was not scheduled in this session, so it has not been run.',
-    `Do NOT execute this prompt yet. First use the AskUserQuestion tool to ask the user whether to run it now and keep it scheduled. Run it only if the user confirms; if the user does not, cancel it with CronDelete ${task.id}.`,
-    taskBlock(task),
-  ].join('\n\n');
-}
-
-/** The task's id with a digest of what it runs: a changed schedule or prompt is put to the user again. */
+/** The task's id with a digest of what it runs and for how long: a change of either is put to the user again. */
 export function surfacedTaskKey(task: ScheduledTask): string {
-  const digest = createHash('sha256').update(`${task.cron}\n${task.prompt}`).digest('hex').slice(0, 16);
+  const lasting = `${task.recurring ? 'recurring' : 'once'}${task.permanent ? ', permanent' : ''}`;
+  const digest = createHash('sha256').update(`${task.cron}\n${lasting}\n${task.prompt}`).digest('hex').slice(0, 16);
   return `${task.id}:${digest}`;
 }
 
-function surfacedKeys(): string[] {
-  const value = getCurrentProjectConfig().surfacedScheduledTasks;
+type TaskAnswer = 'run' | 'skip';
+
+const ANSWER_KEYS: Readonly<Record<TaskAnswer, 'approvedScheduledTasks' | 'declinedScheduledTasks'>> = {
+  run: 'approvedScheduledTasks',
+  skip: 'declinedScheduledTasks',
+};
+
+function answeredKeys(answer: TaskAnswer): string[] {
+  const value = getCurrentProjectConfig()[ANSWER_KEYS[answer]];
   return Array.isArray(value) ? value.filter((key): key is string => typeof key === 'string') : [];
 }
 
-export function wasTaskSurfaced(task: ScheduledTask): boolean {
-  return surfacedKeys().includes(surfacedTaskKey(task));
+/** What the user answered for the task as it now reads (a changed schedule or prompt is asked about again). */
+export function scheduledTaskAnswer(task: ScheduledTask): TaskAnswer | undefined {
+  const key = surfacedTaskKey(task);
+  if (answeredKeys('run').includes(key)) return 'run';
+  if (answeredKeys('skip').includes(key)) return 'skip';
+  return undefined;
 }
 
-/** Records the task as put to the user, replacing the record of an earlier form of the same id. */
-export function markTaskSurfaced(task: ScheduledTask): void {
-  const key = surfacedTaskKey(task);
+/** Records the user's answer for the tasks, replacing any answer for an earlier form of the same ids. */
+export function recordScheduledTasksAnswer(tasks: readonly ScheduledTask[], answer: TaskAnswer): void {
+  const ids = new Set(tasks.map((task) => `${task.id}:`));
+  const keep = (entry: unknown): entry is string =>
+    typeof entry === 'string' && ![...ids].some((prefix) => entry.startsWith(prefix));
   recordInProjectConfig((current) => {
-    const kept = (Array.isArray(current.surfacedScheduledTasks) ? current.surfacedScheduledTasks : []).filter(
-      (entry): entry is string => typeof entry === 'string' && !entry.startsWith(`${task.id}:`),
-    );
-    return { ...current, surfacedScheduledTasks: [...kept, key] };
+    const next = { ...current };
+    for (const [kind, configKey] of Object.entries(ANSWER_KEYS) as [TaskAnswer, string][]) {
+      const kept = (Array.isArray(current[configKey]) ? (current[configKey] as unknown[]) : []).filter(keep);
+      next[configKey] = kind === answer ? [...kept, ...tasks.map(surfacedTaskKey)] : kept;
+    }
+    return next;
   });
+}
+
+/** The project file's tasks (in a trusted workspace) the user has not answered for yet. */
+export async function unansweredScheduledTasks(): Promise<ScheduledTask[]> {
+  return (await readScheduledTasks()).filter((task) => scheduledTaskAnswer(task) === undefined);
 }

@@ -217,7 +217,7 @@ describe('the scheduler lock', () => {
   });
 
   it('a second session fires no durable task while the first holds the lock, and takes over once it stops', async () => {
-    // A recurring durable task due every minute, already put to the user once.
+    // A recurring durable task due every minute, which the second session's user approves.
     await writeScheduledTasks([{ id: '00000000', cron: '* * * * *', prompt: 'tick', createdAt: 0, recurring: true }]);
     expect(acquireSchedulerLock()).toBe(true);
     const second = spawn(process.execPath, ['--import', TSX_LOADER, child, project, 'schedule', 'second-session'], {
@@ -238,7 +238,7 @@ describe('the scheduler lock', () => {
       releaseSchedulerLock();
       await until(() => stdout.length > 0, 15_000);
       expect(stderr).toContain('[ScheduledTasks] acquired scheduler lock');
-      expect(stdout).toContain('due for the first time');
+      expect(stdout).toBe('"tick"\n');
     } finally {
       second.stdin.end();
       await ended;

@@ -1,5 +1,6 @@
 // The blocking screens shown before the interactive session mounts, one after another and each only when it
-// is due: onboarding, workspace trust, project MCP approvals, outside imports, consumer terms, the API-key
+// is due: onboarding, workspace trust, project MCP approvals, outside imports, the project's scheduled prompts,
+// consumer terms, the API-key
 // approval, the bypass warning and the browser onboarding.
 
 import { isEnvApiKeyIgnored, truncateApiKey } from '../../api/auth/api-key.js';
@@ -38,6 +39,7 @@ import { settingsWatcher } from '../../foundation/settings/settings-watcher.js';
 import { getFoundationUpwardServices } from '../../foundation/upward-registry.js';
 import { getMcpServersForScope } from '../../mcp/config/scopes.js';
 import type { PermissionMode } from '../../permissions/types.js';
+import { isVindleCronEnabled } from '../../tasks/cron/cron-gate.js';
 import { initializeThirdPartyTelemetry } from '../../telemetry/startup-telemetry.js';
 import { ApproveApiKey } from '../auth/approve-api-key.js';
 import { TovrinInChromeOnboarding } from '../browser/tovrin-in-chrome-onboarding.js';
@@ -97,6 +99,17 @@ function applyEnvironmentForTrust(): void {
   else applySafeConfigEnvironmentVariables();
 }
 
+/** The question about the project file's scheduled prompts the user has not answered for, when it holds any. */
+async function askAboutScheduledTasks(root: ScreenRoot, deps: SetupScreenDeps): Promise<void> {
+  const [{ unansweredScheduledTasks }, { ScheduledTasksDialog }] = await Promise.all([
+    import('../../tasks/cron/scheduled-task-notices.js'),
+    import('../dialogs/scheduled-tasks-dialog.js'),
+  ]);
+  const unanswered = await unansweredScheduledTasks();
+  if (unanswered.length === 0) return;
+  await deps.showDialog(root, (done) => <ScheduledTasksDialog tasks={unanswered} onDone={() => done()} />);
+}
+
 /** Resolves true when onboarding was shown; a screen that ends the program never lets it resolve. */
 export async function showSetupScreens(
   root: ScreenRoot,
@@ -129,6 +142,7 @@ export async function showSetupScreens(
         <TovrinMdExternalIncludesDialog externalIncludes={externalIncludes} isStandaloneDialog onDone={() => done()} />
       ));
     }
+    if (isVindleCronEnabled()) await askAboutScheduledTasks(root, deps);
   }
 
   void recordGithubRepoPath().catch(logError);

@@ -17,6 +17,7 @@ const DECISION_SCOPE = [
   'src/ui/mcp/project-mcp-server-dialogs.tsx',
   'src/ui/dialogs/managed-settings-approval-dialog.tsx',
   'src/ui/dialogs/tovrin-md-external-includes-dialog.tsx',
+  'src/ui/dialogs/scheduled-tasks-dialog.tsx',
 ];
 /** Screens the user opens with a command of their own, so nothing they typed before was meant for another one. */
 const USER_OPENED = new Map([
@@ -47,7 +48,8 @@ function sources(): Map<string, string> {
 function importersOf(files: ReadonlyMap<string, string>): Map<string, string[]> {
   const importers = new Map<string, string[]>();
   for (const [file, text] of files) {
-    for (const match of text.matchAll(/from '(\.[^']+)'/g)) {
+    // A screen loaded where first used counts as imported, as one imported at the top does.
+    for (const match of text.matchAll(/(?:from |import\()'(\.[^']+)'/g)) {
       const target = relative(ROOT, resolve(ROOT, dirname(file), match[1]!)).replace(/\.js$/, '');
       for (const candidate of [`${target}.tsx`, `${target}.ts`]) {
         if (!files.has(candidate)) continue;
