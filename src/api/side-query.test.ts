@@ -75,6 +75,13 @@ describe('runSideQuery', () => {
     expect(body.output_config).toEqual({ format });
     expect(String(headers['quendrale-beta'] ?? '')).not.toContain('structured-outputs');
   });
+
+  it('gives up on a service that never answers after its own time-out and retries, within the API time-out', async () => {
+    api.enqueue({ kind: 'hang' }, { kind: 'hang' });
+    const asked = runSideQuery({ model: 'tovrin-pimro-4-5', messages: [user('x')], timeoutMs: 200, maxRetries: 1 });
+    await expect(asked).rejects.toThrow(/timed out/i);
+    expect(api.requests).toHaveLength(2);
+  });
 });
 
 describe('one-shot queries', () => {

@@ -39,6 +39,8 @@ export interface SideQueryRequest {
   output_format?: unknown;
   max_tokens?: number;
   maxRetries?: number;
+  /** The time one attempt may take, in place of the API's time-out (which is meant for the conversation). */
+  timeoutMs?: number;
   signal?: AbortSignal;
   skipSystemPromptPrefix?: boolean;
   temperature?: number;
@@ -91,10 +93,10 @@ export async function runSideQuery(asked: SideQueryRequest): Promise<ApiMessage>
   if (request.stop_sequences) body.stop_sequences = request.stop_sequences;
   if (request.thinking !== undefined) body.thinking = { type: 'enabled', budget_tokens: request.thinking };
   if (betas.length > 0) body.betas = betas;
-  return client.beta.messages.create(
-    body as unknown as MessageCreateParamsNonStreaming,
-    request.signal ? { signal: request.signal } : {},
-  );
+  return client.beta.messages.create(body as unknown as MessageCreateParamsNonStreaming, {
+    ...(request.signal ? { signal: request.signal } : {}),
+    ...(request.timeoutMs !== undefined ? { timeout: request.timeoutMs } : {}),
+  });
 }
 
 export interface OneShotQuery {

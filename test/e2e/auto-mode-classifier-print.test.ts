@@ -137,6 +137,24 @@ describe('auto mode classifier in print mode', () => {
     expect(statSync(tempRoot).mode & 0o777).toBe(0o700);
   }, 90_000);
 
+  it('denies as unavailable a classifier that never answers, after its own few retries', async () => {
+    const cwd = project();
+    const hung = Array.from({ length: 11 }, () => classifierReply({ kind: 'hang' }));
+    // Each attempt times out after a second here; the conversation's own ten retries would be eleven attempts.
+    const { run, classifier, main } = await runAuto([bashUse('rm -rf build'), ...hung, { text: 'done' }], {
+      cwd,
+      env: { API_TIMEOUT_MS: '1000' },
+    });
+    expect(run.code).toBe(0);
+    expect(classifier).toHaveLength(3);
+    expect(
+      firstResult(main).startsWith(
+        'The auto mode classifier is temporarily unavailable, so Bash cannot be used right now.',
+      ),
+    ).toBe(true);
+    expect(existsSync(join(cwd, 'build', 'out.js'))).toBe(true);
+  }, 90_000);
+
   it('runs the command on a fast "no" of the two-stage form, with no second request', async () => {
     const cwd = project();
     const { classifier, sessionId, tempRoot } = await runAuto(

@@ -189,6 +189,26 @@ describe('classifyActionForAutoMode with one request', () => {
   });
 });
 
+describe('the bounds of a classifier request', () => {
+  it.each([
+    ['the tool form', {}, { timeoutMs: 60_000, maxRetries: 2 }],
+    ['the two-stage form', { TOVRIN_CODE_TWO_STAGE_CLASSIFIER: '1' }, { timeoutMs: 60_000, maxRetries: 2 }],
+    // The user's own lower limits still hold; higher ones are for the conversation, not for a waiting tool call.
+    ['lower user limits', { API_TIMEOUT_MS: '5000', TOVRIN_CODE_MAX_RETRIES: '0' }, { timeoutMs: 5000, maxRetries: 0 }],
+    [
+      'higher user limits',
+      { API_TIMEOUT_MS: '900000', TOVRIN_CODE_MAX_RETRIES: '20' },
+      { timeoutMs: 60_000, maxRetries: 2 },
+    ],
+  ])('with %s are a short time-out of its own and few retries', async (_name, env, bounds) => {
+    for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+    side.replies.push(new Error('Request timed out.'));
+    const result = await classify(bashAction('rm -rf build'));
+    expect(side.requests[0]).toMatchObject(bounds);
+    expect(result).toMatchObject({ shouldBlock: true, unavailable: true });
+  });
+});
+
 describe('the two-stage form', () => {
   beforeEach(() => vi.stubEnv('TOVRIN_CODE_TWO_STAGE_CLASSIFIER', '1'));
 

@@ -4,7 +4,6 @@ import type { ApiMessage, MessageParam } from '../../api/client/types.js';
 import type { Message } from '../../api/messages/types.js';
 import { has1mContextSuffix } from '../../api/models/context-1m.js';
 import { getMainLoopModel } from '../../api/models/model-selection.js';
-import { getMaxRetries } from '../../api/retry.js';
 import { runSideQuery } from '../../api/side-query.js';
 import { tokenCountWithEstimation } from '../../engine/compaction/token-estimation.js';
 import type { Tool } from '../../engine/tools/tool.js';
@@ -28,7 +27,13 @@ import {
   formatClassifierTranscriptBlock,
   toolsByNameOf,
 } from './classifier-transcript.js';
-import { CACHE_MARKER, type ContentBlockParam, runTwoStageXmlClassifier, usageOf } from './two-stage.js';
+import {
+  CACHE_MARKER,
+  type ContentBlockParam,
+  classifierRequestBounds,
+  runTwoStageXmlClassifier,
+  usageOf,
+} from './two-stage.js';
 
 export interface ClassifierUsage {
   readonly inputTokens: number;
@@ -241,7 +246,7 @@ export async function classifyActionForAutoMode(
       messages: [{ role: 'user', content: contentBlocks } as MessageParam],
       tools: [CLASSIFY_TOOL],
       tool_choice: { type: 'tool', name: 'classify_result' },
-      maxRetries: getMaxRetries(),
+      ...classifierRequestBounds(),
       signal,
     };
     const response: ApiMessage = await runSideQuery(request);

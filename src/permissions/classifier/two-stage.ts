@@ -1,6 +1,7 @@
 // The XML form of the classifier: a short first answer that stops at "</block>", and only when that does
 // not clearly allow, a second answer that reasons first. Anything but a clear "no" ends up blocking.
 import type { ApiMessage, MessageParam } from '../../api/client/types.js';
+import { getApiTimeoutMs } from '../../api/create-api-client.js';
 import { getMaxRetries } from '../../api/retry.js';
 import { runSideQuery, type SideQueryRequest } from '../../api/side-query.js';
 import { logEvent } from '../../foundation/analytics.js';
@@ -15,6 +16,19 @@ import { applyXmlClassifierOutputFormat, STAGE1_INSTRUCTION, STAGE2_INSTRUCTION 
 import type { ClassifierPromptLengths, ClassifierResult, ClassifierUsage } from './classify-action.js';
 
 export const CACHE_MARKER = { type: 'ephemeral', ttl: '1h' } as const;
+
+// A tool call waits on the classifier: one that hangs must not hold it for the conversation's time-out (ten
+// minutes) and its ten retries. Past these the classifier is unavailable, which still refuses the call.
+export const CLASSIFIER_TIMEOUT_MS = 60_000;
+export const CLASSIFIER_MAX_RETRIES = 2;
+
+/** The time-out and retries of one classifier request; the user's own lower settings still hold. */
+export function classifierRequestBounds(): { timeoutMs: number; maxRetries: number } {
+  return {
+    timeoutMs: Math.min(getApiTimeoutMs(), CLASSIFIER_TIMEOUT_MS),
+    maxRetries: Math.min(getMaxRetries(), CLASSIFIER_MAX_RETRIES),
+  };
+}
 
 export type ContentBlockParam = { type: string; [field: string]: unknown };
 
@@ -91,7 +105,7 @@ export async function runTwoStageXmlClassifier(params: TwoStageParams): Promise<
     messages: [{ role: 'user', content: [...transcriptPart, { type: 'text', text: instruction }] } as MessageParam],
     temperature: 0,
     skipSystemPromptPrefix: true,
-    maxRetries: getMaxRetries(),
+    ...classifierRequestBounds(),
     signal,
     ...extra,
   });
