@@ -350,11 +350,18 @@ export const nodeFileSystem: FileSystem = {
   },
   async mkdir(path, options) {
     gate(path, 'make the folder', 'followed');
-    await fsp.mkdir(path, { recursive: options?.exclusive !== true, mode: newDirMode(path, options?.mode) });
+    const recursive = options?.exclusive !== true;
+    const mode = newDirMode(path, options?.mode);
+    try {
+      await fsp.mkdir(path, { recursive, mode });
+    } catch (error) {
+      throw recursive ? folderFailure(error, path, mode) : error;
+    }
   },
   mkdirSync(path, options) {
     gate(path, 'make the folder', 'followed');
-    fs.mkdirSync(path, { recursive: options?.exclusive !== true, mode: newDirMode(path, options?.mode) });
+    if (options?.exclusive === true) fs.mkdirSync(path, { mode: newDirMode(path, options.mode) });
+    else makeFoldersSync(path, newDirMode(path, options?.mode));
   },
   async mkdtemp(prefix, options) {
     gate(`${prefix}XXXXXX`, 'make the folder');
@@ -551,9 +558,34 @@ export function openForAppendCreatingDir(path: string, mode?: number, newOnly = 
     return openPlainFileSync(path, flags, fileMode, namedByUser);
   } catch (error) {
     if (error instanceof SpecialFileWriteError) throw error;
-    fs.mkdirSync(dirname(path), { recursive: true, mode: newDirMode(dirname(path)) });
+    makeFoldersSync(dirname(path), newDirMode(dirname(path)));
     return openPlainFileSync(path, flags, fileMode, namedByUser);
   }
+}
+
+/** The folder made with every missing folder above it. */
+function makeFoldersSync(path: string, mode: number | undefined): void {
+  try {
+    fs.mkdirSync(path, { recursive: true, mode });
+  } catch (error) {
+    throw folderFailure(error, path, mode);
+  }
+}
+
+/**
+ * The cause of a failed make of a folder and its parents. The runtime's own says ENOENT for a folder it could not
+ * make whatever the reason (a read-only disk, say): the first missing folder is made alone to learn the cause.
+ */
+function folderFailure(error: unknown, path: string, mode: number | undefined): unknown {
+  if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT') return error;
+  let missing = path;
+  while (dirname(missing) !== missing && !fs.existsSync(dirname(missing))) missing = dirname(missing);
+  try {
+    fs.mkdirSync(missing, { mode });
+  } catch (cause) {
+    if ((cause as NodeJS.ErrnoException).code !== 'EEXIST') return cause;
+  }
+  return error;
 }
 
 /** Writes all of `data` to an open descriptor (a log the caller holds), going on after short writes. */
