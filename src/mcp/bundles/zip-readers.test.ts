@@ -4,6 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { buildZip } from '../../../test/helpers/mcpb-fixtures.js';
 import { makeTempDir } from '../../../test/helpers/temp-dir.js';
@@ -82,6 +83,42 @@ function madeByZip(): Buffer {
   return readFileSync(join(dir, 'out.zip'));
 }
 
+/** A one-entry stored archive whose directory entry carries a Unicode path field naming `unicodeName`. */
+function withUnicodePath(name: string, unicodeName: string): Buffer {
+  const nameBytes = Buffer.from(name);
+  const data = Buffer.from('x');
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt32LE(crc32(data), 14);
+  local.writeUInt32LE(data.length, 18);
+  local.writeUInt32LE(data.length, 22);
+  local.writeUInt16LE(nameBytes.length, 26);
+  const unicode = Buffer.from(unicodeName);
+  const extra = Buffer.alloc(9);
+  extra.writeUInt16LE(0x7075, 0);
+  extra.writeUInt16LE(5 + unicode.length, 2);
+  extra.writeUInt8(1, 4);
+  extra.writeUInt32LE(crc32(nameBytes), 5);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE((3 << 8) | 20, 4);
+  central.writeUInt16LE(20, 6);
+  central.writeUInt32LE(crc32(data), 16);
+  central.writeUInt32LE(data.length, 20);
+  central.writeUInt32LE(data.length, 24);
+  central.writeUInt16LE(nameBytes.length, 28);
+  central.writeUInt16LE(extra.length + unicode.length, 30);
+  const directory = Buffer.concat([central, nameBytes, extra, unicode]);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 8);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(30 + nameBytes.length + data.length, 16);
+  return Buffer.concat([local, nameBytes, data, directory, end]);
+}
+
 // [case, the archive, whether the reader opens it]
 const CASES: [string, () => Uint8Array, boolean][] = [
   ['a plain archive', plain, true],
@@ -141,6 +178,9 @@ const CASES: [string, () => Uint8Array, boolean][] = [
     () => buildZip([{ name: 'caf\u00e9.txt', data: 'x', unixMode: 0o100644 }]),
     true,
   ],
+  ['a Unicode path field naming the entry itself', () => withUnicodePath('a.txt', 'a.txt'), true],
+  // unzip takes the field's name, Python the header's.
+  ['a Unicode path field naming another file', () => withUnicodePath('a.txt', 'b.txt'), false],
   // unzip reads a name made on DOS by its code page, marked as UTF-8 or not.
   ['a name marked as UTF-8, made on DOS', () => buildZip([{ name: 'caf\u00e9.txt', data: 'x' }]), false],
 ];
