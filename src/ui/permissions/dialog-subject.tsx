@@ -2,13 +2,23 @@
 // it: characters that show nothing or reorder the line (controls, zero-width and bidi marks) written as escapes,
 // runs of blank lines folded with their count, and no more rows than leave the dialog's title and options on the
 // screen. What is left out is in the transcript (ctrl+o), where the tool use is drawn whole.
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { DiffHunk } from '../../foundation/git/diff-stats.js';
 import { stringWidth } from '../../foundation/text/string-width.js';
 import { takeWidth } from '../../foundation/text/truncate.js';
 import { Box, Text, useTerminalSize } from '../renderer/index.js';
 import { useKeybinding } from '../renderer/keybindings/use-keybinding.js';
 import { HighlightedCode } from '../widgets/diff/highlighted-code.js';
+import { PromptFitContext } from '../widgets/permission-dialog.js';
 import { visibleText } from '../widgets/visible-text.js';
 
 /** Columns on each side of a prompt's body: the frame's padding and the body's own (Bash, fetch, any tool). */
@@ -21,6 +31,8 @@ export const DESCRIPTION_ROWS = 3;
 /** Rows a permission dialog keeps for everything but its subject: frame, title, question, options and hints. */
 export const DIALOG_ROWS_BESIDES_SUBJECT = 14;
 const FEWEST_SUBJECT_ROWS = 3;
+/** A subject cut to fit the screen keeps its first row and the count of the rest. */
+const FEWEST_FITTED_ROWS = 2;
 
 export type SubjectRow =
   { readonly kind: 'text'; readonly text: string } | { readonly kind: 'blank-run'; count: number };
@@ -113,6 +125,31 @@ export function subjectRowsFor(rows: number): number {
   return Math.max(FEWEST_SUBJECT_ROWS, rows - DIALOG_ROWS_BESIDES_SUBJECT);
 }
 
+/**
+ * The rows a subject may take out of `full`: fewer when the prompt's other parts leave it less of the screen. The
+ * second value records what the cut left out (its `hidden` count), which the prompt's frame adds back to tell how
+ * tall the prompt would be uncut.
+ */
+function useFittedRows(full: number): readonly [number, (hidden: number) => void] {
+  const fit = useContext(PromptFitContext);
+  const budget =
+    fit && fit.shrink > 0 && Number.isFinite(full)
+      ? Math.min(full, Math.max(FEWEST_FITTED_ROWS, full - fit.shrink))
+      : full;
+  const givenUp = useRef(0);
+  const subject = useRef({}).current;
+  useLayoutEffect(() => {
+    if (!fit) return;
+    fit.report(subject, givenUp.current);
+    return () => fit.report(subject, undefined);
+  });
+  const record = (hidden: number) => {
+    // A cut at `budget` rows draws `budget` of them; uncut at `full`, it would draw all it has up to `full`.
+    givenUp.current = hidden === 0 || budget >= full ? 0 : Math.min(budget - 1 + hidden, full) - budget;
+  };
+  return [budget, record];
+}
+
 /** A file preview's most rows: the subject's, less the rules above and below it. */
 export function previewRowsFor(rows: number): number {
   return Math.max(FEWEST_SUBJECT_ROWS, subjectRowsFor(rows) - 2);
@@ -136,7 +173,9 @@ export function DialogSubject({ text, indent, maxRows, dimColor, after }: Dialog
   const terminal = useTerminalSize();
   // One column of slack: a row the renderer found too wide would wrap and undo the count.
   const width = terminal.columns - 2 * indent - 1;
-  const layout = layoutSubject(text, width, maxRows ?? subjectRowsFor(terminal.rows));
+  const [fitted, record] = useFittedRows(subjectRowsFor(terminal.rows));
+  const layout = layoutSubject(text, width, maxRows ?? fitted);
+  record(maxRows === undefined ? layout.hidden : 0);
   const last = layout.rows.length - 1;
   return (
     <Box flexDirection="column">
@@ -179,7 +218,10 @@ export function capPreviewText(text: string, width: number, maxRows: number): { 
 
 /** The hunks of a diff preview cut to the rows the terminal leaves, unless it is to be drawn whole. */
 export function useCappedHunks(hunks: readonly DiffHunk[], width: number) {
-  return capPreviewHunks(hunks, width - PREVIEW_GUTTER, usePreviewRows());
+  const [rows, record] = useFittedRows(usePreviewRows());
+  const capped = capPreviewHunks(hunks, width - PREVIEW_GUTTER, rows);
+  record(capped.hidden);
+  return capped;
 }
 
 /** The hunks of a diff preview cut to at most `maxRows` rows, one kept for the count of the rest. */
@@ -239,7 +281,9 @@ export function MoreLines({ count }: { readonly count: number }): ReactNode {
 /** A file's code in a preview, cut to the rows the terminal leaves. */
 export function BoundedCode({ code, filePath }: { readonly code: string; readonly filePath: string }): ReactNode {
   const { columns } = useTerminalSize();
-  const shown = capPreviewText(code, columns - PREVIEW_GUTTER, usePreviewRows());
+  const [rows, record] = useFittedRows(usePreviewRows());
+  const shown = capPreviewText(code, columns - PREVIEW_GUTTER, rows);
+  record(shown.hidden);
   return (
     <>
       <HighlightedCode code={shown.text} filePath={filePath} />
