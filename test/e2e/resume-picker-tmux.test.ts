@@ -150,6 +150,35 @@ describe.runIf(tmuxAvailable())('the resume picker at start', () => {
   });
 });
 
+describe.runIf(tmuxAvailable())('searching the picker', () => {
+  // 300 sessions: the first page holds 50, and the search is typed before the focus comes near its end.
+  it.each([
+    ['at start', true],
+    ['in a running session', false],
+  ])(
+    '%s finds a session beyond the pages loaded',
+    async (_where, atStart) => {
+      await using api = await startFakeModelApi(sideReplies(8));
+      const home = makeSessionHome({ trusted: true });
+      storeSession(home, { prompt: 'the oldest question', answer: 'The oldest answer.', minutesAgo: 900 });
+      for (let n = 0; n < 299; n++)
+        storeSession(home, { prompt: `filler ${n}`, answer: 'Filler.', minutesAgo: 10 + n });
+      const { pane, type, typeLiterally, waitForText } = atStart
+        ? await openPicker(api, home)
+        : await openSessionPane(openPane, api, { home, columns: 160, rows: 40 });
+      if (!atStart) type('/resume');
+      await waitForText('filler 0', 30_000);
+      typeLiterally('oldest');
+      const rows = await waitForText('the oldest question', 30_000);
+      expect(rows.join('\n')).not.toContain('filler');
+      typeLiterally('x');
+      await waitForText('No sessions match the search', 30_000);
+      pane.sendKeys('Escape');
+    },
+    120_000,
+  );
+});
+
 describe.runIf(tmuxAvailable())('/resume in a running session', () => {
   it('resumes by id beyond the first page, reports titles matched twice and unknown sessions, and cancels the picker', async () => {
     await using api = await startFakeModelApi(sideReplies(12));

@@ -41,6 +41,8 @@ export interface LogSelectorProps {
   readonly onSelect: (log: SessionLog) => void;
   readonly onLogsChanged?: () => void;
   readonly onLoadMore?: (count: number) => void;
+  /** Whether the caller's listing holds sessions not loaded yet (a search goes on through them). */
+  readonly hasMore?: boolean;
   readonly initialSearchQuery?: string;
   readonly showAllProjects?: boolean;
   readonly onToggleAllProjects?: () => void;
@@ -160,12 +162,13 @@ export function LogSelector(props: LogSelectorProps): ReactNode {
   const focusedRef = useRef(focused);
   focusedRef.current = focused;
 
-  const filteredCount = filtered.length;
+  // Asked again after every page (each makes a new `filtered`): a search or a filter that found too few keeps
+  // loading until the listing ends, so it covers every session, not only the pages the focus reached.
   useEffect(() => {
     if (!onLoadMore) return;
-    const wanted = moreSessionsWanted(position, visible, filteredCount);
+    const wanted = moreSessionsWanted(position, visible, filtered.length);
     if (wanted !== undefined) onLoadMore(wanted);
-  }, [position, visible, filteredCount, onLoadMore]);
+  }, [position, visible, filtered, onLoadMore]);
 
   const exitState = useExitShortcuts(onCancel);
 
@@ -263,7 +266,7 @@ export function LogSelector(props: LogSelectorProps): ReactNode {
       <TagTabs tabs={tabs} selectedIndex={selectedTab} availableWidth={width} showAllProjects={showAllProjects} />
     ) : (
       <Text bold color="suggestion">
-        {`Resume Session${mode === 'list' && filteredCount > visible ? ` (${position} of ${filteredCount})` : ''}`}
+        {`Resume Session${mode === 'list' && filtered.length > visible ? ` (${position} of ${filtered.length})` : ''}`}
       </Text>
     );
 
@@ -339,6 +342,9 @@ export function LogSelector(props: LogSelectorProps): ReactNode {
           onUpFromFirstItem={() => enterSearch()}
         />
       )}
+      {search.query !== '' && (props.hasMore || nodes.length === 0) ? (
+        <Text dimColor>{props.hasMore ? 'Searching older sessions…' : 'No sessions match the search'}</Text>
+      ) : null}
       <Box marginTop={1}>
         <Text dimColor>{footer}</Text>
       </Box>

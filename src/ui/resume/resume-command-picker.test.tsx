@@ -15,15 +15,22 @@ vi.mock('../../foundation/desktop/clipboard.js', async (original) => ({
   },
   getClipboardFailureMessage: () => 'no clipboard here',
 }));
-const listing = vi.hoisted(() => ({ here: [] as SessionLog[], all: [] as SessionLog[], fail: false }));
-vi.mock('../../sessions/listing/session-listing.js', async (original) => ({
-  ...(await original<object>()),
-  loadSameRepoMessageLogs: async () => {
-    if (listing.fail) throw new Error('unreadable');
-    return listing.here;
-  },
-  loadAllProjectsMessageLogs: async () => listing.all,
-}));
+// The listings' first page is `firstPage` records; the rest wait in the listing for the picker to page through.
+const listing = vi.hoisted(() => ({ here: [] as SessionLog[], all: [] as SessionLog[], fail: false, firstPage: 50 }));
+vi.mock('../../sessions/listing/session-listing.js', async (original) => {
+  const progressive = (logs: SessionLog[]) => {
+    const first = logs.slice(0, listing.firstPage);
+    return { logs: first, allStatLogs: logs, nextIndex: first.length };
+  };
+  return {
+    ...(await original<object>()),
+    loadSameRepoMessageLogsProgressive: async () => {
+      if (listing.fail) throw new Error('unreadable');
+      return progressive(listing.here);
+    },
+    loadAllProjectsMessageLogsProgressive: async () => progressive(listing.all),
+  };
+});
 vi.mock('../../foundation/git/git-worktrees.js', () => ({ listGitWorktrees: async () => [] }));
 
 unmountAllAfterEach();
@@ -107,6 +114,35 @@ describe('ResumeCommandPicker', () => {
     );
     expect(fakes.copies).toEqual([command]);
     expect(view.onResume).not.toHaveBeenCalled();
+  });
+
+  it('pages through the listing, and a search finds a session far past the first page', async () => {
+    listing.fail = false;
+    listing.firstPage = 5;
+    listing.here = Array.from({ length: 400 }, (_, n) => log(n === 350 ? 'the needle' : `filler ${n}`, {}, n));
+    try {
+      const view = await openPicker();
+      await until(() => view.screen().includes('filler 0'));
+      view.mounted.stdin.push('needle');
+      await until(() => view.screen().includes('the needle'));
+      expect(view.screen()).not.toContain('filler');
+    } finally {
+      listing.firstPage = 50;
+    }
+  });
+
+  it('says when a search matches no session of the whole listing', async () => {
+    listing.fail = false;
+    listing.firstPage = 5;
+    listing.here = Array.from({ length: 40 }, (_, n) => log(`filler ${n}`, {}, n));
+    try {
+      const view = await openPicker();
+      await until(() => view.screen().includes('filler 0'));
+      view.mounted.stdin.push('nothing like it');
+      await until(() => view.screen().includes('No sessions match the search'));
+    } finally {
+      listing.firstPage = 50;
+    }
   });
 
   it.each([

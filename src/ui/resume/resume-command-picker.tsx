@@ -1,13 +1,16 @@
 // The pickers of the /resume command: the session list inside a running session, and the line that answers
 // /resume <text> when no session is resumed.
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { CommandDone } from '../../commands/command.js';
 import type { ResumeEntrypoint } from '../../commands/resume.js';
 import { copyTextToClipboard, getClipboardFailureMessage } from '../../foundation/desktop/clipboard.js';
 import { logError } from '../../foundation/error-log.js';
 import { listGitWorktrees } from '../../foundation/git/git-worktrees.js';
 import { getOriginalCwd } from '../../foundation/session-state.js';
-import { loadAllProjectsMessageLogs, loadSameRepoMessageLogs } from '../../sessions/listing/session-listing.js';
+import {
+  loadAllProjectsMessageLogsProgressive,
+  loadSameRepoMessageLogsProgressive,
+} from '../../sessions/listing/session-listing.js';
 import { getSessionIdFromLog, isLiteLog, loadFullLog, type SessionLog } from '../../sessions/loader/session-log.js';
 import { searchSessionsWithModel } from '../../sessions/search/session-search.js';
 import { Box, Text, useTerminalSize } from '../renderer/index.js';
@@ -16,6 +19,7 @@ import { MessageResponse } from '../widgets/message-response.js';
 import { SpinnerWithMessage } from '../widgets/spinner-with-message.js';
 import { LogSelector } from './log-selector.js';
 import { clipboardLine, resolveCrossProjectResume } from './resume-notices.js';
+import { useSessionPages } from './session-pages.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -29,7 +33,9 @@ type Phase = 'loading' | 'list' | 'resuming';
 export function ResumeCommandPicker({ onDone, onResume }: ResumeCommandPickerProps): ReactNode {
   const { rows } = useTerminalSize();
   const [phase, setPhase] = useState<Phase>('loading');
-  const [logs, setLogs] = useState<SessionLog[]>([]);
+  const pages = useSessionPages();
+  const { show } = pages;
+  const shown = useMemo(() => pages.logs.filter((log) => !log.isSidechain), [pages.logs]);
   const [showAllProjects, setShowAllProjects] = useState(false);
   const worktrees = useRef<readonly string[]>([]);
   const live = useRef(true);
@@ -45,21 +51,21 @@ export function ResumeCommandPicker({ onDone, onResume }: ResumeCommandPickerPro
       setPhase('loading');
       try {
         const loaded = allProjects
-          ? await loadAllProjectsMessageLogs()
-          : await loadSameRepoMessageLogs(worktrees.current);
+          ? await loadAllProjectsMessageLogsProgressive()
+          : await loadSameRepoMessageLogsProgressive(worktrees.current);
         if (!live.current) return;
-        if (loaded.length === 0) {
+        if (loaded.logs.length === 0) {
           onDone('No conversations found to resume');
           return;
         }
-        setLogs(loaded.filter((log) => !log.isSidechain));
+        show(loaded);
         setPhase('list');
       } catch (error) {
         logError(error);
         if (live.current) onDone('Failed to load conversations');
       }
     },
-    [onDone],
+    [onDone, show],
   );
 
   useEffect(() => {
@@ -100,7 +106,9 @@ export function ResumeCommandPicker({ onDone, onResume }: ResumeCommandPickerPro
   if (phase === 'resuming') return <SpinnerWithMessage message=" Resuming conversation…" />;
   return (
     <LogSelector
-      logs={logs}
+      logs={shown}
+      onLoadMore={pages.loadMore}
+      hasMore={pages.hasMore}
       maxHeight={Math.max(1, rows - 2)}
       onCancel={() => onDone('Resume cancelled', { display: 'system' })}
       onSelect={(log) => void select(log)}

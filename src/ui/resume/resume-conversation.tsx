@@ -1,7 +1,7 @@
 // The picker of earlier conversations that "--resume" without a known session (or "--from-pr") opens at start:
 // the repository's sessions page by page, all projects on request, the model-assisted search, and then the
 // session screen with the chosen conversation, or the command that resumes it in its own directory.
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import type { SetAppState } from '../../engine/state/app-state.js';
 import { useSetAppState } from '../../engine/state/app-state-provider.js';
 import { logEvent } from '../../foundation/analytics.js';
@@ -9,10 +9,8 @@ import { copyTextToClipboard, getClipboardFailureMessage } from '../../foundatio
 import { logError } from '../../foundation/error-log.js';
 import { getFoundationUpwardServices } from '../../foundation/upward-registry.js';
 import {
-  enrichLogs,
   loadAllProjectsMessageLogsProgressive,
   loadSameRepoMessageLogsProgressive,
-  type ProgressiveListing,
 } from '../../sessions/listing/session-listing.js';
 import type { SessionLog } from '../../sessions/loader/session-log.js';
 import { loadConversationForResume, type ResumedConversation } from '../../sessions/resume/load-conversation.js';
@@ -28,6 +26,7 @@ import {
   NoConversationsNotice,
   resolveCrossProjectResume,
 } from './resume-notices.js';
+import { useSessionPages } from './session-pages.js';
 
 /**
  * Makes the loaded conversation the live session (its id unless forked, its metadata and agent) and gives the
@@ -70,10 +69,9 @@ export function ResumeConversation(props: ResumeConversationProps): ReactNode {
   const setAppState = useSetAppState();
   const { rows } = useTerminalSize();
   const [phase, setPhase] = useState<Phase>({ kind: 'loading' });
-  const [logs, setLogs] = useState<SessionLog[]>([]);
+  const pages = useSessionPages();
+  const { logs, show } = pages;
   const [showAllProjects, setShowAllProjects] = useState(false);
-  const listing = useRef<ProgressiveListing | undefined>(undefined);
-  const loadingMore = useRef(false);
   const shown = useMemo(() => visibleLogs(logs, filterByPr), [logs, filterByPr]);
 
   const load = useCallback(
@@ -83,46 +81,20 @@ export function ResumeConversation(props: ResumeConversationProps): ReactNode {
         const result = allProjects
           ? await loadAllProjectsMessageLogsProgressive()
           : await loadSameRepoMessageLogsProgressive(worktreePaths);
-        listing.current = result;
-        setLogs(result.logs);
+        show(result);
       } catch (error) {
         logError(error);
-        listing.current = undefined;
-        setLogs([]);
+        show(undefined);
       }
       setPhase({ kind: 'list' });
     },
-    [worktreePaths],
+    [worktreePaths, show],
   );
 
   useEffect(() => {
     loadColorModule();
     void load(false);
   }, [load]);
-
-  const onLoadMore = useCallback((count: number) => {
-    const current = listing.current;
-    if (!current || loadingMore.current || current.nextIndex >= current.allStatLogs.length) return;
-    loadingMore.current = true;
-    void (async () => {
-      try {
-        let page = await enrichLogs(current.allStatLogs, current.nextIndex, count);
-        current.nextIndex = page.nextIndex;
-        // A page of hidden sessions only: ask again while records remain.
-        while (page.logs.length === 0 && current.nextIndex < current.allStatLogs.length) {
-          page = await enrichLogs(current.allStatLogs, current.nextIndex, count);
-          current.nextIndex = page.nextIndex;
-        }
-        if (page.logs.length > 0 && listing.current === current) {
-          setLogs((previous) => [...previous, ...page.logs].map((log, value) => ({ ...log, value })));
-        }
-      } catch (error) {
-        logError(error);
-      } finally {
-        loadingMore.current = false;
-      }
-    })();
-  }, []);
 
   const toggleAllProjects = useCallback(() => {
     setShowAllProjects((current) => {
@@ -153,7 +125,7 @@ export function ResumeConversation(props: ResumeConversationProps): ReactNode {
         success: true,
         resume_duration_ms: Math.round(Date.now() - started),
       });
-      setLogs([]);
+      show(undefined);
       setPhase({ kind: 'session', element });
     } catch (error) {
       // Logged, and the list comes back instead of a screen left waiting.
@@ -189,7 +161,8 @@ export function ResumeConversation(props: ResumeConversationProps): ReactNode {
           onCancel={() => onExit(1)}
           onSelect={(log) => void select(log)}
           onLogsChanged={() => void load(showAllProjects)}
-          onLoadMore={onLoadMore}
+          onLoadMore={pages.loadMore}
+          hasMore={pages.hasMore}
           initialSearchQuery={props.initialSearchQuery}
           showAllProjects={showAllProjects}
           onToggleAllProjects={toggleAllProjects}
