@@ -164,6 +164,15 @@ function rowWidth(context: DirectTextContext, row: string): number {
   return width;
 }
 
+/** Whether the text wraps to the same rows at the width of the widest of `rows`, its rows at a greater width. */
+function sameRowsAtWidestRow(context: DirectTextContext, text: string, rows: readonly string[]): boolean {
+  let widest = 0;
+  for (const row of rows) widest = Math.max(widest, rowWidth(context, row));
+  if (widest === 0) return false;
+  const again = wrappedRows(text, widest, false);
+  return again.length === rows.length && again.every((row, index) => row === rows[index]);
+}
+
 interface Styled {
   readonly segment: TextSegment;
   readonly styleId: number;
@@ -185,6 +194,11 @@ interface Placement {
   readonly lead?: { readonly text: string; readonly styleId: number; readonly width: number };
   /** Every cell of the rows is written, as on a background. */
   readonly filled: boolean;
+  /**
+   * The text element is laid out as wide as its widest wrapped row (it is not stretched across its box), and the
+   * frame wraps it again at that width.
+   */
+  readonly shrinks?: boolean;
 }
 
 /**
@@ -223,6 +237,10 @@ function addTextRows(
   // As the text element wraps it (without its memo, which a long text only fills); the width is above zero and the
   // sure text holds no carriage return.
   const rows = wraps ? wrappedRows(text, place.width, false) : text.split('\n');
+  // Wrapped again narrower, a word broken across rows may break elsewhere (one of characters two columns wide,
+  // which cannot fill an odd width); the frame then draws other rows than it measured, which is left to it. Text of
+  // one-column characters wraps the same: a broken word fills its rows to the width.
+  if (wraps && place.shrinks && !singleColumn && !sameRowsAtWidestRow(context, text, rows)) return false;
   const none = context.pool.none;
   let at = 0;
   for (const [index, row] of rows.entries()) {
@@ -281,7 +299,7 @@ function promptRows(context: DirectTextContext, text: string, out: string[]): bo
     filled = fill !== context.pool.none;
   }
   out.push('');
-  return addTextRows(context, segments, { x: 0, width: context.columns, filled }, out);
+  return addTextRows(context, segments, { x: 0, width: context.columns, filled, shrinks: true }, out);
 }
 
 /** The styles the answer's view gives a piece of its markdown. */
