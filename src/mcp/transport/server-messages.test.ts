@@ -52,11 +52,16 @@ describe('the reader of a stdio server', () => {
     }
   });
 
-  it('drops a message too long that answers no request, saying how long, and reads on', () => {
+  it.each([
+    ['a notification', { jsonrpc: '2.0', method: 'notifications/message', params: { data: filler } }],
+    // Its id is of the server's own requests: answering it would fail one of ours of that number.
+    ['a request of the server', { jsonrpc: '2.0', id: 9, method: 'sampling/createMessage', params: { data: filler } }],
+    ['a request of the server, its method last', { jsonrpc: '2.0', id: 9, params: { data: filler }, method: 'x' }],
+  ])('drops %s too long, saying how long, and reads on', (_name, message) => {
     const dropped: number[] = [];
-    const notification = line({ jsonrpc: '2.0', method: 'notifications/message', params: { data: filler } });
-    expect(readAll(`${notification}${line(ok)}`, 50, dropped)).toEqual([ok]);
-    expect(dropped).toEqual([notification.length - 1]);
+    const text = line(message);
+    expect(readAll(`${text}${line(ok)}`, 50, dropped)).toEqual([ok]);
+    expect(dropped).toEqual([text.length - 1]);
   });
 
   it.each<[string, unknown, RegExp]>([

@@ -71,6 +71,8 @@ interface IdScan {
   value: string | undefined;
   /** The id's value, once read whole. */
   id: string | undefined;
+  /** A top-level "method" was seen: the line is the server's own request or notification, answering none of ours. */
+  hasMethod: boolean;
 }
 
 const QUOTE = 0x22;
@@ -93,6 +95,7 @@ function newScan(): IdScan {
     readingKey: false,
     value: undefined,
     id: undefined,
+    hasMethod: false,
   };
 }
 
@@ -130,6 +133,8 @@ function scanForId(scan: IdScan, bytes: Uint8Array): void {
       scan.keyNext = true;
     } else if (scan.depth === 1 && byte === COLON && scan.key === 'id' && scan.id === undefined) {
       scan.value = '';
+    } else if (scan.depth === 1 && byte === COLON && scan.key === 'method') {
+      scan.hasMethod = true;
     }
   }
 }
@@ -141,7 +146,7 @@ function endValue(scan: IdScan): void {
 }
 
 function idOf(scan: IdScan): unknown {
-  if (scan.id === undefined) return undefined;
+  if (scan.id === undefined || scan.hasMethod) return undefined;
   try {
     return JSON.parse(scan.id);
   } catch {
