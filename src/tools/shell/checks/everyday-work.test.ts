@@ -2,7 +2,7 @@
 // mode nobody answers in, the everyday commands that run no repository code and read no denied file run; each
 // neighbour that reaches a denied file is still refused. With the sandbox on, which hides the denied files and has
 // git see the tracked ones as the index has them, everyday git runs even where such a file is changed on disk.
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTempGitRepo, type TempGitRepo } from '../../../../test/helpers/git-repo.js';
@@ -129,10 +129,13 @@ describe('everyday git with the sandbox on, a tracked denied file changed on dis
     writeSettingsFile('projectSettings', { permissions: { deny: DENY } });
     writeFileSync(join(repo.dir, 'secrets/k.pem'), 'KEY CHANGED\n');
     writeFileSync(join(repo.dir, 'notes.txt'), 'notes, more\n');
+    // A file no rule denies, named as a denied one is in its folder.
+    writeFileSync(join(repo.dir, 'k.pem'), 'not a key\n');
   });
   afterAll(() => {
     writeSettingsFile('projectSettings', {});
     writeFileSync(join(repo.dir, 'secrets/k.pem'), 'KEY\n');
+    rmSync(join(repo.dir, 'k.pem'));
   });
   beforeEach(() => {
     vi.spyOn(SandboxManager, 'isSandboxingEnabled').mockReturnValue(true);
@@ -179,6 +182,22 @@ describe('everyday git with the sandbox on, a tracked denied file changed on dis
   });
 
   it.each(LISTINGS_REFUSED)('refuses %j naming %j and the rule, which the line names', expectRefusedByRule);
+
+  it.each([
+    'git commit -qam wip && git show',
+    'git add -u; git diff --cached',
+    'git stash -q && git stash show -p',
+    'for i in 1 2; do git log -p -1; git commit -qam wip; done',
+    'git commit -qam wip & git log -p -1',
+    // The file named is another than the one cwd has of that name.
+    'git -C secrets add k.pem && git diff --cached',
+  ])('refuses %j outside the sandbox: git prints what the line recorded of the changed file', async (command) => {
+    expect(await decide(command, true)).toBe('deny');
+  });
+
+  it('runs outside the sandbox a git command printing before the line records anything', async () => {
+    expect(await decide('git log -p -1 && git commit -qam wip', true)).toBe('allow');
+  });
 
   it('refuses a comparison of the work tree with HEAD once the change is staged', async () => {
     repo.git(['add', 'secrets/k.pem']);

@@ -13,6 +13,7 @@ import { readGitGlobals } from '../parse/git-globals.js';
 import type { WideCommandForm } from '../parse/line-forms.js';
 import { longOptionsNamed } from '../parse/option-words.js';
 import type { GitNames } from './bound-words.js';
+import { GIT_READ_ONLY_COMMAND_SPECS } from './read-only-git-specs.js';
 
 const LIST_TIMEOUT_MS = 10_000;
 
@@ -172,6 +173,49 @@ export function changesGitIndex(forms: readonly WideCommandForm[]): boolean {
     if (sub !== undefined && sub.value === undefined) return true;
     const adds = sub?.value === 'add' || sub?.value === 'stash' || sub?.value === 'update-index';
     return (adds && form.args.some((word) => word.value === undefined)) || bringsInIgnored(form.words.slice(1));
+  });
+}
+
+/** git's subcommands (with the word after them, where the table names two) that change nothing git holds. */
+const READ_ONLY_GIT = new Set(GIT_READ_ONLY_COMMAND_SPECS.map(([key]) => key.slice('git '.length)));
+
+function isGitForm(form: WideCommandForm): form is Extract<WideCommandForm, { kind: 'command' }> {
+  return form.kind === 'command' && form.words.length > 0 && form.words[0]!.replace(/^.*\//, '') === 'git';
+}
+
+/**
+ * For each form of the line, whether a git command of the line may have changed what git holds (its index, its
+ * history, its branches or stash) before that form runs: one before it, or any where the line runs its commands
+ * in a loop or side by side. What git was asked before the line about which files a later command prints no longer
+ * holds there. A plain `git add` of files that `undeniedFiles` vouches for (files no rule denies) changes none.
+ */
+export function gitStateChangedBefore(
+  forms: readonly WideCommandForm[],
+  line: string,
+  undeniedFiles: (paths: readonly string[]) => boolean,
+): boolean[] {
+  const anywhere = /(?:^|[;&|(\s])(?:for|while|until)\s|\(\s*\)\s*\{|[^&|>]&(?![&>])/.test(line);
+  const changes = forms.map((form) => {
+    if (!isGitForm(form)) return false;
+    const globals = readGitGlobals(form.args.map((word) => word.value ?? '\0'));
+    const sub = form.args[globals.subcommandAt];
+    if (sub === undefined) return false;
+    if (sub.value === undefined) return true;
+    const rest = form.args.slice(globals.subcommandAt + 1).map((word) => word.value);
+    // Files named one by one, none of them denied, leave the denied files as git had them.
+    const named = rest.filter((word) => word !== '--');
+    const plain = globals.options.length === 0 && named.length > 0;
+    if (sub.value === 'add' && plain && named.every((word) => word !== undefined && !word.startsWith('-')))
+      return !undeniedFiles(named as string[]);
+    const next = rest[0];
+    return !READ_ONLY_GIT.has(sub.value) && !(next !== undefined && READ_ONLY_GIT.has(`${sub.value} ${next}`));
+  });
+  const any = changes.some(Boolean);
+  let seen = false;
+  return changes.map((change) => {
+    const before = anywhere ? any : seen;
+    seen ||= change;
+    return before;
   });
 }
 

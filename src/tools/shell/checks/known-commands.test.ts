@@ -62,6 +62,10 @@ describe('unmodelledPartOf', () => {
     ['git --exec-path=/tmp log', "git's option --exec-path"],
     ['git submodule foreach ls', "git's subcommand submodule"],
     ['git stash frobnicate', 'its subcommand frobnicate of git'],
+    // Untracked and ignored files stashed are taken out of the work tree: no check names them.
+    ['git stash -a', 'the option -a of git'],
+    ['git stash push --include-untracked', 'the option --include-untracked of git'],
+    ['git stash -k -q', undefined],
     ['set -a', 'its options of set'],
     ['bash -l s.sh', 'the option -l of bash'],
     ['jq -n \'import "m" as m; 1\'', 'its filter of jq'],

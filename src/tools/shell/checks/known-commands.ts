@@ -8,6 +8,7 @@ import { fileSystem } from '../../../foundation/file-system.js';
 import { LINE_VARIABLES } from '../parse/code-carriers.js';
 import { readGitGlobals } from '../parse/git-globals.js';
 import type { WideCommandForm } from '../parse/line-forms.js';
+import type { OptionSpec } from '../parse/option-words.js';
 import { programName } from '../parse/runners.js';
 import type { ShellWord } from '../parse/simple-commands.js';
 import { SAFE_ENV_VARS } from './command-forms.js';
@@ -16,16 +17,11 @@ import { GIT_READ_ONLY_COMMAND_SPECS } from './read-only-git-specs.js';
 import type { FlagTable } from './read-only-types.js';
 import { isBinaryProgram } from './script-runs.js';
 
-/** How a program takes its words: getopt-style options, with or without a value, and what else it accepts. */
-export interface CommandModel {
-  /** Short options taking no value. */
-  readonly flags?: string;
-  /** Short options taking a value, attached or as the next word. */
-  readonly values?: string;
-  /** Long options (exact names only: a beginning of one is not taken for it) taking no value. */
-  readonly longFlags?: readonly string[];
-  /** Long options taking a value, after `=` or as the next word. */
-  readonly longValues?: readonly string[];
+/**
+ * How a program takes its words: getopt-style options (exact long names only: a beginning of one is not taken for
+ * it), with what else it accepts.
+ */
+export interface CommandModel extends Pick<OptionSpec, 'flags' | 'withArgument' | 'longFlags' | 'longWithArgument'> {
   /** Long options taking a value only after `=` (`--color[=WHEN]`). */
   readonly longOptional?: readonly string[];
   /** `-NUM` counts (`head -20`, `git log -3`). */
@@ -34,8 +30,6 @@ export interface CommandModel {
   readonly optionsFirst?: boolean;
   /** Subcommands, each with its own model; one not listed is not modelled. A model with none takes operands. */
   readonly subcommands?: Readonly<Record<string, CommandModel>>;
-  /** Whether a subcommand must be given. */
-  readonly needsSubcommand?: boolean;
   /** A check of the words after the program (or subcommand) of its own: the first it does not model. */
   readonly words?: (args: readonly string[]) => string | undefined;
 }
@@ -48,17 +42,17 @@ function model(
   values = '',
   longFlags = '',
   longValues = '',
-  extra: Omit<CommandModel, 'flags' | 'values' | 'longFlags' | 'longValues'> = {},
+  extra: Omit<CommandModel, 'flags' | 'withArgument' | 'longFlags' | 'longWithArgument'> = {},
 ): CommandModel {
-  return { flags, values, longFlags: list(longFlags), longValues: list(longValues), ...extra };
+  return { flags, withArgument: values, longFlags: list(longFlags), longWithArgument: list(longValues), ...extra };
 }
 
 /** A model from a table of the read-only check, with more options where given. */
 function fromTable(table: FlagTable, more: CommandModel = {}): CommandModel {
   let flags = more.flags ?? '';
-  let values = more.values ?? '';
+  let values = more.withArgument ?? '';
   const longFlags = [...(more.longFlags ?? [])];
-  const longValues = [...(more.longValues ?? [])];
+  const longValues = [...(more.longWithArgument ?? [])];
   for (const [flag, kind] of Object.entries(table)) {
     const long = flag.startsWith('--');
     if (!long && flag.length !== 2) continue;
@@ -68,7 +62,7 @@ function fromTable(table: FlagTable, more: CommandModel = {}): CommandModel {
     } else if (long) longValues.push(flag.slice(2));
     else values += flag[1];
   }
-  return { ...more, flags, values, longFlags, longValues };
+  return { ...more, flags, withArgument: values, longFlags, longWithArgument: longValues };
 }
 
 const HELP = 'help version';
@@ -77,7 +71,6 @@ const HELP = 'help version';
 export function unmodelledWord(args: readonly string[], given: CommandModel): string | undefined {
   let index = 0;
   const subcommands = given.subcommands;
-  const modelOf = given;
   for (; index < args.length; index++) {
     const word = args[index]!;
     if (word === '--') return given.words?.(args.slice(index + 1));
@@ -87,32 +80,31 @@ export function unmodelledWord(args: readonly string[], given: CommandModel): st
         if (sub === undefined) return `its subcommand ${word}`;
         return unmodelledWord(args.slice(index + 1), sub);
       }
-      if (modelOf.optionsFirst) return modelOf.words?.(args.slice(index));
+      if (given.optionsFirst) return given.words?.(args.slice(index));
       continue;
     }
-    if (modelOf.counts && /^-\d+$/.test(word)) continue;
+    if (given.counts && /^-\d+$/.test(word)) continue;
     if (word.startsWith('--')) {
       const equals = word.indexOf('=');
       const name = word.slice(2, equals < 0 ? undefined : equals);
-      if (modelOf.longValues?.includes(name)) {
+      if (given.longWithArgument?.includes(name)) {
         if (equals < 0) index++;
-      } else if (modelOf.longOptional?.includes(name)) {
+      } else if (given.longOptional?.includes(name)) {
         // Its value only after `=`.
-      } else if (!modelOf.longFlags?.includes(name) || equals >= 0) {
+      } else if (!given.longFlags?.includes(name) || equals >= 0) {
         return `the option ${word.slice(0, equals < 0 ? undefined : equals)}`;
       }
       continue;
     }
     for (let at = 1; at < word.length; at++) {
       const letter = word[at]!;
-      if (modelOf.values?.includes(letter)) {
+      if (given.withArgument?.includes(letter)) {
         if (at + 1 === word.length) index++;
         break;
       }
-      if (!modelOf.flags?.includes(letter)) return `the option -${letter}`;
+      if (!given.flags?.includes(letter)) return `the option -${letter}`;
     }
   }
-  if (given.needsSubcommand && subcommands) return 'no subcommand';
   const operands = args.filter((word) => word.length < 2 || !word.startsWith('-'));
   return given.words?.(operands);
 }
@@ -469,9 +461,9 @@ function gitModels(): Record<string, CommandModel> {
       ...base,
       ...extra,
       flags: `${base.flags ?? ''}${extra.flags ?? ''}`,
-      values: `${base.values ?? ''}${extra.values ?? ''}`,
+      withArgument: `${base.withArgument ?? ''}${extra.withArgument ?? ''}`,
       longFlags: [...(base.longFlags ?? []), ...(extra.longFlags ?? [])],
-      longValues: [...(base.longValues ?? []), ...(extra.longValues ?? [])],
+      longWithArgument: [...(base.longWithArgument ?? []), ...(extra.longWithArgument ?? [])],
       counts: true,
     };
   };
@@ -552,13 +544,14 @@ function gitModels(): Record<string, CommandModel> {
     // Only as told what it would remove (see gitWords): with -f it removes what no check names.
     clean: model('ndXxeqf', 'e', 'dry-run quiet force', 'exclude'),
     'ls-tree': model('rdtlz', '', 'name-only name-status full-name full-tree long', 'abbrev'),
+    // Not with untracked or ignored files (`-u`, `-a`): those it takes from the work tree no check names.
     stash: {
-      ...model('aukqpm', 'm', 'all include-untracked keep-index no-keep-index quiet staged', 'message'),
+      ...model('kqpm', 'm', 'keep-index no-keep-index quiet staged', 'message'),
       subcommands: {
         list: model('', 'n', 'oneline', 'format pretty max-count date', { counts: true }),
         show: model('pu', '', 'patch stat name-only include-untracked only-untracked', '', { counts: true }),
-        push: model('aukqSm', 'm', 'all include-untracked keep-index no-keep-index quiet staged', 'message'),
-        save: model('aukq', '', 'all include-untracked keep-index no-keep-index quiet', ''),
+        push: model('kqSm', 'm', 'keep-index no-keep-index quiet staged', 'message'),
+        save: model('kq', '', 'keep-index no-keep-index quiet', ''),
         pop: model('q', '', 'index quiet'),
         apply: model('q', '', 'index quiet'),
         drop: model('q', '', 'quiet'),

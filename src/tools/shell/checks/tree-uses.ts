@@ -21,7 +21,7 @@ import { readGitGlobals } from '../parse/git-globals.js';
 import { BASH_TOOL_NAME, nobodyIsAsked } from './bash-rules.js';
 import { foundBelow } from './bound-words.js';
 import { wideCommandForms } from './command-forms.js';
-import { changesGitIndex, deniedPathsKnownToGit } from './git-known-paths.js';
+import { changesGitIndex, deniedPathsKnownToGit, gitStateChangedBefore } from './git-known-paths.js';
 import { gitPrintsNoneOf } from './git-printed-files.js';
 import { dropFlagArguments, extractSearchCommandPaths, PATH_COMMAND_EXTRACTORS } from './path-commands.js';
 import { basesOf, commandName, hasPathDenyRules, withoutDestination } from './path-denials.js';
@@ -574,15 +574,22 @@ export async function checkBashTreeUses(
   const forms = wideCommandForms(command);
   const { bases } = basesOf(forms, cwd);
   const indexChanges = changesGitIndex(forms);
+  const stateChanged = gitStateChangedBefore(forms, command, (paths) =>
+    paths.every((path) => {
+      const file = resolveLinks(path, cwd);
+      return isPlainFile(file) && findMatchingPathRule(file, context, 'read', 'deny') === undefined;
+    }),
+  );
   const keptFromGit = gitKeptFromHidden && onDisk !== context ? onDisk : undefined;
-  for (const form of forms) {
+  for (const [at, form] of forms.entries()) {
     if (form.kind !== 'command' || form.words.length === 0) continue;
     const { words } = form;
     const name = commandName(words[0]!);
     const args = words.slice(1);
     for (const base of bases) {
       for (const use of treeUses(name, args, base)) {
-        if (await readsNothingDenied(name, args, use, base, context, indexChanges, keptFromGit)) continue;
+        if (await readsNothingDenied(name, args, use, base, context, indexChanges || stateChanged[at]!, keptFromGit))
+          continue;
         if (name === 'find' && findsNothingDenied(args, base, context)) continue;
         const fromStore = use.wholeRepository === true && use.workTreeOnly !== true;
         const stored = fromStore ? await storedDenied(use, context) : undefined;
