@@ -59,6 +59,22 @@ describe('packExtension', () => {
     expect(statSync(join(target, 'run.sh')).mode & 0o777).toBe(0o755);
   });
 
+  it('packs on Windows a bundle whose file names are in other scripts, and it unpacks', async () => {
+    const dir = bundleDir({ 'server/index.js': 'x', 'docs/café-説明.md': 'notes' });
+    const output = join(makeTempDir('tovrin-pack-out-'), 'w.mcpb');
+    captureOutput();
+    const platform = Object.getOwnPropertyDescriptor(process, 'platform')!;
+    Object.defineProperty(process, 'platform', { value: 'win32' });
+    try {
+      expect(await packExtension({ extensionPath: dir, outputPath: output })).toBe(true);
+    } finally {
+      Object.defineProperty(process, 'platform', platform);
+    }
+    const target = makeTempDir('tovrin-unpack-');
+    expect(await unpackExtension({ mcpbPath: output, outputDir: target })).toBe(true);
+    expect(readFileSync(join(target, 'docs/café-説明.md'), 'utf8')).toBe('notes');
+  });
+
   it.each([
     [{ manifest_version: '0.1' }, false],
     [{ manifest_version: undefined, dxt_version: '0.2' }, true],

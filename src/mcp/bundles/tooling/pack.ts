@@ -231,7 +231,9 @@ export async function packExtension(options: PackOptions): Promise<boolean> {
       const data = typeof entry.data === 'string' ? new TextEncoder().encode(entry.data) : entry.data;
       zipInput[name] = [
         data,
-        isWindows() ? { level: 9, mtime: now } : { level: 9, mtime: now, os: 3, attrs: (entry.mode & 0o777) << 16 },
+        // Marked as made on a Unix system wherever it is packed: a DOS host makes readers decode names in other
+        // scripts each their own way, and such an archive is refused.
+        { level: 9, mtime: now, os: 3, attrs: (entry.mode & 0o777) << 16 },
       ];
     }
     const archive = zipSync(zipInput as never);
