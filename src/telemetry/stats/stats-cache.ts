@@ -83,6 +83,12 @@ function keptEntries(cache: StatsCache): StatsCache {
   };
 }
 
+/** Whether the text is a time as transcripts write it (an ISO date, a time after it optional) on or before `day`. */
+function isInstantUpTo(text: string, day: DateKey): boolean {
+  const key = text.slice(0, 10);
+  return isDateKey(key) && (text.length === 10 || (text[10] === 'T' && !Number.isNaN(Date.parse(text)))) && key <= day;
+}
+
 /**
  * The cache as saved, or the empty cache when it cannot be trusted: another version, a broken shape, or a last
  * computed day that is no date or not before `today` (what a clock once ahead leaves). Such a cache would count as
@@ -111,6 +117,13 @@ export async function loadStatsCache(today: DateKey = toDateKey(new Date())): Pr
     const computed = cache.lastComputedDate;
     if (computed !== null && !(isDateKey(computed) && computed < today)) {
       debugLog(`Stats cache computed up to ${JSON.stringify(computed)}, which is no day before today: rebuilding it`);
+      return emptyStatsCache();
+    }
+    // The first session is kept through every later update, so one that is no time of a day counted would give
+    // a wrong span of days for good.
+    const first = cache.firstSessionDate;
+    if (first !== null && !(computed !== null && isInstantUpTo(first, computed))) {
+      debugLog(`Stats cache has its first session at ${JSON.stringify(first)}, not by ${computed}: rebuilding it`);
       return emptyStatsCache();
     }
     return keptEntries(cache as StatsCache);

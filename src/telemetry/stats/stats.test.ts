@@ -208,6 +208,25 @@ describe('the all-time load', () => {
     });
   });
 
+  it.each<[string, unknown]>([
+    ['no time at all', 'garbage'],
+    ['after the day it was computed up to', '2025-03-04T10:00:00.000Z'],
+    ['no calendar date', '2025-02-30T10:00:00.000Z'],
+    ['a number', 1_740_000_000_000],
+  ])('takes a cache whose first session is %s for empty and rebuilds it', async (_name, first) => {
+    for (const key of ['2025-03-01', '2025-03-03', '2025-03-05', '2025-03-06']) {
+      transcript(`${key}.jsonl`, [user(`${key}T10:00:00.000Z`)]);
+    }
+    const cache = { ...emptyStatsCache(), lastComputedDate: '2025-03-02', totalSessions: 1, firstSessionDate: first };
+    writeFileSync(getStatsCachePath(), JSON.stringify({ ...cache, dailyActivity: [day('2025-03-01')] }));
+    // From the first session on the 1st to today, the 6th.
+    expect(await loadAllTimeStats(NOW)).toMatchObject({ totalSessions: 4, totalDays: 6 });
+    expect(JSON.parse(readFileSync(getStatsCachePath(), 'utf8'))).toMatchObject({
+      lastComputedDate: '2025-03-05',
+      firstSessionDate: '2025-03-01T10:00:00.000Z',
+    });
+  });
+
   it('shares one cache update between two loads at once', async () => {
     transcript('old.jsonl', [user('2025-03-04T10:00:00.000Z')]);
     const [a, b] = await Promise.all([loadAllTimeStats(NOW), loadAllTimeStats(NOW)]);
