@@ -118,6 +118,18 @@ describe('findOtherInstallations', () => {
 });
 
 describe('getInstallationDiagnostics', () => {
+  it('ends a registry client that never answers at its own limit and says what was not checked', async () => {
+    const prefix = join(temp.home, 'prefix');
+    wholePath({ npm: '() => new Promise(() => setInterval(() => {}, 1000))' });
+    process.argv[1] = join(prefix, 'lib', 'node_modules', 'tovrin-code', 'dist', 'tovrin.js');
+    writeGlobalConfigFile({ installMethod: 'global' });
+    const diagnostics = await getInstallationDiagnostics(300);
+    expect(diagnostics.warnings.map((warning) => warning.issue)).toContain(
+      'npm did not answer within 0.3 s: its installations and permissions were not checked',
+    );
+    expect(diagnostics.multipleInstallations).toEqual([]);
+  });
+
   it('reports a global installation without write access and the client prefix', async () => {
     const prefix = join(temp.home, 'prefix');
     wholePath({ npm: `() => ({ stdout: ${JSON.stringify(`${prefix}\n`)} })` });

@@ -58,11 +58,21 @@ function isWindows(): boolean {
   return getPlatform() === 'windows';
 }
 
-export async function findOtherInstallations(): Promise<OtherInstallation[]> {
+/**
+ * How long the diagnostics wait for the package registry's client, all its questions together: one that hangs (a
+ * proxy that never answers, a lock it waits on) is ended, and the screen says what it could not check.
+ */
+export const REGISTRY_CLIENT_LIMIT_MS = 10_000;
+
+export async function findOtherInstallations(signal?: AbortSignal): Promise<OtherInstallation[]> {
   const home = homedir();
   const found: OtherInstallation[] = [];
   if (localInstallExists()) found.push({ type: 'registry-local', path: join(home, '.tovrin', 'local') });
-  const prefixRun = await execFileCapture(REGISTRY_CLIENT, ['-g', 'config', 'get', 'prefix'], { cwd: getCwd() });
+  const prefixRun = await execFileCapture(REGISTRY_CLIENT, ['-g', 'config', 'get', 'prefix'], {
+    cwd: getCwd(),
+    abortSignal: signal,
+    leaveNothingRunning: true,
+  });
   const prefix = prefixRun.stdout.trim();
   if (prefixRun.code === 0 && prefix) {
     const launcher = isWindows() ? join(prefix, 'tovrin') : join(prefix, 'bin', 'tovrin');
@@ -163,10 +173,13 @@ function removalFix(path: string): string {
   return isWindows() ? `Run: rmdir /s /q "${path}"` : `Run: rm -rf ${path}`;
 }
 
-export async function getInstallationDiagnostics(): Promise<InstallationDiagnostics> {
-  const installationType = await detectInstallationType();
+export async function getInstallationDiagnostics(
+  registryLimitMs = REGISTRY_CLIENT_LIMIT_MS,
+): Promise<InstallationDiagnostics> {
+  const registry = AbortSignal.timeout(registryLimitMs);
+  const installationType = await detectInstallationType(registry);
   const config = getGlobalConfig();
-  const multipleInstallations = await findOtherInstallations();
+  const multipleInstallations = await findOtherInstallations(registry);
   const warnings = [...(await checkInstallationPath(installationType)), ...sandboxGlobPatternIssues()];
   if (installationType === 'native') {
     for (const other of multipleInstallations) {
@@ -191,13 +204,19 @@ export async function getInstallationDiagnostics(): Promise<InstallationDiagnost
   const disabledReason = getAutoUpdaterDisabledReason();
   let hasUpdatePermissions: boolean | null = null;
   if (installationType === 'registry-global') {
-    hasUpdatePermissions = (await checkGlobalRegistryPermissions()).hasPermissions;
+    hasUpdatePermissions = (await checkGlobalRegistryPermissions(registry)).hasPermissions;
     if (!hasUpdatePermissions && !disabledReason) {
       warnings.push({
         issue: 'Insufficient permissions for auto-updates',
         fix: `Do one of: (1) Re-install ${REGISTRY_RUNTIME} without sudo, or (2) Use \`tovrin install\` for native installation`,
       });
     }
+  }
+  if (registry.aborted) {
+    warnings.push({
+      issue: `${REGISTRY_CLIENT} did not answer within ${registryLimitMs / 1000} s: its installations and permissions were not checked`,
+      fix: `Run \`${REGISTRY_CLIENT} -g config get prefix\` to see what it waits for`,
+    });
   }
   // Tested, not assumed: a search that was never tried is not known to work.
   const ripgrep = await getTestedRipgrepStatus();

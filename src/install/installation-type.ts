@@ -141,7 +141,8 @@ const GLOBAL_PATH_PIECES = [
   `/.${RUNTIME_VERSION_MANAGER}/versions/${REGISTRY_RUNTIME_COMMAND}/`,
 ];
 
-export async function detectInstallationType(): Promise<InstallationType> {
+/** `signal` ends the registry client's question early (the diagnostics' own limit); the updater waits longer. */
+export async function detectInstallationType(signal?: AbortSignal): Promise<InstallationType> {
   const script = getMainScriptPath();
   if (isNativeBinary()) return (await detectPackageManager()) === 'unknown' ? 'native' : 'package-manager';
   if (isRunningFromLocalInstall()) return 'registry-local';
@@ -152,6 +153,7 @@ export async function detectInstallationType(): Promise<InstallationType> {
   const prefix = await execFileCapture(`${REGISTRY_CLIENT} config get prefix`, [], {
     shell: true,
     timeout: 600_000,
+    abortSignal: signal,
     leaveNothingRunning: true,
   });
   const trimmed = prefix.stdout.trim();
