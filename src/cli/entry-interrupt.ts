@@ -1,5 +1,7 @@
 // The entry's interrupt listener, installed before the parser runs. It stays small: the shutdown code it hands
 // over to is loaded only when an interrupt comes (by then a run with something to save has loaded it already).
+import { interruptsHeld } from '../foundation/process/interrupt-hold.js';
+
 let installed = false;
 
 /**
@@ -10,6 +12,8 @@ export function installEntryInterruptHandler(): void {
   if (installed) return;
   installed = true;
   process.on('SIGINT', () => {
+    // Ctrl+C while the user's editor owns the terminal is the editor's.
+    if (interruptsHeld()) return;
     void import('./shutdown.js').then((shutdown) => shutdown.handleEntryInterrupt());
   });
 }

@@ -3,6 +3,7 @@ import { writeSync as fsWriteSync } from 'node:fs';
 import { logEvent } from '../foundation/analytics.js';
 import { runCleanupFunctions } from '../foundation/cleanup.js';
 import { debugLog, logDiagnostic } from '../foundation/debug-log.js';
+import { interruptsHeld } from '../foundation/process/interrupt-hold.js';
 import { profileReport } from '../foundation/profiler.js';
 import { getIsInteractive, getSessionId, isSessionPersistenceDisabled } from '../foundation/session-state.js';
 import { coloursFor } from '../foundation/text/stream-colours.js';
@@ -289,6 +290,7 @@ export function installSignalHandlers(): void {
   signalHandlersInstalled = true;
 
   const onSignal = (signal: string, code: number) => () => {
+    if (signal === 'SIGINT' && interruptsHeld()) return;
     // A supervisor that sends SIGTERM again will not wait for the clean-ups it already waited on once.
     if (signal === 'SIGTERM' && shutdownStarted) {
       forceExit(TERMINATED_EXIT_CODE);

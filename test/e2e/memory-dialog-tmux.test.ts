@@ -105,6 +105,31 @@ describe.runIf(tmuxAvailable())('/memory on the session screen', () => {
     expect(shown).not.toContain('Opened memory file');
   }, 90_000);
 
+  it('keeps the session when Ctrl+C ends a hung editor, and says how the editor ended', async () => {
+    await using api = await startFakeModelApi([conversationReply({ text: 'Still here.' }), ...sideReplies(6)]);
+    const home = gitProjectHome();
+    const editor = join(home.home, 'hung-editor.sh');
+    const opened = join(home.home, 'opened');
+    writeFileSync(editor, `#!/bin/sh\necho "$$" > '${opened}'\nsleep 300\n`, { mode: 0o755 });
+    const { pane, type, waitForText } = await openSessionPane(openPane, api, {
+      home,
+      columns: 120,
+      rows: 30,
+      env: { EDITOR: editor, VISUAL: '' },
+    });
+    type('/memory');
+    await waitForText('Project memory');
+    pane.sendKeys('Down');
+    pane.sendKeys('Enter');
+    await waitUntil(() => existsSync(opened), 'the editor start');
+    pane.sendKeys('C-c');
+    const shown = (await waitForText('The editor failed')).join('\n');
+    expect(shown).toContain('was ended by SIGINT');
+    expect(shown).toContain('may not be saved');
+    type('are you there');
+    await waitForText(answerRow('Still here.'));
+  }, 90_000);
+
   it('sends a memory file edited through /memory with the next request, without a restart', async () => {
     await using api = await startFakeModelApi([
       conversationReply({ text: 'First answer' }),

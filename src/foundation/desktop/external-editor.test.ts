@@ -82,6 +82,15 @@ describe('editFileInExternalEditor', () => {
     expect(terminal.steps).toEqual(['enterAlternateScreen', 'exitAlternateScreen']);
   });
 
+  it('reports an editor ended by a signal, and takes the terminal back', async () => {
+    // The shell that runs the editor line is ended itself, as Ctrl+C in the terminal ends the whole group.
+    vi.stubEnv('EDITOR', 'kill -TERM $$ #');
+    const edited = await editFileInExternalEditor(file);
+    expect(edited.content).toBeNull();
+    expect(edited).toMatchObject({ error: expect.stringMatching(/ was ended by SIGTERM$/) });
+    expect(terminal.steps).toEqual(['enterAlternateScreen', 'exitAlternateScreen']);
+  });
+
   it.each<[string, () => void]>([
     [
       'no editor is set or installed',

@@ -8,6 +8,7 @@ import { basename, join } from 'node:path';
 import { getFileSystem } from '../file-system.js';
 import { getPlatform } from '../platform.js';
 import { findExecutableOnPathSync } from '../process/find-executable.js';
+import { holdInterrupts } from '../process/interrupt-hold.js';
 import { quoteShellArgs } from '../process/quote.js';
 import { spawnCaptureSync } from '../process/spawn.js';
 import { getFoundationUpwardServices, type TerminalHandover } from '../upward-registry.js';
@@ -84,7 +85,18 @@ export async function editFileInExternalEditor(path: string): Promise<ExternalEd
   try {
     // The editor line is the user's own and runs as written; only the path is quoted.
     const command = `${EDITOR_COMMANDS[editor] ?? editor} ${quoteShellArgs([path])}`;
-    const outcome = spawnCaptureSync(command, [], { shell: true, stdio: terminalStdio(terminal) });
+    // The editor runs in this program's process group with the terminal in its normal mode, so Ctrl+C there
+    // reaches both: it is the editor's to act on.
+    const release = holdInterrupts();
+    let outcome: ReturnType<typeof spawnCaptureSync>;
+    try {
+      outcome = spawnCaptureSync(command, [], { shell: true, stdio: terminalStdio(terminal) });
+    } finally {
+      release();
+    }
+    if (outcome.signal) {
+      return { content: null, error: `${services.getIdeDisplayName(editor)} was ended by ${outcome.signal}` };
+    }
     if (outcome.failure || outcome.exitCode === null) return { content: null };
     if (outcome.exitCode !== 0) {
       return { content: null, error: `${services.getIdeDisplayName(editor)} exited with code ${outcome.exitCode}` };
