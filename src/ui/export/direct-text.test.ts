@@ -150,38 +150,6 @@ afterAll(() => {
   writeGlobalConfigFile({});
 });
 
-describe('prompts and answers written directly', () => {
-  let pieces = 0;
-  let written = 0;
-
-  it.each(Array.from({ length: 48 }, (_, seed) => [seed, COLUMNS[seed % COLUMNS.length]!, seed % 4 < 2 ? 0 : 3]))(
-    'random conversation %i at %i columns, colour level %i, reads as drawn',
-    async (seed, columns, colours) => {
-      chalk.level = colours as typeof chalk.level;
-      writeGlobalConfigFile({ theme: seed % 3 === 0 ? 'light' : 'dark' });
-      const messages = randomConversation(seed);
-      const options = { pieceMessages: 2 };
-      const direct = await renderConversationToText(messages, tools, columns, options);
-      const drawn = await renderConversationToText(messages, tools, columns, { ...options, drawAll: true });
-      expect(direct).toBe(drawn);
-      const context = createDirectTextContext(columns);
-      let start = 0;
-      for (const end of pieceEnds(messages, 2)) {
-        if (start > 0) {
-          pieces++;
-          if (directPieceText(messages.slice(start, end), tools, context) !== undefined) written++;
-        }
-        start = end;
-      }
-    },
-  );
-
-  it('writes most pieces of prompts and answers directly', () => {
-    // Equality alone would hold if nothing were ever written directly.
-    expect(written).toBeGreaterThan(pieces / 4);
-  });
-});
-
 /** The conversation written with its pieces of prompts and answers written directly, and drawn whole. */
 async function bothWays(messages: Message[], columns: number) {
   const options = { pieceMessages: 2 };
@@ -191,6 +159,44 @@ async function bothWays(messages: Message[], columns: number) {
   };
 }
 
+/** Counts the pieces after the first (the ones that may be written directly) and those that are. */
+function pieceCounter() {
+  const counts = { pieces: 0, written: 0 };
+  const count = (messages: Message[], columns: number) => {
+    const context = createDirectTextContext(columns);
+    let start = 0;
+    for (const end of pieceEnds(messages, 2)) {
+      if (start > 0) {
+        counts.pieces++;
+        if (directPieceText(messages.slice(start, end), tools, context) !== undefined) counts.written++;
+      }
+      start = end;
+    }
+  };
+  return { counts, count };
+}
+
+describe('prompts and answers written directly', () => {
+  const { counts, count } = pieceCounter();
+
+  it.each(Array.from({ length: 48 }, (_, seed) => [seed, COLUMNS[seed % COLUMNS.length]!, seed % 4 < 2 ? 0 : 3]))(
+    'random conversation %i at %i columns, colour level %i, reads as drawn',
+    async (seed, columns, colours) => {
+      chalk.level = colours as typeof chalk.level;
+      writeGlobalConfigFile({ theme: seed % 3 === 0 ? 'light' : 'dark' });
+      const messages = randomConversation(seed);
+      const { direct, drawn } = await bothWays(messages, columns);
+      expect(direct).toBe(drawn);
+      count(messages, columns);
+    },
+  );
+
+  it('writes most pieces of prompts and answers directly', () => {
+    // Equality alone would hold if nothing were ever written directly.
+    expect(counts.written).toBeGreaterThan(counts.pieces / 4);
+  });
+});
+
 // Every width from one column to twenty three times over, then wider ones; each case with the next theme and depth.
 const SWEEP = [
   ...Array.from({ length: 60 }, (_, n) => 1 + (n % 20)),
@@ -198,8 +204,7 @@ const SWEEP = [
 ].map((columns, n) => [n, columns, THEME_NAMES[n % THEME_NAMES.length]!, n % 4, Math.floor(n / 4) % 2 === 0] as const);
 
 describe('prompts and answers of wide words and format characters written directly', () => {
-  let pieces = 0;
-  let written = 0;
+  const { counts, count } = pieceCounter();
   const termProgram = process.env.TERM_PROGRAM;
   afterAll(() => {
     if (termProgram === undefined) delete process.env.TERM_PROGRAM;
@@ -216,21 +221,12 @@ describe('prompts and answers of wide words and format characters written direct
       const messages = randomConversation(1_000 + seed, WIDE_WORDS);
       const { direct, drawn } = await bothWays(messages, columns);
       expect(direct).toBe(drawn);
-      if (columns < 10) return;
-      const context = createDirectTextContext(columns);
-      let start = 0;
-      for (const end of pieceEnds(messages, 2)) {
-        if (start > 0) {
-          pieces++;
-          if (directPieceText(messages.slice(start, end), tools, context) !== undefined) written++;
-        }
-        start = end;
-      }
+      if (columns >= 10) count(messages, columns);
     },
   );
 
   it('writes many of those pieces directly from ten columns up', () => {
-    expect(written).toBeGreaterThan(pieces / 5);
+    expect(counts.written).toBeGreaterThan(counts.pieces / 5);
   });
 
   it.each(Array.from({ length: 20 }, (_, n) => n + 1))(
