@@ -359,6 +359,21 @@ describe('exchangeCodeForTokens', () => {
     expect(await failure).toEqual(new Error(message));
   });
 
+  // Larger than any real token: neither stored nor sent anywhere.
+  it.each([
+    ['an access token one over the limit', { access_token: 'a'.repeat(16_385) }, 'access_token is 16385'],
+    ['a 5 MB refresh token', { access_token: 'ok', refresh_token: 'r'.repeat(5_000_000) }, 'refresh_token is 5000000'],
+  ])('refuses %s', async (_case, body, size) => {
+    server.script('token', { status: 200, body });
+    const failure = exchangeCodeForTokens('c1', 'st', 'verifier', 1234).catch((error: Error) => error);
+    expect(await failure).toEqual(new Error(`the sign-in service's ${size} characters long, over the limit of 16384`));
+  });
+
+  it('takes tokens of exactly the limit', async () => {
+    server.script('token', { status: 200, body: { access_token: 'a'.repeat(16_384), refresh_token: 'r' } });
+    expect((await exchangeCodeForTokens('c1', 'st', 'verifier', 1234)).access_token).toHaveLength(16_384);
+  });
+
   it.each([
     [undefined, false],
     [3600, true],

@@ -231,11 +231,25 @@ export interface OAuthTokenResponse {
   [key: string]: unknown;
 }
 
-/** The fields of a token answer this program reads; an answer without an access token is no answer. */
+/** Far above any token the service issues (a few kilobytes), far below what would bloat the stored record. */
+export const MAX_TOKEN_LENGTH = 16_384;
+
+/**
+ * The fields of a token answer this program reads; an answer without an access token is no answer, and one whose
+ * token is longer than any real one is refused (thrown), so it is neither stored nor sent.
+ */
 export function readTokenResponse(data: unknown): OAuthTokenResponse | undefined {
   const record = asRecord(data);
   const accessToken = stringField(record, 'access_token');
   if (!record || !accessToken) return undefined;
+  for (const field of ['access_token', 'refresh_token']) {
+    const token = record[field];
+    if (typeof token === 'string' && token.length > MAX_TOKEN_LENGTH) {
+      throw new Error(
+        `the sign-in service's ${field} is ${token.length} characters long, over the limit of ${MAX_TOKEN_LENGTH}`,
+      );
+    }
+  }
   return record as OAuthTokenResponse;
 }
 
