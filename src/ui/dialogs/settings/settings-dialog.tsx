@@ -3,6 +3,8 @@
 import { type ReactNode, useState } from 'react';
 import type { CommandDone } from '../../../commands/command.js';
 import type { ToolUseContext } from '../../../engine/tools/tool.js';
+import { Text } from '../../renderer/index.js';
+import { useExitShortcuts } from '../../renderer/keybindings/double-press.js';
 import { useKeybinding } from '../../renderer/keybindings/use-keybinding.js';
 import { Pane } from '../../widgets/pane.js';
 import { Tab, Tabs } from '../../widgets/tabs.js';
@@ -27,8 +29,11 @@ export function SettingsDialog({ onClose, context, defaultTab }: SettingsDialogP
     context: 'Settings',
     isActive: !tabsHidden && tab !== 'Config',
   });
+  // As from every dialog, a double Ctrl+C or Ctrl+D ends the program whatever the panel's own keys are.
+  const exitState = useExitShortcuts();
   return (
     <Pane color="permission">
+      {exitState.pending ? <Text dimColor>{`Press ${exitState.keyName} again to exit`}</Text> : null}
       <Tabs
         title="Settings:"
         color="permission"

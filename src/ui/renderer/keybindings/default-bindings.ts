@@ -269,6 +269,36 @@ export const NON_REBINDABLE_KEYS: readonly ReservedKey[] = [
   { key: 'ctrl+m', reason: 'Cannot be rebound - identical to Enter in terminals (both send CR)', severity: 'error' },
 ];
 
+const isPlain = (stroke: Keystroke, key: string, ctrl = false) =>
+  stroke.key === key && stroke.ctrl === ctrl && !stroke.alt && !stroke.shift && !stroke.meta;
+
+// The contexts whose default table lets Esc out (the prompt's own Esc, which stops a turn, is the user's to move).
+const ESCAPE_LEAVES: ReadonlySet<string> = new Set(
+  DEFAULT_BINDINGS.filter(
+    (binding) => binding.context !== 'Chat' && binding.chord.length === 1 && isPlain(binding.chord[0]!, 'escape'),
+  ).map((binding) => binding.context),
+);
+
+/**
+ * Why a binding of the user's file is not applied, or undefined: no binding takes Ctrl+C or Ctrl+D away from
+ * interrupting and exiting, or Esc away from leaving a dialog, and no chord starts with Enter or Esc, which would
+ * hold that key back waiting for the next one.
+ */
+export function refusedBindingReason(binding: Pick<ParsedBinding, 'chord' | 'context'>): string | undefined {
+  const { chord, context } = binding;
+  if (chord.some((stroke) => isPlain(stroke, 'c', true) || isPlain(stroke, 'd', true))) {
+    return 'Ctrl+C and Ctrl+D always interrupt and exit';
+  }
+  const first = chord[0];
+  if (first && chord.length > 1 && (isPlain(first, 'enter') || isPlain(first, 'escape'))) {
+    return `a chord may not start with ${isPlain(first, 'enter') ? 'Enter' : 'Esc'}: it would hold that key back`;
+  }
+  if (first && chord.length === 1 && isPlain(first, 'escape') && ESCAPE_LEAVES.has(context)) {
+    return `Esc always leaves ${context}`;
+  }
+  return undefined;
+}
+
 export const TERMINAL_RESERVED_KEYS: readonly ReservedKey[] = [
   { key: 'ctrl+z', reason: 'Unix process suspend (SIGTSTP)', severity: 'warning' },
   { key: 'ctrl+\\', reason: 'Terminal quit signal (SIGQUIT)', severity: 'error' },

@@ -2,6 +2,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureStderr } from '../../../../test/helpers/captured-logs.js';
+import { keyPress } from '../../../../test/helpers/key-press.js';
 import {
   KEYBINDINGS_GATE,
   keybindingsFileEachTest,
@@ -23,7 +24,8 @@ import {
   loadKeybindingsSync,
   startKeybindingsWatcher,
 } from './keybindings-file.js';
-import { chordToDisplayText } from './keystrokes.js';
+import { chordToDisplayText, parseChord } from './keystrokes.js';
+import { type KeyResolution, resolveKeyPress } from './resolver.js';
 import { getShortcutDisplay } from './shortcut-display.js';
 
 const writeUserFile = writeKeybindingsFile;
@@ -200,5 +202,90 @@ describe('the daily load event', () => {
       { user_binding_count: 2 },
       { user_binding_count: 2 },
     ]);
+  });
+});
+
+describe('the keys that always get the user out', () => {
+  // What a key does once the file is loaded, in the contexts a screen has in force.
+  const pressed = (bytes: string, contexts: string[]) => {
+    const { input, key } = keyPress(bytes);
+    return resolveKeyPress(input, key, contexts, getBindings(), null);
+  };
+
+  it.each<[string, Record<string, string | null>, string, string[], KeyResolution]>([
+    [
+      'Esc unbound in the settings',
+      { escape: null },
+      '\x1b',
+      ['Settings', 'Global'],
+      { type: 'match', action: 'confirm:no' },
+    ],
+    [
+      'Esc given another action',
+      { escape: 'confirm:yes' },
+      '\x1b',
+      ['Confirmation'],
+      { type: 'match', action: 'confirm:no' },
+    ],
+    ['Ctrl+C unbound', { 'ctrl+c': null }, '\x03', ['Global'], { type: 'match', action: 'app:interrupt' }],
+    ['Ctrl+D unbound', { 'ctrl+d': null }, '\x04', ['Global'], { type: 'match', action: 'app:exit' }],
+    [
+      'a chord that starts with Enter',
+      { 'enter enter': 'chat:newline' },
+      '\r',
+      ['Chat', 'Global'],
+      { type: 'match', action: 'chat:submit' },
+    ],
+    [
+      'a chord that starts with Esc',
+      { 'escape x': 'chat:cancel' },
+      '\x1b',
+      ['Select', 'Global'],
+      { type: 'match', action: 'select:cancel' },
+    ],
+  ])('refuses %s with a notice, and the key does what it did', (_label, bindings, bytes, contexts, expected) => {
+    const context = contexts[0]!;
+    writeUserFile(userFile([{ context, bindings }]));
+    loadKeybindingsSync();
+    expect(pressed(bytes, contexts)).toEqual(expected);
+    expect(getKeybindingWarnings()).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          type: 'reserved',
+          severity: 'error',
+          context,
+          message: expect.stringMatching(/not|Cannot/),
+        }),
+      ]),
+    );
+  });
+
+  it.each<[string, Record<string, string | null>, string, string[], KeyResolution]>([
+    [
+      'Esc of the prompt given to another action',
+      { escape: 'chat:stash' },
+      '\x1b',
+      ['Chat'],
+      { type: 'match', action: 'chat:stash' },
+    ],
+    [
+      'Enter given another action',
+      { enter: 'chat:newline' },
+      '\r',
+      ['Chat'],
+      { type: 'match', action: 'chat:newline' },
+    ],
+    [
+      'a chord that starts with another key',
+      { 'ctrl+k enter': 'chat:submit' },
+      '\x0b',
+      ['Chat'],
+      { type: 'chord_started', pending: parseChord('ctrl+k') },
+    ],
+  ])('keeps %s', (_label, bindings, bytes, contexts, expected) => {
+    writeUserFile(userFile([{ context: contexts[0], bindings }]));
+    loadKeybindingsSync();
+    expect(pressed(bytes, contexts)).toEqual(expected);
+    expect(getKeybindingWarnings()).toEqual([]);
   });
 });

@@ -9,7 +9,13 @@ import { debugLog } from '../../../foundation/debug-log.js';
 import { errorMessage } from '../../../foundation/errors.js';
 import { fileSystem, isENOENT } from '../../../foundation/file-system.js';
 import { getKeybindingsPath, isKeybindingCustomizationEnabled } from '../../../foundation/keybindings-gate.js';
-import { getDefaultBindings, type ParsedBinding, parseBindingBlocks } from './default-bindings.js';
+import {
+  getDefaultBindings,
+  type ParsedBinding,
+  parseBindingBlocks,
+  refusedBindingReason,
+} from './default-bindings.js';
+import { chordToDisplayText } from './keystrokes.js';
 import {
   checkKeybindingsStructure,
   findDuplicateKeysInText,
@@ -50,10 +56,35 @@ function interpret(text: string, logStructure: boolean): KeybindingsLoadResult {
     if (logStructure) debugLog(`[keybindings] Invalid keybindings.json: ${check.warning.message}`);
     return defaultsOnly([check.warning]);
   }
-  const user = parseBindingBlocks(check.blocks);
+  const parsed = parseBindingBlocks(check.blocks);
+  const refused: KeybindingWarning[] = [];
+  const user = parsed.filter((binding) => {
+    const reason = refusedBindingReason(binding);
+    if (reason === undefined) return true;
+    const shown = chordToDisplayText(binding.chord);
+    refused.push({
+      type: 'reserved',
+      severity: 'error',
+      message: `"${shown}" in ${binding.context} is not applied: ${reason}`,
+      key: shown,
+      context: binding.context,
+      ...(binding.action === null ? {} : { action: binding.action }),
+    });
+    return false;
+  });
   debugLog(`[keybindings] Loaded ${user.length} user bindings from ${getKeybindingsPath()}`);
   logDailyLoadEvent(user.length);
-  const warnings = [...findDuplicateKeysInText(text), ...validateKeybindingBlocks(check.blocks)];
+  const found = [...findDuplicateKeysInText(text), ...validateKeybindingBlocks(check.blocks)];
+  // Ctrl+C and Ctrl+D are already named as keys that cannot be rebound.
+  const told = (record: KeybindingWarning) =>
+    found.some(
+      (other) =>
+        other.type === 'reserved' &&
+        other.severity === 'error' &&
+        other.key === record.key &&
+        other.context === record.context,
+    );
+  const warnings = [...refused.filter((record) => !told(record)), ...found];
   if (warnings.length > 0) debugLog(`[keybindings] Found ${warnings.length} validation issue(s)`);
   return { bindings: [...getDefaultBindings(), ...user], warnings };
 }
