@@ -83,27 +83,39 @@ describe.skipIf(unavailable !== undefined)('a full disk', () => {
     90_000,
   );
 
-  it('print mode whose transcript folder is full answers, names the conversation it could not save, and exits 1', async () => {
-    await using fakes = await startPrintModeFakes([textReply('pong')]);
-    const root = makeTempDir('tovrin-full-print-');
-    const config = join(root, 'config');
-    const projects = join(config, 'projects');
-    const stage = join(root, 'stage');
-    const out = join(root, 'out');
-    const project = join(root, 'project');
-    for (const dir of [projects, stage, out, project]) mkdirSync(dir, { recursive: true });
-    writeFileSync(join(config, '.tovrin.json'), CONFIG);
-    const command = ['unshare', '-m', 'sh', '-c', FULL_DISK_SCRIPT, 'sh', projects, stage, out];
-    const run = await runNodeScript(RUN_COMMAND, [...command, process.execPath, DIST_ENTRY, '-p', 'ping'], {
-      cwd: project,
-      env: { ...fakes.env, HOME: root, TOVRIN_CONFIG_DIR: config },
-      timeoutMs: 60_000,
-    });
-    expect(run.stdout).toBe('pong\n');
-    expect(run.stderr).toMatch(/^Error: the conversation could not be saved to \S+\.jsonl: ENOSPC/m);
-    expect(run.stderr.match(/could not be saved/g)).toHaveLength(1);
-    expect(run.code).toBe(1);
-  }, 90_000);
+  it.each([['text'], ['json']])(
+    'print mode (%s) whose transcript folder is full answers, names the conversation it could not save, and exits 1',
+    async (format) => {
+      await using fakes = await startPrintModeFakes([textReply('pong')]);
+      const root = makeTempDir('tovrin-full-print-');
+      const config = join(root, 'config');
+      const projects = join(config, 'projects');
+      const stage = join(root, 'stage');
+      const out = join(root, 'out');
+      const project = join(root, 'project');
+      for (const dir of [projects, stage, out, project]) mkdirSync(dir, { recursive: true });
+      writeFileSync(join(config, '.tovrin.json'), CONFIG);
+      const command = ['unshare', '-m', 'sh', '-c', FULL_DISK_SCRIPT, 'sh', projects, stage, out];
+      const args = [process.execPath, DIST_ENTRY, '-p', 'ping', '--output-format', format];
+      const run = await runNodeScript(RUN_COMMAND, [...command, ...args], {
+        cwd: project,
+        env: { ...fakes.env, HOME: root, TOVRIN_CONFIG_DIR: config },
+        timeoutMs: 60_000,
+      });
+      const unsaved = /^Error: the conversation could not be saved to \S+\.jsonl: ENOSPC/m;
+      if (format === 'text') {
+        expect(run.stdout).toBe('pong\n');
+      } else {
+        // A host reading the answer is told as well as one reading the exit code.
+        const result = JSON.parse(run.stdout) as { result: string; is_error: boolean; errors: string[] };
+        expect(result).toMatchObject({ result: 'pong', is_error: true, errors: [expect.stringMatching(unsaved)] });
+      }
+      expect(run.stderr).toMatch(unsaved);
+      expect(run.stderr.match(/could not be saved/g)).toHaveLength(1);
+      expect(run.code).toBe(1);
+    },
+    90_000,
+  );
 
   it('a start on a full configuration home answers, names the file it could not write and leaves no empty cache files', async () => {
     await using fakes = await startPrintModeFakes([textReply('pong')]);

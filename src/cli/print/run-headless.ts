@@ -389,10 +389,15 @@ export async function runHeadlessWith(
     if (options.outputFormat === 'json' && options.verbose) collected.push(message);
   }
 
+  // An answer whose conversation could not be kept is no success: `--continue` would not find it. The JSON answer
+  // says so too, for a host that reads it rather than the exit code.
+  const unsaved = await flushTranscriptForExit();
   if (options.outputFormat !== 'stream-json') {
     if (last?.type !== 'result') throw new Error('No messages returned');
     if (options.outputFormat === 'json') {
-      stdout.write(`${JSON.stringify(options.verbose ? collected : last)}\n`);
+      const result =
+        unsaved === undefined ? last : { ...last, is_error: true, errors: [...(last.errors ?? []), unsaved] };
+      stdout.write(`${JSON.stringify(options.verbose ? [...collected.slice(0, -1), result] : result)}\n`);
     } else {
       stdout.write(textOutput(last, options));
       // Text output has no field for why a prompt went unanswered or a run failed; standard error says it.
@@ -402,8 +407,6 @@ export async function runHeadlessWith(
     }
   }
   logHeadlessTurnLatency();
-  // An answer whose conversation could not be kept is no success: `--continue` would not find it.
-  const unsaved = await flushTranscriptForExit();
   if (unsaved !== undefined) {
     stderr.write(`${unsaved}\n`);
     shutdown(1);
