@@ -194,11 +194,82 @@ describe('cronToHuman', () => {
     ['30 14 * * 7', 'Every Sunday at 2:30 PM'],
     ['30 14 * * 0', 'Every Sunday at 2:30 PM'],
     ['5 0 * * 3', 'Every Wednesday at 12:05 AM'],
+    ['*/45 * * * *', 'Every hour at :00 and :45'],
+    ['*/100 * * * *', 'Every hour'],
+    ['*/7 * * * *', 'Every hour at :00, :07, :14, :21, :28, :35, :42, :49 and :56'],
+    ['0 */30 * * *', 'Every day at 12:00 AM'],
+    ['15 */5 * * *', 'Every day at 12:15 AM, 5:15 AM, 10:15 AM, 3:15 PM and 8:15 PM'],
+    ['*/0 * * * *', '*/0 * * * *'],
+    ['0 */0 * * *', '0 */0 * * *'],
     ['0 9 * * 1,3', '0 9 * * 1,3'],
     ['30 14 28 2 *', '30 14 28 2 *'],
     ['* * * * *', '* * * * *'],
     ['0 9 * *', '0 9 * *'],
   ])('%s → %s', (expression, phrase) => {
     expect(cronToHuman(expression)).toBe(phrase);
+  });
+});
+
+const DAYS = 3;
+
+/**
+ * The minutes from the first day's midnight that a phrase says it fires at over the days, read from the phrase
+ * alone: an interval ("Every 45 minutes", "Every 30 hours") runs on across hours and days.
+ */
+function minutesPhrased(phrase: string): number[] {
+  const span = Array.from({ length: DAYS * 1440 }, (_, i) => i);
+  const clock = (text: string) => {
+    const [, h, m, half] = /^(\d+):(\d\d) (AM|PM)$/u.exec(text)!;
+    return ((Number(h) % 12) + (half === 'PM' ? 12 : 0)) * 60 + Number(m);
+  };
+  const items = (list: string) => list.split(/, | and /u);
+  if (phrase === 'Every minute') return span;
+  if (phrase === 'Every hour') return span.filter((t) => t % 60 === 0);
+  let match = /^Every (\d+) minutes$/u.exec(phrase);
+  if (match) return span.filter((t) => t % Number(match![1]) === 0);
+  match = /^Every hour at (.+)$/u.exec(phrase);
+  if (match) {
+    const marks = items(match[1]!).map((mark) => Number(mark.slice(1)));
+    return span.filter((t) => marks.includes(t % 60));
+  }
+  match = /^Every (\d+) hours(?: at :(\d\d))?$/u.exec(phrase);
+  if (match) {
+    const [every, at] = [Number(match[1]) * 60, Number(match[2] ?? 0)];
+    return span.filter((t) => t >= at && (t - at) % every === 0);
+  }
+  match = /^Every day at (.+)$/u.exec(phrase);
+  if (match) {
+    const times = items(match[1]!).map(clock);
+    return span.filter((t) => times.includes(t % 1440));
+  }
+  throw new Error(`not a phrase this reads: ${phrase}`);
+}
+
+describe('a step phrase against the times the scheduler fires', () => {
+  it.each([
+    '*/5 * * * *',
+    '*/15 * * * *',
+    '*/45 * * * *',
+    '*/100 * * * *',
+    '*/7 * * * *',
+    '*/60 * * * *',
+    '0 */3 * * *',
+    '30 */2 * * *',
+    '0 */30 * * *',
+    '15 */5 * * *',
+    '0 */7 * * *',
+    '10 */24 * * *',
+  ])('%s', (expression) => {
+    const fires: number[] = [];
+    // Days without a clock change in the pinned zone, read from the first minute on.
+    const start = local(2026, 3, 10, 0, 0).getTime();
+    let at = start - 1;
+    for (;;) {
+      const next = nextCronRunMs(expression, at);
+      if (next === null || next >= start + DAYS * 86_400_000) break;
+      fires.push((next - start) / 60_000);
+      at = next;
+    }
+    expect(minutesPhrased(cronToHuman(expression))).toEqual(fires);
   });
 });

@@ -209,7 +209,18 @@ function clockTime(hour: number, minute: number): string {
     .replace(/\s/gu, ' ');
 }
 
-/** A phrase for the common shapes ("Every 5 minutes", "Weekdays at 9:00 AM"); anything else unchanged. */
+/** "A", "A and B", "A, B and C". */
+function listPhrase(items: readonly string[]): string {
+  return items.length <= 1 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} and ${items.at(-1)}`;
+}
+
+const minuteMark = (minute: number) => `:${String(minute).padStart(2, '0')}`;
+
+/**
+ * A phrase for the common shapes ("Every 5 minutes", "Weekdays at 9:00 AM"); anything else unchanged. A step reads
+ * as an interval only when it divides its field: the count starts again each hour or day, so a step of 45 minutes
+ * fires at :00 and :45 and reads so, and a step of 30 hours fires once a day, at midnight.
+ */
 export function cronToHuman(expression: string): string {
   const parts = expression.trim().split(/\s+/u);
   if (parts.length !== 5) return expression;
@@ -218,18 +229,26 @@ export function cronToHuman(expression: string): string {
   const everyMinutes = EVERY.exec(minute);
   if (everyMinutes && restAny) {
     const n = Number(everyMinutes[1]);
-    return n === 1 ? 'Every minute' : `Every ${n} minutes`;
+    if (n < 60 && 60 % n === 0) return n === 1 ? 'Every minute' : `Every ${n} minutes`;
+    const minutes = parseCronField(minute, CRON_FIELD_BOUNDS[0]!);
+    if (!minutes) return expression;
+    return minutes.length === 1 ? 'Every hour' : `Every hour at ${listPhrase(minutes.map(minuteMark))}`;
   }
   if (PLAIN.test(minute) && restAny) {
     const m = Number(minute);
-    return m === 0 ? 'Every hour' : `Every hour at :${String(m).padStart(2, '0')}`;
+    return m === 0 ? 'Every hour' : `Every hour at ${minuteMark(m)}`;
   }
   const everyHours = EVERY.exec(hour);
   if (PLAIN.test(minute) && everyHours && dayOfMonth === '*' && month === '*' && dayOfWeek === '*') {
     const n = Number(everyHours[1]);
     const m = Number(minute);
-    const base = n === 1 ? 'Every hour' : `Every ${n} hours`;
-    return m === 0 ? base : `${base} at :${String(m).padStart(2, '0')}`;
+    if (n < 24 && 24 % n === 0) {
+      const base = n === 1 ? 'Every hour' : `Every ${n} hours`;
+      return m === 0 ? base : `${base} at ${minuteMark(m)}`;
+    }
+    const hours = parseCronField(hour, CRON_FIELD_BOUNDS[1]!);
+    if (!hours || m > 59) return expression;
+    return `Every day at ${listPhrase(hours.map((h) => clockTime(h, m)))}`;
   }
   if (!PLAIN.test(minute) || !PLAIN.test(hour)) return expression;
   const time = clockTime(Number(hour), Number(minute));
