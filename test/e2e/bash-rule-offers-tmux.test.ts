@@ -1,6 +1,6 @@
 // The "don't ask again" choice of the Bash prompt on the session screen of the built program, in a private tmux
-// server: a command that runs code it is handed is offered its exact text, one whose shell reads standard input
-// no rule, and an ordinary build command its prefix.
+// server: a command that runs code it is handed is offered its exact text (a build command too: make runs what
+// its makefile or options say), one whose shell reads standard input no rule.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -43,7 +43,8 @@ describe.runIf(tmuxAvailable())('the Bash prompt on the session screen', () => {
     pane.sendKeys('Escape');
     await pane.waitFor(idle);
     type('and next');
-    await waitForDialog(`${OFFER}make:*`, 30_000);
+    const make = await waitForDialog(`${OFFER}make -j4 all`, 30_000);
+    expect(make.join('\n')).not.toContain('make:*');
     pane.sendKeys('Enter');
     await waitForText(answerRow('All asked.'), 30_000);
     expect(existsSync(join(home.project, 'piped'))).toBe(false);
