@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type FakeModelApi, startFakeModelApi } from '../helpers/fake-model-api.js';
+import { createFakeBin, writeFakeProgram } from '../helpers/fake-programs.js';
 import { runTovrin } from '../helpers/run-tovrin.js';
 import { makeSessionHome } from './session-home.js';
 import { openSessionPane, sideReplies, tovrinCommand } from './session-pane.js';
@@ -42,6 +43,28 @@ describe('`tovrin doctor` without a terminal', () => {
     expect(run.stdout).not.toContain('\u001b');
     expect(run.code).toBe(code);
   });
+});
+
+describe('`tovrin doctor` with a registry client that never answers', () => {
+  it('ends it at its own limit and says what it could not check', async () => {
+    const bin = createFakeBin();
+    try {
+      writeFakeProgram(bin, 'npm', '() => new Promise(() => setInterval(() => {}, 1000))');
+      const home = makeSessionHome({ trusted: true });
+      const run = await runTovrin(['doctor'], {
+        cwd: home.project,
+        env: { HOME: home.home, TOVRIN_CONFIG_DIR: home.configDir, PATH: `${bin.dir}:${process.env.PATH}` },
+        timeoutMs: 60_000,
+      });
+      // The line is wrapped to the report's width.
+      expect(run.stdout.replace(/\s+/g, ' ')).toContain(
+        'npm did not answer within 10 s: its installations and permissions were not checked',
+      );
+      expect(run.signal).toBeNull();
+    } finally {
+      bin.dispose();
+    }
+  }, 90_000);
 });
 
 describe.runIf(tmuxAvailable())('the diagnostics screen', () => {
