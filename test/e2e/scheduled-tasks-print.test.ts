@@ -1,6 +1,7 @@
 // Durable scheduled tasks of a project through the built program in headless mode, where the directory counts as
 // trusted but nothing can ask: a task the user has not approved never runs (a line says so), an approved one's
 // prompt arrives as a hidden turn, and an approved one-shot that came due while nothing ran is reported and removed.
+// A schedule the model makes is told back to it as it fires.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +11,8 @@ import { startFakeModelApi, textReply } from '../helpers/fake-model-api.js';
 import { seedCachedGrowthBookFeatures } from '../helpers/flag-cache.js';
 import { userLine } from '../helpers/headless-session.js';
 import { STREAM_JSON_ARGS, startTovrin } from '../helpers/print-mode.js';
+import { lastToolResults, messageRequests, say, toolUse } from '../helpers/reader-agent.js';
+import { runTovrin } from '../helpers/run-tovrin.js';
 import { makeTempDir } from '../helpers/temp-dir.js';
 import { createTempHome, type TempHome } from '../helpers/temp-home.js';
 import { waitUntil } from '../helpers/wait-until.js';
@@ -131,4 +134,22 @@ describe('durable scheduled tasks in headless mode', () => {
     expect(JSON.stringify(api.requests.at(-1)!.body.messages.at(-1))).toContain('Cancelled job eeeeeeee.');
     expect(readFileSync(tasksFile(), 'utf8')).toBe(`{\n  "tasks": [\n    ${unreadable}\n  ]\n}\n`);
   }, 60_000);
+});
+
+describe('a schedule the model makes', () => {
+  it.each([
+    ['*/45 * * * *', 'Every hour at :00 and :45'],
+    ['0 */30 * * *', 'Every day at 12:00 AM'],
+  ])('%s is told back to it as it fires: %s', async (cron, phrase) => {
+    await using api = await startFakeModelApi();
+    api.enqueue(toolUse('toolu_cron', 'CronCreate', { cron, prompt: 'check the build', recurring: true }), say('Set.'));
+    const run = await runTovrin(['-p', 'schedule it', '--allowed-tools', 'CronCreate'], {
+      cwd: project,
+      env: { ...home.env, ...api.env },
+    });
+    expect(run.code).toBe(0);
+    const [result] = lastToolResults(messageRequests(api).at(-1)!);
+    expect(result).toMatch(/^Scheduled recurring job \w+ \(/u);
+    expect(result).toContain(`(${phrase}).`);
+  });
 });
