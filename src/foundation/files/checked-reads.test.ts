@@ -1,4 +1,4 @@
-import { mkdirSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeNamedPipe } from '../../../test/helpers/special-files.js';
@@ -127,5 +127,49 @@ describe('withCheckedRead', () => {
     await expect(readThrough(path)).rejects.toThrow(
       `${path} was not read: a folder on its way changed after its permission was checked`,
     );
+  });
+});
+
+describe('readOpenedFile is bounded by the bytes it reads', () => {
+  const readWithin = (path: string, limit: number) =>
+    withCheckedRead(path, async (file) => (await readOpenedFile(file, { limit })).length);
+
+  it.each<[string, () => string, number, number | string]>([
+    // Says 0 bytes and reads on: refused once more than the bound was read.
+    [
+      'a /proc file that reads without end',
+      () => '/proc/self/pagemap',
+      1 << 20,
+      "EFBIG: '/proc/self/pagemap' is larger than 1048576 bytes",
+    ],
+    [
+      'a file whose size says it is past the bound',
+      () => {
+        const path = join(project, 'big.bin');
+        writeFileSync(path, '');
+        truncateSync(path, 3 * 1024 ** 3);
+        return path;
+      },
+      1 << 20,
+      'is larger than 1048576 bytes',
+    ],
+    ['a small /proc file that says it is empty', () => '/proc/self/stat', 1 << 20, 0],
+    [
+      'an ordinary file at the bound',
+      () => {
+        const path = join(project, 'at.bin');
+        writeFileSync(path, Buffer.alloc(4097, 1));
+        return path;
+      },
+      4097,
+      4097,
+    ],
+  ])('%s', async (_name, make, limit, expected) => {
+    const path = make();
+    const read = readWithin(path, limit);
+    if (typeof expected === 'string')
+      await expect(read).rejects.toMatchObject({ code: 'EFBIG', message: expect.stringContaining(expected) });
+    else if (expected === 0) expect(await read).toBeGreaterThan(0);
+    else expect(await read).toBe(expected);
   });
 });

@@ -11,6 +11,7 @@ import { fileSystem } from '../file-system.js';
 import { checkedUseKey, hasFdPaths } from './checked-writes.js';
 import { SpecialFileError, specialFileKind } from './file-encoding.js';
 import { resolveSymlinks } from './path-forms.js';
+import { DEFAULT_READ_LIMIT_BYTES, fileTooLarge } from './regular-files.js';
 
 export class ReadLocationChangedError extends Error {
   override name = 'ReadLocationChangedError';
@@ -46,22 +47,42 @@ export interface OpenedFile {
 }
 
 const CHUNK_BYTES = 1 << 20;
+const pageMultiple = (length: number) => Math.ceil(length / 4096) * 4096;
 
 /**
- * Every byte of an opened file, read by position from its start: a program given the same open file (as
- * /dev/fd/3 on macOS) moves its offset, which must not move what is read here.
+ * The bytes of an opened file from its start, up to one byte past `limit`: so many show that the file holds more.
+ * Bounded by what is read, not by the size the file reports: a /proc file says 0 and reads on, a file may grow.
+ * Read by position: a program given the same open file (as /dev/fd/3 on macOS) moves its offset, which must not
+ * move what is read here.
  */
-export async function readOpenedFile(file: OpenedFile, signal?: AbortSignal): Promise<Buffer> {
+export async function readOpenedBytes(file: OpenedFile, limit: number, signal?: AbortSignal): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let position = 0;
-  while (true) {
+  while (position <= limit) {
     signal?.throwIfAborted();
-    const want = Math.max(file.stats.size - position, CHUNK_BYTES);
+    // Whole pages: some /proc files (pagemap) refuse a read of a length that is not a multiple of their record.
+    const want = pageMultiple(Math.min(Math.max(file.stats.size - position, CHUNK_BYTES), limit + 1 - position));
     const { bytesRead, buffer } = await file.handle.read(Buffer.allocUnsafe(want), 0, want, position);
-    if (bytesRead === 0) return Buffer.concat(chunks, position);
+    if (bytesRead === 0) break;
     chunks.push(buffer.subarray(0, bytesRead));
     position += bytesRead;
   }
+  return Buffer.concat(chunks, position);
+}
+
+/**
+ * Every byte of an opened file, at most `limit` (`DEFAULT_READ_LIMIT_BYTES` unless given): a longer one fails
+ * with code EFBIG naming its path, before reading when its size says so, else once more than that was read.
+ */
+export async function readOpenedFile(
+  file: OpenedFile,
+  options: { readonly signal?: AbortSignal; readonly limit?: number } = {},
+): Promise<Buffer> {
+  const limit = options.limit ?? DEFAULT_READ_LIMIT_BYTES;
+  if (file.stats.size > limit) throw fileTooLarge(file.path, limit);
+  const bytes = await readOpenedBytes(file, limit, options.signal);
+  if (bytes.length > limit) throw fileTooLarge(file.path, limit);
+  return bytes;
 }
 
 /** A file opened where its check looked; `path` is the path the read was asked for, as messages name it. */

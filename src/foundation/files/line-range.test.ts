@@ -6,6 +6,9 @@ import { makeNamedPipe, makeSocketFile } from '../../../test/helpers/special-fil
 import { SpecialFileError } from './file-encoding.js';
 import {
   FileTooLargeError,
+  LINE_READ_REACH_BYTES,
+  LINE_WINDOW_TEXT_LIMIT,
+  LineRangeTooLargeError,
   readFileLineRange,
   STREAM_CHUNK_BYTES,
   sliceLineRange,
@@ -175,5 +178,85 @@ describe('readFileLineRange refuses special files without opening them', () => {
     expect((error as Error).message).toBe(
       `Cannot read '${path}': this ${kind} would block or produce infinite output.`,
     );
+  });
+});
+
+/** A file of `head` then NULs up to `size` bytes: sparse, so a 20 GB one costs no disk. */
+function sparseFile(name: string, head: string, size: number): string {
+  const path = join(dir, name);
+  writeFileSync(path, head);
+  truncateSync(path, size);
+  return path;
+}
+
+const GB = 1024 ** 3;
+
+describe('readFileLineRange is bounded by the bytes it reads, not by the size the file reports', () => {
+  it.each<[string, () => string, [number, number | undefined, number | undefined], Record<string, unknown> | RegExp]>([
+    // A /proc file says 0 bytes and reads on (this one about a quarter of a terabyte).
+    [
+      '/proc/self/pagemap read whole under a bound',
+      () => '/proc/self/pagemap',
+      [0, undefined, 262_144],
+      /^File content of \/proc\/self\/pagemap \(more than 256KB\) exceeds maximum allowed size \(256KB\)\./,
+    ],
+    [
+      '/proc/self/pagemap with no bound at all',
+      () => '/proc/self/pagemap',
+      [0, undefined, undefined],
+      /^Lines from 1 of \/proc\/self\/pagemap hold more than 10MB/,
+    ],
+    [
+      'a 20 GB line in the window',
+      () => sparseFile('one-line.txt', '', 20 * GB),
+      [0, 5, undefined],
+      /^Lines 1-5 of .*one-line\.txt hold more than 10MB of text/,
+    ],
+    [
+      'a 20 GB line as the one line asked for',
+      () => sparseFile('second.txt', 'a\n', 20 * GB),
+      [1, 1, undefined],
+      /^Line 2 of .*second\.txt holds more than 10MB/,
+    ],
+    [
+      'a window past how far a read goes',
+      () => sparseFile('far.txt', 'a\n', 20 * GB),
+      [100, 1, undefined],
+      /^Line 101 of .*far\.txt is past its first 512MB, which is as far as a read goes/,
+    ],
+    // The window is whole before the bound: the read stops there, its totals counted as far as it went.
+    [
+      'a window before a 20 GB tail',
+      () => sparseFile('head.txt', 'a\nb\n', 20 * GB),
+      [0, 2, undefined],
+      { content: 'a\nb', lineCount: 2, totalLines: 3 },
+    ],
+    // Small /proc files, size 0 too, read as before.
+    [
+      '/proc/self/status',
+      () => '/proc/self/status',
+      [0, 1, undefined],
+      { content: expect.stringMatching(/^Name:/), lineCount: 1 },
+    ],
+  ])('%s', async (_name, make, [offset, limit, maxBytes], expected) => {
+    const read = readFileLineRange(make(), offset, limit, maxBytes);
+    if (expected instanceof RegExp) {
+      const error = await read.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toMatch(expected);
+      expect(error).toBeInstanceOf(maxBytes === undefined ? LineRangeTooLargeError : FileTooLargeError);
+    } else {
+      const result = await read;
+      expect(result).toMatchObject(expected);
+      expect(result.totalBytes).toBeLessThanOrEqual(LINE_READ_REACH_BYTES + STREAM_CHUNK_BYTES);
+    }
+  });
+
+  it('keeps the window text of an ordinary large file up to the bound', async () => {
+    const lines = Math.floor(LINE_WINDOW_TEXT_LIMIT / 100) - 1000;
+    const path = join(dir, 'wide.txt');
+    writeFileSync(path, `${'y'.repeat(99)}\n`.repeat(lines + 2000));
+    const result = await readFileLineRange(path, 0, lines);
+    expect(result).toMatchObject({ lineCount: lines, totalLines: lines + 2001 });
   });
 });

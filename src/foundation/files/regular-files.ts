@@ -65,7 +65,8 @@ async function openHandle(path: string, flags: number): Promise<FileHandle> {
   }
 }
 
-function tooLarge(path: string, limit: number): Error {
+/** The EFBIG error of a read that found more than `limit` bytes at `path`. */
+export function fileTooLarge(path: string, limit: number): Error {
   return Object.assign(new Error(`EFBIG: '${path}' is larger than ${limit} bytes`), { code: 'EFBIG', path });
 }
 
@@ -85,7 +86,7 @@ function refuseUnlessRegular(path: string, stats: Stats): void {
 function checkOpened(path: string, stats: Stats, limit: number, namedByUser = false): number {
   if (namedByUser && !stats.isDirectory()) return Math.min(stats.isFile() ? stats.size : 0, limit) + 1;
   refuseUnlessRegular(path, stats);
-  if (stats.size > limit) throw tooLarge(path, limit);
+  if (stats.size > limit) throw fileTooLarge(path, limit);
   // One byte more than the bound shows a file that grew past it meanwhile.
   return Math.min(stats.size, limit) + 1;
 }
@@ -143,14 +144,14 @@ export function readRegularFileBytesSync(path: string, options: RegularReadOptio
     while (true) {
       if (length === buffer.length) {
         // A file that grew since its size was taken is read on, up to the bound.
-        if (length > limit) throw tooLarge(path, limit);
+        if (length > limit) throw fileTooLarge(path, limit);
         buffer = Buffer.concat([buffer, Buffer.alloc(growthAfter(length, limit))]);
       }
       const read = readSync(fd, buffer, length, buffer.length - length, positionFor(length, options));
       if (read === 0) break;
       length += read;
     }
-    if (length > limit) throw tooLarge(path, limit);
+    if (length > limit) throw fileTooLarge(path, limit);
     return buffer.subarray(0, length);
   } finally {
     closeSync(fd);
@@ -171,14 +172,14 @@ export async function readRegularFileBytes(path: string, options: RegularReadOpt
     let length = 0;
     while (true) {
       if (length === buffer.length) {
-        if (length > limit) throw tooLarge(path, limit);
+        if (length > limit) throw fileTooLarge(path, limit);
         buffer = Buffer.concat([buffer, Buffer.alloc(growthAfter(length, limit))]);
       }
       const { bytesRead } = await handle.read(buffer, length, buffer.length - length, positionFor(length, options));
       if (bytesRead === 0) break;
       length += bytesRead;
     }
-    if (length > limit) throw tooLarge(path, limit);
+    if (length > limit) throw fileTooLarge(path, limit);
     return buffer.subarray(0, length);
   } finally {
     await handle.close().catch(() => undefined);

@@ -21,8 +21,11 @@ export interface ImageReadOutput {
   };
 }
 
+/** The most bytes of an image file a read takes: it is decoded whole. */
+export const IMAGE_MAX_FILE_BYTES = 104_857_600;
+
 export async function readImageFileAsBlock(path: string, maxTokens: number): Promise<ImageReadOutput> {
-  return imageBlockOf(await fileSystem.readFileBytes(path), path, maxTokens);
+  return imageBlockOf(await fileSystem.readFileBytes(path, { limit: IMAGE_MAX_FILE_BYTES }), path, maxTokens);
 }
 
 /** `readImageFileAsBlock` of an image's bytes read already; `path` names the file in messages. */

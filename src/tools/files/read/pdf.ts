@@ -59,8 +59,11 @@ export type PdfSource = string | CheckedReadFile;
 const pathOf = (source: PdfSource) => (typeof source === 'string' ? source : source.path);
 const sizeOf = async (source: PdfSource) =>
   typeof source === 'string' ? (await stat(source)).size : source.stats.size;
+// The size checked before, the bound holds too should the file grow or say less than it holds.
 const bytesOf = (source: PdfSource) =>
-  typeof source === 'string' ? fileSystem.readFileBytes(source) : readOpenedFile(source);
+  typeof source === 'string'
+    ? fileSystem.readFileBytes(source, { limit: PDF_MAX_DOCUMENT_BYTES })
+    : readOpenedFile(source, { limit: PDF_MAX_DOCUMENT_BYTES });
 /** The name a program opens the PDF by, and the open files it inherits for that. */
 const programOf = (source: PdfSource) =>
   typeof source === 'string' ? { path: source, fds: [] } : { path: source.program.path, fds: source.program.fds };

@@ -9,7 +9,7 @@ import { logEvent } from '../../../foundation/analytics.js';
 import { userConfigDir } from '../../../foundation/config-home.js';
 import { notifyFileOperation } from '../../../foundation/file-operations.js';
 import { fileSystem } from '../../../foundation/file-system.js';
-import { type CheckedReadFile, readOpenedFile } from '../../../foundation/files/checked-reads.js';
+import { type CheckedReadFile, readOpenedBytes } from '../../../foundation/files/checked-reads.js';
 import type { FileEncoding } from '../../../foundation/files/file-encoding.js';
 import { readOpenedFileLineRange } from '../../../foundation/files/line-range.js';
 import { isPathInsideDirectory } from '../../../foundation/files/path-forms.js';
@@ -17,7 +17,7 @@ import { resizeImageToLimits } from '../../../foundation/images/image-resize.js'
 import { imageMetadataNote } from '../../../foundation/images/image-sniff.js';
 import { formatFileSize } from '../../../foundation/text/format.js';
 import { type NotebookCellView, notebookCellsOf } from '../notebook/notebook-read.js';
-import { type ImageReadOutput, imageBlockOf } from './image-read.js';
+import { IMAGE_MAX_FILE_BYTES, type ImageReadOutput, imageBlockOf } from './image-read.js';
 import {
   extractPdfPagesAsImages,
   getPdfPageCount,
@@ -93,8 +93,23 @@ export interface ReadResult {
 
 const metaMessage = (content: NonNullable<UserMessageInit['content']>) => makeUserMessage({ content, isMeta: true });
 
+/** The most bytes of a notebook or image file a read takes: the file is parsed or decoded whole. */
+export const NOTEBOOK_MAX_FILE_BYTES = 104_857_600;
+
+/**
+ * The bytes of a file read whole, refused before reading when its size is past `max` and, should it hold more
+ * than its size says, once more than `max` was read.
+ */
+async function readWholeWithin(file: CheckedReadFile, max: number, kind: string): Promise<Buffer> {
+  const refusal = () => new Error(`${kind} file exceeds maximum allowed size of ${formatFileSize(max)}: ${file.path}`);
+  if (file.stats.size > max) throw refusal();
+  const bytes = await readOpenedBytes(file, max);
+  if (bytes.length > max) throw refusal();
+  return bytes;
+}
+
 async function readNotebook(request: ReadRequest, file: CheckedReadFile, context: ToolUseContext): Promise<ReadResult> {
-  const cells = notebookCellsOf((await readOpenedFile(file)).toString('utf8'));
+  const cells = notebookCellsOf((await readWholeWithin(file, NOTEBOOK_MAX_FILE_BYTES, 'Notebook')).toString('utf8'));
   const json = JSON.stringify(cells);
   const size = Buffer.byteLength(json, 'utf8');
   if (size > request.maxSizeBytes) {
@@ -120,7 +135,8 @@ async function readNotebook(request: ReadRequest, file: CheckedReadFile, context
 }
 
 async function readImage(request: ReadRequest, file: CheckedReadFile, context: ToolUseContext): Promise<ReadResult> {
-  const data = await imageBlockOf(await readOpenedFile(file), file.path, request.maxTokens);
+  const bytes = await readWholeWithin(file, IMAGE_MAX_FILE_BYTES, 'Image');
+  const data = await imageBlockOf(bytes, file.path, request.maxTokens);
   context.nestedMemoryAttachmentTriggers?.add(request.keyPath);
   notifyFileOperation({
     operation: 'read',

@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeEngineContext } from '../../../../test/helpers/fake-tools.js';
@@ -137,6 +137,69 @@ describe('text files', () => {
     vi.mocked(countTokensViaApi).mockClear();
     await read({ file_path: file('small.txt', 'tiny') });
     expect(countTokensViaApi).not.toHaveBeenCalled();
+  });
+});
+
+describe('files that hold more than their size says, or more than a read takes', () => {
+  // Sparse: a 20 GB file costs no disk.
+  const sparse = (name: string, head: string, size: number) => {
+    const path = file(name, head);
+    truncateSync(path, size);
+    return path;
+  };
+  const GB = 1024 ** 3;
+  it.each<[string, () => string, Record<string, unknown>, (path: string) => string | RegExp]>([
+    [
+      'a /proc file read whole',
+      () => '/proc/self/pagemap',
+      {},
+      () => /^File content of \/proc\/self\/pagemap \(more than 256KB\) exceeds maximum allowed size \(256KB\)\./,
+    ],
+    [
+      'a window of one 20 GB line',
+      () => sparse('sparse.txt', '', 20 * GB),
+      { offset: 1, limit: 5 },
+      (path) =>
+        `Lines 1-5 of ${path} hold more than 10MB of text (a line there is that long). Read fewer lines, or search for specific content instead of reading them whole.`,
+    ],
+    [
+      'a window past how far a read goes',
+      () => sparse('far.txt', 'a\n', 20 * GB),
+      { offset: 50, limit: 1 },
+      (path) =>
+        `Line 50 of ${path} is past its first 512MB, which is as far as a read goes. Search for specific content, or read further with a command instead.`,
+    ],
+    [
+      'a 1.5 GB notebook',
+      () => sparse('big.ipynb', '', 1.5 * GB),
+      {},
+      (path) => `Notebook file exceeds maximum allowed size of 100MB: ${path}`,
+    ],
+    [
+      'a 1.5 GB image',
+      () => sparse('big.png', '', 1.5 * GB),
+      {},
+      (path) => `Image file exceeds maximum allowed size of 100MB: ${path}`,
+    ],
+  ])('refuses %s, naming it', async (_name, make, window, message) => {
+    const path = make();
+    const run = await read({ file_path: path, ...window });
+    expect(run.result.is_error).toBe(true);
+    const expected = message(path);
+    if (typeof expected === 'string') expect(resultText(run.result)).toBe(expected);
+    else expect(resultText(run.result)).toMatch(expected);
+  });
+
+  it('reads the window before a 20 GB tail, counting lines as far as the read went', async () => {
+    const path = sparse('head.txt', 'a\nb\n', 20 * GB);
+    const run = await read({ file_path: path, offset: 1, limit: 1 });
+    expect(resultText(run.result).split('\n')[0]).toBe('     1→a');
+    expect(run.output).toMatchObject({ file: { numLines: 1, startLine: 1, totalLines: 3 } });
+  });
+
+  it('reads a small /proc file that says it is empty', async () => {
+    const run = await read({ file_path: '/proc/self/status', limit: 1 });
+    expect(resultText(run.result)).toMatch(/^ {5}1→Name:/);
   });
 });
 
