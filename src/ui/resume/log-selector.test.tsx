@@ -187,6 +187,15 @@ describe('LogSelector groups and filters', () => {
     expect(onLogsChanged).toHaveBeenCalledTimes(1);
   });
 
+  it('shows a title with hidden characters escaped in the list and as the rename placeholder', async () => {
+    const view = await open({ logs: [log({ customTitle: 'deploy\u202Eevil\x1B[8mx\nnext' })] });
+    expect(view.screen()).toContain('deploy\\u202eevil\\u001b[8mx⏎next');
+    await view.press('\x12');
+    expect(view.screen()).toContain('Rename session:');
+    expect(view.screen()).toContain('deploy\\u202eevil\\u001b[8mx⏎next');
+    expect(view.screen()).not.toMatch(/[\u202E\x1B]/u);
+  });
+
   it('keeps the old query with "/" and replaces it with a typed letter; Esc in the list cancels', async () => {
     const view = await open({
       logs: [log({ firstPrompt: 'alpha' }), log({ firstPrompt: 'beta' })],

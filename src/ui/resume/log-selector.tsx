@@ -8,6 +8,7 @@ import { getBranch } from '../../foundation/git/git-state.js';
 import { listGitWorktrees } from '../../foundation/git/git-worktrees.js';
 import { getOriginalCwd, getSessionId } from '../../foundation/session-state.js';
 import { getSessionDisplayTitle } from '../../foundation/text/display-tags.js';
+import { displayUntrustedText } from '../../foundation/text/untrusted-text.js';
 import { getSessionIdFromLog, type SessionLog } from '../../sessions/loader/session-log.js';
 import { saveCustomTitle } from '../../sessions/storage/metadata-savers.js';
 import { TextInput } from '../prompt/editing/text-input.js';
@@ -310,7 +311,9 @@ export function LogSelector(props: LogSelectorProps): ReactNode {
             focus
             showCursor
             placeholder={
-              focused ? getSessionDisplayTitle(focused.log, 'Enter new session name') : 'Enter new session name'
+              focused
+                ? displayUntrustedText(getSessionDisplayTitle(focused.log, 'Enter new session name'), width)
+                : 'Enter new session name'
             }
           />
         </Box>
