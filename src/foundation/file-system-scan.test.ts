@@ -4,15 +4,35 @@ import { findFsCalls, scanFsCalls } from '../../test/helpers/fs-call-sites.js';
 
 const ROOT = resolve(__dirname, '../..');
 
-// The modules that may read, write or remove files with the runtime's own functions, each with why.
-const BELOW_THE_FILE_LAYER: Record<string, string> = {
+// The modules that may read, write or remove files with the runtime's own functions, each with why; one that
+// needs only some of them names those, and any other call there is found as anywhere else.
+const BELOW_THE_FILE_LAYER: Record<string, string | { why: string; calls: readonly string[] }> = {
   'src/foundation/config-home.ts': 'the file layer asks it where the configuration home is; it makes that one folder',
   'src/foundation/process/process-tree.ts': "reads the kernel's process records in /proc, which no project can hold",
   'src/foundation/processes.ts': "reads the kernel's process records in /proc, which no project can hold",
   'src/ui/renderer/base-render-options.ts': 'opens the terminal itself, /dev/tty, a device by design',
-  'src/tools/shell/sandbox/runtime/linux-mount-stubs.ts':
-    "the sandbox's mount points, made and removed under the journals' lock, each checked to be as made before it goes",
+  // Its journals are read through the file layer: a pipe in the journal folder is skipped, not waited on.
+  'src/tools/shell/sandbox/runtime/linux-mount-stubs.ts': {
+    why: "the sandbox's mount points (stubs the write checks would refuse in .git or on a protected name, which is why they are made), made and removed under the journals' lock, each checked to be as made before it goes, and the journals' own writes there",
+    calls: [
+      'mkdirSync',
+      'mkdtempSync',
+      'writeFileSync',
+      'appendFileSync',
+      'renameSync',
+      'unlinkSync',
+      'rmdirSync',
+      'rmSync',
+    ],
+  },
 };
+
+/** Whether the listed exceptions let this call stand. */
+function isBelowTheFileLayer(site: { file: string; call: string }): boolean {
+  const listed = BELOW_THE_FILE_LAYER[site.file];
+  if (listed === undefined) return false;
+  return typeof listed === 'string' || listed.calls.includes(site.call);
+}
 
 const isFileLayer = (file: string) =>
   file.startsWith('src/foundation/files/') || file === 'src/foundation/file-system.ts';
@@ -23,12 +43,12 @@ describe('the file call scan', () => {
   );
 
   it('finds no file read, write, open, rename, removal or link outside the file layer but in the listed modules', () => {
-    expect(sites.filter((site) => !(site.file in BELOW_THE_FILE_LAYER))).toEqual([]);
+    expect(sites.filter((site) => !isBelowTheFileLayer(site))).toEqual([]);
   });
 
   it('lists only modules that still need it', () => {
     const listed = Object.keys(BELOW_THE_FILE_LAYER);
-    expect(listed.filter((file) => !sites.some((site) => site.file === file))).toEqual([]);
+    expect(listed.filter((file) => !sites.some((site) => site.file === file && isBelowTheFileLayer(site)))).toEqual([]);
   });
 
   it.each([

@@ -1,10 +1,21 @@
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lockProcessesEachTest } from '../../../../../test/helpers/lock-holders.js';
 import { runTsScript } from '../../../../../test/helpers/run-tovrin.js';
+import { makeNamedPipe, makeSocketFile } from '../../../../../test/helpers/special-files.js';
 import { makeTempDir } from '../../../../../test/helpers/temp-dir.js';
 import { MountStubRecord, removeAbandonedStubs, setMountStubLockWaitForTesting } from './linux-mount-stubs.js';
 
@@ -51,6 +62,42 @@ describe('the journal folder’s lock', () => {
     }
     expect(ticks).toBeGreaterThan(0);
     expect(existsSync(join(project, '.bashrc'))).toBe(false);
+  });
+});
+
+describe('a journal folder holding what no session wrote', () => {
+  // A pipe there held the session (its open waited on a pool thread no signal frees); a device read on without end.
+  it.each<[string, (journals: string) => Promise<string> | string]>([
+    ['a named pipe', (journals) => makeNamedPipe(journals, '99999-deadbeef.jsonl')],
+    ['a socket', (journals) => makeSocketFile(journals, '99998-deadbeef.jsonl')],
+    [
+      'a link to /dev/zero',
+      (journals) => {
+        symlinkSync('/dev/zero', join(journals, '99997-deadbeef.jsonl'));
+        return join(journals, '99997-deadbeef.jsonl');
+      },
+    ],
+    [
+      'a 20 GB sparse file',
+      (journals) => {
+        const path = join(journals, '99996-deadbeef.jsonl');
+        writeFileSync(path, '');
+        truncateSync(path, 20 * 1024 ** 3);
+        return path;
+      },
+    ],
+  ])('skips %s and goes on', async (_name, plant) => {
+    const project = makeTempDir('tovrin-stubs-');
+    const journals = join(makeTempDir('tovrin-journals-'), 'stubs');
+    mkdirSync(journals, { recursive: true });
+    const planted = await plant(journals);
+    const record = new MountStubRecord(() => journals);
+    expect(await record.create(join(project, 'HEAD'), 'file')).toBe(true);
+    await removeAbandonedStubs(journals);
+    expect(readdirSync(project)).toEqual(['HEAD']);
+    record.removeAll();
+    expect(readdirSync(project)).toEqual([]);
+    expect(readdirSync(journals)).toContain(planted.slice(journals.length + 1));
   });
 });
 

@@ -13,7 +13,6 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
-  readFileSync,
   renameSync,
   rmdirSync,
   rmSync,
@@ -22,6 +21,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { fileSystem } from '../../../../foundation/file-system.js';
 import { acquireFileLock, acquireFileLockSync } from '../../../../foundation/files/file-lock.js';
 import {
   currentProcessIdentity,
@@ -82,10 +82,13 @@ function stubIdentity(path: string): string | undefined {
   }
 }
 
-/** Whether a file stub still holds what it was made with (nothing, most often). */
+/**
+ * Whether a file stub still holds what it was made with (nothing, most often). Read as a regular file only, no
+ * further than the text: a pipe put in its place is not waited on.
+ */
 function holdsOnly(path: string, size: number, text = ''): boolean {
   if (size !== Buffer.byteLength(text)) return false;
-  return size === 0 || readFileSync(path, 'utf8') === text;
+  return size === 0 || fileSystem.readFileSync(path, { limit: size }) === text;
 }
 
 /** Removes the stub if it is still what was made there, empty or as written; anything else is left alone. */
@@ -489,7 +492,8 @@ export class MountStubRecord {
 function readJournal(path: string): { owner: JournalOwner; entries: StubEntry[] } | undefined {
   let lines: string[];
   try {
-    lines = readFileSync(path, 'utf8').split('\n');
+    // A journal folder holds what sessions wrote; a pipe or device put there is skipped, never waited on.
+    lines = fileSystem.readFileSync(path).split('\n');
   } catch {
     return undefined;
   }
