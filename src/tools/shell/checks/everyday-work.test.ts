@@ -213,3 +213,32 @@ describe('everyday git with the sandbox on, a tracked denied file changed on dis
     }
   });
 });
+
+describe('git stash under an Edit deny rule on a tracked file', () => {
+  const stashDecision = async (command: string) =>
+    (
+      await checkToolPermissionRules(
+        BashTool,
+        { command },
+        makeToolUseContext({
+          mode: 'bypassPermissions',
+          isBypassPermissionsModeAvailable: true,
+          deny: { projectSettings: ['Edit(*.pem)'] },
+        }),
+        ASSISTANT_MESSAGE,
+        'tu',
+      )
+    ).behavior;
+
+  it('refuses a stash that would rewrite the changed denied file, and runs one that would not', async () => {
+    writeFileSync(join(repo.dir, 'secrets/k.pem'), 'KEY CHANGED\n');
+    try {
+      for (const command of ['git stash', 'git stash push -q', 'git stash save wip', 'git stash -k && git stash pop'])
+        expect(await stashDecision(command), command).toBe('deny');
+      expect(await stashDecision('git stash list')).toBe('allow');
+    } finally {
+      writeFileSync(join(repo.dir, 'secrets/k.pem'), 'KEY\n');
+    }
+    expect(await stashDecision('git stash')).toBe('allow');
+  });
+});

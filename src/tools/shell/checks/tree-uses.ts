@@ -6,6 +6,7 @@ import { dirname, isAbsolute, join } from 'node:path';
 import { getCwd } from '../../../foundation/cwd.js';
 import { fileSystem } from '../../../foundation/file-system.js';
 import { findGitRoot } from '../../../foundation/git/git-root.js';
+import { runGit } from '../../../foundation/git/git-run.js';
 import {
   denyPatternGlob,
   findDenyRuleReachingInto,
@@ -556,6 +557,40 @@ async function storedDenied(use: TreeUse, context: ToolPermissionContext) {
   return path === undefined ? undefined : { path, rule: findMatchingPathRule(path, context, 'read', 'deny') };
 }
 
+/** The words of a `git stash` that puts changes away, rewriting the changed tracked files as HEAD has them. */
+function stashesChanges(args: readonly string[]): boolean {
+  const { subcommand, subcommandAt } = readGitGlobals(args);
+  if (subcommand !== 'stash') return false;
+  const next = args[subcommandAt + 1];
+  return next === undefined || next.startsWith('-') || next === 'push' || next === 'save';
+}
+
+/**
+ * A tracked file an Edit deny rule covers that `git stash` would rewrite: one changed in the work tree or the
+ * index, as git lists them before the line.
+ */
+async function stashedDenied(args: readonly string[], base: string, onDisk: ToolPermissionContext) {
+  const cwd = readGitGlobals(args).directories.reduce((from, to) => resolveLinks(to, from), base);
+  const root = repositoryOf(cwd);
+  if (root === undefined) return undefined;
+  const run = await runGit(['-c', 'core.fsmonitor=false', '--no-optional-locks', 'diff', '--name-only', 'HEAD'], {
+    where: { cwd: root },
+    timeout: 10_000,
+  });
+  // Where git cannot tell, any tracked file may be changed.
+  const names = run.code === 0 ? run.stdout.split('\n').filter(Boolean) : undefined;
+  if (names === undefined) {
+    const rule = getContentRulesForTool(onDisk, { name: 'Edit' }, 'deny')[0];
+    return rule === undefined ? undefined : { path: root, rule };
+  }
+  for (const name of names) {
+    const path = join(root, name);
+    const rule = findMatchingPathRule(path, onDisk, 'edit', 'deny');
+    if (rule) return { path, rule };
+  }
+  return undefined;
+}
+
 /**
  * For a line with a command that reads or changes a whole tree where a Read or Edit deny rule reaches in: an
  * ask naming the rule, or, in a mode that would lift that question, a deny. Undefined when there is none. The
@@ -587,6 +622,19 @@ export async function checkBashTreeUses(
     const name = commandName(words[0]!);
     const args = words.slice(1);
     for (const base of bases) {
+      const stashed = name === 'git' && stashesChanges(args) ? await stashedDenied(args, base, onDisk) : undefined;
+      if (stashed) {
+        const reason = `git stash rewrites '${stashed.path}' where your deny rule ${permissionRuleValueToString(stashed.rule.ruleValue)} applies`;
+        const decisionReason = { type: 'rule', rule: stashed.rule } as const;
+        if (nobodyIsAsked(context)) {
+          return {
+            behavior: 'deny',
+            message: `Permission to use ${BASH_TOOL_NAME} with command ${command.trim()} has been denied: ${reason}.`,
+            decisionReason,
+          };
+        }
+        return { behavior: 'ask', message: `${reason}. It requires approval.`, decisionReason };
+      }
       for (const use of treeUses(name, args, base)) {
         if (await readsNothingDenied(name, args, use, base, context, indexChanges || stateChanged[at]!, keptFromGit))
           continue;
