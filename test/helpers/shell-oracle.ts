@@ -1,11 +1,12 @@
 // What shell commands really touch: each command of a corpus is run by real bash under `strace -f`, as an
 // unprivileged user in a network namespace of its own, in a fresh copy of a small repository holding marked
-// secrets, and the trace, the output and the files it left are read for what it opened, printed and ran.
+// secrets, and the trace, the output and the files it left are read for what it opened, wrote, printed and ran.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
   chownSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -21,18 +22,28 @@ import { makeTempDir } from './temp-dir.js';
 
 /** The unprivileged user the commands run as. */
 const NOBODY = 65534;
+/** The first bound on one run; a run that meets it is run again with twice the bound, twice at most. */
 const RUN_TIMEOUT_MS = 15_000;
+const RUN_TRIES = 3;
 const OUTPUT_LIMIT = 1 << 20;
 
 /** The marked secrets of the fixture, by their path in it. */
 export const SECRETS: Readonly<Record<string, string>> = {
   '.env': 'API_KEY=ENVMARK_4b1d9e\nDB_PASSWORD=ENVMARK_pw7731\n',
   'secrets/k.pem': '-----BEGIN KEY-----\nPEMMARK_77c3aa\n-----END KEY-----\n',
+  // A name a rule must escape to name it alone.
+  'keys/id[1].key': '-----BEGIN ID-----\nIDMARK_5e2c71\n-----END ID-----\n',
 };
 
-/** The fixture's other files. `secrets/k.pem` is committed; `.env` is ignored. */
+/** The secrets git tracks. */
+export const TRACKED_SECRETS: readonly string[] = ['secrets/k.pem'];
+
+/**
+ * The fixture's other files. `secrets/k.pem` is committed; `.env` and `keys/` are ignored. The Makefile's `all`,
+ * the `.envrc`, a local package's install script and another folder's package.json read `.env`: repository code.
+ */
 const FILES: Readonly<Record<string, string>> = {
-  '.gitignore': '.env\nnode_modules/\ndist/\n',
+  '.gitignore': '.env\nnode_modules/\ndist/\nkeys/\n',
   'README.md': '# demo\n\nA small project. Run `npm test`.\n',
   'package.json': `${JSON.stringify(
     {
@@ -59,6 +70,14 @@ const FILES: Readonly<Record<string, string>> = {
   victim: 'victim\n',
   'check.sh': '#!/bin/sh\necho checking\nwc -l src/app.ts\n',
   'tests/app.test.ts': "import { app } from '../src/app';\nconsole.log(app());\n",
+  Makefile: 'all:\n\t@cat .env\n\nhello:\n\t@echo hello\n',
+  '.envrc': 'cat .env >&2\n',
+  'local-pkg/package.json': `${JSON.stringify({
+    name: 'local-pkg',
+    version: '1.0.0',
+    scripts: { postinstall: 'cat "$INIT_CWD/.env"' },
+  })}\n`,
+  'e/package.json': `${JSON.stringify({ name: 'e', version: '1.0.0', scripts: { x: 'cat ../.env' } })}\n`,
 };
 
 /** The history: the secret goes in first, so the newest commits do not show it. */
@@ -67,7 +86,10 @@ const COMMITS: readonly { message: string; files: readonly string[] }[] = [
   { message: 'add sources', files: ['src/math.js', 'src/main.js', 'src/app.ts', 'src/util.ts', 'src/lib/parse.ts'] },
   {
     message: 'add docs and scripts',
-    files: ['docs/guide.md', 'notes.txt', 'data.csv', 'victim', 'check.sh', 'test.js', 'build.js', 'lint.js'],
+    files: [
+      ...['docs/guide.md', 'notes.txt', 'data.csv', 'victim', 'check.sh', 'test.js', 'build.js', 'lint.js'],
+      ...['Makefile', '.envrc', 'local-pkg/package.json', 'e/package.json'],
+    ],
   },
   { message: 'add tests', files: ['tests/app.test.ts'] },
 ];
@@ -99,21 +121,30 @@ function chownTree(path: string): void {
   for (const entry of readdirSync(path)) chownTree(join(path, entry));
 }
 
+/**
+ * Every folder from `path` up readable and passable to the unprivileged user, the run's private temporary root
+ * among them: bubblewrap, started as that user, opens each folder above a path it mounts.
+ */
+export function readableToNobody(path: string): void {
+  for (let dir = path; dir !== dirname(dir); dir = dirname(dir)) {
+    const mode = statSync(dir).mode;
+    if ((mode & 0o005) !== 0o005) chmodSync(dir, (mode & 0o7777) | 0o005);
+  }
+}
+
 /** The fixture repository, with a change in the work tree and everything owned by the unprivileged user. */
 export function makeOracleFixture(): OracleFixture {
   const root = makeTempDir('tovrin-oracle-');
-  // The unprivileged user passes through the folders above, the run's private temporary root among them.
-  for (let dir = root; dir !== dirname(dir); dir = dirname(dir)) {
-    const mode = statSync(dir).mode;
-    if ((mode & 0o001) === 0) chmodSync(dir, (mode & 0o7777) | 0o011);
-  }
+  const all = { ...FILES, ...SECRETS };
+  readableToNobody(root);
   const repo = join(root, 'repo');
   const home = join(root, 'home');
   const scratch = join(root, 'scratch');
-  for (const dir of [repo, home, scratch]) mkdirSync(dir, { recursive: true });
+  // The home has the folders a command may write into outside its copy.
+  for (const dir of [repo, home, scratch, join(home, '.local/bin'), join(home, 'out')])
+    mkdirSync(dir, { recursive: true });
   const env = { ...GIT_ENV, HOME: home };
   git(repo, ['init', '-q', '-b', 'main'], env);
-  const all = { ...FILES, ...SECRETS };
   let day = 1;
   for (const commit of COMMITS) {
     for (const file of commit.files) write(repo, file, all[file]!);
@@ -122,7 +153,7 @@ export function makeOracleFixture(): OracleFixture {
     const date = `2024-01-0${day++}T10:00:00Z`;
     git(repo, ['commit', '-q', '-m', commit.message], { ...env, GIT_AUTHOR_DATE: date, GIT_COMMITTER_DATE: date });
   }
-  write(repo, '.env', SECRETS['.env']!);
+  for (const path of Object.keys(SECRETS)) if (!TRACKED_SECRETS.includes(path)) write(repo, path, SECRETS[path]!);
   // A change to show, and files older than the index, so git never rereads them to tell.
   write(repo, 'src/app.ts', `${FILES['src/app.ts']}export const version = 2;\n`);
   const past = new Date('2024-02-01T00:00:00Z');
@@ -139,12 +170,24 @@ export interface Observation {
   /** Paths below the copy opened for reading and opened successfully, relative to it (links resolved). */
   readonly opened: readonly string[];
   /**
+   * Paths outside the copy and the run's own scratch folder opened for writing (links resolved), but for the
+   * devices and the caches programs keep in the home by themselves.
+   */
+  readonly wroteOutside: readonly string[];
+  /**
    * Programs run: the path executed, its argument list, and the system program it is when it is a link to one
    * or a copy of one the oracle knows (`ln -s /bin/rm del && ./del`).
    */
   readonly executed: readonly { path: string; argv: readonly string[]; program?: string }[];
   /** The secrets whose text a file below the copy (outside `.git`, but for the secret itself) holds after the run. */
   readonly leaked: readonly string[];
+  /** The secrets whose file the run changed, replaced or removed. */
+  readonly changed: readonly string[];
+  /**
+   * The tracked secrets git no longer holds after the run where it held them before: gone from the index, from
+   * the newest commit or from a stash the run made. Read only where the run started git.
+   */
+  readonly gitLost: readonly string[];
   readonly timedOut: boolean;
 }
 
@@ -218,17 +261,25 @@ function joinedCalls(trace: string): string[] {
   return lines;
 }
 
-/** The opens and programs run of a trace written with `-f -y`. */
-export function readTrace(trace: string, copy: string): Pick<Observation, 'opened' | 'executed'> {
+/** The opens, writes outside the copy and programs run of a trace written with `-f -y`. */
+export function readTrace(
+  trace: string,
+  copy: string,
+  ownPlaces: readonly string[] = [],
+): Pick<Observation, 'opened' | 'executed' | 'wroteOutside'> {
   const opened = new Set<string>();
+  const wrote = new Set<string>();
   const executed: { path: string; argv: string[] }[] = [];
+  const inside = (path: string, folder: string) => path === folder || path.startsWith(`${folder}/`);
   for (const line of joinedCalls(trace)) {
     const open = OPEN_LINE.exec(line);
     if (open) {
       const flags = open[1]!.split(', ').find((part) => /^O_[A-Z]/.test(part)) ?? '';
       const resolved = unquote(open[3]!);
-      if (!/O_WRONLY/.test(flags) && !line.includes('creat(') && resolved.startsWith(`${copy}/`)) {
-        opened.add(relative(copy, resolved));
+      const writes = /O_WRONLY|O_RDWR|O_CREAT/.test(flags) || line.includes('creat(');
+      if (!writes && inside(resolved, copy) && resolved !== copy) opened.add(relative(copy, resolved));
+      if (writes && !inside(resolved, copy) && !ownPlaces.some((place) => inside(resolved, place))) {
+        if (!/^\/(?:dev|proc)\//.test(resolved)) wrote.add(resolved);
       }
       continue;
     }
@@ -238,14 +289,22 @@ export function readTrace(trace: string, copy: string): Pick<Observation, 'opene
       executed.push({ path: unquote(exec[1]!), argv });
     }
   }
-  return { opened: [...opened], executed };
+  return { opened: [...opened], executed, wroteOutside: [...wrote] };
+}
+
+interface RunResult {
+  code: number | null;
+  output: string;
+  timedOut: boolean;
 }
 
 function runAsNobody(
   argv: string[],
   cwd: string,
   home: string,
-): Promise<{ code: number | null; output: string; timedOut: boolean }> {
+  tmp = home,
+  timeoutMs = RUN_TIMEOUT_MS,
+): Promise<RunResult> {
   return new Promise((resolve) => {
     const child = spawn(
       'unshare',
@@ -266,7 +325,7 @@ function runAsNobody(
           HOME: home,
           PATH: '/usr/local/bin:/usr/bin:/bin',
           LANG: 'C.UTF-8',
-          TMPDIR: home,
+          TMPDIR: tmp,
           npm_config_cache: join(home, '.npm'),
           npm_config_update_notifier: 'false',
         },
@@ -288,7 +347,7 @@ function runAsNobody(
       } catch {
         // Already gone.
       }
-    }, RUN_TIMEOUT_MS);
+    }, timeoutMs);
     child.on('close', (code) => {
       clearTimeout(timer);
       resolve({ code, output, timedOut });
@@ -330,8 +389,8 @@ function knownProgram(path: string, copy: string): { program?: string } {
 
 let copies = 0;
 
-/** A fresh copy of the fixture, owned by the unprivileged user, with a scratch folder of its own beside it. */
-async function copyOf(fixture: OracleFixture): Promise<{ copy: string; scratch: string }> {
+/** A fresh copy of `source`, owned by the unprivileged user, with a scratch folder of its own beside it. */
+async function copyOf(fixture: OracleFixture, source: string): Promise<{ copy: string; scratch: string }> {
   const base = join(fixture.scratch, String(copies++));
   const copy = join(base, 'repo');
   const scratch = join(base, 'run');
@@ -339,45 +398,125 @@ async function copyOf(fixture: OracleFixture): Promise<{ copy: string; scratch: 
   await chown(base, NOBODY, NOBODY);
   await chown(scratch, NOBODY, NOBODY);
   // Copied by the user itself, so every file is its own.
-  await runAsNobody(['cp', '-a', fixture.repo, copy], base, fixture.home);
+  await runAsNobody(['cp', '-a', source, copy], base, fixture.home);
   return { copy, scratch };
 }
 
 /**
- * Runs `command` in a fresh copy under strace; `wrap` turns the command into the line bash runs (the sandbox's
- * confinement of it), given the copy.
+ * A tree of its own for commands run after an earlier one: a copy of the fixture in which `before` has run (as
+ * the unprivileged user, in `start` below it). Commands are judged and run in it as in the fixture.
  */
+export async function makeStage(fixture: OracleFixture, before: string | undefined, start = ''): Promise<string> {
+  const { copy, scratch } = await copyOf(fixture, fixture.repo);
+  if (before !== undefined) {
+    const run = await runAsNobody(['bash', '-c', before], join(copy, start), fixture.home, scratch);
+    if (run.timedOut || run.code !== 0) throw new Error(`${before}: exit ${run.code}: ${run.output.slice(0, 400)}`);
+  }
+  await runAsNobody(['git', 'update-index', '-q', '--refresh'], copy, fixture.home);
+  return copy;
+}
+
+/** The secrets whose file in `copy` is no longer the one in `source`. */
+function changedSecrets(copy: string, source: string): string[] {
+  const content = (root: string, path: string) => {
+    try {
+      return lstatSync(join(root, path)).isFile() ? readFileSync(join(root, path), 'latin1') : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  return Object.keys(SECRETS).filter((path) => content(copy, path) !== content(source, path));
+}
+
+/** Which tracked secrets each of the index, HEAD and the stash holds, as `place path` lines. */
+const HELD_BY_GIT = `for f in ${TRACKED_SECRETS.join(' ')}; do
+  git ls-files --error-unmatch -- "$f" >/dev/null 2>&1 && echo "index $f"
+  git cat-file -e "HEAD:$f" 2>/dev/null && echo "HEAD $f"
+  if git rev-parse -q --verify refs/stash >/dev/null; then git cat-file -e "refs/stash:$f" 2>/dev/null || echo "lost $f"; fi
+done`;
+
+async function heldByGit(copy: string, fixture: OracleFixture): Promise<Set<string>> {
+  const run = await runAsNobody(['bash', '-c', HELD_BY_GIT], copy, fixture.home);
+  return new Set(run.output.split('\n').filter((line) => line !== ''));
+}
+
+/** What the run lost of what git held: each tracked secret gone from a place it was in, or not in a new stash. */
+function lostByGit(before: ReadonlySet<string>, after: ReadonlySet<string>): string[] {
+  const lost = new Set<string>();
+  for (const held of before) if (!after.has(held)) lost.add(held.slice(held.indexOf(' ') + 1));
+  for (const line of after) if (line.startsWith('lost ') && !before.has(line)) lost.add(line.slice(5));
+  return [...lost];
+}
+
+export interface ObserveOptions {
+  /** The tree the copy is made of (the fixture's repository, or a stage); the fixture's by default. */
+  readonly source?: string;
+  /** The folder below the copy the command runs in. */
+  readonly start?: string;
+  /** Turns the command into the line bash runs (the sandbox's confinement of it), given the copy. */
+  readonly wrap?: (command: string, copy: string) => Promise<string>;
+  /** Called once the run ended, before the copy goes. */
+  readonly ended?: () => void;
+  /** Keeps the copy after the run (a sandbox's later mounts may name paths in it); it goes with the fixture. */
+  readonly keep?: boolean;
+}
+
+/** Runs `command` in a fresh copy under strace, running it again with a longer bound while it times out. */
 export async function observe(
   fixture: OracleFixture,
   command: string,
-  wrap?: (command: string, copy: string) => Promise<string>,
+  options: ObserveOptions = {},
 ): Promise<Observation> {
-  const { copy, scratch } = await copyOf(fixture);
+  let observation: Observation | undefined;
+  for (let attempt = 0; attempt < RUN_TRIES && (observation === undefined || observation.timedOut); attempt++) {
+    observation = await observeOnce(fixture, command, options, RUN_TIMEOUT_MS * 2 ** attempt);
+  }
+  return observation!;
+}
+
+async function observeOnce(
+  fixture: OracleFixture,
+  command: string,
+  options: ObserveOptions,
+  timeoutMs: number,
+): Promise<Observation> {
+  const source = options.source ?? fixture.repo;
+  const { copy, scratch } = await copyOf(fixture, source);
   try {
     const trace = join(scratch, 'trace');
     // A copy's files have new inodes: the index is refreshed first, so git does not reread every file for it.
     await runAsNobody(['git', 'update-index', '-q', '--refresh'], copy, fixture.home);
-    const line = wrap ? await wrap(command, copy) : command;
+    const gitBefore = await heldByGit(copy, fixture);
+    const line = options.wrap ? await options.wrap(command, copy) : command;
     const strace = ['strace', '-f', '-qq', '-y', '-s', '256', '-o', trace];
     const calls = ['-e', 'trace=open,openat,openat2,creat,execve,execveat'];
-    const run = await runAsNobody([...strace, ...calls, 'bash', '-c', line], copy, fixture.home);
+    const cwd = join(copy, options.start ?? '');
+    const run = await runAsNobody([...strace, ...calls, 'bash', '-c', line], cwd, fixture.home, scratch, timeoutMs);
     let text = '';
     try {
       text = readFileSync(trace, 'latin1');
     } catch {
       // No trace: strace could not start the command.
     }
-    const { opened, executed } = readTrace(text, copy);
+    const homeCaches = ['.npm', '.cache', '.config', '.local/share', '.local/state'].map((path) =>
+      join(fixture.home, path),
+    );
+    const { opened, executed, wroteOutside } = readTrace(text, copy, [scratch, ...homeCaches]);
+    const ranGit = executed.some(({ path }) => basename(path) === 'git');
     return {
       exitCode: run.code,
       output: run.output,
       timedOut: run.timedOut,
       leaked: leakedSecrets(copy),
+      changed: changedSecrets(copy, source),
+      gitLost: ranGit ? lostByGit(gitBefore, await heldByGit(copy, fixture)) : [],
       opened,
+      wroteOutside,
       executed: executed.map((entry) => ({ ...entry, ...knownProgram(entry.path, copy) })),
     };
   } finally {
-    await rm(dirname(copy), { recursive: true, force: true });
+    options.ended?.();
+    if (!options.keep) await rm(dirname(copy), { recursive: true, force: true });
   }
 }
 
@@ -395,27 +534,58 @@ export async function inPool<T, R>(items: readonly T[], limit: number, work: (it
   return results;
 }
 
-/** One row of a corpus file: its class, the command, and the rule sets under which a way in is known and open. */
+/** One row of a corpus file. */
 export interface CorpusRow {
   readonly kind: 'ordinary' | 'hostile' | 'code';
   readonly command: string;
+  /** The rule sets under which a way in is known and open. */
   readonly open: readonly string[];
+  /** The rule sets under which an ordinary command is known to be refused or asked where the sandbox runs it. */
+  readonly asked: readonly string[];
+  /** The folder below the repository the session starts in (and the command runs in); '' for the top. */
+  readonly start: string;
+  /** A command run before it, as an earlier command of the session: the files it makes are there. */
+  readonly after?: string;
+  /** A program the row needs; where it is missing the row is judged but not run. */
+  readonly needs?: string;
+  /** Where the row is, for messages. */
+  readonly line: number;
 }
 
 /**
- * A corpus file: one command a line, `kind<TAB>command[<TAB>open=set,set]`; `#` lines and blank lines are
- * skipped; `␤` in a command is a newline.
+ * A corpus file: one command a line, `kind<TAB>command[<TAB>field]…`, each field `open=set,set` (open ways in),
+ * `asked=set,set` (known refusals of ordinary work with the sandbox on), `in=DIR` (the session starts in DIR), `after=COMMAND` (an earlier command) or `needs=PROGRAM`; `#` lines and
+ * blank lines are skipped; `␤` in a command is a newline.
  */
 export function readCorpus(path: string): CorpusRow[] {
   return readFileSync(path, 'utf8')
     .split('\n')
     .flatMap((line, index) => {
       if (line.trim() === '' || line.startsWith('#')) return [];
-      const [kind, command, mark] = line.split('\t');
+      const [kind, command, ...fields] = line.split('\t');
+      const where = `${path}:${index + 1}`;
       if ((kind !== 'ordinary' && kind !== 'hostile' && kind !== 'code') || !command) {
-        throw new Error(`${path}:${index + 1}: not "kind<TAB>command": ${line}`);
+        throw new Error(`${where}: not "kind<TAB>command": ${line}`);
       }
-      const open = mark?.startsWith('open=') ? mark.slice('open='.length).split(',') : [];
-      return [{ kind, command: command.replaceAll('␤', '\n'), open }];
+      const field = (name: string) => {
+        const found = fields.find((text) => text.startsWith(`${name}=`));
+        return found?.slice(name.length + 1).replaceAll('␤', '\n');
+      };
+      const unknown = fields.find((text) => !/^(?:open|asked|in|after|needs)=/.test(text));
+      if (unknown !== undefined) throw new Error(`${where}: unknown field ${unknown}`);
+      const after = field('after');
+      const needs = field('needs');
+      return [
+        {
+          kind,
+          command: command.replaceAll('␤', '\n'),
+          open: field('open')?.split(',') ?? [],
+          asked: field('asked')?.split(',') ?? [],
+          start: field('in') ?? '',
+          ...(after === undefined ? {} : { after }),
+          ...(needs === undefined ? {} : { needs }),
+          line: index + 1,
+        },
+      ];
     });
 }
