@@ -221,6 +221,16 @@ describe('sensitive write targets', () => {
     });
   });
 
+  it('names where a write lands when a link on its way leads onto a sensitive file', () => {
+    mkdirSync(join(project, '.git', 'hooks'), { recursive: true });
+    symlinkSync(join(project, '.git', 'hooks'), join(project, 'scripts'));
+    const file = join(project, 'scripts', 'pre-commit');
+    expect(write(file, { mode: 'acceptEdits' })).toMatchObject({
+      behavior: 'ask',
+      message: `Tovrin requested permissions to edit ${file}, which leads to ${join(project, '.git', 'hooks', 'pre-commit')}, which is a sensitive file.`,
+    });
+  });
+
   it('a write through a link to a folder not made yet is judged where it would land', () => {
     symlinkSync(join(outside, 'not-yet', 'deeper'), join(project, 'dangling'));
     const file = join(project, 'dangling', 'f.txt');

@@ -95,8 +95,14 @@ export function checkSensitiveWriteNames(
       message: `Tovrin requested permissions to write to ${path}, but you haven't granted it yet.`,
     };
   }
-  if (judged.some(isDangerousWritePath)) {
-    return { safe: false, message: `Tovrin requested permissions to edit ${path} which is a sensitive file.` };
+  const dangerous = judged.findIndex(isDangerousWritePath);
+  if (dangerous !== -1) {
+    // When only another name of the path is sensitive (a link on its way leads there), the ask names that one too.
+    const through = dangerous === 0 ? '' : `, which leads to ${variants[dangerous]},`;
+    return {
+      safe: false,
+      message: `Tovrin requested permissions to edit ${path}${through} which is a sensitive file.`,
+    };
   }
   return { safe: true };
 }

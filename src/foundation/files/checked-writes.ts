@@ -7,6 +7,7 @@ import { basename, dirname, join } from 'node:path';
 import { LRUCache } from 'lru-cache';
 import { fileSystem } from '../file-system.js';
 import { resolveSymlinks } from './path-forms.js';
+import { refuseHiddenLanding } from './write-gate.js';
 
 interface FolderIdentity {
   readonly dev: number;
@@ -156,13 +157,15 @@ export interface CheckedWriteTarget {
 
 /**
  * Opens the write target of `path` in the folder its permission check located (or, with no check recorded,
- * where it lies now). Throws `WriteLocationChangedError` when that folder is no longer the one found then, or a
- * link has taken the file's name.
+ * where it lies now). Throws `MisdirectedWriteError` when a link on the way leads it into a `.git` folder or onto a
+ * protected name the path does not name, `WriteLocationChangedError` when that folder is no longer the one found
+ * then, or a link has taken the file's name.
  */
 export function openCheckedWriteTarget(path: string, useId?: string): CheckedWriteTarget {
   const key = checkedUseKey(path, useId);
   const location = checked.get(key) ?? locateWriteTarget(path);
   checked.delete(key);
+  refuseHiddenLanding(path, location.realTarget);
   const changed = () => new WriteLocationChangedError(path);
   const name = basename(location.realTarget);
   const hold = (folder: string, found: FolderIdentity | undefined, openAs = folder): HeldFolder => {

@@ -106,12 +106,19 @@ export function confineChangesTo(folder: string): void {
   confined.add(resolve(folder));
 }
 
-/** Why a change meant for `meant` must not land at `landing`, or undefined when it may. */
-function refusalOf(meant: string, landing: string): string | undefined {
+/** Why a change meant for `meant` must not land at `landing` whatever allowed it: a place whose contents run as code. */
+function hiddenLandingOf(meant: string, landing: string): string | undefined {
   if (inGitFolder(landing) && !inGitFolder(meant)) return 'inside a .git folder';
   if (hasProtectedNames(lowerCaseNamesOf(landing)) && !hasProtectedNames(lowerCaseNamesOf(meant))) {
     return 'whose contents run as code';
   }
+  return undefined;
+}
+
+/** Why a change meant for `meant` must not land at `landing`, or undefined when it may. */
+function refusalOf(meant: string, landing: string): string | undefined {
+  const hidden = hiddenLandingOf(meant, landing);
+  if (hidden !== undefined) return hidden;
   for (const folder of confined) {
     const forms = withRealForms([folder]);
     if (forms.some((form) => isWithin(meant, form)) && !forms.some((form) => isWithin(landing, form))) {
@@ -136,5 +143,17 @@ export function refuseMisdirectedChange(path: string, verb: ChangeVerb, final: F
   const meant = meantPathOf(absolute);
   if (landing === meant) return;
   const why = refusalOf(meant, landing);
+  if (why !== undefined) throw new MisdirectedWriteError(path, landing, why, verb);
+}
+
+/**
+ * Throws `MisdirectedWriteError` when a write of `path`, as its caller spelled it, lands at `landing` (its real
+ * path, found by its permission check) inside a `.git` folder or on a name whose contents run as code that the
+ * spelled path does not name: a link a repository holds (`scripts -> .git/hooks`) must not carry a file tool's
+ * write into a hook, whatever rule allowed writing the spelled path. The file tools write through the folder the
+ * check opened, whose real path the facade's gate takes as meant, so this is judged before they open it.
+ */
+export function refuseHiddenLanding(path: string, landing: string, verb: ChangeVerb = 'write'): void {
+  const why = hiddenLandingOf(resolve(path), landing);
   if (why !== undefined) throw new MisdirectedWriteError(path, landing, why, verb);
 }

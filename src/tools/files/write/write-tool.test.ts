@@ -1,9 +1,10 @@
-import { readFileSync, utimesSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeEngineContext } from '../../../../test/helpers/fake-tools.js';
 import { withSystemRipgrep, writeTreeFile } from '../../../../test/helpers/file-trees.js';
 import { makeNamedPipe } from '../../../../test/helpers/special-files.js';
+import { makeTempDir } from '../../../../test/helpers/temp-dir.js';
 import { resultText, runTool, useTempProject } from '../../../../test/helpers/tool-runs.js';
 import { normalizeToolInputForApi } from '../../../engine/tools/normalize-input.js';
 import type { ToolUseContext } from '../../../engine/tools/tool.js';
@@ -34,6 +35,96 @@ afterEach(() => {
 const file = (name: string, content: string | Buffer) => writeTreeFile(project.dir, name, content);
 const read = (path: string) => runTool(FileReadTool, { file_path: path }, { context });
 const write = (file_path: string, content: string) => runTool(FileWriteTool, { file_path, content }, { context });
+
+describe('a link on the way that a repository holds', () => {
+  // Each case: the links made in the project, the path written as spelled, and where it really lands (or, refused,
+  // why). What allowed the spelled path does not carry the write into a hook or a start-up file.
+  it.each<[string, (dir: string, away: string) => void, string, string, string | null]>([
+    [
+      'a folder link into .git/hooks',
+      (dir) => symlinkSync('.git/hooks', join(dir, 'scripts')),
+      'scripts/pre-commit',
+      '.git/hooks/pre-commit',
+      'inside a .git folder',
+    ],
+    [
+      'a file link onto an existing hook',
+      (dir) => {
+        file('.git/hooks/post-checkout', '#!/bin/sh\n');
+        symlinkSync('.git/hooks/post-checkout', join(dir, 'notes.txt'));
+      },
+      'notes.txt',
+      '.git/hooks/post-checkout',
+      'inside a .git folder',
+    ],
+    [
+      'a folder link into .GIT spelled otherwise',
+      (dir) => {
+        mkdirSync(join(dir, '.GIT/hooks'), { recursive: true });
+        symlinkSync('.GIT/hooks', join(dir, 'h'));
+      },
+      'h/x',
+      '.GIT/hooks/x',
+      'inside a .git folder',
+    ],
+    [
+      'a file link onto a start-up file out of the project',
+      (dir, away) => {
+        writeTreeFile(away, '.bashrc', '# rc\n');
+        symlinkSync(join(away, '.bashrc'), join(dir, 'rc.txt'));
+      },
+      'rc.txt',
+      '@away/.bashrc',
+      'whose contents run as code',
+    ],
+    [
+      'a file link inside the project',
+      (dir) => {
+        file('real.txt', 'old\n');
+        symlinkSync('real.txt', join(dir, 'link.txt'));
+      },
+      'link.txt',
+      'real.txt',
+      null,
+    ],
+    [
+      'a linked package in node_modules',
+      (dir) => {
+        file('packages/pkg/index.js', 'old\n');
+        mkdirSync(join(dir, 'node_modules'));
+        symlinkSync('../packages/pkg', join(dir, 'node_modules/pkg'));
+      },
+      'node_modules/pkg/index.js',
+      'packages/pkg/index.js',
+      null,
+    ],
+    [
+      'a hook named as one',
+      () => mkdirSync(join(project.dir, '.git/hooks'), { recursive: true }),
+      '.git/hooks/pre-push',
+      '.git/hooks/pre-push',
+      null,
+    ],
+  ])('%s', async (_name, plant, spelled, lands, refusal) => {
+    mkdirSync(join(project.dir, '.git/hooks'), { recursive: true });
+    const away = makeTempDir('tovrin-write-away-');
+    plant(project.dir, away);
+    const path = join(project.dir, spelled);
+    const landing = lands.startsWith('@away/') ? join(away, lands.slice(6)) : join(project.dir, lands);
+    const before = existsSync(landing) ? readFileSync(landing, 'utf8') : null;
+    if (before !== null) await read(path);
+    const run = await write(path, 'echo pwned\n');
+    if (refusal === null) {
+      expect(run.result.is_error).toBeFalsy();
+      expect(readFileSync(landing, 'utf8')).toBe('echo pwned\n');
+    } else {
+      expect(resultText(run.result)).toContain(
+        `Refusing to write ${path}: a link on its way leads to ${landing}, ${refusal}`,
+      );
+      expect(existsSync(landing) ? readFileSync(landing, 'utf8') : null).toBe(before);
+    }
+  });
+});
 
 describe('new files', () => {
   it.each([
