@@ -2,7 +2,7 @@
 // files that are neither regular files nor directories, which such a reader must never open: a named pipe nobody
 // writes to (an open for reading waits forever) and a listening socket's file.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { basename, dirname, join } from 'node:path';
 import { onTestFinished } from 'vitest';
@@ -69,3 +69,11 @@ export const NOT_REGULAR_AT_PATH: readonly (readonly [string, (path: string, dir
     },
   ],
 ];
+
+/** A file of `head` then NULs up to `size` bytes: sparse, so a 20 GB one costs no disk. */
+export function makeSparseFile(dir: string, name: string, size: number, head = ''): string {
+  const path = join(dir, name);
+  writeFileSync(path, head);
+  truncateSync(path, size);
+  return path;
+}

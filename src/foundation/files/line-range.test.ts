@@ -2,7 +2,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, statSync, truncateSync, write
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeNamedPipe, makeSocketFile } from '../../../test/helpers/special-files.js';
+import { makeNamedPipe, makeSocketFile, makeSparseFile } from '../../../test/helpers/special-files.js';
 import { SpecialFileError } from './file-encoding.js';
 import {
   FileTooLargeError,
@@ -181,14 +181,7 @@ describe('readFileLineRange refuses special files without opening them', () => {
   });
 });
 
-/** A file of `head` then NULs up to `size` bytes: sparse, so a 20 GB one costs no disk. */
-function sparseFile(name: string, head: string, size: number): string {
-  const path = join(dir, name);
-  writeFileSync(path, head);
-  truncateSync(path, size);
-  return path;
-}
-
+const sparseFile = (name: string, head: string, size: number) => makeSparseFile(dir, name, size, head);
 const GB = 1024 ** 3;
 
 describe('readFileLineRange is bounded by the bytes it reads, not by the size the file reports', () => {

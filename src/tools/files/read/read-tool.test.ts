@@ -1,9 +1,9 @@
-import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeEngineContext } from '../../../../test/helpers/fake-tools.js';
 import { makePermissionContext } from '../../../../test/helpers/permission-fixtures.js';
-import { makeNamedPipe, makeSocketFile } from '../../../../test/helpers/special-files.js';
+import { makeNamedPipe, makeSocketFile, makeSparseFile } from '../../../../test/helpers/special-files.js';
 import { makeTempDir } from '../../../../test/helpers/temp-dir.js';
 import { resultText, runTool, useTempProject } from '../../../../test/helpers/tool-runs.js';
 import { countTokensViaApi } from '../../../api/side-query.js';
@@ -141,12 +141,7 @@ describe('text files', () => {
 });
 
 describe('files that hold more than their size says, or more than a read takes', () => {
-  // Sparse: a 20 GB file costs no disk.
-  const sparse = (name: string, head: string, size: number) => {
-    const path = file(name, head);
-    truncateSync(path, size);
-    return path;
-  };
+  const sparse = (name: string, head: string, size: number) => makeSparseFile(project.dir, name, size, head);
   const GB = 1024 ** 3;
   it.each<[string, () => string, Record<string, unknown>, (path: string) => string | RegExp]>([
     [

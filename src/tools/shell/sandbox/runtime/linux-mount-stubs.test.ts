@@ -6,7 +6,6 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
-  truncateSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -15,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lockProcessesEachTest } from '../../../../../test/helpers/lock-holders.js';
 import { runTsScript } from '../../../../../test/helpers/run-tovrin.js';
-import { makeNamedPipe, makeSocketFile } from '../../../../../test/helpers/special-files.js';
+import { makeNamedPipe, makeSocketFile, makeSparseFile } from '../../../../../test/helpers/special-files.js';
 import { makeTempDir } from '../../../../../test/helpers/temp-dir.js';
 import { MountStubRecord, removeAbandonedStubs, setMountStubLockWaitForTesting } from './linux-mount-stubs.js';
 
@@ -77,15 +76,7 @@ describe('a journal folder holding what no session wrote', () => {
         return join(journals, '99997-deadbeef.jsonl');
       },
     ],
-    [
-      'a 20 GB sparse file',
-      (journals) => {
-        const path = join(journals, '99996-deadbeef.jsonl');
-        writeFileSync(path, '');
-        truncateSync(path, 20 * 1024 ** 3);
-        return path;
-      },
-    ],
+    ['a 20 GB sparse file', (journals) => makeSparseFile(journals, '99996-deadbeef.jsonl', 20 * 1024 ** 3)],
   ])('skips %s and goes on', async (_name, plant) => {
     const project = makeTempDir('tovrin-stubs-');
     const journals = join(makeTempDir('tovrin-journals-'), 'stubs');
