@@ -28,7 +28,7 @@ import { loadAllPluginsOrNone } from '../../plugins/plugin-loader.js';
 import { logSkillsLoaded } from '../../skills/slash-command-skills.js';
 import {
   mergeReadFileStateCaches,
-  rebuildReadFileStateFromTranscript,
+  type TranscriptReadFileState,
 } from '../../tools/files/read-state/read-file-state.js';
 import { setCwd } from '../../tools/shell/exec/spawn-shell-command.js';
 import { getStoredThemeSetting, resolveThemeSetting } from '../../ui/renderer/theme/theme-setting.js';
@@ -128,6 +128,7 @@ export async function prepareSubmission(
   config: HeadlessConversationConfig,
   mutableMessages: readonly Message[],
   abortController: AbortController,
+  transcriptState: TranscriptReadFileState,
 ): Promise<Submission> {
   setCwd(config.cwd);
   const startedAt = Date.now();
@@ -155,11 +156,11 @@ export async function prepareSubmission(
     registerStructuredOutputEnforcement(config.setAppState, getSessionId());
   }
 
-  const readFileState = rebuildReadFileStateFromTranscript(mutableMessages, config.cwd);
+  const readFileState = transcriptState.current(mutableMessages, config.cwd);
   const context = buildContext(config, mutableMessages, model, thinkingConfig, abortController, readFileState);
 
   const finish = async (conversation: readonly Message[], turnModel: string): Promise<SubmissionTurn> => {
-    const rebuilt = rebuildReadFileStateFromTranscript(conversation, config.cwd);
+    const rebuilt = transcriptState.current(conversation, config.cwd);
     const turnContext = buildContext(
       config,
       conversation,

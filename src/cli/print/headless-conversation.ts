@@ -29,6 +29,7 @@ import {
 import { selectableUserMessagesFilter } from '../../sessions/selectable-user-messages.js';
 import { flushSessionStorage, recordTranscript } from '../../sessions/session-lookup.js';
 import { headlessProfilerCheckpoint } from '../../telemetry/headless-profile.js';
+import { TranscriptReadFileState } from '../../tools/files/read-state/read-file-state.js';
 import { processUserInput } from '../../ui/prompt/process-user-input.js';
 import { localCommandOutputToSDKAssistant, toSDKStreamMessages } from '../sdk/conversion.js';
 import type { SDKMessage, SDKPermissionDenial, SDKUserMessageReplay } from '../sdk/messages.js';
@@ -158,6 +159,8 @@ export class HeadlessConversation {
   readonly permissionDenials: SDKPermissionDenial[] = [];
   totalUsage: Usage = EMPTY_USAGE;
   hasHandledOrphanedPermission = false;
+  /** What the model has seen of each file, walked only for the messages each turn adds. */
+  private readonly transcriptState = new TranscriptReadFileState();
 
   constructor(config: HeadlessConversationConfig) {
     this.config = config;
@@ -190,7 +193,12 @@ export class HeadlessConversation {
       }
       return decision;
     };
-    const submission = await prepareSubmission(this.config, this.mutableMessages, this.abortController);
+    const submission = await prepareSubmission(
+      this.config,
+      this.mutableMessages,
+      this.abortController,
+      this.transcriptState,
+    );
 
     if (this.config.orphanedPermission && !this.hasHandledOrphanedPermission) {
       this.hasHandledOrphanedPermission = true;

@@ -12,6 +12,7 @@ import {
   createReadFileStateCache,
   mergeReadFileStateCaches,
   rebuildReadFileStateFromTranscript,
+  TranscriptReadFileState,
 } from './read-file-state.js';
 
 const entry = (content: string, timestamp = 1, extra: { offset?: number; limit?: number } = {}) => ({
@@ -101,6 +102,92 @@ describe('rebuildReadFileStateFromTranscript', () => {
     expect(Object.fromEntries(cache.entries())).toEqual({
       '/w/src/a.ts': { content: 'first\n  second', timestamp: Date.parse(at) },
       '/w/d.ts': { content: 'written', timestamp: Date.parse(at) },
+    });
+  });
+});
+
+describe('the read-file state kept across turns', () => {
+  let clock = Date.parse('2025-01-02T03:04:05.000Z');
+  const result = (id: string, content: string) =>
+    ({
+      ...makeUserMessage({ content: [{ type: 'tool_result', tool_use_id: id, content } as never] }),
+      timestamp: new Date((clock += 1000)).toISOString(),
+    }) as Message;
+  const use = (id: string, name: string, input: Record<string, unknown>) =>
+    assistantMessage([{ type: 'tool_use', id, name, input }]);
+  const read = (id: string, path: string, text: string) => [use(id, 'Read', { file_path: path }), result(id, text)];
+  const write = (id: string, path: string, text: string) => [
+    use(id, 'Write', { file_path: path, content: text }),
+    result(id, 'File written'),
+  ];
+  const prompt = (text: string) => makeUserMessage({ content: text }) as Message;
+
+  type Step = (messages: Message[]) => Message[];
+  const add =
+    (...added: Message[][]): Step =>
+    (messages) => {
+      messages.push(...added.flat());
+      return messages;
+    };
+  const many = Array.from({ length: 12 }, (_, i) => add(read(`m${i}`, `/w/f${i % 11}.ts`, `text ${i}`)));
+
+  it.each<[string, Step[], string?]>([
+    [
+      'reads and writes over turns, a file read again, more files than the state keeps',
+      [add(read('r1', 'a.ts', '1→one')), add(write('w1', '/w/b.ts', 'two')), ...many, add(read('r2', 'a.ts', 'new'))],
+    ],
+    [
+      'a compaction dropping the front of the same array',
+      [
+        add(read('r1', '/w/a.ts', 'one'), write('w1', '/w/b.ts', 'two')),
+        (messages) => {
+          messages.splice(0, 4, prompt('summary'), ...read('r2', '/w/c.ts', 'three'), ...read('r3', '/w/d.ts', 'four'));
+          return messages;
+        },
+        add(read('r4', '/w/e.ts', 'five')),
+      ],
+    ],
+    [
+      'a rewind to an earlier message, then as many new ones',
+      [
+        add(read('r1', '/w/a.ts', 'one')),
+        add(write('w1', '/w/b.ts', 'two')),
+        (messages) => [...messages.slice(0, 2), ...read('r2', '/w/c.ts', 'three')],
+        add(read('r3', '/w/d.ts', 'four')),
+      ],
+    ],
+    [
+      'a resume: the same messages in a new array, then another conversation as long',
+      [
+        add(read('r1', '/w/a.ts', 'one')),
+        (messages) => [...messages],
+        add(write('w1', '/w/a.ts', 'two')),
+        () => [...read('r9', '/w/z.ts', 'other'), ...write('w9', '/w/y.ts', 'other')],
+      ],
+    ],
+    [
+      'an answer seen before its tool use, and an id used again by another tool',
+      [
+        add([result('late', 'early text')]),
+        add([use('late', 'Read', { file_path: '/w/late.ts' })]),
+        add(read('r1', '/w/a.ts', 'one')),
+        add(write('r1', '/w/a.ts', 'written under the same id')),
+        add([use('g1', 'Grep', { file_path: '/w/g.ts' }), result('g1', 'match')]),
+        add([use('g1', 'Read', { file_path: '/w/g.ts' })]),
+      ],
+    ],
+    ['another working folder', [add(read('r1', 'a.ts', 'one')), (messages) => messages], '/elsewhere'],
+  ])('%s: after each turn, the same state as a whole rebuild', (_name, steps, laterCwd) => {
+    const state = new TranscriptReadFileState();
+    let messages: Message[] = [];
+    steps.forEach((step, index) => {
+      messages = step(messages);
+      const cwd = laterCwd && index === steps.length - 1 ? laterCwd : '/w';
+      const kept = state.current(messages, cwd);
+      expect(kept.dump()).toEqual(rebuildReadFileStateFromTranscript(messages, cwd).dump());
+      // The copy handed out is the caller's to change.
+      kept.set('/w/changed-by-a-tool.ts', entry('x'));
+      kept.get(kept.keys().at(-1) ?? '/w/none');
     });
   });
 });

@@ -142,6 +142,43 @@ function contentBlocks(message: Message): readonly Record<string, unknown>[] {
   return Array.isArray(content) ? (content as Record<string, unknown>[]) : [];
 }
 
+type RememberedUses = { reads: Map<string, RememberedUse>; writes: Map<string, RememberedUse> };
+
+/** Files read whole and files written by one assistant message's tool uses, by tool use id. */
+function rememberUses(message: Message, cwd: string, uses: RememberedUses, ids?: string[]): void {
+  if (message.type !== 'assistant') return;
+  for (const block of contentBlocks(message)) {
+    if (block.type !== 'tool_use' || typeof block.id !== 'string') continue;
+    ids?.push(block.id);
+    const input = (block.input ?? {}) as Record<string, unknown>;
+    if (typeof input.file_path !== 'string') continue;
+    if (block.name === 'Read' && input.offset === undefined && input.limit === undefined) {
+      uses.reads.set(block.id, { path: resolveUserPath(input.file_path, cwd) });
+    } else if (block.name === 'Write' && typeof input.content === 'string') {
+      uses.writes.set(block.id, { path: resolveUserPath(input.file_path, cwd), content: input.content });
+    }
+  }
+}
+
+/** Enters into `cache` what one user message's tool results imply; returns the ids they answered. */
+function applyResults(message: Message, uses: RememberedUses, cache: ReadFileStateCache): string[] {
+  if (message.type !== 'user') return [];
+  const stamp = (message as { timestamp?: unknown }).timestamp;
+  const timestamp = typeof stamp === 'string' || typeof stamp === 'number' ? new Date(stamp).getTime() : Number.NaN;
+  const answered: string[] = [];
+  for (const block of contentBlocks(message)) {
+    if (block.type !== 'tool_result' || typeof block.tool_use_id !== 'string') continue;
+    answered.push(block.tool_use_id);
+    const read = uses.reads.get(block.tool_use_id);
+    if (read && typeof block.content === 'string' && !Number.isNaN(timestamp)) {
+      cache.set(read.path, { content: textOfReadResult(block.content), timestamp });
+    }
+    const write = uses.writes.get(block.tool_use_id);
+    if (write && !Number.isNaN(timestamp)) cache.set(write.path, { content: write.content!, timestamp });
+  }
+  return answered;
+}
+
 /** The state a transcript implies: files read whole and files written, at the time of their results. */
 export function rebuildReadFileStateFromTranscript(
   messages: readonly Message[],
@@ -149,36 +186,65 @@ export function rebuildReadFileStateFromTranscript(
   maxEntries = REBUILT_DEFAULT_MAX_ENTRIES,
 ): ReadFileStateCache {
   const cache = createReadFileStateCache(maxEntries);
-  const reads = new Map<string, RememberedUse>();
-  const writes = new Map<string, RememberedUse>();
-  for (const message of messages) {
-    if (message.type !== 'assistant') continue;
-    for (const block of contentBlocks(message)) {
-      if (block.type !== 'tool_use' || typeof block.id !== 'string') continue;
-      const input = (block.input ?? {}) as Record<string, unknown>;
-      if (typeof input.file_path !== 'string') continue;
-      if (block.name === 'Read' && input.offset === undefined && input.limit === undefined) {
-        reads.set(block.id, { path: resolveUserPath(input.file_path, cwd) });
-      } else if (block.name === 'Write' && typeof input.content === 'string') {
-        writes.set(block.id, { path: resolveUserPath(input.file_path, cwd), content: input.content });
-      }
-    }
-  }
-  for (const message of messages) {
-    if (message.type !== 'user') continue;
-    const stamp = (message as { timestamp?: unknown }).timestamp;
-    const timestamp = typeof stamp === 'string' || typeof stamp === 'number' ? new Date(stamp).getTime() : Number.NaN;
-    for (const block of contentBlocks(message)) {
-      if (block.type !== 'tool_result' || typeof block.tool_use_id !== 'string') continue;
-      const read = reads.get(block.tool_use_id);
-      if (read && typeof block.content === 'string' && !Number.isNaN(timestamp)) {
-        cache.set(read.path, { content: textOfReadResult(block.content), timestamp });
-      }
-      const write = writes.get(block.tool_use_id);
-      if (write && !Number.isNaN(timestamp)) cache.set(write.path, { content: write.content!, timestamp });
-    }
-  }
+  // Every use first: a result pairs with its id's last use wherever that stands.
+  const uses: RememberedUses = { reads: new Map(), writes: new Map() };
+  for (const message of messages) rememberUses(message, cwd, uses);
+  for (const message of messages) applyResults(message, uses, cache);
   return cache;
+}
+
+/**
+ * The same state as `rebuildReadFileStateFromTranscript`, kept across the turns of one conversation so that
+ * each turn walks only the messages added since the last. It walks the whole transcript again where one of
+ * the messages it had seen is gone or replaced (a compaction, a rewind, a resume), or where a new tool use
+ * takes an id already used or answered, which would pair earlier results anew.
+ */
+export class TranscriptReadFileState {
+  private seen: Message[] = [];
+  private cwd = '';
+  private maxEntries = REBUILT_DEFAULT_MAX_ENTRIES;
+  private cache = createReadFileStateCache(REBUILT_DEFAULT_MAX_ENTRIES);
+  private uses: RememberedUses = { reads: new Map(), writes: new Map() };
+  private usedIds = new Set<string>();
+  private answeredIds = new Set<string>();
+
+  /** A copy the caller may change: the state that `messages` imply. */
+  current(messages: readonly Message[], cwd: string, maxEntries = REBUILT_DEFAULT_MAX_ENTRIES): ReadFileStateCache {
+    if (!this.extendsSeen(messages, cwd, maxEntries) || !this.add(messages.slice(this.seen.length))) {
+      this.reset(cwd, maxEntries);
+      this.add(messages);
+    }
+    return cloneReadFileStateCache(this.cache);
+  }
+
+  private extendsSeen(messages: readonly Message[], cwd: string, maxEntries: number): boolean {
+    if (cwd !== this.cwd || maxEntries !== this.maxEntries || messages.length < this.seen.length) return false;
+    for (let i = 0; i < this.seen.length; i++) if (messages[i] !== this.seen[i]) return false;
+    return true;
+  }
+
+  private reset(cwd: string, maxEntries: number): void {
+    this.seen = [];
+    this.cwd = cwd;
+    this.maxEntries = maxEntries;
+    this.cache = createReadFileStateCache(maxEntries);
+    this.uses = { reads: new Map(), writes: new Map() };
+    this.usedIds = new Set();
+    this.answeredIds = new Set();
+  }
+
+  /** False, with the state left half-updated, where the new messages need a whole rebuild. */
+  private add(added: readonly Message[]): boolean {
+    const ids: string[] = [];
+    for (const message of added) rememberUses(message, this.cwd, this.uses, ids);
+    for (const id of ids) if (this.usedIds.has(id) || this.answeredIds.has(id)) return false;
+    for (const id of ids) this.usedIds.add(id);
+    for (const message of added) {
+      for (const id of applyResults(message, this.uses, this.cache)) this.answeredIds.add(id);
+    }
+    this.seen.push(...added);
+    return true;
+  }
 }
 
 export const FILE_NOT_READ_MESSAGE = 'File has not been read yet. Read it first before writing to it.';
