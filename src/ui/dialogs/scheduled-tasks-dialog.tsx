@@ -19,9 +19,27 @@ const OPTIONS: { label: string; value: Answer }[] = [
   { label: 'No, do not run them', value: 'skip' },
 ];
 
-// A prompt is shown whole up to this many lines, and this many tasks; the rest are counted.
-const PROMPT_LINES_SHOWN = 8;
+// At most this many tasks, and prompt lines, in one question; a task past either is left unanswered and asked
+// about at the next start. Each prompt shown is shown whole (the first one whatever its length): "Yes" approves
+// only what was read.
 const TASKS_SHOWN = 20;
+const PROMPT_LINES_SHOWN = 60;
+
+function promptLines(prompt: string): string[] {
+  return prompt.split(/\r?\n/);
+}
+
+/** The leading tasks one question shows whole. */
+export function tasksShownWhole(tasks: readonly ScheduledTask[]): readonly ScheduledTask[] {
+  let lines = 0;
+  let count = 0;
+  for (const task of tasks.slice(0, TASKS_SHOWN)) {
+    lines += promptLines(task.prompt).length;
+    if (count > 0 && lines > PROMPT_LINES_SHOWN) break;
+    count++;
+  }
+  return tasks.slice(0, count);
+}
 
 function scheduleLine(task: ScheduledTask): string {
   const lasting = task.recurring ? (task.permanent ? 'recurring, never expires' : 'recurring') : 'once';
@@ -29,15 +47,12 @@ function scheduleLine(task: ScheduledTask): string {
 }
 
 function PromptLines({ prompt }: { readonly prompt: string }): ReactNode {
-  const lines = prompt.split(/\r?\n/);
-  const shown = lines.slice(0, PROMPT_LINES_SHOWN);
   return (
     <Box flexDirection="column" paddingLeft={2}>
-      {shown.map((line, index) => (
+      {promptLines(prompt).map((line, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: lines of one fixed text
         <Text key={index}>{sanitizeUntrustedLine(line)}</Text>
       ))}
-      {lines.length > shown.length ? <Text dimColor>{`… ${lines.length - shown.length} more lines`}</Text> : null}
     </Box>
   );
 }
@@ -48,8 +63,10 @@ export interface ScheduledTasksDialogProps {
 }
 
 export function ScheduledTasksDialog({ tasks, onDone }: ScheduledTasksDialogProps): ReactNode {
+  const shown = tasksShownWhole(tasks);
+  const later = tasks.length - shown.length;
   const answer = (value: Answer) => {
-    recordScheduledTasksAnswer(tasks, value);
+    recordScheduledTasksAnswer(shown, value);
     onDone();
   };
   return (
@@ -59,14 +76,14 @@ export function ScheduledTasksDialog({ tasks, onDone }: ScheduledTasksDialogProp
           .tovrin/scheduled_tasks.json in this project holds prompts that would be sent to the model as yours on a
           schedule. Never allow this for third-party repositories.
         </Text>
-        {tasks.slice(0, TASKS_SHOWN).map((task) => (
+        {shown.map((task) => (
           <Box key={task.id} flexDirection="column">
             <Text bold>{scheduleLine(task)}</Text>
             <PromptLines prompt={task.prompt} />
           </Box>
         ))}
-        {tasks.length > TASKS_SHOWN ? (
-          <Text dimColor>{`… and ${tasks.length - TASKS_SHOWN} more scheduled prompts in the file`}</Text>
+        {later > 0 ? (
+          <Text>{`${later} more scheduled ${later === 1 ? 'prompt is' : 'prompts are'} asked about next time; this answer is only for the ${shown.length === 1 ? 'one' : shown.length} above.`}</Text>
         ) : null}
         <Select options={OPTIONS} onChange={answer} />
       </Box>
