@@ -1,4 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -99,6 +108,13 @@ describe('the main repository of a folder whose .git names another git folder', 
       },
     ],
     [
+      "a link at `.git` to the real worktree's `.git` file",
+      (dir) => {
+        const worktree = repo.addWorktree(join(scratch, 'real'), 'topic');
+        symlinkSync(join(worktree, '.git'), join(dir, '.git'));
+      },
+    ],
+    [
       'a git folder placed beside the worktrees whose gitdir names another folder',
       (dir) => {
         const gitDir = join(repo.dir, '.git', 'worktrees', 'planted');
@@ -127,9 +143,16 @@ describe('the main repository of a folder whose .git names another git folder', 
         writeFileSync(join(gitDir, 'gitdir'), `${relative(gitDir, join(worktree, '.git'))}\n`);
       },
     ],
+    [
+      'reached through a linked folder',
+      () => {
+        symlinkSync(scratch, join(scratch, 'alias'));
+      },
+    ],
   ])('a real linked worktree, %s, belongs to its repository', (_case, change) => {
-    const worktree = repo.addWorktree(join(scratch, 'wt'), 'feature');
-    change(worktree);
+    const made = repo.addWorktree(join(scratch, 'wt'), 'feature');
+    change(made);
+    const worktree = existsSync(join(scratch, 'alias')) ? join(scratch, 'alias', 'wt') : made;
     expect(repo.git(['rev-parse', '--path-format=absolute', '--git-common-dir'], worktree)).toBe(
       join(repo.dir, '.git'),
     );

@@ -149,7 +149,10 @@ function canonicalRootOf(root: string): string {
     if (realGitDir === null || realWorktrees === null || dirname(realGitDir) !== realWorktrees) return root;
     const backText = readGitFileSync(join(worktreeGitDir, 'gitdir'))?.trim();
     const back = backText ? realPathOrNull(resolve(worktreeGitDir, backText)) : null;
-    if (back === null || back !== realPathOrNull(join(root, '.git'))) {
+    // This folder's own `.git`, not where a link at that name leads: a link to a real worktree's `.git` file would
+    // otherwise borrow that worktree's repository.
+    const realRoot = realPathOrNull(root);
+    if (back === null || realRoot === null || back !== join(realRoot, '.git')) {
       debugLog(`Taking ${root} as a repository of its own: ${worktreeGitDir} is no worktree of ${commonDir} for it`);
       return root;
     }
