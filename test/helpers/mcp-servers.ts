@@ -46,6 +46,8 @@ export interface ScriptedServer {
   readonly answers?: Readonly<Record<string, unknown>>;
   /** Answers the handshake this many milliseconds late (the process lives on until then). */
   readonly initializeDelayMs?: number;
+  /** Requests of these methods are never answered (the process lives on). */
+  readonly hangOn?: readonly string[];
   /** Resources listed, and the contents a read of each gives. */
   readonly resources?: ReadonlyArray<{ readonly uri: string; readonly name: string; readonly contents: unknown[] }>;
   /** Listed in place of the resources' own entries, as written. */

@@ -5,7 +5,7 @@
 // of "change-tools" switches to that list and sends the list-changed notification. `answers` gives the result of
 // a named tool call or prompt as it stands (a hostile server's); `resources` lists resources {uri, name, contents}
 // and answers a read of one with its contents (`listedResources` lists entries as written instead).
-// `initializeDelayMs` answers the handshake that much later. Entries too large for the command line are made here:
+// `initializeDelayMs` answers the handshake that much later; `hangOn` names methods never answered. Entries too large for the command line are made here:
 // `deepTools` [{name, depth}] lists a tool whose schema nests `depth` object schemas, `largeTools` [{name, bytes}]
 // one whose schema holds that many bytes, and `largeAnswers` {name: bytes} answers a call of the tool with a text
 // of that many bytes. Such answers are written as text, never through JSON.stringify, which a deep value overflows.
@@ -74,6 +74,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   if (line.trim() === '') return;
   const message = JSON.parse(line);
   if (message.id === undefined) return; // a notification wants no answer
+  if (script.hangOn?.includes(message.method)) return;
   const answer = answers[message.method];
   if (message.method === 'initialize' && script.initializeDelayMs) {
     setTimeout(

@@ -25,6 +25,7 @@ import { createLimiter } from './limiter.js';
 import { fetchMcpPrompts, fetchMcpResources, fetchMcpTools } from './listing.js';
 import { type McpPrefetchResult, settleConnections } from './name-collisions.js';
 import { isNeedsAuthCached, markNeedsAuth } from './needs-auth-cache.js';
+import { McpListingTimeoutError } from './server-answers.js';
 
 export type { McpPrefetchResult };
 
@@ -149,7 +150,9 @@ export async function connectMcpServersInBatches(
       });
     } catch (error) {
       logMCPError(name, `Error fetching tools/commands/resources: ${errorMessage(error)}`);
-      onResult(bare({ name, type: 'failed', config }));
+      // A server that hung on a listing is still connected: it is let go, as one whose handshake timed out.
+      if (error instanceof McpListingTimeoutError) await clearMcpServerConnection(name, config).catch(() => undefined);
+      onResult(bare({ name, type: 'failed', config, error: errorMessage(error) }));
     }
   };
 
@@ -210,6 +213,7 @@ export async function reconnectMcpClient(name: string, config: ScopedMcpServerCo
     };
   } catch (error) {
     logMCPError(name, `Error during reconnection: ${errorMessage(error)}`);
-    return bare({ name, type: 'failed', config });
+    if (error instanceof McpListingTimeoutError) await clearMcpServerConnection(name, config).catch(() => undefined);
+    return bare({ name, type: 'failed', config, error: errorMessage(error) });
   }
 }

@@ -12,7 +12,7 @@ import { errorMessage } from '../../foundation/errors.js';
 import { isMcpUnauthorized, McpListingUnauthorizedError } from '../auth/unauthorized.js';
 import type { ConnectedMcpServer, McpResource, McpServerConnection } from './connection-types.js';
 import { buildPromptCommand, type ListedMcpPrompt, type McpPromptCommand } from './prompt-command.js';
-import { listedEntryLabel, listMcpEntries } from './server-answers.js';
+import { listedEntryLabel, listMcpEntries, McpListingTimeoutError } from './server-answers.js';
 import { buildServerTool, isAllowedIdeTool, type ListedMcpTool } from './server-tool.js';
 
 const CACHED_SERVERS = 20;
@@ -39,6 +39,8 @@ function cachedListing<T>(
         // restarting server) would hide the server's list until it reconnects.
         if (memo.cache.get(connection.name) === listing) memo.cache.delete(connection.name);
         if (await isMcpUnauthorized(error)) throw new McpListingUnauthorizedError(connection.name, error);
+        // A server that stays silent is no working server: its asker reports it failed instead of offering nothing.
+        if (error instanceof McpListingTimeoutError) throw error;
         return [];
       });
       return listing;

@@ -16,6 +16,7 @@ import {
 } from '../../api/messages/content-check.js';
 import { logMCPError } from '../../foundation/error-log.js';
 import { excerptUntrustedText } from '../../foundation/text/untrusted-text.js';
+import { getMcpConnectTimeoutMs } from './connection-checks.js';
 
 /** The part of a connection a read needs. */
 export interface AnsweringServer {
@@ -32,6 +33,22 @@ export class McpAnswerError extends Error {
     this.serverName = serverName;
   }
 }
+
+/**
+ * A listing the server did not answer in time. It is held to the connect limit: the session waits for every
+ * server's lists before its first request, so one server that stays silent must not hold the others' tools back.
+ */
+export class McpListingTimeoutError extends Error {
+  readonly serverName: string;
+  constructor(serverName: string, method: string, limit: number) {
+    super(`MCP server "${serverName}" did not answer ${method} within ${limit}ms`);
+    this.name = 'McpListingTimeoutError';
+    this.serverName = serverName;
+  }
+}
+
+// The protocol's code for a request whose time limit ran out.
+const REQUEST_TIMEOUT_CODE = -32001;
 
 // Any object passes: the answer's fields are read below, each for what it must be.
 const anyAnswer = z.looseObject({});
@@ -67,7 +84,16 @@ export function listedEntryLabel(entry: unknown, index: number): string {
  */
 export async function listMcpEntries(server: AnsweringServer, kind: McpEntryKind): Promise<Record<string, unknown>[]> {
   const list = LISTED[kind];
-  const answer = await send(server, `${list}/list`, undefined);
+  const method = `${list}/list`;
+  const limit = getMcpConnectTimeoutMs();
+  let answer: Record<string, unknown>;
+  try {
+    answer = await send(server, method, undefined, { timeout: limit });
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === REQUEST_TIMEOUT_CODE)
+      throw new McpListingTimeoutError(server.name, method, limit);
+    throw error;
+  }
   const entries = answer[list];
   if (!Array.isArray(entries)) {
     if (entries !== undefined) logMCPError(server.name, `The ${list} list is no list: none are offered`);
