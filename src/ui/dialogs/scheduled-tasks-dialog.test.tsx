@@ -77,3 +77,21 @@ describe('ScheduledTasksDialog', () => {
     }
   });
 });
+
+describe('ScheduledTasksDialog draws a prompt', () => {
+  it.each([
+    ['a bidi override', 'ok \u202eTEXT-RTL\u202c end', 'ok \\u202eTEXT-RTL\\u202c end'],
+    ['a zero-width space', 'rm\u200b -rf', 'rm\\u200b -rf'],
+    ['a lone carriage return', 'shown\rover it', 'shown⏎over it'],
+    ['an escape that conceals', 'see \x1b[8mhidden\x1b[0m', 'see \\u001b[8mhidden\\u001b[0m'],
+    ['a long line, uncut', `start ${'x'.repeat(300)} end`, `start ${'x'.repeat(300)} end`],
+  ])('with %s as its escapes', async (_name, prompt, shown) => {
+    const { screen } = await openScreen(<ScheduledTasksDialog tasks={[task('a', prompt)]} onDone={() => {}} />, {
+      columns: 400,
+      rows: 40,
+    });
+    const drawn = screen().join('\n');
+    expect(drawn).toContain(shown);
+    expect(drawn).not.toMatch(/[\u202e\u202c\u200b\r\x1b]/);
+  });
+});

@@ -2,7 +2,7 @@
 // repository, and each of its prompts would go to the model as the user's. Either answer is kept for the tasks
 // as they read now, so a task is asked about again only once its schedule or prompt changes.
 import type { ReactNode } from 'react';
-import { sanitizeUntrustedLine } from '../../foundation/text/untrusted-text.js';
+import { displayUntrustedText } from '../../foundation/text/untrusted-text.js';
 import { cronToHuman } from '../../tasks/cron/cron-expressions.js';
 import { recordScheduledTasksAnswer } from '../../tasks/cron/scheduled-task-notices.js';
 import type { ScheduledTask } from '../../tasks/scheduled-task.js';
@@ -41,9 +41,14 @@ export function tasksShownWhole(tasks: readonly ScheduledTask[]): readonly Sched
   return tasks.slice(0, count);
 }
 
+// Every hidden character as its escape, and never cut: what is approved is read to the end.
+function shownWhole(text: string): string {
+  return displayUntrustedText(text, Number.POSITIVE_INFINITY);
+}
+
 function scheduleLine(task: ScheduledTask): string {
   const lasting = task.recurring ? (task.permanent ? 'recurring, never expires' : 'recurring') : 'once';
-  return `${sanitizeUntrustedLine(cronToHuman(task.cron))} (${lasting})`;
+  return `${shownWhole(cronToHuman(task.cron))} (${lasting})`;
 }
 
 function PromptLines({ prompt }: { readonly prompt: string }): ReactNode {
@@ -51,7 +56,7 @@ function PromptLines({ prompt }: { readonly prompt: string }): ReactNode {
     <Box flexDirection="column" paddingLeft={2}>
       {promptLines(prompt).map((line, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: lines of one fixed text
-        <Text key={index}>{sanitizeUntrustedLine(line)}</Text>
+        <Text key={index}>{shownWhole(line)}</Text>
       ))}
     </Box>
   );
