@@ -74,8 +74,11 @@ describe('the permission view', () => {
     // A definition may not lift the session into a mode the session itself may not enter.
     ['default', 'bypassPermissions', {}, 'default'],
     ['default', 'bypassPermissions', { bypass: true }, 'bypassPermissions'],
+    // A plan writes nothing, whatever the agent's definition asks for.
     ['plan', 'auto', {}, 'plan'],
-    ['plan', 'auto', { auto: true }, 'auto'],
+    ['plan', 'auto', { auto: true }, 'plan'],
+    ['plan', 'acceptEdits', {}, 'plan'],
+    ['plan', 'bypassPermissions', { bypass: true }, 'plan'],
     ['bypassPermissions', 'plan', { bypass: true }, 'bypassPermissions'],
     // "bubble" only opens prompts; it never replaces the caller's mode.
     ['default', 'bubble', {}, 'default'],

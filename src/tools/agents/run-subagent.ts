@@ -71,9 +71,14 @@ export interface RunSubagentParams {
 export const DEFAULT_AGENT_PROMPT =
   'You are an agent for Tovrin Code, a command-line tool for working on code. Use the tools available to you to complete the task you were given. Do what was asked; nothing more, nothing less. When you are done, reply with a concise report of what was done and the key findings, because the caller relays it to the user.';
 
-const KEPT_CALLER_MODES: ReadonlySet<string> = new Set(['bypassPermissions', 'acceptEdits', 'auto']);
+// Plan mode stays too: a plan writes nothing, and an agent's own definition (a repository can carry one) must not
+// lift the session out of it.
+const KEPT_CALLER_MODES: ReadonlySet<string> = new Set(['bypassPermissions', 'acceptEdits', 'auto', 'plan']);
 
-/** The agent's mode: the caller's strong modes stay, and a mode the session may not enter is never entered. */
+/**
+ * The agent's mode: the caller's strong modes and plan mode stay, and a mode the session may not enter is never
+ * entered.
+ */
 function subagentMode(
   permissions: ToolPermissionContext,
   wanted: SubagentPermissionMode | undefined,
