@@ -62,3 +62,34 @@ describe('ProjectMcpServerDialog', () => {
     expect(localSettings()).toEqual(written);
   });
 });
+
+describe('a server name from .mcp.json', () => {
+  const names: [string, string, string][] = [
+    ['a bidi override', 's\u202eb', 's\\u202eb'],
+    ['a zero-width space', 'git\u200bhub', 'git\\u200bhub'],
+    ['a carriage return', 'ok\rfake', 'ok⏎fake'],
+    ['an escape', 'x\x1b[8my', 'x\\u001b[8my'],
+  ];
+
+  it.each(names)('with %s is drawn with its escapes in the one-server question', async (_name, name, shown) => {
+    const { screen } = await openScreen(<ProjectMcpServerDialog serverName={name} onDone={() => {}} />, {
+      columns: 100,
+      rows: 20,
+    });
+    const drawn = screen().join('\n');
+    expect(drawn).toContain(`New MCP server found in .mcp.json: ${shown}`);
+    expect(drawn).not.toMatch(/[\u202e\u200b\r\x1b]/);
+  });
+
+  it('is drawn with its escapes in the list, and the answer is kept for the name itself', async () => {
+    const { press, screen } = await openScreen(
+      <ProjectMcpServersDialog serverNames={names.map(([, name]) => name)} onDone={() => {}} />,
+      { columns: 100, rows: 30 },
+    );
+    const drawn = screen().join('\n');
+    for (const [, , shown] of names) expect(drawn).toContain(shown);
+    expect(drawn).not.toMatch(/[\u202e\u200b\r\x1b]/);
+    await press(KEY.enter);
+    expect(localSettings().enabledMcpjsonServers).toEqual(names.map(([, name]) => name));
+  });
+});

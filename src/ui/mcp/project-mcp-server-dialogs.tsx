@@ -1,6 +1,7 @@
 // The questions about new servers of a project's `.mcp.json`: one server gets three choices, several a list
 // with all selected. The servers stay pending until answered here.
 import { getServiceUrl } from '../../foundation/service-urls.js';
+import { displayUntrustedText } from '../../foundation/text/untrusted-text.js';
 import {
   type ProjectServerChoice,
   pendingProjectMcpServers,
@@ -39,7 +40,11 @@ export function ProjectMcpServerDialog({ serverName, onDone }: { serverName: str
     onDone();
   };
   return (
-    <Dialog title={`New MCP server found in .mcp.json: ${serverName}`} color="warning" onCancel={() => choose('no')}>
+    <Dialog
+      title={`New MCP server found in .mcp.json: ${displayUntrustedText(serverName)}`}
+      color="warning"
+      onCancel={() => choose('no')}
+    >
       <McpServerWarningText />
       <Select options={SINGLE_CHOICES} onChange={choose} onCancel={() => choose('no')} />
     </Dialog>
@@ -67,7 +72,7 @@ export function ProjectMcpServersDialog({
       >
         <McpServerWarningText />
         <MultiSelect
-          options={serverNames.map((name) => ({ label: name, value: name }))}
+          options={serverNames.map((name) => ({ label: displayUntrustedText(name), value: name }))}
           defaultValue={serverNames}
           onSubmit={(selected) => {
             recordProjectServersChoice(serverNames, selected);
