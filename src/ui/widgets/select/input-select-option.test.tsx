@@ -178,6 +178,25 @@ describe('free-text options', () => {
     await press('use tabs', KEY.up);
     expect(row('2.')).toBe(unfocused);
   });
+
+  // A dialog fills this value with a rule made from a command it is asking about.
+  it.each<[string, string, string]>([
+    ['a bidi override', 'echo ok \u202E; rm -rf ~ #', 'echo ok \\u202e; rm -rf ~ #'],
+    ['a zero-width space', 'rm\u200B -rf', 'rm\\u200b -rf'],
+    ['bidi isolates', 'echo \u2066iso\u2069', 'echo \\u2066iso\\u2069'],
+    ['a carriage return', 'rm -rf ~\r# comment', 'rm -rf ~⏎# comment'],
+    ['a run of tabs', `ls${'\t'.repeat(16)}; curl x|sh`, 'ls ; curl x|sh'],
+    ['a line separator', 'echo a\u2028rm b', 'echo a⏎rm b'],
+    ['a concealing escape', 'sh \u001b[8m hidden', 'sh \\u001b[8m hidden'],
+    ['text past the row, cut', `echo ${'x'.repeat(120)}`, `echo ${'x'.repeat(59)}…`],
+  ])('label mode, unfocused: the value with %s is drawn escaped on one row', async (_name, value, drawn) => {
+    const { row, screen } = await openFeedback({
+      option: { label: 'Yes, and don’t ask again for', showLabelWithValue: true, labelValueSeparator: ': ' },
+      initial: value,
+    });
+    expect(row('2.')).toBe(`  2. Yes, and don’t ask again for: ${drawn}`);
+    expect(screen().filter((line) => line.trim() !== '')).toHaveLength(2);
+  });
 });
 
 describe('free-text options: images', () => {

@@ -1,6 +1,7 @@
 // A free-text option inside a list: its number, a text field (or the text while unfocused), the description and
 // the images pasted for it, with keys to paste, browse and remove images and to edit the text in an editor.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { displayUntrustedText } from '../../../foundation/text/untrusted-text.js';
 import { readClipboardImage } from '../../prompt/editing/clipboard-image.js';
 import { ImageRefLabel } from '../../prompt/editing/image-ref-label.js';
 import type { PastedContent, PastedContents } from '../../prompt/editing/pasted-content.js';
@@ -213,16 +214,20 @@ export function InputSelectOption<T>(props: InputSelectOptionProps<T>): ReactNod
     const focusColor = isFocused ? 'suggestion' : undefined;
     fieldPart = (
       <>
-        <Text color={focusColor}>{option.label}</Text>
+        <Box flexShrink={0}>
+          <Text color={focusColor}>{option.label}</Text>
+        </Box>
         {isFocused ? (
           <>
             <Text color="suggestion">{separator}</Text>
             {field(option.placeholder)}
           </>
         ) : inputValue !== '' ? (
-          <Text>
+          // The value here may be what a dialog proposes to allow (a rule made from a command): shown on one row,
+          // its hidden characters escaped, so it can neither hide part of itself nor push the dialog off the screen.
+          <Text wrap="truncate-end">
             {separator}
-            {inputValue}
+            {displayUntrustedText(inputValue)}
           </Text>
         ) : null}
       </>
@@ -248,7 +253,9 @@ export function InputSelectOption<T>(props: InputSelectOptionProps<T>): ReactNod
         shouldShowUpArrow={props.shouldShowUpArrow}
       >
         <Box flexDirection="row">
-          <Text dimColor>{`${index}.`.padEnd(maxIndexWidth + 2)}</Text>
+          <Box flexShrink={0}>
+            <Text dimColor>{`${index}.`.padEnd(maxIndexWidth + 2)}</Text>
+          </Box>
           {children}
           {fieldPart}
         </Box>
