@@ -122,15 +122,30 @@ describe('ToolUseMessage', () => {
       [`${RESPONSE_DOT} Fake(${'x'.repeat(30)}\\u202e${'y'.repeat(17)}`, `      ${'y'.repeat(13)})`],
     ],
     [
-      'resolved, in the transcript: cut at the row',
+      'resolved, in the transcript: cut at the row, escaped as well',
       true,
-      [`${RESPONSE_DOT} Fake(${'x'.repeat(30)}\u202e${'y'.repeat(21)}…`],
+      [`${RESPONSE_DOT} Fake(${'x'.repeat(30)}\\u202e${'y'.repeat(16)}…`],
     ],
   ])('a long summary %s', async (_label, resolved, rows) => {
     const long = toolUse('toolu_1', 'Fake', { path: `${'x'.repeat(30)}\u202e${'y'.repeat(30)}` });
     const messages = resolved ? [toolResultMessage(toolResult('toolu_1', 'done'))] : [];
     const view = await drawView(row({ running: true, messages, props: { param: long, isTranscriptMode: true } }), 60);
     expect(view.lines().slice(0, rows.length)).toEqual(rows);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['a bidi override', 'echo hello \u202E; rm x', [`${RESPONSE_DOT} Fake(echo hello \\u202e; rm x)`]],
+    ['a zero-width space', 'rm\u200B -rf', [`${RESPONSE_DOT} Fake(rm\\u200b -rf)`]],
+    ['bidi isolates', '\u2066iso\u2069', [`${RESPONSE_DOT} Fake(\\u2066iso\\u2069)`]],
+    ['a carriage return', 'safe\r echo innocent', [`${RESPONSE_DOT} Fake(safe\\u000d echo innocent)`]],
+    ['a line separator', 'a\u2028b', [`${RESPONSE_DOT} Fake(a\\u2028b)`]],
+    ['a concealing escape', 'sh \u001b[8mhidden', [`${RESPONSE_DOT} Fake(sh \\u001b[8mhidden)`]],
+  ])('a summary with %s is drawn with it escaped, waiting or resolved', async (_name, path, rows) => {
+    const use = toolUse('toolu_1', 'Fake', { path });
+    for (const messages of [[], [toolResultMessage(toolResult('toolu_1', 'done'))]]) {
+      const view = await drawView(row({ running: true, messages, props: { param: use } }), 60);
+      expect(view.lines().slice(0, rows.length)).toEqual(rows);
+    }
   });
 
   it('says under the use, resolved or not, that a rule given for it holds for this session only', async () => {

@@ -90,15 +90,16 @@ export interface ToolUseMessageProps {
 }
 
 /**
- * The summary in parentheses; a text never wraps, the rest of the header stays on its line. `whole` draws a text
- * in full instead, its hidden characters escaped: the transcript's view of a use still waiting, where a permission
- * dialog sends the user to read all of what it asks about.
+ * The summary in parentheses, its hidden characters escaped as a permission dialog escapes what it asks about
+ * (the row sits above the dialog and is the record once answered); a text never wraps, the rest of the header
+ * stays on its line. `whole` draws a text in full instead: the transcript's view of a use still waiting, where a
+ * permission dialog sends the user to read all of what it asks about.
  */
 function Summary({ summary, whole = false }: { summary: ReactNode; whole?: boolean }) {
   if (typeof summary === 'string' || typeof summary === 'number') {
     return (
       <Box flexShrink={1}>
-        <Text wrap={whole ? 'wrap' : 'truncate-end'}>{`(${whole ? visibleText(String(summary)) : summary})`}</Text>
+        <Text wrap={whole ? 'wrap' : 'truncate-end'}>{`(${visibleText(String(summary))})`}</Text>
       </Box>
     );
   }
