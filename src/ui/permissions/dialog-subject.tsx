@@ -282,7 +282,9 @@ export function MoreLines({ count }: { readonly count: number }): ReactNode {
 export function BoundedCode({ code, filePath }: { readonly code: string; readonly filePath: string }): ReactNode {
   const { columns } = useTerminalSize();
   const [rows, record] = useFittedRows(usePreviewRows());
-  const shown = capPreviewText(code, columns - PREVIEW_GUTTER, rows);
+  // The highlighter would drop a carriage return, a line separator or an escape sequence without a mark, so a
+  // line could read unlike the file: they are escaped before it sees them.
+  const shown = capPreviewText(visibleText(code), columns - PREVIEW_GUTTER, rows);
   record(shown.hidden);
   return (
     <>

@@ -89,6 +89,24 @@ describe('WriteContentPreview', () => {
     expect(rows.join('\n')).toContain(shown);
   });
 
+  it.each<[string, string, string]>([
+    ['a bidi override', 'safe \u202Egnp.exe', 'safe \\u202egnp.exe'],
+    ['a zero-width space', 'rm\u200B -rf', 'rm\\u200b -rf'],
+    ['bidi isolates', 'echo \u2066iso\u2069', 'echo \\u2066iso\\u2069'],
+    ['a carriage return', 'rm -rf ~\r# comment', 'rm -rf ~\\u000d# comment'],
+    ['a line separator', 'tab\u2028sep', 'tab\\u2028sep'],
+    ['escape sequences', 'x\u001b[2Khidden\u001b[8mSECRET\u001b[0m', 'x\\u001b[2Khidden\\u001b[8mSECRET\\u001b[0m'],
+  ])('shows a new file line with %s escaped', async (_name, line, shown) => {
+    const rows = await draw(
+      <WriteContentPreview file_path={join(dir, 'notes.txt')} content={`first\n${line}\nlast\n`} />,
+    );
+    expect(rows.map((row) => row.trim()).filter((row) => row !== '' && !/^╌+$/.test(row))).toEqual([
+      'first',
+      shown,
+      'last',
+    ]);
+  });
+
   it('shows an unreadable file like a new one and logs why', async () => {
     const path = join(dir, 'locked.txt');
     writeFileSync(path, 'secret\n');
