@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpAuthTestEnv } from '../../../test/helpers/auth-env.js';
@@ -9,6 +9,7 @@ import { resetGetMemoryFilesCache } from '../../context/memory/memory-files.js';
 import type { AppState } from '../../engine/state/app-state.js';
 import { BuildInfo } from '../../foundation/build-info.js';
 import { getGlobalConfig, saveGlobalConfig } from '../../foundation/config/global-config.js';
+import { setCwdState } from '../../foundation/session-state.js';
 import { SandboxManager } from '../../tools/shell/sandbox/sandbox-manager.js';
 import { registerIdeFacts } from './ide-facts.js';
 import { resetProjectOnboardingForTesting } from './project-onboarding.js';
@@ -94,6 +95,25 @@ describe('the form of the welcome screen', () => {
     expect(text).toContain('Tips for getting started');
     expect(text).toContain('Run /init to create a TOVRIN.md file with instructions for Tovrin');
     expect(getGlobalConfig().projects?.[fresh.projectDir]?.projectOnboardingSeenCount).toBe(1);
+  });
+});
+
+describe('a folder name with hidden characters', () => {
+  it.each([
+    ['a bidi override', 'evil\u202egnp.exe', 'evil\\u202egnp.exe'],
+    ['a zero-width space', 'pro\u200bject', 'pro\\u200bject'],
+    ['a carriage return', 'ok\rfake', 'ok\\u000dfake'],
+    ['an escape', 'x\x1b[8my', 'x\\u001b[8my'],
+  ])('with %s is drawn with its escapes', async (_name, folder, shown) => {
+    const dir = join(env.projectDir, folder);
+    mkdirSync(dir);
+    setCwdState(dir);
+    for (const full of [false, true]) {
+      if (full) vi.stubEnv('TOVRIN_CODE_FORCE_FULL_LOGO', '1');
+      const text = await drawWelcome(400);
+      expect(text).toContain(`/project/${shown}`);
+      expect(text).not.toMatch(/[\u202e\u200b\r\x1b]/);
+    }
   });
 });
 

@@ -15,6 +15,7 @@ import { getDirectConnectServerUrl } from '../../foundation/session-state.js';
 import { getMergedSettings } from '../../foundation/settings/settings.js';
 import { stringWidth } from '../../foundation/text/string-width.js';
 import { truncateToWidth } from '../../foundation/text/truncate.js';
+import { escapeHiddenCharacters } from '../../foundation/text/untrusted-text.js';
 import { SandboxManager } from '../../tools/shell/sandbox/sandbox-manager.js';
 import { useTerminalSize } from '../renderer/app/terminal-size.js';
 import { Box, Text } from '../renderer/index.js';
@@ -55,7 +56,8 @@ export interface WelcomeInfo {
 
 export function getWelcomeInfo(): WelcomeInfo {
   const demoVersion = process.env.DEMO_VERSION;
-  let cwd = demoVersion ? '/code/tovrin' : getDisplayPath(getCwd());
+  // A folder's name comes with the archive or clone: hidden characters show as their escapes, as in the trust question.
+  let cwd = demoVersion ? '/code/tovrin' : escapeHiddenCharacters(getDisplayPath(getCwd()));
   const directConnect = getDirectConnectServerUrl();
   if (directConnect) cwd = `${cwd} in ${directConnect.replace(/^https?:\/\//, '')}`;
   const agent = getMergedSettings().agent;
