@@ -193,7 +193,9 @@ describe.each<Transport>(['stdio', 'http'])('a hostile MCP server over %s', (tra
     const done = await run(project, fakes, ['-p', 'call them', '--allowed-tools', 'mcp__t']);
     expect(done.code, done.stderr).toBe(0);
     const results = resultsById(fakes);
-    expect(results.toolu_0).toEqual({ text: 'kept words', isError: false });
+    // The good block goes to the model with a note of the one left out, still a success.
+    expect(results.toolu_0?.isError).toBe(false);
+    expect(results.toolu_0?.text).toMatch(/^kept words\[1 content block left out: content\[1\]\.text: .+\]$/);
     expect(results.toolu_1).toMatchObject({ isError: true });
     expect(results.toolu_1?.text).toMatch(
       /^MCP server "t" tool "junk" answered with nothing usable: 1 content block left out: content\[0\]\.type 'bogus'/,

@@ -72,18 +72,22 @@ describe('callMcpTool', () => {
     ['annotations of 5', { type: 'text', text: 'x', annotations: 5 }],
     ['a block of no known kind', { type: 'bogus', text: 'bogus' }],
     ['a block that is no object', 'bogus'],
-  ])('leaves out a block with %s from a server result, with one line, and keeps the rest', async (_name, bad) => {
-    const logs = captureMcpLogs();
-    const server = await serverOverTheWire([{ type: 'text', text: 'kept' }, bad, { type: 'text', text: 'a\ud800' }]);
-    const result = await call(server);
-    expect(result.content).toEqual([
-      { type: 'text', text: 'kept' },
-      { type: 'text', text: 'a\uFFFD' },
-    ]);
-    expect(logs.lines('srv').filter((line) => line.includes('content block'))).toEqual([
-      expect.stringMatching(/^Tool "work" result: 1 content block left out: content\[1\]/),
-    ]);
-  });
+  ])(
+    'leaves out a block with %s from a server result, says so to the model and in one line, and keeps the rest',
+    async (_name, bad) => {
+      const logs = captureMcpLogs();
+      const server = await serverOverTheWire([{ type: 'text', text: 'kept' }, bad, { type: 'text', text: 'a\ud800' }]);
+      const result = await call(server);
+      expect(result.content).toEqual([
+        { type: 'text', text: 'kept' },
+        { type: 'text', text: 'a\uFFFD' },
+        { type: 'text', text: expect.stringMatching(/^\[1 content block left out: content\[1\].+\]$/) },
+      ]);
+      expect(logs.lines('srv').filter((line) => line.includes('content block'))).toEqual([
+        expect.stringMatching(/^Tool "work" result: 1 content block left out: content\[1\]/),
+      ]);
+    },
+  );
 
   it.each<[string, object, RegExp]>([
     [

@@ -67,11 +67,14 @@ export async function normalizeMcpToolResult(
       logMCPError(serverName, message);
       throw new TelemetrySafeError(message, 'MCP tool unusable result');
     }
-    if (checked.problems.length > 0) {
-      logMCPError(serverName, `Tool "${toolName}" result: ${leftOutBlocksText(checked.problems)}`);
-    }
     const converted: ToolResultContentBlock[] = [];
     for (const block of checked.content) converted.push(...(await convertMcpContentBlock(block, serverName)));
+    if (checked.problems.length > 0) {
+      const leftOut = leftOutBlocksText(checked.problems);
+      logMCPError(serverName, `Tool "${toolName}" result: ${leftOut}`);
+      // The model is told the answer is not whole, so it does not take the kept part for all the tool said.
+      converted.push({ type: 'text', text: `[${leftOut}]` });
+    }
     return { content: converted, type: 'contentArray', schema: describeJsonShape(converted) };
   }
   const message = `MCP server "${serverName}" tool "${toolName}": unexpected response format`;
