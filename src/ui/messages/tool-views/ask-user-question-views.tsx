@@ -5,6 +5,7 @@ import type {
 } from '../../../tools/planning/ask-user-question/ask-user-question-tool.js';
 import { Box, Text } from '../../renderer/index.js';
 import { RESPONSE_DOT } from '../../widgets/glyphs.js';
+import { visibleText } from '../../widgets/visible-text.js';
 
 export function renderToolResultMessage(output: AskUserQuestionOutput) {
   return (
@@ -16,7 +17,7 @@ export function renderToolResultMessage(output: AskUserQuestionOutput) {
       <Box flexDirection="column" paddingLeft={2}>
         {Object.entries(output.answers).map(([question, answer]) => (
           <Text key={question} color="inactive">
-            · {question} → {answer}
+            · {visibleText(question)} → {visibleText(answer)}
           </Text>
         ))}
       </Box>

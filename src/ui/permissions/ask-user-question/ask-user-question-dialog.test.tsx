@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { waitUntil } from '../../../../test/helpers/fake-tty.js';
 import { hookSettingsSandbox } from '../../../../test/helpers/hook-settings.js';
+import { drawView } from '../../../../test/helpers/message-views.js';
 import {
   mountPermissionPromptHost,
   type PermissionPromptHost,
@@ -10,6 +11,7 @@ import { attachRecordingAnalytics } from '../../../../test/helpers/recording-ana
 import { chalkLevelEachTest, unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
 import { KEY } from '../../../../test/helpers/select-screen.js';
 import { AskUserQuestionTool } from '../../../tools/planning/ask-user-question/ask-user-question-tool.js';
+import { renderToolResultMessage } from '../../messages/tool-views/ask-user-question-views.js';
 import { answerFor, contentSize } from './ask-user-question-permission-request.js';
 import { INITIAL_MULTIPLE_CHOICE_STATE, multipleChoiceReducer } from './multiple-choice-state.js';
 import { previewBoxLines } from './preview-box.js';
@@ -40,6 +42,50 @@ async function type(host: PermissionPromptHost, text: string) {
 }
 
 describe('the questions dialog', () => {
+  // The question, its options and the answers come from the model: drawn with what hides or reorders text escaped,
+  // while the answer handed back keeps the label as it was.
+  it.each<[string, string, string]>([
+    ['a bidi override', '\u202Eductio\u202C', '\\u202eductio\\u202c'],
+    ['a zero-width space', 'pr\u200Bod', 'pr\\u200bod'],
+    ['bidi isolates', '\u2066iso\u2069', '\\u2066iso\\u2069'],
+    ['a carriage return', 'safe\rPROD', 'safe\\u000dPROD'],
+    ['a line separator', 'a\u2028b', 'a\\u2028b'],
+    ['a colour escape', '\u001b[31mred', '\\u001b[31mred'],
+  ])('draws %s escaped in the question, options, review and answered row', async (_name, raw, drawn) => {
+    const host = await mountPermissionPromptHost({ columns: 120, rows: 40 });
+    const input = {
+      questions: [
+        {
+          question: `Deploy ${raw} where?`,
+          header: `E${raw}`,
+          multiSelect: false,
+          options: [
+            { label: `stage ${raw}`, description: `desc ${raw}` },
+            { label: 'prod', description: 'p' },
+          ],
+        },
+        question('Which lib?', 'Lib', ['zod', 'yup']),
+      ],
+    };
+    const request = queueRequest(host, AskUserQuestionTool, input);
+    await waitUntil(() => host.text().includes(`Deploy ${drawn} where?`));
+    for (const shown of [`E${drawn}`, `1. stage ${drawn}`, `desc ${drawn}`]) expect(host.text()).toContain(shown);
+    expect(host.text()).not.toContain(raw);
+    await host.press('1');
+    await waitUntil(() => host.text().includes('Which lib?'));
+    await host.press('1');
+    await waitUntil(() => host.text().includes('Review your answers'));
+    expect(host.text()).toContain(`Deploy ${drawn} where?`);
+    expect(host.text()).toContain(`→ stage ${drawn}`);
+    expect(host.text()).not.toContain(raw);
+    await host.press('1');
+    await waitUntil(() => request.allowed.length === 1);
+    const answers = { [`Deploy ${raw} where?`]: `stage ${raw}` };
+    expect(request.allowed[0]!.input).toMatchObject({ answers });
+    const row = await drawView(renderToolResultMessage({ questions: input.questions, answers } as never), 120);
+    expect(row.lines()).toContain(`  · Deploy ${drawn} where? → stage ${drawn}`);
+  });
+
   it('one single-choice question accepts on the first choice, without a review', async () => {
     const { host, request } = await ask({ questions: [question('Which auth?', 'Auth', ['OAuth', 'Keys'])] });
     await host.press('1');

@@ -9,6 +9,7 @@ import { Divider } from '../../widgets/divider.js';
 import { glyphs } from '../../widgets/glyphs.js';
 import { DecisionGuard } from '../../widgets/select/decision-guard.js';
 import { optionNumberKey } from '../../widgets/select/option-number.js';
+import { visibleText } from '../../widgets/visible-text.js';
 import type { QuestionState } from './multiple-choice-state.js';
 import { PreviewBox } from './preview-box.js';
 import { QuestionNavigationBar } from './question-navigation-bar.js';
@@ -111,7 +112,7 @@ export function PreviewQuestionView(props: PreviewQuestionViewProps) {
           hideSubmitTab={props.hideSubmitTab}
         />
         <Text bold color="text">
-          {question.question}
+          {visibleText(question.question)}
         </Text>
         <Box flexDirection="row" marginTop={1}>
           <Box flexDirection="column" width={30}>
@@ -120,7 +121,7 @@ export function PreviewQuestionView(props: PreviewQuestionViewProps) {
                 {index === focused ? glyphs.pointer : ' '}
                 <Text dimColor> {index + 1}.</Text>{' '}
                 <Text bold={index === focused} color={option.label === selected ? 'success' : undefined}>
-                  {option.label}
+                  {visibleText(option.label)}
                   {option.label === selected ? ` ${glyphs.tick}` : ''}
                 </Text>
               </Text>

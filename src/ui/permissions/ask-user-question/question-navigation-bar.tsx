@@ -2,9 +2,10 @@
 import { stringWidth } from '../../../foundation/text/string-width.js';
 import { Box, Text, useTerminalSize } from '../../renderer/index.js';
 import { glyphs } from '../../widgets/glyphs.js';
+import { visibleText } from '../../widgets/visible-text.js';
 import type { Question } from './question-texts.js';
 
-const tabLabel = (question: Question, index: number) => question.header || `Q${index + 1}`;
+const tabLabel = (question: Question, index: number) => visibleText(question.header) || `Q${index + 1}`;
 
 function truncateLabel(label: string, width: number): string {
   if (width <= 1) return '…';

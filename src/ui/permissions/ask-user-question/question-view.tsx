@@ -11,6 +11,7 @@ import { glyphs } from '../../widgets/glyphs.js';
 import { CheckboxSelect } from '../../widgets/select/checkbox-select.js';
 import { DecisionGuard } from '../../widgets/select/decision-guard.js';
 import { Select, type SelectOption } from '../../widgets/select/select.js';
+import { visibleText } from '../../widgets/visible-text.js';
 import type { QuestionState } from './multiple-choice-state.js';
 import { QuestionNavigationBar } from './question-navigation-bar.js';
 import type { Question } from './question-texts.js';
@@ -111,9 +112,9 @@ export function QuestionView(props: QuestionViewProps) {
   };
   const options: SelectOption<string>[] = [
     ...question.options.map((option) => ({
-      label: option.label,
+      label: visibleText(option.label),
       value: option.label,
-      description: option.description,
+      description: option.description && visibleText(option.description),
     })),
     {
       label: 'Other',
@@ -156,7 +157,7 @@ export function QuestionView(props: QuestionViewProps) {
           hideSubmitTab={props.hideSubmitTab}
         />
         <Text bold color="text">
-          {question.question}
+          {visibleText(question.question)}
         </Text>
         <Box marginTop={1}>
           {question.multiSelect ? (

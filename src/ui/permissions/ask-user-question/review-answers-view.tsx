@@ -5,6 +5,7 @@ import { Divider } from '../../widgets/divider.js';
 import { glyphs } from '../../widgets/glyphs.js';
 import { DecisionGuard } from '../../widgets/select/decision-guard.js';
 import { Select } from '../../widgets/select/select.js';
+import { visibleText } from '../../widgets/visible-text.js';
 import { PermissionReasonNote } from '../decision-reasons.js';
 import { QuestionNavigationBar } from './question-navigation-bar.js';
 import type { Question } from './question-texts.js';
@@ -46,11 +47,11 @@ export function ReviewAnswersView(props: ReviewAnswersViewProps) {
             .map((question) => (
               <Box key={question.question} flexDirection="column">
                 <Text>
-                  {glyphs.bullet} {question.question}
+                  {glyphs.bullet} {visibleText(question.question)}
                 </Text>
                 <Box paddingLeft={2}>
                   <Text color="success">
-                    {glyphs.arrowRight} {props.answers[question.question]}
+                    {glyphs.arrowRight} {visibleText(props.answers[question.question] ?? '')}
                   </Text>
                 </Box>
               </Box>
