@@ -89,7 +89,7 @@ describe('the agent file text', () => {
     mkdirSync(join(project, '.tovrin'), { recursive: true });
     symlinkSync(userAgents, join(project, '.tovrin', 'agents'));
     expect(() => saveAgentToFile('projectSettings', 'linked', 'd', undefined, 'a prompt of some length')).toThrow(
-      /its folder leads to .*linked\.md, in the configuration home/,
+      /leads to .*, in the configuration home/,
     );
     expect(readdirSync(userAgents)).toEqual(before);
     saveAgentToFile('userSettings', 'linked', 'd', undefined, 'a prompt of some length');
@@ -161,6 +161,18 @@ describe('editing and deleting a file', () => {
     expect(() => statSync(join(project, '.tovrin'))).toThrow();
     // A file that is already gone counts as deleted.
     expect(() => deleteAgentFromFile(agent)).not.toThrow();
+  });
+
+  it("deleting the project copy of an agent whose folder links to the user's agents leaves the user's file", () => {
+    const userAgents = join(userConfigDir(), 'agents');
+    mkdirSync(userAgents, { recursive: true });
+    saveAgentToFile('userSettings', 'shared', 'd', undefined, 'a prompt of some length');
+    mkdirSync(join(project, '.tovrin'), { recursive: true });
+    symlinkSync(userAgents, join(project, '.tovrin', 'agents'));
+    const listedAsProject = { agentType: 'shared', source: 'projectSettings' as const };
+    expect(() => deleteAgentFromFile(listedAsProject)).toThrow(/in the configuration home/);
+    expect(readdirSync(userAgents)).toContain('shared.md');
+    rmSync(join(userAgents, 'shared.md'));
   });
 
   it('built-in agents are neither edited nor deleted', () => {

@@ -125,6 +125,12 @@ function refusalOf(meant: string, landing: string): string | undefined {
       return 'out of the temporary folder commands write in';
     }
   }
+  // A link from elsewhere into the configuration home (a project's `.tovrin/agents` linked to the user's own) must
+  // not carry a removal or a rename of the project's file onto the user's: the atomic writer refuses the write.
+  const home = withRealForms([userConfigDir()]);
+  if (home.some((folder) => isWithin(landing, folder)) && !home.some((folder) => isWithin(meant, folder))) {
+    return 'in the configuration home';
+  }
   const working = withRealForms(workingFolders());
   if (!working.some((folder) => isWithin(meant, folder))) return undefined;
   const allowed = [...working, ...withRealForms([userConfigDir()])];
