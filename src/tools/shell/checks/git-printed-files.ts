@@ -84,6 +84,30 @@ async function listedNames(sub: string, rest: readonly string[], cwd: string): P
   return run.stdout.split('\n').filter((line) => line !== '');
 }
 
+/** A word naming an object by its id, or by a way past a commit to a tree or file in it. */
+const OBJECT_NAMING = /^[0-9a-f]{4,64}$|\^\{|:/i;
+
+/**
+ * Whether each revision before `--` that names an object by its id or by `^{…}` / `:` is a commit: a blob or
+ * tree given this way is printed whole, and what git lists of its names tells nothing of what it prints.
+ */
+async function objectNamesAreCommits(rest: readonly string[], cwd: string): Promise<boolean> {
+  const end = rest.indexOf('--');
+  for (let i = 0; i < (end < 0 ? rest.length : end); i++) {
+    const word = rest[i]!;
+    if (SELECTING_WITH_VALUE.test(word)) i++;
+    if (word.startsWith('-')) continue;
+    for (const side of word.split(/\.{2,3}/)) {
+      const name = side.replace(/^\^/, '').replace(/\^[!@]$|\^-\d*$/, '');
+      if (name === '' || !OBJECT_NAMING.test(name)) continue;
+      if (name.includes(':')) return false;
+      const type = await runGit([...QUIET, 'cat-file', '-t', name], { where: { cwd }, timeout: NAMES_TIMEOUT_MS });
+      if (type.code !== 0 || type.stdout.trim() !== 'commit') return false;
+    }
+  }
+  return true;
+}
+
 /** Options of git diff after which neither side is the work tree, or the work tree is read beyond the index. */
 const NOT_WORK_TREE_SIDE = /^--(?:cached|staged|merge-base|no-index)$/;
 
@@ -157,11 +181,16 @@ export async function gitPrintsNoneOf(
     operands.length > 0 &&
     operands.every((word) => /^[^:]*:./.test(word))
   ) {
-    // `REV:PATH` names the one file shown; a path starting `./` is from where git works.
-    return operands.every((word) => {
-      const path = word.slice(word.indexOf(':') + 1);
-      return !denies(denied, path.startsWith('./') ? resolveLinks(path, cwd) : resolveLinks(path, root));
-    });
+    // `REV:PATH` names the one file shown, from the root where REV is a commit (a tree's paths are from that
+    // tree); a path starting `./` is from where git works, `:N:PATH` is a stage of the index.
+    for (const word of operands) {
+      const revision = word.slice(0, word.indexOf(':'));
+      let path = word.slice(word.indexOf(':') + 1);
+      if (revision === '' && /^[0-3]:/.test(path)) path = path.slice(2);
+      if (revision !== '' && !(await objectNamesAreCommits([revision], cwd))) return false;
+      if (denies(denied, path.startsWith('./') ? resolveLinks(path, cwd) : resolveLinks(path, root))) return false;
+    }
+    return true;
   }
   if (sub === 'cat-file' && operands.length === 1 && PLAIN_OPERAND.test(operands[0]!) && !operands[0]!.includes(':')) {
     // A commit, tag or tree prints names and metadata, not a file's content.
@@ -175,6 +204,7 @@ export async function gitPrintsNoneOf(
     return end >= 0 && end < rest.length - 1 && pathspecsMissDenied(rest.slice(end + 1), cwd, root, denied);
   }
   if (sub === 'diff' || sub === 'log' || sub === 'show' || sub === 'whatchanged') {
+    if (!(await objectNamesAreCommits(rest, cwd))) return false;
     if (end >= 0 && end < rest.length - 1 && pathspecsMissDenied(rest.slice(end + 1), cwd, root, denied)) return true;
     const names = await listedNames(sub, rest, cwd);
     if (names === undefined) return false;
