@@ -555,9 +555,17 @@ describe.skipIf(skipReason !== undefined || process.getuid?.() !== 0)('the Bash 
         .map(([set, run]) => `${set}: ${shown(entry.row)}: ${run.output.slice(0, 200)}`),
     );
     expect(failed).toEqual([]);
-    // Rows of each confined deny set ran inside, or its sandboxed cells were judged by runs outside alone.
+    // Each confined deny set that let some row which touches its files run in the sandbox ran such rows inside:
+    // otherwise its sandboxed cells were judged by runs outside alone. A set that lets none run needs none.
     if (process.env.TOVRIN_ORACLE_ROWS !== undefined) return;
-    const unconfined = RULE_SETS.filter((set) => set.confined && !set.grants).filter(
+    const letRun = (set: RuleSet) =>
+      judged.some(
+        (entry) =>
+          entry.plain !== undefined &&
+          set.touched(entry.plain, false) &&
+          MODES.some((mode) => entry.verdicts.get(key(set, mode, true)) === 'allow'),
+      );
+    const unconfined = RULE_SETS.filter((set) => set.confined && !set.grants && letRun(set)).filter(
       (set) => !judged.some((entry) => entry.sandboxed.has(set.name)),
     );
     expect(unconfined.map((set) => set.name)).toEqual([]);
