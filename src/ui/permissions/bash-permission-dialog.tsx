@@ -17,7 +17,7 @@ import { PermissionDialog } from '../widgets/permission-dialog.js';
 import { Select } from '../widgets/select/select.js';
 import { type BashOptionValue, buildBashPermissionOptions } from './bash-permission-options.js';
 import { PermissionDebugPanel, PermissionReasonNote } from './decision-reasons.js';
-import { DESCRIPTION_ROWS, DialogSubject, PROMPT_BODY_INDENT } from './dialog-subject.js';
+import { DialogDescription, PROMPT_BODY_INDENT } from './dialog-subject.js';
 import { ExplanationPanel, useExplanationToggle } from './explanation.js';
 import {
   FEEDBACK_MODE_EVENTS,
@@ -262,14 +262,7 @@ export function BashCommandPermissionDialog({
     <PermissionDialog title={unsandboxed ? 'Bash command (unsandboxed)' : 'Bash command'} workerBadge={workerBadge}>
       <Box flexDirection="column" paddingX={2} paddingY={1}>
         <ToolUseView rendered={rendered} indent={PROMPT_BODY_INDENT} dimColor={explanation.visible} />
-        {!explanation.visible && toolUseConfirm.description ? (
-          <DialogSubject
-            text={toolUseConfirm.description}
-            indent={PROMPT_BODY_INDENT}
-            maxRows={DESCRIPTION_ROWS}
-            dimColor
-          />
-        ) : null}
+        {!explanation.visible && <DialogDescription text={toolUseConfirm.description} />}
         <ExplanationPanel visible={explanation.visible} explanation={explanation.explanation} />
       </Box>
       {debugOpen ? (

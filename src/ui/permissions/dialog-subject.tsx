@@ -293,3 +293,8 @@ export function BoundedCode({ code, filePath }: { readonly code: string; readonl
     </>
   );
 }
+
+/** A prompt's description of its tool use, under the subject, dimmed, at most `DESCRIPTION_ROWS` rows. */
+export function DialogDescription({ text }: { text: string | undefined }): ReactNode {
+  return text ? <DialogSubject text={text} indent={PROMPT_BODY_INDENT} maxRows={DESCRIPTION_ROWS} dimColor /> : null;
+}

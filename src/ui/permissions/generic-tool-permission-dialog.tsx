@@ -9,7 +9,7 @@ import { Ansi, Box, Text, useTheme } from '../renderer/index.js';
 import { PermissionDialog } from '../widgets/permission-dialog.js';
 import { visibleText } from '../widgets/visible-text.js';
 import { PermissionReasonNote } from './decision-reasons.js';
-import { DESCRIPTION_ROWS, DialogSubject, PROMPT_BODY_INDENT } from './dialog-subject.js';
+import { DialogDescription, PROMPT_BODY_INDENT } from './dialog-subject.js';
 import {
   logUnaryEventForRequest,
   type PermissionPromptOption,
@@ -103,14 +103,7 @@ export function GenericToolPermissionDialog({
           indent={PROMPT_BODY_INDENT}
           after={shown.isMcp ? <Text dimColor>{MCP_MARKER}</Text> : null}
         />
-        {toolUseConfirm.description ? (
-          <DialogSubject
-            text={toolUseConfirm.description}
-            indent={PROMPT_BODY_INDENT}
-            maxRows={DESCRIPTION_ROWS}
-            dimColor
-          />
-        ) : null}
+        <DialogDescription text={toolUseConfirm.description} />
       </Box>
       <PermissionReasonNote permissionResult={toolUseConfirm.permissionResult} toolType="tool" />
       <PermissionPromptOptions

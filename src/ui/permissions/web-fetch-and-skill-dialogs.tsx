@@ -11,7 +11,7 @@ import { PermissionDialog } from '../widgets/permission-dialog.js';
 import { Select } from '../widgets/select/select.js';
 import { visibleText } from '../widgets/visible-text.js';
 import { PermissionReasonNote } from './decision-reasons.js';
-import { DESCRIPTION_ROWS, DialogSubject, PROMPT_BODY_INDENT } from './dialog-subject.js';
+import { DialogDescription, PROMPT_BODY_INDENT } from './dialog-subject.js';
 import {
   logUnaryEventForRequest,
   type PermissionPromptOption,
@@ -82,14 +82,7 @@ export function WebFetchPermissionDialog({
     <PermissionDialog title="Fetch" workerBadge={workerBadge}>
       <Box flexDirection="column" paddingX={2} paddingY={1}>
         <ToolUseView rendered={tool.renderToolUseMessage?.(input, { theme, verbose })} indent={PROMPT_BODY_INDENT} />
-        {toolUseConfirm.description ? (
-          <DialogSubject
-            text={toolUseConfirm.description}
-            indent={PROMPT_BODY_INDENT}
-            maxRows={DESCRIPTION_ROWS}
-            dimColor
-          />
-        ) : null}
+        <DialogDescription text={toolUseConfirm.description} />
       </Box>
       <PermissionReasonNote permissionResult={toolUseConfirm.permissionResult} toolType="tool" />
       <Box flexDirection="column">
