@@ -134,8 +134,15 @@ const MCP_ENTRIES: Record<string, (content: unknown[]) => Promise<EntryRun>> = {
   },
   "an MCP server's tool result": async (content) => {
     const logs = captureMcpLogs();
-    const { content: out } = await normalizeMcpToolResult({ content }, 'work', 'srv');
-    return { out, lines: logs.lines('srv') };
+    const { content: result } = await normalizeMcpToolResult({ content }, 'work', 'srv');
+    const all: unknown[] = Array.isArray(result) ? result : [result];
+    // The note that tells the model blocks were left out is the program's, not the peer's; it names as many as
+    // the line does.
+    const note = (block: unknown) =>
+      /^\[\d+ content blocks? left out: /.test(String((block as { text?: unknown }).text));
+    const lines = logs.lines('srv');
+    expect(all.filter(note)).toHaveLength(lines.some((line) => line.includes('left out')) ? 1 : 0);
+    return { out: all.filter((block) => !note(block)), lines };
   },
   "an MCP server's prompt": async (content) => {
     const logs = captureMcpLogs();
