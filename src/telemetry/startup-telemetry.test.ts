@@ -22,16 +22,7 @@ vi.mock('../context/prompt/context.js', () => ({
   getSystemContext: source('git', { gitStatus: 'clean' }),
 }));
 vi.mock('../mcp/client/batch-connect.js', () => ({ prefetchAllMcpResources: async () => ({ tools: [] }) }));
-// A held count answers only once it is stopped.
-const counting = vi.hoisted(() => ({ hold: false, signal: undefined as AbortSignal | undefined }));
-vi.mock('../tools/search/ripgrep.js', () => ({
-  getApproximateFileCount: async (_directory: string, signal: AbortSignal) => {
-    calls.push('files');
-    if (!counting.hold) return 100;
-    counting.signal = signal;
-    return new Promise<undefined>((resolve) => signal.addEventListener('abort', () => resolve(undefined)));
-  },
-}));
+vi.mock('../tools/search/ripgrep.js', () => ({ getApproximateFileCount: source('files', 100) }));
 vi.mock('./otel/span-bridge.js', () => ({ loadSpans: source('spans', {}) }));
 vi.mock('./otel/setup.js', () => ({
   initializeTelemetry: source('pipeline', { createCounter: () => ({ add: () => {} }) }),
@@ -54,8 +45,6 @@ const EVENT_MODULES = [
 ];
 
 afterEach(() => {
-  counting.hold = false;
-  counting.signal = undefined;
   resetFirstFrameHoldForTesting();
   resetThirdPartyTelemetryForTesting();
   calls.length = 0;
@@ -102,24 +91,5 @@ describe('the context-size event of an interactive start', () => {
     holdSideWorkUntilFirstFrame();
     await logContextSizeEvent({}, getEmptyToolPermissionContext(), Promise.resolve());
     expect(analytics.named('dravi_context_size')[0]!.metadata).toMatchObject({ project_file_count_rounded: 100 });
-  });
-});
-
-describe('the context-size event at the end of a run', () => {
-  it('stops a file count still running when the run ends, and is sent without it', async () => {
-    const analytics = attachRecordingAnalytics();
-    counting.hold = true;
-    let end!: () => void;
-    const ending = new Promise<void>((resolve) => (end = resolve));
-    const logged = logContextSizeEvent({}, getEmptyToolPermissionContext(), ending);
-    await vi.waitFor(() => expect(counting.signal).toBeDefined());
-    expect(counting.signal!.aborted).toBe(false);
-    end();
-    for (let turn = 0; turn < 5; turn++) await new Promise<void>((resolve) => setImmediate(resolve));
-    expect(counting.signal!.aborted).toBe(true);
-    await logged;
-    const metadata = analytics.named('dravi_context_size')[0]!.metadata;
-    expect(metadata).toMatchObject({ tovrin_md_size: 5, git_status_size: 5 });
-    expect(metadata.project_file_count_rounded).toBeUndefined();
   });
 });

@@ -72,9 +72,6 @@ async function sendContextSizeEvent(
   const described = (tools: readonly Tool[]) =>
     tools.map((tool) => ({ name: tool.name, schema: schema.inputJsonSchemaOf(tool) }));
   const directory = cwd.getCwd();
-  const ending = new AbortController();
-  void runEnding.then(() => ending.abort());
-  const ended = ending.signal;
   await events.logContextSizeEvent({
     mcpToolNames: async () => described((await mcp.prefetchAllMcpResources(mcpServers)).tools),
     enabledTools: () => described(toolList.listEnabledTools(permissionContext)),
@@ -83,12 +80,7 @@ async function sendContextSizeEvent(
     projectFileCount: () => {
       const denied = pathRules.toSearchRootPatterns(pathRules.getReadDenyPatternsByRoot(permissionContext), directory);
       const exclusions = denied.map((pattern) => pathRules.denyPatternGlob(pattern).slice(1));
-      // The count never holds the run's end: a run that ends first sends the event without it.
-      return ripgrep.getApproximateFileCount(
-        directory,
-        AbortSignal.any([AbortSignal.timeout(1000), ended]),
-        exclusions,
-      );
+      return ripgrep.getApproximateFileCount(directory, AbortSignal.timeout(1000), exclusions);
     },
     ready: awaited && Promise.race([awaited, runEnding]),
   });

@@ -321,8 +321,7 @@ export function getApproximateFileCount(
         const args = ['--files', '--hidden', ...exclusions.flatMap((e) => ['--glob', `!${e}`])];
         return roundToOneSignificantDigit((await runRipgrep(args, directory, signal)).length);
       } catch (error) {
-        // Stopped by its caller: nothing went wrong.
-        if (!signal.aborted) logError(error);
+        logError(error);
         return undefined;
       }
     })();
