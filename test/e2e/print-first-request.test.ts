@@ -1,6 +1,7 @@
-// A print-mode run puts nothing before its model request that the request does not need: the plugin security
-// list and the start-up prefetches (the organisation's fast-mode answer among them) are asked for once the model
-// has answered the request's headers, while its answer is still streaming.
+// A print-mode run puts nothing before its model request that the request does not need: the start-up prefetches
+// (the organisation's fast-mode answer among them) are asked for once the model has answered the request's headers,
+// while its answer is still streaming; the plugin security list, which only informs what is shown of installed
+// plugins, is not asked for at all by a run that has none.
 import { describe, expect, it } from 'vitest';
 import { textReply } from '../helpers/fake-model-api.js';
 import { sendJson, startLoopbackServer } from '../helpers/loopback-server.js';
@@ -14,7 +15,6 @@ const FAST_MODE_STATUS = '/api/tovrin_code_plovant_mode';
 
 describe('side requests of a print-mode run', () => {
   it.each<[string, string, (url: string) => Record<string, string>]>([
-    ['the security list', SECURITY_LIST, (url) => ({ TOVRIN_CODE_PLUGIN_SECURITY_URL: `${url}${SECURITY_LIST}` })],
     ["the organisation's fast-mode answer", FAST_MODE_STATUS, (url) => ({ TOVRIN_CODE_API_BASE_URL: url })],
   ])('ask for %s only after the model request was answered', async (_name, path, pointAt) => {
     await using fakes = await startPrintModeFakes();
@@ -41,5 +41,17 @@ describe('side requests of a print-mode run', () => {
     const result = await run;
     expect(result.code).toBe(0);
     expect(result.stdout).toBe('hello\n');
+  });
+
+  it('never asks for the security list when no plugin is installed', async () => {
+    await using fakes = await startPrintModeFakes([textReply('hello')]);
+    await using others = await startLoopbackServer({ handler: (_request, response) => sendJson(response, 200, []) });
+    const home = createTempHome();
+    const run = await runTovrin(['-p', 'hi'], {
+      cwd: home.home,
+      env: { ...home.env, ...fakes.env, TOVRIN_CODE_PLUGIN_SECURITY_URL: `${others.url}${SECURITY_LIST}` },
+    });
+    expect([run.code, run.stdout]).toEqual([0, 'hello\n']);
+    expect(others.requests.map((request) => request.url)).toEqual([]);
   });
 });
