@@ -272,11 +272,12 @@ export const NON_REBINDABLE_KEYS: readonly ReservedKey[] = [
 const isPlain = (stroke: Keystroke, key: string, ctrl = false) =>
   stroke.key === key && stroke.ctrl === ctrl && !stroke.alt && !stroke.shift && !stroke.meta;
 
-// The contexts whose default table lets Esc out (the prompt's own Esc, which stops a turn, is the user's to move).
-const ESCAPE_LEAVES: ReadonlySet<string> = new Set(
+// The contexts whose default table lets Esc out, with what Esc does there (the prompt's own Esc, which stops a turn,
+// is the user's to move).
+const ESCAPE_LEAVES: ReadonlyMap<string, KeybindingAction | null> = new Map(
   DEFAULT_BINDINGS.filter(
     (binding) => binding.context !== 'Chat' && binding.chord.length === 1 && isPlain(binding.chord[0]!, 'escape'),
-  ).map((binding) => binding.context),
+  ).map((binding) => [binding.context, binding.action]),
 );
 
 /**
@@ -284,8 +285,8 @@ const ESCAPE_LEAVES: ReadonlySet<string> = new Set(
  * interrupting and exiting, or Esc away from leaving a dialog, and no chord starts with Enter or Esc, which would
  * hold that key back waiting for the next one.
  */
-export function refusedBindingReason(binding: Pick<ParsedBinding, 'chord' | 'context'>): string | undefined {
-  const { chord, context } = binding;
+export function refusedBindingReason(binding: Pick<ParsedBinding, 'chord' | 'context' | 'action'>): string | undefined {
+  const { chord, context, action } = binding;
   if (chord.some((stroke) => isPlain(stroke, 'c', true) || isPlain(stroke, 'd', true))) {
     return 'Ctrl+C and Ctrl+D always interrupt and exit';
   }
@@ -293,7 +294,14 @@ export function refusedBindingReason(binding: Pick<ParsedBinding, 'chord' | 'con
   if (first && chord.length > 1 && (isPlain(first, 'enter') || isPlain(first, 'escape'))) {
     return `a chord may not start with ${isPlain(first, 'enter') ? 'Enter' : 'Esc'}: it would hold that key back`;
   }
-  if (first && chord.length === 1 && isPlain(first, 'escape') && ESCAPE_LEAVES.has(context)) {
+  // Esc bound to what it already does there (a copy of the defaults) changes nothing.
+  if (
+    first &&
+    chord.length === 1 &&
+    isPlain(first, 'escape') &&
+    ESCAPE_LEAVES.has(context) &&
+    ESCAPE_LEAVES.get(context) !== action
+  ) {
     return `Esc always leaves ${context}`;
   }
   return undefined;
