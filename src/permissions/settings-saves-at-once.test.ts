@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanEnv, TSX_LOADER } from '../../test/helpers/run-tovrin.js';
 import { makeTempDir } from '../../test/helpers/temp-dir.js';
 
-const FIXTURE = fileURLToPath(new URL('./fixtures/save-at-once.ts', import.meta.url));
+const FIXTURE = fileURLToPath(new URL('../../test/fixtures/settings-save-at-once.ts', import.meta.url));
 
 const children: ChildProcess[] = [];
 
