@@ -28,6 +28,8 @@ const USAGE = `Usage: npm run bench:long-session -- [options]
   --chars <n>             characters of each message (default ${LONG_TRANSCRIPT_DEFAULTS.messageChars})
   --turns <n>             turns of the stream-json session (default 1000)
   --turn-chars <n>        characters of each of its prompts and answers (default 1000)
+  --window <n>            turns in each of its two windows, the first and the last (default 50)
+  --cpu-prof <dir>        write a CPU profile of the stream-json session's program to <dir>
   --runs <n>              runs of each figure, the median shown (default 1)
   --entry <tovrin.js>     another build's entry, to compare builds (default dist/tovrin.js)
   --parts <list>          which of resume,screen,export,stream to run (default all)
@@ -40,6 +42,8 @@ const options = {
   chars: { type: 'string', default: String(LONG_TRANSCRIPT_DEFAULTS.messageChars) },
   turns: { type: 'string', default: '1000' },
   'turn-chars': { type: 'string', default: '1000' },
+  window: { type: 'string', default: '50' },
+  'cpu-prof': { type: 'string' },
   runs: { type: 'string', default: '1' },
   entry: { type: 'string' },
   parts: { type: 'string', default: 'resume,screen,export,stream' },
@@ -62,6 +66,7 @@ const messages = Number(values.messages);
 const messageChars = Number(values.chars);
 const turns = Number(values.turns);
 const turnChars = Number(values['turn-chars']);
+const windowTurns = Math.max(1, Number(values.window));
 const runs = Math.max(1, Number(values.runs));
 const ENTRY = values.entry ? resolve(values.entry) : DIST_ENTRY;
 const parts = new Set(values.parts.split(','));
@@ -356,7 +361,16 @@ async function longStreamSession(): Promise<number[]> {
   for (let turn = 0; turn < turns; turn++) fakes.api.enqueue({ text: `Answer ${turn}: ${filler}` });
   const child: ChildProcessWithoutNullStreams = spawn(
     process.execPath,
-    [ENTRY, '-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose'],
+    [
+      ...(values['cpu-prof'] ? ['--cpu-prof', '--cpu-prof-dir', resolve(values['cpu-prof'])] : []),
+      ENTRY,
+      '-p',
+      '--input-format',
+      'stream-json',
+      '--output-format',
+      'stream-json',
+      '--verbose',
+    ],
     { cwd, env: cleanEnv(env), stdio: ['pipe', 'pipe', 'pipe'] },
   );
   let buffer = '';
@@ -391,10 +405,12 @@ async function longStreamSession(): Promise<number[]> {
 }
 
 const stream = parts.has('stream') ? await longStreamSession() : undefined;
-/** The median over the ten turns ending at `turn` (counted from 1). */
-const around = (list: number[], turn: number) => median(list.slice(Math.max(0, turn - 10), turn));
-const early = Math.min(10, turns);
-
+// The early figure is the median of the first window of turns and the late one the median of the last: a
+// window of 50 holds the session's first turns, still warming up, to a few of its values, and is wide enough
+// that the shared machine's spikes move the median less than the change being measured. The old ten-turn
+// figures are printed beside them, to compare with earlier runs.
+const windowMedian = (list: number[], from: number, to: number) => median(list.slice(Math.max(0, from - 1), to));
+const windowSize = Math.min(windowTurns, turns);
 const pad = (text: string, width: number) => text.padEnd(width);
 console.log(`long session: ${messages} messages of ${messageChars} characters, ${runs} run(s) each, medians`);
 console.log("(the fake model service's own time, from a request's arrival to its answer, is shown apart)");
@@ -409,10 +425,17 @@ for (const [name, sample] of report) {
   console.log(`${pad(name, 72)} ${sample.ms.toFixed(0).padStart(6)} ms${rss}${ratio}${model}`);
 }
 if (stream) {
+  const early = windowMedian(stream, 1, windowSize);
+  const late = windowMedian(stream, turns - windowSize + 1, turns);
+  const earlyTen = windowMedian(stream, 1, Math.min(10, turns));
+  const lateTen = windowMedian(stream, turns - Math.min(10, turns) + 1, turns);
   console.log(`stream-json session of ${turns} turns (${turnChars} characters a prompt and an answer), less the model`);
-  console.log(`  turn ${early}: ${around(stream, early).toFixed(1)} ms`);
-  console.log(`  turn ${turns}: ${around(stream, turns).toFixed(1)} ms`);
-  console.log(`  ratio turn ${turns} / turn ${early}: ${(around(stream, turns) / around(stream, early)).toFixed(2)}x`);
+  console.log(`  turns 1-${windowSize}: ${early.toFixed(1)} ms`);
+  console.log(`  turns ${turns - windowSize + 1}-${turns}: ${late.toFixed(1)} ms`);
+  console.log(`  ratio, ${windowSize}-turn windows: ${(late / early).toFixed(2)}x`);
+  console.log(
+    `  (10-turn windows: ${earlyTen.toFixed(1)} ms, ${lateTen.toFixed(1)} ms, ${(lateTen / earlyTen).toFixed(2)}x)`,
+  );
 }
 
 removeTempDirs();
