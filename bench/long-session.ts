@@ -190,6 +190,10 @@ interface ScreenTimes {
   transcript: number;
   /** From PageUp in the transcript view until the view has moved. */
   pageScroll: number;
+  /** In a screen of its own: from the start until the prompt box's footer shows. */
+  promptShown: number;
+  /** In that screen: from ctrl+o, pressed as soon as the footer shows, until the transcript view shows the last message. */
+  transcriptAtOnce: number;
 }
 
 const since = (started: bigint) => Number(process.hrtime.bigint() - started) / 1e6;
@@ -261,7 +265,29 @@ async function openOnScreen(): Promise<ScreenTimes> {
     const scrolling = process.hrtime.bigint();
     tmux('send-keys', 'PageUp');
     await waitFor('a page up', (screen) => screen !== inView && screen.includes('Showing detailed transcript'));
-    return { open, transcript, pageScroll: since(scrolling) };
+    return { open, transcript, pageScroll: since(scrolling), ...(await transcriptAtOnce()) };
+  } finally {
+    close();
+  }
+}
+
+/**
+ * A second screen, where ctrl+o is pressed as soon as the prompt box's footer shows: the key then meets whatever
+ * the start still does after its first frame.
+ */
+async function transcriptAtOnce(): Promise<Pick<ScreenTimes, 'promptShown' | 'transcriptAtOnce'>> {
+  const started = process.hrtime.bigint();
+  const { tmux, waitFor, close } = resumeOnScreen('screen-at-once');
+  try {
+    await waitFor('the prompt', (screen) => screen.includes('? for shortcuts'));
+    const promptShown = since(started);
+    const entering = process.hrtime.bigint();
+    tmux('send-keys', 'C-o');
+    await waitFor(
+      'the transcript view',
+      (screen) => screen.includes('Showing detailed transcript') && screen.includes(stored.lastMark),
+    );
+    return { promptShown, transcriptAtOnce: since(entering) };
   } finally {
     close();
   }
@@ -275,7 +301,7 @@ if (parts.has('screen')) {
     } catch (error) {
       console.error(String(error).split('\n')[0]);
       const never = Number.POSITIVE_INFINITY;
-      times.push({ open: never, transcript: never, pageScroll: never });
+      times.push({ open: never, transcript: never, pageScroll: never, promptShown: never, transcriptAtOnce: never });
     }
   }
   const sample = (pick: (entry: ScreenTimes) => number): Sample => ({
@@ -286,6 +312,8 @@ if (parts.has('screen')) {
   report.push(['session screen --resume <id> until the last message shows', sample((t) => t.open)]);
   report.push(['  then ctrl+o until the transcript view shows it', sample((t) => t.transcript)]);
   report.push(['  then PageUp until the view has moved', sample((t) => t.pageScroll)]);
+  report.push(['session screen --resume <id> until the prompt shows', sample((t) => t.promptShown)]);
+  report.push(['  ctrl+o at once until the transcript view shows the last message', sample((t) => t.transcriptAtOnce)]);
 }
 
 interface ExportTimes {
