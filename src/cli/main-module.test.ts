@@ -143,22 +143,21 @@ describe('deferred prefetches', () => {
     },
   );
 
-  it('starts the highlighter and the libraries of first use only once the first frame is written, the other steps at once', () => {
+  it('starts every step through the schedule given (the session screen waits for its first frame and quiet keys)', () => {
     const started: string[] = [];
     registerDeferredPrefetches({
       loadUserContext: () => void started.push('user'),
+      countProjectFilesRounded: () => void started.push('count'),
       loadSyntaxHighlighter: () => void started.push('highlighter'),
       loadLibrariesOfFirstUse: () => void started.push('libraries'),
       refreshExampleFiles: () => void started.push('examples'),
     });
     setIsInteractive(true);
-    let firstFrame = () => {};
-    startDeferredPrefetches('/w/project', (step) => {
-      firstFrame = step;
-    });
-    expect(started).toEqual(['user', 'examples']);
-    firstFrame();
-    expect(started).toEqual(['user', 'examples', 'highlighter', 'libraries']);
+    const scheduled: Array<() => void> = [];
+    startDeferredPrefetches('/w/project', (step) => void scheduled.push(step));
+    expect(started).toEqual([]);
+    for (const step of scheduled) step();
+    expect(started).toEqual(['user', 'count', 'highlighter', 'libraries', 'examples']);
   });
 
   it('never lets a failing prefetch reach the caller', () => {

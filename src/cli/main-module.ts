@@ -79,35 +79,34 @@ export function startWithoutWaiting(step: () => unknown): void {
 }
 
 /**
- * Starts what no start-up step waits for. The session screen passes when its first frame is on the terminal: the
- * highlighter, a noticeable pause as it loads, starts only then, and so do the libraries loaded on first use, which
- * a session that runs on past an update of the installed program would no longer find.
+ * Starts what no start-up step waits for, each step through `later`. The session screen passes its own, which
+ * starts a step once its first frame is on the terminal and no key waits to be answered: the highlighter, a
+ * noticeable pause as it loads, and the libraries loaded on first use (which a session that runs on past an update
+ * of the installed program would no longer find) are among them.
  */
 export function startDeferredPrefetches(
   cwd: string = process.cwd(),
-  afterFirstFrame: (step: () => void) => void = (step) => step(),
+  later: (step: () => void) => void = (step) => step(),
 ): void {
   if (envFlagIsTrue(process.env.TOVRIN_CODE_EXIT_AFTER_FIRST_RENDER)) return;
-  startWithoutWaiting(() => prefetches.refreshFlagUserEmail());
-  startWithoutWaiting(() => prefetches.loadUserContext());
-  startWithoutWaiting(() => prefetches.prefetchSystemContextIfSafe());
-  startWithoutWaiting(() => prefetches.selectSpinnerTips());
+  const start = (step: () => unknown) => later(() => startWithoutWaiting(step));
+  start(() => prefetches.refreshFlagUserEmail());
+  start(() => prefetches.loadUserContext());
+  start(() => prefetches.prefetchSystemContextIfSafe());
+  start(() => prefetches.selectSpinnerTips());
   if (envFlagIsTrue(process.env.TOVRIN_CODE_USE_BEDROCK) && !envFlagIsTrue(process.env.TOVRIN_CODE_SKIP_BEDROCK_AUTH)) {
-    startWithoutWaiting(() => prefetches.prefetchAwsCredentialsAndBedRockInfoIfSafe());
+    start(() => prefetches.prefetchAwsCredentialsAndBedRockInfoIfSafe());
   }
-  afterFirstModelRequest(() => prefetches.countProjectFilesRounded(cwd, AbortSignal.timeout(3000)));
-  startWithoutWaiting(() => prefetches.initializeAnalyticsGates());
-  startWithoutWaiting(() => prefetches.initializeSettingsWatcher());
-  if (!envFlagIsTrue(process.env.TOVRIN_CODE_SIMPLE))
-    startWithoutWaiting(() => prefetches.initializeSkillDirectoryWatcher());
+  later(() => afterFirstModelRequest(() => prefetches.countProjectFilesRounded(cwd, AbortSignal.timeout(3000))));
+  start(() => prefetches.initializeAnalyticsGates());
+  start(() => prefetches.initializeSettingsWatcher());
+  if (!envFlagIsTrue(process.env.TOVRIN_CODE_SIMPLE)) start(() => prefetches.initializeSkillDirectoryWatcher());
   // Only the session screen colours code or shows the example prompt. Without a screen, the first question for a
   // file's language starts loading the highlighter.
   if (getIsInteractive()) {
-    afterFirstFrame(() => {
-      startWithoutWaiting(() => prefetches.loadSyntaxHighlighter());
-      startWithoutWaiting(() => prefetches.loadLibrariesOfFirstUse());
-    });
-    startWithoutWaiting(() => prefetches.refreshExampleFiles());
+    start(() => prefetches.loadSyntaxHighlighter());
+    start(() => prefetches.loadLibrariesOfFirstUse());
+    start(() => prefetches.refreshExampleFiles());
   }
 }
 

@@ -1,6 +1,7 @@
 // The main action's helpers for the renderer root of an interactive session: a fatal message, and running the
 // session screen until the root exits.
 import type { ReactNode } from 'react';
+import { afterFirstFrame } from '../foundation/after-first-frame.js';
 import { debugLog } from '../foundation/debug-log.js';
 import { logError } from '../foundation/error-log.js';
 import { errorMessage } from '../foundation/errors.js';
@@ -37,7 +38,7 @@ export async function exitWithErrorMessage(
  */
 export async function renderAndRun(root: RootHandle, element: ReactNode): Promise<void> {
   root.render(element);
-  startDeferredPrefetches(undefined, root.afterFrameWritten);
+  startDeferredPrefetches(undefined, (step) => void afterFirstFrame(step));
   try {
     await root.waitUntilExit();
   } catch (error) {

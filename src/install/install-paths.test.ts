@@ -122,6 +122,20 @@ describe('detectInstallationType', () => {
     expect(await detectInstallationType()).toBe(type);
   });
 
+  it('asks the client once for the calls made while its answer is awaited, and again after it', async () => {
+    const bin = wholePath({ npm: '() => ({ stdout: "/opt/npm-prefix\\n" })' });
+    vi.stubEnv('PATH', `${process.env.PATH}:/bin:/usr/bin`);
+    process.argv[1] = '/opt/npm-prefix/lib/tovrin.js';
+    const together = await Promise.all([detectInstallationType(), detectInstallationType(), detectInstallationType()]);
+    expect(together).toEqual(['registry-global', 'registry-global', 'registry-global']);
+    expect(bin.calls('npm')).toHaveLength(1);
+    // A question with a limit of its own is its own; and once answered, the next call asks again.
+    await detectInstallationType(AbortSignal.timeout(60_000));
+    expect(bin.calls('npm')).toHaveLength(2);
+    await detectInstallationType();
+    expect(bin.calls('npm')).toHaveLength(3);
+  });
+
   it('is global when the script lies under the client prefix', async () => {
     wholePath({ npm: '() => ({ stdout: "/opt/npm-prefix\\n" })' });
     vi.stubEnv('PATH', `${process.env.PATH}:/bin:/usr/bin`);

@@ -30,6 +30,7 @@ export function resetInstallationTypeForTesting(path = '/etc/os-release'): void 
   osReleaseRead = undefined;
   testResults.clear();
   detectedPackageManager = undefined;
+  prefixAsked = undefined;
 }
 
 function unquote(value: string): string {
@@ -141,6 +142,31 @@ const GLOBAL_PATH_PIECES = [
   `/.${RUNTIME_VERSION_MANAGER}/versions/${REGISTRY_RUNTIME_COMMAND}/`,
 ];
 
+/** The question in flight that callers without a limit of their own share (the screen's updater asks three times). */
+let prefixAsked: ReturnType<typeof execFileCapture> | undefined;
+
+function registryPrefix(signal: AbortSignal | undefined): ReturnType<typeof execFileCapture> {
+  // The updater asks this while a session runs; a session that ends meanwhile leaves no client behind.
+  const ask = () =>
+    execFileCapture(`${REGISTRY_CLIENT} config get prefix`, [], {
+      shell: true,
+      timeout: 600_000,
+      abortSignal: signal,
+      leaveNothingRunning: true,
+    });
+  if (signal) return ask();
+  if (!prefixAsked) {
+    const asked = ask();
+    prefixAsked = asked;
+    // Only while it runs: a later question asks the client again.
+    const forget = () => {
+      if (prefixAsked === asked) prefixAsked = undefined;
+    };
+    asked.then(forget, forget);
+  }
+  return prefixAsked;
+}
+
 /** `signal` ends the registry client's question early (the diagnostics' own limit); the updater waits longer. */
 export async function detectInstallationType(signal?: AbortSignal): Promise<InstallationType> {
   const script = getMainScriptPath();
@@ -149,13 +175,7 @@ export async function detectInstallationType(signal?: AbortSignal): Promise<Inst
   if (GLOBAL_PATH_PIECES.some((piece) => script.includes(piece))) return 'registry-global';
   if (script.includes(`/${REGISTRY_CLIENT}/`) || script.includes(`/${RUNTIME_VERSION_MANAGER}/`))
     return 'registry-global';
-  // The updater asks this while a session runs; a session that ends meanwhile leaves no client behind.
-  const prefix = await execFileCapture(`${REGISTRY_CLIENT} config get prefix`, [], {
-    shell: true,
-    timeout: 600_000,
-    abortSignal: signal,
-    leaveNothingRunning: true,
-  });
+  const prefix = await registryPrefix(signal);
   const trimmed = prefix.stdout.trim();
   if (prefix.code === 0 && trimmed && script.startsWith(trimmed)) return 'registry-global';
   return 'unknown';

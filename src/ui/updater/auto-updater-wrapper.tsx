@@ -1,5 +1,6 @@
 // The footer's updater: one component chosen by how the program was installed, with the last result kept here.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { afterFirstFrame } from '../../foundation/after-first-frame.js';
 import { debugLog } from '../../foundation/debug-log.js';
 import { errorMessage } from '../../foundation/errors.js';
 import { detectInstallationType, type InstallationType } from '../../install/installation-type.js';
@@ -27,8 +28,9 @@ export function AutoUpdaterWrapper({ hideSuccess, verbose = false }: AutoUpdater
 
   useEffect(() => {
     let cancelled = false;
-    void detectInstallationType().then((detected) => {
-      if (cancelled) return;
+    // Asked once the screen is drawn and no key waits: the answer only chooses the footer's updater.
+    void afterFirstFrame(() => (cancelled ? null : detectInstallationType())).then((detected) => {
+      if (cancelled || detected === null) return;
       debugLog(`AutoUpdaterWrapper: Installation type: ${detected}`);
       setType(detected);
       setMigrate(detected !== 'native' && detected !== 'package-manager' ? shouldMigrateToNative() : false);

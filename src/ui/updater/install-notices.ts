@@ -1,6 +1,7 @@
-// Once per session, as the session screen mounts: what to fix about a native installation, and the notice
+// Once per session, after the session screen's first frame: what to fix about a native installation, and the notice
 // that package-registry installations are giving way to the native installer.
 import { useEffect, useRef } from 'react';
+import { afterFirstFrame } from '../../foundation/after-first-frame.js';
 import { BuildInfo } from '../../foundation/build-info.js';
 import { envFlagIsTrue } from '../../foundation/env-flags.js';
 import { isNativeBinary } from '../../foundation/program-path.js';
@@ -32,7 +33,7 @@ export function useInstallMessages(isRemoteMode: boolean): void {
   useEffect(() => {
     if (isRemoteMode) return;
     let cancelled = false;
-    void checkNativeInstallation().then(
+    void afterFirstFrame(() => (cancelled ? [] : checkNativeInstallation())).then(
       (messages) => {
         if (cancelled) return;
         messages.forEach((message, index) => {
@@ -57,7 +58,7 @@ export function useRegistryDeprecationWarning(isRemoteMode: boolean): void {
       return;
     shown.current = true;
     let cancelled = false;
-    void detectInstallationType().then(
+    void afterFirstFrame(() => (cancelled ? null : detectInstallationType())).then(
       (type) => {
         // A checkout run (type unknown) is no package-registry installation to move away from.
         if (cancelled || (type !== 'registry-local' && type !== 'registry-global')) return;

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureErrors } from '../../../../test/helpers/captured-logs.js';
 import { InputProbe, type Mounted, mount, unmountAllAfterEach } from '../../../../test/helpers/renderer-instance.js';
+import {
+  afterFirstFrame,
+  holdSideWorkUntilFirstFrame,
+  INPUT_QUIET_MS,
+  noteFrameWritten,
+  resetFirstFrameHoldForTesting,
+} from '../../../foundation/after-first-frame.js';
 import { getLastInteractionTime } from '../../../foundation/session-state.js';
 import { getTerminalFocusState, resetTerminalFocusForTesting, setTerminalFocus } from '../dom/terminal-focus.js';
 import { BaseBox, BaseText, type ClickEvent, NoSelect, useInput } from '../index.js';
@@ -191,6 +198,28 @@ describe('keys and focus reports', () => {
       expect(getLastInteractionTime()).toBe(2_000_000);
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it("puts off the start's held side work while keys are read", async () => {
+    const m = await mount(<Screen events={[]} />, { columns: 20, rows: 5 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'performance'] });
+    try {
+      holdSideWorkUntilFirstFrame();
+      noteFrameWritten();
+      let started = false;
+      const step = afterFirstFrame(() => (started = true));
+      await vi.advanceTimersByTimeAsync(INPUT_QUIET_MS / 2);
+      m.stdin.push('a');
+      // The faked checks each take a millisecond, hence the margins.
+      await vi.advanceTimersByTimeAsync(INPUT_QUIET_MS - 10);
+      expect(started).toBe(false);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(started).toBe(true);
+      await step;
+    } finally {
+      vi.useRealTimers();
+      resetFirstFrameHoldForTesting();
     }
   });
 

@@ -1,6 +1,7 @@
 // The component at the top of every rendered tree: it reads the input stream in raw mode, dispatches what arrives,
 // provides the contexts through which hooks reach the renderer, and shows the error view when rendering fails.
 import { PureComponent, type ReactNode } from 'react';
+import { noteInputRead } from '../../../foundation/after-first-frame.js';
 import { logError } from '../../../foundation/error-log.js';
 import { sanitizeUntrustedLine } from '../../../foundation/text/untrusted-text.js';
 import { BaseText } from '../components/base-text.js';
@@ -173,6 +174,8 @@ export class TerminalApp extends PureComponent<TerminalAppProps, State> implemen
     if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
     const readAt = inputClockNow();
+    // Side work of the start waits while keys come, so they are answered first.
+    if (chunk !== null) noteInputRead();
     const { records, state } = parseInputChunk(this.keyParseState, chunk);
     this.keyParseState = state;
     dispatchInputRecords(this, records, readAt);
