@@ -66,6 +66,8 @@ export interface HeadlessConversationConfig {
   orphanedPermission?: OrphanedPermission;
   /** The model call and compaction of the turn loop; the real ones when absent. */
   turnLoopDeps?: TurnLoopDeps;
+  /** The read-file state kept across the session's turns, each of which runs in a new conversation object. */
+  transcriptState?: TranscriptReadFileState;
 }
 
 export interface SubmitOptions {
@@ -160,10 +162,11 @@ export class HeadlessConversation {
   totalUsage: Usage = EMPTY_USAGE;
   hasHandledOrphanedPermission = false;
   /** What the model has seen of each file, walked only for the messages each turn adds. */
-  private readonly transcriptState = new TranscriptReadFileState();
+  private readonly transcriptState: TranscriptReadFileState;
 
   constructor(config: HeadlessConversationConfig) {
     this.config = config;
+    this.transcriptState = config.transcriptState ?? new TranscriptReadFileState();
     this.mutableMessages = config.initialMessages ?? [];
     this.abortController = config.abortController ?? new AbortController();
   }

@@ -51,6 +51,7 @@ import { headlessProfilerStartTurn, logHeadlessTurnLatency } from '../../telemet
 import { toolsForMainThreadAgent } from '../../tools/agents/agent-tools.js';
 import { getAllInProcessTeammateTasks } from '../../tools/agents/in-process-teammate.js';
 import { formatTeammateMessages } from '../../tools/agents/teammate-messages.js';
+import { TranscriptReadFileState } from '../../tools/files/read-state/read-file-state.js';
 import { assembleToolPool } from '../../tools/tool-list.js';
 import { reloadPrintModeCommands } from '../main-session.js';
 import type { SDKMessage } from '../sdk/messages.js';
@@ -165,6 +166,8 @@ export class QueueRunner {
   private current: Promise<void> | undefined;
   private heldResult: SDKMessage | undefined;
   private readonly suggestion: SuggestionState = {};
+  /** What the model has seen of each file, walked each turn only for the messages added since the last. */
+  private readonly transcriptState = new TranscriptReadFileState();
   private pluginInstallation: Promise<void> | undefined;
   private shutdownReminders = 0;
   /** The teammates stopped because the lead never shut its team down; the run's end reports them. */
@@ -435,6 +438,7 @@ export class QueueRunner {
           userSpecifiedModel: session.currentModel,
           jsonSchema: (getInitJsonSchema() as Record<string, unknown> | null) ?? options.jsonSchema,
           mutableMessages: session.messages,
+          transcriptState: this.transcriptState,
           customSystemPrompt: options.systemPrompt,
           appendSystemPrompt: options.appendSystemPrompt,
           getAppState: params.getAppState,
