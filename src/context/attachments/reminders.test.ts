@@ -27,6 +27,8 @@ import { getTaskListDir } from '../../tasks/task-list.js';
 import type { Attachment } from './attachment.js';
 import {
   budgetUsdProducer,
+  getTaskReminderTurnCounts,
+  getTodoReminderTurnCounts,
   planModeExitProducer,
   planModeProducer,
   todoRemindersProducer,
@@ -194,6 +196,51 @@ describe('checklist and task reminders', () => {
     writeFileSync(join(dir, '1.json'), JSON.stringify(task));
     expect(await todos([...turns(10)])).toEqual([{ type: 'task_reminder', content: [task], itemCount: 1 }]);
     expect(await todos([...turns(12), assistantMessage([toolUse('t', 'TaskCreate', {})]), ...turns(3)])).toEqual([]);
+  });
+});
+
+describe('reminder counts walked back only as far as a limit', () => {
+  const todoUse = () => assistantMessage([text('noting'), toolUse('u', 'TodoWrite', {})]);
+  const taskUse = () => assistantMessage([toolUse('u', 'TaskUpdate', {})]);
+  const thinkingOnly = () => assistantMessage([thinking('hmm')]);
+  const todoReminder = () => attachmentMessage({ type: 'todo_reminder', content: [], itemCount: 0 });
+  const taskReminder = () => attachmentMessage({ type: 'task_reminder', content: [], itemCount: 0 });
+  const make: Record<string, () => Message> = {
+    t: turn,
+    h: thinkingOnly,
+    u: () => userMessage('more'),
+    W: todoUse,
+    K: taskUse,
+    R: todoReminder,
+    Q: taskReminder,
+  };
+  // Each letter one message; the counts with a limit must be the whole walk's, capped at the limit.
+  const conversations = [
+    '',
+    'ttttt',
+    'utttttttttttt',
+    'uWttttthhtttttR',
+    'uttttttttttWtttRtt',
+    'RuttttttttttttW',
+    'uKtttQtttttttttttttttt',
+    'uhhhhhhhhhhhhhhhhht',
+    'uttttttttttttttttttttttttttttttttRttttWttttttttt',
+    'uWRttttttttttKQttttttttttttttttt',
+  ];
+  it.each(conversations)('gives the capped whole count for %j', (letters) => {
+    const messages = [...letters].map((letter) => make[letter]!());
+    const todo = getTodoReminderTurnCounts(messages);
+    const task = getTaskReminderTurnCounts(messages);
+    for (const limit of [0, 1, 2, 5, 9, 10, 11, 20, 40]) {
+      expect(getTodoReminderTurnCounts(messages, limit)).toEqual({
+        turnsSinceLastTodoWrite: Math.min(todo.turnsSinceLastTodoWrite, limit),
+        turnsSinceLastReminder: Math.min(todo.turnsSinceLastReminder, limit),
+      });
+      expect(getTaskReminderTurnCounts(messages, limit)).toEqual({
+        turnsSinceLastTaskManagement: Math.min(task.turnsSinceLastTaskManagement, limit),
+        turnsSinceLastReminder: Math.min(task.turnsSinceLastReminder, limit),
+      });
+    }
   });
 });
 

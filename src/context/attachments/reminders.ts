@@ -60,16 +60,25 @@ function usesTool(message: Message, names: readonly string[]): boolean {
   return message.message.content.some((block) => block.type === 'tool_use' && names.includes(block.name));
 }
 
-/** Turns newer than the newest use of the tools and than the newest reminder of the kind; all turns when absent. */
+/**
+ * Turns newer than the newest use of the tools and than the newest reminder of the kind; all turns when absent.
+ * The walk back stops after `limit` turns, so each count is at most `limit`: a reminder that only asks whether
+ * a count has reached its cadence costs the last few turns, not the whole conversation.
+ */
 function turnsSince(
   messages: readonly Message[],
   toolNames: readonly string[],
   reminderType: string,
+  limit: number,
 ): { sinceUse: number; sinceReminder: number } {
   let turns = 0;
   let sinceUse: number | undefined;
   let sinceReminder: number | undefined;
-  for (let i = messages.length - 1; i >= 0 && (sinceUse === undefined || sinceReminder === undefined); i--) {
+  for (
+    let i = messages.length - 1;
+    i >= 0 && turns < limit && (sinceUse === undefined || sinceReminder === undefined);
+    i--
+  ) {
     const message = messages[i]!;
     if (sinceUse === undefined && usesTool(message, toolNames)) sinceUse = turns;
     if (sinceReminder === undefined && attachmentType(message) === reminderType) sinceReminder = turns;
@@ -78,21 +87,33 @@ function turnsSince(
   return { sinceUse: sinceUse ?? turns, sinceReminder: sinceReminder ?? turns };
 }
 
-export function getTodoReminderTurnCounts(messages: readonly Message[]): {
+export function getTodoReminderTurnCounts(
+  messages: readonly Message[],
+  limit = Number.POSITIVE_INFINITY,
+): {
   turnsSinceLastTodoWrite: number;
   turnsSinceLastReminder: number;
 } {
-  const counts = turnsSince(messages, ['TodoWrite'], 'todo_reminder');
+  const counts = turnsSince(messages, ['TodoWrite'], 'todo_reminder', limit);
   return { turnsSinceLastTodoWrite: counts.sinceUse, turnsSinceLastReminder: counts.sinceReminder };
 }
 
-export function getTaskReminderTurnCounts(messages: readonly Message[]): {
+export function getTaskReminderTurnCounts(
+  messages: readonly Message[],
+  limit = Number.POSITIVE_INFINITY,
+): {
   turnsSinceLastTaskManagement: number;
   turnsSinceLastReminder: number;
 } {
-  const counts = turnsSince(messages, ['TaskCreate', 'TaskUpdate'], 'task_reminder');
+  const counts = turnsSince(messages, ['TaskCreate', 'TaskUpdate'], 'task_reminder', limit);
   return { turnsSinceLastTaskManagement: counts.sinceUse, turnsSinceLastReminder: counts.sinceReminder };
 }
+
+/** The reminder's decision needs each count only up to the larger of its two cadences. */
+const REMINDER_COUNT_LIMIT = Math.max(
+  TODO_REMINDER_CONFIG.TURNS_SINCE_WRITE,
+  TODO_REMINDER_CONFIG.TURNS_BETWEEN_REMINDERS,
+);
 
 function planFileOf(context: ToolUseContext): { planFilePath: string; planExists: boolean } {
   return { planFilePath: getPlanFilePath(context.agentId), planExists: getPlan(context.agentId) !== null };
@@ -134,7 +155,7 @@ const hasTool = (context: ToolUseContext, name: string) => findToolByName(contex
 
 async function taskReminder(messages: readonly Message[], context: ToolUseContext): Promise<Attachment[]> {
   if (!hasTool(context, 'TaskUpdate') || messages.length === 0) return [];
-  const counts = getTaskReminderTurnCounts(messages);
+  const counts = getTaskReminderTurnCounts(messages, REMINDER_COUNT_LIMIT);
   if (counts.turnsSinceLastTaskManagement < TODO_REMINDER_CONFIG.TURNS_SINCE_WRITE) return [];
   if (counts.turnsSinceLastReminder < TODO_REMINDER_CONFIG.TURNS_BETWEEN_REMINDERS) return [];
   const tasks = await listTasks(getTaskListId());
@@ -143,7 +164,7 @@ async function taskReminder(messages: readonly Message[], context: ToolUseContex
 
 async function todoReminder(messages: readonly Message[], context: ToolUseContext): Promise<Attachment[]> {
   if (!hasTool(context, 'TodoWrite') || messages.length === 0) return [];
-  const counts = getTodoReminderTurnCounts(messages);
+  const counts = getTodoReminderTurnCounts(messages, REMINDER_COUNT_LIMIT);
   if (counts.turnsSinceLastTodoWrite < TODO_REMINDER_CONFIG.TURNS_SINCE_WRITE) return [];
   if (counts.turnsSinceLastReminder < TODO_REMINDER_CONFIG.TURNS_BETWEEN_REMINDERS) return [];
   const todos = getTodos(context.getAppState(), context.agentId);
