@@ -16,8 +16,7 @@ import {
 import { computeMessageFingerprint, getAttributionHeader } from '../create-api-client.js';
 import { getSystemPromptPrefix } from '../identity-prefix.js';
 import { logApiQuery } from '../logging/request-log.js';
-import { prepareMessagesForApi } from '../messages/prepare-for-api.js';
-import { finishMessagesForRequest } from '../messages/request-steps.js';
+import { requestMessagesOf } from '../messages/kept-request-messages.js';
 import type { ApiMessage, Message } from '../messages/types.js';
 import { getInferenceProfileBackingModel } from '../models/bedrock-profiles.js';
 import { effectiveRequestEffort } from '../models/effort.js';
@@ -147,9 +146,8 @@ export async function planModelCall(
   queryCheckpoint('query_tool_schema_build_end');
   logEvent('dravi_api_before_normalize', { preNormalizedMessageCount: messages.length });
   queryCheckpoint('query_message_normalization_start');
-  const normalized = prepareMessagesForApi(messages, toolsToSend);
+  const prepared = requestMessagesOf(messages, { toolsToSend, tools, useToolSearch });
   queryCheckpoint('query_message_normalization_end');
-  const prepared = finishMessagesForRequest(normalized, { useToolSearch, tools });
   logEvent('dravi_api_after_normalize', { postNormalizedMessageCount: prepared.length });
 
   const systemTexts = [

@@ -33,8 +33,8 @@ export class ImageSizeError extends Error {
   }
 }
 
-/** Throws `ImageSizeError` when an image of a user message is over the limit. */
-export function validateImageSizes(messages: readonly Message[]): void {
+/** The base64 images of user messages over the limit, each with its place among all of them. */
+export function findOversizedImages(messages: readonly Message[]): OversizedImage[] {
   const oversized: OversizedImage[] = [];
   let index = 0;
   for (const message of messages) {
@@ -43,13 +43,20 @@ export function validateImageSizes(messages: readonly Message[]): void {
       if (block.type !== 'image' || block.source.type !== 'base64' || typeof block.source.data !== 'string') continue;
       index++;
       const size = block.source.data.length;
-      if (size <= API_IMAGE_MAX_BASE64_SIZE) continue;
-      logEvent('dravi_image_api_validation_failed', {
-        base64_size_bytes: size,
-        max_bytes: API_IMAGE_MAX_BASE64_SIZE,
-      });
-      oversized.push({ index, size });
+      if (size > API_IMAGE_MAX_BASE64_SIZE) oversized.push({ index, size });
     }
+  }
+  return oversized;
+}
+
+/** Throws `ImageSizeError` when an image of a user message is over the limit. */
+export function validateImageSizes(messages: readonly Message[]): void {
+  const oversized = findOversizedImages(messages);
+  for (const image of oversized) {
+    logEvent('dravi_image_api_validation_failed', {
+      base64_size_bytes: image.size,
+      max_bytes: API_IMAGE_MAX_BASE64_SIZE,
+    });
   }
   if (oversized.length > 0) throw new ImageSizeError(oversized, API_IMAGE_MAX_BASE64_SIZE);
 }

@@ -103,3 +103,30 @@ export function fillEmptyAssistantContent<M extends Message>(messages: readonly 
   });
   return changed ? filled : (messages as M[]);
 }
+
+/**
+ * Whether any pass above would change the messages, found without running them (they report what they
+ * repair): a thinking-only message of an unanswered response, thinking at the end, a whitespace-only
+ * message, or empty content before the last place.
+ */
+export function needsAssistantCleanUp(messages: readonly Message[]): boolean {
+  const answered = new Set<string>();
+  for (const message of messages) {
+    if (message.type === 'assistant' && message.message.content.some((b) => !isThinkingBlock(b))) {
+      answered.add(message.message.id);
+    }
+  }
+  for (let i = 0; i < messages.length; i++) {
+    const message = messages[i]!;
+    if (message.type !== 'assistant') continue;
+    const content = message.message.content;
+    if (content.length === 0) {
+      if (i < messages.length - 1) return true;
+      continue;
+    }
+    if (content.every(isThinkingBlock) && !answered.has(message.message.id)) return true;
+    if (isWhitespaceOnly(message)) return true;
+    if (i === messages.length - 1 && isThinkingBlock(content.at(-1)!)) return true;
+  }
+  return false;
+}

@@ -58,7 +58,8 @@ function isMedia(block: { type: string }): boolean {
   return block.type === 'image' || block.type === 'document';
 }
 
-function countMedia(messages: readonly Message[]): number {
+/** The images and documents of the messages, those inside tool results too. */
+export function countMedia(messages: readonly Message[]): number {
   let count = 0;
   for (const message of messages) {
     if (message.type !== 'user' && message.type !== 'assistant') continue;

@@ -81,7 +81,7 @@ function rewriteToolUse(block: ToolUseBlock, tools: readonly Tool[], keepExtraFi
   return { type: 'tool_use', id: block.id, name, input };
 }
 
-function holdsToolResult(message: ApiMessage): boolean {
+export function holdsToolResult(message: ApiMessage): boolean {
   return Array.isArray(message.message.content) && message.message.content.some((b) => b.type === 'tool_result');
 }
 
@@ -137,10 +137,23 @@ function appendAssistant(out: ApiMessage[], message: AssistantMessage): void {
 
 /** The conversation as the model API accepts it; throws `ImageSizeError` when an image is too large. */
 export function prepareMessagesForApi(messages: readonly Message[], tools: readonly Tool[] = []): ApiMessage[] {
+  return cleanUpPreparedMessages(
+    convertMessagesForApi(messages, tools, getApiUpwardServices().isToolSearchEnabledOptimistic()),
+  );
+}
+
+/**
+ * The messages made into model messages, before the clean-up: attachments moved and converted, user
+ * messages merged, the parts of one response joined.
+ */
+export function convertMessagesForApi(
+  messages: readonly Message[],
+  tools: readonly Tool[],
+  toolSearch: boolean,
+): ApiMessage[] {
   const services = getApiUpwardServices();
   const reordered = reorderAttachments(messages);
   const removals = findRefusedMedia(reordered);
-  const toolSearch = services.isToolSearchEnabledOptimistic();
   // Under tool search, references to tools of this request stay; without it none do.
   const availableToolNames = toolSearch ? new Set(tools.map((tool) => tool.name)) : null;
 
@@ -183,6 +196,11 @@ export function prepareMessagesForApi(messages: readonly Message[], tools: reado
     }
   }
 
+  return out;
+}
+
+/** The repairs of converted messages the service would refuse; throws `ImageSizeError` for a too large image. */
+export function cleanUpPreparedMessages(out: readonly ApiMessage[]): ApiMessage[] {
   validateImageSizes(out);
   return fillEmptyAssistantContent(
     dropWhitespaceOnlyAssistantMessages(dropTrailingThinkingBlocks(dropOrphanedThinkingMessages(out))),

@@ -32,6 +32,24 @@ function withContent(message: UserMessage, content: ContentBlock[]): UserMessage
   return { ...message, message: { ...message.message, content } };
 }
 
+/** Whether `ensureToolResultPairing` would repair the messages, found without repairing (it reports repairs). */
+export function needsToolResultPairing(messages: readonly Message[]): boolean {
+  for (let i = 0; i < messages.length; i++) {
+    const message = messages[i]!;
+    if (message.type === 'user') {
+      if (messages[i - 1]?.type !== 'assistant' && toolResultIds(message).length > 0) return true;
+      continue;
+    }
+    if (message.type !== 'assistant') continue;
+    const useIds = message.message.content.filter((b) => b.type === 'tool_use').map((b) => (b as { id: string }).id);
+    const resultIds = toolResultIds(messages[i + 1]);
+    const uses = new Set(useIds);
+    const answered = new Set(resultIds);
+    if (!useIds.every((id) => answered.has(id)) || !resultIds.every((id) => uses.has(id))) return true;
+  }
+  return false;
+}
+
 /** Every tool use answered right after it, every result attached to its tool use. */
 export function ensureToolResultPairing<M extends Message>(messages: readonly M[]): M[] {
   const out: Message[] = [];
