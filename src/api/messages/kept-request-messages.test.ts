@@ -249,6 +249,27 @@ describe('request messages kept across turns', () => {
     });
   });
 
+  it('hands out the very messages it made for the earlier turns, though the tool objects are made anew', () => {
+    const kept = new KeptRequestMessages();
+    // A prompt and its reminder merge into a new message on every whole pass.
+    const messages: Message[] = [
+      userMessage('one'),
+      attachmentMessage(reminderAttachment('remember')),
+      assistantMessage([text('ok')]),
+      userMessage('two'),
+    ];
+    const toolsOfTurn = () => {
+      const tools = [fakeTool('Read'), fakeTool('Bash')];
+      return { toolsToSend: tools, tools, useToolSearch: false };
+    };
+    const first = kept.make(messages, toolsOfTurn());
+    messages.push(assistantMessage([text('fine')]), userMessage('three'));
+    const second = kept.make(messages, toolsOfTurn());
+    expect(second[0]).toBe(first[0]);
+    expect(makeRequestMessages(messages, toolsOfTurn())[0]).not.toBe(first[0]);
+    expect(shape(second)).toEqual(shape(makeRequestMessages(messages, toolsOfTurn())));
+  });
+
   it('starts again when the tools of the request change', () => {
     const kept = new KeptRequestMessages();
     const messages: Message[] = [

@@ -61,10 +61,15 @@ function finishPart(part: readonly ApiMessage[], useToolSearch: boolean): ApiMes
   return needsToolResultPairing(stripped) ? undefined : stripped;
 }
 
+/** What the conversion reads of the tools: their names and aliases (a session makes its tool objects anew). */
+function toolsKey(tools: readonly Tool[]): string {
+  return tools.map((tool) => [tool.name, ...(tool.aliases ?? [])].join('\u0000')).join('\u0001');
+}
+
 export class KeptRequestMessages {
   /** The conversation's messages the kept part was made from, compared by reference. */
   private inputs: Message[] = [];
-  private toolsToSend: readonly Tool[] = [];
+  private toolsKey = '';
   private toolSearch = false;
   private useToolSearch = false;
   /** The finished request messages of `inputs`, and what is known of them. */
@@ -92,8 +97,7 @@ export class KeptRequestMessages {
 
   private keptFor(messages: readonly Message[], options: RequestMessagesOptions, toolSearch: boolean): boolean {
     if (toolSearch !== this.toolSearch || options.useToolSearch !== this.useToolSearch) return false;
-    const tools = options.toolsToSend;
-    if (tools.length !== this.toolsToSend.length || tools.some((tool, i) => tool !== this.toolsToSend[i])) return false;
+    if (toolsKey(options.toolsToSend) !== this.toolsKey) return false;
     const inputs = this.inputs;
     if (messages.length < inputs.length) return false;
     for (let i = 0; i < inputs.length; i++) if (messages[i] !== inputs[i]) return false;
@@ -102,7 +106,7 @@ export class KeptRequestMessages {
 
   private reset(options: RequestMessagesOptions, toolSearch: boolean): void {
     this.inputs = [];
-    this.toolsToSend = [...options.toolsToSend];
+    this.toolsKey = toolsKey(options.toolsToSend);
     this.toolSearch = toolSearch;
     this.useToolSearch = options.useToolSearch;
     this.finished = [];

@@ -40,6 +40,15 @@ describe('prependUserContextReminder', () => {
     );
   });
 
+  it('puts the very same reminder in front for the same context, and a new one once the context changes', () => {
+    const context = { currentDate: "Today's date is 2026-03-06." };
+    const first = prependUserContextReminder([userMessage('hi')], context)[0];
+    expect(prependUserContextReminder([userMessage('again')], { ...context })[0]).toBe(first);
+    const changed = prependUserContextReminder([], { currentDate: "Today's date is 2026-03-07." })[0] as UserMessage;
+    expect(changed).not.toBe(first);
+    expect(changed.message.content).toContain('2026-03-07');
+  });
+
   it('returns the same list for an empty context', () => {
     const messages = [userMessage('hi')];
     expect(prependUserContextReminder(messages, {})).toBe(messages);

@@ -30,7 +30,24 @@ export function prependUserContextReminder(messages: readonly Message[], userCon
   if (entries.length === 0) return messages as Message[];
   const body = entries.map(([key, value]) => `# ${key}\n${value}`).join('\n');
   const text = `<system-reminder>\n${REMINDER_HEAD}\n${body}\n\n${REMINDER_TAIL}\n</system-reminder>\n`;
-  return [makeUserMessage({ content: text, isMeta: true }), ...messages];
+  return [reminderMessage(text), ...messages];
+}
+
+const REMINDERS_KEPT = 8;
+const reminders = new Map<string, Message>();
+
+/**
+ * The same reminder message for the same text, so that each turn's request starts with the very message of
+ * the last: what was made of a conversation for one request is then found again for the next.
+ */
+function reminderMessage(text: string): Message {
+  let message = reminders.get(text);
+  if (!message) {
+    message = makeUserMessage({ content: text, isMeta: true });
+    if (reminders.size >= REMINDERS_KEPT) reminders.delete(reminders.keys().next().value!);
+    reminders.set(text, message);
+  }
+  return message;
 }
 
 /** The system prompt with one last text listing the system context as "key: value" lines. */
