@@ -42,7 +42,7 @@ import {
   prependUserContextReminder,
 } from '../context/prompt/context.js';
 import { registerContextUpwardServices } from '../context/upward-registry.js';
-import { estimateMessagesTokens } from '../engine/compaction/token-estimation.js';
+import { estimateConversationTokens } from '../engine/compaction/token-estimation.js';
 import { registerEngineServices } from '../engine/engine-services.js';
 import { normalizeToolInputForApi } from '../engine/tools/normalize-input.js';
 import { findToolByName, type Tool } from '../engine/tools/tool.js';
@@ -261,7 +261,7 @@ export function wireUpwardSlots(): void {
         source,
       ),
     getDiscoveredToolNames: extractDiscoveredToolNames,
-    estimateMessageTokens: estimateMessagesTokens,
+    estimateMessageTokens: estimateConversationTokens,
     browserToolsPreamble: () => BROWSER_TOOL_SEARCH_INSTRUCTIONS,
     startLlmRequestSpan,
     endLlmRequestSpan,

@@ -21,6 +21,7 @@ import {
   assistantResponseLength,
   countTextTokens,
   estimateBlockTokens,
+  estimateConversationTokens,
   estimateMessagesTokens,
   estimateSkillDescriptionTokens,
   formatApproxTokenCount,
@@ -105,6 +106,68 @@ describe('rough counts', () => {
   it('measures a reply by its texts, thinking, redacted data and tool-input JSON', () => {
     const message = assistantMessage([text('abc'), thinking('de'), redactedThinking(), toolUse('t', 'Read', { a: 1 })]);
     expect(assistantResponseLength(message)).toBe(3 + 2 + 'opaque'.length + '{"a":1}'.length);
+  });
+});
+
+describe('the estimate kept across turns', () => {
+  type Step = (messages: Message[]) => Message[] | undefined;
+  const grow =
+    (...added: Message[]): Step =>
+    (messages) => {
+      messages.push(...added);
+      return undefined;
+    };
+  const turn = (n: number) =>
+    grow(userMessage(`prompt ${n} `.repeat(n)), assistantMessage([text(`answer ${n} `.repeat(n + 3))]));
+  const conversations: Record<string, Step[]> = {
+    'growing turn by turn': [turn(1), turn(2), turn(3), grow(attachmentMessage(reminderAttachment('note')))],
+    'tool uses, results and images': [
+      turn(1),
+      grow(assistantMessage([toolUse('t', 'Read', {})]), toolResultMessage(toolResult('t', 'x'.repeat(99)))),
+      grow(userMessage([text('see'), image(8)])),
+      turn(2),
+    ],
+    'an earlier message replaced by a shorter one': [
+      turn(5),
+      turn(6),
+      (messages) => {
+        messages[1] = assistantMessage([text('short')]);
+        return undefined;
+      },
+      turn(7),
+    ],
+    'the front dropped, as a compaction does': [
+      turn(3),
+      turn(4),
+      (messages) => {
+        messages.splice(0, 2, userMessage('summary'));
+        return undefined;
+      },
+      turn(5),
+    ],
+    'cut back and grown again to the same length': [
+      turn(2),
+      turn(3),
+      (messages) => {
+        messages.length = 2;
+        return undefined;
+      },
+      turn(9),
+    ],
+    'the same first message in a new list': [
+      turn(2),
+      turn(3),
+      (messages) => [messages[0]!, assistantMessage([text('another answer, longer than the first')])],
+      turn(4),
+    ],
+  };
+  it.each(Object.entries(conversations))('gives the whole estimate: %s', (_name, steps) => {
+    let messages: Message[] = [];
+    for (const step of steps) {
+      messages = step(messages) ?? messages;
+      expect(estimateConversationTokens(messages)).toBe(estimateMessagesTokens(messages));
+      expect(estimateConversationTokens(messages)).toBe(estimateMessagesTokens(messages));
+    }
   });
 });
 

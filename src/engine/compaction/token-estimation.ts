@@ -72,6 +72,39 @@ export function estimateMessagesTokens(messages: readonly Message[]): number {
   return total;
 }
 
+interface KeptEstimate {
+  messages: Message[];
+  /** The estimate of the first i + 1 messages at i. */
+  totals: number[];
+}
+
+/** One kept estimate per conversation, found by its first message. */
+const keptEstimates = new WeakMap<Message, KeptEstimate>();
+
+/**
+ * What `estimateMessagesTokens` gives, for a conversation estimated turn after turn: the messages it starts
+ * with that are the very ones of the last call are not walked again. Messages are never changed in place, so a
+ * message that is the same object has the same estimate.
+ */
+export function estimateConversationTokens(messages: readonly Message[]): number {
+  const first = messages[0];
+  if (!first) return 0;
+  let kept = keptEstimates.get(first);
+  if (!kept) keptEstimates.set(first, (kept = { messages: [], totals: [] }));
+  const limit = Math.min(kept.messages.length, messages.length);
+  let same = 0;
+  while (same < limit && kept.messages[same] === messages[same]) same++;
+  kept.messages.length = same;
+  kept.totals.length = same;
+  let total = same > 0 ? kept.totals[same - 1]! : 0;
+  for (let i = same; i < messages.length; i++) {
+    total += estimateMessageTokens(messages[i]!);
+    kept.messages.push(messages[i]!);
+    kept.totals.push(total);
+  }
+  return total;
+}
+
 export interface SkillDescriptionParts {
   readonly name?: string;
   readonly description?: string;
