@@ -1,9 +1,22 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clearJsonBodyCache, encodeJsonBody, JsonBodyParts, jsonBodyParts, jsonLineParts } from './json-body.js';
 
 afterEach(() => clearJsonBodyCache());
 
 const bytesOf = (body: Record<string, unknown>) => Buffer.concat(jsonBodyParts(body)).toString('utf8');
+
+/** How many times JSON.stringify is given a value that holds `probe` while `run` runs. */
+function serialisations(probe: object, run: () => unknown): number {
+  const holds = (value: unknown): boolean =>
+    value === probe || (typeof value === 'object' && value !== null && Object.values(value).some(holds));
+  const spy = vi.spyOn(JSON, 'stringify');
+  try {
+    run();
+    return spy.mock.calls.filter(([value]) => holds(value)).length;
+  } finally {
+    spy.mockRestore();
+  }
+}
 
 const tool = { type: 'tool_use', id: 'toolu_1', name: 'Read', input: { file_path: '/tmp/ä "x".txt' } };
 
@@ -61,39 +74,26 @@ describe('jsonBodyParts', () => {
   });
 
   it('serialises a record once and finds its bytes again in a later body', () => {
-    let reads = 0;
-    const counted = {
-      type: 'text',
-      get text() {
-        reads++;
-        return 'counted';
-      },
-    };
+    const counted = { type: 'text', text: 'counted' };
     const history = [
       { role: 'user', content: 'first' },
       { role: 'assistant', content: [counted] },
     ];
-    const first = bytesOf({ model: 'm', messages: history });
-    // The next turn's request: the same records behind new message wrappers, and one message more.
+    let first = '';
+    expect(serialisations(counted, () => (first = bytesOf({ model: 'm', messages: history })))).toBe(1);
+    expect(first).toContain('"counted"');
+    // The next turn's request: the same records behind new message wrappers, and one message more; then the
+    // block in a list of its own (a message merged with another).
     const next = {
       model: 'm',
       messages: [history[0], { role: 'assistant', content: [counted] }, { role: 'user', content: 'more' }],
     };
-    expect(bytesOf(next)).toBe(
-      JSON.stringify({
-        model: 'm',
-        messages: [
-          history[0],
-          { role: 'assistant', content: [{ type: 'text', text: 'counted' }] },
-          { role: 'user', content: 'more' },
-        ],
-      }),
-    );
-    expect(first).toContain('"counted"');
-    expect(reads).toBe(1);
+    const merged = { messages: [{ role: 'assistant', content: [{ type: 'text', text: 'new' }, counted] }] };
+    let text = '';
+    expect(serialisations(counted, () => (text = bytesOf(next) + bytesOf(merged)))).toBe(0);
+    expect(text).toBe(JSON.stringify(next) + JSON.stringify(merged));
     clearJsonBodyCache();
-    bytesOf(next);
-    expect(reads).toBe(2);
+    expect(serialisations(counted, () => bytesOf(next))).toBe(1);
   });
 
   it('a record given new content is serialised again', () => {
@@ -149,24 +149,22 @@ describe('jsonLineParts', () => {
   });
 
   it('takes the bytes a request made of a message, and remembers none itself', () => {
-    let reads = 0;
-    const block = {
-      type: 'text',
-      get text() {
-        reads++;
-        return 'counted';
-      },
-    };
+    const block = { type: 'text', text: 'counted' };
     const record = { id: 'msg_1', role: 'assistant', content: [block] };
     const line = { ...envelope, message: record, type: 'assistant', uuid: 'a' };
-    lineOf(jsonLineParts(line));
-    lineOf(jsonLineParts(line));
-    expect(reads).toBe(2);
-    bytesOf({ messages: [{ role: 'assistant', content: record.content }] });
-    expect(reads).toBe(3);
-    const text = lineOf(jsonLineParts(line));
-    expect(reads).toBe(3);
+    expect(serialisations(block, () => lineOf(jsonLineParts(line)) + lineOf(jsonLineParts(line)))).toBe(2);
+    expect(serialisations(block, () => bytesOf({ messages: [{ role: 'assistant', content: record.content }] }))).toBe(
+      1,
+    );
+    let text = '';
+    expect(serialisations(block, () => (text = lineOf(jsonLineParts(line))))).toBe(0);
     expect(text).toBe(JSON.stringify(line));
+    // A user record goes to the request as it is, so its line takes the bytes of the whole record.
+    const user = { role: 'user', content: [block] };
+    bytesOf({ messages: [user] });
+    const userLine = { ...envelope, message: user, type: 'user', uuid: 'u' };
+    expect(serialisations(block, () => (text = lineOf(jsonLineParts(userLine))))).toBe(0);
+    expect(text).toBe(JSON.stringify(userLine));
   });
 });
 
@@ -405,5 +403,162 @@ describe('jsonBodyParts after the bytes an earlier body remembered', () => {
     expect(Buffer.concat(chunks).toString('utf8')).toBe(JSON.stringify(body));
     const handedOn = chunks.filter((chunk) => earlier.has(chunk.buffer)).reduce((sum, chunk) => sum + chunk.length, 0);
     expect(handedOn / Buffer.byteLength(JSON.stringify(body))).toBeGreaterThan(0.5);
+  });
+});
+
+describe('jsonBodyParts over a conversation that changes', () => {
+  type Block = Record<string, unknown>;
+  type Message = { role: string; content: string | Block[] };
+  type Conversation = { messages: Message[] };
+  const text = (label: string) => `${label} ${'naïve "café" \\ 日本\n'.repeat(40)}`;
+  const call = (id: string): Block => ({ type: 'tool_use', id, name: 'Read', input: { file_path: `/w/${id}.ts` } });
+  const result = (id: string): Block => ({ type: 'tool_result', tool_use_id: id, content: text(`result ${id}`) });
+  const image = (): Block => ({
+    type: 'image',
+    source: { type: 'base64', media_type: 'image/png', data: 'iVBORw0K'.repeat(50) },
+  });
+  const thinking = (label: string): Block => ({ type: 'thinking', thinking: text(label), signature: `sig-${label}` });
+
+  /**
+   * A request as the call plan makes one: user records as they are, new records around assistant block lists,
+   * adjacent user messages merged into a new list, and the last message copied with a cache mark.
+   */
+  function requestOf({ messages }: Conversation): Record<string, unknown> {
+    const merged: Message[] = [];
+    for (const message of messages) {
+      const last = merged.at(-1);
+      if (last?.role === 'user' && message.role === 'user') {
+        const blocks = (content: Message['content']) =>
+          typeof content === 'string' ? [{ type: 'text', text: content }] : content;
+        merged[merged.length - 1] = { role: 'user', content: [...blocks(last.content), ...blocks(message.content)] };
+      } else merged.push(message.role === 'user' ? message : { role: message.role, content: message.content });
+    }
+    const last = merged.at(-1);
+    if (last) {
+      const blocks =
+        typeof last.content === 'string'
+          ? [{ type: 'text', text: last.content }]
+          : last.content.map((block) => ({ ...block }));
+      blocks[blocks.length - 1]!.cache_control = { type: 'ephemeral' };
+      merged[merged.length - 1] = { role: last.role, content: blocks };
+    }
+    return { model: 'm', max_tokens: 8, messages: merged, system: [{ type: 'text', text: 'system' }], stream: true };
+  }
+
+  const user = (label: string): Message => ({ role: 'user', content: text(label) });
+  const answer = (...content: Block[]): Message => ({ role: 'assistant', content });
+  const at = (conversation: Conversation, index: number) => conversation.messages[index]!;
+  const blocksAt = (conversation: Conversation, index: number) => at(conversation, index).content as Block[];
+
+  /** Each step changes the conversation, then a request is made of it (and of it again: the retry). */
+  const opening = (conversation: Conversation) => {
+    conversation.messages.push(
+      user('first'),
+      answer({ type: 'text', text: text('answer') }, call('t1')),
+      { role: 'user', content: [result('t1')] },
+      answer(thinking('plan'), { type: 'text', text: text('done') }),
+      { role: 'user', content: [image(), { type: 'text', text: 'what is this?' }] },
+      answer({ type: 'text', text: text('a picture') }),
+    );
+  };
+  const next = (label: string) => (conversation: Conversation) =>
+    conversation.messages.push(user(label), answer({ type: 'text', text: text(`re ${label}`) }));
+  it.each<[string, Array<(conversation: Conversation) => void>]>([
+    ['turns of tool uses, results, thinking and images', [opening, next('two'), next('three')]],
+    ['a user record given new text in place', [opening, (c) => (at(c, 0).content = text('edited')), next('two')]],
+    ['a block given new text in place', [opening, (c) => (blocksAt(c, 1)[0]!.text = text('edited')), next('two')]],
+    [
+      'a tool input changed in place',
+      [opening, (c) => ((blocksAt(c, 1)[1]!.input as Block).file_path = '/w/other.ts')],
+    ],
+    [
+      'a tool result given a list in place',
+      [opening, (c) => (blocksAt(c, 2)[0]!.content = [{ type: 'text', text: 'short' }])],
+    ],
+    [
+      'an image given other data in place',
+      [opening, (c) => ((blocksAt(c, 4)[0]!.source as Block).data = 'R0lGOD'.repeat(60))],
+    ],
+    ['a thinking block stripped from its list', [opening, (c) => blocksAt(c, 3).shift(), next('two')]],
+    [
+      'a thinking block stripped into a new message',
+      [opening, (c) => (c.messages[3] = answer(blocksAt(c, 3)[1]!)), next('two')],
+    ],
+    ['a block added to a list in place', [opening, (c) => blocksAt(c, 5).push({ type: 'text', text: 'more' })]],
+    ['a block of a list replaced in place', [opening, (c) => (blocksAt(c, 5)[0] = { type: 'text', text: 'other' })]],
+    [
+      'a cache mark put on an earlier block and taken off',
+      [
+        opening,
+        (c) => (blocksAt(c, 1)[0]!.cache_control = { type: 'ephemeral' }),
+        (c) => delete blocksAt(c, 1)[0]!.cache_control,
+      ],
+    ],
+    [
+      'a key added that JSON leaves out, then one it writes',
+      [opening, (c) => (blocksAt(c, 1)[0]!.citations = undefined), (c) => (blocksAt(c, 1)[0]!.citations = [])],
+    ],
+    [
+      'the keys of a block in another order',
+      [
+        opening,
+        (c) => {
+          const block = blocksAt(c, 1)[1]!;
+          const { type, ...rest } = block;
+          for (const key of Object.keys(block)) delete block[key];
+          Object.assign(block, rest, { type });
+        },
+      ],
+    ],
+    ['a role changed in place', [opening, (c) => (at(c, 5).role = 'user'), next('two')]],
+    [
+      'adjacent user messages merged, then split by an answer',
+      [
+        opening,
+        (c) => c.messages.push(user('two')),
+        (c) => c.messages.push(user('three')),
+        (c) => c.messages.push(answer({ type: 'text', text: 'ok' })),
+      ],
+    ],
+    [
+      'a compaction: a summary and the last turn',
+      [
+        opening,
+        next('two'),
+        (c) => {
+          c.messages.splice(0, c.messages.length - 2, user('summary'));
+          clearJsonBodyCache();
+        },
+        next('three'),
+      ],
+    ],
+    [
+      'a rewind to an earlier message, then new turns',
+      [opening, next('two'), (c) => c.messages.splice(3), next('again')],
+    ],
+    [
+      'a value JSON writes through its own method',
+      [
+        opening,
+        (c) => (blocksAt(c, 1)[1]!.input = { when: new Date(0), file_path: '/w/d.ts' }),
+        (c) => (blocksAt(c, 1)[1]!.input as { when: Date }).when.setTime(1000),
+      ],
+    ],
+  ])('%s: every body is the bytes of JSON.stringify', (_label, steps) => {
+    const conversation: Conversation = { messages: [] };
+    for (const step of steps) {
+      step(conversation);
+      for (const _attempt of [0, 1]) {
+        const request = requestOf(conversation);
+        expect(Buffer.concat(jsonBodyParts(request)).toString('utf8')).toBe(JSON.stringify(request));
+      }
+      // The transcript lines of the stored records take what the requests remembered.
+      for (const message of conversation.messages) {
+        const line = { type: message.role, message: { id: 'msg', ...message }, uuid: 'u' };
+        expect(Buffer.concat(jsonLineParts(line)).toString('utf8')).toBe(JSON.stringify(line));
+        const own = { type: message.role, message, uuid: 'u' };
+        expect(Buffer.concat(jsonLineParts(own)).toString('utf8')).toBe(JSON.stringify(own));
+      }
+    }
   });
 });

@@ -1,25 +1,118 @@
 // The JSON of a model request or of a transcript line as it goes out. Both are mostly the conversation, and from
-// one turn to the next only its end changes: each message (or, where a message record is rebuilt per request,
-// each content block) is serialised once for a request and its bytes remembered by the identity of its record,
-// so a turn serialises what is new and sends the rest from where it is, and the transcript writer takes the same
-// bytes for the lines it records again. Records are taken as immutable once sent; whoever rewrites a
-// conversation in place (compaction, edits) drops what is remembered with `clearJsonBodyCache`.
+// one turn to the next only its end changes: each message is serialised once and its bytes remembered (by its
+// record, or by the first block of its list where the record is rebuilt per request), and so is each block of it
+// (for a list rebuilt around some of them), so a turn serialises what is new and sends the rest from where it is,
+// and the transcript writer takes the same bytes for the lines it records again.
+// What is remembered holds the values the bytes were made from: bytes are used again only while the record and
+// everything in it still hold those values, so a message changed in place is serialised again. Compaction and a
+// clear drop what is remembered with `clearJsonBodyCache`, so that it does not hold a conversation no longer sent.
 
-interface MessageBytes {
-  /** The content the bytes were made from; a record given other content is serialised again. */
-  readonly content: unknown;
+interface Remembered {
+  /** The values the bytes were made from (see `takeValues`) are these from `from` to `to`. */
+  readonly values: readonly unknown[];
+  readonly from: number;
+  readonly to: number;
   readonly bytes: Buffer;
 }
 
-let messageBytes = new WeakMap<object, MessageBytes>();
-let blockBytes = new WeakMap<object, Buffer>();
+interface RememberedMessage extends Remembered {
+  /** Where the message's content starts in its bytes: a transcript line sends that part for its own record. */
+  readonly contentAt: number;
+  /** For a block list, where its first block's values end, and its bytes (they start after the list's `[`). */
+  readonly firstTo?: number;
+  readonly firstEnd?: number;
+}
+
+/**
+ * By message record, or for a `{role, content: [...]}` record by the first block of its list: the call plan
+ * makes the list anew for each request where it merges messages (the blocks of one answer, a prompt and what
+ * is attached to it), around the same blocks.
+ */
+let messageBytes = new WeakMap<object, RememberedMessage>();
+let blockBytes = new WeakMap<object, Remembered>();
 
 export function clearJsonBodyCache(): void {
   messageBytes = new WeakMap();
   blockBytes = new WeakMap();
+  // New bytes start a chunk of their own, so that the old ones go once no body sends from them.
+  storeChunk = undefined;
+}
+
+const RECORD = Symbol('record');
+const LIST = Symbol('list');
+
+/**
+ * The values JSON.stringify reads from a value, in its order: a plain record as a mark, its number of keys, then
+ * each key and value; a list as a mark, its length, then each element; anything else as itself. False for a value
+ * whose JSON may come from elsewhere than these (toJSON, a class instance, a bigint), which is not remembered.
+ */
+function takeValues(value: unknown, into: unknown[]): boolean {
+  if (typeof value !== 'object' || value === null) {
+    if (typeof value === 'bigint' || typeof value === 'symbol' || typeof value === 'function') return false;
+    into.push(value);
+    return true;
+  }
+  if (Array.isArray(value)) {
+    into.push(LIST, value.length);
+    for (const element of value) if (!takeValues(element, into)) return false;
+    return true;
+  }
+  if (!isRecord(value)) return false;
+  const keys = Object.keys(value);
+  into.push(RECORD, keys.length);
+  for (const key of keys) {
+    into.push(key);
+    if (!takeValues(value[key], into)) return false;
+  }
+  return true;
+}
+
+function valuesOf(value: unknown): unknown[] | undefined {
+  const values: unknown[] = [];
+  return takeValues(value, values) ? values : undefined;
+}
+
+/**
+ * Where the values taken from `value` end in `values` from `at`, or -1 where it no longer holds them. It reads what
+ * JSON.stringify would (no more), so equal values give equal JSON.
+ */
+function matchValues(value: unknown, values: readonly unknown[], at: number): number {
+  if (typeof value !== 'object' || value === null) return values[at] === value ? at + 1 : -1;
+  let next = at + 2;
+  if (Array.isArray(value)) {
+    if (values[at] !== LIST || values[at + 1] !== value.length) return -1;
+    for (const element of value) {
+      next = matchValues(element, values, next);
+      if (next === -1) return -1;
+    }
+    return next;
+  }
+  if (values[at] !== RECORD || !isRecord(value)) return -1;
+  const count = values[at + 1];
+  let seen = 0;
+  // In the order of its own keys, as the record has no other prototype than Object's (an enumerable key
+  // added to that would not match).
+  for (const key in value) {
+    if (seen === count || values[next] !== key) return -1;
+    seen++;
+    const item = value[key];
+    if (typeof item !== 'object' || item === null) {
+      if (values[next + 1] !== item) return -1;
+      next += 2;
+      continue;
+    }
+    next = matchValues(item, values, next + 1);
+    if (next === -1) return -1;
+  }
+  return seen === count ? next : -1;
+}
+
+function stillHolds(value: unknown, remembered: Remembered): boolean {
+  return matchValues(value, remembered.values, remembered.from) === remembered.to;
 }
 
 const COMMA = Buffer.from(',');
+const COMMA_BYTE = 0x2c;
 const OPEN_ARRAY = Buffer.from('[');
 const CLOSE_ARRAY = Buffer.from(']');
 const SEND_RUN_BYTES = 1_048_576;
@@ -29,8 +122,29 @@ const FIRST_RUN_BYTES = 16_384;
 /** The longest text compared with the bytes after a remembered piece rather than written. */
 const FOLLOW_MAX = 256;
 
-/** How far each run of a finished body was written: the bytes a later body may send from it as they are. */
-const writtenExtent = new WeakMap<ArrayBufferLike, number>();
+/**
+ * Where remembered bytes are written: chunks of about a megabyte shared by every body, filled in order and never
+ * written again below what they hold, so that a body still being sent keeps its bytes. The messages of a turn
+ * land after those of the turn before, with the comma between them, so a later body sends the conversation as a
+ * few long views of these chunks. A body's own runs (the text around the conversation, a marked copy) are let go
+ * once it is sent.
+ */
+interface StoreChunk {
+  readonly buffer: Buffer;
+  used: number;
+}
+
+const storeChunks = new WeakMap<ArrayBufferLike, StoreChunk>();
+let storeChunk: StoreChunk | undefined;
+
+/** A chunk with room for `size` more bytes, the current one if it has it. */
+function storeRoom(size: number): StoreChunk {
+  if (storeChunk && storeChunk.buffer.length - storeChunk.used >= size) return storeChunk;
+  const chunk: StoreChunk = { buffer: Buffer.allocUnsafeSlow(Math.max(SEND_RUN_BYTES, size)), used: 0 };
+  storeChunks.set(chunk.buffer.buffer, chunk);
+  storeChunk = chunk;
+  return chunk;
+}
 
 /** What JSON.stringify writes for the value as an element of an array. */
 function elementJson(value: unknown): string {
@@ -45,27 +159,26 @@ interface ByteSink {
   known(bytes: Buffer): void;
 }
 
-/** Who remembers bytes written by a body: told again where they are should they move. */
-type Keeper = (bytes: Buffer) => void;
+/** The bytes of a remembered piece, and where each of its texts starts and ends in them. */
+interface Written {
+  readonly bytes: Buffer;
+  readonly ends: readonly number[];
+}
 
 /**
- * A request body written straight into runs of about a megabyte, in order. The bytes remembered for its new
- * messages become views of those runs, so the body and what is remembered for the next turn are one copy, and
- * the runs go to the socket as they are. The bytes an earlier body remembered are sent from where they are, with
- * what stood between them there when it is the same again (the commas, the message records around their blocks),
- * so that a later request of a long conversation (the next step of a turn, a retry) sends the earlier runs
- * whole: copied into new runs, the conversation would be held twice until the earlier ones were collected.
+ * A request body written in order: the bytes remembered for its new messages go to the shared store (see
+ * `storeRoom`) and the rest into runs of its own. Remembered bytes are sent from where they are, with what stood
+ * between them there when it is the same again (the commas, the message records around their blocks), so that a
+ * later request of a long conversation sends its earlier messages as a few views of the store rather than as a
+ * copy, which would hold the conversation twice while it is sent.
  */
 class RunWriter implements ByteSink {
   private readonly parts: Buffer[] = [];
   private run = Buffer.alloc(0);
   private from = 0;
   private used = 0;
-  /** What of the current run is remembered, and by whom. */
-  private keptBytes = 0;
-  private keepers: Array<[Buffer, Keeper]> = [];
-  /** The written part of an earlier run being sent from `spanStart` to `spanEnd`, as it is. */
-  private span: Buffer | undefined;
+  /** The store chunk being sent from `spanStart` to `spanEnd`, as it is. */
+  private span: StoreChunk | undefined;
   private spanStart = 0;
   private spanEnd = 0;
 
@@ -95,82 +208,108 @@ class RunWriter implements ByteSink {
   }
 
   known(bytes: Buffer): void {
-    if (this.span && bytes.buffer === this.span.buffer && bytes.byteOffset === this.spanEnd) {
+    const span = this.span;
+    if (span && bytes.buffer === span.buffer.buffer && bytes.byteOffset === span.buffer.byteOffset + this.spanEnd) {
       this.spanEnd += bytes.length;
       return;
     }
     this.closeSpan();
     this.cut();
-    const extent = writtenExtent.get(bytes.buffer);
-    if (extent === undefined || bytes.byteOffset + bytes.length > extent) {
+    const chunk = storeChunks.get(bytes.buffer);
+    if (chunk === undefined) {
       this.parts.push(bytes);
       return;
     }
-    this.span = Buffer.from(bytes.buffer, 0, extent);
-    this.spanStart = bytes.byteOffset;
-    this.spanEnd = bytes.byteOffset + bytes.length;
+    this.span = chunk;
+    this.spanStart = bytes.byteOffset - chunk.buffer.byteOffset;
+    this.spanEnd = this.spanStart + bytes.length;
+  }
+
+  /**
+   * Writes the JSON texts of a piece to be remembered one after the other (with commas between them but the first
+   * and last when `listed`: a record's head, the elements of its list, its tail), after a comma when `separated`,
+   * into the store, and gives back where each text's bytes start and end there. Where this body's last bytes end
+   * the store, the comma before the piece goes there too, so that the two stay one view.
+   */
+  remembered(texts: readonly string[], separated: boolean, listed: boolean): Written {
+    const commas = listed ? Math.max(0, texts.length - 3) : 0;
+    const span = this.span;
+    const atEnd = span !== undefined && span === storeChunk && this.spanEnd === span.used;
+    const lead = separated && atEnd ? 1 : 0;
+    let units = lead + commas;
+    for (const text of texts) units += text.length;
+    // At most three bytes a UTF-16 unit: only a piece that might not fit is measured.
+    let chunk: StoreChunk | undefined = storeChunk;
+    if (!chunk || units * 3 > chunk.buffer.length - chunk.used) {
+      let size = lead + commas;
+      for (const text of texts) size += Buffer.byteLength(text);
+      // Too large to share a chunk: a buffer of its own, sent as it is.
+      chunk = size - lead > OWN_RUN_BYTES ? undefined : storeRoom(size);
+    }
+    const joins = atEnd && chunk === span;
+    if (separated && !joins) this.bytes(COMMA);
+    const target = chunk?.buffer ?? Buffer.allocUnsafeSlow(units * 3);
+    let at = chunk?.used ?? 0;
+    if (separated && joins) target[at++] = COMMA_BYTE;
+    const start = at;
+    const ends: number[] = [];
+    texts.forEach((text, index) => {
+      if (listed && index > 1 && index < texts.length - 1) target[at++] = COMMA_BYTE;
+      ends.push(at);
+      at += target.write(text, at);
+      ends.push(at);
+    });
+    const bytes = target.subarray(start, at);
+    if (!chunk) this.own(bytes);
+    else {
+      chunk.used = at;
+      if (joins) this.spanEnd = at;
+      else this.known(bytes);
+    }
+    return { bytes, ends: ends.map((end) => end - start) };
   }
 
   /** The bytes after the span, when they are the text's (of one-byte characters): the span takes them. */
   private follows(text: string): Buffer | undefined {
     const span = this.span;
     const start = this.spanEnd;
-    if (!span || text.length > FOLLOW_MAX || start + text.length > span.length) return undefined;
+    if (!span || text.length > FOLLOW_MAX || start + text.length > span.used) return undefined;
+    const bytes = span.buffer;
     for (let index = 0; index < text.length; index++) {
       const code = text.charCodeAt(index);
-      if (code >= 0x80 || span[start + index] !== code) return undefined;
+      if (code >= 0x80 || bytes[start + index] !== code) return undefined;
     }
     this.spanEnd += text.length;
-    return span.subarray(start, this.spanEnd);
+    return bytes.subarray(start, this.spanEnd);
   }
 
   private followsBytes(bytes: Buffer): Buffer | undefined {
     const span = this.span;
     const start = this.spanEnd;
-    if (!span || bytes.length > FOLLOW_MAX || start + bytes.length > span.length) return undefined;
-    if (span.compare(bytes, 0, bytes.length, start, start + bytes.length) !== 0) return undefined;
+    if (!span || bytes.length > FOLLOW_MAX || start + bytes.length > span.used) return undefined;
+    const written = span.buffer;
+    for (let index = 0; index < bytes.length; index++) if (written[start + index] !== bytes[index]) return undefined;
     this.spanEnd += bytes.length;
-    return span.subarray(start, this.spanEnd);
+    return written.subarray(start, this.spanEnd);
   }
 
   private closeSpan(): void {
     if (!this.span) return;
-    this.parts.push(this.span.subarray(this.spanStart, this.spanEnd));
+    this.parts.push(this.span.buffer.subarray(this.spanStart, this.spanEnd));
     this.span = undefined;
-  }
-
-  /** Remembers bytes this body wrote, where they stand until their run is settled. */
-  keep(bytes: Buffer, keeper: Keeper): void {
-    keeper(bytes);
-    if (bytes.buffer !== this.run.buffer) return;
-    this.keptBytes += bytes.length;
-    this.keepers.push([bytes, keeper]);
   }
 
   /** The pieces written, in order. */
   finish(): Buffer[] {
     this.closeSpan();
     this.cut();
-    this.settle();
     return this.parts;
-  }
-
-  /**
-   * A run that is not mostly remembered (the text around bytes sent again, the system prompt and tools around a
-   * few new messages) is let go once sent: what is remembered of it is copied out, so that it does not hold it.
-   */
-  private settle(): void {
-    if (this.keptBytes * 4 < this.used * 3) for (const [bytes, keeper] of this.keepers) keeper(Buffer.from(bytes));
-    else if (this.used > 0) writtenExtent.set(this.run.buffer, this.used);
-    this.keptBytes = 0;
-    this.keepers = [];
   }
 
   /** False for a piece to be sent on its own; else a fresh run with room for it is started. */
   private makeRoom(size: number): boolean {
     if (size > OWN_RUN_BYTES) return false;
     this.cut();
-    this.settle();
     // Small requests stay small; a long conversation soon gets runs of the full size.
     const next = Math.min(SEND_RUN_BYTES, Math.max(FIRST_RUN_BYTES, this.run.length * 2));
     this.run = Buffer.allocUnsafeSlow(Math.max(next, size));
@@ -180,6 +319,7 @@ class RunWriter implements ByteSink {
   }
 
   private own(bytes: Buffer): Buffer {
+    this.closeSpan();
     // What was written so far goes first; the run takes more after the piece.
     this.cut();
     this.parts.push(bytes);
@@ -237,25 +377,113 @@ function isRoleAndContent(value: unknown): value is { role: string; content: unk
  */
 type Remember = RunWriter | undefined;
 
+/** A block marked for the cache is the request's own copy: the mark moves with the conversation's end. */
+function isMarked(block: unknown): boolean {
+  return isRecord(block) && block.cache_control !== undefined;
+}
+
+/** The bytes remembered for a block that still holds their values: its own, or its message's as its first. */
+function knownBlock(block: Record<string, unknown>): Buffer | undefined {
+  const own = blockBytes.get(block);
+  if (own !== undefined) return stillHolds(block, own) ? own.bytes : undefined;
+  const message = messageBytes.get(block);
+  if (message?.firstTo === undefined || message.firstEnd === undefined) return undefined;
+  const first = CONTENT_VALUES_AT + 2;
+  if (matchValues(block, message.values, first) !== message.firstTo) return undefined;
+  return message.bytes.subarray(message.contentAt + 1, message.firstEnd);
+}
+
+/** Whether a block has bytes remembered, whether or not it still holds their values. */
+function hasKnownBlock(block: unknown): boolean {
+  return isRecord(block) && (blockBytes.has(block) || messageBytes.get(block)?.firstTo !== undefined);
+}
+
 function pushBlocks(out: ByteSink, blocks: readonly unknown[], remember: Remember): void {
   out.bytes(OPEN_ARRAY);
   blocks.forEach((block, index) => {
-    if (index > 0) out.bytes(COMMA);
-    if (!isRecord(block)) {
-      out.text(elementJson(block));
-      return;
+    const separated = index > 0;
+    if (isRecord(block)) {
+      const known = knownBlock(block);
+      if (known !== undefined) {
+        if (separated) out.bytes(COMMA);
+        out.known(known);
+        return;
+      }
+      // A marked copy is never sent again.
+      const values = remember && !isMarked(block) ? valuesOf(block) : undefined;
+      if (remember && values) {
+        const { bytes } = remember.remembered([elementJson(block)], separated, false);
+        blockBytes.set(block, { values, from: 0, to: values.length, bytes });
+        return;
+      }
     }
-    const known = blockBytes.get(block);
-    if (known !== undefined) {
-      out.known(known);
-      return;
-    }
-    const bytes = out.text(elementJson(block));
-    // A block marked for the cache is the request's own copy (the mark moves with the conversation's end): it is
-    // never sent again, and its bytes would only hold the run they are in.
-    if (block.cache_control === undefined) remember?.keep(bytes, (kept) => blockBytes.set(block, kept));
+    if (separated) out.bytes(COMMA);
+    out.text(elementJson(block));
   });
   out.bytes(CLOSE_ARRAY);
+}
+
+/** What a `{role, content}` record is remembered by (see `messageBytes`). */
+function messageKey(message: Record<string, unknown>): object {
+  const { content } = message;
+  if (!Array.isArray(content)) return message;
+  const first: unknown = content[0];
+  return isRecord(first) ? first : content;
+}
+
+/**
+ * Remembers a new `{role, content}` message whole, and each block of a block list too, so that a list rebuilt
+ * around some of its blocks finds them. False (nothing written) where its values cannot be remembered.
+ */
+function rememberMessage(writer: RunWriter, message: { role: string; content: unknown }, separated: boolean): boolean {
+  const { role, content } = message;
+  // As takeValues would take them, with where each block's values are.
+  const head = `{"role":${JSON.stringify(role)},"content":`;
+  if (typeof content !== 'object' || content === null) {
+    // The common prompt: values of a fixed shape, written at once.
+    if (typeof content === 'bigint' || typeof content === 'symbol' || typeof content === 'function') return false;
+    const values = [RECORD, 2, 'role', role, 'content', content];
+    const { bytes } = writer.remembered([elementJson(message)], separated, false);
+    const contentAt = Buffer.byteLength(head);
+    messageBytes.set(messageKey(message), { values, from: 0, to: values.length, bytes, contentAt });
+    return true;
+  }
+  if (!Array.isArray(content)) return false;
+  const values: unknown[] = [RECORD, 2, 'role', role, 'content', LIST, content.length];
+  const ranges: number[] = [];
+  for (const block of content) {
+    ranges.push(values.length);
+    if (!takeValues(block, values)) return false;
+  }
+  ranges.push(values.length);
+  const { bytes, ends } = writer.remembered([`${head}[`, ...content.map(elementJson), ']}'], separated, true);
+  const contentAt = ends[1]! - 1;
+  const entry: RememberedMessage = isRecord(content[0])
+    ? { values, from: 0, to: values.length, bytes, contentAt, firstTo: ranges[1]!, firstEnd: ends[3]! }
+    : { values, from: 0, to: values.length, bytes, contentAt };
+  messageBytes.set(messageKey(message), entry);
+  // The first block is found by the message's own entry (see `knownBlock`).
+  for (let index = 1; index < content.length; index++) {
+    const block = content[index];
+    if (!isRecord(block)) continue;
+    const [start, end] = [ends[2 * index + 2]!, ends[2 * index + 3]!];
+    blockBytes.set(block, { values, from: ranges[index]!, to: ranges[index + 1]!, bytes: bytes.subarray(start, end) });
+  }
+  return true;
+}
+
+/** Where the content's values start in those taken from a `{role, content}` record. */
+const CONTENT_VALUES_AT = 5;
+
+/** A block list as a message's bytes remembered it, else block by block. */
+function pushContent(out: ByteSink, content: readonly unknown[], remember: Remember): void {
+  const first: unknown = content[0];
+  const known = messageBytes.get(isRecord(first) ? first : content);
+  if (known !== undefined && matchValues(content, known.values, CONTENT_VALUES_AT) === known.to) {
+    out.known(known.bytes.subarray(known.contentAt, known.bytes.length - 1));
+    return;
+  }
+  pushBlocks(out, content, remember);
 }
 
 /** Stands for the value a record's text is cut at; its JSON (quotes and escapes) cannot occur inside a string. */
@@ -326,23 +554,30 @@ function pushRecordByKeys<T>(
   out.text(`${text}}`);
 }
 
-/** Writes a message record; false (nothing written) for a value this cannot assemble. */
-function pushMessageRecord(out: ByteSink, message: unknown, remember: Remember): boolean {
+/** Writes a message record (after a comma when `separated`); false (nothing written) for a value this cannot assemble. */
+function pushMessageRecord(out: ByteSink, message: unknown, separated: boolean, remember: Remember): boolean {
   if (!isRecord(message)) return false;
+  const { content } = message;
+  // What is remembered holds the record's keys, so a record of another shape is not taken for it.
+  const known = messageBytes.get(messageKey(message));
+  if (known !== undefined && stillHolds(message, known)) {
+    if (separated) out.bytes(COMMA);
+    out.known(known.bytes);
+    return true;
+  }
   if (isRoleAndContent(message)) {
-    const known = messageBytes.get(message);
-    if (known !== undefined && known.content === message.content) {
-      out.known(known.bytes);
-      return true;
-    }
-    if (!Array.isArray(message.content)) {
-      const { content } = message;
-      const bytes = out.text(elementJson(message));
-      remember?.keep(bytes, (kept) => messageBytes.set(message, { content, bytes: kept }));
+    // A block list rebuilt around blocks sent before goes block by block, so that they are found, and so does
+    // the request's own marked copy of the last message.
+    const whole = !Array.isArray(content) || !content.some((block) => isMarked(block) || hasKnownBlock(block));
+    if (whole && remember && rememberMessage(remember, message, separated)) return true;
+    if (whole) {
+      if (separated) out.bytes(COMMA);
+      out.text(elementJson(message));
       return true;
     }
   }
-  pushRecord(out, message, 'content', isArray, (content) => pushBlocks(out, content, remember));
+  if (separated) out.bytes(COMMA);
+  pushRecord(out, message, 'content', isArray, (content) => pushContent(out, content, remember));
   return true;
 }
 
@@ -355,8 +590,9 @@ export function jsonBodyParts(body: Record<string, unknown>): Buffer[] {
   pushRecord(out, body, 'messages', isArray, (messages) => {
     out.bytes(OPEN_ARRAY);
     messages.forEach((message, index) => {
+      if (pushMessageRecord(out, message, index > 0, out)) return;
       if (index > 0) out.bytes(COMMA);
-      if (!pushMessageRecord(out, message, out)) out.text(elementJson(message));
+      out.text(elementJson(message));
     });
     out.bytes(CLOSE_ARRAY);
   });
@@ -369,7 +605,7 @@ export function jsonBodyParts(body: Record<string, unknown>): Buffer[] {
  */
 export function jsonLineParts(line: Record<string, unknown>): Buffer[] {
   const out = new PieceList();
-  pushRecord(out, line, 'message', isRecord, (message) => pushMessageRecord(out, message, undefined));
+  pushRecord(out, line, 'message', isRecord, (message) => pushMessageRecord(out, message, false, undefined));
   return out.parts;
 }
 /** A body kept as its pieces, so that it can be sent without joining (and so copying) them. */
