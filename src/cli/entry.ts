@@ -16,19 +16,16 @@ if (!isVersionRequest(process.argv.slice(2))) {
   home.fixConfigHome();
   cache.enableModuleCompileCache();
   chunks.resolveChunksDirectly(import.meta.url);
-  // The session screen resuming a session reads its transcript first of all: a worker reads it while the program
-  // loads, started before anything else. A path of the entry's own never reaches the screen (the tmux launcher
-  // waits for hours): it would hold the whole read, unused, for as long as it runs.
+  // A resume by id reads its transcript first of all: a worker reads it while the program loads, started before
+  // anything else. A path of the entry's own never reaches the program (the tmux launcher waits for hours): it
+  // would hold the whole read, unused, for as long as it runs.
   const args = process.argv.slice(2);
   if (
     entryPath(args) === 'program' &&
     args.some((arg) => arg === '-r' || arg === '--resume' || arg.startsWith('--resume='))
   ) {
-    const [{ prefetchResumedTranscript }, { isNonInteractiveRun }] = await Promise.all([
-      import('../sessions/loader/transcript-prefetch-start.js'),
-      import('./run-kind.js'),
-    ]);
-    prefetchResumedTranscript(args, !isNonInteractiveRun(args, process.stdout.isTTY === true));
+    const { prefetchResumedTranscript } = await import('../sessions/loader/transcript-prefetch-start.js');
+    prefetchResumedTranscript(args);
   }
 }
 try {

@@ -117,6 +117,7 @@ describe('runOrderlyShutdown', () => {
       batches: [],
       end: new Promise(() => {}),
       stop: () => stopped++,
+      hold: () => {},
     });
     const done = runOrderlyShutdown(1);
     await vi.runAllTimersAsync();

@@ -48,7 +48,7 @@ describe.runIf(existsSync('/usr/bin/script'))('a resume by id on a path of the e
     execFileSync('git', ['commit', '-q', '--allow-empty', '-m', 'start'], { cwd: home.project, env: gitEnv });
     const env = cleanEnv({ ...sessionHomeEnv(home), PATH: `${fakeTmux(mark)}:${process.env.PATH ?? ''}` });
     const command = [process.execPath, program.entry, '--tmux', '--worktree', '--resume', SESSION_ID].join(' ');
-    // Through a terminal of its own: only a start on a terminal reads ahead.
+    // Through a terminal of its own, as a user starts it.
     const code = await new Promise<number | null>((resolve, reject) => {
       const child = spawn('script', ['-qfec', command, '/dev/null'], { cwd: home.project, env, stdio: 'ignore' });
       child.once('error', reject);

@@ -4,6 +4,26 @@ import type { TranscriptFileState, TranscriptLoadLimits } from './transcript-bod
 /** The transcript of a session (found as the load would find it), or a file, with the load's limits. */
 export type PrefetchRequest = { sessionId: string } | { path: string; limits: TranscriptLoadLimits };
 
+/** Records per batch: a batch is copied whole, and the worker holds no more than one. */
+export const BATCH_RECORDS = 32;
+
+/**
+ * Batches the worker sends ahead of those the program has taken in. What waits in the channel was allocated by
+ * the worker's thread, whose allocator keeps the memory for the rest of the run once it is freed: a program busy
+ * loading its modules would otherwise let the whole file pile up there (some 40 MB more at the end of a print
+ * resume of a 56 MB file). Small batches keep what is left of them small too.
+ */
+export const BATCHES_AHEAD = 16;
+
+/**
+ * What the worker is started with: the request, and a count of the batches the program has taken in (one 32-bit
+ * integer), which only the program raises.
+ */
+export interface PrefetchWorkerData {
+  request: PrefetchRequest;
+  taken?: SharedArrayBuffer;
+}
+
 /** The worker's first word: the file it reads. */
 export interface PrefetchPath {
   type: 'path';

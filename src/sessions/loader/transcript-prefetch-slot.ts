@@ -12,6 +12,8 @@ export interface TranscriptPrefetch {
   end: Promise<PrefetchEnd | undefined>;
   /** Ends the worker. */
   stop: () => void;
+  /** Keeps the program running until the worker ends, for a load that waits for its read. */
+  hold: () => void;
 }
 
 let pending: TranscriptPrefetch | undefined;
@@ -27,8 +29,8 @@ const WORKER_UP_WAIT_MS = 150;
 
 /**
  * Settles once the worker of the read waiting is up (it has said which file it reads), failed, or took too long.
- * Started beside the program's own loading, the worker comes up so late that the screen waits for its read (the
- * open takes a fifth longer without this wait).
+ * Started beside the program's own loading, the worker comes up so late that the load waits for its read (the
+ * screen's open takes a fifth longer without this wait).
  */
 async function whenTranscriptPrefetchUp(): Promise<void> {
   if (!pending) return;
@@ -38,12 +40,13 @@ async function whenTranscriptPrefetchUp(): Promise<void> {
 }
 
 /**
- * The pre-action step's part, once the parser has chosen what runs. Only the session screen takes the read, and the
- * step waits for its worker to be up first; any other command (a subcommand after the resume) never takes it, and
- * the read is dropped at once rather than held, with all it has read, until the program ends.
+ * The pre-action step's part, once the parser has chosen what runs. Only the main command (the session screen or a
+ * print run) takes the read, and the step waits for its worker to be up first; any other command (a subcommand after
+ * the resume) never takes it, and the read is dropped at once rather than held, with all it has read, until the
+ * program ends.
  */
-export async function settleTranscriptPrefetch(sessionScreen: boolean): Promise<void> {
-  if (sessionScreen) await whenTranscriptPrefetchUp();
+export async function settleTranscriptPrefetch(mainCommand: boolean): Promise<void> {
+  if (mainCommand) await whenTranscriptPrefetchUp();
   else dropPrefetchedTranscript();
 }
 

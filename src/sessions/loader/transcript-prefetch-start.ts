@@ -4,7 +4,13 @@ import { existsSync, realpathSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { PrefetchBatch, PrefetchEnd, PrefetchMessage, PrefetchRequest } from './transcript-prefetch-messages.js';
+import type {
+  PrefetchBatch,
+  PrefetchEnd,
+  PrefetchMessage,
+  PrefetchRequest,
+  PrefetchWorkerData,
+} from './transcript-prefetch-messages.js';
 import { putTranscriptPrefetch } from './transcript-prefetch-slot.js';
 
 /** The worker's file, which the build writes beside the program's entry. */
@@ -15,8 +21,11 @@ const SESSION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12
 /** Starts the read in a worker run from `workerFile`, for the next load of its file to take. */
 export function prefetchTranscript(request: PrefetchRequest, workerFile: string): void {
   // Its output goes nowhere: the terminal is the screen's.
-  const worker = new Worker(workerFile, { workerData: request, stdout: true, stderr: true });
-  // It never keeps the program running.
+  const taken = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT);
+  const takenCount = new Int32Array(taken);
+  const workerData: PrefetchWorkerData = { request, taken };
+  const worker = new Worker(workerFile, { workerData, stdout: true, stderr: true });
+  // It keeps the program running only once a load waits for it.
   worker.unref();
   const batches: PrefetchBatch[] = [];
   let pathSaid: (path: string | undefined) => void = () => {};
@@ -31,13 +40,23 @@ export function prefetchTranscript(request: PrefetchRequest, workerFile: string)
     worker.on('message', (message: PrefetchMessage) => {
       if (message.type === 'path') pathSaid(message.path);
       else if (message.type === 'end') resolve(message);
-      else batches.push(message);
+      else {
+        batches.push(message);
+        Atomics.add(takenCount, 0, 1);
+        Atomics.notify(takenCount, 0);
+      }
     });
     worker.once('error', failed);
     worker.once('messageerror', failed);
     worker.once('exit', failed);
   });
-  putTranscriptPrefetch({ path, batches, end, stop: () => void worker.terminate().catch(() => undefined) });
+  putTranscriptPrefetch({
+    path,
+    batches,
+    end,
+    stop: () => void worker.terminate().catch(() => undefined),
+    hold: () => worker.ref(),
+  });
 }
 
 /**
@@ -61,17 +80,10 @@ export function resumedSessionArgument(args: readonly string[]): string | undefi
  */
 const MIN_CORES_FOR_A_WORKER = 3;
 
-/**
- * Starts reading the transcript of the session the screen resumes by id. A print run does not: it keeps its memory
- * low, and reads its transcript at once.
- */
-export function prefetchResumedTranscript(
-  args: readonly string[],
-  interactive: boolean,
-  cores: number = availableParallelism(),
-): void {
+/** Starts reading the transcript of the session resumed by id, on the screen or in a print run. */
+export function prefetchResumedTranscript(args: readonly string[], cores: number = availableParallelism()): void {
   const sessionId = resumedSessionArgument(args);
-  if (!interactive || cores < MIN_CORES_FOR_A_WORKER) return;
+  if (cores < MIN_CORES_FOR_A_WORKER) return;
   if (sessionId === undefined || !SESSION_ID.test(sessionId)) return;
   if (!process.argv[1]) return;
   try {

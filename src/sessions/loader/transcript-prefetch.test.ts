@@ -1,11 +1,14 @@
 import { appendFileSync, mkdtempSync, readFileSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { bundleTsScript } from '../../../test/helpers/bundle-script.js';
+import { runNodeScript } from '../../../test/helpers/run-tovrin.js';
 import { NOT_REGULAR_AT_PATH } from '../../../test/helpers/special-files.js';
 import { settledOrHung } from '../../../test/helpers/wait-until.js';
 import { type LoadedTranscript, loadTranscriptFile, type TranscriptLoadLimits } from './load-transcript.js';
 import { prefetchesTakenForTesting } from './transcript-prefetch.js';
+import { BATCH_RECORDS, BATCHES_AHEAD, type PrefetchMessage } from './transcript-prefetch-messages.js';
 import {
   putTranscriptPrefetch,
   settleTranscriptPrefetch,
@@ -230,6 +233,57 @@ describe('a transcript read in a worker ahead of its load', () => {
     if (how === 'rename' || how === 'rewrite') expect(loaded.messages.has('v101-0')).toBe(true);
   });
 
+  it('keeps a process that has nothing else to do running while its load waits for the worker', async () => {
+    const child = await bundleTsScript('src/sessions/loader/fixtures/load-with-read-ahead.ts');
+    const path = writeTranscript(`${JSON.stringify({ type: 'user', uuid: 'm1', parentUuid: null, timestamp: 't' })}\n`);
+    // A worker that takes its time and then ends without a read: the load reads the file itself.
+    const slow = join(dir, `slow${files++}.mjs`);
+    writeFileSync(
+      slow,
+      [
+        "import { parentPort, workerData } from 'node:worker_threads';",
+        "parentPort.postMessage({ type: 'path', path: workerData.request.path });",
+        'setTimeout(() => {}, 300);',
+      ].join('\n'),
+    );
+    const run = await runNodeScript(child, [path, slow]);
+    expect(run).toMatchObject({ code: 0, stdout: 'loaded 1\n' });
+  }, 60_000);
+
+  it('sends no more batches ahead of those the program has taken in than it may', async () => {
+    const records = BATCH_RECORDS * (BATCHES_AHEAD + 4);
+    const lines = Array.from({ length: records }, (_, index) =>
+      JSON.stringify({ type: 'user', uuid: `m${index}`, parentUuid: null, timestamp: 't' }),
+    );
+    const path = writeTranscript(`${lines.join('\n')}\n`);
+    const taken = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT);
+    const count = new Int32Array(taken);
+    const worker = new Worker(workerFile, { workerData: { request: { path, limits: {} }, taken } });
+    let batches = 0;
+    let firstBatch: () => void = () => {};
+    const first = new Promise<void>((resolve) => (firstBatch = resolve));
+    const ended = new Promise<number>((resolve) =>
+      worker.on('message', (message: PrefetchMessage) => {
+        if (message.type === 'records') {
+          batches++;
+          firstBatch();
+        } else if (message.type === 'end') resolve(batches);
+      }),
+    );
+    try {
+      await first;
+      // None taken in: a worker that kept sending would have sent the whole file by now.
+      const early = await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 500, 'waiting'))]);
+      expect(early).toBe('waiting');
+      expect(batches).toBe(BATCHES_AHEAD);
+      Atomics.store(count, 0, records);
+      Atomics.notify(count, 0);
+      expect(await ended).toBe(records / BATCH_RECORDS);
+    } finally {
+      await worker.terminate();
+    }
+  });
+
   it.each(NOT_REGULAR_AT_PATH)('leaves %s to the load, so that the worker never waits on it', async (_label, plant) => {
     const path = join(dir, `special${files++}.jsonl`);
     // A reader waiting on a pipe is let go once the deadline passed, or this process could not exit.
@@ -258,19 +312,18 @@ describe('the resumed session read ahead', () => {
   });
 
   it.each([
-    ['the session screen resuming by id', ['--resume', id], true, 3, true],
-    ['a print run', ['--resume', id], false, 8, false],
-    ['a machine of two cores', ['--resume', id], true, 2, false],
-    ['a resume by title', ['--resume', 'my title'], true, 8, false],
-    ['a start that resumes nothing', ['--model', 'x'], true, 8, false],
-  ])('%s', (_case, args, interactive, cores, started) => {
+    ['a resume by id (the session screen or a print run)', ['--resume', id], 3, true],
+    ['a machine of two cores', ['--resume', id], 2, false],
+    ['a resume by title', ['--resume', 'my title'], 8, false],
+    ['a start that resumes nothing', ['--model', 'x'], 8, false],
+  ])('%s', (_case, args, cores, started) => {
     // The worker's file lies beside the program's entry.
     const entry = process.argv[1];
     process.argv[1] = join(dirname(workerFile), 'tovrin.js');
     renameSync(workerFile, join(dirname(workerFile), TRANSCRIPT_READER_FILE));
     writeFileSync(process.argv[1], '');
     try {
-      prefetchResumedTranscript(args, interactive, cores);
+      prefetchResumedTranscript(args, cores);
     } finally {
       process.argv[1] = entry;
       renameSync(join(dirname(workerFile), TRANSCRIPT_READER_FILE), workerFile);
@@ -292,6 +345,7 @@ describe('a read ahead, once the parser has chosen what runs', () => {
       batches: [{ type: 'records', records: [{ uuid: 'a' }], unreadableAt: [] }],
       end: new Promise(() => {}),
       stop: () => stopped++,
+      hold: () => {},
     };
     putTranscriptPrefetch(prefetch);
     await settleTranscriptPrefetch(sessionScreen);

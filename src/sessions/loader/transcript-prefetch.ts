@@ -1,6 +1,6 @@
 // Taking a transcript read in a worker while the program was still starting (see transcript-prefetch-start.ts):
-// the session screen resuming a long conversation otherwise spends most of its open decoding and parsing the file
-// after the start, on the one thread. The worker reads the lines exactly as the load would (the same reader) and
+// a resume of a long conversation (the session screen, a print run) otherwise spends most of its load decoding and
+// parsing the file after the start, on the one thread. The worker reads the lines exactly as the load would (the same reader) and
 // hands the parsed records over; the load takes them in the order they were read, as it would take its own, while
 // the file is as it was when the worker read it. Anything else (another file, other limits, a failed read, a
 // changed file) and the load reads the file itself.
@@ -39,6 +39,8 @@ export async function takePrefetchedTranscript(
 ): Promise<PrefetchedRead | undefined> {
   const prefetch = takeTranscriptPrefetchSlot();
   if (!prefetch) return undefined;
+  // A print run has nothing else that keeps it running while it waits here.
+  prefetch.hold();
   if ((await prefetch.path) !== path) {
     prefetch.stop();
     return undefined;

@@ -3,12 +3,21 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { getTranscriptPathForSession } from '../project-dir.js';
 import { precompactSkipDisabled, readTranscriptBody, transcriptFileState } from './transcript-body.js';
-import type { PrefetchBatch, PrefetchEnd, PrefetchMessage, PrefetchRequest } from './transcript-prefetch-messages.js';
+import {
+  BATCH_RECORDS,
+  BATCHES_AHEAD,
+  type PrefetchBatch,
+  type PrefetchEnd,
+  type PrefetchMessage,
+  type PrefetchRequest,
+  type PrefetchWorkerData,
+} from './transcript-prefetch-messages.js';
 
-/** Records per batch: a batch is copied whole, and the worker holds no more than one. */
-const BATCH_RECORDS = 128;
-
-async function readAhead(post: (message: PrefetchMessage) => void, request: PrefetchRequest): Promise<void> {
+async function readAhead(
+  post: (message: PrefetchMessage) => void,
+  request: PrefetchRequest,
+  taken: Int32Array | undefined,
+): Promise<void> {
   const path = 'sessionId' in request ? getTranscriptPathForSession(request.sessionId) : request.path;
   const limits = 'sessionId' in request ? {} : request.limits;
   post({ type: 'path', path });
@@ -16,13 +25,21 @@ async function readAhead(post: (message: PrefetchMessage) => void, request: Pref
   const preBoundary: string[] = [];
   let batch: PrefetchBatch = { type: 'records', records: [], unreadableAt: [] };
   let sentPreBoundary = false;
+  let sent = 0;
   const send = () => {
     if (!sentPreBoundary) {
       batch.preBoundary = preBoundary;
       sentPreBoundary = true;
     }
     post(batch);
+    sent++;
     batch = { type: 'records', records: [], unreadableAt: [] };
+    // Waits while the program is behind; a program that never takes the read ends this thread.
+    if (taken) {
+      for (let seen = Atomics.load(taken, 0); sent - seen >= BATCHES_AHEAD; seen = Atomics.load(taken, 0)) {
+        Atomics.wait(taken, 0, seen, 100);
+      }
+    }
   };
   let complete = false;
   try {
@@ -55,4 +72,7 @@ async function readAhead(post: (message: PrefetchMessage) => void, request: Pref
 }
 
 const port = parentPort;
-if (port) await readAhead((message) => port.postMessage(message), workerData as PrefetchRequest);
+if (port) {
+  const { request, taken } = workerData as PrefetchWorkerData;
+  await readAhead((message) => port.postMessage(message), request, taken && new Int32Array(taken));
+}
