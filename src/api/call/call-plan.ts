@@ -150,12 +150,10 @@ export async function planModelCall(
   queryCheckpoint('query_message_normalization_end');
   logEvent('dravi_api_after_normalize', { postNormalizedMessageCount: prepared.length });
 
+  // The fingerprint reads only the first user message, so the rest of the conversation is not walked for it.
+  const firstUser = prepared.find((message) => message.message.role === 'user');
   const systemTexts = [
-    getAttributionHeader(
-      computeMessageFingerprint(
-        prepared.map((message) => ({ role: message.message.role, content: message.message.content })),
-      ),
-    ),
+    getAttributionHeader(computeMessageFingerprint(firstUser ? [firstUser.message] : [])),
     getSystemPromptPrefix({
       isNonInteractive: options.isNonInteractiveSession,
       hasAppendSystemPrompt: options.hasAppendSystemPrompt,
