@@ -606,3 +606,93 @@ describe('appends that fail (a full disk)', () => {
     expect(reasons).toHaveLength(2);
   });
 });
+
+describe('recording a conversation turn after turn', () => {
+  /** A change of the conversation, or of what recording it does (a setting switched). */
+  type Step = { change: (messages: Message[]) => void } | { effect: () => void };
+  const add = (...made: Array<() => Message>): Step => ({
+    change: (messages) => {
+      messages.push(...made.map((make) => make()));
+    },
+  });
+  const turn = (n: number) =>
+    add(
+      () => userMessage(`prompt ${n}`),
+      () => assistantMessage([text(`answer ${n}`)]),
+    );
+  const hookContext = () =>
+    attachmentMessage({
+      type: 'hook_additional_context',
+      content: ['ctx'],
+      hookName: 'SessionStart',
+      toolUseID: 'SessionStart',
+      hookEvent: 'SessionStart',
+    } as Attachment);
+  const reminder = () => attachmentMessage({ type: 'todo_reminder', content: [] } as unknown as Attachment);
+  const conversations: Record<string, Step[]> = {
+    'turns with attachments and tool rounds': [
+      turn(1),
+      add(reminder, () => userMessage('two')),
+      { change: (messages) => messages.push(...toolRound()) },
+      turn(3),
+    ],
+    'a compaction that drops the front': [
+      turn(1),
+      turn(2),
+      { change: (messages) => messages.splice(0, 4, makeCompactBoundaryMessage('auto', 1000), userMessage('summary')) },
+      turn(3),
+    ],
+    'a rewind, then other messages': [turn(1), turn(2), { change: (messages) => messages.splice(2) }, turn(3)],
+    'an earlier message replaced by another': [
+      turn(1),
+      turn(2),
+      { change: (messages) => messages.splice(1, 1, assistantMessage([text('said otherwise')])) },
+      turn(3),
+    ],
+    'hook context that becomes loggable': [
+      add(hookContext),
+      turn(1),
+      { effect: () => vi.stubEnv('TOVRIN_CODE_SAVE_HOOK_ADDITIONAL_CONTEXT', '1') },
+      turn(2),
+    ],
+    'transcripts off for a turn': [
+      turn(1),
+      { effect: () => setSessionPersistenceDisabled(true) },
+      turn(2),
+      { effect: () => setSessionPersistenceDisabled(false) },
+      turn(3),
+    ],
+  };
+
+  /** Records the conversation as it stands after each step; the file's lines and what each recording answered. */
+  async function record(steps: Step[], lists: Message[][], wholeWalk: boolean) {
+    startTranscriptSession();
+    setSessionPersistenceDisabled(false);
+    vi.unstubAllEnvs();
+    const answers: Array<string | null> = [];
+    for (const [i, step] of steps.entries()) {
+      if ('effect' in step) step.effect();
+      if (wholeWalk) {
+        // A new index read from the file: nothing kept from the last recording holds for it.
+        await flushSessionStorage();
+        clearSessionMessagesCache();
+      }
+      answers.push(await recordTranscript(lists[i]!));
+    }
+    await flushSessionStorage();
+    const lines = readTranscriptLines(getTranscriptPath()).map(({ sessionId: _id, ...line }) => line);
+    return { answers, lines };
+  }
+
+  it.each(Object.entries(conversations))('stores what a whole walk stores: %s', async (_name, steps) => {
+    // The same message objects for both sessions: the conversation after each step, made once.
+    const working: Message[] = [];
+    const lists = steps.map((step) => {
+      if ('change' in step) step.change(working);
+      return [...working];
+    });
+    const whole = await record(steps, lists, true);
+    expect(whole.lines.length).toBeGreaterThan(0);
+    expect(await record(steps, lists, false)).toEqual(whole);
+  });
+});

@@ -36,6 +36,30 @@ export function getSessionStorage(): SessionStorage {
 }
 
 /**
+ * What a recording of a conversation found stored, kept so that the next recording of it (a turn later)
+ * walks only the messages after those: each of `messages` that is loggable was in `index`, which only grows.
+ */
+interface RecordedPrefix {
+  index: Set<string>;
+  messages: Message[];
+  /** The last loggable one of `messages`. */
+  lastUuid: string | undefined;
+  /** Those of `messages` that were not loggable, looked at again in case that changed. */
+  unlogged: Message[];
+}
+
+/** Found by the conversation's first message, so a recording of another list does not take its place. */
+const recordedPrefixes = new WeakMap<Message, RecordedPrefix>();
+
+/** How many of the messages the kept prefix stands for; none where it no longer holds. */
+function recordedCount(prefix: RecordedPrefix | undefined, index: Set<string>, messages: readonly Message[]): number {
+  if (!prefix || prefix.index !== index || prefix.messages.length > messages.length) return 0;
+  for (let i = 0; i < prefix.messages.length; i++) if (messages[i] !== prefix.messages[i]) return 0;
+  if (prefix.unlogged.some(isLoggableMessage)) return 0;
+  return prefix.messages.length;
+}
+
+/**
  * Stores the loggable messages the session file does not hold yet, as one chain. Stored messages met on
  * the way become the parent of what follows. Returns the uuid of the last loggable message given, or null.
  */
@@ -44,24 +68,41 @@ export async function recordTranscript(
   teamInfo: TeamInfo = {},
   startingParentUuid?: string | null,
 ): Promise<string | null> {
-  const kept = messages.filter(isLoggableMessage);
+  // The list as it is now: its owner may add to it while the index is read.
+  const list = [...messages];
   const storage = getSessionStorage();
   // The session is the one current now, even if it changes before the uuid index is read.
   const target = storage.currentTarget();
+  let lastUuid: string | undefined;
   // Tracked from the start, so a flush meanwhile waits for these lines too.
   await storage.trackWrite(async () => {
     const index = await loadSessionUuidIndex(target.sessionId);
-    let lastStored: string | undefined;
+    const first = list[0];
+    const prefix = first ? recordedPrefixes.get(first) : undefined;
+    const skipped = recordedCount(prefix, index, list);
+    let lastStored = skipped > 0 ? prefix!.lastUuid : undefined;
+    lastUuid = lastStored;
     const fresh: Message[] = [];
-    for (const message of kept) {
+    const unlogged = skipped > 0 ? [...prefix!.unlogged] : [];
+    for (let i = skipped; i < list.length; i++) {
+      const message = list[i]!;
+      if (!isLoggableMessage(message)) {
+        unlogged.push(message);
+        continue;
+      }
+      lastUuid = message.uuid;
       if (index.has(message.uuid)) lastStored = message.uuid;
       else fresh.push(message);
     }
     if (fresh.length > 0) {
       await storage.insertMessageChain(fresh, false, undefined, lastStored ?? startingParentUuid, teamInfo, target);
     }
+    // Kept only where every loggable message is now stored (nothing is, with transcripts off).
+    if (first && fresh.every((message) => index.has(message.uuid))) {
+      recordedPrefixes.set(first, { index, messages: list, lastUuid, unlogged });
+    }
   });
-  return kept.at(-1)?.uuid ?? null;
+  return lastUuid ?? null;
 }
 
 /** A subagent's messages, as a sidechain in its own file; repeats are not looked for. */
