@@ -86,6 +86,32 @@ export async function afterFirstFrame<T>(step: () => T | Promise<T>): Promise<T>
   return step();
 }
 
+/**
+ * Runs the step once no key has been read for a while, after the start's held work: for work a screen does while
+ * it is idle. Answers a function that drops the step if it has not started.
+ */
+export function whenInputQuiet(step: () => void): () => void {
+  let cancelled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const check = () => {
+    timer = undefined;
+    if (cancelled) return;
+    const wait = lastInputAt + INPUT_QUIET_MS - performance.now();
+    // Judged on the check phase, as the held work: a key that came meanwhile is read first.
+    if (wait > 0) timer = setTimeout(() => setImmediate(check), wait);
+    else
+      void afterFirstFrame(() => {
+        if (!cancelled) step();
+      });
+  };
+  const first = setImmediate(check);
+  return () => {
+    cancelled = true;
+    clearImmediate(first);
+    if (timer) clearTimeout(timer);
+  };
+}
+
 export function resetFirstFrameHoldForTesting(): void {
   firstFrame = undefined;
   lastInputAt = Number.NEGATIVE_INFINITY;

@@ -42,6 +42,7 @@ import { useLspRecommendationView } from '../lsp/use-lsp-plugin-recommendation.j
 import { Messages } from '../messages/messages.js';
 import { PromptHidingContext } from '../messages/prompt-hiding.js';
 import { ToolScreenView } from '../messages/tool-screen-view.js';
+import { usePreparedTranscriptRows } from '../messages/transcript-rows.js';
 import { UserTextMessage } from '../messages/user-text-message.js';
 import { shouldShowZeduverUpsellStartup, ZeduverUpsellDialog } from '../onboarding/zeduver-upsell.js';
 import { PromptRequestDialog } from '../permissions/prompt-request-dialog.js';
@@ -507,6 +508,17 @@ function ReplScreenBody(
     frozenShown.current.toolUses,
   );
   frozenShown.current = { messages: transcriptMessages, toolUses: transcriptToolUses };
+  // The prompt screen, idle, readies the rows ctrl+o draws: the view is given the same lists on entering.
+  usePreparedTranscriptRows(
+    {
+      messages: transcriptMessages,
+      tools,
+      streamingToolUses: transcriptToolUses,
+      inProgressToolUseIDs: state.inProgressToolUseIDs,
+      showAll: showAllInTranscript,
+    },
+    screen === 'prompt' && !isLoading,
+  );
 
   const title = terminalTitleText({
     agentType: props.mainThreadAgentDefinition?.agentType,

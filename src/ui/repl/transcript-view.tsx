@@ -4,10 +4,11 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { Message } from '../../api/messages/types.js';
 import { findToolByName, type Tool } from '../../engine/tools/tool.js';
-import { deriveMessageRows, isStreamingThinkingVisible, lastThinkingBlockIdOf } from '../messages/message-rows.js';
+import { isStreamingThinkingVisible, lastThinkingBlockIdOf } from '../messages/message-rows.js';
 import { MessageRow, useRowsContext } from '../messages/messages.js';
 import { ExpandHintSuppressor } from '../messages/output-line.js';
 import type { StreamingThinking, StreamingToolUse } from '../messages/stream-events.js';
+import { transcriptRows } from '../messages/transcript-rows.js';
 import {
   endAnchor,
   estimateRowHeight,
@@ -48,17 +49,7 @@ export function TranscriptView(props: TranscriptViewProps): ReactNode {
   const { columns, rows: terminalRows } = useTerminalSize();
   const viewHeight = Math.max(3, terminalRows - RESERVED_ROWS);
   const derived = useMemo(
-    () =>
-      deriveMessageRows({
-        messages,
-        tools,
-        verbose: true,
-        screen: 'transcript',
-        streamingToolUses,
-        inProgressToolUseIDs,
-        showAllInTranscript: true,
-        expandReadSearch: showAll,
-      }),
+    () => transcriptRows({ messages, tools, streamingToolUses, inProgressToolUseIDs, showAll }),
     [messages, tools, streamingToolUses, inProgressToolUseIDs, showAll],
   );
   const { rows, keys, lookups, normalized } = derived;
