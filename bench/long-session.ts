@@ -194,6 +194,8 @@ interface ScreenTimes {
   promptShown: number;
   /** In that screen: from ctrl+o, pressed as soon as the footer shows, until the transcript view shows the last message. */
   transcriptAtOnce: number;
+  /** In a third screen: the same with ctrl+o pressed a second after the footer shows, the start's side work done. */
+  transcriptLater: number;
 }
 
 const since = (started: bigint) => Number(process.hrtime.bigint() - started) / 1e6;
@@ -247,7 +249,7 @@ function resumeOnScreen(name: string, extraEnv: NodeJS.ProcessEnv = {}, nodeArgs
  * The session screen resuming by id in a private tmux server, until the last message's end mark shows; then the
  * transcript view opened on it, and one page scrolled there.
  */
-async function openOnScreen(): Promise<ScreenTimes> {
+async function openOnScreen(): Promise<Pick<ScreenTimes, 'open' | 'transcript' | 'pageScroll'>> {
   const started = process.hrtime.bigint();
   const { tmux, waitFor, close } = resumeOnScreen('screen');
   try {
@@ -265,22 +267,23 @@ async function openOnScreen(): Promise<ScreenTimes> {
     const scrolling = process.hrtime.bigint();
     tmux('send-keys', 'PageUp');
     await waitFor('a page up', (screen) => screen !== inView && screen.includes('Showing detailed transcript'));
-    return { open, transcript, pageScroll: since(scrolling), ...(await transcriptAtOnce()) };
+    return { open, transcript, pageScroll: since(scrolling) };
   } finally {
     close();
   }
 }
 
 /**
- * A second screen, where ctrl+o is pressed as soon as the prompt box's footer shows: the key then meets whatever
- * the start still does after its first frame.
+ * Another screen, where ctrl+o is pressed `delayMs` after the prompt box's footer shows: at once, the key meets
+ * whatever the start still does after its first frame.
  */
-async function transcriptAtOnce(): Promise<Pick<ScreenTimes, 'promptShown' | 'transcriptAtOnce'>> {
+async function transcriptAtOnce(delayMs: number): Promise<Pick<ScreenTimes, 'promptShown' | 'transcriptAtOnce'>> {
   const started = process.hrtime.bigint();
-  const { tmux, waitFor, close } = resumeOnScreen('screen-at-once');
+  const { tmux, waitFor, close } = resumeOnScreen(`screen-after-${delayMs}`);
   try {
     await waitFor('the prompt', (screen) => screen.includes('? for shortcuts'));
     const promptShown = since(started);
+    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
     const entering = process.hrtime.bigint();
     tmux('send-keys', 'C-o');
     await waitFor(
@@ -297,11 +300,21 @@ if (parts.has('screen')) {
   const times: ScreenTimes[] = [];
   for (let run = 0; run < runs; run++) {
     try {
-      times.push(await openOnScreen());
+      const opened = await openOnScreen();
+      const atOnce = await transcriptAtOnce(0);
+      const later = await transcriptAtOnce(1000);
+      times.push({ ...opened, ...atOnce, transcriptLater: later.transcriptAtOnce });
     } catch (error) {
       console.error(String(error).split('\n')[0]);
       const never = Number.POSITIVE_INFINITY;
-      times.push({ open: never, transcript: never, pageScroll: never, promptShown: never, transcriptAtOnce: never });
+      times.push({
+        open: never,
+        transcript: never,
+        pageScroll: never,
+        promptShown: never,
+        transcriptAtOnce: never,
+        transcriptLater: never,
+      });
     }
   }
   const sample = (pick: (entry: ScreenTimes) => number): Sample => ({
@@ -314,6 +327,7 @@ if (parts.has('screen')) {
   report.push(['  then PageUp until the view has moved', sample((t) => t.pageScroll)]);
   report.push(['session screen --resume <id> until the prompt shows', sample((t) => t.promptShown)]);
   report.push(['  ctrl+o at once until the transcript view shows the last message', sample((t) => t.transcriptAtOnce)]);
+  report.push(['  ctrl+o a second later until the transcript view shows it', sample((t) => t.transcriptLater)]);
 }
 
 interface ExportTimes {
