@@ -240,6 +240,21 @@ describe('jsonBodyParts over many runs', () => {
   });
 });
 
+describe('jsonBodyParts for a message too large to share memory', () => {
+  it.each([
+    ['one-byte text', 'a'.repeat(400_000)],
+    ['two-byte text', 'é'.repeat(400_000)],
+  ])('%s: the memory it is remembered in is its own size, not the most its text could take', (_label, text) => {
+    const message = { role: 'user', content: text };
+    const body = { messages: [{ role: 'user', content: 'before' }, message] };
+    const parts = jsonBodyParts(body);
+    expect(Buffer.concat(parts).toString('utf8')).toBe(JSON.stringify(body));
+    const own = parts.find((part) => part.length > 256 * 1024)!;
+    expect(own.length).toBe(Buffer.byteLength(JSON.stringify(message)));
+    expect(own.buffer.byteLength).toBe(own.length);
+  });
+});
+
 describe('jsonBodyParts for a later request of a long conversation', () => {
   type Message = { role: string; content: unknown };
   const salad = (index: number, size: number) =>

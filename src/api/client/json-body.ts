@@ -240,15 +240,16 @@ class RunWriter implements ByteSink {
     for (const text of texts) units += text.length;
     // At most three bytes a UTF-16 unit: only a piece that might not fit is measured.
     let chunk: StoreChunk | undefined = storeChunk;
+    let size = 0;
     if (!chunk || units * 3 > chunk.buffer.length - chunk.used) {
-      let size = lead + commas;
+      size = commas;
       for (const text of texts) size += Buffer.byteLength(text);
       // Too large to share a chunk: a buffer of its own, sent as it is.
-      chunk = size - lead > OWN_RUN_BYTES ? undefined : storeRoom(size);
+      chunk = size > OWN_RUN_BYTES ? undefined : storeRoom(lead + size);
     }
     const joins = atEnd && chunk === span;
     if (separated && !joins) this.bytes(COMMA);
-    const target = chunk?.buffer ?? Buffer.allocUnsafeSlow(units * 3);
+    const target = chunk?.buffer ?? Buffer.allocUnsafeSlow(size);
     let at = chunk?.used ?? 0;
     if (separated && joins) target[at++] = COMMA_BYTE;
     const start = at;
