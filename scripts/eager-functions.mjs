@@ -26,12 +26,18 @@ export function readEagerFunctions(file = EAGER_FUNCTIONS_FILE) {
   return new Map(Object.entries(modules).map(([module, keys]) => [module, new Set(keys)]));
 }
 
+// A chunk named in a function's code (a lazy import): its file name ends in the bundler's hash of the chunk and
+// the build's own, which change with any code of the program.
+const CHUNK_FILE = /(["'])(\.{1,2}\/(?:chunks\/)?[\w$.-]*?)(?:-[A-Z0-9]{8})?(?:-[0-9a-f]{8})?\.mjs\1/g;
+
 /**
  * A function's key: a digest of its text without digits, since the bundler tells names apart by numbers it adds
- * (`parse2`), which change when other modules join a chunk.
+ * (`parse2`), which change when other modules join a chunk, and without the hashes in the names of the chunks it
+ * imports, so that a function that loads a chunk keeps its key when code elsewhere changes.
  */
 export function functionKey(text) {
-  return createHash('sha256').update(text.replace(/\d+/g, '')).digest('hex').slice(0, 8);
+  const stable = text.replace(CHUNK_FILE, '$1$2.mjs$1').replace(/\d+/g, '');
+  return createHash('sha256').update(stable).digest('hex').slice(0, 8);
 }
 
 function moduleStarts(code) {

@@ -109,6 +109,18 @@ describe('the functions the starts call, marked for compiling with their chunk',
       undefined,
     ],
     [
+      "a function that loads a chunk whose name has changed since the recording (its hash and the build's)",
+      `${HEAD}var f = function() { return import("./chunks/start-group-3-XA5TVDB3-6c75a8ec.mjs"); };\n`,
+      called('src/a.ts', 'function() { return import("./chunks/start-group-3-SKY36F73-08dafed5.mjs"); }'),
+      `${HEAD}var f = (function() { return import("./chunks/start-group-3-XA5TVDB3-6c75a8ec.mjs"); });\n`,
+    ],
+    [
+      'a function that loads another chunk than the recorded one',
+      `${HEAD}var f = function() { return import("./tool-views-QWERTYU2-6c75a8ec.mjs"); };\n`,
+      called('src/a.ts', 'function() { return import("./agent-views-QWERTYU2-6c75a8ec.mjs"); }'),
+      undefined,
+    ],
+    [
       'a function of another module of the same text',
       `${HEAD}var f = function(x) { return x; };\n`,
       called('src/b.ts', 'function(x) { return x; }'),
