@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clearJsonBodyCache, encodeJsonBody, JsonBodyParts, jsonBodyParts, jsonLineParts } from './json-body.js';
+import {
+  clearJsonBodyCache,
+  encodeJsonBody,
+  JsonBodyParts,
+  jsonBodyParts,
+  jsonBodyStoreBytes,
+  jsonLineParts,
+} from './json-body.js';
 
 afterEach(() => clearJsonBodyCache());
 
@@ -237,6 +244,48 @@ describe('jsonBodyParts over many runs', () => {
     // A transcript line takes the bytes the last request left for its message.
     const line = { type: 'assistant', message: history[1], uuid: 'a' };
     expect(Buffer.concat(jsonLineParts(line)).toString('utf8')).toBe(JSON.stringify(line));
+  });
+});
+
+describe('jsonBodyParts for messages made anew for each request', () => {
+  const long = (label: string) => `${label} ${'a prompt of some length, '.repeat(80)}`;
+  // The prompt before the last answer is merged with what was attached to it into a new list each request,
+  // around a block made from its text each time; an earlier answer is changed in place once.
+  const stored = [
+    { role: 'user', content: long('first') },
+    { role: 'assistant', content: [{ type: 'text', text: long('answer') }] },
+    { role: 'user', content: long('second') },
+    { role: 'assistant', content: [{ type: 'text', text: long('answer two') }] },
+  ];
+  const requestOf = (turn: number) => ({
+    model: 'm',
+    messages: [
+      stored[0],
+      { role: 'assistant', content: stored[1]!.content },
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: stored[2]!.content },
+          { type: 'text', text: 'reminder' },
+        ],
+      },
+      { role: 'assistant', content: stored[3]!.content },
+      { role: 'user', content: [{ type: 'text', text: `turn ${turn}`, cache_control: { type: 'ephemeral' } }] },
+    ],
+  });
+
+  it('sends their bytes from memory of their own: the shared memory grows by new messages only', () => {
+    const first = requestOf(0);
+    expect(Buffer.concat(jsonBodyParts(first)).toString('utf8')).toBe(JSON.stringify(first));
+    const taken = jsonBodyStoreBytes();
+    // The four messages before the marked one, with the commas between them.
+    expect(taken).toBe(Buffer.byteLength(JSON.stringify(first.messages.slice(0, 4))) - 2);
+    for (let turn = 1; turn <= 20; turn++) {
+      if (turn === 10) (stored[1]!.content[0] as { text: string }).text = long('answer, edited');
+      const request = requestOf(turn);
+      expect(Buffer.concat(jsonBodyParts(request)).toString('utf8')).toBe(JSON.stringify(request));
+    }
+    expect(jsonBodyStoreBytes()).toBe(taken);
   });
 });
 

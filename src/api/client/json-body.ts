@@ -36,6 +36,7 @@ export function clearJsonBodyCache(): void {
   blockBytes = new WeakMap();
   // New bytes start a chunk of their own, so that the old ones go once no body sends from them.
   storeChunk = undefined;
+  storeBytesBefore = 0;
 }
 
 const RECORD = Symbol('record');
@@ -137,9 +138,18 @@ interface StoreChunk {
 const storeChunks = new WeakMap<ArrayBufferLike, StoreChunk>();
 let storeChunk: StoreChunk | undefined;
 
+/** Bytes the store took since the last clear, in chunks no longer written to. */
+let storeBytesBefore = 0;
+
+/** How many bytes the shared store has taken since the last clear: what the remembered conversation costs. */
+export function jsonBodyStoreBytes(): number {
+  return storeBytesBefore + (storeChunk?.used ?? 0);
+}
+
 /** A chunk with room for `size` more bytes, the current one if it has it. */
 function storeRoom(size: number): StoreChunk {
   if (storeChunk && storeChunk.buffer.length - storeChunk.used >= size) return storeChunk;
+  storeBytesBefore += storeChunk?.used ?? 0;
   const chunk: StoreChunk = { buffer: Buffer.allocUnsafeSlow(Math.max(SEND_RUN_BYTES, size)), used: 0 };
   storeChunks.set(chunk.buffer.buffer, chunk);
   storeChunk = chunk;
@@ -179,6 +189,8 @@ class RunWriter implements ByteSink {
   private used = 0;
   /** The store chunk being sent from `spanStart` to `spanEnd`, as it is. */
   private span: StoreChunk | undefined;
+  /** Whether what is remembered now goes to the shared store, else to memory of its own. */
+  shared = true;
   private spanStart = 0;
   private spanEnd = 0;
 
@@ -239,13 +251,13 @@ class RunWriter implements ByteSink {
     let units = lead + commas;
     for (const text of texts) units += text.length;
     // At most three bytes a UTF-16 unit: only a piece that might not fit is measured.
-    let chunk: StoreChunk | undefined = storeChunk;
+    let chunk: StoreChunk | undefined = this.shared ? storeChunk : undefined;
     let size = 0;
-    if (!chunk || units * 3 > chunk.buffer.length - chunk.used) {
+    if (!this.shared || !chunk || units * 3 > chunk.buffer.length - chunk.used) {
       size = commas;
       for (const text of texts) size += Buffer.byteLength(text);
       // Too large to share a chunk: a buffer of its own, sent as it is.
-      chunk = size > OWN_RUN_BYTES ? undefined : storeRoom(lead + size);
+      chunk = !this.shared || size > OWN_RUN_BYTES ? undefined : storeRoom(lead + size);
     }
     const joins = atEnd && chunk === span;
     if (separated && !joins) this.bytes(COMMA);
@@ -556,16 +568,21 @@ function pushRecordByKeys<T>(
 }
 
 /** Writes a message record (after a comma when `separated`); false (nothing written) for a value this cannot assemble. */
-function pushMessageRecord(out: ByteSink, message: unknown, separated: boolean, remember: Remember): boolean {
-  if (!isRecord(message)) return false;
-  const { content } = message;
+/** The bytes remembered for a message that still holds their values. */
+function knownMessage(message: unknown): Buffer | undefined {
+  if (!isRecord(message)) return undefined;
   // What is remembered holds the record's keys, so a record of another shape is not taken for it.
   const known = messageBytes.get(messageKey(message));
-  if (known !== undefined && stillHolds(message, known)) {
-    if (separated) out.bytes(COMMA);
-    out.known(known.bytes);
-    return true;
-  }
+  return known !== undefined && stillHolds(message, known) ? known.bytes : undefined;
+}
+
+/**
+ * Writes a message record that has no bytes remembered (after a comma when `separated`); false (nothing written)
+ * for a value this cannot assemble.
+ */
+function pushNewMessage(out: ByteSink, message: unknown, separated: boolean, remember: Remember): boolean {
+  if (!isRecord(message)) return false;
+  const { content } = message;
   if (isRoleAndContent(message)) {
     // A block list rebuilt around blocks sent before goes block by block, so that they are found, and so does
     // the request's own marked copy of the last message.
@@ -589,12 +606,27 @@ function pushMessageRecord(out: ByteSink, message: unknown, separated: boolean, 
 export function jsonBodyParts(body: Record<string, unknown>): Buffer[] {
   const out = new RunWriter();
   pushRecord(out, body, 'messages', isArray, (messages) => {
+    const known = messages.map(knownMessage);
+    // A message without bytes before one that has them was made anew for this request (merged around a block
+    // made per request, changed in place): its bytes go to memory of their own, which goes with it, rather than
+    // into the shared store, which would hold a copy for every request.
+    let sharedFrom = known.length;
+    while (sharedFrom > 0 && known[sharedFrom - 1] === undefined) sharedFrom--;
     out.bytes(OPEN_ARRAY);
     messages.forEach((message, index) => {
-      if (pushMessageRecord(out, message, index > 0, out)) return;
-      if (index > 0) out.bytes(COMMA);
+      const separated = index > 0;
+      const bytes = known[index];
+      if (bytes !== undefined) {
+        if (separated) out.bytes(COMMA);
+        out.known(bytes);
+        return;
+      }
+      out.shared = index >= sharedFrom;
+      if (pushNewMessage(out, message, separated, out)) return;
+      if (separated) out.bytes(COMMA);
       out.text(elementJson(message));
     });
+    out.shared = true;
     out.bytes(CLOSE_ARRAY);
   });
   return out.finish();
@@ -606,7 +638,11 @@ export function jsonBodyParts(body: Record<string, unknown>): Buffer[] {
  */
 export function jsonLineParts(line: Record<string, unknown>): Buffer[] {
   const out = new PieceList();
-  pushRecord(out, line, 'message', isRecord, (message) => pushMessageRecord(out, message, false, undefined));
+  pushRecord(out, line, 'message', isRecord, (message) => {
+    const known = knownMessage(message);
+    if (known !== undefined) out.known(known);
+    else pushNewMessage(out, message, false, undefined);
+  });
   return out.parts;
 }
 /** A body kept as its pieces, so that it can be sent without joining (and so copying) them. */
