@@ -98,7 +98,7 @@ export async function main(argv: string[] = process.argv): Promise<void> {
   await run(
     {
       preAction: async (command) => {
-        await settleTranscriptPrefetch(isMainAction(command));
+        await settleTranscriptPrefetch(isMainAction(command) ? (nonInteractive ? 'print' : 'screen') : undefined);
         // Loaded before the pre-action step applies configured environment variables, like every other module,
         // so none of them reads a different environment as it loads.
         const modules = await import('./command-modules.js');

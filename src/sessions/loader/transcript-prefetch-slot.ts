@@ -40,14 +40,15 @@ async function whenTranscriptPrefetchUp(): Promise<void> {
 }
 
 /**
- * The pre-action step's part, once the parser has chosen what runs. Only the main command (the session screen or a
- * print run) takes the read, and the step waits for its worker to be up first; any other command (a subcommand after
- * the resume) never takes it, and the read is dropped at once rather than held, with all it has read, until the
- * program ends.
+ * The pre-action step's part, once the parser has chosen what runs. Only the main command takes the read: the
+ * session screen waits for its worker to be up first; a print run goes on at once (it does not turn to its event
+ * loop while it loads its modules, so the worker gets its turn anyway, and a wait here is only time lost). Any
+ * other command (a subcommand after the resume) never takes it, and the read is dropped at once rather than held,
+ * with all it has read, until the program ends.
  */
-export async function settleTranscriptPrefetch(mainCommand: boolean): Promise<void> {
-  if (mainCommand) await whenTranscriptPrefetchUp();
-  else dropPrefetchedTranscript();
+export async function settleTranscriptPrefetch(taker: 'screen' | 'print' | undefined): Promise<void> {
+  if (taker === 'screen') await whenTranscriptPrefetchUp();
+  else if (taker === undefined) dropPrefetchedTranscript();
 }
 
 /** Forgets a read nobody will take, and stops its worker. */

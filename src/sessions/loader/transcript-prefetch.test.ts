@@ -1,7 +1,7 @@
 import { appendFileSync, mkdtempSync, readFileSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { bundleTsScript } from '../../../test/helpers/bundle-script.js';
 import { runNodeScript } from '../../../test/helpers/run-tovrin.js';
 import { NOT_REGULAR_AT_PATH } from '../../../test/helpers/special-files.js';
@@ -336,20 +336,29 @@ describe('the resumed session read ahead', () => {
 
 describe('a read ahead, once the parser has chosen what runs', () => {
   it.each([
-    ['the session screen keeps it for its load', true, 0],
-    ['a subcommand after the resume, which never takes it, stops its worker and lets it go', false, 1],
-  ])('%s', async (_case, sessionScreen, stops) => {
+    ['the session screen keeps it for its load, once its worker is up', 'screen', true, 0],
+    ['a print run keeps it for its load and goes on at once', 'print', false, 0],
+    ['a subcommand after the resume, which never takes it, stops its worker and lets it go', undefined, false, 1],
+  ] as const)('%s', async (_case, taker, waits, stops) => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
     let stopped = 0;
     const prefetch: TranscriptPrefetch = {
-      path: Promise.resolve(join(dir, 'read.jsonl')),
+      // A worker that has not said yet which file it reads.
+      path: new Promise(() => {}),
       batches: [{ type: 'records', records: [{ uuid: 'a' }], unreadableAt: [] }],
       end: new Promise(() => {}),
       stop: () => stopped++,
       hold: () => {},
     };
     putTranscriptPrefetch(prefetch);
-    await settleTranscriptPrefetch(sessionScreen);
+    let settled = false;
+    const settling = settleTranscriptPrefetch(taker).then(() => (settled = true));
+    for (let turn = 0; turn < 5; turn++) await Promise.resolve();
+    expect(settled).toBe(!waits);
+    await vi.runAllTimersAsync();
+    await settling;
     expect(stopped).toBe(stops);
-    expect(takeTranscriptPrefetchSlot()).toBe(sessionScreen ? prefetch : undefined);
+    expect(takeTranscriptPrefetchSlot()).toBe(taker ? prefetch : undefined);
   });
 });
