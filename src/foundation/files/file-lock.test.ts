@@ -1,7 +1,9 @@
+import { once } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, readlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { lockProcessesEachTest, saidLine } from '../../../test/helpers/lock-holders.js';
 import { TSX_LOADER } from '../../../test/helpers/run-tovrin.js';
@@ -106,6 +108,26 @@ describe('a lock whose holder lives, or cannot be told', () => {
     utimesSync(lockDir, past, past);
     acquireFileLockSync(path, { waitMs: SHORT_WAIT_MS, label: 'test' })();
     expect(existsSync(lockDir)).toBe(false);
+  });
+
+  it('names a holder that writes its note just after making the lock', async () => {
+    const path = join(makeTempDir(), 'settings.json');
+    const lockDir = `${path}.lock`;
+    mkdirSync(lockDir);
+    // Another thread names the holder a moment later, while this one is finding the lock taken.
+    const note = JSON.stringify({ pid: process.pid, token: 'late', since: Date.now(), ...here() });
+    const writer = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+       const { writeFileSync } = require('node:fs');
+       parentPort.postMessage('ready');
+       setTimeout(() => writeFileSync(workerData.file, workerData.note), 10);`,
+      { eval: true, workerData: { file: join(lockDir, 'holder'), note } },
+    );
+    await once(writer, 'message');
+    expect(() => acquireFileLockSync(path, { waitMs: 0, label: 'test' })).toThrow(
+      new RegExp(`: process ${process.pid} has held`),
+    );
+    await writer.terminate();
   });
 
   it('waits without holding up the event loop in its asynchronous form', async () => {

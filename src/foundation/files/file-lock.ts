@@ -44,6 +44,9 @@ const TRIES_WITHOUT_PAUSE = 20;
 const LONG_SYNC_WAIT_MS = 100;
 // How long a release waits, a millisecond at a time, for a takeover to give back a note it found was not its own.
 const RELEASE_TRIES = 100;
+// How long a lock without a note may still be about to get one, and how many milliseconds one waits for it.
+const NOTE_DUE_MS = 1000;
+const NOTE_TRIES = 100;
 
 interface LockHolder {
   pid: number;
@@ -195,7 +198,13 @@ function inspect(lockDir: string): Attempt {
     // Let go meanwhile.
     return { again: true };
   }
-  const holder = readHolder(join(lockDir, HOLDER));
+  let holder = readHolder(join(lockDir, HOLDER));
+  // A lock made a moment ago may not have its note yet: the holder writes it right after the folder. Read again
+  // for a few milliseconds, so the answer names a holder that is naming itself.
+  for (let tries = 0; !holder && tries < NOTE_TRIES && Date.now() - mtimeMs < NOTE_DUE_MS; tries++) {
+    pause(1);
+    holder = readHolder(join(lockDir, HOLDER));
+  }
   const busy = { busy: { holder, since: holder?.since || mtimeMs } };
   if (holder && judgeable(holder)) {
     if (isIdentifiedProcessAlive(holder)) return busy;
