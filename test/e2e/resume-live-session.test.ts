@@ -89,13 +89,13 @@ describe('two print runs resuming one conversation at once', () => {
         ...RUN,
       });
       expect(next.code).toBe(0);
-      expect(requestTexts(fakes.messageRequests().at(-1)!)).toEqual([
-        'first question',
-        'first answer',
-        `from ${name}`,
-        `answer ${name}`,
-        'and then',
-      ]);
+      const own = [`from ${name}`, `answer ${name}`, 'and then'];
+      // The fork copies the conversation as it is stored when it loads: the run that kept it may have written its
+      // question by then, which the fork then carries unanswered before its own.
+      const theirs = id === forkId ? [[], [`from ${keptName}`, 'No response requested.']] : [[]];
+      expect(theirs.map((other) => ['first question', 'first answer', ...other, ...own])).toContainEqual(
+        requestTexts(fakes.messageRequests().at(-1)!),
+      );
     }
   }, 180_000);
 
