@@ -24,6 +24,7 @@ import {
   PREPARE_FROM_MESSAGES,
   type TranscriptRowsInput,
   transcriptRows,
+  transcriptRowsOptions,
   usePreparedTranscriptRows,
 } from './transcript-rows.js';
 
@@ -53,16 +54,7 @@ function essence(rows: unknown): unknown {
 
 /** The whole derivation, as the view made it before any rows were kept: the oracle. */
 function fresh(input: TranscriptRowsInput) {
-  return deriveMessageRows({
-    messages: input.messages,
-    tools: input.tools,
-    verbose: true,
-    screen: 'transcript',
-    streamingToolUses: input.streamingToolUses,
-    inProgressToolUseIDs: input.inProgressToolUseIDs,
-    showAllInTranscript: true,
-    expandReadSearch: input.showAll,
-  });
+  return deriveMessageRows(transcriptRowsOptions(input));
 }
 
 function readRun(id: string): Message[] {

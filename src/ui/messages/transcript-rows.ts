@@ -36,10 +36,9 @@ function sameInput(a: TranscriptRowsInput, b: TranscriptRowsInput): boolean {
   );
 }
 
-/** The rows of the transcript view for these inputs: the kept ones when they were derived from the same. */
-export function transcriptRows(input: TranscriptRowsInput, derive: Derive = deriveMessageRows): MessageRows {
-  if (kept && sameInput(kept.input, input)) return kept.rows;
-  const rows = derive({
+/** What the transcript view derives its rows from. */
+export function transcriptRowsOptions(input: TranscriptRowsInput): Parameters<Derive>[0] {
+  return {
     messages: input.messages,
     tools: input.tools,
     verbose: true,
@@ -48,7 +47,13 @@ export function transcriptRows(input: TranscriptRowsInput, derive: Derive = deri
     inProgressToolUseIDs: input.inProgressToolUseIDs,
     showAllInTranscript: true,
     expandReadSearch: input.showAll,
-  });
+  };
+}
+
+/** The rows of the transcript view for these inputs: the kept ones when they were derived from the same. */
+export function transcriptRows(input: TranscriptRowsInput, derive: Derive = deriveMessageRows): MessageRows {
+  if (kept && sameInput(kept.input, input)) return kept.rows;
+  const rows = derive(transcriptRowsOptions(input));
   kept = { input, rows };
   return rows;
 }
