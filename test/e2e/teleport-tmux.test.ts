@@ -67,7 +67,9 @@ describe.runIf(tmuxAvailable())('teleport screens', () => {
       command: `${tovrinCommand('--teleport')}; echo "exit=$?"`,
       readyText: 'Working Directory Has Changes',
     });
-    expect(session.pane.capture().join('\n')).toContain('tracked.txt');
+    // Answered once the dialog takes keys: one pressed in its first moments is ignored.
+    const dialog = await session.waitForDialog('Working Directory Has Changes');
+    expect(dialog.join('\n')).toContain('tracked.txt');
     session.pane.sendKeys('Enter');
     const rows = await session.waitForText('Select a session to resume', 30_000);
     expect(git(home, 'stash', 'list')).toContain('Teleport auto-stash');
